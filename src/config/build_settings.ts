@@ -1,0 +1,44 @@
+/** Deployment settings fixed at build time (Vite modes and .env files). */
+
+export type BuildEnv = Partial<Record<keyof ImportMetaEnv, string | undefined>>;
+
+export interface BuildSettings {
+  /** Which adapter set runs the app: the embedded backend or Firebase. */
+  readonly backend: 'local' | 'firebase';
+  /** Address of the embedded backend; empty means the page's own origin. */
+  readonly localBackendUrl: string;
+  readonly policyHost: string;
+  readonly androidAppId: string;
+  readonly chatAppId: string;
+  readonly adUnits: {
+    readonly bottomAdId: string;
+    readonly appOpenAdIdForColdLaunch: string;
+    readonly appOpenAdId: string;
+    readonly historyInterstitialAdId: string;
+    readonly liveChatInterstitialAdId: string;
+    readonly inlineAdId: string;
+  };
+}
+
+const text = (value: string | undefined, fallback: string): string => (value === undefined || value === '' ? fallback : value);
+
+export function readBuildSettings(env: BuildEnv): BuildSettings {
+  return {
+    backend: env.VITE_BACKEND === 'firebase' ? 'firebase' : 'local',
+    localBackendUrl: text(env.VITE_LOCAL_BACKEND_URL, ''),
+    policyHost: text(env.VITE_POLICY_HOST, ''),
+    androidAppId: text(env.VITE_ANDROID_APP_ID, 'com.kovira.twod'),
+    chatAppId: text(env.VITE_CHAT_APP_ID, 'com.kovira.livechat'),
+    // AdMob's public test units stand in until a deployment sets its own.
+    adUnits: {
+      bottomAdId: text(env.VITE_AD_BOTTOM, 'ca-app-pub-3940256099942544/9214589741'),
+      appOpenAdIdForColdLaunch: text(env.VITE_AD_APP_OPEN_COLD, 'ca-app-pub-3940256099942544/9257395921'),
+      appOpenAdId: text(env.VITE_AD_APP_OPEN, 'ca-app-pub-3940256099942544/9257395921'),
+      historyInterstitialAdId: text(env.VITE_AD_HISTORY_INTERSTITIAL, 'ca-app-pub-3940256099942544/1033173712'),
+      liveChatInterstitialAdId: text(env.VITE_AD_CHAT_INTERSTITIAL, 'ca-app-pub-3940256099942544/1033173712'),
+      inlineAdId: text(env.VITE_AD_INLINE, 'ca-app-pub-3940256099942544/9214589741'),
+    },
+  };
+}
+
+export const buildSettings: BuildSettings = readBuildSettings(import.meta.env);

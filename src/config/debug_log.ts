@@ -1,0 +1,12 @@
+/** The app's one replaceable diagnostic channel; start-up silences it. */
+export type DebugLogFunction = (message: string) => void;
+
+let current: DebugLogFunction = (message) => console.debug(message);
+
+export function debugPrint(message: unknown): void {
+  current(String(message));
+}
+
+export function setDebugPrint(fn: DebugLogFunction): void {
+  current = fn;
+}
