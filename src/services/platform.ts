@@ -2,6 +2,7 @@ import type { MobileAds } from './ads';
 import type { Auth, ProviderSignIn } from './auth';
 import type { CloudServices } from './cloud';
 import type { DocumentStore } from './document_store';
+import type { FrameTicker } from './frames';
 import type { AppLifecycle } from './lifecycle';
 import type { LocalStore } from './local_store';
 import type { Navigator } from './navigator';
@@ -28,4 +29,5 @@ export interface Platform {
   readonly notifications: Notifications;
   readonly clock: Clock;
   readonly random: Random;
+  readonly frames: FrameTicker;
 }

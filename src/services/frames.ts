@@ -1,0 +1,7 @@
+/** Animation frames: requestAnimationFrame in the browser, a fake clock in tests. */
+export interface FrameTicker {
+  /** Calls back once on the next frame with a timestamp in milliseconds; returns a cancel function. */
+  requestFrame(callback: (timeMs: number) => void): () => void;
+  /** Current time in milliseconds on the same scale as frame timestamps. */
+  now(): number;
+}

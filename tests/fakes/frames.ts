@@ -1,0 +1,24 @@
+import type { FrameTicker } from '../../src/services/frames';
+
+/** A 60 Hz frame source on setTimeout, so Vitest's fake timers drive animations. */
+export class FakeFrames implements FrameTicker {
+  pending = 0;
+  requestFrame(callback: (timeMs: number) => void): () => void {
+    this.pending++;
+    let done = false;
+    const id = setTimeout(() => {
+      done = true;
+      this.pending--;
+      callback(Date.now());
+    }, 16);
+    return () => {
+      if (done) return;
+      done = true;
+      this.pending--;
+      clearTimeout(id);
+    };
+  }
+  now(): number {
+    return Date.now();
+  }
+}

@@ -1,0 +1,117 @@
+import type { AppLifecycle, AppLifecycleState, LifecycleObserver } from '../../src/services/lifecycle';
+import type { Navigator, ScreenName } from '../../src/services/navigator';
+import type {
+  AppLauncher, CalendarDate, Clock, DatePicker, Dialogs, NotificationPermissionRequest, Notifications, Random, Splash, Toast,
+  ToastOptions, WakeLock,
+} from '../../src/services/ui';
+
+export class FakeLifecycle implements AppLifecycle {
+  readonly observers = new Set<LifecycleObserver>();
+  addObserver(observer: LifecycleObserver): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+  emit(state: AppLifecycleState): void {
+    for (const o of [...this.observers]) o(state);
+  }
+}
+
+/** Pushed screens stay open until the test closes them. */
+export class FakeNavigator implements Navigator {
+  readonly stack: Array<{ screen: ScreenName; close: () => void }> = [];
+  readonly pushed: ScreenName[] = [];
+  push(screen: ScreenName): Promise<void> {
+    this.pushed.push(screen);
+    return new Promise((resolve) => this.stack.push({ screen, close: resolve }));
+  }
+  pop(): void {
+    this.stack.pop()?.close();
+  }
+  get top(): ScreenName | undefined {
+    return this.stack[this.stack.length - 1]?.screen;
+  }
+}
+
+export class FakeDialogs implements Dialogs {
+  readonly shown: Array<{ title: string; content: string; actions: readonly string[]; answer: (a: string | null) => void }> = [];
+  alert(options: { title: string; content: string; actions: readonly string[] }): Promise<string | null> {
+    return new Promise((answer) => this.shown.push({ ...options, answer }));
+  }
+}
+
+export class FakeToast implements Toast {
+  readonly shown: Array<{ text: string; options: ToastOptions | undefined }> = [];
+  show(text: string, options?: ToastOptions): void {
+    this.shown.push({ text, options });
+  }
+}
+
+export class FakeDatePicker implements DatePicker {
+  readonly opened: Array<{ initial: CalendarDate; first: CalendarDate; last: CalendarDate }> = [];
+  answer: CalendarDate | null = null;
+  async pick(options: { initial: CalendarDate; first: CalendarDate; last: CalendarDate }): Promise<CalendarDate | null> {
+    this.opened.push(options);
+    return this.answer;
+  }
+}
+
+export class FakeLauncher implements AppLauncher {
+  installed = new Set<string>();
+  readonly opened: string[] = [];
+  readonly storePages: string[] = [];
+  async isAppInstalled(id: string): Promise<boolean> {
+    return this.installed.has(id);
+  }
+  async openApp(id: string): Promise<void> {
+    this.opened.push(id);
+  }
+  async openStorePage(id: string): Promise<void> {
+    this.storePages.push(id);
+  }
+}
+
+export class FakeWakeLock implements WakeLock {
+  enabled = 0;
+  async enable(): Promise<void> {
+    this.enabled++;
+  }
+}
+
+export class FakeSplash implements Splash {
+  state: 'none' | 'kept' | 'removed' = 'none';
+  keep(): void {
+    this.state = 'kept';
+  }
+  remove(): void {
+    this.state = 'removed';
+  }
+}
+
+export class FakeNotifications implements Notifications {
+  readonly requests: NotificationPermissionRequest[] = [];
+  async requestPermission(request: NotificationPermissionRequest): Promise<'granted'> {
+    this.requests.push(request);
+    return 'granted';
+  }
+}
+
+/** Follows Date.now(), so Vitest's fake timers drive it. */
+export class FakeClock implements Clock {
+  now(): Date {
+    return new Date(Date.now());
+  }
+}
+
+/** Gives the queued values (modulo max), then 0. */
+export class FakeRandom implements Random {
+  readonly draws: number[] = [];
+  constructor(private readonly queue: number[] = []) {}
+  push(...values: number[]): void {
+    this.queue.push(...values);
+  }
+  nextInt(max: number): number {
+    const v = (this.queue.shift() ?? 0) % max;
+    this.draws.push(max);
+    return v;
+  }
+}
