@@ -1,0 +1,260 @@
+import { debugPrint } from '../../config/debug_log';
+import type { QuerySpec, Unsubscribe } from '../../services/document_store';
+import { backoffDelay } from './backoff';
+import { LocalBackendError } from './http';
+import type { Timers } from './timers';
+import { globalTimers } from './timers';
+import type { TokenSource } from './token_source';
+import { isRecord } from './wire';
+
+/** The part of a WebSocket this client uses; the browser's WebSocket and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+}
+
+export type WebSocketConstructor = new (url: string) => SocketLike;
+
+const OPEN = 1;
+
+export type ListenRequest =
+  | { readonly type: 'listenDoc'; readonly collection: string; readonly key: string }
+  | { readonly type: 'listenQuery'; readonly collection: string; readonly query: QuerySpec };
+
+export interface ListenHandlers {
+  /** A `doc` or `query` frame for this listener, parsed but not yet checked. */
+  onFrame(frame: Record<string, unknown>): void;
+  /** The server ended the listener; nothing more is delivered. */
+  onError(error: Error): void;
+}
+
+interface Listener {
+  readonly request: ListenRequest;
+  readonly handlers: ListenHandlers;
+  /** The text of the last frame delivered, so that a re-opened listener does not repeat it. */
+  lastFrame?: string;
+  /** Sent again after a reconnect; its next frame may repeat what was already delivered. */
+  reopened?: boolean;
+}
+
+export interface ConnectionOptions {
+  /** ws: or wss: address of `/ws`. */
+  readonly url: string;
+  readonly tokens: TokenSource;
+  readonly WebSocketImpl: WebSocketConstructor;
+  readonly timers?: Timers;
+  readonly random?: () => number;
+}
+
+/**
+ * One WebSocket to the backend carrying every live listener. A dropped connection
+ * is reopened with backoff and every open listener is sent again; the listeners
+ * never hear about the drop. Only an error frame naming a listener reaches it.
+ */
+export class LocalConnection {
+  private readonly listeners = new Map<number, Listener>();
+  private nextId = 1;
+  private socket: SocketLike | null = null;
+  /** The server accepted our auth on the current socket and has every listener. */
+  private ready = false;
+  private authRetried = false;
+  private attempt = 0;
+  private retryTimer: unknown = undefined;
+  private running = false;
+  private stopTokenWatch: (() => void) | undefined;
+  private readonly timers: Timers;
+  private readonly random: () => number;
+
+  constructor(private readonly options: ConnectionOptions) {
+    this.timers = options.timers ?? globalTimers;
+    this.random = options.random ?? Math.random;
+  }
+
+  /** Opens the connection; while it waits to reconnect, reconnects at once. Harmless when open. */
+  start(): void {
+    if (!this.running) {
+      this.running = true;
+      this.stopTokenWatch = this.options.tokens.onIdTokenChanged((token) => this.tokenChanged(token));
+    }
+    if (this.socket) return;
+    if (this.retryTimer !== undefined) this.timers.clearTimeout(this.retryTimer);
+    this.connect();
+  }
+
+  listen(request: ListenRequest, handlers: ListenHandlers): Unsubscribe {
+    const id = this.nextId++;
+    const listener: Listener = { request, handlers };
+    this.listeners.set(id, listener);
+    if (this.ready) this.sendFrame({ ...request, id });
+    else this.start();
+    return () => {
+      if (this.listeners.get(id) !== listener) return;
+      this.listeners.delete(id);
+      // Before `ready` the server has not got this listen; the next ready sends only the open ones.
+      if (this.ready) this.sendFrame({ type: 'unlisten', id });
+    };
+  }
+
+  /** Closes the socket for good; open listeners stay silent. */
+  dispose(): void {
+    this.running = false;
+    this.stopTokenWatch?.();
+    this.stopTokenWatch = undefined;
+    if (this.retryTimer !== undefined) this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const socket = this.socket;
+    this.socket = null;
+    this.ready = false;
+    socket?.close();
+  }
+
+  private connect(): void {
+    this.retryTimer = undefined;
+    this.ready = false;
+    this.authRetried = false;
+    let socket: SocketLike;
+    try {
+      socket = new this.options.WebSocketImpl(this.options.url);
+    } catch (error) {
+      debugPrint(`live connection cannot be opened: ${String(error)}`);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket === socket) void this.sendAuth(socket, false);
+    };
+    socket.onmessage = (event: { data: unknown }) => {
+      if (this.socket === socket) this.receive(socket, event.data);
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.ready = false;
+      this.scheduleReconnect();
+    };
+    // A close event always follows an error event; reconnecting is left to it.
+    socket.onerror = () => {};
+  }
+
+  private scheduleReconnect(): void {
+    if (!this.running) return;
+    const delay = backoffDelay(this.attempt++, this.random);
+    this.retryTimer = this.timers.setTimeout(() => this.connect(), delay);
+  }
+
+  private async sendAuth(socket: SocketLike, forceRefresh: boolean): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.options.tokens.getIdToken(forceRefresh);
+    } catch (error) {
+      debugPrint(`live connection has no token: ${String(error)}`);
+      if (this.socket === socket) socket.close();
+      return;
+    }
+    // Signed out: auth goes out when a token arrives (tokenChanged).
+    if (token !== null && this.socket === socket && socket.readyState === OPEN) {
+      socket.send(JSON.stringify({ type: 'auth', token }));
+    }
+  }
+
+  private tokenChanged(token: string | null): void {
+    const socket = this.socket;
+    if (token !== null && socket && socket.readyState === OPEN) socket.send(JSON.stringify({ type: 'auth', token }));
+  }
+
+  private sendFrame(frame: Record<string, unknown>): void {
+    const socket = this.socket;
+    if (socket && socket.readyState === OPEN) socket.send(JSON.stringify(frame));
+  }
+
+  private receive(socket: SocketLike, data: unknown): void {
+    const text = typeof data === 'string' ? data : undefined;
+    let frame: unknown;
+    try {
+      frame = text === undefined ? undefined : JSON.parse(text);
+    } catch {
+      frame = undefined;
+    }
+    if (!isRecord(frame) || typeof frame.type !== 'string') {
+      debugPrint(`live connection dropped a frame that is not a JSON object: ${String(text ?? data).slice(0, 200)}`);
+      return;
+    }
+    switch (frame.type) {
+      case 'ready':
+        this.becameReady();
+        return;
+      case 'doc':
+      case 'query':
+        this.deliver(frame, text ?? '');
+        return;
+      case 'error':
+        this.refused(socket, frame);
+        return;
+      default:
+        debugPrint(`live connection ignored a frame of type ${frame.type}`);
+    }
+  }
+
+  private becameReady(): void {
+    // A second ready follows a re-sent auth on the same socket: the server has the listeners already.
+    if (this.ready) return;
+    this.ready = true;
+    this.attempt = 0;
+    for (const [id, listener] of this.listeners) {
+      listener.reopened = listener.lastFrame !== undefined;
+      this.sendFrame({ ...listener.request, id });
+    }
+  }
+
+  private deliver(frame: Record<string, unknown>, text: string): void {
+    const listener = typeof frame.id === 'number' ? this.listeners.get(frame.id) : undefined;
+    // No listener: cancelled while this frame was on its way.
+    if (!listener) return;
+    const repeated = listener.reopened === true && listener.lastFrame === text;
+    listener.reopened = false;
+    listener.lastFrame = text;
+    if (repeated) return;
+    callSafely(() => listener.handlers.onFrame(frame));
+  }
+
+  private refused(socket: SocketLike, frame: Record<string, unknown>): void {
+    const code = typeof frame.code === 'string' ? frame.code : 'internal';
+    const message = typeof frame.message === 'string' ? frame.message : 'The backend refused the request';
+    if (typeof frame.id === 'number') {
+      const listener = this.listeners.get(frame.id);
+      if (!listener) return;
+      this.listeners.delete(frame.id);
+      callSafely(() => listener.handlers.onError(new LocalBackendError(code, message)));
+      return;
+    }
+    if (!this.ready) {
+      // Our auth was refused: the token may predate a server restart with a new secret.
+      if (!this.authRetried) {
+        this.authRetried = true;
+        void this.sendAuth(socket, true);
+      } else {
+        debugPrint(`live connection auth refused: ${code}: ${message}`);
+        socket.close();
+      }
+      return;
+    }
+    debugPrint(`live connection frame refused: ${code}: ${message}`);
+  }
+}
+
+/** An app callback that throws must not stop the connection; the error still surfaces. */
+function callSafely(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
