@@ -1,7 +1,8 @@
 /** Process-wide state: settings mirrored from the remote configuration, the update prompt, the member profile, counters and the current result record. */
 
 export const CHAT_REMOVED_NOTICE =
-  'Google does not allow an unsupported language such as Thai in an app that carries ads, so the live chat had to be removed from this app. ' +
+  'Google does not allow an unsupported language such as Thai in an app that carries ads. ' +
+  'Because of this we had to remove the live chat from this app. ' +
   'If you want to keep in touch with other 2D fans and watch the results live together, please download our ad-free Kovira 2D Live Chat app. ' +
   'Thank you very much for your support.';
 

@@ -1,0 +1,69 @@
+import type { FrameTicker } from '../../services/frames';
+import type { Clock, NotificationPermissionRequest, Notifications, Random, Splash, WakeLock } from '../../services/ui';
+import { debugPrint } from '../../config/debug_log';
+
+/** The splash is an element of index.html, removed on request. */
+export class WebSplash implements Splash {
+  constructor(private readonly doc: Document = document) {}
+  keep(): void {}
+  remove(): void {
+    this.doc.getElementById('splash')?.remove();
+  }
+}
+
+/**
+ * Screen Wake Lock API, ignored where missing. The browser drops the lock when
+ * the page is hidden, so it is asked for again whenever the page is visible.
+ */
+export class WebWakeLock implements WakeLock {
+  private wanted = false;
+  private held = false;
+
+  constructor(private readonly doc: Document = document, private readonly nav: Navigator = navigator) {
+    doc.addEventListener('visibilitychange', () => {
+      if (this.wanted && doc.visibilityState === 'visible') void this.acquire();
+    });
+  }
+
+  async enable(): Promise<void> {
+    this.wanted = true;
+    await this.acquire();
+  }
+
+  private async acquire(): Promise<void> {
+    const api = (this.nav as Navigator & { wakeLock?: { request(type: 'screen'): Promise<EventTarget> } }).wakeLock;
+    if (!api || this.held) return;
+    try {
+      const sentinel = await api.request('screen');
+      this.held = true;
+      sentinel.addEventListener('release', () => {
+        this.held = false;
+      });
+    } catch (e) {
+      debugPrint(`wake lock refused: ${String(e)}`);
+    }
+  }
+}
+
+export class WebNotifications implements Notifications {
+  async requestPermission(_request: NotificationPermissionRequest): Promise<'granted' | 'denied' | 'default'> {
+    if (typeof Notification === 'undefined') return 'default';
+    return Notification.requestPermission();
+  }
+}
+
+export const systemClock: Clock = { now: () => new Date() };
+
+export const mathRandom: Random = {
+  nextInt(max: number): number {
+    return Math.floor(Math.random() * max);
+  },
+};
+
+export const animationFrames: FrameTicker = {
+  requestFrame(callback) {
+    const id = requestAnimationFrame(callback);
+    return () => cancelAnimationFrame(id);
+  },
+  now: () => performance.now(),
+};
