@@ -1,0 +1,141 @@
+/**
+ * One simulated trading day: its timetable, the random walk of the SET index and
+ * the traded Value through both sessions, and the extra figures. Figures are kept
+ * in hundredths so that the texts and the 2D digit never suffer rounding.
+ */
+import type { ExtraPart } from '../src/core/result_document';
+import { gaussian, intBetween, randomFrom, type Random } from './prng';
+
+/** The day's timetable in seconds after local midnight. */
+export const DayTimes = {
+  nine: 9 * 3600 + 30 * 60,
+  morningOpen: 10 * 3600,
+  morningFinal: 12 * 3600 + 60,
+  two: 14 * 3600,
+  eveningOpen: 14 * 3600 + 30 * 60,
+  eveningFinal: 16 * 3600 + 30 * 60,
+} as const;
+
+/** The running figures move once per step while a draw is open. */
+export const STEP_SECONDS = 5;
+
+/** One point per step, from the session's opening to its final figure inclusive. */
+export interface SessionWalk {
+  readonly set: readonly number[];
+  readonly value: readonly number[];
+}
+
+export interface DayPlan {
+  readonly dayKey: string;
+  readonly morning: SessionWalk;
+  readonly evening: SessionWalk;
+  readonly nine: ExtraPart;
+  /** Some days have no 2:00 PM figures. */
+  readonly two: ExtraPart | null;
+}
+
+export interface DrawFigures {
+  readonly set: string;
+  readonly value: string;
+  readonly digit: string;
+}
+
+export const CAPTIONS = ['Modern', 'Internet', 'Money'] as const;
+
+/** 148012 gives "1,480.12". */
+export function formatHundredths(hundredths: number): string {
+  const whole = Math.floor(hundredths / 100);
+  const cents = String(hundredths % 100).padStart(2, '0');
+  return `${whole.toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${cents}`;
+}
+
+const SET_TEXT = /^(?:\d{1,3}(?:,\d{3})+|\d+)\.\d+$/;
+const VALUE_TEXT = /^(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?$/;
+
+/**
+ * The 2D digit: the last decimal digit of the SET index, then the units digit of
+ * the whole part of the Value. "1,480.12" and "31,205.77" give "25".
+ */
+export function twoDigitOf(set: string, value: string): string {
+  if (!SET_TEXT.test(set)) throw new Error(`SET figure "${set}" is not a number with decimals`);
+  if (!VALUE_TEXT.test(value)) throw new Error(`Value figure "${value}" is not a number`);
+  const whole = value.split('.')[0] as string;
+  return `${set.slice(-1)}${whole.slice(-1)}`;
+}
+
+export function figuresAt(walk: SessionWalk, step: number): DrawFigures {
+  const i = Math.max(0, Math.min(step, walk.set.length - 1));
+  const set = formatHundredths(walk.set[i] as number);
+  const value = formatHundredths(walk.value[i] as number);
+  return { set, value, digit: twoDigitOf(set, value) };
+}
+
+export const finalFigures = (walk: SessionWalk): DrawFigures => figuresAt(walk, walk.set.length - 1);
+
+const SET_LOW = 130000;
+const SET_HIGH = 150000;
+
+function setWalk(random: Random, start: number, points: number): number[] {
+  const out = [start];
+  let x = start;
+  for (let i = 1; i < points; i++) {
+    x += Math.round(gaussian(random) * 10);
+    if (x < SET_LOW) x = 2 * SET_LOW - x;
+    if (x > SET_HIGH) x = 2 * SET_HIGH - x;
+    out.push(x);
+  }
+  return out;
+}
+
+/** Traded Value only grows: random positive steps scaled to end exactly at `to`. */
+function valueWalk(random: Random, from: number, to: number, points: number): number[] {
+  const weights = Array.from({ length: points - 1 }, () => -Math.log(1 - random()));
+  const total = weights.reduce((a, b) => a + b, 0);
+  const out = [from];
+  let sum = 0;
+  for (const w of weights) {
+    sum += w;
+    out.push(from + Math.round(((to - from) * sum) / total));
+  }
+  return out;
+}
+
+function extraPart(random: Random, pairs: number): ExtraPart {
+  const part: Record<string, string> = {};
+  for (let i = 1; i <= pairs; i++) {
+    part[`label${i}`] = CAPTIONS[i - 1] as string;
+    part[`value${i}`] = String(intBetween(random, 0, 99)).padStart(2, '0');
+  }
+  return part;
+}
+
+const pairCount = (random: Random): number => {
+  const r = random();
+  return r < 0.25 ? 1 : r < 0.85 ? 2 : 3;
+};
+
+const sessionPoints = (open: number, final: number): number => (final - open) / STEP_SECONDS + 1;
+
+/** The same key and variant always give the same day; demo loops use the variant for a fresh day. */
+export function planDay(dayKey: string, variant = 0): DayPlan {
+  const random = randomFrom(`${dayKey}#${variant}`);
+  const morningPoints = sessionPoints(DayTimes.morningOpen, DayTimes.morningFinal);
+  const eveningPoints = sessionPoints(DayTimes.eveningOpen, DayTimes.eveningFinal);
+
+  const morningSet = setWalk(random, intBetween(random, 133000, 147000), morningPoints);
+  const morningValue = valueWalk(random, intBetween(random, 2000000, 2400000), intBetween(random, 2600000, 3600000), morningPoints);
+  const lastSet = morningSet[morningSet.length - 1] as number;
+  const eveningStart = Math.max(SET_LOW, Math.min(SET_HIGH, lastSet + Math.round(gaussian(random) * 120)));
+  const eveningSet = setWalk(random, eveningStart, eveningPoints);
+  const eveningValue = valueWalk(random, morningValue[morningValue.length - 1] as number, intBetween(random, 4200000, 6000000), eveningPoints);
+
+  const nine = extraPart(random, pairCount(random));
+  const two = random() < 0.2 ? null : extraPart(random, pairCount(random));
+  return {
+    dayKey,
+    morning: { set: morningSet, value: morningValue },
+    evening: { set: eveningSet, value: eveningValue },
+    nine,
+    two,
+  };
+}
