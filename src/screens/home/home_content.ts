@@ -1,0 +1,33 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { Application } from '../../config/application';
+import { drawCard, nineCard, twoCard } from './home_cards';
+import { doneIcon, updateIcon } from './home_icons';
+import { StatusIcon, type HomeViewModel } from './home_view_model';
+
+function statusRow(icon: StatusIcon): TemplateResult {
+  const done = icon === StatusIcon.done;
+  return html`<div class="status">
+    <span class="status-icon ${done ? 'done' : 'update'}" role="img" aria-label=${done ? 'done' : 'update'}
+      >${done ? doneIcon : updateIcon}</span
+    >
+    <span class="updated">Updated: ${Application.lastUpdateText}</span>
+  </div>`;
+}
+
+/**
+ * The scrolling results: holiday notice, live digit, status, draw cards, extra figures.
+ * The inline banner slot sits between the evening card and the grey line; it stays
+ * empty until the home state holds a loaded inline banner.
+ */
+export function mainContent(vm: HomeViewModel, width: number): TemplateResult {
+  const a = Application;
+  return html`<main class="content">
+    ${vm.isHoliday ? html`<div class="holiday" role="note">${vm.holidayText}</div>` : nothing}
+    <div class="live-digit" aria-live="off" style="opacity:${vm.liveDigitOpacity}">${a.liveDigit}</div>
+    ${statusRow(vm.statusIcon)}
+    ${drawCard('morning', a.settingStringMorning, a.morningSet, a.morningValue, a.morningDigit, vm.morningOpacity, width)}
+    ${drawCard('evening', a.settingStringEvening, a.eveningSet, a.eveningValue, a.eveningDigit, vm.eveningOpacity, width)}
+    <div class="grey-line"></div>
+    ${nineCard(width)} ${twoCard(width)}
+  </main>`;
+}

@@ -1,0 +1,226 @@
+import { css, unsafeCSS } from 'lit';
+import { Styles } from '../../config/styles';
+
+const red = unsafeCSS(Styles.colorCardBackground);
+const green = unsafeCSS(Styles.colorLiveDigit);
+
+export const homeStyles = css`
+  :host {
+    display: block;
+    height: 100%;
+    background: #ffffff;
+    color: #000000;
+    font-family: Roboto, 'DejaVu Sans', 'Liberation Sans', system-ui, sans-serif;
+  }
+  .loading {
+    position: fixed;
+    inset: 0;
+    background: #ffffff;
+    display: flex;
+    align-items: center;
+    justify-content: center;
+  }
+  .loading md-circular-progress {
+    --md-circular-progress-active-indicator-color: ${green};
+  }
+  .page {
+    display: flex;
+    flex-direction: column;
+    height: 100vh;
+    height: 100dvh;
+  }
+  header {
+    flex: none;
+    display: flex;
+    align-items: center;
+    gap: 2px;
+    min-height: 56px;
+    padding: 0 4px 0 16px;
+    background: #ffeb3b;
+    box-shadow: 0 2px 4px rgba(158, 158, 158, 0.8);
+    position: relative;
+    z-index: 1;
+  }
+  .title {
+    flex: 1;
+    min-width: 0;
+    display: flex;
+    flex-direction: column;
+  }
+  .title h1 {
+    margin: 0;
+    font-size: 20px;
+    font-weight: 500;
+    color: #000000;
+    white-space: nowrap;
+  }
+  .version {
+    font-size: 10px;
+    font-weight: 400;
+    color: #000000;
+  }
+  .img-btn {
+    flex: none;
+    border: 0;
+    padding: 4px;
+    margin: 0;
+    background: none;
+    border-radius: 8px;
+    cursor: pointer;
+    max-height: 50px;
+    line-height: 0;
+  }
+  .img-btn:focus-visible {
+    outline: 2px solid #000000;
+  }
+  .img-btn img {
+    height: 40px;
+    max-height: 42px;
+    width: auto;
+  }
+  .more {
+    --md-icon-button-icon-color: #000000;
+    color: #000000;
+  }
+  .body {
+    flex: 1;
+    min-height: 0;
+    display: flex;
+    flex-direction: column;
+  }
+  .content {
+    flex: 1;
+    min-height: 0;
+    overflow-y: auto;
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+    padding-bottom: 10px;
+  }
+  .content > * {
+    box-sizing: border-box;
+    width: calc(100% - 20px);
+    max-width: 400px;
+    flex: none;
+  }
+  .update-card {
+    box-sizing: border-box;
+    align-self: center;
+    width: calc(100% - 20px);
+    max-width: 400px;
+    margin: 10px 0 4px;
+    padding: 12px 16px;
+    background: #ffffff;
+    border-radius: 8px;
+    box-shadow: 0 1px 4px rgba(0, 0, 0, 0.25);
+    flex: none;
+  }
+  .update-card h2 {
+    margin: 0 0 6px;
+    font-size: 16px;
+    font-weight: 700;
+  }
+  .update-card p {
+    margin: 0 0 6px;
+    white-space: pre-line;
+  }
+  .update-actions {
+    display: flex;
+    justify-content: flex-end;
+    gap: 8px;
+    margin: 8px 0;
+  }
+  .update-actions md-text-button {
+    --md-text-button-label-text-color: #01875f;
+    --md-text-button-label-text-weight: 700;
+    min-width: 88px;
+  }
+  .update-actions md-filled-button {
+    --md-filled-button-container-color: #01875f;
+    --md-filled-button-label-text-color: #ffffff;
+    --md-filled-button-container-shape: 4px;
+    min-width: 88px;
+  }
+  .store-logo {
+    display: block;
+    height: 50px;
+    margin-top: 8px;
+  }
+  .holiday {
+    margin-top: 10px;
+    padding: 10px 12px;
+    background: #ffedb8;
+    font-style: italic;
+    border-radius: 4px;
+  }
+  .live-digit {
+    text-align: center;
+    color: ${green};
+    font-size: 144px;
+    font-weight: 700;
+    line-height: 1.15;
+    text-shadow: 2px 3px 4px rgba(0, 0, 0, 0.2);
+  }
+  .status {
+    display: flex;
+    align-items: center;
+    justify-content: center;
+    gap: 4px;
+    font-style: italic;
+    margin-bottom: 6px;
+  }
+  .status .done {
+    color: ${green};
+  }
+  .card {
+    margin: 5px 0;
+    padding: 10px 12px;
+    background: ${red};
+    border-radius: 8px;
+    box-shadow: 0 10px 10px rgba(0, 0, 0, 0.3);
+  }
+  .card-line {
+    height: 1px;
+    margin: 8px 0;
+    background: rgba(255, 255, 255, 0.3);
+  }
+  .row {
+    display: flex;
+    align-items: flex-start;
+  }
+  .col {
+    display: flex;
+    flex-direction: column;
+    min-width: 0;
+  }
+  .col.share {
+    flex: 1 1 0;
+  }
+  .col.digit {
+    flex: none;
+    padding: 0 8px 0 16px;
+  }
+  .slot {
+    flex: 1 1 0;
+    min-width: 0;
+    display: flex;
+    flex-direction: column;
+  }
+  .grey-line {
+    height: 1px;
+    margin: 8px 0;
+    background: #bdbdbd;
+  }
+  .separator {
+    flex: none;
+    height: 1px;
+    background: #9e9e9e;
+  }
+  .banner {
+    flex: none;
+    background: #ffffff;
+    overflow: hidden;
+    display: flex;
+    justify-content: center;
+  }
+`;

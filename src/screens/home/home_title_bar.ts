@@ -1,0 +1,53 @@
+import { html, type TemplateResult } from 'lit';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/menu/menu.js';
+import '@material/web/menu/menu-item.js';
+import { Application, APP_VERSION_NAME } from '../../config/application';
+import { moreIcon } from './home_icons';
+
+export const HOME_TITLE = 'Kovira 2D';
+export const MenuEntry = { holidays: 'SET Holidays', policy: 'Privacy Policy' } as const;
+
+export interface TitleBarActions {
+  readonly chat: () => void;
+  readonly chatApp: () => void;
+  readonly three: () => void;
+  readonly history: () => void;
+  readonly toggleMenu: () => void;
+  readonly holidays: () => void;
+  readonly policy: () => void;
+}
+
+const asset = (name: string): string => `${import.meta.env.BASE_URL}assets/${name}`;
+const imgLiveChat = asset('live-chat.png');
+const imgChatApp = asset('logo-chat.png');
+const img3d = asset('3d-text.png');
+const imgHistory = asset('history.png');
+
+const imageButton = (label: string, src: string, onClick: () => void, extra = '') =>
+  html`<button class="img-btn ${extra}" type="button" aria-label=${label} title=${label} @click=${onClick}>
+    <img src=${src} alt="" />
+  </button>`;
+
+/** Chosen again at every drawing: the companion app when chat is removed here. */
+function chatEntry(a: TitleBarActions): TemplateResult {
+  const useApp = Application.settingChatInMode === 'removed' || Application.settingChatAndroidRemoved === 'on';
+  return useApp ? imageButton('Live Chat', imgChatApp, a.chatApp, 'chat-app') : imageButton('Live Chat', imgLiveChat, a.chat, 'chat');
+}
+
+export function titleBar(a: TitleBarActions): TemplateResult {
+  return html`<header>
+    <div class="title">
+      <h1>${HOME_TITLE}</h1>
+      <span class="version">v${APP_VERSION_NAME}</span>
+    </div>
+    ${chatEntry(a)} ${imageButton('3D results', img3d, a.three)} ${imageButton('2D results', imgHistory, a.history)}
+    <span style="position:relative">
+      <md-icon-button id="home-more" class="more" aria-label="More" title="More" @click=${a.toggleMenu}>${moreIcon}</md-icon-button>
+      <md-menu anchor="home-more" positioning="popover" anchor-corner="end-end" menu-corner="start-end">
+        <md-menu-item @click=${a.holidays}><div slot="headline">${MenuEntry.holidays}</div></md-menu-item>
+        <md-menu-item @click=${a.policy}><div slot="headline">${MenuEntry.policy}</div></md-menu-item>
+      </md-menu>
+    </span>
+  </header>`;
+}
