@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { setDebugPrint } from '../../../src/config/debug_log';
+import { LocalConnection } from '../../../src/platform/local/connection';
+import { LocalDocumentStore } from '../../../src/platform/local/document_store';
+import { ApiClient } from '../../../src/platform/local/http';
+import type { DocumentSnapshot, QuerySnapshot } from '../../../src/services/document_store';
+import { FakeFetch } from './fake_fetch';
+import { FakeTokens } from './fake_tokens';
+import { ManualTimers } from './manual_timers';
+import { StandInServer } from './stand_in_server';
+
+const ORIGIN = 'http://backend.test';
+const denied = { status: 403, body: { error: { code: 'permission-denied', message: 'Members only.' } } };
+
+let logged: string[];
+beforeEach(() => {
+  logged = [];
+  setDebugPrint((m) => void logged.push(m));
+});
+afterEach(() => setDebugPrint((m) => console.debug(m)));
+
+describe('over HTTP', () => {
+  let http: FakeFetch;
+  let tokens: FakeTokens;
+  let store: LocalDocumentStore;
+
+  beforeEach(() => {
+    http = new FakeFetch();
+    tokens = new FakeTokens('t1');
+    const unusedConnection = new LocalConnection({ url: 'ws://unused.test/ws', tokens, WebSocketImpl: WebSocket });
+    store = new LocalDocumentStore(new ApiClient(ORIGIN, http.fetch, tokens), unusedConnection);
+  });
+
+  it('reads a document present or absent, with the caller token and the key escaped', async () => {
+    http.on('GET /api/docs/holidays/2024-01-01', { status: 200, body: { exists: true, id: '2024-01-01', data: { day: '2024-01-01' } } });
+    http.on('GET /api/docs/digits2022/a%3Fb', { status: 200, body: { exists: false, id: 'a?b', data: null } });
+    expect(await store.getDocument('holidays', '2024-01-01')).toEqual({ exists: true, id: '2024-01-01', data: { day: '2024-01-01' } });
+    expect(await store.getDocument('digits2022', 'a?b')).toEqual({ exists: false, id: 'a?b', data: undefined });
+    expect(http.seen.map((r) => r.authorization)).toEqual(['Bearer t1', 'Bearer t1']);
+  });
+
+  it('queries with the spec as given and keeps the order of the answer', async () => {
+    const docs = [{ id: '20240102', data: { n: 2 } }, { id: '20240101', data: { n: 1 } }];
+    http.on('POST /api/query/digits2022', { status: 200, body: { docs } });
+    const spec = { orderBy: { field: 'lastUpdateDate', direction: 'desc' }, limit: 30 } as const;
+    const result = await store.query('digits2022', spec);
+    expect(result).toEqual({ size: 2, docs: docs.map((d) => ({ exists: true, ...d })) });
+    expect(http.seen[0]?.body).toEqual(spec);
+  });
+
+  it('adds a document and resolves with the key the backend gave it', async () => {
+    http.on('POST /api/docs/chat2', { status: 200, body: { key: 'k123' } });
+    expect(await store.addDocument('chat2', { message: 'hi' })).toBe('k123');
+    expect(http.seen[0]?.body).toEqual({ data: { message: 'hi' } });
+  });
+
+  it.each([
+    ['refused by the rules', denied, { code: 'permission-denied', message: 'Members only.' }],
+    ['a server error without a JSON body', { status: 500, body: 'oops' }, { code: 'internal' }],
+    ['an answer without the key', { status: 200, body: { ok: true } }, { code: 'internal' }],
+    ['the network down', 'network-down' as const, { code: 'unavailable' }],
+  ])('a failed add (%s) rejects with the code', async (_, answer, expected) => {
+    http.on('POST /api/docs/chat', answer);
+    await expect(store.addDocument('chat', { message: 'hi' })).rejects.toMatchObject(expected);
+  });
+
+  it.each([
+    ['data that is not an object', { exists: true, id: 'k', data: [1] }],
+    ['an absent document with data', { exists: false, id: 'k', data: { a: 1 } }],
+    ['another document', { exists: true, id: 'other', data: {} }],
+    ['no exists flag', { id: 'k', data: {} }],
+  ])('a malformed read answer (%s) rejects and is logged', async (_, body) => {
+    http.on('GET /api/docs/c/k', { status: 200, body });
+    await expect(store.getDocument('c', 'k')).rejects.toMatchObject({ code: 'internal' });
+    expect(logged.some((m) => m.includes('malformed'))).toBe(true);
+  });
+
+  it('a query answer with one bad entry is refused whole', async () => {
+    http.on('POST /api/query/c', { status: 200, body: { docs: [{ id: 'a', data: {} }, { id: 3, data: {} }] } });
+    await expect(store.query('c', { orderBy: { field: 'f', direction: 'asc' } })).rejects.toMatchObject({ code: 'internal' });
+  });
+
+  it('retries once with a refreshed token when the token is refused', async () => {
+    tokens.refreshed = 't2';
+    http.on('GET /api/docs/c/k', (r) =>
+      r.authorization === 'Bearer t2'
+        ? { status: 200, body: { exists: false, id: 'k', data: null } }
+        : { status: 401, body: { error: { code: 'unauthenticated', message: 'Token expired.' } } },
+    );
+    expect((await store.getDocument('c', 'k')).exists).toBe(false);
+    expect(http.seen.map((r) => r.authorization)).toEqual(['Bearer t1', 'Bearer t2']);
+
+    tokens.refreshed = 't3';
+    tokens.token = 't0';
+    http.on('GET /api/docs/c/k', { status: 401, body: { error: { code: 'unauthenticated', message: 'Token expired.' } } });
+    await expect(store.getDocument('c', 'k')).rejects.toMatchObject({ code: 'unauthenticated', message: 'Token expired.' });
+    expect(http.seen).toHaveLength(4);
+  });
+
+  it('refuses without a request when signed out', async () => {
+    tokens.token = null;
+    await expect(store.getDocument('c', 'k')).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(http.seen).toEqual([]);
+  });
+
+  it('accepts the persistence switch without a request', () => {
+    store.setPersistence(true);
+    expect(http.seen).toEqual([]);
+  });
+});
+
+describe('listeners', () => {
+  let server: StandInServer;
+  let connection: LocalConnection;
+  let store: LocalDocumentStore;
+
+  beforeEach(async () => {
+    server = new StandInServer();
+    await server.start();
+    const tokens = new FakeTokens('t1');
+    connection = new LocalConnection({ url: server.url, tokens, WebSocketImpl: WebSocket, timers: new ManualTimers() });
+    store = new LocalDocumentStore(new ApiClient(ORIGIN, new FakeFetch().fetch, tokens), connection);
+  });
+
+  afterEach(async () => {
+    connection.dispose();
+    await server.stop();
+  });
+
+  const idOf = (type: string) => server.received.find((f) => f.type === type)?.id as number;
+
+  it('converts snapshots of a document and of a query', async () => {
+    server.set('c', 'a', { n: 1 });
+    const docs: DocumentSnapshot[] = [];
+    const lists: QuerySnapshot[] = [];
+    store.listenDocument('c', 'a', (s) => docs.push(s), () => {});
+    store.listenDocument('c', 'missing', (s) => docs.push(s), () => {});
+    store.listenQuery('c', { orderBy: { field: 'n', direction: 'desc' }, limit: 5 }, (s) => lists.push(s), () => {});
+    await vi.waitFor(() => expect(lists).toHaveLength(1));
+    expect(docs).toEqual([
+      { exists: true, id: 'a', data: { n: 1 } },
+      { exists: false, id: 'missing', data: undefined },
+    ]);
+    expect(lists[0]).toEqual({ size: 1, docs: [{ exists: true, id: 'a', data: { n: 1 } }] });
+    expect(server.received.find((f) => f.type === 'listenQuery')?.query).toEqual({ orderBy: { field: 'n', direction: 'desc' }, limit: 5 });
+  });
+
+  it.each([
+    ['text that is not JSON', () => 'not json{'],
+    ['a frame that is not an object', () => '[1,2]'],
+    ['a snapshot whose data is text', (id: number) => JSON.stringify({ type: 'doc', id, snapshot: { exists: true, id: 'a', data: 'x' } })],
+    ['a snapshot of another key', (id: number) => JSON.stringify({ type: 'doc', id, snapshot: { exists: true, id: 'b', data: {} } })],
+    ['a query frame for a document listener', (id: number) => JSON.stringify({ type: 'query', id, docs: [] })],
+  ])('drops and logs %s, and goes on delivering', async (_, frame) => {
+    server.set('c', 'a', { n: 1 });
+    const docs: DocumentSnapshot[] = [];
+    const errors: Error[] = [];
+    store.listenDocument('c', 'a', (s) => docs.push(s), (e) => errors.push(e));
+    await vi.waitFor(() => expect(docs).toHaveLength(1));
+    server.sendRaw(frame(idOf('listenDoc')));
+    server.set('c', 'a', { n: 2 });
+    await vi.waitFor(() => expect(docs).toHaveLength(2));
+    expect(docs[1]?.data).toEqual({ n: 2 });
+    expect(errors).toEqual([]);
+    expect(logged).toHaveLength(1);
+  });
+
+  it('drops a query frame with one bad entry', async () => {
+    const lists: QuerySnapshot[] = [];
+    store.listenQuery('c', { orderBy: { field: 'n', direction: 'asc' } }, (s) => lists.push(s), () => {});
+    await vi.waitFor(() => expect(lists).toHaveLength(1));
+    const id = idOf('listenQuery');
+    server.sendRaw(JSON.stringify({ type: 'query', id, docs: [{ id: 'a', data: {} }, { id: 'b' }] }));
+    server.sendRaw(JSON.stringify({ type: 'query', id, docs: [{ id: 'a', data: {} }] }));
+    await vi.waitFor(() => expect(lists).toHaveLength(2));
+    expect(lists[1]?.size).toBe(1);
+    expect(logged).toHaveLength(1);
+  });
+});
