@@ -1,0 +1,112 @@
+/**
+ * The result cache: the last live result written on every snapshot, and the
+ * start-up loader of that result, the mirrored settings, the profile and the holiday notice.
+ */
+import { Application, chatAndroidRemovedFromCode, LocalKeys } from '../config/application';
+import { type LiveDocument, PendingDraw, present, type ExtraPart } from '../core/result_document';
+import type { LocalStore } from '../services/local_store';
+import { CACHE_KEYS, type CacheValue, HOLIDAY_KEYS, SETTING_LOADS } from './cache_keys';
+
+export { CACHE_KEYS, HOLIDAY_KEYS, SETTING_LOADS };
+
+type Record_ = Record<string, CacheValue | number | undefined>;
+const fields = Application as unknown as Record_;
+
+/** The nine cache values of an extra part; the default layout when the part is absent or null. */
+function extraEntries(part: ExtraPart | null | undefined, n: '9' | '2'): Array<[string, CacheValue]> {
+  if (!present(part)) {
+    return [
+      [`has${n}`, false], [`label${n}1`, 'Modern'], [`value${n}1`, '--'],
+      [`has${n}2`, true], [`label${n}2`, 'Internet'], [`value${n}2`, '--'],
+      [`has${n}3`, false], [`label${n}3`, 'Money'], [`value${n}3`, '--'],
+    ];
+  }
+  const has2 = present(part.label2) && present(part.value2);
+  const has3 = present(part.label3) && present(part.value3);
+  return [
+    [`has${n}`, true], [`label${n}1`, part.label1 ?? 'Modern'], [`value${n}1`, part.value1 ?? '--'],
+    [`has${n}2`, has2], [`label${n}2`, has2 ? (part.label2 as string) : 'Internet'], [`value${n}2`, has2 ? (part.value2 as string) : '--'],
+    [`has${n}3`, has3], [`label${n}3`, has3 ? (part.label3 as string) : 'Money'], [`value${n}3`, has3 ? (part.value3 as string) : '--'],
+  ];
+}
+
+/** Every cache value of a checked live document, in writing order. */
+export function cacheEntriesOf(doc: LiveDocument, resultDate: string): Array<[string, CacheValue]> {
+  const evening = present(doc.evening) ? doc.evening : undefined;
+  return [
+    ['liveDigit', (evening ?? doc.morning).digit],
+    ['today', resultDate],
+    ['morningSet', doc.morning.set],
+    ['morningValue', doc.morning.value],
+    ['morningDigit', doc.morning.final ? doc.morning.digit : '--'],
+    ['eveningSet', evening ? evening.set : '--'],
+    ['eveningValue', evening ? evening.value : '--'],
+    ['eveningDigit', evening?.final ? evening.digit : '--'],
+    ...extraEntries(doc.nine, '9'),
+    ...extraEntries(doc.two, '2'),
+  ];
+}
+
+export interface HolidayNotice {
+  readonly isHoliday: boolean;
+  readonly holidayText: string;
+}
+
+export class CacheManager {
+  private constructor() {}
+
+  /**
+   * Starts every write in order. Settles when all have: rejects with the first
+   * failure, so a write that did not happen is never taken for one that did.
+   */
+  static async saveDataToCache(localStore: LocalStore, document: LiveDocument, resultDate: string): Promise<void> {
+    const writes = cacheEntriesOf(document, resultDate).map(([key, value]) =>
+      typeof value === 'boolean' ? localStore.setBool(key, value) : localStore.setString(key, value),
+    );
+    await Promise.all(writes);
+  }
+
+  /** Member profile, settings and counters; absent keys keep the field, except the three fixed fallbacks. */
+  static loadProfileAndSettings(localStore: LocalStore): void {
+    const A = Application;
+    A.isLogin = localStore.getBool(LocalKeys.isLogin) ?? false;
+    A.uid = localStore.getString(LocalKeys.uid) ?? '';
+    A.displayName = localStore.getString(LocalKeys.displayName) ?? '';
+    A.photoUrl = localStore.getString(LocalKeys.photoUrl) ?? '';
+    for (const s of SETTING_LOADS) {
+      const v = s.type === 'text' ? localStore.getString(s.localKey)
+        : s.type === 'int' ? localStore.getInt(s.localKey)
+        : localStore.getBool(s.localKey);
+      if (v !== undefined) fields[s.field] = v;
+    }
+    A.settingAdsFbPercentage = localStore.getInt(LocalKeys.settingAdsFbPercentage) ?? 0;
+    A.settingChatAndroidRemoved = chatAndroidRemovedFromCode(localStore.getInt(LocalKeys.settingChatAndroidRemovedCode) ?? 33);
+    A.settingChatAppClicked = localStore.getInt(LocalKeys.settingChatAppClicked) ?? 0;
+    A.settingChatRemovedText = localStore.getString(LocalKeys.settingChatRemovedText) ?? A.settingChatRemovedText;
+  }
+
+  /** The current result record from the cache keys, defaults for absent ones. */
+  static loadResultRecord(localStore: LocalStore): void {
+    for (const k of CACHE_KEYS) {
+      fields[k.field] = (typeof k.default === 'boolean' ? localStore.getBool(k.key) : localStore.getString(k.key)) ?? k.default;
+    }
+  }
+
+  static loadHolidayNotice(localStore: LocalStore): HolidayNotice {
+    return {
+      isHoliday: localStore.getBool(HOLIDAY_KEYS.isHoliday) ?? false,
+      holidayText: localStore.getString(HOLIDAY_KEYS.holidayText) ?? '',
+    };
+  }
+
+  /**
+   * The loader's own blink rule: an evening SET of "--" means no evening draw yet,
+   * so a final morning stops the blink, where a live document with an evening part would blink it.
+   */
+  static cachedPendingDraw(): PendingDraw {
+    const A = Application;
+    if (A.morningDigit === '--') return PendingDraw.morning;
+    if (A.eveningSet === '--') return PendingDraw.none;
+    return A.eveningDigit === '--' ? PendingDraw.evening : PendingDraw.none;
+  }
+}
