@@ -1,0 +1,129 @@
+/**
+ * HTTP client of the embedded backend's operator API, shared by the operator's
+ * command line and the day simulator. Every failure becomes an OperatorError
+ * whose message says what went wrong in words an operator can act on.
+ */
+
+export type Fields = Record<string, unknown>;
+
+export interface OperatorApi {
+  /** The document's fields, or null when it does not exist. */
+  getDoc(collection: string, key: string): Promise<Fields | null>;
+  putDoc(collection: string, key: string, data: Fields): Promise<void>;
+  deleteDoc(collection: string, key: string): Promise<void>;
+  /** Resolves with the new key. */
+  addDoc(collection: string, data: Fields): Promise<string>;
+  /** Writes every live copy at once; resolves with the number of copies per collection. */
+  publishLive(document: Fields): Promise<number>;
+  setRemoteConfig(parameters: Record<string, string>): Promise<void>;
+  resetRemoteConfig(): Promise<void>;
+}
+
+export class OperatorError extends Error {
+  constructor(
+    message: string,
+    /** HTTP status, absent when the server could not be reached. */
+    readonly status?: number,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'OperatorError';
+  }
+}
+
+export interface OperatorClientOptions {
+  readonly baseUrl: string;
+  readonly operatorKey: string;
+  readonly timeoutMs?: number;
+}
+
+const path = (...parts: string[]): string => parts.map(encodeURIComponent).join('/');
+
+function unreachable(baseUrl: string, error: unknown, timeoutMs: number): OperatorError {
+  const e = error as { name?: string; cause?: { code?: string; message?: string } };
+  if (e.name === 'TimeoutError') return new OperatorError(`no answer from ${baseUrl} within ${timeoutMs / 1000} s`);
+  const code = e.cause?.code;
+  if (code === 'ECONNREFUSED') return new OperatorError(`cannot connect to ${baseUrl}: connection refused (is the server running?)`);
+  const detail = code ?? e.cause?.message ?? (error instanceof Error ? error.message : String(error));
+  return new OperatorError(`cannot reach ${baseUrl}: ${detail}`);
+}
+
+async function failure(response: Response): Promise<OperatorError> {
+  const text = await response.text().catch(() => '');
+  try {
+    const body = JSON.parse(text) as { error?: { code?: unknown; message?: unknown } };
+    const { code, message } = body.error ?? {};
+    if (typeof message === 'string') {
+      const c = typeof code === 'string' ? code : undefined;
+      return new OperatorError(`server refused (${response.status}${c ? ` ${c}` : ''}): ${message}`, response.status, c);
+    }
+  } catch {
+    // Not our error format: show the start of whatever came back.
+  }
+  const shown = text.trim().slice(0, 200) || response.statusText;
+  return new OperatorError(`server answered ${response.status}: ${shown}`, response.status);
+}
+
+export function createOperatorClient(options: OperatorClientOptions): OperatorApi {
+  const baseUrl = options.baseUrl.replace(/\/+$/, '');
+  const timeoutMs = options.timeoutMs ?? 10_000;
+
+  async function call(method: string, route: string, body?: unknown): Promise<unknown> {
+    let response: Response;
+    try {
+      response = await fetch(`${baseUrl}${route}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${options.operatorKey}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+    } catch (error) {
+      throw unreachable(baseUrl, error, timeoutMs);
+    }
+    if (!response.ok) throw await failure(response);
+    const text = await response.text();
+    if (text === '') return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new OperatorError(`server answered ${response.status} with a body that is not JSON`, response.status);
+    }
+  }
+
+  const docPath = (collection: string, key: string): string => `/operator/docs/${path(collection, key)}`;
+
+  return {
+    async getDoc(collection, key) {
+      try {
+        return (await call('GET', docPath(collection, key))) as Fields;
+      } catch (error) {
+        if (error instanceof OperatorError && error.status === 404) return null;
+        throw error;
+      }
+    },
+    async putDoc(collection, key, data) {
+      await call('PUT', docPath(collection, key), data);
+    },
+    async deleteDoc(collection, key) {
+      await call('DELETE', docPath(collection, key));
+    },
+    async addDoc(collection, data) {
+      const answer = (await call('POST', `/operator/docs/${path(collection)}`, data)) as { key?: unknown } | undefined;
+      if (typeof answer?.key !== 'string') throw new OperatorError('server did not say the new key');
+      return answer.key;
+    },
+    async publishLive(document) {
+      const answer = (await call('POST', '/operator/live', document)) as { copies?: unknown } | undefined;
+      return typeof answer?.copies === 'number' ? answer.copies : 0;
+    },
+    async setRemoteConfig(parameters) {
+      await call('PUT', '/operator/remote-config', { parameters });
+    },
+    async resetRemoteConfig() {
+      await call('DELETE', '/operator/remote-config');
+    },
+  };
+}

@@ -1,0 +1,67 @@
+import type { Fields, OperatorApi } from '../../operator/client';
+import { OperatorError } from '../../operator/client';
+
+export interface OperatorCall {
+  readonly at: number;
+  readonly method: 'publishLive' | 'putDoc' | 'deleteDoc' | 'addDoc' | 'setRemoteConfig' | 'resetRemoteConfig';
+  readonly collection?: string;
+  readonly key?: string;
+  readonly data?: Fields;
+}
+
+/** In-memory operator API: documents by "collection/key", every successful write recorded with its clock time. */
+export class FakeOperatorApi implements OperatorApi {
+  readonly docs = new Map<string, Fields>();
+  readonly calls: OperatorCall[] = [];
+  readonly remote: Record<string, string> = {};
+  copies = 9;
+  /** The next this-many writes fail, as an unreachable server would. */
+  failNext = 0;
+  /** When set, only writes of this kind fail. */
+  failMethod: OperatorCall['method'] | undefined;
+
+  private write(call: Omit<OperatorCall, 'at'>): void {
+    if (this.failNext > 0 && (this.failMethod === undefined || this.failMethod === call.method)) {
+      this.failNext--;
+      throw new OperatorError('cannot connect to http://127.0.0.1:1: connection refused (is the server running?)');
+    }
+    this.calls.push({ ...call, at: Date.now() });
+  }
+
+  publishes(): Fields[] {
+    return this.calls.filter((c) => c.method === 'publishLive').map((c) => c.data as Fields);
+  }
+
+  async getDoc(collection: string, key: string): Promise<Fields | null> {
+    return structuredClone(this.docs.get(`${collection}/${key}`) ?? null);
+  }
+  async putDoc(collection: string, key: string, data: Fields): Promise<void> {
+    this.write({ method: 'putDoc', collection, key, data });
+    this.docs.set(`${collection}/${key}`, structuredClone(data));
+  }
+  async deleteDoc(collection: string, key: string): Promise<void> {
+    this.write({ method: 'deleteDoc', collection, key });
+    this.docs.delete(`${collection}/${key}`);
+  }
+  async addDoc(collection: string, data: Fields): Promise<string> {
+    this.write({ method: 'addDoc', collection, data });
+    const key = `k${this.calls.length}`;
+    this.docs.set(`${collection}/${key}`, structuredClone(data));
+    return key;
+  }
+  async publishLive(document: Fields): Promise<number> {
+    this.write({ method: 'publishLive', data: document });
+    for (const collection of ['digitsLatest2022', 'digitsLatest']) {
+      for (let i = 1; i <= this.copies; i++) this.docs.set(`${collection}/latest${i}`, structuredClone(document));
+    }
+    return this.copies;
+  }
+  async setRemoteConfig(parameters: Record<string, string>): Promise<void> {
+    this.write({ method: 'setRemoteConfig', data: parameters });
+    Object.assign(this.remote, parameters);
+  }
+  async resetRemoteConfig(): Promise<void> {
+    this.write({ method: 'resetRemoteConfig' });
+    for (const k of Object.keys(this.remote)) delete this.remote[k];
+  }
+}
