@@ -79,7 +79,8 @@ export class LocalAuth implements Auth, TokenSource {
     try {
       answer = await this.api.call('POST', '/api/auth/refresh', { body: { refreshToken: session.refreshToken }, auth: 'none' });
     } catch (error) {
-      if (error instanceof LocalBackendError && error.status === 401 && generation === this.generation) {
+      if (generation !== this.generation) return this.session?.idToken ?? null;
+      if (error instanceof LocalBackendError && error.status === 401) {
         // The backend no longer knows this session: the device is signed out, as Firebase does.
         debugPrint('local auth: refresh token refused; signed out');
         this.generation++;

@@ -8,11 +8,12 @@ export interface SeenRequest {
 }
 
 export type Answer = { readonly status: number; readonly body: unknown } | 'network-down';
-type Route = (request: SeenRequest) => Answer;
+type Route = (request: SeenRequest) => Answer | Promise<Answer>;
 
 /**
  * A fetch that answers from per-route functions keyed "METHOD /path"; it records
- * every request. A route may answer 'network-down' to make the fetch reject.
+ * every request. A route may answer 'network-down' to make the fetch reject, or a
+ * promise to answer when the test decides.
  */
 export class FakeFetch {
   readonly seen: SeenRequest[] = [];
@@ -34,7 +35,7 @@ export class FakeFetch {
     };
     this.seen.push(request);
     const route = this.routes.get(`${request.method} ${request.path}`);
-    const answer = route ? route(request) : { status: 404, body: { error: { code: 'not-found', message: 'no route' } } };
+    const answer = route ? await route(request) : { status: 404, body: { error: { code: 'not-found', message: 'no route' } } };
     if (answer === 'network-down') throw new TypeError('fetch failed');
     const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
     return new Response(text, { status: answer.status, headers: { 'Content-Type': 'application/json' } });
