@@ -1,0 +1,146 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { addApiRoutes } from './api_routes';
+import { addAuthRoutes } from './auth_routes';
+import type { ServerContext } from './context';
+import { openDatabase } from './database';
+import { DocumentTable } from './documents';
+import { ApiError, ErrorCode, notFound } from './errors';
+import { sendError } from './http_util';
+import { ListenerHub } from './listener_hub';
+import { addOperatorRoutes, checkOperator } from './operator_routes';
+import { loadTemplate, RemoteConfig } from './remote_config';
+import { Router } from './router';
+import { secretsOf } from './server_secrets';
+import { seedIfEmpty } from './seed';
+import { seedDocuments } from './seed_data';
+import type { ServerSettings } from './settings';
+import { serveApp } from './static_files';
+import { TestAds } from './test_ads';
+import { UserTable } from './users';
+import { attachWebSockets } from './ws_server';
+
+export { readSettings, type ServerSettings } from './settings';
+
+export interface RunningServer {
+  /** The address to open, ending in "/". */
+  readonly url: string;
+  readonly port: number;
+  readonly operatorKey: string;
+  /** Where the operator key is kept; null when it came from the settings. */
+  readonly operatorKeyPath: string | null;
+  close(): Promise<void>;
+}
+
+const PRIVACY_POLICY = new URL('./privacy_policy.html', import.meta.url);
+
+function setCors(res: ServerResponse): void {
+  // Clients authorise with bearer tokens, never cookies, so any origin (a dev server) may call the app API.
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+  res.setHeader('Access-Control-Max-Age', '600');
+}
+
+/** Starts everything on one port: the app, the API, the operator API and the live listeners. */
+export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+  const log = settings.log ?? ((line: string) => console.log(line));
+  const secrets = secretsOf(settings);
+  const db = openDatabase(settings.dataDir);
+  const docs = new DocumentTable(db, log);
+  const ctx: ServerContext = {
+    docs,
+    users: new UserTable(db),
+    remoteConfig: new RemoteConfig(db, loadTemplate(settings.remoteConfigTemplate)),
+    testAds: new TestAds(db),
+    authSecret: secrets.authSecret,
+    operatorKey: secrets.operatorKey,
+    log,
+  };
+  if (settings.seed) seedIfEmpty(docs, seedDocuments(new Date()), log);
+  const privacyPolicy = readFileSync(PRIVACY_POLICY);
+
+  const router = new Router();
+  addAuthRoutes(router, ctx);
+  addApiRoutes(router, ctx);
+  addOperatorRoutes(router, ctx);
+  const hub = new ListenerHub(docs);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const method = req.method ?? 'GET';
+    const url = new URL(req.url ?? '/', 'http://local');
+    const path = url.pathname;
+    if (path.startsWith('/api/')) {
+      setCors(res);
+      if (method === 'OPTIONS') {
+        res.writeHead(204).end();
+        return;
+      }
+    }
+    if (path.startsWith('/operator/')) checkOperator(req, ctx);
+    const route = router.match(method, path);
+    if (route) return route.handler({ req, res, url, params: route.params });
+    if (path.startsWith('/api/') || path.startsWith('/operator/') || path.startsWith('/auth/')) {
+      throw notFound(`There is no ${method} ${path}.`);
+    }
+    if (method !== 'GET' && method !== 'HEAD') throw notFound(`There is no ${method} ${path}.`);
+    if (path === '/healthz') {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end('ok');
+      return;
+    }
+    if (path === '/privacy-policy.html') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache', 'Content-Length': privacyPolicy.length });
+      res.end(method === 'HEAD' ? undefined : privacyPolicy);
+      return;
+    }
+    serveApp(req, res, settings.distDir, path);
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (error instanceof ApiError) return sendError(res, error);
+      log(`${req.method} ${req.url} failed: ${(error as Error).stack ?? String(error)}`);
+      sendError(res, new ApiError(ErrorCode.internal, 'The server could not complete the call.'));
+    });
+  });
+  server.keepAliveTimeout = 5_000;
+  const sockets = attachWebSockets(server, { hub, authSecret: ctx.authSecret, pingIntervalMs: settings.pingIntervalMs, log });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    sockets.close();
+    db.close();
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const urlHost = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost}:${port}/`,
+    port,
+    operatorKey: ctx.operatorKey,
+    operatorKeyPath: secrets.operatorKeyPath,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        sockets.close();
+        hub.close();
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

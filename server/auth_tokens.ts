@@ -1,0 +1,64 @@
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { isPlainObject } from './http_util';
+import type { Identity } from './rules';
+
+/**
+ * Signed tokens: base64url(JSON claims) "." base64url(HMAC-SHA256). Each purpose signs
+ * with its own key derived from the secret, so a provider token can never pass as an
+ * id token or the other way round.
+ */
+export const TokenPurpose = { id: 'id', google: 'google.com', facebook: 'facebook.com' } as const;
+export type TokenPurpose = (typeof TokenPurpose)[keyof typeof TokenPurpose];
+
+export const ID_TOKEN_SECONDS = 3600;
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{1,4096}\.[A-Za-z0-9_-]{43}$/;
+
+const purposeKey = (secret: string, purpose: TokenPurpose): Buffer => createHmac('sha256', secret).update(`kovira-token:${purpose}`).digest();
+
+const signature = (secret: string, purpose: TokenPurpose, body: string): Buffer => createHmac('sha256', purposeKey(secret, purpose)).update(body).digest();
+
+export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
+
+export function signToken(secret: string, purpose: TokenPurpose, claims: Record<string, unknown> & { exp: number }): string {
+  const body = Buffer.from(JSON.stringify(claims)).toString('base64url');
+  return `${body}.${signature(secret, purpose, body).toString('base64url')}`;
+}
+
+/** The claims of a good, unexpired token of this purpose; null for anything else. */
+export function verifyToken(secret: string, purpose: TokenPurpose, token: unknown, now = nowSeconds()): Record<string, unknown> | null {
+  if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null;
+  const [body, sig] = token.split('.') as [string, string];
+  const given = Buffer.from(sig, 'base64url');
+  const expected = signature(secret, purpose, body);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  let claims: unknown;
+  try {
+    claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(claims) || typeof claims.exp !== 'number' || claims.exp <= now) return null;
+  return claims;
+}
+
+export function signIdToken(secret: string, who: Identity, exp = nowSeconds() + ID_TOKEN_SECONDS): string {
+  return signToken(secret, TokenPurpose.id, { uid: who.uid, anon: who.anonymous, name: who.name, photo: who.photo, exp });
+}
+
+const textOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
+
+/** The caller named by an id token, or null when the token is missing, forged, tampered with or expired. */
+export function verifyIdToken(secret: string, token: unknown, now = nowSeconds()): Identity | null {
+  const claims = verifyToken(secret, TokenPurpose.id, token, now);
+  if (!claims) return null;
+  const { uid, anon, name, photo } = claims;
+  if (typeof uid !== 'string' || uid === '' || typeof anon !== 'boolean' || !textOrNull(name) || !textOrNull(photo)) return null;
+  return { uid, anonymous: anon, name, photo };
+}
+
+/** Secrets compared in constant time whatever their lengths: the digests are compared, not the texts. */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}

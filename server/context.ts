@@ -1,0 +1,32 @@
+import type { IncomingMessage } from 'node:http';
+import { verifyIdToken } from './auth_tokens';
+import type { DocumentTable } from './documents';
+import { unauthenticated } from './errors';
+import { bearerToken } from './http_util';
+import type { RemoteConfig } from './remote_config';
+import type { Identity } from './rules';
+import type { TestAds } from './test_ads';
+import type { UserTable } from './users';
+
+/** What the request handlers share. */
+export interface ServerContext {
+  readonly docs: DocumentTable;
+  readonly users: UserTable;
+  readonly remoteConfig: RemoteConfig;
+  readonly testAds: TestAds;
+  readonly authSecret: string;
+  readonly operatorKey: string;
+  readonly log: (line: string) => void;
+}
+
+/** The caller named by the request's id token; null without one. A token that is present but bad is refused outright. */
+export function callerOf(req: IncomingMessage, ctx: ServerContext): Identity | null {
+  const token = bearerToken(req);
+  if (token === null) {
+    if (req.headers.authorization !== undefined) throw unauthenticated('The Authorization header must be "Bearer <id token>".');
+    return null;
+  }
+  const caller = verifyIdToken(ctx.authSecret, token);
+  if (!caller) throw unauthenticated('The id token is invalid or expired; refresh it and try again.');
+  return caller;
+}

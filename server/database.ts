@@ -1,0 +1,56 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  collection TEXT NOT NULL,
+  key TEXT NOT NULL,
+  data TEXT NOT NULL CHECK (json_valid(data) AND json_type(data) = 'object'),
+  PRIMARY KEY (collection, key)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS remote_config (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS users (
+  uid TEXT PRIMARY KEY,
+  anonymous INTEGER NOT NULL,
+  name TEXT,
+  photo TEXT,
+  created INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS accounts (
+  provider TEXT NOT NULL,
+  account_id TEXT NOT NULL,
+  uid TEXT NOT NULL REFERENCES users(uid),
+  created INTEGER NOT NULL,
+  PRIMARY KEY (provider, account_id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES users(uid),
+  created INTEGER NOT NULL
+) WITHOUT ROWID;
+`;
+
+/**
+ * Opens (or creates) the database in the data directory.
+ *
+ * WAL with synchronous=NORMAL: a commit appends its frames to the WAL file with write()
+ * before better-sqlite3 returns, so once a write is acknowledged the bytes are in the
+ * operating system's page cache and survive a kill -9 of this process; only the
+ * checkpoint is fsynced. What NORMAL gives up is the last commits on power loss or an
+ * OS crash (the database stays consistent), which this one-machine backend accepts in
+ * exchange for no fsync on every live publish.
+ */
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(join(dataDir, 'kovira.sqlite3'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}

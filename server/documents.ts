@@ -1,0 +1,155 @@
+import type Database from 'better-sqlite3';
+import type { Db } from './database';
+import { newDocumentKey } from './names';
+import type { QuerySpec } from './query_spec';
+import type { StoredDocument } from './snapshot_json';
+
+export type DocumentFields = Record<string, unknown>;
+
+/** Called once per committed transaction and collection, with the keys it wrote or deleted. */
+export type ChangeListener = (collection: string, keys: ReadonlySet<string>) => void;
+
+/**
+ * Cross-type order of a field's values, as Firestore orders them: null, booleans,
+ * numbers, texts, arrays, maps. Within a type SQLite compares numbers numerically and
+ * texts by their UTF-8 bytes (code point order, Firestore's text order).
+ */
+const TYPE_RANK = `CASE json_type(data, @path) WHEN 'null' THEN 0 WHEN 'false' THEN 1 WHEN 'true' THEN 1
+  WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 3 WHEN 'array' THEN 4 ELSE 5 END`;
+
+function querySql(hasWhere: boolean, direction: 'ASC' | 'DESC'): string {
+  const filter = hasWhere ? `AND json_type(data, @wherePath) = 'text' AND json_extract(data, @wherePath) >= @gte` : '';
+  return `SELECT key, data FROM docs
+    WHERE collection = @collection AND json_type(data, @path) IS NOT NULL ${filter}
+    ORDER BY ${TYPE_RANK} ${direction}, json_extract(data, @path) ${direction}, key ${direction}
+    LIMIT @limit`;
+}
+
+/** The documents table: every read and write of documents goes through here. */
+export class DocumentTable {
+  private readonly listeners = new Set<ChangeListener>();
+  private pending: Map<string, Set<string>> | null = null;
+  private readonly queries = new Map<string, Database.Statement>();
+  private readonly selectOne: Database.Statement<[string, string], { data: string }>;
+  private readonly upsert: Database.Statement<[string, string, string]>;
+  private readonly insertNew: Database.Statement<[string, string, string]>;
+  private readonly remove: Database.Statement<[string, string]>;
+  private readonly countAll: Database.Statement<[], { n: number }>;
+  private readonly inTransaction: (fn: () => void) => void;
+
+  constructor(
+    private readonly db: Db,
+    private readonly log: (line: string) => void = () => {},
+  ) {
+    this.selectOne = db.prepare('SELECT data FROM docs WHERE collection = ? AND key = ?');
+    this.upsert = db.prepare(
+      'INSERT INTO docs (collection, key, data) VALUES (?, ?, ?) ON CONFLICT (collection, key) DO UPDATE SET data = excluded.data',
+    );
+    this.insertNew = db.prepare('INSERT OR IGNORE INTO docs (collection, key, data) VALUES (?, ?, ?)');
+    this.remove = db.prepare('DELETE FROM docs WHERE collection = ? AND key = ?');
+    this.countAll = db.prepare('SELECT count(*) AS n FROM docs');
+    this.inTransaction = db.transaction((fn: () => void) => fn());
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The document's fields as JSON text, or undefined when it does not exist. */
+  getJson(collection: string, key: string): string | undefined {
+    return this.selectOne.get(collection, key)?.data;
+  }
+
+  get(collection: string, key: string): DocumentFields | undefined {
+    const text = this.getJson(collection, key);
+    return text === undefined ? undefined : (JSON.parse(text) as DocumentFields);
+  }
+
+  count(): number {
+    return this.countAll.get()?.n ?? 0;
+  }
+
+  /** Replaces the whole document. */
+  put(collection: string, key: string, fields: DocumentFields): void {
+    this.batch(() => {
+      this.upsert.run(collection, key, JSON.stringify(fields));
+      this.touch(collection, key);
+    });
+  }
+
+  /** True when there was a document to delete. */
+  delete(collection: string, key: string): boolean {
+    let removed = false;
+    this.batch(() => {
+      removed = this.remove.run(collection, key).changes > 0;
+      if (removed) this.touch(collection, key);
+    });
+    return removed;
+  }
+
+  /** Stores the fields under a new random key and answers the key. */
+  add(collection: string, fields: DocumentFields): string {
+    const json = JSON.stringify(fields);
+    let key = '';
+    this.batch(() => {
+      do key = newDocumentKey();
+      while (this.insertNew.run(collection, key, json).changes === 0);
+      this.touch(collection, key);
+    });
+    return key;
+  }
+
+  query(collection: string, spec: QuerySpec): StoredDocument[] {
+    const direction = spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+    const sql = querySql(spec.where !== undefined, direction);
+    let statement = this.queries.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.queries.set(sql, statement);
+    }
+    // JSON paths are bound like every other value; the field names were checked before.
+    const params: Record<string, string | number> = { collection, path: `$.${spec.orderBy.field}`, limit: spec.limit ?? -1 };
+    if (spec.where) {
+      params.wherePath = `$.${spec.where.field}`;
+      params.gte = spec.where.gte;
+    }
+    return statement.all(params) as StoredDocument[];
+  }
+
+  /**
+   * Runs the writes in one transaction; listeners hear of them once, after the commit.
+   * A throw rolls everything back and nobody is told.
+   */
+  batch(write: () => void): void {
+    if (this.pending) {
+      write();
+      return;
+    }
+    const pending = new Map<string, Set<string>>();
+    this.pending = pending;
+    try {
+      this.inTransaction(write);
+    } finally {
+      this.pending = null;
+    }
+    // The write is committed: a failing listener must not turn it into a reported failure.
+    for (const [collection, keys] of pending) {
+      for (const listener of this.listeners) {
+        try {
+          listener(collection, keys);
+        } catch (error) {
+          this.log(`change listener failed for ${collection}: ${(error as Error).stack ?? String(error)}`);
+        }
+      }
+    }
+  }
+
+  private touch(collection: string, key: string): void {
+    const pending = this.pending;
+    if (!pending) return;
+    let keys = pending.get(collection);
+    if (!keys) pending.set(collection, (keys = new Set()));
+    keys.add(key);
+  }
+}

@@ -1,0 +1,39 @@
+/** Error codes shared by HTTP answers and WebSocket error frames. */
+export const ErrorCode = {
+  invalidArgument: 'invalid-argument',
+  unauthenticated: 'unauthenticated',
+  permissionDenied: 'permission-denied',
+  notFound: 'not-found',
+  payloadTooLarge: 'payload-too-large',
+  internal: 'internal',
+} as const;
+export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+const STATUS: Record<ErrorCode, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'payload-too-large': 413,
+  internal: 500,
+};
+
+/** A refusal that names its reason; thrown by handlers and turned into an answer at one place. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+
+  get status(): number {
+    return STATUS[this.code];
+  }
+}
+
+export const invalid = (message: string): ApiError => new ApiError(ErrorCode.invalidArgument, message);
+export const denied = (message: string): ApiError => new ApiError(ErrorCode.permissionDenied, message);
+export const unauthenticated = (message: string): ApiError => new ApiError(ErrorCode.unauthenticated, message);
+export const notFound = (message: string): ApiError => new ApiError(ErrorCode.notFound, message);

@@ -1,0 +1,30 @@
+import { randomBytes } from 'node:crypto';
+
+/** Names that reach SQL or JSON paths are checked against these first; nothing else gets through. */
+export const COLLECTION_PATTERN = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+export const KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+export const FIELD_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+
+/** A chat room: "chat" alone or followed by a number (no leading zero), as the app forms the name. */
+export const CHAT_ROOM_PATTERN = /^chat(?:[1-9][0-9]{0,8})?$/;
+
+export const isCollectionName = (name: unknown): name is string => typeof name === 'string' && COLLECTION_PATTERN.test(name);
+export const isDocumentKey = (key: unknown): key is string => typeof key === 'string' && KEY_PATTERN.test(key);
+export const isFieldName = (name: unknown): name is string => typeof name === 'string' && FIELD_PATTERN.test(name);
+export const isChatRoom = (name: string): boolean => CHAT_ROOM_PATTERN.test(name);
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** Uniform random text over letters and digits; bytes past the last whole multiple of 62 are dropped to avoid bias. */
+export function randomId(length: number): string {
+  let out = '';
+  while (out.length < length) {
+    for (const byte of randomBytes(length * 2)) {
+      if (byte < 248 && out.length < length) out += ALPHABET[byte % 62];
+    }
+  }
+  return out;
+}
+
+/** A new document key, 20 characters like the ids the Firestore SDK makes. */
+export const newDocumentKey = (): string => randomId(20);

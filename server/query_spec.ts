@@ -1,0 +1,51 @@
+import { invalid } from './errors';
+import { isPlainObject } from './http_util';
+import { isFieldName } from './names';
+
+export type OrderDirection = 'asc' | 'desc';
+
+export interface QuerySpec {
+  readonly where?: { readonly field: string; readonly gte: string };
+  readonly orderBy: { readonly field: string; readonly direction: OrderDirection };
+  readonly limit?: number;
+}
+
+/** Large enough for any screen of the app, small enough that one query cannot swamp the server. */
+export const MAX_QUERY_LIMIT = 10_000;
+
+function fieldName(value: unknown, where: string): string {
+  if (!isFieldName(value)) throw invalid(`${where} must be a field name matching ^[A-Za-z_][A-Za-z0-9_]{0,63}$.`);
+  return value;
+}
+
+/** Checks a query as it comes from outside; every refusal names the offending part. */
+export function parseQuerySpec(value: unknown): QuerySpec {
+  if (!isPlainObject(value)) throw invalid('The query must be an object with orderBy and optional where and limit.');
+  for (const name of Object.keys(value)) {
+    if (name !== 'where' && name !== 'orderBy' && name !== 'limit') throw invalid(`Unknown query part "${name}".`);
+  }
+  const { where, orderBy, limit } = value;
+  if (!isPlainObject(orderBy)) throw invalid('orderBy must be an object {field, direction}.');
+  const direction = orderBy.direction;
+  if (direction !== 'asc' && direction !== 'desc') throw invalid('orderBy.direction must be "asc" or "desc".');
+  const spec: { where?: QuerySpec['where']; orderBy: QuerySpec['orderBy']; limit?: number } = {
+    orderBy: { field: fieldName(orderBy.field, 'orderBy.field'), direction },
+  };
+  if (where !== undefined && where !== null) {
+    if (!isPlainObject(where)) throw invalid('where must be an object {field, gte}.');
+    if (typeof where.gte !== 'string') throw invalid('where.gte must be a text.');
+    spec.where = { field: fieldName(where.field, 'where.field'), gte: where.gte };
+  }
+  if (limit !== undefined && limit !== null) {
+    if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > MAX_QUERY_LIMIT) {
+      throw invalid(`limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
+    }
+    spec.limit = limit;
+  }
+  return spec;
+}
+
+/** One text per distinct query, so that listeners on the same query share one target. */
+export function queryTargetKey(collection: string, spec: QuerySpec): string {
+  return JSON.stringify([collection, spec.where?.field ?? null, spec.where?.gte ?? null, spec.orderBy.field, spec.orderBy.direction, spec.limit ?? null]);
+}

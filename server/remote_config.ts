@@ -1,0 +1,110 @@
+import { readFileSync } from 'node:fs';
+import type { Db } from './database';
+import { invalid } from './errors';
+import { isPlainObject } from './http_util';
+
+export type ValueType = 'STRING' | 'NUMBER' | 'BOOLEAN';
+
+interface Parameter {
+  readonly defaultValue: string;
+  readonly valueType: ValueType;
+}
+
+/** The key whose value is the number of live document copies the operator publishes. */
+export const LIVE_COPIES_KEY = 'setting_digits_random_n_2022';
+export const MAX_LIVE_COPIES = 100;
+
+const BOOLEAN_TEXTS = new Set(['1', 'true', 't', 'yes', 'y', 'on', '0', 'false', 'f', 'no', 'n', 'off', '']);
+
+/** Reads a template in Firebase Remote Config's format; a broken template stops the server at start. */
+export function loadTemplate(path: string): Map<string, Parameter> {
+  const template: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  if (!isPlainObject(template) || !isPlainObject(template.parameters)) throw new Error(`${path}: no "parameters" map`);
+  const parameters = new Map<string, Parameter>();
+  for (const [key, entry] of Object.entries(template.parameters)) {
+    const value = isPlainObject(entry) && isPlainObject(entry.defaultValue) ? entry.defaultValue.value : undefined;
+    const valueType = isPlainObject(entry) ? entry.valueType : undefined;
+    if (typeof value !== 'string' || (valueType !== 'STRING' && valueType !== 'NUMBER' && valueType !== 'BOOLEAN')) {
+      throw new Error(`${path}: parameter "${key}" needs a defaultValue.value text and a valueType`);
+    }
+    parameters.set(key, { defaultValue: value, valueType });
+  }
+  return parameters;
+}
+
+function overrideText(key: string, parameter: Parameter, value: unknown): string {
+  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
+    throw invalid(`The value of "${key}" must be a text, a number or a boolean (or null to drop the override).`);
+  }
+  const text = String(value);
+  if (parameter.valueType === 'NUMBER' && (typeof value === 'boolean' || text.trim() === '' || !Number.isFinite(Number(text)))) {
+    throw invalid(`"${key}" is a number; "${text}" is not one.`);
+  }
+  if (parameter.valueType === 'BOOLEAN' && typeof value !== 'boolean' && !BOOLEAN_TEXTS.has(text.toLowerCase())) {
+    throw invalid(`"${key}" is a boolean; "${text}" is not one.`);
+  }
+  if (key === LIVE_COPIES_KEY) {
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < 1 || n > MAX_LIVE_COPIES) throw invalid(`"${key}" must be a whole number from 1 to ${MAX_LIVE_COPIES}.`);
+  }
+  return text;
+}
+
+/** The template's defaults merged with the operator's overrides, which live in the database. */
+export class RemoteConfig {
+  private merged: Record<string, string> = {};
+
+  constructor(
+    private readonly db: Db,
+    private readonly template: ReadonlyMap<string, Parameter>,
+  ) {
+    this.refresh();
+  }
+
+  values(): Readonly<Record<string, string>> {
+    return this.merged;
+  }
+
+  value(key: string): string | undefined {
+    return this.merged[key];
+  }
+
+  /** The number of live copies now in force. */
+  liveCopies(): number {
+    const n = Number(this.value(LIVE_COPIES_KEY));
+    return Number.isInteger(n) && n >= 1 && n <= MAX_LIVE_COPIES ? n : 1;
+  }
+
+  /** Checks every value before writing any; null drops a key's override. */
+  setOverrides(parameters: unknown): void {
+    if (!isPlainObject(parameters)) throw invalid('parameters must be a map from key to value.');
+    const writes: Array<[string, string | null]> = Object.entries(parameters).map(([key, value]) => {
+      const parameter = this.template.get(key);
+      if (!parameter) throw invalid(`"${key}" is not a parameter of the remote config template.`);
+      return [key, value === null ? null : overrideText(key, parameter, value)];
+    });
+    const upsert = this.db.prepare('INSERT INTO remote_config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
+    const remove = this.db.prepare('DELETE FROM remote_config WHERE key = ?');
+    this.db.transaction(() => {
+      for (const [key, text] of writes) {
+        if (text === null) remove.run(key);
+        else upsert.run(key, text);
+      }
+    })();
+    this.refresh();
+  }
+
+  clearOverrides(): void {
+    this.db.prepare('DELETE FROM remote_config').run();
+    this.refresh();
+  }
+
+  private refresh(): void {
+    const merged: Record<string, string> = {};
+    for (const [key, parameter] of this.template) merged[key] = parameter.defaultValue;
+    const rows = this.db.prepare<[], { key: string; value: string }>('SELECT key, value FROM remote_config').all();
+    // An override of a key the template has since dropped is ignored.
+    for (const row of rows) if (this.template.has(row.key)) merged[row.key] = row.value;
+    this.merged = merged;
+  }
+}

@@ -1,0 +1,81 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from './database';
+import { randomId } from './names';
+import type { Identity } from './rules';
+
+export const Provider = { google: 'google.com', facebook: 'facebook.com' } as const;
+export type Provider = (typeof Provider)[keyof typeof Provider];
+
+export interface TestAccount {
+  readonly accountId: string;
+  readonly displayName: string;
+  readonly photoUrl: string;
+}
+
+interface UserRow {
+  uid: string;
+  anonymous: number;
+  name: string | null;
+  photo: string | null;
+}
+
+const toIdentity = (row: UserRow): Identity => ({ uid: row.uid, anonymous: row.anonymous === 1, name: row.name, photo: row.photo });
+
+const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+/** Users, the chooser's test accounts and refresh tokens (kept only as hashes). */
+export class UserTable {
+  constructor(private readonly db: Db) {}
+
+  createAnonymous(): Identity {
+    const uid = randomId(28);
+    this.db.prepare('INSERT INTO users (uid, anonymous, name, photo, created) VALUES (?, 1, NULL, NULL, ?)').run(uid, Date.now());
+    return { uid, anonymous: true, name: null, photo: null };
+  }
+
+  /** A new test account of a provider, with its own user. */
+  createAccount(provider: Provider, displayName: string, photoUrl: string): { accountId: string; user: Identity } {
+    const uid = randomId(28);
+    const accountId = randomId(16);
+    const now = Date.now();
+    this.db.transaction(() => {
+      this.db.prepare('INSERT INTO users (uid, anonymous, name, photo, created) VALUES (?, 0, ?, ?, ?)').run(uid, displayName, photoUrl, now);
+      this.db.prepare('INSERT INTO accounts (provider, account_id, uid, created) VALUES (?, ?, ?, ?)').run(provider, accountId, uid, now);
+    })();
+    return { accountId, user: { uid, anonymous: false, name: displayName, photo: photoUrl } };
+  }
+
+  accountUser(provider: Provider, accountId: string): Identity | undefined {
+    const row = this.db
+      .prepare<[string, string], UserRow>(
+        'SELECT u.uid, u.anonymous, u.name, u.photo FROM accounts a JOIN users u ON u.uid = a.uid WHERE a.provider = ? AND a.account_id = ?',
+      )
+      .get(provider, accountId);
+    return row ? toIdentity(row) : undefined;
+  }
+
+  listAccounts(provider: Provider): TestAccount[] {
+    return this.db
+      .prepare<[string], TestAccount>(
+        `SELECT a.account_id AS accountId, coalesce(u.name, '') AS displayName, coalesce(u.photo, '') AS photoUrl
+         FROM accounts a JOIN users u ON u.uid = a.uid WHERE a.provider = ? ORDER BY a.created, a.account_id`,
+      )
+      .all(provider);
+  }
+
+  issueRefreshToken(uid: string): string {
+    const token = randomBytes(32).toString('base64url');
+    this.db.prepare('INSERT INTO refresh_tokens (token_hash, uid, created) VALUES (?, ?, ?)').run(hashToken(token), uid, Date.now());
+    return token;
+  }
+
+  /** The user a refresh token belongs to, or undefined for a token this server never issued. */
+  redeemRefreshToken(token: string): Identity | undefined {
+    const row = this.db
+      .prepare<[string], UserRow>(
+        'SELECT u.uid, u.anonymous, u.name, u.photo FROM refresh_tokens r JOIN users u ON u.uid = r.uid WHERE r.token_hash = ?',
+      )
+      .get(hashToken(token));
+    return row ? toIdentity(row) : undefined;
+  }
+}

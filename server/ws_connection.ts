@@ -1,0 +1,152 @@
+import type { WebSocket } from 'ws';
+import { verifyIdToken } from './auth_tokens';
+import { ApiError, ErrorCode, invalid, unauthenticated } from './errors';
+import { isPlainObject } from './http_util';
+import type { ListenerHub, Recipient } from './listener_hub';
+import { isCollectionName, isDocumentKey } from './names';
+import { parseQuerySpec } from './query_spec';
+import { checkRead, type Identity } from './rules';
+
+export const MAX_FRAME_BYTES = 16 * 1024;
+/** A client this far behind is not reading; it is dropped rather than buffered without end. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+const errorFrame = (code: string, message: string, id?: number): string =>
+  JSON.stringify(id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message });
+
+/** One client's socket: its identity (from the last good auth frame) and its listeners by the client's ids. */
+export class WsConnection implements Recipient {
+  private token: string | null = null;
+  private readonly listeners = new Map<number, () => void>();
+  /** Pings sent since the last pong. */
+  missedPongs = 0;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly hub: ListenerHub,
+    private readonly authSecret: string,
+    private readonly log: (line: string) => void,
+  ) {
+    ws.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
+    ws.on('pong', () => (this.missedPongs = 0));
+    ws.on('close', () => this.closeAll());
+    ws.on('error', (error) => {
+      this.log(`websocket error: ${error.message}`);
+      ws.terminate();
+    });
+  }
+
+  send(frame: Buffer | string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.log('dropping a websocket client that stopped reading');
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(frame, { binary: false });
+  }
+
+  /** Sends a ping, or drops the client when it has missed two. */
+  keepAlive(): void {
+    if (this.missedPongs >= 2) {
+      this.ws.terminate();
+      return;
+    }
+    this.missedPongs++;
+    this.ws.ping();
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+
+  private receive(data: Buffer, isBinary: boolean): void {
+    if (isBinary) return this.send(errorFrame(ErrorCode.invalidArgument, 'Frames must be JSON text.'));
+    if (data.length > MAX_FRAME_BYTES) {
+      return this.send(errorFrame(ErrorCode.payloadTooLarge, `The frame is larger than ${MAX_FRAME_BYTES} bytes.`));
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString('utf8'));
+    } catch {
+      return this.send(errorFrame(ErrorCode.invalidArgument, 'The frame is not valid JSON.'));
+    }
+    try {
+      this.handle(frame);
+    } catch (error) {
+      const refusal = error instanceof ApiError ? error : new ApiError(ErrorCode.internal, 'The frame could not be handled.');
+      if (!(error instanceof ApiError)) this.log(`websocket frame failed: ${(error as Error).stack ?? String(error)}`);
+      this.send(errorFrame(refusal.code, refusal.message));
+    }
+  }
+
+  private handle(frame: unknown): void {
+    if (!isPlainObject(frame) || typeof frame.type !== 'string') throw invalid('A frame is a JSON object with a "type".');
+    switch (frame.type) {
+      case 'auth':
+        return this.authenticate(frame.token);
+      case 'listenDoc':
+      case 'listenQuery':
+        return this.listen(frame);
+      case 'unlisten':
+        this.cancel(listenerId(frame.id));
+        return;
+      default:
+        throw invalid(`Unknown frame type "${frame.type}".`);
+    }
+  }
+
+  private authenticate(token: unknown): void {
+    const who = verifyIdToken(this.authSecret, token);
+    if (!who) {
+      this.token = null;
+      throw unauthenticated('The id token is invalid or expired.');
+    }
+    this.token = token as string;
+    this.send(JSON.stringify({ type: 'ready', uid: who.uid }));
+  }
+
+  /** The identity of the last auth frame, while its token is still good. */
+  private caller(): Identity | null {
+    return this.token === null ? null : verifyIdToken(this.authSecret, this.token);
+  }
+
+  private listen(frame: Record<string, unknown>): void {
+    const id = listenerId(frame.id);
+    // The same id again replaces the listener, also when the new listen is refused.
+    this.cancel(id);
+    try {
+      const collection = frame.collection;
+      if (!isCollectionName(collection)) throw invalid('collection must be a collection name (^[A-Za-z][A-Za-z0-9_]{0,63}$).');
+      if (frame.type === 'listenDoc') {
+        if (!isDocumentKey(frame.key)) throw invalid('key must be a document key (^[A-Za-z0-9_-]{1,128}$).');
+        checkRead(collection, this.caller());
+        this.listeners.set(id, this.hub.listenDocument(this, id, collection, frame.key));
+      } else {
+        const spec = parseQuerySpec(frame.query);
+        checkRead(collection, this.caller());
+        this.listeners.set(id, this.hub.listenQuery(this, id, collection, spec));
+      }
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      this.send(errorFrame(error.code, error.message, id));
+    }
+  }
+
+  private cancel(id: number): void {
+    const stop = this.listeners.get(id);
+    if (!stop) return;
+    this.listeners.delete(id);
+    stop();
+  }
+
+  private closeAll(): void {
+    for (const stop of this.listeners.values()) stop();
+    this.listeners.clear();
+  }
+}
+
+function listenerId(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw invalid('id must be a whole number of 0 or more.');
+  return value;
+}
