@@ -21,6 +21,8 @@ export interface SocketLike {
 export type WebSocketConstructor = new (url: string) => SocketLike;
 
 const OPEN = 1;
+/** The server checks the token at every listen: look often enough to refresh it before it expires. */
+export const TOKEN_CHECK_MS = 4 * 60_000;
 
 export type ListenRequest =
   | { readonly type: 'listenDoc'; readonly collection: string; readonly key: string }
@@ -40,6 +42,8 @@ interface Listener {
   lastFrame?: string;
   /** Sent again after a reconnect; its next frame may repeat what was already delivered. */
   reopened?: boolean;
+  /** Refused as unauthenticated and sent again with a fresh token; a second refusal is final. */
+  authRetried?: boolean;
 }
 
 export interface ConnectionOptions {
@@ -65,6 +69,9 @@ export class LocalConnection {
   private authRetried = false;
   private attempt = 0;
   private retryTimer: unknown = undefined;
+  private tokenTimer: unknown = undefined;
+  /** The token of the last auth frame on the current socket. */
+  private sentToken: string | null = null;
   private running = false;
   private stopTokenWatch: (() => void) | undefined;
   private readonly timers: Timers;
@@ -107,6 +114,7 @@ export class LocalConnection {
     this.stopTokenWatch = undefined;
     if (this.retryTimer !== undefined) this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+    this.stopTokenCheck();
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
@@ -117,6 +125,7 @@ export class LocalConnection {
     this.retryTimer = undefined;
     this.ready = false;
     this.authRetried = false;
+    this.sentToken = null;
     let socket: SocketLike;
     try {
       socket = new this.options.WebSocketImpl(this.options.url);
@@ -136,6 +145,7 @@ export class LocalConnection {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
+      this.stopTokenCheck();
       this.scheduleReconnect();
     };
     // A close event always follows an error event; reconnecting is left to it.
@@ -158,14 +168,43 @@ export class LocalConnection {
       return;
     }
     // Signed out: auth goes out when a token arrives (tokenChanged).
-    if (token !== null && this.socket === socket && socket.readyState === OPEN) {
-      socket.send(JSON.stringify({ type: 'auth', token }));
-    }
+    if (token !== null && this.socket === socket) this.sendAuthFrame(token);
   }
 
   private tokenChanged(token: string | null): void {
+    if (token !== null && token !== this.sentToken) this.sendAuthFrame(token);
+  }
+
+  private sendAuthFrame(token: string): void {
     const socket = this.socket;
-    if (token !== null && socket && socket.readyState === OPEN) socket.send(JSON.stringify({ type: 'auth', token }));
+    if (!socket || socket.readyState !== OPEN) return;
+    socket.send(JSON.stringify({ type: 'auth', token }));
+    this.sentToken = token;
+  }
+
+  /** Asks for the token now and then, which refreshes it near its expiry; a new one is sent at once. */
+  private scheduleTokenCheck(): void {
+    if (this.tokenTimer !== undefined) return;
+    this.tokenTimer = this.timers.setTimeout(() => {
+      this.tokenTimer = undefined;
+      const socket = this.socket;
+      this.options.tokens.getIdToken().then(
+        (token) => {
+          if (this.socket !== socket) return;
+          this.tokenChanged(token);
+          this.scheduleTokenCheck();
+        },
+        (error: unknown) => {
+          debugPrint(`live connection token check failed: ${String(error)}`);
+          if (this.socket === socket) this.scheduleTokenCheck();
+        },
+      );
+    }, TOKEN_CHECK_MS);
+  }
+
+  private stopTokenCheck(): void {
+    if (this.tokenTimer !== undefined) this.timers.clearTimeout(this.tokenTimer);
+    this.tokenTimer = undefined;
   }
 
   private sendFrame(frame: Record<string, unknown>): void {
@@ -206,8 +245,10 @@ export class LocalConnection {
     if (this.ready) return;
     this.ready = true;
     this.attempt = 0;
+    this.scheduleTokenCheck();
     for (const [id, listener] of this.listeners) {
       listener.reopened = listener.lastFrame !== undefined;
+      listener.authRetried = false;
       this.sendFrame({ ...listener.request, id });
     }
   }
@@ -218,9 +259,30 @@ export class LocalConnection {
     if (!listener) return;
     const repeated = listener.reopened === true && listener.lastFrame === text;
     listener.reopened = false;
+    listener.authRetried = false;
     listener.lastFrame = text;
     if (repeated) return;
     callSafely(() => listener.handlers.onFrame(frame));
+  }
+
+  private async relistenWithFreshToken(socket: SocketLike, id: number, listener: Listener): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.options.tokens.getIdToken(true);
+    } catch (error) {
+      // No refresh now (no network): start over with backoff, as after a drop.
+      debugPrint(`live connection cannot refresh the token: ${String(error)}`);
+      if (this.socket === socket) socket.close();
+      return;
+    }
+    if (this.socket !== socket || this.listeners.get(id) !== listener) return;
+    if (token === null) {
+      this.listeners.delete(id);
+      callSafely(() => listener.handlers.onError(new LocalBackendError('unauthenticated', 'Not signed in')));
+      return;
+    }
+    if (token !== this.sentToken) this.sendAuthFrame(token);
+    this.sendFrame({ ...listener.request, id });
   }
 
   private refused(socket: SocketLike, frame: Record<string, unknown>): void {
@@ -229,6 +291,12 @@ export class LocalConnection {
     if (typeof frame.id === 'number') {
       const listener = this.listeners.get(frame.id);
       if (!listener) return;
+      if (code === 'unauthenticated' && !listener.authRetried) {
+        // The token ran out since the last auth (a sleeping device misses the checks): not the app's error.
+        listener.authRetried = true;
+        void this.relistenWithFreshToken(socket, frame.id, listener);
+        return;
+      }
       this.listeners.delete(frame.id);
       callSafely(() => listener.handlers.onError(new LocalBackendError(code, message)));
       return;

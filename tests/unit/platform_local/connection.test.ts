@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BACKOFF_MAX_MS, backoffDelay } from '../../../src/platform/local/backoff';
-import { LocalConnection, type ListenRequest } from '../../../src/platform/local/connection';
+import { LocalConnection, type ListenRequest, TOKEN_CHECK_MS } from '../../../src/platform/local/connection';
 import { FakeTokens } from './fake_tokens';
 import { ManualTimers } from './manual_timers';
 import { StandInServer } from './stand_in_server';
@@ -205,6 +205,47 @@ describe('tokens', () => {
     await vi.waitFor(() => expect(timers.delays()).toEqual([250]));
     expect(framesOfType('auth')).toHaveLength(2);
     expect(framesOfType('listenDoc')).toEqual([]);
+  });
+});
+
+describe('token expiry', () => {
+  it('looks at the token now and then and sends a refreshed one', async () => {
+    const r = recorder();
+    connection.listen(doc('c', 'k'), r.handlers);
+    await vi.waitFor(() => expect(r.frames).toHaveLength(1));
+    expect(timers.delays()).toEqual([TOKEN_CHECK_MS]);
+    timers.fireAll();
+    await vi.waitFor(() => expect(timers.delays()).toEqual([TOKEN_CHECK_MS]));
+    expect(framesOfType('auth')).toHaveLength(1);
+    // The source refreshed the token on that request without telling anyone.
+    tokens.token = 't2';
+    timers.fireAll();
+    await vi.waitFor(() => expect(framesOfType('auth').map((f) => f.token)).toEqual(['t1', 't2']));
+  });
+
+  it('sends a listen refused for a token that ran out again after a refresh, without an error', async () => {
+    server.set('c', 'k', { v: 1 });
+    server.expired.add('t1');
+    tokens.refreshed = 't2';
+    const r = recorder();
+    connection.listen(doc('c', 'k'), r.handlers);
+    await vi.waitFor(() => expect(r.frames).toHaveLength(1));
+    expect(server.received.map((f) => [f.type, f.token ?? f.key])).toEqual([
+      ['auth', 't1'],
+      ['listenDoc', 'k'],
+      ['auth', 't2'],
+      ['listenDoc', 'k'],
+    ]);
+    expect(r.errors).toEqual([]);
+  });
+
+  it('reports the refusal when the refreshed token fails too', async () => {
+    server.expired.add('t1');
+    const r = recorder();
+    connection.listen(doc('c', 'k'), r.handlers);
+    await vi.waitFor(() => expect(r.errors).toHaveLength(1));
+    expect(r.errors[0]).toMatchObject({ code: 'unauthenticated' });
+    expect(framesOfType('listenDoc')).toHaveLength(2);
   });
 });
 

@@ -6,12 +6,15 @@ type Frame = Record<string, unknown> & { type: string };
 /**
  * A small live server speaking the backend's WebSocket protocol from an in-memory
  * map, for testing the client's connection handling. Tokens in `refused` fail auth;
+ * tokens in `expired` pass auth but have run out by the time of a listen;
  * collections in `denied` answer listens with permission-denied.
  */
 export class StandInServer {
   readonly received: Frame[] = [];
   readonly docs = new Map<string, Record<string, unknown>>();
   readonly refused = new Set<string>();
+  readonly expired = new Set<string>();
+  private readonly tokens = new Map<WebSocket, string>();
   readonly denied = new Set<string>();
   private wss: WebSocketServer | undefined;
   private readonly listens = new Map<WebSocket, Map<number, Frame>>();
@@ -77,9 +80,16 @@ export class StandInServer {
     if (!listens) return;
     if (frame.type === 'auth') {
       if (this.refused.has(String(frame.token))) socket.send(JSON.stringify({ type: 'error', code: 'unauthenticated', message: 'bad token' }));
-      else socket.send(JSON.stringify({ type: 'ready', uid: `uid-of-${String(frame.token)}` }));
+      else {
+        this.tokens.set(socket, String(frame.token));
+        socket.send(JSON.stringify({ type: 'ready', uid: `uid-of-${String(frame.token)}` }));
+      }
     } else if (frame.type === 'listenDoc' || frame.type === 'listenQuery') {
       const id = frame.id as number;
+      if (this.expired.has(this.tokens.get(socket) ?? '')) {
+        socket.send(JSON.stringify({ type: 'error', id, code: 'unauthenticated', message: 'Sign in first: reads need an id token.' }));
+        return;
+      }
       if (this.denied.has(String(frame.collection))) {
         socket.send(JSON.stringify({ type: 'error', id, code: 'permission-denied', message: 'Missing or insufficient permissions' }));
         return;
