@@ -83,7 +83,7 @@ export function serveApp(req: IncomingMessage, res: ServerResponse, distDir: str
   const stats = path === root ? null : fileStats(path);
   if (stats) {
     // Vite's hashed bundles never change under the same name; everything else is revalidated.
-    const immutable = path.startsWith(join(root, 'assets') + sep) && /[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path);
+    const immutable = path.startsWith(join(root, 'assets') + sep) && /-[A-Za-z0-9_-]{8}\.(?:js|mjs|css)$/.test(path);
     sendFile(req, res, path, stats, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     return;
   }

@@ -1,0 +1,23 @@
+// The server the browser tests run against: a fresh data directory per run (removed on
+// exit), seed data on, no simulator, port and operator key from the environment.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readSettings, startServer } from '../server/app';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'kovira-e2e-'));
+const removeData = () => rmSync(dataDir, { recursive: true, force: true });
+process.on('exit', removeData);
+
+try {
+  const server = await startServer({ ...readSettings(process.env), dataDir, seed: true, simulator: 'off' });
+  console.log(`e2e server: ${server.url} (data in ${dataDir})`);
+  const stop = () => {
+    server.close().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (error) {
+  console.error(`The e2e server could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}

@@ -1,0 +1,41 @@
+// `npm start`: builds the app when dist/ is missing or older than its sources, then runs
+// the embedded backend with seed data and the demo day simulator (the environment may
+// override both), which prints the address to open.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const SOURCES = ['index.html', 'src', 'public', 'vite.config.ts'];
+
+/** The newest modification time under a file or directory (0 when absent). */
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const stats = statSync(path);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let latest = stats.mtimeMs;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+const builtIndex = join(root, 'dist', 'index.html');
+const builtAt = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
+const sourcesAt = Math.max(...SOURCES.map((source) => newest(join(root, source))));
+if (builtAt < sourcesAt) {
+  console.log(builtAt === 0 ? 'Building the app (first start)…' : 'The sources changed since the last build: building the app…');
+  const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) {
+    console.error('The build failed; the server is not started.');
+    process.exit(build.status ?? 1);
+  }
+}
+
+const env = { ...process.env, KOVIRA_SEED: process.env.KOVIRA_SEED ?? 'on', KOVIRA_SIMULATOR: process.env.KOVIRA_SIMULATOR ?? 'demo' };
+// node --import tsx keeps the server in this one child, so signals reach it directly.
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], { cwd: root, env, stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
