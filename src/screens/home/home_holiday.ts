@@ -1,0 +1,51 @@
+import { Application } from '../../config/application';
+import { debugPrint } from '../../config/debug_log';
+import { HOLIDAY_KEYS, type HolidayNotice } from '../../data/cache';
+import type { DocumentSnapshot, DocumentStore } from '../../services/document_store';
+import type { LocalStore } from '../../services/local_store';
+
+export const HOLIDAY_COLLECTION = 'holidays';
+
+export type HolidayAnswer =
+  | { readonly ok: true; readonly isHoliday: boolean; readonly holidayText: string }
+  | { readonly ok: false; readonly error: string };
+
+/** The notice from the format, each marker replaced wherever it occurs, in the order [date], [year], [holiday]. */
+export function holidayTextOf(format: string, date: string, year: string, holiday: string): string {
+  // Replacer functions, so a "$" in a name is taken as typed.
+  return format.replaceAll('[date]', () => date).replaceAll('[year]', () => year).replaceAll('[holiday]', () => holiday);
+}
+
+/** Today's answer from the holiday document; a document lacking one of its three texts is refused. */
+export function holidayAnswerOf(snapshot: DocumentSnapshot, format: string): HolidayAnswer {
+  if (!snapshot.exists || snapshot.data === undefined) return { ok: true, isHoliday: false, holidayText: '' };
+  const { date, year, holiday } = snapshot.data;
+  for (const [name, value] of [['date', date], ['year', year], ['holiday', holiday]] as const) {
+    if (typeof value !== 'string') return { ok: false, error: `holiday ${snapshot.id}: ${name} is missing or not a text` };
+  }
+  return { ok: true, isHoliday: true, holidayText: holidayTextOf(format, date as string, year as string, holiday as string) };
+}
+
+/**
+ * Asks whether today is a holiday, stores the answer, and returns the notice to
+ * show; undefined when the read failed or the document was refused (nothing changes then).
+ */
+export async function checkHoliday(store: DocumentStore, localStore: LocalStore): Promise<HolidayNotice | undefined> {
+  let snapshot: DocumentSnapshot;
+  try {
+    await localStore.ready();
+    snapshot = await store.getDocument(HOLIDAY_COLLECTION, Application.todayDate);
+  } catch (e) {
+    debugPrint(`holiday check failed: ${String(e)}`);
+    return undefined;
+  }
+  const answer = holidayAnswerOf(snapshot, Application.settingHolidayFormat);
+  if (!answer.ok) {
+    debugPrint(`${answer.error}; ignored`);
+    return undefined;
+  }
+  const failed = (key: string) => (e: unknown) => debugPrint(`local store: ${key} not written: ${String(e)}`);
+  localStore.setBool(HOLIDAY_KEYS.isHoliday, answer.isHoliday).catch(failed(HOLIDAY_KEYS.isHoliday));
+  localStore.setString(HOLIDAY_KEYS.holidayText, answer.holidayText).catch(failed(HOLIDAY_KEYS.holidayText));
+  return { isHoliday: answer.isHoliday, holidayText: answer.holidayText };
+}
