@@ -1,0 +1,139 @@
+import { AdsManager } from '../../ads/ads';
+import { debugPrint } from '../../config/debug_log';
+import type { AdError, AppOpenAd } from '../../services/ads';
+import type { Clock } from '../../services/ui';
+import type { SetState } from './home_blink';
+
+/** A held resume ad older than this is dropped instead of shown. */
+export const APP_OPEN_MAX_CACHE_MS = 7200 * 1000;
+
+const errorText = (e: AdError): string => `${e.code} ${e.message}`;
+
+/**
+ * The app-open ads of the home screen: the launch ad that ends the loading page,
+ * and the ad shown on each return to the foreground.
+ */
+export class HomeAppOpen {
+  _appOpenAd: AppOpenAd | undefined;
+  _isShowingAppOpenAd = false;
+  _appOpenLoadCount = 0;
+  _appOpenLoadTime: Date | undefined;
+  readonly _maxCacheDuration = APP_OPEN_MAX_CACHE_MS;
+  _launchAdDone = false;
+  _skipNextAppOpenAd = false;
+  private disposed = false;
+
+  constructor(private readonly clock: Clock, private readonly setState: SetState) {}
+
+  /** The launch step: the loading page ends when the launch ad is closed or fails. */
+  _loadAppOpenAdForLaunch(): void {
+    if (this.disposed) return;
+    AdsManager.loadAppOpenAdForColdLaunch({
+      onAdLoaded: (ad) => {
+        if (this.dropIfDisposed(ad)) return;
+        debugPrint(`launch app open load success: ${this._appOpenLoadCount}`);
+        this._appOpenLoadCount++;
+        this._appOpenAd = ad;
+        if (!this._isShowingAppOpenAd && !this._launchAdDone) this._showAppOpenAdIfAvailable();
+      },
+      onAdFailedToLoad: (error) => {
+        if (this.disposed) return;
+        debugPrint(`launch app open ad load failer: ${errorText(error)}`);
+        if (!this._launchAdDone) {
+          this.finishLaunch();
+          this._loadAppOpenAd();
+        }
+      },
+    });
+  }
+
+  _loadAppOpenAd(): void {
+    if (this.disposed) return;
+    AdsManager.loadAppOpenAd({
+      onAdLoaded: (ad) => {
+        if (this.dropIfDisposed(ad)) return;
+        debugPrint(`app open load success: ${this._appOpenLoadCount}`);
+        this._appOpenLoadCount++;
+        this._appOpenLoadTime = this.clock.now();
+        this._appOpenAd = ad;
+      },
+      onAdFailedToLoad: (error) => {
+        if (this.disposed) return;
+        debugPrint(`app open ad load failer: ${errorText(error)}`);
+        this.finishLaunch();
+      },
+    });
+  }
+
+  _showAppOpenAdIfAvailable(): void {
+    const ad = this._appOpenAd;
+    if (ad === undefined) {
+      debugPrint('app open no unit');
+      this.finishLaunch();
+      this._loadAppOpenAd();
+      return;
+    }
+    if (this._isShowingAppOpenAd) return;
+    if (this._launchAdDone && this.isExpired()) {
+      debugPrint('app open ads expired');
+      void ad.dispose();
+      this._appOpenAd = undefined;
+      this._loadAppOpenAd();
+      return;
+    }
+    ad.fullScreenContentCallback = {
+      onAdShowedFullScreenContent: () => {
+        debugPrint('app open showed');
+        this._isShowingAppOpenAd = true;
+      },
+      onAdDismissedFullScreenContent: (shown) => {
+        debugPrint('app one dismiss');
+        this._isShowingAppOpenAd = false;
+        void shown.dispose();
+        this._appOpenAd = undefined;
+        this.finishLaunch();
+        this._loadAppOpenAd();
+      },
+      onAdFailedToShowFullScreenContent: (failed) => {
+        debugPrint('app open failed show');
+        this._isShowingAppOpenAd = false;
+        void failed.dispose();
+        this._appOpenAd = undefined;
+        if (!this._launchAdDone) {
+          this.finishLaunch();
+          this._loadAppOpenAd();
+        }
+      },
+    };
+    void ad.show();
+  }
+
+  /** The app-open part of a return to the foreground. */
+  onResumed(): void {
+    if (!this._skipNextAppOpenAd && this._launchAdDone) this._showAppOpenAdIfAvailable();
+    this._skipNextAppOpenAd = false;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    void this._appOpenAd?.dispose();
+    this._appOpenAd = undefined;
+  }
+
+  /** Ends the loading page; it never comes back. */
+  private finishLaunch(): void {
+    if (this._launchAdDone) return;
+    this.setState(() => { this._launchAdDone = true; });
+  }
+
+  /** An ad held without a load time (the launch ad) counts as fresh. */
+  private isExpired(): boolean {
+    const loaded = this._appOpenLoadTime;
+    return loaded !== undefined && this.clock.now().getTime() - this._maxCacheDuration > loaded.getTime();
+  }
+
+  private dropIfDisposed(ad: AppOpenAd): boolean {
+    if (this.disposed) void ad.dispose();
+    return this.disposed;
+  }
+}

@@ -1,0 +1,138 @@
+import { Application, LocalKeys } from '../../config/application';
+import type { BuildSettings } from '../../config/build_settings';
+import { debugPrint } from '../../config/debug_log';
+import type { InterstitialAd } from '../../services/ads';
+import { ScreenName } from '../../services/navigator';
+import type { Platform } from '../../services/platform';
+
+export const MENU_SET_HOLIDAYS = 'SET Holidays';
+export const MENU_PRIVACY_POLICY = 'Privacy Policy';
+export const CHAT_REMOVED_TITLE = 'Live Chat removed !';
+
+/** The home state fields and steps the controls read and drive. */
+export interface HomeControlsHost {
+  _historyAdTarget: number;
+  _isHistoryAdLoaded: boolean;
+  _historyInterstitialAd: InterstitialAd | undefined;
+  _isChatAdLoaded: boolean;
+  _chatInterstitialAd: InterstitialAd | undefined;
+  _openChatAppOnResume: boolean;
+  readonly isDisposed: boolean;
+  _listenLiveDigit(): void;
+  _cancelLiveListener(): void;
+}
+
+const logError = (what: string) => (e: unknown) => debugPrint(`${what}: ${String(e)}`);
+
+/** What the home screen's buttons, menu and companion app button do. */
+export class HomeControls {
+  constructor(
+    private readonly home: HomeControlsHost,
+    private readonly platform: Pick<Platform, 'navigator' | 'launcher' | 'dialogs' | 'localStore'>,
+    private readonly settings: Pick<BuildSettings, 'chatAppId'>,
+  ) {}
+
+  /** The holidays and policy screens leave the live listener running. */
+  onMenuSelected(value: string): void {
+    const screen = value === MENU_SET_HOLIDAYS ? ScreenName.holidays : value === MENU_PRIVACY_POLICY ? ScreenName.policy : undefined;
+    if (screen !== undefined) this.platform.navigator.push(screen).catch(logError(`screen ${screen}`));
+  }
+
+  _onHistoryPressed(): void {
+    this.home._historyAdTarget = 2;
+    if (!this.showHistoryInterstitial()) void this._navigateToHistory();
+  }
+
+  _onThreePressed(): void {
+    this.home._historyAdTarget = 3;
+    if (!this.showHistoryInterstitial()) void this._navigateToThreeDigit();
+  }
+
+  _onChatPressed(): void {
+    const h = this.home;
+    switch (Application.settingChatInMode) {
+      case 'free':
+        if (!h._isChatAdLoaded) {
+          void this._navigateToChat();
+        } else if (Application.settingChatShowAds) {
+          debugPrint('show chat ad here');
+          h._isChatAdLoaded = false;
+          this.show(h._chatInterstitialAd);
+        } else {
+          // The ad stays held until the next load replaces it.
+          h._isChatAdLoaded = false;
+          void this._navigateToChat();
+        }
+        return;
+      case 'rewarded':
+      case 'closed':
+      case 'removed':
+        return;
+      default:
+        void this._navigateToChat();
+    }
+  }
+
+  async _onLiveChatAppPressed(): Promise<void> {
+    const { launcher, localStore, dialogs } = this.platform;
+    const appId = this.settings.chatAppId;
+    let installed: boolean;
+    try {
+      installed = await launcher.isAppInstalled(appId);
+    } catch (e) {
+      logError('companion app check')(e);
+      return;
+    }
+    if (!installed) {
+      const action = await dialogs.alert({ title: CHAT_REMOVED_TITLE, content: Application.settingChatRemovedText, actions: ['Ok'] });
+      // Not installed, so this opens the companion app's store page.
+      if (action === 'Ok') await launcher.openApp(appId).catch(logError('companion app'));
+      return;
+    }
+    const count = ++Application.settingChatAppClicked;
+    localStore.setInt(LocalKeys.settingChatAppClicked, count).catch(logError('local store: setting_chat_app_clicked'));
+    debugPrint(`dp: ${count}`);
+    const h = this.home;
+    if (count < Application.settingChatInLimit || !h._isChatAdLoaded) {
+      await launcher.openApp(appId).catch(logError('companion app'));
+      return;
+    }
+    h._isChatAdLoaded = false;
+    h._openChatAppOnResume = true;
+    this.show(h._chatInterstitialAd);
+  }
+
+  _navigateToHistory(): Promise<void> {
+    return this.pushCovering(ScreenName.history);
+  }
+  _navigateToThreeDigit(): Promise<void> {
+    return this.pushCovering(ScreenName.threeDigit);
+  }
+  _navigateToChat(): Promise<void> {
+    return this.pushCovering(ScreenName.chat);
+  }
+
+  /** The live listener is closed while the screen covers the home screen, and reopened on a fresh copy when it closes. */
+  private async pushCovering(screen: ScreenName): Promise<void> {
+    this.home._cancelLiveListener();
+    try {
+      await this.platform.navigator.push(screen);
+    } catch (e) {
+      logError(`screen ${screen}`)(e);
+    }
+    if (!this.home.isDisposed) this.home._listenLiveDigit();
+  }
+
+  /** Shows the loaded history interstitial; its events push the screen. False when none is loaded. */
+  private showHistoryInterstitial(): boolean {
+    const h = this.home;
+    if (!h._isHistoryAdLoaded) return false;
+    h._isHistoryAdLoaded = false;
+    this.show(h._historyInterstitialAd);
+    return true;
+  }
+
+  private show(ad: InterstitialAd | undefined): void {
+    ad?.show().catch(logError('interstitial'));
+  }
+}

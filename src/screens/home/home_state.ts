@@ -1,0 +1,288 @@
+import { AdsManager } from '../../ads/ads';
+import { Application } from '../../config/application';
+import type { BuildSettings } from '../../config/build_settings';
+import { debugPrint } from '../../config/debug_log';
+import { localDateText } from '../../core/dates';
+import { applyLiveDocument, parseLiveDocument, PendingDraw } from '../../core/result_document';
+import { CacheManager } from '../../data/cache';
+import { RemoteConfigManager } from '../../data/remote_config';
+import { DefaultFirebaseOptions } from '../../firebase_options';
+import type { BannerAd, InterstitialAd } from '../../services/ads';
+import type { DocumentSnapshot } from '../../services/document_store';
+import { AppLifecycleState } from '../../services/lifecycle';
+import type { Platform } from '../../services/platform';
+import type { ScreenEnvironment, StateHost } from '../state_host';
+import { HomeAppOpen } from './home_app_open';
+import { HomeBlink } from './home_blink';
+import { HomeControls } from './home_controls';
+import { checkHoliday } from './home_holiday';
+import type { HomeViewModel, StatusIcon } from './home_view_model';
+import { LiveDigitListener } from './live_listener';
+
+const logError = (what: string) => (e: unknown) => debugPrint(`${what}: ${String(e)}`);
+
+/**
+ * State of the home screen, the root that lives as long as the app: the live
+ * listener with its blink, the start-up fetch and cache load, the holiday
+ * check, the app-open ads, the lifecycle and the controls.
+ */
+export class MyHomePageState implements HomeViewModel {
+  _canShowUpdate: boolean | undefined = undefined;
+  isHoliday = false;
+  holidayText = '';
+  _historyAdTarget = 2;
+  _openChatAppOnResume = false;
+  // Interstitials: read by the controls; their loading comes with the interstitial flows.
+  _isChatAdLoaded = false;
+  _isHistoryAdLoaded = false;
+  _chatInterstitialAd: InterstitialAd | undefined = undefined;
+  _historyInterstitialAd: InterstitialAd | undefined = undefined;
+  _bannerAd: BannerAd | undefined = undefined;
+  _currentOrientation: ScreenEnvironment['orientation'] | undefined = undefined;
+
+  readonly blink: HomeBlink;
+  readonly appOpen: HomeAppOpen;
+  readonly live: LiveDigitListener;
+  private readonly controls: HomeControls;
+  private readonly disposers: Array<() => void> = [];
+  private disposed = false;
+  private batchDepth = 0;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly host: StateHost,
+    private readonly settings: BuildSettings,
+  ) {
+    AdsManager.use(platform.ads, settings);
+    const setState = (change: () => void) => this._setState(change);
+    this.blink = new HomeBlink(platform.frames, setState);
+    this.appOpen = new HomeAppOpen(platform.clock, setState);
+    this.live = new LiveDigitListener({
+      store: platform.store,
+      random: platform.random,
+      toast: platform.toast,
+      copies: () => Application.settingDigitsRandomN,
+      onSnapshot: (snapshot) => this._onLiveSnapshot(snapshot),
+    });
+    this.controls = new HomeControls(this, platform, settings);
+  }
+
+  get _launchAdDone(): boolean {
+    return this.appOpen._launchAdDone;
+  }
+  get _skipNextAppOpenAd(): boolean {
+    return this.appOpen._skipNextAppOpenAd;
+  }
+  set _skipNextAppOpenAd(value: boolean) {
+    this.appOpen._skipNextAppOpenAd = value;
+  }
+  get liveDigitOpacity(): number {
+    return this.blink.liveDigitOpacity;
+  }
+  get morningOpacity(): number {
+    return this.blink.morningOpacity;
+  }
+  get eveningOpacity(): number {
+    return this.blink.eveningOpacity;
+  }
+  get statusIcon(): StatusIcon {
+    return this.blink.statusIcon;
+  }
+  get blinkTarget(): number {
+    return this.blink.blinkTarget;
+  }
+
+  /** Changes fields and asks for one redraw; nested calls share the outer redraw. */
+  _setState(change: () => void): void {
+    this.batchDepth++;
+    try {
+      change();
+    } finally {
+      this.batchDepth--;
+    }
+    if (this.batchDepth === 0 && !this.disposed) this.host.requestUpdate();
+  }
+
+  initState(): void {
+    const p = this.platform;
+    p.splash.remove();
+    Application.todayDate = localDateText(p.clock.now());
+    this.disposers.push(p.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state)));
+    void this._initLoadData();
+    void this._initFCM();
+    p.wakeLock.enable().catch(logError('wake lock'));
+    p.store.setPersistence(Application.settingPersistence);
+    void this._checkHoliday();
+    this._listenLiveDigit();
+  }
+
+  /** Records the screen's orientation; the banners that follow it come with the banner flows. */
+  didChangeDependencies(env: ScreenEnvironment): void {
+    this._currentOrientation = env.orientation;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (this.disposed) return;
+    switch (state) {
+      case AppLifecycleState.resumed:
+        this.onResumed();
+        break;
+      case AppLifecycleState.inactive:
+      case AppLifecycleState.paused:
+      case AppLifecycleState.detached:
+        debugPrint('on pause');
+        this.live.cancel();
+        break;
+      case AppLifecycleState.hidden:
+        break;
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.blink.dispose();
+    for (const dispose of this.disposers.splice(0)) dispose();
+    this.live.cancel();
+    this.appOpen.dispose();
+  }
+
+  _listenLiveDigit(): void {
+    if (!this.disposed) this.live.listen();
+  }
+
+  _startBlinking(target: 1 | 2): void {
+    this.blink.start(target);
+  }
+
+  _stopBlinking(): void {
+    this.blink.stop();
+  }
+
+  private onResumed(): void {
+    const p = this.platform;
+    debugPrint('on resume');
+    this.appOpen.onResumed();
+    if (this._openChatAppOnResume) {
+      this._openChatAppOnResume = false;
+      p.launcher.openApp(this.settings.chatAppId).catch(logError('companion app'));
+    }
+    p.cloud.initialize(DefaultFirebaseOptions.currentPlatform).catch(logError('cloud initialisation'));
+    debugPrint('load history test');
+    p.store.query('digits2022', { orderBy: { field: 'lastUpdateDate', direction: 'desc' }, limit: 2 }).catch(logError('history query'));
+    this._listenLiveDigit();
+    void RemoteConfigManager.loadRemoteConfig(p.remoteConfig, p.localStore);
+  }
+
+  /** A good document is applied, blinked and cached in one redraw; anything else is dropped and logged. */
+  private _onLiveSnapshot(snapshot: DocumentSnapshot): boolean {
+    if (!snapshot.exists) {
+      debugPrint(`live document ${snapshot.id} does not exist; snapshot dropped`);
+      return false;
+    }
+    const parsed = parseLiveDocument(snapshot.data);
+    if (!parsed.ok) {
+      debugPrint(`live document ${snapshot.id} dropped: ${parsed.error}`);
+      return false;
+    }
+    this._setState(() => {
+      const { pending, resultDate } = applyLiveDocument(parsed.value);
+      this.actOnPendingDraw(pending);
+      CacheManager.saveDataToCache(this.platform.localStore, parsed.value, resultDate).catch(logError('result cache'));
+    });
+    return true;
+  }
+
+  private actOnPendingDraw(pending: PendingDraw): void {
+    if (pending === PendingDraw.morning) this._startBlinking(1);
+    else if (pending === PendingDraw.evening) this._startBlinking(2);
+    else this._stopBlinking();
+  }
+
+  async _initLoadData(): Promise<void> {
+    const p = this.platform;
+    const canShowUpdate = await RemoteConfigManager.startupFetch(p.remoteConfig, p.localStore);
+    if (this.disposed) return;
+    this._canShowUpdate = canShowUpdate;
+    await this._loadDataFromCahce();
+  }
+
+  async _loadDataFromCahce(): Promise<void> {
+    const store = this.platform.localStore;
+    await store.ready();
+    if (this.disposed) return;
+    CacheManager.loadProfileAndSettings(store);
+    this._setState(() => {
+      CacheManager.loadResultRecord(store);
+      this.actOnPendingDraw(CacheManager.cachedPendingDraw());
+      const notice = CacheManager.loadHolidayNotice(store);
+      this.isHoliday = notice.isHoliday;
+      this.holidayText = notice.holidayText;
+    });
+    this._loadAppOpenAdForLaunch();
+  }
+
+  async _checkHoliday(): Promise<void> {
+    const notice = await checkHoliday(this.platform.store, this.platform.localStore);
+    if (notice === undefined || this.disposed) return;
+    this._setState(() => {
+      this.isHoliday = notice.isHoliday;
+      this.holidayText = notice.holidayText;
+    });
+  }
+
+  async _initFCM(): Promise<void> {
+    await this.platform.notifications
+      .requestPermission({ alert: true, announcement: true, badge: true, carPlay: false, criticalAlert: false, provisional: false, sound: true })
+      .catch(logError('notification permission'));
+  }
+
+  _loadAppOpenAdForLaunch(): void {
+    this.appOpen._loadAppOpenAdForLaunch();
+  }
+  _loadAppOpenAd(): void {
+    this.appOpen._loadAppOpenAd();
+  }
+  _showAppOpenAdIfAvailable(): void {
+    this.appOpen._showAppOpenAdIfAvailable();
+  }
+
+  /** Closes the live listener while a pushed screen covers the home screen. */
+  _cancelLiveListener(): void {
+    this.live.cancel();
+  }
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  onMenuSelected(value: string): void {
+    this.controls.onMenuSelected(value);
+  }
+  _onHistoryPressed(): void {
+    this.controls._onHistoryPressed();
+  }
+  _onThreePressed(): void {
+    this.controls._onThreePressed();
+  }
+  _onChatPressed(): void {
+    this.controls._onChatPressed();
+  }
+  _onLiveChatAppPressed(): Promise<void> {
+    return this.controls._onLiveChatAppPressed();
+  }
+  _navigateToHistory(): Promise<void> {
+    return this.controls._navigateToHistory();
+  }
+  _navigateToThreeDigit(): Promise<void> {
+    return this.controls._navigateToThreeDigit();
+  }
+  _navigateToChat(): Promise<void> {
+    return this.controls._navigateToChat();
+  }
+  onUpdateNoThanksPressed(): void {
+    this._setState(() => { this._canShowUpdate = false; });
+  }
+  onUpdatePressed(): void {
+    this.platform.launcher.openStorePage(this.settings.androidAppId).catch(logError('store page'));
+  }
+}
