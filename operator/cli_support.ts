@@ -1,0 +1,98 @@
+/** Settings, input files and argument checks of the operator's command line. */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export interface CliIo {
+  out(line: string): void;
+  err(line: string): void;
+  readStdin(): Promise<string>;
+}
+
+/** Wrong use of the command line: the message is shown with a pointer to the usage text. */
+export class UsageError extends Error {}
+
+/** Anything else that stops a command: shown as it is. */
+export class CliError extends Error {}
+
+export const DEFAULT_URL = 'http://127.0.0.1:8080';
+
+export interface Connection {
+  readonly baseUrl: string;
+  readonly operatorKey: string;
+}
+
+export async function connectionFrom(env: NodeJS.ProcessEnv): Promise<Connection> {
+  const baseUrl = env.KOVIRA_URL || DEFAULT_URL;
+  if (!/^https?:\/\/[^/\s]+/.test(baseUrl)) throw new CliError(`KOVIRA_URL must be an http:// or https:// address, not "${baseUrl}"`);
+  if (env.KOVIRA_OPERATOR_KEY) return { baseUrl, operatorKey: env.KOVIRA_OPERATOR_KEY };
+  const file = env.KOVIRA_OPERATOR_KEY_FILE || join(env.KOVIRA_DATA_DIR || '.data', 'operator.key');
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? String(error);
+    throw new CliError(`no operator key: cannot read ${file} (${code}); set KOVIRA_OPERATOR_KEY or KOVIRA_OPERATOR_KEY_FILE`);
+  }
+  const operatorKey = text.trim();
+  if (operatorKey === '') throw new CliError(`no operator key: ${file} is empty`);
+  return { baseUrl, operatorKey };
+}
+
+/** A JSON object from a file, or from standard input for "-". */
+export async function readJsonObject(source: string, io: CliIo): Promise<Record<string, unknown>> {
+  const name = source === '-' ? 'standard input' : source;
+  let text: string;
+  try {
+    text = source === '-' ? await io.readStdin() : await readFile(source, 'utf8');
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? String(error);
+    throw new CliError(`cannot read ${name} (${code})`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new CliError(`${name} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new CliError(`${name} must hold a JSON object (the document's fields)`);
+  }
+  return value as Record<string, unknown>;
+}
+
+export function collectionName(text: string | undefined): string {
+  if (text === undefined) throw new UsageError('a collection name is missing');
+  if (!/^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(text)) throw new UsageError(`"${text}" is not a collection name (letters, digits and _, starting with a letter)`);
+  return text;
+}
+
+export function documentKey(text: string | undefined): string {
+  if (text === undefined) throw new UsageError('a document key is missing');
+  if (!/^[A-Za-z0-9_-]{1,128}$/.test(text)) throw new UsageError(`"${text}" is not a document key (letters, digits, _ and -)`);
+  return text;
+}
+
+function isRealDate(year: number, month: number, day: number): boolean {
+  const d = new Date(Date.UTC(year, month - 1, day));
+  return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
+}
+
+/** YYYY-MM-DD of a real calendar date. */
+export function dayArgument(text: string | undefined): string {
+  const m = text === undefined ? null : /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m || !isRealDate(Number(m[1]), Number(m[2]), Number(m[3]))) {
+    throw new UsageError(`${text === undefined ? 'the day is missing' : `"${text}" is not a date`}: give it as YYYY-MM-DD, e.g. 2027-05-01`);
+  }
+  return text as string;
+}
+
+/** YYYYMMDD of a real calendar date. */
+export function historyKeyArgument(text: string): string {
+  const m = /^(\d{4})(\d{2})(\d{2})$/.exec(text);
+  if (!m || !isRealDate(Number(m[1]), Number(m[2]), Number(m[3]))) throw new UsageError(`"${text}" is not a day: give it as YYYYMMDD, e.g. 20240105`);
+  return text;
+}
+
+export function noMore(args: readonly string[], from: number): void {
+  if (args.length > from) throw new UsageError(`unexpected argument "${args[from]}"`);
+}

@@ -1,0 +1,211 @@
+/**
+ * The operator's commands over the operator API. runCli returns the exit code:
+ * 0 done, 1 the command failed (server refused, unreachable, bad input file),
+ * 2 the command line itself was wrong.
+ */
+import { parseLiveDocument, type LiveDocument } from '../src/core/result_document';
+import { createOperatorClient, OperatorError, type OperatorApi } from './client';
+import {
+  CliError, UsageError, collectionName, connectionFrom, dayArgument, documentKey, historyKeyArgument, noMore, readJsonObject,
+  type CliIo,
+} from './cli_support';
+
+export const USAGE = `Usage: npm run operator -- <command>
+
+  publish <file.json|->                  publish a live result document to every live copy
+  finalise morning|evening               mark a draw of the current live document final
+  archive [YYYYMMDD]                     copy the current live document to digits2022 (key: its date)
+  holiday add <YYYY-MM-DD> <date> <year> <name...>
+                                         e.g. holiday add 2027-05-01 "1 May" 2027 Labour Day
+  threed add <YYYY-MM-DD> <digit>        add a 3D result, e.g. threed add 2027-01-16 482
+  remote set <key=value>...              override remote config parameters
+  remote reset                           back to the template's values
+  get <collection> <key>                 print a document
+  put <collection> <key> <file.json|->   replace a document
+  delete <collection> <key>              delete a document
+
+Settings: KOVIRA_URL (default http://127.0.0.1:8080), KOVIRA_OPERATOR_KEY, or
+KOVIRA_OPERATOR_KEY_FILE (default: $KOVIRA_DATA_DIR/operator.key, i.e. .data/operator.key).`;
+
+type Action = (api: OperatorApi, io: CliIo) => Promise<void>;
+
+const LIVE = { collection: 'digitsLatest2022', key: 'latest1' } as const;
+
+function checkedLive(data: Record<string, unknown>, source: string): LiveDocument {
+  const parsed = parseLiveDocument(data);
+  if (!parsed.ok) throw new CliError(`${source} is not a live result document: ${parsed.error}`);
+  return parsed.value;
+}
+
+async function currentLive(api: OperatorApi): Promise<LiveDocument> {
+  const data = await api.getDoc(LIVE.collection, LIVE.key);
+  if (data === null) throw new CliError(`there is no live document yet (${LIVE.collection}/${LIVE.key} does not exist)`);
+  return checkedLive(data, `${LIVE.collection}/${LIVE.key}`);
+}
+
+async function publish(api: OperatorApi, io: CliIo, doc: LiveDocument): Promise<void> {
+  const copies = await api.publishLive(doc as unknown as Record<string, unknown>);
+  io.out(`Published ${doc.lastUpdateDate} to ${copies} copies of digitsLatest2022 and digitsLatest.`);
+}
+
+function parseFinalise(args: readonly string[]): Action {
+  const draw = args[0];
+  if (draw !== 'morning' && draw !== 'evening') throw new UsageError('finalise needs "morning" or "evening"');
+  noMore(args, 1);
+  return async (api, io) => {
+    const doc = await currentLive(api);
+    const part = doc[draw];
+    if (part === undefined || part === null) throw new CliError('the live document has no evening draw yet');
+    if (part.final) {
+      io.out(`The ${draw} draw is already final (digit ${part.digit}); nothing published.`);
+      return;
+    }
+    await publish(api, io, { ...doc, [draw]: { ...part, final: true } });
+    io.out(`The ${draw} draw is final: ${part.digit}.`);
+  };
+}
+
+function parseArchive(args: readonly string[]): Action {
+  const given = args[0] === undefined ? undefined : historyKeyArgument(args[0]);
+  noMore(args, 1);
+  return async (api, io) => {
+    const doc = await currentLive(api);
+    const key = given ?? doc.lastUpdateDate.slice(0, 8);
+    if (!/^\d{8}$/.test(key)) throw new CliError(`the live document's date "${key}" is not YYYYMMDD; give the day to archive it as`);
+    for (const draw of ['morning', 'evening'] as const) {
+      const part = doc[draw];
+      if (part === undefined || part === null) io.err(`Warning: the live document has no ${draw} draw.`);
+      else if (!part.final) io.err(`Warning: the ${draw} draw is not final yet.`);
+    }
+    await api.putDoc('digits2022', key, doc as unknown as Record<string, unknown>);
+    io.out(`Archived the live document as digits2022/${key}.`);
+  };
+}
+
+function parseHoliday(args: readonly string[]): Action {
+  if (args[0] !== 'add') throw new UsageError('holiday needs "add <YYYY-MM-DD> <date> <year> <name...>"');
+  const day = dayArgument(args[1]);
+  const date = args[2]?.trim();
+  const year = args[3];
+  const holiday = args.slice(4).join(' ').trim();
+  if (!date) throw new UsageError('the holiday\'s displayed date is missing, e.g. "1 May"');
+  if (year === undefined || !/^\d{4}$/.test(year)) throw new UsageError(`the holiday's year must be four digits, e.g. ${day.slice(0, 4)}`);
+  if (holiday === '') throw new UsageError('the holiday\'s name is missing');
+  return async (api, io) => {
+    await api.putDoc('holidays', day, { day, date, year, holiday });
+    io.out(`Added holiday ${day}: (${date}, ${year}) ${holiday}.`);
+  };
+}
+
+function parseThreeD(args: readonly string[]): Action {
+  if (args[0] !== 'add') throw new UsageError('threed needs "add <YYYY-MM-DD> <digit>"');
+  const day = dayArgument(args[1]);
+  const digit = args[2];
+  if (digit === undefined || !/^\d{3}$/.test(digit)) throw new UsageError(`the 3D result must be three digits, e.g. 482, not "${digit ?? ''}"`);
+  noMore(args, 3);
+  return async (api, io) => {
+    await api.putDoc('threeDigits', day, { day, digit });
+    io.out(`Added 3D result ${digit} for ${day}.`);
+  };
+}
+
+function parseRemote(args: readonly string[]): Action {
+  if (args[0] === 'reset') {
+    noMore(args, 1);
+    return async (api, io) => {
+      await api.resetRemoteConfig();
+      io.out('Remote config is back to the template.');
+    };
+  }
+  if (args[0] !== 'set') throw new UsageError('remote needs "set <key=value>..." or "reset"');
+  if (args.length < 2) throw new UsageError('remote set needs at least one key=value');
+  const parameters: Record<string, string> = {};
+  for (const pair of args.slice(1)) {
+    const at = pair.indexOf('=');
+    const key = at < 0 ? '' : pair.slice(0, at);
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(key)) throw new UsageError(`"${pair}" is not key=value with a parameter name as key`);
+    parameters[key] = pair.slice(at + 1);
+  }
+  return async (api, io) => {
+    await api.setRemoteConfig(parameters);
+    io.out(`Set ${Object.entries(parameters).map(([k, v]) => `${k}=${JSON.stringify(v)}`).join(', ')}.`);
+  };
+}
+
+function parseCommand(command: string, args: readonly string[]): Action {
+  switch (command) {
+    case 'publish': {
+      const source = args[0];
+      if (source === undefined) throw new UsageError('publish needs a JSON file, or - for standard input');
+      noMore(args, 1);
+      return async (api, io) => publish(api, io, checkedLive(await readJsonObject(source, io), source === '-' ? 'standard input' : source));
+    }
+    case 'finalise':
+      return parseFinalise(args);
+    case 'archive':
+      return parseArchive(args);
+    case 'holiday':
+      return parseHoliday(args);
+    case 'threed':
+      return parseThreeD(args);
+    case 'remote':
+      return parseRemote(args);
+    case 'get':
+    case 'delete': {
+      const collection = collectionName(args[0]);
+      const key = documentKey(args[1]);
+      noMore(args, 2);
+      if (command === 'delete') {
+        return async (api, io) => {
+          await api.deleteDoc(collection, key);
+          io.out(`Deleted ${collection}/${key}.`);
+        };
+      }
+      return async (api, io) => {
+        const data = await api.getDoc(collection, key);
+        if (data === null) throw new CliError(`${collection}/${key} does not exist`);
+        io.out(JSON.stringify(data, null, 2));
+      };
+    }
+    case 'put': {
+      const collection = collectionName(args[0]);
+      const key = documentKey(args[1]);
+      const source = args[2];
+      if (source === undefined) throw new UsageError('put needs a JSON file, or - for standard input');
+      noMore(args, 3);
+      return async (api, io) => {
+        await api.putDoc(collection, key, await readJsonObject(source, io));
+        io.out(`Stored ${collection}/${key}.`);
+      };
+    }
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+const sentence = (text: string): string => (/[.!?)]$/.test(text) ? text : `${text}.`);
+
+export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv, io: CliIo): Promise<number> {
+  const [command, ...args] = argv;
+  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+    (command === undefined ? io.err : io.out)(USAGE);
+    return command === undefined ? 2 : 0;
+  }
+  try {
+    const action = parseCommand(command, args);
+    const connection = await connectionFrom(env);
+    await action(createOperatorClient(connection), io);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`Error: ${sentence(error.message)}\nRun "npm run operator -- help" for the commands.`);
+      return 2;
+    }
+    if (error instanceof CliError || error instanceof OperatorError) {
+      io.err(`Error: ${sentence(error.message)}`);
+      return 1;
+    }
+    io.err(`Error: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+    return 1;
+  }
+}

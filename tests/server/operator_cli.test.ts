@@ -1,0 +1,196 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSettings, startServer, type RunningServer } from '../../server/app';
+import { runCli } from '../../operator/commands';
+
+const LIVE = {
+  lastUpdateDate: '20240105 11:59:30',
+  morning: { set: '1,480.12', value: '31,205.77', digit: '25', final: false },
+  nine: { label1: 'Modern', value1: '45' },
+};
+
+let server: RunningServer;
+let dir: string;
+let env: NodeJS.ProcessEnv;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kovira-cli-'));
+  server = await startServer({ ...readSettings({ KOVIRA_DATA_DIR: dir, KOVIRA_PORT: '0', KOVIRA_SEED: 'off' }), log: () => {} });
+  env = { KOVIRA_URL: server.url, KOVIRA_DATA_DIR: dir };
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function run(argv: string[], options: { stdin?: string; env?: NodeJS.ProcessEnv } = {}) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(argv, options.env ?? env, {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    readStdin: async () => options.stdin ?? '',
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+const getDoc = async (collection: string, key: string): Promise<unknown> => {
+  const r = await run(['get', collection, key]);
+  return r.code === 0 ? JSON.parse(r.out) : undefined;
+};
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+describe('operator command line', () => {
+  it.each([
+    [[], /Usage/],
+    [['bogus'], /unknown command "bogus"/],
+    [['publish'], /publish needs a JSON file/],
+    [['finalise'], /"morning" or "evening"/],
+    [['finalise', 'noon'], /"morning" or "evening"/],
+    [['archive', '2024-01-05'], /not a day: give it as YYYYMMDD/],
+    [['archive', '20240230'], /not a day/],
+    [['holiday', 'add', '2027-02-30', '30 February', '2027', 'Nothing'], /"2027-02-30" is not a date/],
+    [['holiday', 'add', '2027-05-01', '1 May', '27', 'Labour', 'Day'], /year must be four digits/],
+    [['holiday', 'add', '2027-05-01', '1 May', '2027'], /name is missing/],
+    [['threed', 'add', '2027-01-16', '48'], /three digits/],
+    [['threed', 'remove', '2027-01-16'], /threed needs "add/],
+    [['remote', 'set'], /at least one key=value/],
+    [['remote', 'set', 'setting_chat_in_mode'], /is not key=value/],
+    [['get', 'digits 2022', 'x'], /not a collection name/],
+    [['get', 'digits2022'], /document key is missing/],
+    [['get', 'digits2022', 'a/b'], /not a document key/],
+    [['delete', 'digits2022', '20240105', 'more'], /unexpected argument "more"/],
+    [['put', 'digits2022', '20240105'], /put needs a JSON file/],
+  ])('refuses %j with exit 2 before contacting any server', async (argv, message) => {
+    const r = await run(argv, { env: { KOVIRA_URL: 'http://127.0.0.1:1' } });
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(message);
+    expect(r.out).toBe('');
+  });
+
+  it('publishes a live document from standard input to every copy of both live collections', async () => {
+    const r = await run(['publish', '-'], { stdin: JSON.stringify(LIVE) });
+    expect(r).toMatchObject({ code: 0, out: expect.stringMatching(/to 9 copies/) });
+    expect(await getDoc('digitsLatest2022', 'latest9')).toEqual(LIVE);
+    expect(await getDoc('digitsLatest', 'latest1')).toEqual(LIVE);
+  });
+
+  it.each([
+    ['not JSON', '{"lastUpdateDate": ', /standard input is not valid JSON/],
+    ['a list', '[1, 2]', /must hold a JSON object/],
+    ['a draw without final', JSON.stringify({ ...LIVE, morning: { set: '1', value: '2', digit: '12' } }), /not a live result document: morning\.final/],
+    ['a short stamp', JSON.stringify({ ...LIVE, lastUpdateDate: '2024' }), /lastUpdateDate is shorter/],
+  ])('refuses to publish %s, exit 1, and the live copies stay as they were', async (_, stdin, message) => {
+    await run(['publish', '-'], { stdin: JSON.stringify(LIVE) });
+    const r = await run(['publish', '-'], { stdin });
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(message);
+    expect(await getDoc('digitsLatest2022', 'latest4')).toEqual(LIVE);
+  });
+
+  it('finalises the morning draw of the current live document, and refuses an evening that has not started', async () => {
+    await run(['publish', '-'], { stdin: JSON.stringify(LIVE) });
+    expect((await run(['finalise', 'morning'])).code).toBe(0);
+    expect(await getDoc('digitsLatest', 'latest7')).toEqual({ ...LIVE, morning: { ...LIVE.morning, final: true } });
+    const evening = await run(['finalise', 'evening']);
+    expect(evening.code).toBe(1);
+    expect(evening.err).toMatch(/no evening draw yet/);
+  });
+
+  it('archives the live document under its own date or a given day', async () => {
+    await run(['publish', '-'], { stdin: JSON.stringify(LIVE) });
+    const r = await run(['archive']);
+    expect(r.code).toBe(0);
+    expect(r.err).toMatch(/morning draw is not final/);
+    expect(await getDoc('digits2022', '20240105')).toEqual(LIVE);
+    expect((await run(['archive', '20240104'])).code).toBe(0);
+    expect(await getDoc('digits2022', '20240104')).toEqual(LIVE);
+  });
+
+  it('adds holidays and 3D results keyed by their day', async () => {
+    expect((await run(['holiday', 'add', '2027-05-01', '1 May', '2027', 'Labour', 'Day'])).code).toBe(0);
+    expect(await getDoc('holidays', '2027-05-01')).toEqual({ day: '2027-05-01', date: '1 May', year: '2027', holiday: 'Labour Day' });
+    expect((await run(['threed', 'add', '2027-01-16', '048'])).code).toBe(0);
+    expect(await getDoc('threeDigits', '2027-01-16')).toEqual({ day: '2027-01-16', digit: '048' });
+  });
+
+  it('sets remote parameters that the server then uses, resets them, and shows the server refusing an unknown one', async () => {
+    expect((await run(['remote', 'set', 'setting_digits_random_n_2022=3'])).code).toBe(0);
+    expect((await run(['publish', '-'], { stdin: JSON.stringify(LIVE) })).out).toMatch(/to 3 copies/);
+    expect((await run(['remote', 'reset'])).code).toBe(0);
+    expect((await run(['publish', '-'], { stdin: JSON.stringify(LIVE) })).out).toMatch(/to 9 copies/);
+    const unknown = await run(['remote', 'set', 'no_such_key=1']);
+    expect(unknown.code).toBe(1);
+    expect(unknown.err).toMatch(/server refused \(400 invalid-argument\): .*no_such_key/);
+  });
+
+  it('puts a document from a file, gets and deletes it, and reports files it cannot use', async () => {
+    const file = join(dir, 'doc.json');
+    writeFileSync(file, JSON.stringify({ views: 12 }));
+    expect((await run(['put', 'counters', 'chat', file])).code).toBe(0);
+    expect(await getDoc('counters', 'chat')).toEqual({ views: 12 });
+    expect((await run(['delete', 'counters', 'chat'])).code).toBe(0);
+    const missing = await run(['get', 'counters', 'chat']);
+    expect(missing).toMatchObject({ code: 1, err: 'Error: counters/chat does not exist.' });
+
+    writeFileSync(file, 'views: 12');
+    expect(await run(['put', 'counters', 'chat', file])).toMatchObject({ code: 1, err: expect.stringMatching(/doc\.json is not valid JSON/) });
+    expect(await run(['put', 'counters', 'chat', join(dir, 'none.json')])).toMatchObject({ code: 1, err: expect.stringMatching(/cannot read .*none\.json \(ENOENT\)/) });
+    expect(await getDoc('counters', 'chat')).toBeUndefined();
+  });
+
+  it('exits 1 with a clear message for a wrong key, a missing key file and a server that is not running', async () => {
+    const wrong = await run(['get', 'counters', 'chat'], { env: { KOVIRA_URL: server.url, KOVIRA_OPERATOR_KEY: 'not-the-key' } });
+    expect(wrong).toMatchObject({ code: 1, err: expect.stringMatching(/server refused \(401 unauthenticated\)/) });
+    const noKey = await run(['get', 'counters', 'chat'], { env: { KOVIRA_URL: server.url, KOVIRA_OPERATOR_KEY_FILE: join(dir, 'absent.key') } });
+    expect(noKey).toMatchObject({ code: 1, err: expect.stringMatching(/no operator key: cannot read .*absent\.key/) });
+    const down = await run(['get', 'counters', 'chat'], { env: { KOVIRA_URL: `http://127.0.0.1:${await freePort()}`, KOVIRA_OPERATOR_KEY: 'k' } });
+    expect(down).toMatchObject({ code: 1, err: expect.stringMatching(/connection refused \(is the server running\?\)/) });
+  });
+});
+
+describe('operator command line as a process', () => {
+  function spawnCli(argv: string[], childEnv: NodeJS.ProcessEnv, stdin = ''): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'operator/cli.ts', ...argv], {
+        env: { PATH: process.env.PATH, ...childEnv },
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, stdout, stderr }));
+      child.stdin.end(stdin);
+    });
+  }
+
+  it('reads a published document from a pipe and exits 0', async () => {
+    const doc = { ...LIVE, lastUpdateDate: '20240108 10:00:00' };
+    const r = await spawnCli(['publish', '-'], env, JSON.stringify(doc));
+    expect(r).toMatchObject({ code: 0, stdout: expect.stringMatching(/Published 20240108 10:00:00/) });
+    expect(await getDoc('digitsLatest2022', 'latest2')).toEqual(doc);
+  });
+
+  it.each([
+    [['help'], 0, 'stdout', /Usage: npm run operator/],
+    [['publish'], 2, 'stderr', /publish needs a JSON file/],
+    [['get', 'counters', 'chat'], 1, 'stderr', /connection refused/],
+  ] as const)('%j exits %i', async (argv, code, stream, message) => {
+    const r = await spawnCli([...argv], { KOVIRA_URL: `http://127.0.0.1:${await freePort()}`, KOVIRA_OPERATOR_KEY: 'k' });
+    expect(r.code).toBe(code);
+    expect(r[stream]).toMatch(message);
+  });
+});
