@@ -1,39 +1,18 @@
 import { debugPrint } from '../../config/debug_log';
-import type { QuerySpec, Unsubscribe } from '../../services/document_store';
+import type { Unsubscribe } from '../../services/document_store';
 import { backoffDelay } from './backoff';
+import type { ListenHandlers, ListenRequest, SocketLike, WebSocketConstructor } from './live_socket';
+import { callSafely, OPEN } from './live_socket';
 import { LocalBackendError } from './http';
 import type { Timers } from './timers';
 import { globalTimers } from './timers';
 import type { TokenSource } from './token_source';
 import { isRecord } from './wire';
 
-/** The part of a WebSocket this client uses; the browser's WebSocket and the `ws` package's both fit. */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: never) => void) | null;
-  onmessage: ((event: never) => void) | null;
-  onclose: ((event: never) => void) | null;
-  onerror: ((event: never) => void) | null;
-}
+export type { ListenHandlers, ListenRequest, SocketLike, WebSocketConstructor } from './live_socket';
 
-export type WebSocketConstructor = new (url: string) => SocketLike;
-
-const OPEN = 1;
 /** The server checks the token at every listen: look often enough to refresh it before it expires. */
 export const TOKEN_CHECK_MS = 4 * 60_000;
-
-export type ListenRequest =
-  | { readonly type: 'listenDoc'; readonly collection: string; readonly key: string }
-  | { readonly type: 'listenQuery'; readonly collection: string; readonly query: QuerySpec };
-
-export interface ListenHandlers {
-  /** A `doc` or `query` frame for this listener, parsed but not yet checked. */
-  onFrame(frame: Record<string, unknown>): void;
-  /** The server ended the listener; nothing more is delivered. */
-  onError(error: Error): void;
-}
 
 interface Listener {
   readonly request: ListenRequest;
@@ -313,16 +292,5 @@ export class LocalConnection {
       return;
     }
     debugPrint(`live connection frame refused: ${code}: ${message}`);
-  }
-}
-
-/** An app callback that throws must not stop the connection; the error still surfaces. */
-function callSafely(fn: () => void): void {
-  try {
-    fn();
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
   }
 }
