@@ -15,6 +15,8 @@ export class FakeDocumentStore implements DocumentStore {
   failReads: Error | undefined;
   /** When set, reads never answer (a cut-off backend). */
   hangReads = false;
+  /** When set, each new document listener ends with this error, after the call has returned, instead of a snapshot. */
+  listenError: Error | undefined;
   private keySeq = 0;
 
   setPersistence(enabled: boolean): void {
@@ -36,6 +38,15 @@ export class FakeDocumentStore implements DocumentStore {
     this.calls.push(`listenDocument ${collection}/${key}`);
     const l: DocListener = { kind: 'doc', collection, key, onNext, onError, open: true };
     this.listeners.push(l);
+    const failure = this.listenError;
+    if (failure) {
+      queueMicrotask(() => {
+        if (!l.open) return;
+        l.open = false;
+        l.onError(failure);
+      });
+      return () => { l.open = false; };
+    }
     onNext(this.snapshot(collection, key));
     return () => { l.open = false; };
   }
