@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, errorCode, operator, removeTestServer, type SignedIn, signInAnonymously, signInMember, startTestServer, type TestServer } from './server_harness';
+
+let test: TestServer;
+let member: SignedIn;
+let guest: SignedIn;
+
+beforeAll(async () => {
+  test = await startTestServer();
+  member = await signInMember(test.base, 'Ann');
+  guest = await signInAnonymously(test.base);
+});
+afterAll(() => removeTestServer(test));
+
+// The tables are built before anyone signs in: these stand for the callers' own uids.
+const MEMBER_UID = '<member uid>';
+const GUEST_UID = '<guest uid>';
+
+const message = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
+  deviceId: '',
+  IMEI: '',
+  d: true,
+  idFrom: MEMBER_UID,
+  displayName: 'Ann',
+  photoUrl: 'https://example.com/ann.png',
+  message: 'hello',
+  version: '1.6.8',
+  os: 'android',
+  timestamp: 1766188800123,
+  ...overrides,
+});
+
+const without = (field: string): Record<string, unknown> => {
+  const m = message();
+  delete m[field];
+  return m;
+};
+
+function withUids(data: unknown): unknown {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return data;
+  const out: Record<string, unknown> = { ...data };
+  if (out.idFrom === MEMBER_UID) out.idFrom = member.user.uid;
+  if (out.idFrom === GUEST_UID) out.idFrom = guest.user.uid;
+  return out;
+}
+
+/** Every message stored in the room, read the way the app reads it. */
+async function roomSize(room: string): Promise<number> {
+  const answer = await call(test.base, 'POST', `/api/query/${room}`, { token: member.idToken, body: { orderBy: { field: 'timestamp', direction: 'desc' } } });
+  return (answer.body as { docs: unknown[] }).docs.length;
+}
+
+describe('the chat add rule', () => {
+  it.each<[string, string, Record<string, unknown>]>([
+    ['a full message', 'chat', message()],
+    ['in room chat1', 'chat1', message()],
+    ['in room chat12', 'chat12', message()],
+    ['a message of three spaces, untrimmed', 'chat', message({ message: '   ' })],
+    ['one character', 'chat', message({ message: 'x' })],
+    ['64 characters', 'chat', message({ message: 'm'.repeat(64) })],
+    ['64 emoji (one character each)', 'chat', message({ message: '😀'.repeat(64) })],
+    ['an empty display name and picture', 'chat2', message({ displayName: '', photoUrl: '' })],
+    ['d false', 'chat', message({ d: false })],
+    ['a timestamp of 0', 'chat', message({ timestamp: 0 })],
+  ])('member may add %s', async (_name, room, table) => {
+    const data = withUids(table);
+    const before = await roomSize(room);
+    const answer = await call(test.base, 'POST', `/api/docs/${room}`, { token: member.idToken, body: { data } });
+    expect(answer.status).toBe(200);
+    const { key } = answer.body as { key: string };
+    expect(key).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(await roomSize(room)).toBe(before + 1);
+    expect((await operator(test.base, 'GET', `/operator/docs/${room}/${key}`)).body).toEqual(data);
+  });
+
+  it.each<[string, string, 'member' | 'guest' | 'nobody', unknown, number, string]>([
+    ['an anonymous user', 'chat', 'guest', message({ idFrom: '' }), 403, 'permission-denied'],
+    ['an anonymous user writing as themselves', 'chat', 'guest', message({ idFrom: GUEST_UID }), 403, 'permission-denied'],
+    ['no token', 'chat', 'nobody', message(), 401, 'unauthenticated'],
+    ['a collection that is not a chat room', 'holidays', 'member', message(), 403, 'permission-denied'],
+    ['a live result collection', 'digitsLatest2022', 'member', message(), 403, 'permission-denied'],
+    ['a room with a leading zero', 'chat01', 'member', message(), 403, 'permission-denied'],
+    ['a room name with a suffix', 'chatroom', 'member', message(), 403, 'permission-denied'],
+    ['idFrom of someone else', 'chat', 'member', message({ idFrom: 'someone-else' }), 403, 'permission-denied'],
+    ['an empty message', 'chat', 'member', message({ message: '' }), 403, 'permission-denied'],
+    ['65 characters', 'chat', 'member', message({ message: 'm'.repeat(65) }), 403, 'permission-denied'],
+    ['an eleventh field', 'chat', 'member', message({ admin: true }), 403, 'permission-denied'],
+    ['a prototype-looking field', 'chat', 'member', JSON.parse(`{"__proto__": 1, ${JSON.stringify(message()).slice(1)}`), 403, 'permission-denied'],
+    ['no deviceId', 'chat', 'member', without('deviceId'), 403, 'permission-denied'],
+    ['no timestamp', 'chat', 'member', without('timestamp'), 403, 'permission-denied'],
+    ['no os', 'chat', 'member', without('os'), 403, 'permission-denied'],
+    ['a fractional timestamp', 'chat', 'member', message({ timestamp: 1.5 }), 403, 'permission-denied'],
+    ['a timestamp as text', 'chat', 'member', message({ timestamp: '1766188800123' }), 403, 'permission-denied'],
+    ['d as text', 'chat', 'member', message({ d: 'true' }), 403, 'permission-denied'],
+    ['IMEI as a number', 'chat', 'member', message({ IMEI: 0 }), 403, 'permission-denied'],
+    ['message as null', 'chat', 'member', message({ message: null }), 403, 'permission-denied'],
+    ['data that is a list', 'chat', 'member', [message()], 403, 'permission-denied'],
+  ])('refuses %s', async (_name, room, who, data, status, code) => {
+    const token = who === 'member' ? member.idToken : who === 'guest' ? guest.idToken : undefined;
+    const body = { data: withUids(data) };
+    const before = await roomSize('chat');
+    const answer = await call(test.base, 'POST', `/api/docs/${room}`, { token, body });
+    expect(answer.status).toBe(status);
+    expect(errorCode(answer)).toBe(code);
+    expect(typeof (answer.body as { error: { message: unknown } }).error.message).toBe('string');
+    expect(await roomSize('chat')).toBe(before);
+  });
+
+  it('names the broken rule in the refusal', async () => {
+    const answer = await call(test.base, 'POST', '/api/docs/chat', { token: member.idToken, body: { data: without('photoUrl') } });
+    expect((answer.body as { error: { message: string } }).error.message).toContain('photoUrl');
+  });
+
+  it.each([
+    ['PUT', '/api/docs/chat/abc'],
+    ['DELETE', '/api/docs/chat/abc'],
+    ['PATCH', '/api/docs/chat/abc'],
+    ['PUT', '/api/docs/chat'],
+  ])('offers clients no %s %s', async (method, path) => {
+    const answer = await call(test.base, method, path, { token: member.idToken, body: { data: message() } });
+    expect(answer.status).toBe(404);
+    expect(errorCode(answer)).toBe('not-found');
+  });
+});
