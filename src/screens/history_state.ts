@@ -1,0 +1,150 @@
+import { debugPrint } from '../config/debug_log';
+import { Styles, type TextStyle } from '../config/styles';
+import { readDayCard, type DayCard } from '../core/day_card';
+import { addDays, calendarDateOf, compareDates, historyKey } from '../core/dates';
+import type { DocumentSnapshot, DocumentStore, QuerySnapshot } from '../services/document_store';
+import type { CalendarDate, Clock, DatePicker } from '../services/ui';
+import { ScreenState } from './screen_state';
+import type { ScreenEnvironment, StateHost } from './state_host';
+
+export const HISTORY_COLLECTION = 'digits2022';
+export const HISTORY_LIMIT = 30;
+/** The oldest day the history holds. */
+export const FIRST_HISTORY_DATE: CalendarDate = { year: 2017, month: 10, day: 20 };
+
+export type HistoryEntry = { readonly kind: 'card'; readonly card: DayCard } | { readonly kind: 'space' };
+
+export type HistoryBody =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'list'; readonly entries: readonly HistoryEntry[] }
+  | { readonly kind: 'day'; readonly card: DayCard }
+  | { readonly kind: 'noResult' };
+
+export interface PickerBounds {
+  readonly initial: CalendarDate;
+  readonly first: CalendarDate;
+  readonly last: CalendarDate;
+}
+
+/** Yesterday is the last day that can be picked, and where the picker opens; null when it falls before the first day. */
+export function historyPickerBounds(today: CalendarDate): PickerBounds | null {
+  const yesterday = addDays(today, -1);
+  if (compareDates(yesterday, FIRST_HISTORY_DATE) < 0) return null;
+  return { initial: yesterday, first: FIRST_HISTORY_DATE, last: yesterday };
+}
+
+/**
+ * The list entries of n documents: the first document (updated last) is left
+ * out, and the list ends with a blank space; no documents give no entries.
+ */
+export function historyEntries(docs: readonly DocumentSnapshot[]): HistoryEntry[] {
+  if (docs.length === 0) return [];
+  const cards = docs.slice(1).map((d): HistoryEntry => ({ kind: 'card', card: cardOf(d) }));
+  return [...cards, { kind: 'space' }];
+}
+
+function cardOf(doc: DocumentSnapshot): DayCard {
+  const { card, problems } = readDayCard(doc.id, doc.data);
+  if (problems.length > 0) debugPrint(`history ${doc.id}: ${problems.join('; ')}`);
+  return card;
+}
+
+export interface HistoryPorts {
+  readonly store: DocumentStore;
+  readonly clock: Clock;
+  readonly datePicker: DatePicker;
+}
+
+export class HistoryState extends ScreenState {
+  body: HistoryBody = { kind: 'loading' };
+  private width = Number.POSITIVE_INFINITY;
+
+  constructor(private readonly ports: HistoryPorts, host: StateHost) {
+    super(host);
+  }
+
+  get valueStyle(): TextStyle {
+    return Styles.valueStyleFor(this.width);
+  }
+
+  get resultStyle(): TextStyle {
+    return Styles.resultStyleFor(this.width);
+  }
+
+  initState(): void {
+    void this._loadHistory();
+  }
+
+  override didChangeDependencies(env: ScreenEnvironment): void {
+    this.setState(() => {
+      this.width = env.width;
+    });
+  }
+
+  /** The recent list, or with `date` (YYYYMMDD) that one day. Whichever read answers last decides the body. */
+  _loadHistory(options: { readonly date?: string } = {}): Promise<void> {
+    this.setState(() => {
+      this.body = { kind: 'loading' };
+    });
+    const { date } = options;
+    const { store } = this.ports;
+    if (date === undefined) {
+      return this.read(
+        'history list',
+        () => store.query(HISTORY_COLLECTION, { orderBy: { field: 'lastUpdateDate', direction: 'desc' }, limit: HISTORY_LIMIT }),
+        (result) => {
+          debugPrint('load all data');
+          debugPrint(result.size);
+          this._drawDataList(result);
+        },
+      );
+    }
+    return this.read('history day', () => store.getDocument(HISTORY_COLLECTION, date), (snapshot) => {
+      debugPrint(String(snapshot.exists));
+      this._drawData(snapshot);
+    });
+  }
+
+  _drawDataList(result: QuerySnapshot): void {
+    this.setState(() => {
+      this.body = { kind: 'list', entries: historyEntries(result.docs) };
+    });
+  }
+
+  _drawData(snapshot: DocumentSnapshot): void {
+    debugPrint('from _drawData');
+    debugPrint('after data is');
+    if (!snapshot.exists) {
+      this.setState(() => {
+        this.body = { kind: 'noResult' };
+      });
+      return;
+    }
+    debugPrint('daystring before');
+    const card = cardOf(snapshot);
+    const key = snapshot.id;
+    debugPrint(`dayString: ${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`);
+    this.setState(() => {
+      this.body = { kind: 'day', card };
+    });
+  }
+
+  _showDatePicker(): Promise<void> {
+    return this._selectDate();
+  }
+
+  async _selectDate(): Promise<void> {
+    const bounds = historyPickerBounds(calendarDateOf(this.ports.clock.now()));
+    if (bounds === null) {
+      debugPrint('date picker: the device date is before the first history day');
+      return;
+    }
+    const picked = await this.ports.datePicker.pick(bounds);
+    if (picked === null || this.disposed) return;
+    if (compareDates(picked, bounds.first) < 0 || compareDates(picked, bounds.last) > 0) {
+      debugPrint(`date picker: ${historyKey(picked)} is outside the history`);
+      return;
+    }
+    await this._loadHistory({ date: historyKey(picked) });
+  }
+}

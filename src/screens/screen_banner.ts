@@ -1,0 +1,77 @@
+import { Application } from '../config/application';
+import { debugPrint } from '../config/debug_log';
+import { Orientation, type BannerAd, type MobileAds } from '../services/ads';
+import type { ScreenEnvironment } from './state_host';
+
+/** The slot under a list: made once, with the banner and the banner height of that moment. */
+export interface BannerSlot {
+  readonly banner: BannerAd | undefined;
+  readonly height: number;
+}
+
+/**
+ * The bottom banner of a list screen (holidays, 3D). Each load replaces the
+ * banner it holds; the last one stored wins. The owner disposes it with the
+ * screen.
+ */
+export class ScreenBanner {
+  banner: BannerAd | undefined;
+  private gone = false;
+
+  constructor(
+    private readonly ads: MobileAds,
+    private readonly adUnitId: string,
+    /** Sets the fields the loaded event changes and redraws. */
+    private readonly onLoaded: (change: () => void) => void,
+  ) {}
+
+  async load(env: ScreenEnvironment): Promise<void> {
+    this.release();
+    let size;
+    try {
+      size = await this.ads.anchoredAdaptiveBannerSize(Orientation[env.orientation], Math.trunc(env.width));
+    } catch (e) {
+      debugPrint(`banner size failed: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    if (size === null || this.gone) return;
+    const banner = this.ads.createBanner({
+      adUnitId: this.adUnitId,
+      request: {},
+      size,
+      listener: {
+        onAdLoaded: (ad) => {
+          if (this.banner !== banner) return;
+          this.onLoaded(() => {
+            this.banner = ad;
+            Application.bannerHeight = size.height;
+          });
+        },
+      },
+    });
+    // A load that started earlier may have stored its banner meanwhile.
+    this.release();
+    this.banner = banner;
+    try {
+      await banner.load();
+    } catch (e) {
+      debugPrint(`banner load failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** The slot as it is made now. */
+  slot(): BannerSlot {
+    return { banner: this.banner, height: Application.bannerHeight };
+  }
+
+  dispose(): void {
+    this.gone = true;
+    this.release();
+  }
+
+  private release(): void {
+    const held = this.banner;
+    this.banner = undefined;
+    if (held) void held.dispose();
+  }
+}

@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Application } from '../../../src/config/application';
+import { setDebugPrint } from '../../../src/config/debug_log';
+import { HolidayState } from '../../../src/screens/holidays_state';
+import { ThreeDigitState } from '../../../src/screens/three_digit_state';
+import type { ScreenEnvironment } from '../../../src/screens/state_host';
+import { FakeMobileAds } from '../../fakes/ads';
+import { restoreApplication } from '../../fakes/application';
+import { HeldReadsStore } from '../../fakes/held_reads_store';
+import { RecordingHost } from '../../fakes/state_host';
+
+const AD_UNIT = 'bottom-unit';
+const portrait: ScreenEnvironment = { width: 411.4, orientation: 'portrait' };
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+beforeEach(() => setDebugPrint(() => {}));
+afterEach(restoreApplication);
+
+type Screen = 'threeDigit' | 'holidays';
+
+function setUp(screen: Screen) {
+  const store = new HeldReadsStore();
+  const ads = new FakeMobileAds();
+  const host = new RecordingHost();
+  const ports = { store, ads, bottomAdId: AD_UNIT };
+  const state = screen === 'threeDigit' ? new ThreeDigitState(ports, host) : new HolidayState(ports, host);
+  return { store, ads, host, state };
+}
+
+describe('3D results', () => {
+  it('shows the ten documents with the greatest day texts, greatest first', async () => {
+    const { store, state } = setUp('threeDigit');
+    // 25 draws stored in no particular order; the keys say nothing about the order.
+    const days = Array.from({ length: 25 }, (_, i) => `2024-${String((i % 12) + 1).padStart(2, '0')}-${i < 12 ? '01' : '16'}`);
+    days.forEach((d, i) => store.set('threeDigits', `k${(i * 7) % 25}`, { day: d, digit: String(i).padStart(3, '0') }));
+    state.initState();
+    await store.release();
+    const expected = [...days].sort().reverse().slice(0, 10);
+    expect(state.body.kind === 'list' && state.body.rows.map((r) => r.day)).toEqual(expected);
+  });
+
+  it('a row with a missing or odd field shows dashes and the others still show', async () => {
+    const { store, state } = setUp('threeDigit');
+    store.set('threeDigits', 'a', { day: '2024-06-16', digit: '042' });
+    store.set('threeDigits', 'b', { day: '2024-06-01', digit: { x: 1 } });
+    store.set('threeDigits', 'c', { day: '2024-05-16' });
+    state.initState();
+    await store.release();
+    expect(state.body.kind === 'list' && state.body.rows).toEqual([
+      { day: '2024-06-16', digit: '042' },
+      { day: '2024-06-01', digit: '--' },
+      { day: '2024-05-16', digit: '--' },
+    ]);
+  });
+});
+
+describe('SET holidays', () => {
+  it('lists the holidays from the day the home screen was created on, ascending', async () => {
+    Application.todayDate = '2025-04-13';
+    const { store, state } = setUp('holidays');
+    const put = (day: string, holiday: string) => store.set('holidays', day, { day, date: day.slice(5), year: day.slice(0, 4), holiday });
+    put('2025-12-05', "Father's Day");
+    put('2025-04-12', 'yesterday');
+    put('2025-04-13', 'Songkran Festival');
+    put('2026-01-01', "New Year's Day");
+    put('2025-05-01', 'Labour Day');
+    state.initState();
+    await store.release();
+    expect(state.body.kind === 'list' && state.body.rows.map((r) => r.holiday)).toEqual([
+      'Songkran Festival', 'Labour Day', "Father's Day", "New Year's Day",
+    ]);
+  });
+
+  it('shows nothing before the read starts, then the loading view', () => {
+    const { state } = setUp('holidays');
+    expect(state.body.kind).toBe('none');
+    state.initState();
+    expect(state.body.kind).toBe('loading');
+  });
+});
+
+describe.each<Screen>(['threeDigit', 'holidays'])('%s screen', (screen) => {
+  it('an empty result shows an empty list with the slot', async () => {
+    const { store, state } = setUp(screen);
+    state.initState();
+    await store.release();
+    expect(state.body).toEqual({ kind: 'list', rows: [], slot: { banner: undefined, height: 0 } });
+  });
+
+  it('a failed read leaves the loading view', async () => {
+    const { store, state } = setUp(screen);
+    store.failReads = new Error('permission-denied');
+    state.initState();
+    await store.release();
+    expect(state.body.kind).toBe('loading');
+  });
+
+  it('a result that arrives after the screen has closed is dropped', async () => {
+    const { store, host, state } = setUp(screen);
+    state.initState();
+    state.dispose();
+    const redraws = host.updates;
+    await store.release();
+    expect([state.body.kind, host.updates]).toEqual(['loading', redraws]);
+  });
+
+  it('with no banner size the slot stays empty and no banner is made', async () => {
+    const { store, ads, state } = setUp(screen);
+    ads.anchoredSize = null;
+    state.initState();
+    state.didChangeDependencies(portrait);
+    await flush();
+    await store.release();
+    expect(ads.banners).toEqual([]);
+    expect(state.body.kind === 'list' && state.body.slot).toEqual({ banner: undefined, height: 0 });
+  });
+
+  it('the slot keeps the banner and height it was made with; the next opening has the loaded height', async () => {
+    const first = setUp(screen);
+    first.state.initState();
+    first.state.didChangeDependencies(portrait);
+    await flush();
+    const banner = first.ads.banners[0];
+    expect([banner?.adUnitId, banner?.size.width, banner?.loadCalls]).toEqual([AD_UNIT, 411, 1]);
+    // The list arrives while the banner is still loading.
+    await first.store.release();
+    const slot = { banner, height: 0 };
+    expect(first.state.body.kind === 'list' && first.state.body.slot).toEqual(slot);
+
+    const redraws = first.host.updates;
+    banner?.listener.onAdLoaded?.(banner);
+    expect([first.state.banner, Application.bannerHeight, first.host.updates]).toEqual([banner, 56, redraws + 1]);
+    expect(first.state.body.kind === 'list' && first.state.body.slot).toEqual(slot);
+
+    const second = setUp(screen);
+    second.state.initState();
+    await second.store.release();
+    expect(second.state.body.kind === 'list' && second.state.body.slot.height).toBe(56);
+  });
+
+  it('a change of the environment replaces the banner; closing the screen disposes it', async () => {
+    const { ads, state } = setUp(screen);
+    state.initState();
+    state.didChangeDependencies(portrait);
+    await flush();
+    state.didChangeDependencies({ width: 800, orientation: 'landscape' });
+    await flush();
+    const [a, b] = ads.banners;
+    expect([a?.disposed, b?.disposed, b?.size.width, state.banner]).toEqual([true, false, 800, b]);
+    state.dispose();
+    expect(b?.disposed).toBe(true);
+  });
+
+  it('two loads racing leave one banner held and dispose the other', async () => {
+    const { ads, state } = setUp(screen);
+    state.initState();
+    state.didChangeDependencies(portrait);
+    state.didChangeDependencies({ width: 800, orientation: 'landscape' });
+    await flush();
+    expect(ads.banners.map((b) => b.disposed)).toEqual([true, false]);
+    expect(state.banner).toBe(ads.banners[1]);
+  });
+
+  it('a banner size that answers after the screen has closed makes no banner', async () => {
+    const { ads, state } = setUp(screen);
+    state.initState();
+    state.didChangeDependencies(portrait);
+    state.dispose();
+    await flush();
+    expect(ads.banners).toEqual([]);
+  });
+});
