@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BACKOFF_MAX_MS, backoffDelay } from '../../../src/platform/local/backoff';
+import { LocalCloudServices } from '../../../src/platform/local/cloud';
 import { LocalConnection, type ListenRequest, TOKEN_CHECK_MS } from '../../../src/platform/local/connection';
 import { FakeTokens } from './fake_tokens';
 import { ManualTimers } from './manual_timers';
@@ -45,6 +46,20 @@ describe('opening', () => {
     expect(server.received.map((f) => f.type)).toEqual(['auth', 'listenDoc']);
     expect(server.received[0]).toEqual({ type: 'auth', token: 't1' });
     expect(dataOf(r.frames[0])).toEqual({ v: 1 });
+  });
+
+  it('initialising the cloud services again keeps the one connection', async () => {
+    const cloud = new LocalCloudServices(connection);
+    const options = { apiKey: 'k', appId: 'a', messagingSenderId: 'm', projectId: 'p', databaseURL: 'd', storageBucket: 's' };
+    await cloud.initialize(options);
+    await vi.waitFor(() => expect(framesOfType('auth')).toHaveLength(1));
+    await cloud.initialize({ ...options, projectId: 'p2' });
+    const r = recorder();
+    connection.listen(doc('c', 'k'), r.handlers);
+    await vi.waitFor(() => expect(r.frames).toHaveLength(1));
+    expect(server.openSockets).toBe(1);
+    expect(framesOfType('auth')).toHaveLength(1);
+    expect(cloud.options?.projectId).toBe('p2');
   });
 
   it('waits for a sign-in when there is no token yet, then authenticates and listens', async () => {
