@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Application } from '../../../src/config/application';
+import { FakeInterstitialAd } from '../../fakes/ads';
+import { type Home, resetWorld, startHome } from './home_harness';
+
+let home: Home;
+
+const listens = () => home.p.store.calls.filter((c) => c.startsWith('listenDocument digitsLatest2022/')).length;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: new Date(2024, 0, 5, 10, 0) });
+  home = await startHome();
+});
+afterEach(() => {
+  home.state.dispose();
+  resetWorld();
+});
+
+describe('overflow menu', () => {
+  it.each([
+    ['SET Holidays', ['holidays']],
+    ['Privacy Policy', ['policy']],
+    ['Settings', []],
+  ])('%s pushes %j and leaves the live listener running', async (entry, pushed) => {
+    const before = listens();
+    home.state.onMenuSelected(entry);
+    expect(home.p.navigator.pushed).toEqual(pushed);
+    expect(home.openListeners()).toBe(1);
+    home.p.navigator.pop();
+    await home.flush();
+    expect(listens()).toBe(before);
+  });
+});
+
+describe('screens that cover the live results', () => {
+  it.each([
+    ['_onHistoryPressed', 'history'],
+    ['_onThreePressed', 'threeDigit'],
+    ['_navigateToChat', 'chat'],
+  ] as const)('%s closes the listener while %s is open and reopens it on a fresh copy', async (method, screen) => {
+    home.p.random.push(4);
+    void home.state[method]();
+    expect(home.p.navigator.pushed).toEqual([screen]);
+    expect(home.openListeners()).toBe(0);
+    home.p.navigator.pop();
+    await home.flush();
+    expect(home.p.store.openDocListeners('digitsLatest2022').map((l) => l.key)).toEqual(['latest5']);
+  });
+
+  it('reopens the listener when the screen cannot be pushed', async () => {
+    home.p.navigator.push = () => Promise.reject(new Error('no screen "chat"'));
+    void home.state._navigateToChat();
+    await home.flush();
+    expect(home.openListeners()).toBe(1);
+  });
+
+  it.each([
+    ['_onHistoryPressed', 2],
+    ['_onThreePressed', 3],
+  ] as const)('%s shows a loaded history interstitial instead of pushing, target %i', (method, target) => {
+    const ad = new FakeInterstitialAd('unit-history');
+    home.state._historyInterstitialAd = ad;
+    home.state._isHistoryAdLoaded = true;
+    home.state[method]();
+    expect([ad.shown, home.state._isHistoryAdLoaded, home.state._historyAdTarget]).toEqual([1, false, target]);
+    expect(home.p.navigator.pushed).toEqual([]);
+    expect(home.openListeners()).toBe(1);
+  });
+});
+
+describe('chat button', () => {
+  it.each([
+    ['free', false, false, ['chat'], 0],
+    ['free', true, true, [], 1],
+    ['free', true, false, ['chat'], 0],
+    ['rewarded', true, true, [], 0],
+    ['closed', false, false, [], 0],
+    ['removed', false, false, [], 0],
+    ['something new', true, true, ['chat'], 0],
+  ])('mode %s, ad loaded %s, show chat ads %s: pushes %j, shows the ad %i times', (mode, loaded, showAds, pushed, shown) => {
+    Application.settingChatInMode = mode;
+    Application.settingChatShowAds = showAds;
+    const ad = new FakeInterstitialAd('unit-chat');
+    home.state._chatInterstitialAd = ad;
+    home.state._isChatAdLoaded = loaded;
+    home.state._onChatPressed();
+    expect(home.p.navigator.pushed).toEqual(pushed);
+    expect(ad.shown).toBe(shown);
+    expect(home.log.includes('show chat ad here')).toBe(shown === 1);
+    if (mode === 'free') expect(home.state._isChatAdLoaded).toBe(false);
+  });
+});
+
+describe('companion chat app button', () => {
+  const appId = 'com.kovira.livechat';
+
+  it('counts presses and opens the app at once until the limit, then shows a loaded chat interstitial first', async () => {
+    home.p.launcher.installed.add(appId);
+    const ad = new FakeInterstitialAd('unit-chat');
+    home.state._chatInterstitialAd = ad;
+    home.state._isChatAdLoaded = true;
+    for (let i = 0; i < 7; i++) await home.state._onLiveChatAppPressed();
+    expect(home.p.launcher.opened).toHaveLength(7);
+    expect(ad.shown).toBe(0);
+    await home.state._onLiveChatAppPressed();
+    expect([home.p.launcher.opened.length, ad.shown, home.state._isChatAdLoaded, home.state._openChatAppOnResume]).toEqual([7, 1, false, true]);
+    expect(Application.settingChatAppClicked).toBe(8);
+    expect(home.p.localStore.get('setting_chat_app_clicked')).toBe(8);
+    expect(home.log.filter((l) => l.startsWith('dp: '))).toEqual(['dp: 1', 'dp: 2', 'dp: 3', 'dp: 4', 'dp: 5', 'dp: 6', 'dp: 7', 'dp: 8']);
+  });
+
+  it('opens the app on every press when no chat interstitial is loaded, counting from the stored count', async () => {
+    home.p.launcher.installed.add(appId);
+    Application.settingChatAppClicked = 20;
+    await home.state._onLiveChatAppPressed();
+    await home.state._onLiveChatAppPressed();
+    expect(home.p.launcher.opened).toEqual([appId, appId]);
+    expect(home.p.localStore.get('setting_chat_app_clicked')).toBe(22);
+  });
+
+  it('when the app is absent shows the removed dialog, keeps the count and opens the store page on "Ok"', async () => {
+    Application.settingChatRemovedText = 'Chat moved to our other app.';
+    const press = home.state._onLiveChatAppPressed();
+    await home.flush();
+    expect(home.p.dialogs.shown.map(({ title, content, actions }) => ({ title, content, actions }))).toEqual([
+      { title: 'Live Chat removed !', content: 'Chat moved to our other app.', actions: ['Ok'] },
+    ]);
+    expect(home.p.launcher.opened).toEqual([]);
+    home.p.dialogs.shown[0]?.answer('Ok');
+    await press;
+    expect(home.p.launcher.opened).toEqual([appId]);
+    expect(Application.settingChatAppClicked).toBe(0);
+    expect(home.p.localStore.get('setting_chat_app_clicked')).toBeUndefined();
+  });
+
+  it('opens nothing when the dialog is dismissed without "Ok"', async () => {
+    const press = home.state._onLiveChatAppPressed();
+    await home.flush();
+    home.p.dialogs.shown[0]?.answer(null);
+    await press;
+    expect(home.p.launcher.opened).toEqual([]);
+  });
+});
+
+describe('update card', () => {
+  it('"Update" opens the app\'s own store page; a failure only reaches the debug log', async () => {
+    home.state.onUpdatePressed();
+    expect(home.p.launcher.storePages).toEqual(['com.kovira.twod']);
+    home.p.launcher.openStorePage = () => Promise.reject(new Error('no store'));
+    home.state.onUpdatePressed();
+    await home.flush();
+    expect(home.log).toContain('store page: Error: no store');
+  });
+});
