@@ -1,0 +1,15 @@
+import type { Dialogs } from '../../services/ui';
+import { showDialog } from './md_dialog';
+
+/** The platform-styled alert: a Material dialog with the title, the text and one button per action. */
+export class WebDialogs implements Dialogs {
+  constructor(private readonly doc: Document = document) {}
+
+  async alert(options: { readonly title: string; readonly content: string; readonly actions: readonly string[] }): Promise<string | null> {
+    const text = this.doc.createElement('div');
+    text.textContent = options.content;
+    const actions = options.actions.map((label, i) => ({ label, value: `action-${i}` }));
+    const value = await showDialog(this.doc, options.title, text, actions);
+    return actions.find((a) => a.value === value)?.label ?? null;
+  }
+}

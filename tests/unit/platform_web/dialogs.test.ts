@@ -1,0 +1,91 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebDatePicker } from '../../../src/platform/web/date_picker';
+import { WebDialogs } from '../../../src/platform/web/dialogs';
+import { storePageAddress, WebLauncher } from '../../../src/platform/web/launcher';
+
+// The dialog's open and close animations run on the fake clock.
+const ticks = () => vi.runAllTimersAsync();
+
+async function openDialog(): Promise<HTMLElement & { close(v?: string): Promise<void> }> {
+  await ticks();
+  const dialog = document.querySelector('md-dialog');
+  if (!dialog) throw new Error('no dialog shown');
+  return dialog as HTMLElement & { close(v?: string): Promise<void> };
+}
+
+const button = (dialog: Element, label: string) =>
+  [...dialog.querySelectorAll('md-text-button')].find((b) => b.textContent === label) as HTMLElement;
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+describe('web alert dialog', () => {
+  it('resolves with the label of the action pressed and leaves the page', async () => {
+    const answer = new WebDialogs().alert({ title: 'Live Chat removed !', content: 'gone', actions: ['Ok'] });
+    const dialog = await openDialog();
+    expect(dialog.textContent).toContain('Live Chat removed !');
+    button(dialog, 'Ok').click();
+    await ticks();
+    expect(await answer).toBe('Ok');
+    expect(document.querySelector('md-dialog')).toBeNull();
+  });
+
+  it('resolves with null when dismissed without an action', async () => {
+    const answer = new WebDialogs().alert({ title: 't', content: 'c', actions: ['Ok'] });
+    const dialog = await openDialog();
+    void dialog.close();
+    await ticks();
+    expect(await answer).toBeNull();
+  });
+});
+
+describe('web date picker', () => {
+  const bounds = { initial: { year: 2024, month: 2, day: 29 }, first: { year: 2017, month: 10, day: 20 }, last: { year: 2024, month: 2, day: 29 } };
+
+  async function pickTyped(value: string, press = 'OK') {
+    const picked = new WebDatePicker().pick(bounds);
+    const dialog = await openDialog();
+    const input = dialog.querySelector('input') as HTMLInputElement;
+    expect([input.min, input.max, input.value]).toEqual(['2017-10-20', '2024-02-29', '2024-02-29']);
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
+    const ok = button(dialog, 'OK');
+    const disabled = ok.hasAttribute('disabled');
+    if (press === 'OK' && disabled) void dialog.close();
+    else button(dialog, press).click();
+    await ticks();
+    return { picked: await picked, disabled };
+  }
+
+  it.each([
+    { value: '2024-02-29', picked: { year: 2024, month: 2, day: 29 }, disabled: false },
+    { value: '2017-10-20', picked: { year: 2017, month: 10, day: 20 }, disabled: false },
+    { value: '2017-10-19', picked: null, disabled: true },
+    { value: '2024-03-01', picked: null, disabled: true },
+    { value: '', picked: null, disabled: true },
+  ])('typing $value gives $picked', async ({ value, picked, disabled }) => {
+    expect(await pickTyped(value)).toEqual({ picked, disabled });
+  });
+
+  it('Cancel gives null', async () => {
+    expect((await pickTyped('2020-05-05', 'Cancel')).picked).toBeNull();
+  });
+});
+
+describe('web launcher', () => {
+  it('counts the companion app as absent and opens the store page in a new tab without an opener', async () => {
+    const opened: string[][] = [];
+    const launcher = new WebLauncher((...args) => opened.push(args));
+    expect(await launcher.isAppInstalled('com.kovira.livechat')).toBe(false);
+    await launcher.openApp('com.kovira.livechat');
+    await launcher.openStorePage('com.kovira.twod');
+    expect(opened).toEqual([
+      [storePageAddress('com.kovira.livechat'), '_blank', 'noopener'],
+      ['https://play.google.com/store/apps/details?id=com.kovira.twod', '_blank', 'noopener'],
+    ]);
+  });
+});
