@@ -1,0 +1,85 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { AUTH_SECRET, call, FrameClient, forId, OPERATOR_KEY, operator, signInMember } from './server_harness';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const dataDir = mkdtempSync(join(tmpdir(), 'kovira-crash-'));
+const running: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const child of running) child.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The real server as its own process (node --import tsx keeps it one process, so SIGKILL hits the server itself). */
+function startProcess(): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, KOVIRA_PORT: '0', KOVIRA_DATA_DIR: dataDir, KOVIRA_OPERATOR_KEY: OPERATOR_KEY, KOVIRA_AUTH_SECRET: AUTH_SECRET, KOVIRA_SEED: 'off', KOVIRA_SIMULATOR: 'off' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`the server did not start within 30 s:\n${output}`)), 30_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, base: match[1]! });
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}:\n${output}`)));
+  });
+}
+
+function killHard(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+describe('a kill -9 of the server', () => {
+  it('loses no acknowledged write', async () => {
+    const first = await startProcess();
+    const holidays = Array.from({ length: 40 }, (_, i) => `2027-01-${String(i + 1).padStart(2, '0')}`);
+    for (const day of holidays) expect((await operator(first.base, 'PUT', `/operator/docs/holidays/${day}`, { day, holiday: `H ${day}` })).status).toBe(200);
+    const live = { lastUpdateDate: '20270104 16:30:00', morning: { set: '1', value: '2', digit: '12', final: true }, evening: null };
+    expect((await operator(first.base, 'POST', '/operator/live', live)).status).toBe(200);
+    expect((await operator(first.base, 'PUT', '/operator/remote-config', { parameters: { setting_chat_row_limit: 30 } })).status).toBe(200);
+    const member = await signInMember(first.base, 'Ann');
+    const message = { deviceId: '', IMEI: '', d: true, idFrom: member.user.uid, displayName: 'Ann', photoUrl: '', message: 'still here?', version: '1.6.8', os: 'android', timestamp: 5 };
+    const added = await call(first.base, 'POST', '/api/docs/chat', { token: member.idToken, body: { data: message } });
+    expect(added.status).toBe(200);
+    // The very last acknowledged write, right before the kill.
+    expect((await operator(first.base, 'DELETE', '/operator/docs/holidays/2027-01-01')).status).toBe(200);
+
+    await killHard(first.child);
+    const second = await startProcess();
+
+    const query = await call(second.base, 'POST', '/api/query/holidays', { token: member.idToken, body: { orderBy: { field: 'day', direction: 'asc' } } });
+    expect((query.body as { docs: Array<{ id: string }> }).docs.map((d) => d.id)).toEqual(holidays.slice(1));
+    for (const collection of ['digitsLatest2022', 'digitsLatest']) {
+      expect((await operator(second.base, 'GET', `/operator/docs/${collection}/latest9`)).body).toEqual(live);
+    }
+    const { parameters } = (await call(second.base, 'GET', '/api/remote-config')).body as { parameters: Record<string, string> };
+    expect(parameters.setting_chat_row_limit).toBe('30');
+    expect((await operator(second.base, 'GET', `/operator/docs/chat/${(added.body as { key: string }).key}`)).body).toEqual(message);
+    // The member's refresh token and id token are still good after the restart.
+    expect((await call(second.base, 'POST', '/api/auth/refresh', { body: { refreshToken: member.refreshToken } })).status).toBe(200);
+
+    const client = await FrameClient.signedIn(second.base, member.idToken);
+    client.send({ type: 'listenDoc', id: 1, collection: 'digitsLatest2022', key: 'latest1' });
+    expect((await client.next(forId(1))).snapshot).toEqual({ exists: true, id: 'latest1', data: live });
+    client.close();
+    await killHard(second.child);
+  });
+});

@@ -1,0 +1,84 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readSettings, startServer } from '../../server/app';
+import { call, operator, removeTestServer, startTestServer } from './server_harness';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('settings from the environment', () => {
+  it('have defaults for a local start', () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: resolve('.data'), seed: true, simulator: 'off', operatorKey: undefined, authSecret: undefined });
+  });
+
+  it('take every variable', () => {
+    const settings = readSettings({
+      KOVIRA_HOST: '0.0.0.0', KOVIRA_PORT: '0', KOVIRA_DATA_DIR: '/tmp/x', KOVIRA_OPERATOR_KEY: 'op', KOVIRA_SEED: 'off', KOVIRA_SIMULATOR: 'demo', KOVIRA_AUTH_SECRET: 'sec',
+    });
+    expect(settings).toMatchObject({ host: '0.0.0.0', port: 0, dataDir: '/tmp/x', operatorKey: 'op', seed: false, simulator: 'demo', authSecret: 'sec' });
+  });
+
+  it.each([
+    ['KOVIRA_PORT', 'eighty'],
+    ['KOVIRA_PORT', '70000'],
+    ['KOVIRA_PORT', '-1'],
+    ['KOVIRA_SEED', 'yes'],
+    ['KOVIRA_SIMULATOR', 'fast'],
+  ])('refuse %s=%s, naming it', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('secrets kept in the data directory', () => {
+  it('are made once, readable by the owner only, and reused after a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kovira-secrets-'));
+    dirs.push(dataDir);
+    const settings = { ...readSettings({}), port: 0, dataDir, seed: false, log: () => {} };
+    const first = await startServer(settings);
+    const keyPath = join(dataDir, 'operator.key');
+    expect(first.operatorKeyPath).toBe(keyPath);
+    expect(first.operatorKey.length).toBeGreaterThanOrEqual(40);
+    expect(readFileSync(keyPath, 'utf8').trim()).toBe(first.operatorKey);
+    for (const file of ['operator.key', 'auth.secret']) expect(statSync(join(dataDir, file)).mode & 0o777).toBe(0o600);
+    const token = ((await call(first.url.slice(0, -1), 'POST', '/api/auth/anonymous', { body: {} })).body as { idToken: string }).idToken;
+    await first.close();
+
+    const second = await startServer(settings);
+    const base = second.url.slice(0, -1);
+    expect(second.operatorKey).toBe(first.operatorKey);
+    // The same auth secret: a token from before the restart still reads.
+    expect((await call(base, 'GET', '/api/docs/holidays/x', { token })).status).toBe(200);
+    await second.close();
+  });
+
+  it('give way to the settings, and the key then is not in the data directory', async () => {
+    const test = await startTestServer();
+    try {
+      expect(test.server.operatorKeyPath).toBeNull();
+      expect((await operator(test.base, 'GET', '/operator/docs/holidays/x')).status).toBe(404);
+      expect(() => statSync(join(test.dataDir, 'operator.key'))).toThrow();
+    } finally {
+      await removeTestServer(test);
+    }
+  });
+});
+
+describe('seeding', () => {
+  it('fills a new database once and never writes over data', async () => {
+    let test = await startTestServer({ seed: true });
+    try {
+      const live = await operator(test.base, 'GET', '/operator/docs/digitsLatest2022/latest1');
+      expect(live.status).toBe(200);
+      await operator(test.base, 'PUT', '/operator/docs/digitsLatest2022/latest1', { edited: true });
+      test = await test.restart();
+      expect((await operator(test.base, 'GET', '/operator/docs/digitsLatest2022/latest1')).body).toEqual({ edited: true });
+    } finally {
+      await removeTestServer(test);
+    }
+  });
+});
