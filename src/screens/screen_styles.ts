@@ -1,0 +1,47 @@
+import { css } from 'lit';
+
+/** A pushed screen: the title bar over a body that takes the rest of the screen. */
+export const screenStyles = css`
+  :host {
+    position: absolute;
+    inset: 0;
+    display: flex;
+    flex-direction: column;
+    background: #ffffff;
+    color: #000000;
+    font-family: Roboto, 'DejaVu Sans', 'Liberation Sans', system-ui, sans-serif;
+  }
+  :host([hidden]) {
+    display: none;
+  }
+  .body {
+    flex: 1;
+    min-height: 0;
+    display: flex;
+    flex-direction: column;
+  }
+`;
+
+/** Under the list of the holidays and 3D screens: a hair-line, then the banner slot. */
+export const listColumnStyles = css`
+  .list {
+    flex: 1;
+    min-height: 0;
+    overflow-y: auto;
+    display: flex;
+    flex-direction: column;
+    align-items: center;
+  }
+  md-divider {
+    flex: none;
+    --md-divider-thickness: 0.1px;
+    --md-divider-color: rgba(0, 0, 0, 0.54);
+  }
+  .slot {
+    flex: none;
+    overflow: hidden;
+    background: rgba(255, 255, 255, 0.1);
+    display: flex;
+    justify-content: center;
+  }
+`;
