@@ -3,10 +3,11 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/menu/menu.js';
 import '@material/web/menu/menu-item.js';
 import { Application, APP_VERSION_NAME } from '../../config/application';
+import { MENU_PRIVACY_POLICY, MENU_SET_HOLIDAYS } from './home_controls';
 import { moreIcon } from './home_icons';
 
 export const HOME_TITLE = 'Kovira 2D';
-export const MenuEntry = { holidays: 'SET Holidays', policy: 'Privacy Policy' } as const;
+export const MenuEntry = { holidays: MENU_SET_HOLIDAYS, policy: MENU_PRIVACY_POLICY } as const;
 
 export interface TitleBarActions {
   readonly chat: () => void;
