@@ -21,12 +21,14 @@ afterEach(restoreApplication);
 
 type Screen = 'threeDigit' | 'holidays';
 
-function setUp(screen: Screen) {
+type StateOf<S extends Screen> = S extends 'threeDigit' ? ThreeDigitState : HolidayState;
+
+function setUp<S extends Screen>(screen: S) {
   const store = new HeldReadsStore();
   const ads = new FakeMobileAds();
   const host = new RecordingHost();
   const ports = { store, ads, bottomAdId: AD_UNIT };
-  const state = screen === 'threeDigit' ? new ThreeDigitState(ports, host) : new HolidayState(ports, host);
+  const state = (screen === 'threeDigit' ? new ThreeDigitState(ports, host) : new HolidayState(ports, host)) as StateOf<S>;
   return { store, ads, host, state };
 }
 
