@@ -28,6 +28,15 @@ export class HomeAppOpen {
   /** The launch step: the loading page ends when the launch ad is closed or fails. */
   _loadAppOpenAdForLaunch(): void {
     if (this.disposed) return;
+    try {
+      this.startLaunchLoad();
+    } catch (e) {
+      // A load that cannot even start ends the launch step like a failed one.
+      this.onLaunchLoadFailed({ code: -1, message: String(e) });
+    }
+  }
+
+  private startLaunchLoad(): void {
     AdsManager.loadAppOpenAdForColdLaunch({
       onAdLoaded: (ad) => {
         if (this.dropIfDisposed(ad)) return;
@@ -36,19 +45,30 @@ export class HomeAppOpen {
         this._appOpenAd = ad;
         if (!this._isShowingAppOpenAd && !this._launchAdDone) this._showAppOpenAdIfAvailable();
       },
-      onAdFailedToLoad: (error) => {
-        if (this.disposed) return;
-        debugPrint(`launch app open ad load failer: ${errorText(error)}`);
-        if (!this._launchAdDone) {
-          this.finishLaunch();
-          this._loadAppOpenAd();
-        }
-      },
+      onAdFailedToLoad: (error) => this.onLaunchLoadFailed(error),
     });
+  }
+
+  private onLaunchLoadFailed(error: AdError): void {
+    if (this.disposed) return;
+    debugPrint(`launch app open ad load failer: ${errorText(error)}`);
+    if (!this._launchAdDone) {
+      this.finishLaunch();
+      this._loadAppOpenAd();
+    }
   }
 
   _loadAppOpenAd(): void {
     if (this.disposed) return;
+    try {
+      this.startResumeLoad();
+    } catch (e) {
+      debugPrint(`app open ad load failer: ${String(e)}`);
+      this.finishLaunch();
+    }
+  }
+
+  private startResumeLoad(): void {
     AdsManager.loadAppOpenAd({
       onAdLoaded: (ad) => {
         if (this.dropIfDisposed(ad)) return;

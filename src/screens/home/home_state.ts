@@ -209,16 +209,21 @@ export class MyHomePageState implements HomeViewModel {
 
   async _loadDataFromCahce(): Promise<void> {
     const store = this.platform.localStore;
-    await store.ready();
-    if (this.disposed) return;
-    CacheManager.loadProfileAndSettings(store);
-    this._setState(() => {
-      CacheManager.loadResultRecord(store);
-      this.actOnPendingDraw(CacheManager.cachedPendingDraw());
-      const notice = CacheManager.loadHolidayNotice(store);
-      this.isHoliday = notice.isHoliday;
-      this.holidayText = notice.holidayText;
-    });
+    try {
+      await store.ready();
+      if (this.disposed) return;
+      CacheManager.loadProfileAndSettings(store);
+      this._setState(() => {
+        CacheManager.loadResultRecord(store);
+        this.actOnPendingDraw(CacheManager.cachedPendingDraw());
+        const notice = CacheManager.loadHolidayNotice(store);
+        this.isHoliday = notice.isHoliday;
+        this.holidayText = notice.holidayText;
+      });
+    } catch (e) {
+      // An unreadable store must not keep the loading page up: the launch step still runs.
+      logError('cache load')(e);
+    }
     this._loadAppOpenAdForLaunch();
   }
 

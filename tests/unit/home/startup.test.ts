@@ -98,6 +98,15 @@ describe('app-open launch step', () => {
     expect(home.log).toContain('launch app open ad load failer: 3 no fill');
   });
 
+  it('shows the full page when the ads service cannot even start a load', async () => {
+    home = await startHome((p) => {
+      p.ads.loadAppOpen = () => {
+        throw new Error('ads service down');
+      };
+    });
+    expect(home.state._launchAdDone).toBe(true);
+  });
+
   it('shows a loaded launch ad over the loading page and ends the step when it is closed', async () => {
     home = await started();
     const ad = home.p.ads.answerAppOpen('loaded') as FakeAppOpenAd;
