@@ -1,0 +1,76 @@
+/**
+ * Child process of the fan-out benchmark: either our server ("ours") or a bare
+ * `ws` broadcaster ("bare"), each alone in its process so that its memory can be
+ * read without the clients in it. Answers "memory" over IPC after a full GC.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { readSettings, startServer } from '../server/app';
+
+export type ChildMessage =
+  | { type: 'ready'; url: string; operatorKey: string }
+  | { type: 'memory'; rss: number; heapUsed: number; external: number };
+
+const send = (message: ChildMessage): void => void process.send?.(message);
+
+function answerMemory(): void {
+  process.on('message', (message: { type?: string }) => {
+    if (message.type !== 'memory') return;
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    gc?.();
+    const m = process.memoryUsage();
+    send({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed, external: m.external });
+  });
+}
+
+async function startOurs(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kovira-bench-'));
+  const server = await startServer({
+    ...readSettings({ KOVIRA_DATA_DIR: dataDir, KOVIRA_PORT: '0', KOVIRA_SEED: 'off' }),
+    // Keep-alive pings to every client would land inside some rounds; the benchmark measures fan-out.
+    pingIntervalMs: 3_600_000,
+    log: () => {},
+  });
+  process.on('disconnect', () => {
+    void server.close().then(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+  answerMemory();
+  send({ type: 'ready', url: server.url.replace(/\/$/, ''), operatorKey: server.operatorKey });
+}
+
+/** The reference: POST /broadcast sends its body, as is, to every socket; a new socket gets the last body. */
+function startBare(): void {
+  let current: Buffer | undefined;
+  const sockets = new Set<WebSocket>();
+  const http = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      current = Buffer.concat(chunks);
+      for (const ws of sockets) ws.send(current, { binary: false });
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+    });
+  });
+  const wss = new WebSocketServer({ server: http, path: '/ws', perMessageDeflate: false });
+  wss.on('connection', (ws) => {
+    sockets.add(ws);
+    ws.on('close', () => sockets.delete(ws));
+    if (current) ws.send(current, { binary: false });
+  });
+  http.listen(0, '127.0.0.1', () => {
+    answerMemory();
+    send({ type: 'ready', url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`, operatorKey: '' });
+  });
+  process.on('disconnect', () => process.exit(0));
+}
+
+if (process.argv[2] === 'bare') startBare();
+else await startOurs();
