@@ -1,0 +1,168 @@
+// @vitest-environment happy-dom
+import { render } from 'lit';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Application } from '../../../src/config/application';
+import { drawCard, nineCard, twoCard } from '../../../src/screens/home/home_cards';
+import { mainContent } from '../../../src/screens/home/home_content';
+import { titleBar, type TitleBarActions } from '../../../src/screens/home/home_title_bar';
+import { StatusIcon, type HomeViewModel } from '../../../src/screens/home/home_view_model';
+import { updateCard } from '../../../src/screens/home/update_card';
+import { restoreApplication } from '../../fakes/application';
+
+function drawn(template: unknown): HTMLElement {
+  const box = document.createElement('div');
+  render(template, box);
+  document.body.append(box);
+  return box;
+}
+
+const texts = (root: ParentNode, selector: string) => [...root.querySelectorAll(selector)].map((e) => e.textContent?.trim());
+
+const viewModel = (over: Partial<HomeViewModel> = {}): HomeViewModel => ({
+  _launchAdDone: true,
+  _canShowUpdate: false,
+  isHoliday: false,
+  holidayText: '',
+  liveDigitOpacity: 1,
+  morningOpacity: 1,
+  eveningOpacity: 1,
+  statusIcon: StatusIcon.update,
+  _bannerAd: undefined,
+  onMenuSelected: () => {},
+  _onHistoryPressed: () => {},
+  _onThreePressed: () => {},
+  _onChatPressed: () => {},
+  _onLiveChatAppPressed: async () => {},
+  onUpdateNoThanksPressed: () => {},
+  onUpdatePressed: () => {},
+  ...over,
+});
+
+afterEach(() => {
+  restoreApplication();
+  document.body.replaceChildren();
+});
+
+describe('title bar', () => {
+  const actions = (): TitleBarActions & Record<string, ReturnType<typeof vi.fn>> => ({
+    chat: vi.fn(), chatApp: vi.fn(), three: vi.fn(), history: vi.fn(), toggleMenu: vi.fn(), holidays: vi.fn(), policy: vi.fn(),
+  });
+
+  it.each([
+    { mode: 'free', removed: 'off', image: 'live-chat.png', handler: 'chat' },
+    { mode: 'closed', removed: 'off', image: 'live-chat.png', handler: 'chat' },
+    { mode: 'free', removed: 'on', image: 'logo-chat.png', handler: 'chatApp' },
+    { mode: 'removed', removed: 'off', image: 'logo-chat.png', handler: 'chatApp' },
+  ])('chat mode $mode with the removed flag $removed shows $image', ({ mode, removed, image, handler }) => {
+    Application.settingChatInMode = mode;
+    Application.settingChatAndroidRemoved = removed;
+    const a = actions();
+    const bar = drawn(titleBar(a));
+    const chatButtons = bar.querySelectorAll<HTMLButtonElement>('button[aria-label="Live Chat"]');
+    expect(chatButtons).toHaveLength(1);
+    expect(chatButtons[0]?.querySelector('img')?.getAttribute('src')).toMatch(new RegExp(`assets/${image}$`));
+    chatButtons[0]?.click();
+    expect(a[handler]).toHaveBeenCalledTimes(1);
+    expect(a[handler === 'chat' ? 'chatApp' : 'chat']).not.toHaveBeenCalled();
+  });
+
+  it('names every button by what it opens and forwards each press', () => {
+    const a = actions();
+    const bar = drawn(titleBar(a));
+    expect([...bar.querySelectorAll('[aria-label]')].map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Live Chat', '3D results', '2D results', 'More',
+    ]);
+    bar.querySelector<HTMLElement>('[aria-label="3D results"]')?.click();
+    bar.querySelector<HTMLElement>('[aria-label="2D results"]')?.click();
+    expect(a.three).toHaveBeenCalledTimes(1);
+    expect(a.history).toHaveBeenCalledTimes(1);
+    expect(texts(bar, 'md-menu-item')).toEqual(['SET Holidays', 'Privacy Policy']);
+    expect(texts(bar, 'h1, .version')).toEqual(['Kovira 2D', 'v1.6.8']);
+  });
+});
+
+describe('update card', () => {
+  const noThanks = vi.fn();
+  const update = vi.fn();
+
+  it.each([
+    { canClose: true, text2: 'Line one\nLine two', buttons: ['No thanks', 'Update'], paragraphs: 2 },
+    { canClose: false, text2: '', buttons: ['Update'], paragraphs: 1 },
+  ])('can close $canClose, second text "$text2"', ({ canClose, text2, buttons, paragraphs }) => {
+    Application.updateCanClose = canClose;
+    Application.updateText1 = 'You can now update this app from 1.6.8 to 1.7.0';
+    Application.updateText2 = text2;
+    const card = drawn(updateCard({ noThanks, update }));
+    expect(texts(card, 'h2')).toEqual(['Update Available']);
+    expect(card.querySelectorAll('p')).toHaveLength(paragraphs);
+    if (text2) expect(card.querySelector('.update-text2')?.textContent).toBe(text2);
+    expect(texts(card, '.update-actions > *')).toEqual(buttons);
+    expect(card.querySelector('img')?.getAttribute('src')).toMatch(/assets\/Google-Play-Logo\.png$/);
+  });
+
+  it('forwards both buttons', () => {
+    const card = drawn(updateCard({ noThanks, update }));
+    card.querySelector<HTMLElement>('md-text-button')?.click();
+    card.querySelector<HTMLElement>('md-filled-button')?.click();
+    expect(noThanks).toHaveBeenCalledTimes(1);
+    expect(update).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('result cards', () => {
+  const slots = (root: ParentNode) =>
+    [...root.querySelectorAll('.slot')].map((s) => (s.children.length ? [...s.children].map((c) => c.textContent).join(' ') : s.textContent));
+
+  it.each([
+    { has9: true, has92: false, has93: false, slots: ['9:30 AM', 'Modern 45'] },
+    { has9: true, has92: false, has93: true, slots: ['9:30 AM', 'Modern 45', 'Money 12'] },
+    { has9: true, has92: true, has93: true, slots: ['9:30 AM', 'Modern 45', 'Internet 67', 'Money 12'] },
+    { has9: false, has92: true, has93: true, slots: [] },
+  ])('9:30 AM card by the flags only: has9 $has9, has92 $has92, has93 $has93', ({ has9, has92, has93, slots: expected }) => {
+    Object.assign(Application, { has9, has92, has93, value91: '45', value92: '67', value93: '12' });
+    expect(slots(drawn(nineCard(400)))).toEqual(expected);
+  });
+
+  it('2:00 PM card uses its own fields', () => {
+    Object.assign(Application, { has2: true, has22: false, has23: false, label21: 'Set', value21: '88', has9: false });
+    expect(slots(drawn(twoCard(400)))).toEqual(['2:00 PM', 'Set 88']);
+  });
+
+  it.each([
+    { width: 320, digit: '20px' },
+    { width: 321, digit: '24px' },
+  ])('$width wide: the 2D digit at $digit, SET and Value at 20px; only SET and Value fade', ({ width, digit }) => {
+    const card = drawn(drawCard('morning', '12:01 PM', '1480.12', '31205.77', '27', 0, width));
+    const figure = (col: string) => card.querySelector<HTMLElement>(`.col.${col} .figure`)!;
+    expect(figure('digit').style.fontSize).toBe(digit);
+    expect(figure('set').style.fontSize).toBe('20px');
+    expect([figure('set').style.opacity, figure('value').style.opacity, figure('digit').style.opacity]).toEqual(['0', '0', '']);
+    expect(texts(card, '.caption')).toEqual(['SET', 'Value', '2D']);
+    expect(texts(card, '.card-title')).toEqual(['12:01 PM']);
+  });
+});
+
+describe('results content', () => {
+  it('draws the holiday notice only on a holiday, the digit at its opacity and the status icon', () => {
+    Application.liveDigit = '27';
+    Application.lastUpdateText = '2024-01-05 11:59:30';
+    const plain = drawn(mainContent(viewModel({ holidayText: 'not shown' }), 400));
+    expect(plain.querySelector('.holiday')).toBeNull();
+    expect(plain.querySelector<HTMLElement>('.live-digit')?.style.opacity).toBe('1');
+    expect(texts(plain, '.updated')).toEqual(['Updated: 2024-01-05 11:59:30']);
+    expect(plain.querySelector('.status-icon')?.getAttribute('aria-label')).toBe('update');
+
+    const holiday = drawn(
+      mainContent(viewModel({ isHoliday: true, holidayText: '(1 May) SET Holiday: Labour Day', liveDigitOpacity: 0, statusIcon: StatusIcon.done }), 400),
+    );
+    expect(texts(holiday, '.holiday')).toEqual(['(1 May) SET Holiday: Labour Day']);
+    expect(holiday.querySelector<HTMLElement>('.live-digit')?.style.opacity).toBe('0');
+    expect(holiday.querySelector('.status-icon')?.getAttribute('aria-label')).toBe('done');
+  });
+
+  it('titles the draw cards from the settings at each drawing', () => {
+    Application.settingStringMorning = '12:01 PM';
+    Application.settingStringEvening = 'Evening';
+    expect(texts(drawn(mainContent(viewModel(), 400)), '.draw-card .card-title')).toEqual(['12:01 PM', 'Evening']);
+  });
+});
