@@ -10,7 +10,9 @@ export const homeStyles = css`
     height: 100%;
     background: #ffffff;
     color: #000000;
-    font-family: Roboto, 'DejaVu Sans', 'Liberation Sans', system-ui, sans-serif;
+    /* Material components name their own typeface; keep them on the app's. */
+    --md-ref-typeface-plain: Roboto, 'Noto Sans', system-ui, sans-serif;
+    --md-ref-typeface-brand: Roboto, 'Noto Sans', system-ui, sans-serif;
   }
   .loading {
     position: fixed;
@@ -36,8 +38,8 @@ export const homeStyles = css`
     gap: 2px;
     min-height: 56px;
     padding: 0 4px 0 16px;
-    background: #ffeb3b;
-    box-shadow: 0 2px 4px rgba(158, 158, 158, 0.8);
+    background: var(--kovira-app-bar-background, #ffeb3b);
+    box-shadow: var(--kovira-app-bar-shadow, 0 2px 4px rgba(158, 158, 158, 0.6));
     position: relative;
     z-index: 1;
   }
@@ -49,8 +51,8 @@ export const homeStyles = css`
   }
   .title h1 {
     margin: 0;
-    font-size: 20px;
-    font-weight: 500;
+    font-size: var(--kovira-app-bar-title-size, 20px);
+    font-weight: var(--kovira-app-bar-title-weight, 500);
     color: #000000;
     white-space: nowrap;
   }
@@ -133,13 +135,15 @@ export const homeStyles = css`
   .update-actions md-text-button {
     --md-text-button-label-text-color: #01875f;
     --md-text-button-label-text-weight: 700;
-    min-width: 88px;
+    min-width: var(--kovira-button-min-width, 88px);
+    min-height: var(--kovira-button-min-height, 36px);
   }
   .update-actions md-filled-button {
     --md-filled-button-container-color: #01875f;
     --md-filled-button-label-text-color: #ffffff;
     --md-filled-button-container-shape: 4px;
-    min-width: 88px;
+    min-width: var(--kovira-button-min-width, 88px);
+    min-height: var(--kovira-button-min-height, 36px);
   }
   .store-logo {
     display: block;
