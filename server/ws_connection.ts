@@ -8,6 +8,8 @@ import { parseQuerySpec } from './query_spec';
 import { checkRead, type Identity } from './rules';
 
 export const MAX_FRAME_BYTES = 16 * 1024;
+/** More than any screen needs; bounds what one socket can make the server hold. */
+export const MAX_LISTENERS_PER_CONNECTION = 1000;
 /** A client this far behind is not reading; it is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
@@ -116,6 +118,9 @@ export class WsConnection implements Recipient {
     // The same id again replaces the listener, also when the new listen is refused.
     this.cancel(id);
     try {
+      if (this.listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
+        throw invalid(`At most ${MAX_LISTENERS_PER_CONNECTION} listeners may be open on one connection.`);
+      }
       const collection = frame.collection;
       if (!isCollectionName(collection)) throw invalid('collection must be a collection name (^[A-Za-z][A-Za-z0-9_]{0,63}$).');
       if (frame.type === 'listenDoc') {
