@@ -35,7 +35,8 @@ describe('the operator key', () => {
     ['PUT', '/operator/test-ads'],
     ['GET', '/operator/no-such-call'],
   ])('%s %s refuses a missing, wrong or malformed key and changes nothing', async (method, path) => {
-    for (const headers of [{}, { Authorization: 'Bearer wrong-key' }, { Authorization: 'Bearer test-operator-key-012345678' }, { Authorization: 'Basic test-operator-key-0123456789' }]) {
+    const refused: Array<Record<string, string>> = [{}, { Authorization: 'Bearer wrong-key' }, { Authorization: 'Bearer test-operator-key-012345678' }, { Authorization: 'Basic test-operator-key-0123456789' }];
+    for (const headers of refused) {
       const response = await fetch(test.base + path, { method, headers, body: method === 'GET' || method === 'DELETE' ? undefined : JSON.stringify(live()) });
       expect(response.status).toBe(401);
       expect(((await response.json()) as { error: { code: string } }).error.code).toBe('unauthenticated');
