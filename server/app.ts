@@ -58,7 +58,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     operatorKey: secrets.operatorKey,
     log,
   };
-  if (settings.seed) seedIfEmpty(docs, seedDocuments(new Date()), log);
+  if (settings.seed) seedIfEmpty(docs, () => seedDocuments(new Date()), log);
   const privacyPolicy = readFileSync(PRIVACY_POLICY);
 
   const router = new Router();

@@ -9,8 +9,9 @@ export interface SeedDocument {
 }
 
 /** Writes the seed documents in one transaction, only into a database without any document. */
-export function seedIfEmpty(docs: DocumentTable, seed: readonly SeedDocument[], log: (line: string) => void): number {
+export function seedIfEmpty(docs: DocumentTable, makeSeed: () => readonly SeedDocument[], log: (line: string) => void): number {
   if (docs.count() > 0) return 0;
+  const seed = makeSeed();
   for (const doc of seed) {
     if (!isCollectionName(doc.collection) || !isDocumentKey(doc.key) || !isPlainObject(doc.data)) {
       throw new Error(`seed document ${doc.collection}/${doc.key} has a bad name or no fields`);
