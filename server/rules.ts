@@ -11,7 +11,8 @@ export interface Identity {
 }
 
 /** The collections the app reads; the same list as firebase/firestore.rules. */
-const READABLE = new Set(['digitsLatest2022', 'digitsLatest', 'digits2022', 'holidays', 'threeDigits', 'counters']);
+export const READABLE_COLLECTIONS: readonly string[] = ['digitsLatest2022', 'digitsLatest', 'digits2022', 'holidays', 'threeDigits', 'counters'];
+const READABLE = new Set(READABLE_COLLECTIONS);
 
 export const isReadable = (collection: string): boolean => READABLE.has(collection) || isChatRoom(collection);
 
@@ -24,7 +25,7 @@ export function checkRead(collection: string, caller: Identity | null): void {
 type FieldType = 'text' | 'boolean' | 'integer';
 
 /** The chat message: exactly these ten fields, each of its type. */
-const MESSAGE_FIELDS: Readonly<Record<string, FieldType>> = {
+export const MESSAGE_FIELDS: Readonly<Record<string, FieldType>> = {
   deviceId: 'text',
   IMEI: 'text',
   d: 'boolean',
