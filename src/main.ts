@@ -1,0 +1,44 @@
+import { LitElement, html } from 'lit';
+import { appTheme } from './app_theme';
+import { buildSettings, type BuildSettings } from './config/build_settings';
+import { DefaultFirebaseOptions } from './firebase_options';
+import { createPlatform, type PlatformSet } from './platform/index';
+import { startUp } from './startup';
+import './screens/home/my_home_page';
+import './screens/screen_stack';
+
+/** The app shell: the home screen, with pushed screens over it. */
+export class MyApp extends LitElement {
+  static override styles = appTheme;
+  static readonly title = 'Kovira 2D';
+
+  static override properties = { platformSet: { attribute: false }, settings: { attribute: false } };
+  declare platformSet: PlatformSet;
+  declare settings: BuildSettings;
+
+  override render() {
+    const { platform, navigator } = this.platformSet;
+    return html`
+      <my-home-page .platform=${platform} .settings=${this.settings} .title=${MyApp.title}></my-home-page>
+      <screen-stack .platform=${platform} .navigator=${navigator} .settings=${this.settings}></screen-stack>
+    `;
+  }
+}
+customElements.define('my-app', MyApp);
+
+async function main(): Promise<void> {
+  document.title = MyApp.title;
+  document.documentElement.lang = 'en-US';
+  const platformSet = createPlatform(buildSettings);
+  await startUp(platformSet.platform, {
+    firebaseOptions: DefaultFirebaseOptions.currentPlatform,
+    runApp: () => {
+      const app = document.createElement('my-app') as MyApp;
+      app.platformSet = platformSet;
+      app.settings = buildSettings;
+      document.body.append(app);
+    },
+  });
+}
+
+void main();
