@@ -45,7 +45,7 @@ export function titleBar(a: TitleBarActions): TemplateResult {
     ${chatEntry(a)} ${imageButton('3D results', img3d, a.three)} ${imageButton('2D results', imgHistory, a.history)}
     <span style="position:relative">
       <md-icon-button id="home-more" class="more" aria-label="More" title="More" @click=${a.toggleMenu}>${moreIcon}</md-icon-button>
-      <md-menu anchor="home-more" positioning="popover" anchor-corner="end-end" menu-corner="start-end">
+      <md-menu anchor="home-more" positioning="popover" quick anchor-corner="end-end" menu-corner="start-end">
         <md-menu-item @click=${a.holidays}><div slot="headline">${MenuEntry.holidays}</div></md-menu-item>
         <md-menu-item @click=${a.policy}><div slot="headline">${MenuEntry.policy}</div></md-menu-item>
       </md-menu>
