@@ -161,6 +161,7 @@ test('a holiday document for today shows its notice, and the next open without i
   page,
   context,
 }) => {
+  const before = await operator.getDoc('holidays', today);
   await operator.putDoc('holidays', today, { date: '1 May', year: '2024', holiday: 'Test Day', day: 'Wednesday' });
   try {
     await home.open();
@@ -168,8 +169,10 @@ test('a holiday document for today shows its notice, and the next open without i
     await expect(home.holidayNotice).toHaveCSS('font-style', 'italic');
     await expect(home.holidayNotice).toHaveCSS('background-color', 'rgb(255, 237, 184)');
   } finally {
-    await operator.deleteDoc('holidays', today);
+    if (before) await operator.putDoc('holidays', today, before);
+    else await operator.deleteDoc('holidays', today);
   }
+  test.skip(before !== undefined, 'today is a holiday in the seed data, so the stored notice stays');
   await page.close();
   const next = new HomeScreen(await context.newPage());
   await next.open();
