@@ -39,8 +39,8 @@ export class HolidayPage extends ScreenPage<HolidayState> {
     `,
   ];
 
-  protected createState(platform: Platform, settings: BuildSettings): HolidayState {
-    return new HolidayState({ store: platform.store, ads: platform.ads, bottomAdId: settings.adUnits.bottomAdId }, this);
+  protected createState(platform: Platform, _settings: BuildSettings): HolidayState {
+    return new HolidayState({ store: platform.store, ads: platform.ads }, this);
   }
 
   override render() {

@@ -17,7 +17,6 @@ export type HolidayBody =
 export interface HolidayPorts {
   readonly store: DocumentStore;
   readonly ads: MobileAds;
-  readonly bottomAdId: string;
 }
 
 export function holidayRows(result: QuerySnapshot): HolidayRow[] {
@@ -34,7 +33,7 @@ export class HolidayState extends ScreenState {
 
   constructor(private readonly ports: HolidayPorts, host: StateHost) {
     super(host);
-    this.bottom = new ScreenBanner(ports.ads, ports.bottomAdId, (change) => this.setState(change));
+    this.bottom = new ScreenBanner(ports.ads, (change) => this.setState(change));
   }
 
   get banner() {

@@ -1,3 +1,4 @@
+import { AdsManager } from '../ads/ads';
 import { Application } from '../config/application';
 import { debugPrint } from '../config/debug_log';
 import { Orientation, type BannerAd, type MobileAds } from '../services/ads';
@@ -20,7 +21,6 @@ export class ScreenBanner {
 
   constructor(
     private readonly ads: MobileAds,
-    private readonly adUnitId: string,
     /** Sets the fields the loaded event changes and redraws. */
     private readonly onLoaded: (change: () => void) => void,
   ) {}
@@ -35,18 +35,13 @@ export class ScreenBanner {
       return;
     }
     if (size === null || this.gone) return;
-    const banner = this.ads.createBanner({
-      adUnitId: this.adUnitId,
-      request: {},
-      size,
-      listener: {
-        onAdLoaded: (ad) => {
-          if (this.banner !== banner) return;
-          this.onLoaded(() => {
-            this.banner = ad;
-            Application.bannerHeight = size.height;
-          });
-        },
+    const banner = AdsManager.createBannerAdWithSize(size, {
+      onAdLoaded: (ad) => {
+        if (this.banner !== banner) return;
+        this.onLoaded(() => {
+          this.banner = ad;
+          Application.bannerHeight = size.height;
+        });
       },
     });
     // A load that started earlier may have stored its banner meanwhile.

@@ -54,8 +54,8 @@ export class ThreeDigitPage extends ScreenPage<ThreeDigitState> {
     `,
   ];
 
-  protected createState(platform: Platform, settings: BuildSettings): ThreeDigitState {
-    return new ThreeDigitState({ store: platform.store, ads: platform.ads, bottomAdId: settings.adUnits.bottomAdId }, this);
+  protected createState(platform: Platform, _settings: BuildSettings): ThreeDigitState {
+    return new ThreeDigitState({ store: platform.store, ads: platform.ads }, this);
   }
 
   override render() {

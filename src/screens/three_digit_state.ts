@@ -16,7 +16,6 @@ export type ThreeDigitBody =
 export interface ThreeDigitPorts {
   readonly store: DocumentStore;
   readonly ads: MobileAds;
-  readonly bottomAdId: string;
 }
 
 /** Rows of a query result, in result order. */
@@ -34,7 +33,7 @@ export class ThreeDigitState extends ScreenState {
 
   constructor(private readonly ports: ThreeDigitPorts, host: StateHost) {
     super(host);
-    this.bottom = new ScreenBanner(ports.ads, ports.bottomAdId, (change) => this.setState(change));
+    this.bottom = new ScreenBanner(ports.ads, (change) => this.setState(change));
   }
 
   /** The banner the screen holds now (the slot keeps the one it was made with). */

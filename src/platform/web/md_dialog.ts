@@ -8,7 +8,9 @@ export interface DialogAction {
 }
 
 /** Dialogs sit on the page itself, outside the app's shadow roots, so they carry the app's colours with them. */
+const FONT = "Roboto, 'DejaVu Sans', 'Liberation Sans', system-ui, sans-serif";
 const THEME =
+  `--md-ref-typeface-brand:${FONT};--md-ref-typeface-plain:${FONT};font-family:${FONT};` +
   '--md-sys-color-primary:#4caf50;--md-sys-color-surface-container-high:#ffffff;--md-sys-color-on-surface:#000000;' +
   '--md-sys-color-on-surface-variant:#212121;--md-dialog-container-color:#ffffff;max-width:min(560px,calc(100vw - 48px))';
 

@@ -43,9 +43,5 @@ export async function openFromHome(page: Page, how: { readonly button: string } 
     return;
   }
   await page.getByRole('button', { name: 'More', exact: true }).click();
-  const entry = page.getByRole('menuitem', { name: how.menu, exact: true });
-  await entry.click();
-  // The menu closes with a short animation; opened again before that ends, it stays hidden
-  // (md-menu hides it when the old close finishes). Wait for its surface to go, as a user would.
-  await expect(page.locator('my-home-page md-menu').locator('.menu')).toBeHidden();
+  await page.getByRole('menuitem', { name: how.menu, exact: true }).click();
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AdsManager } from '../../../src/ads/ads';
 import { Application } from '../../../src/config/application';
+import { readBuildSettings } from '../../../src/config/build_settings';
 import { setDebugPrint } from '../../../src/config/debug_log';
 import { HolidayState } from '../../../src/screens/holidays_state';
 import { ThreeDigitState } from '../../../src/screens/three_digit_state';
@@ -27,7 +29,8 @@ function setUp<S extends Screen>(screen: S) {
   const store = new HeldReadsStore();
   const ads = new FakeMobileAds();
   const host = new RecordingHost();
-  const ports = { store, ads, bottomAdId: AD_UNIT };
+  AdsManager.use(ads, readBuildSettings({ VITE_AD_BOTTOM: AD_UNIT }));
+  const ports = { store, ads };
   const state = (screen === 'threeDigit' ? new ThreeDigitState(ports, host) : new HolidayState(ports, host)) as StateOf<S>;
   return { store, ads, host, state };
 }
