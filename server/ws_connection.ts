@@ -13,6 +13,8 @@ export const MAX_LISTENERS_PER_CONNECTION = 1000;
 /** A client this far behind is not reading; it is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
+const PING_FRAME = '{"type":"ping"}';
+
 const errorFrame = (code: string, message: string, id?: number): string =>
   JSON.stringify(id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message });
 
@@ -56,6 +58,9 @@ export class WsConnection implements Recipient {
     }
     this.missedPongs++;
     this.ws.ping();
+    // Browsers answer protocol pings but never show them to the page; this frame
+    // lets a client notice a connection that died without a close.
+    this.send(PING_FRAME);
   }
 
   close(): void {

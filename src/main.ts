@@ -19,7 +19,7 @@ export class MyApp extends LitElement {
   override render() {
     const { platform, navigator } = this.platformSet;
     return html`
-      <my-home-page .platform=${platform} .settings=${this.settings} .title=${MyApp.title}></my-home-page>
+      <my-home-page .platform=${platform} .settings=${this.settings}></my-home-page>
       <screen-stack .platform=${platform} .navigator=${navigator} .settings=${this.settings}></screen-stack>
     `;
   }

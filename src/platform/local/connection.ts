@@ -13,6 +13,8 @@ export type { ListenHandlers, ListenRequest, SocketLike, WebSocketConstructor } 
 
 /** The server checks the token at every listen: look often enough to refresh it before it expires. */
 export const TOKEN_CHECK_MS = 4 * 60_000;
+/** The server sends a frame at least every 20 s; this long without one means the connection died silently. */
+export const SILENCE_LIMIT_MS = 50_000;
 
 interface Listener {
   readonly request: ListenRequest;
@@ -49,6 +51,7 @@ export class LocalConnection {
   private attempt = 0;
   private retryTimer: unknown = undefined;
   private tokenTimer: unknown = undefined;
+  private silenceTimer: unknown = undefined;
   /** The token of the last auth frame on the current socket. */
   private sentToken: string | null = null;
   private running = false;
@@ -94,6 +97,7 @@ export class LocalConnection {
     if (this.retryTimer !== undefined) this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.stopTokenCheck();
+    this.stopSilenceWatch();
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
@@ -115,20 +119,43 @@ export class LocalConnection {
     }
     this.socket = socket;
     socket.onopen = () => {
-      if (this.socket === socket) void this.sendAuth(socket, false);
+      if (this.socket !== socket) return;
+      this.watchSilence(socket);
+      void this.sendAuth(socket, false);
     };
     socket.onmessage = (event: { data: unknown }) => {
       if (this.socket === socket) this.receive(socket, event.data);
     };
     socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      this.ready = false;
-      this.stopTokenCheck();
-      this.scheduleReconnect();
+      if (this.socket === socket) this.dropped();
     };
     // A close event always follows an error event; reconnecting is left to it.
     socket.onerror = () => {};
+  }
+
+  private dropped(): void {
+    this.socket = null;
+    this.ready = false;
+    this.stopTokenCheck();
+    this.stopSilenceWatch();
+    this.scheduleReconnect();
+  }
+
+  /** Restarted by every frame; a socket silent for too long is given up without waiting for its close. */
+  private watchSilence(socket: SocketLike): void {
+    this.stopSilenceWatch();
+    this.silenceTimer = this.timers.setTimeout(() => {
+      this.silenceTimer = undefined;
+      if (this.socket !== socket) return;
+      debugPrint('live connection silent for too long: reconnecting');
+      this.dropped();
+      socket.close();
+    }, SILENCE_LIMIT_MS);
+  }
+
+  private stopSilenceWatch(): void {
+    if (this.silenceTimer !== undefined) this.timers.clearTimeout(this.silenceTimer);
+    this.silenceTimer = undefined;
   }
 
   private scheduleReconnect(): void {
@@ -192,6 +219,7 @@ export class LocalConnection {
   }
 
   private receive(socket: SocketLike, data: unknown): void {
+    this.watchSilence(socket);
     const text = typeof data === 'string' ? data : undefined;
     let frame: unknown;
     try {
@@ -213,6 +241,8 @@ export class LocalConnection {
         return;
       case 'error':
         this.refused(socket, frame);
+        return;
+      case 'ping':
         return;
       default:
         debugPrint(`live connection ignored a frame of type ${frame.type}`);

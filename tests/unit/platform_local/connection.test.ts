@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BACKOFF_MAX_MS, backoffDelay } from '../../../src/platform/local/backoff';
 import { LocalCloudServices } from '../../../src/platform/local/cloud';
-import { LocalConnection, type ListenRequest, TOKEN_CHECK_MS } from '../../../src/platform/local/connection';
+import { LocalConnection, type ListenRequest, SILENCE_LIMIT_MS, TOKEN_CHECK_MS } from '../../../src/platform/local/connection';
 import { FakeTokens } from './fake_tokens';
 import { ManualTimers } from './manual_timers';
 import { StandInServer } from './stand_in_server';
@@ -137,6 +137,28 @@ describe('dropped connections', () => {
   });
 });
 
+describe('a connection that dies without a close', () => {
+  it('is given up after a silence and reopened with every listener, with no error', async () => {
+    server.set('c', 'k', { v: 1 });
+    const r = recorder();
+    connection.listen(doc('c', 'k'), r.handlers);
+    await vi.waitFor(() => expect(r.frames).toHaveLength(1));
+    // Each frame re-arms the one silence timer.
+    expect(timers.delays().filter((ms) => ms === SILENCE_LIMIT_MS)).toHaveLength(1);
+    server.set('c', 'k', { v: 2 });
+    await vi.waitFor(() => expect(r.frames).toHaveLength(2));
+    expect(timers.delays().filter((ms) => ms === SILENCE_LIMIT_MS)).toHaveLength(1);
+
+    timers.fire(SILENCE_LIMIT_MS);
+    expect(timers.delays()).toEqual([250]);
+    timers.fireAll();
+    await vi.waitFor(() => expect(framesOfType('listenDoc')).toHaveLength(2));
+    server.set('c', 'k', { v: 3 });
+    await vi.waitFor(() => expect(r.frames).toHaveLength(3));
+    expect(r.errors).toEqual([]);
+  });
+});
+
 describe('listener errors and cancelling', () => {
   it('hands a refused listen to its own error callback and ends only that listener', async () => {
     server.denied.add('secret');
@@ -228,13 +250,13 @@ describe('token expiry', () => {
     const r = recorder();
     connection.listen(doc('c', 'k'), r.handlers);
     await vi.waitFor(() => expect(r.frames).toHaveLength(1));
-    expect(timers.delays()).toEqual([TOKEN_CHECK_MS]);
-    timers.fireAll();
-    await vi.waitFor(() => expect(timers.delays()).toEqual([TOKEN_CHECK_MS]));
+    expect(timers.delays()).toContain(TOKEN_CHECK_MS);
+    timers.fire(TOKEN_CHECK_MS);
+    await vi.waitFor(() => expect(timers.delays()).toContain(TOKEN_CHECK_MS));
     expect(framesOfType('auth')).toHaveLength(1);
     // The source refreshed the token on that request without telling anyone.
     tokens.token = 't2';
-    timers.fireAll();
+    timers.fire(TOKEN_CHECK_MS);
     await vi.waitFor(() => expect(framesOfType('auth').map((f) => f.token)).toEqual(['t1', 't2']));
   });
 

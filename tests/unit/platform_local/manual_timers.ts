@@ -20,6 +20,13 @@ export class ManualTimers implements Timers {
     return [...this.pending.values()].map((t) => t.ms);
   }
 
+  /** Fires the timers waiting now with this delay (not those they set). */
+  fire(ms: number): void {
+    const due = [...this.pending.entries()].filter(([, t]) => t.ms === ms);
+    for (const [id] of due) this.pending.delete(id);
+    for (const [, t] of due) t.fn();
+  }
+
   /** Fires every timer waiting now (not those they set). */
   fireAll(): void {
     const due = [...this.pending.entries()];
