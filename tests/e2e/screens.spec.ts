@@ -108,6 +108,20 @@ test('history lists the recent days without the one updated last; a malformed da
   expect(labels.length).toBeGreaterThan(2);
 });
 
+test('history builds its days as they scroll into view and ends with the blank space', async ({ page, home }) => {
+  void home;
+  await page.setViewportSize({ width: 360, height: 640 });
+  const history = new HistoryScreen(page);
+  await history.open();
+  await history.expectLoaded();
+  expect(await history.cards.count()).toBeLessThan(29);
+  const labels = await history.scrollThroughList();
+  // 30 seeded days read, the one updated last left out.
+  expect(labels).toHaveLength(29);
+  await expect(history.endSpace).toBeVisible();
+  expect(await history.endSpace.evaluate((el) => el.getBoundingClientRect().height)).toBe(10);
+});
+
 test('history: a picked day shows alone; a day without results shows "No result"', async ({ page, home, docs }) => {
   void home;
   await docs.put('digits2022', '20210305', day('20210305', ['1550.43', '70123.40', '39']));

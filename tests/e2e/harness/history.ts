@@ -26,6 +26,30 @@ export class HistoryScreen extends PushedScreen {
     return card.locator(`section.${draw} .figure`).allTextContents();
   }
 
+  /** The blank space that ends the list. */
+  get endSpace(): Locator {
+    return this.root.locator('.end-space');
+  }
+
+  /** Scrolls down to the end of the list; the date labels met on the way, top first. */
+  async scrollThroughList(): Promise<string[]> {
+    const seen: string[] = [];
+    const note = async () => {
+      for (const label of await this.dateLabels()) if (!seen.includes(label)) seen.push(label);
+      return seen.length;
+    };
+    await note();
+    for (let step = 0; step < 60 && (await this.endSpace.count()) === 0; step++) {
+      const before = seen.length;
+      await this.cards.last().scrollIntoViewIfNeeded();
+      await this.page.mouse.wheel(0, 400);
+      await expect.poll(async () => (await note()) > before || (await this.endSpace.count()) > 0).toBe(true);
+    }
+    await this.endSpace.scrollIntoViewIfNeeded();
+    await note();
+    return seen;
+  }
+
   get noResult(): Locator {
     return this.root.getByText('No result', { exact: true });
   }
