@@ -44,8 +44,12 @@ export function weekdayName(dateText: string): string {
   return WEEKDAYS[new Date(Date.UTC(d.year, d.month - 1, d.day)).getUTCDay()] ?? '';
 }
 
-/** YYYY-MM-DD, three spaces and the weekday name, from an eight-digit key. */
+/**
+ * YYYY-MM-DD, three spaces and the weekday name, from an eight-digit key. A key
+ * that is not a real date is shown as it is.
+ */
 export function dateLabelOfKey(key: string): string {
   const text = `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`;
+  if (!/^\d{8}$/.test(key) || parseDateText(text) === null) return key;
   return `${text}   ${weekdayName(text)}`;
 }

@@ -3,7 +3,7 @@
  * shown as stored; a figure that is missing or of another kind shows "--" so
  * one bad field never takes the card (or its list) down with it.
  */
-import { parseDateText, weekdayName } from './dates';
+import { dateLabelOfKey } from './dates';
 
 export interface DrawFigures {
   readonly set: string;
@@ -40,13 +40,6 @@ const MISSING = '--';
 
 const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const present = (v: unknown): boolean => v !== undefined && v !== null;
-
-/** The label of a key; a key that is not eight digits of a real date shows as it is, without weekday. */
-export function dayLabelOf(key: string): string {
-  const text = `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`;
-  if (!/^\d{8}$/.test(key) || parseDateText(text) === null) return key;
-  return `${text}   ${weekdayName(text)}`;
-}
 
 class Reader {
   readonly problems: string[] = [];
@@ -95,7 +88,7 @@ export function readDayCard(key: string, data: unknown): DayCardReading {
   if (!isMap(data)) r.problems.push('document is not a map');
   const card: DayCard = {
     key,
-    label: dayLabelOf(key),
+    label: dateLabelOfKey(key),
     morning: r.draw('morning', doc.morning),
     evening: r.draw('evening', doc.evening),
     nine: r.extra('nine', doc.nine),

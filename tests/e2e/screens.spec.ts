@@ -1,6 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { calendarDateOf, localDateText } from '../../src/core/dates';
-import { dayLabelOf } from '../../src/core/day_card';
+import { dateLabelOfKey } from '../../src/core/dates';
 import { HistoryScreen } from './harness/history';
 import { HolidaysScreen } from './harness/holidays';
 import { HomeScreen, Operator, type LiveDoc } from './harness/home';
@@ -97,8 +97,8 @@ test('history lists the recent days without the one updated last; a malformed da
   await history.expectLoaded();
 
   const labels = await history.dateLabels();
-  expect(labels.slice(0, 2)).toEqual([dayLabelOf('20991230'), dayLabelOf('20991229')]);
-  expect(labels).not.toContain(dayLabelOf('20991231'));
+  expect(labels.slice(0, 2)).toEqual([dateLabelOfKey('20991230'), dateLabelOfKey('20991229')]);
+  expect(labels).not.toContain(dateLabelOfKey('20991231'));
   expect(await history.figures(history.cards.nth(0), 'morning')).toEqual(['1555.55', '45678.90', '58']);
   expect(await history.figures(history.cards.nth(1), 'morning')).toEqual(['--', '--', '--']);
   expect(await history.figures(history.cards.nth(1), 'evening')).toEqual(['7', '--', '--']);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dayLabelOf, readDayCard } from '../../../src/core/day_card';
+import { readDayCard } from '../../../src/core/day_card';
+import { dateLabelOfKey } from '../../../src/core/dates';
 
 const full = {
   lastUpdateDate: '20230106 16:31:00',
@@ -19,7 +20,7 @@ describe('date label', () => {
     ['abc', 'abc'],
     ['', ''],
   ])('%j gives %j', (key, label) => {
-    expect(dayLabelOf(key)).toBe(label);
+    expect(dateLabelOfKey(key)).toBe(label);
   });
 });
 
