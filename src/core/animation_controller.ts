@@ -7,7 +7,19 @@ export interface AnimationControllerOptions {
   readonly durationMs: number;
   /** Maps the position t (0..1) to the value listeners read; identity when absent. */
   readonly map?: (t: number) => number;
+  /**
+   * Positions (0 < t < 1) between which what the listeners draw stays the same.
+   * When given, the controller skips the frames in between and delivers one
+   * frame just after each point and at the end of each pass, instead of one
+   * every frame: a blink that flips twice per pass then costs a few frames.
+   */
+  readonly changePoints?: readonly number[];
 }
+
+/** A frame this close to a point is simply the next frame. */
+const FRAME_MS = 16;
+/** Lands the frame past the point, so that a bound that belongs to one side is crossed. */
+const PAST_POINT_MS = 1;
 
 type Mode = 'idle' | 'repeat' | 'forward';
 
@@ -27,6 +39,7 @@ export class AnimationController {
   private readonly listeners = new Set<() => void>();
   private readonly statusListeners = new Set<(status: AnimationStatus) => void>();
   private readonly map: (t: number) => number;
+  private readonly points: readonly number[] | undefined;
 
   constructor(
     private readonly ticker: FrameTicker,
@@ -34,6 +47,7 @@ export class AnimationController {
   ) {
     if (!(options.durationMs > 0)) throw new Error('AnimationController: duration must be positive');
     this.map = options.map ?? ((t) => t);
+    this.points = options.changePoints && [...options.changePoints.filter((p) => p > 0 && p < 1)].sort((a, b) => a - b).concat(1);
   }
 
   get position(): number {
@@ -105,7 +119,8 @@ export class AnimationController {
     this.t = fromT;
     this.origin = this.ticker.now() - fromT * this.options.durationMs;
     this.setStatus(AnimationStatus.forward);
-    this.schedule();
+    // What the listeners draw may depend on more than t (a blink switching draws): a start always gets a frame at once.
+    this.cancelFrame = this.ticker.requestFrame((time) => this.onFrame(time));
   }
 
   private halt(): void {
@@ -125,7 +140,14 @@ export class AnimationController {
   }
 
   private schedule(): void {
-    this.cancelFrame = this.ticker.requestFrame((time) => this.onFrame(time));
+    const deliver = (time: number) => this.onFrame(time);
+    if (!this.points) {
+      this.cancelFrame = this.ticker.requestFrame(deliver);
+      return;
+    }
+    const next = this.points.find((p) => p > this.t) ?? 1;
+    const delayMs = (next - this.t) * this.options.durationMs + PAST_POINT_MS;
+    this.cancelFrame = delayMs <= FRAME_MS ? this.ticker.requestFrame(deliver) : this.ticker.requestFrameAfter(delayMs - FRAME_MS, deliver);
   }
 
   private onFrame(time: number): void {

@@ -18,6 +18,25 @@ export class FakeFrames implements FrameTicker {
       clearTimeout(id);
     };
   }
+  requestFrameAfter(delayMs: number, callback: (timeMs: number) => void): () => void {
+    this.pending++;
+    let cancelFrame: (() => void) | undefined;
+    let waiting = true;
+    const id = setTimeout(() => {
+      waiting = false;
+      this.pending--;
+      cancelFrame = this.requestFrame(callback);
+    }, delayMs);
+    return () => {
+      if (waiting) {
+        waiting = false;
+        this.pending--;
+        clearTimeout(id);
+      }
+      cancelFrame?.();
+    };
+  }
+
   now(): number {
     return Date.now();
   }

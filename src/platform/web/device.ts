@@ -65,5 +65,15 @@ export const animationFrames: FrameTicker = {
     const id = requestAnimationFrame(callback);
     return () => cancelAnimationFrame(id);
   },
+  requestFrameAfter(delayMs, callback) {
+    let frame: number | undefined;
+    const timer = setTimeout(() => {
+      frame = requestAnimationFrame(callback);
+    }, delayMs);
+    return () => {
+      clearTimeout(timer);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  },
   now: () => performance.now(),
 };

@@ -9,6 +9,8 @@ export type BlinkTarget = (typeof BlinkTarget)[keyof typeof BlinkTarget];
 /** v runs 1 → 30 over a pass; the figures vanish while it is in [10, 15]. */
 export const blinkValueOf = (t: number): number => 1.0 + 29.0 * t;
 export const isHiddenValue = (v: number): boolean => v >= 10.0 && v <= 15.0;
+/** Where the figures vanish and come back within a pass: the only frames the blink needs. */
+const BLINK_CHANGE_POINTS = [10.0, 15.0].map((v) => (v - 1.0) / 29.0);
 
 export type SetState = (change: () => void) => void;
 
@@ -26,7 +28,11 @@ export class HomeBlink {
   readonly blinkController: AnimationController;
 
   constructor(frames: FrameTicker, private readonly setState: SetState) {
-    this.blinkController = new AnimationController(frames, { durationMs: BLINK_PASS_MS, map: blinkValueOf });
+    this.blinkController = new AnimationController(frames, {
+      durationMs: BLINK_PASS_MS,
+      map: blinkValueOf,
+      changePoints: BLINK_CHANGE_POINTS,
+    });
     this.blinkController.addListener(() => this.onValue());
     this.blinkController.addStatusListener((status) => {
       if (status === AnimationStatus.completed) this.blinkTarget = BlinkTarget.none;

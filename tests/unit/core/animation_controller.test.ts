@@ -77,3 +77,32 @@ describe('AnimationController', () => {
     expect(onFrame.mock.calls.length).toBe(calls);
   });
 });
+
+describe('AnimationController with change points', () => {
+  it('delivers a frame at the start, just past each point and at each pass end, and none in between', () => {
+    const sparse = new AnimationController(frames, { durationMs: 1000, changePoints: [0.25, 0.6] });
+    const seen: number[] = [];
+    sparse.addListener(() => seen.push(Math.round(sparse.position * 1000)));
+    sparse.repeat();
+    vi.advanceTimersByTime(2100);
+    sparse.dispose();
+    // Each delivered position lies just past a point (or a pass end), within a frame.
+    const pastPoints = seen.slice(1).map((ms) => ms % 1000);
+    for (const ms of pastPoints) expect([250, 600, 0].some((p) => ms >= p && ms <= p + 20)).toBe(true);
+    expect(seen).toHaveLength(1 + 3 * 2);
+    expect(frames.pending).toBe(0);
+  });
+
+  it('ends a forward run with its completion, even from between two points', () => {
+    const sparse = new AnimationController(frames, { durationMs: 1000, changePoints: [0.5] });
+    const done: AnimationStatus[] = [];
+    sparse.addStatusListener((s) => done.push(s));
+    sparse.repeat();
+    vi.advanceTimersByTime(700);
+    sparse.forward();
+    vi.advanceTimersByTime(400);
+    expect([sparse.position, done]).toEqual([1, ['forward', 'completed']]);
+    expect(frames.pending).toBe(0);
+    sparse.dispose();
+  });
+});
