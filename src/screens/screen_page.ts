@@ -1,14 +1,10 @@
-import { LitElement, type PropertyValues } from 'lit';
+import { LitElement } from 'lit';
 import { property } from 'lit/decorators.js';
 import type { BuildSettings } from '../config/build_settings';
 import type { Platform } from '../services/platform';
 import type { ScreenState } from './screen_state';
+import { StateConnection } from './state_connection';
 import type { ScreenEnvironment, StateHost } from './state_host';
-
-export function currentEnvironment(win: Window = window): ScreenEnvironment {
-  const portrait = win.matchMedia('(orientation: portrait)').matches;
-  return { width: win.innerWidth, orientation: portrait ? 'portrait' : 'landscape' };
-}
 
 /**
  * A pushed screen's element: it makes its state object when it enters the
@@ -19,53 +15,22 @@ export abstract class ScreenPage<S extends ScreenState> extends LitElement imple
   @property({ attribute: false }) platform: Platform | undefined;
   @property({ attribute: false }) settings: BuildSettings | undefined;
 
-  protected screenState: S | undefined;
-  protected environment: ScreenEnvironment = { width: 0, orientation: 'portrait' };
-  private watchers: AbortController | undefined;
+  private readonly connection = new StateConnection<S>(this, () =>
+    this.platform && this.settings ? this.createState(this.platform, this.settings) : undefined,
+  );
 
   protected abstract createState(platform: Platform, settings: BuildSettings): S;
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.start();
+  protected get screenState(): S | undefined {
+    return this.connection.state;
   }
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.watchers?.abort();
-    this.watchers = undefined;
-    this.screenState?.dispose();
-    this.screenState = undefined;
-  }
-
-  protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('platform') || changed.has('settings')) this.start();
+  protected get environment(): ScreenEnvironment {
+    return this.connection.environment;
   }
 
   /** The back arrow closes this screen through the navigator, so the browser history stays in step. */
   protected back(): void {
     this.platform?.navigator.pop();
-  }
-
-  private start(): void {
-    if (this.screenState || !this.isConnected || !this.platform || !this.settings) return;
-    const s = this.createState(this.platform, this.settings);
-    this.screenState = s;
-    s.initState();
-    this.environment = currentEnvironment();
-    s.didChangeDependencies(this.environment);
-
-    this.watchers = new AbortController();
-    const onChange = () => {
-      const next = currentEnvironment();
-      if (next.width === this.environment.width && next.orientation === this.environment.orientation) return;
-      this.environment = next;
-      s.didChangeDependencies(next);
-      this.requestUpdate();
-    };
-    const signal = this.watchers.signal;
-    window.addEventListener('resize', onChange, { signal });
-    window.matchMedia('(orientation: portrait)').addEventListener('change', onChange, { signal });
-    this.requestUpdate();
   }
 }

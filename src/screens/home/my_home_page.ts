@@ -1,22 +1,18 @@
-import { html, LitElement, nothing, type PropertyValues } from 'lit';
-import { customElement, property, state } from 'lit/decorators.js';
+import { html, LitElement, nothing } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
 import '@material/web/progress/circular-progress.js';
 import type { MdMenu } from '@material/web/menu/menu.js';
 import { Application } from '../../config/application';
 import type { BuildSettings } from '../../config/build_settings';
 import type { BannerAd } from '../../services/ads';
 import type { Platform } from '../../services/platform';
-import type { ScreenEnvironment, StateHost } from '../state_host';
+import { StateConnection } from '../state_connection';
+import type { StateHost } from '../state_host';
 import { mainContent } from './home_content';
 import { MyHomePageState } from './home_state';
 import { homeStyles } from './home_styles';
 import { MenuEntry, titleBar, type TitleBarActions } from './home_title_bar';
 import { updateCard, type UpdateCardActions } from './update_card';
-
-function currentEnvironment(): ScreenEnvironment {
-  const portrait = window.matchMedia('(orientation: portrait)').matches;
-  return { width: window.innerWidth, orientation: portrait ? 'portrait' : 'landscape' };
-}
 
 /**
  * The home screen. It owns the home state object for as long as it is in the
@@ -29,10 +25,9 @@ export class MyHomePage extends LitElement implements StateHost {
   @property({ attribute: false }) platform: Platform | undefined;
   @property({ attribute: false }) settings: BuildSettings | undefined;
 
-  @state() private width = 0;
-
-  private homeState: MyHomePageState | undefined;
-  private watchers: AbortController | undefined;
+  private readonly connection = new StateConnection(this, () =>
+    this.platform && this.settings ? new MyHomePageState(this.platform, this, this.settings) : undefined,
+  );
   private readonly adViews = new WeakMap<BannerAd, HTMLElement>();
 
   private readonly titleActions: TitleBarActions = {
@@ -53,44 +48,8 @@ export class MyHomePage extends LitElement implements StateHost {
     update: () => this.homeState?.onUpdatePressed(),
   };
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.start();
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.watchers?.abort();
-    this.watchers = undefined;
-    this.homeState?.dispose();
-    this.homeState = undefined;
-  }
-
-  protected override willUpdate(changed: PropertyValues<this>): void {
-    // The shell may hand the ports over after the element is in the document.
-    if (changed.has('platform') || changed.has('settings')) this.start();
-  }
-
-  private start(): void {
-    if (this.homeState || !this.isConnected || !this.platform || !this.settings) return;
-    const homeState = new MyHomePageState(this.platform, this, this.settings);
-    this.homeState = homeState;
-    homeState.initState();
-    let env = currentEnvironment();
-    this.width = env.width;
-    homeState.didChangeDependencies(env);
-
-    this.watchers = new AbortController();
-    const onChange = () => {
-      const next = currentEnvironment();
-      if (next.width === env.width && next.orientation === env.orientation) return;
-      env = next;
-      this.width = next.width;
-      homeState.didChangeDependencies(next);
-    };
-    const signal = this.watchers.signal;
-    window.addEventListener('resize', onChange, { signal });
-    window.matchMedia('(orientation: portrait)').addEventListener('change', onChange, { signal });
+  private get homeState(): MyHomePageState | undefined {
+    return this.connection.state;
   }
 
   protected override render() {
@@ -101,7 +60,7 @@ export class MyHomePage extends LitElement implements StateHost {
     return html`<div class="page">
       ${titleBar(this.titleActions)}
       <div class="body">
-        ${vm._canShowUpdate === true ? updateCard(this.updateActions) : nothing} ${mainContent(vm, this.width)}
+        ${vm._canShowUpdate === true ? updateCard(this.updateActions) : nothing} ${mainContent(vm, this.connection.environment.width)}
         <div class="separator"></div>
         ${this.bottomBanner(vm._bannerAd)}
       </div>
