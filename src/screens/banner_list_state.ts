@@ -1,0 +1,73 @@
+import { debugPrint } from '../config/debug_log';
+import type { MobileAds } from '../services/ads';
+import type { DocumentStore, QuerySnapshot } from '../services/document_store';
+import { ScreenBanner, type BannerSlot } from './screen_banner';
+import { ScreenState } from './screen_state';
+import type { ScreenEnvironment, StateHost } from './state_host';
+
+export type BannerListBody<Row> =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'list'; readonly rows: readonly Row[]; readonly slot: BannerSlot };
+
+export interface BannerListPorts {
+  readonly store: DocumentStore;
+  readonly ads: MobileAds;
+}
+
+/** A row read from a document, with what was wrong in it (a bad row still shows). */
+export type RowReader<Row> = (data: unknown) => { readonly row: Row; readonly problems: readonly string[] };
+
+/**
+ * A list read once above the screen's own bottom banner (holidays, 3D): the
+ * loading view while the query runs, then the rows and the banner slot made
+ * with the banner of that moment. The banner follows the screen's environment.
+ */
+export abstract class BannerListState<Row> extends ScreenState {
+  body: BannerListBody<Row>;
+  private readonly bottom: ScreenBanner;
+
+  constructor(protected readonly ports: BannerListPorts, host: StateHost, initialBody: BannerListBody<Row>) {
+    super(host);
+    this.body = initialBody;
+    this.bottom = new ScreenBanner(ports.ads, (change) => this.setState(change));
+  }
+
+  /** The banner the screen holds now (the slot keeps the one it was made with). */
+  get banner() {
+    return this.bottom.banner;
+  }
+
+  override didChangeDependencies(env: ScreenEnvironment): void {
+    void this._loadBannerAd(env);
+  }
+
+  _loadBannerAd(env: ScreenEnvironment): Promise<void> {
+    return this.bottom.load(env);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.bottom.dispose();
+  }
+
+  protected loadList(what: string, query: () => Promise<QuerySnapshot>, read: RowReader<Row>): Promise<void> {
+    this.setState(() => {
+      this.body = { kind: 'loading' };
+    });
+    return this.read(what, query, (result) => {
+      this.setState(() => {
+        this.body = { kind: 'list', rows: rowsOf(what, result, read), slot: this.bottom.slot() };
+      });
+    });
+  }
+}
+
+/** Rows of a query result, in result order; each problem is logged. */
+export function rowsOf<Row>(what: string, result: QuerySnapshot, read: RowReader<Row>): Row[] {
+  return result.docs.map((d) => {
+    const { row, problems } = read(d.data);
+    if (problems.length > 0) debugPrint(`${what} ${d.id}: ${problems.join('; ')}`);
+    return row;
+  });
+}
