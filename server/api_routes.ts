@@ -38,9 +38,11 @@ export function addApiRoutes(router: Router, ctx: ServerContext): void {
     const caller = callerOf(req, ctx);
     const body = await readJsonObject(req);
     for (const part of Object.keys(body)) if (part !== 'data') throw invalid(`Unknown body part "${part}"; send {"data": {...}}.`);
-    const { data } = body;
-    checkChatAdd(collection, caller, data);
-    sendJson(res, 200, { key: ctx.docs.add(collection, data) });
+    const { member, message } = checkChatAdd(collection, caller, body.data);
+    ctx.chatBrake.check(member.uid);
+    const key = ctx.docs.add(collection, message);
+    ctx.chatBrake.record(member.uid);
+    sendJson(res, 200, { key });
   });
 
   // Like Firebase Remote Config, fetching the parameters needs no signed-in user.

@@ -3,6 +3,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { addApiRoutes } from './api_routes';
 import { addAuthRoutes } from './auth_routes';
+import { ChatBrake } from './chat_brake';
+import { ChatViews } from './chat_views';
 import type { ServerContext } from './context';
 import { openDatabase } from './database';
 import { DocumentTable } from './documents';
@@ -43,6 +45,20 @@ function setCors(res: ServerResponse): void {
   res.setHeader('Access-Control-Max-Age', '600');
 }
 
+/**
+ * "counters"/"chat" through the normal document path, so its listeners hear of it.
+ * Other fields of the document are kept; an absent counter is made only for a count above 0.
+ */
+function writeViews(docs: DocumentTable, views: number, log: (line: string) => void): void {
+  try {
+    const current = docs.get('counters', 'chat');
+    if (current === undefined ? views === 0 : current.views === views) return;
+    docs.put('counters', 'chat', { ...current, views });
+  } catch (error) {
+    log(`the chat views counter could not be written: ${(error as Error).message}`);
+  }
+}
+
 /** Starts everything on one port: the app, the API, the operator API and the live listeners. */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   const log = settings.log ?? ((line: string) => console.log(line));
@@ -54,6 +70,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     users: new UserTable(db),
     remoteConfig: new RemoteConfig(db, loadTemplate(settings.remoteConfigTemplate)),
     testAds: new TestAds(db),
+    chatBrake: new ChatBrake(settings.chatBrake),
     authSecret: secrets.authSecret,
     operatorKey: secrets.operatorKey,
     log,
@@ -66,6 +83,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   addApiRoutes(router, ctx);
   addOperatorRoutes(router, ctx);
   const hub = new ListenerHub(docs);
+  const chatViews = new ChatViews((views) => writeViews(docs, views, log));
+  chatViews.start();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const method = req.method ?? 'GET';
@@ -105,7 +124,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     });
   });
   server.keepAliveTimeout = 5_000;
-  const sockets = attachWebSockets(server, { hub, authSecret: ctx.authSecret, pingIntervalMs: settings.pingIntervalMs, log });
+  const sockets = attachWebSockets(server, { hub, authSecret: ctx.authSecret, chatViews, pingIntervalMs: settings.pingIntervalMs, log });
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -117,6 +136,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     });
   } catch (error) {
     sockets.close();
+    chatViews.close();
     db.close();
     throw error;
   }
@@ -133,6 +153,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     close() {
       closing ??= new Promise<void>((resolve) => {
         sockets.close();
+        chatViews.close();
         hub.close();
         server.close(() => {
           db.close();

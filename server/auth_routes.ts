@@ -5,12 +5,10 @@ import type { ServerContext } from './context';
 import { invalid, unauthenticated } from './errors';
 import { readJsonObject, sendJson } from './http_util';
 import type { Router } from './router';
-import type { Identity } from './rules';
+import { codePoints, type Identity, isPhotoUrl, MAX_DISPLAY_NAME, MAX_PHOTO_URL } from './rules';
 import { Provider } from './users';
 
 const PROVIDER_TOKEN_SECONDS = 3600;
-const MAX_NAME = 100;
-const MAX_PHOTO = 2048;
 
 const publicUser = (who: Identity) => ({ uid: who.uid, isAnonymous: who.anonymous, displayName: who.name, photoURL: who.photo });
 
@@ -60,10 +58,11 @@ function providerTokens(ctx: ServerContext, provider: Provider, account: string)
 
 function newAccountFields(body: Record<string, unknown>): { displayName: string; photoUrl: string } {
   const { displayName, photoUrl = '' } = body;
-  if (typeof displayName !== 'string' || displayName.length > MAX_NAME) throw invalid(`displayName must be a text of at most ${MAX_NAME} characters.`);
-  if (typeof photoUrl !== 'string' || photoUrl.length > MAX_PHOTO || (photoUrl !== '' && !/^https?:\/\/\S+$/i.test(photoUrl))) {
-    throw invalid('photoUrl must be empty or an http(s) address.');
+  // The same bounds as a chat message's, so that every member can write one.
+  if (typeof displayName !== 'string' || codePoints(displayName) > MAX_DISPLAY_NAME) {
+    throw invalid(`displayName must be a text of at most ${MAX_DISPLAY_NAME} characters.`);
   }
+  if (typeof photoUrl !== 'string' || !isPhotoUrl(photoUrl)) throw invalid(`photoUrl must be empty or an http(s) address of at most ${MAX_PHOTO_URL} characters.`);
   return { displayName, photoUrl };
 }
 

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { verifyIdToken } from './auth_tokens';
+import type { ChatBrake } from './chat_brake';
 import type { DocumentTable } from './documents';
 import { unauthenticated } from './errors';
 import { bearerToken } from './http_util';
@@ -14,6 +15,7 @@ export interface ServerContext {
   readonly users: UserTable;
   readonly remoteConfig: RemoteConfig;
   readonly testAds: TestAds;
+  readonly chatBrake: ChatBrake;
   readonly authSecret: string;
   readonly operatorKey: string;
   readonly log: (line: string) => void;

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './database';
+import { invalid } from './errors';
 import { newDocumentKey } from './names';
 import type { QuerySpec } from './query_spec';
 import type { StoredDocument } from './snapshot_json';
@@ -23,6 +24,22 @@ function querySql(hasWhere: boolean, direction: 'ASC' | 'DESC'): string {
     WHERE collection = @collection AND json_type(data, @path) IS NOT NULL ${filter}
     ORDER BY ${TYPE_RANK} ${direction}, json_extract(data, @path) ${direction}, key ${direction}
     LIMIT @limit`;
+}
+
+/**
+ * What one stored document may hold, as UTF-8 bytes of its JSON. The app's largest are a
+ * few hundred bytes and a chat message at its field limits stays under 6 KiB; the cap
+ * keeps what a listener holds and is sent bounded for every collection.
+ */
+export const MAX_DOCUMENT_BYTES = 16 * 1024;
+
+function storedJson(collection: string, fields: DocumentFields): string {
+  const json = JSON.stringify(fields);
+  const bytes = Buffer.byteLength(json);
+  if (bytes > MAX_DOCUMENT_BYTES) {
+    throw invalid(`A document in ${collection} would hold ${bytes} bytes; the document size cap is ${MAX_DOCUMENT_BYTES} bytes.`);
+  }
+  return json;
 }
 
 /** The documents table: every read and write of documents goes through here. */
@@ -73,7 +90,7 @@ export class DocumentTable {
   /** Replaces the whole document. */
   put(collection: string, key: string, fields: DocumentFields): void {
     this.batch(() => {
-      this.upsert.run(collection, key, JSON.stringify(fields));
+      this.upsert.run(collection, key, storedJson(collection, fields));
       this.touch(collection, key);
     });
   }
@@ -90,7 +107,7 @@ export class DocumentTable {
 
   /** Stores the fields under a new random key and answers the key. */
   add(collection: string, fields: DocumentFields): string {
-    const json = JSON.stringify(fields);
+    const json = storedJson(collection, fields);
     let key = '';
     this.batch(() => {
       do key = newDocumentKey();

@@ -5,6 +5,7 @@ export const ErrorCode = {
   permissionDenied: 'permission-denied',
   notFound: 'not-found',
   payloadTooLarge: 'payload-too-large',
+  resourceExhausted: 'resource-exhausted',
   internal: 'internal',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -15,6 +16,7 @@ const STATUS: Record<ErrorCode, number> = {
   'permission-denied': 403,
   'not-found': 404,
   'payload-too-large': 413,
+  'resource-exhausted': 429,
   internal: 500,
 };
 
@@ -36,4 +38,5 @@ export class ApiError extends Error {
 export const invalid = (message: string): ApiError => new ApiError(ErrorCode.invalidArgument, message);
 export const denied = (message: string): ApiError => new ApiError(ErrorCode.permissionDenied, message);
 export const unauthenticated = (message: string): ApiError => new ApiError(ErrorCode.unauthenticated, message);
+export const exhausted = (message: string): ApiError => new ApiError(ErrorCode.resourceExhausted, message);
 export const notFound = (message: string): ApiError => new ApiError(ErrorCode.notFound, message);

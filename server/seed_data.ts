@@ -135,6 +135,7 @@ export function seedDocuments(today: Date): SeedDocument[] {
     ...holidays(date),
     ...threeDigits(date, random),
     ...chatRooms(date, random),
-    { collection: 'counters', key: 'chat', data: { views: intBetween(random, 1200, 4800) } },
+    // The server keeps the count of chat followers here from then on.
+    { collection: 'counters', key: 'chat', data: { views: 0 } },
   ];
 }

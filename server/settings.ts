@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import type { ChatBrakeSetting } from './chat_brake';
 
 export type SimulatorSetting = 'off' | 'live' | 'demo';
 
@@ -18,6 +19,8 @@ export interface ServerSettings {
   readonly distDir: string;
   readonly remoteConfigTemplate: string;
   readonly pingIntervalMs: number;
+  /** More chat messages than this from one member within the window are refused. */
+  readonly chatBrake: ChatBrakeSetting;
   readonly log?: (line: string) => void;
 }
 
@@ -43,6 +46,14 @@ function simulator(value: string | undefined): SimulatorSetting {
   throw new Error(`KOVIRA_SIMULATOR must be "off", "live" or "demo", not "${value}".`);
 }
 
+/** A whole number setting of at least `min`; unset gives the fallback. */
+function wholeNumber(name: string, value: string | undefined, fallback: number, min = 1): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${value}".`);
+  return n;
+}
+
 const secret = (value: string | undefined): string | undefined => (value === undefined || value === '' ? undefined : value);
 
 /** The server's settings from its environment; a bad value stops the start with a message naming it. */
@@ -58,5 +69,9 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     distDir: projectPath('dist'),
     remoteConfigTemplate: projectPath('firebase/remoteconfig.template.json'),
     pingIntervalMs: 20_000,
+    chatBrake: {
+      messages: wholeNumber('KOVIRA_CHAT_BRAKE_MESSAGES', env.KOVIRA_CHAT_BRAKE_MESSAGES, 5),
+      windowMs: wholeNumber('KOVIRA_CHAT_BRAKE_SECONDS', env.KOVIRA_CHAT_BRAKE_SECONDS, 10) * 1000,
+    },
   };
 }

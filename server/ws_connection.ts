@@ -2,8 +2,9 @@ import type { WebSocket } from 'ws';
 import { verifyIdToken } from './auth_tokens';
 import { ApiError, ErrorCode, invalid, unauthenticated } from './errors';
 import { isPlainObject } from './http_util';
+import type { ChatViews } from './chat_views';
 import type { ListenerHub, Recipient } from './listener_hub';
-import { isCollectionName, isDocumentKey } from './names';
+import { isChatRoom, isCollectionName, isDocumentKey } from './names';
 import { parseQuerySpec } from './query_spec';
 import { checkRead, type Identity } from './rules';
 
@@ -18,19 +19,33 @@ const PING_FRAME = '{"type":"ping"}';
 const errorFrame = (code: string, message: string, id?: number): string =>
   JSON.stringify(id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message });
 
+/** What every connection shares. */
+export interface LiveServices {
+  readonly hub: ListenerHub;
+  readonly authSecret: string;
+  readonly chatViews: ChatViews;
+  readonly log: (line: string) => void;
+}
+
 /** One client's socket: its identity (from the last good auth frame) and its listeners by the client's ids. */
 export class WsConnection implements Recipient {
   private token: string | null = null;
   private readonly listeners = new Map<number, () => void>();
+  /** The ids of this connection's chat room queries: while there is one, it counts as a chat viewer. */
+  private readonly chatQueries = new Set<number>();
   /** Pings sent since the last pong. */
   missedPongs = 0;
+  private readonly hub: ListenerHub;
+  private readonly authSecret: string;
+  private readonly log: (line: string) => void;
 
   constructor(
     private readonly ws: WebSocket,
-    private readonly hub: ListenerHub,
-    private readonly authSecret: string,
-    private readonly log: (line: string) => void,
+    private readonly services: LiveServices,
   ) {
+    this.hub = services.hub;
+    this.authSecret = services.authSecret;
+    this.log = services.log;
     ws.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
     ws.on('pong', () => (this.missedPongs = 0));
     ws.on('close', () => this.closeAll());
@@ -136,6 +151,10 @@ export class WsConnection implements Recipient {
         const spec = parseQuerySpec(frame.query);
         checkRead(collection, this.caller());
         this.listeners.set(id, this.hub.listenQuery(this, id, collection, spec));
+        if (isChatRoom(collection)) {
+          this.chatQueries.add(id);
+          if (this.chatQueries.size === 1) this.services.chatViews.join();
+        }
       }
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
@@ -148,11 +167,11 @@ export class WsConnection implements Recipient {
     if (!stop) return;
     this.listeners.delete(id);
     stop();
+    if (this.chatQueries.delete(id) && this.chatQueries.size === 0) this.services.chatViews.leave();
   }
 
   private closeAll(): void {
-    for (const stop of this.listeners.values()) stop();
-    this.listeners.clear();
+    for (const id of [...this.listeners.keys()]) this.cancel(id);
   }
 }
 

@@ -1,18 +1,14 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { ListenerHub } from './listener_hub';
-import { WsConnection } from './ws_connection';
+import { type LiveServices, WsConnection } from './ws_connection';
 
 export const PING_INTERVAL_MS = 20_000;
 /** Frames above MAX_FRAME_BYTES get an error frame; only absurd ones close the socket. */
 const HARD_FRAME_LIMIT = 1024 * 1024;
 
-export interface WsOptions {
-  readonly hub: ListenerHub;
-  readonly authSecret: string;
+export interface WsOptions extends LiveServices {
   readonly pingIntervalMs: number;
-  readonly log: (line: string) => void;
 }
 
 /** Live listeners on GET /ws; any other upgrade is refused. */
@@ -27,7 +23,7 @@ export function attachWebSockets(server: Server, options: WsOptions): { close():
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new WsConnection(ws, options.hub, options.authSecret, options.log);
+      const connection = new WsConnection(ws, options);
       connections.add(connection);
       ws.on('close', () => connections.delete(connection));
     });

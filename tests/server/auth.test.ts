@@ -124,9 +124,17 @@ describe('provider sign-in through the account chooser', () => {
     ['an unknown provider', { provider: 'apple', displayName: 'x' }],
     ['a picture address that is a script', { provider: 'google', displayName: 'x', photoUrl: 'javascript:alert(1)' }],
     ['a display name that is not text', { provider: 'google', displayName: 7 }],
+    ['a display name of 101 characters', { provider: 'google', displayName: '😀'.repeat(101) }],
+    ['a picture address of 2,049 characters', { provider: 'google', displayName: 'x', photoUrl: `https://e.com/${'a'.repeat(2049 - 14)}` }],
+    ['a picture address with a space', { provider: 'google', displayName: 'x', photoUrl: 'https://e.com/a b.png' }],
     ['an account that does not exist', { provider: 'google', accountId: 'nope' }],
   ])('the chooser API refuses %s', async (_name, body) => {
     expect((await call(test.base, 'POST', '/api/auth/accounts', { body })).status).toBe(400);
+  });
+
+  it('counts a display name in characters, so 100 emoji fit', async () => {
+    const made = await call(test.base, 'POST', '/api/auth/accounts', { body: { provider: 'google', displayName: '😀'.repeat(100) } });
+    expect(made.status).toBe(200);
   });
 
   it('escapes account names and pictures in the chooser page', async () => {

@@ -6,7 +6,8 @@ let member: SignedIn;
 let guest: SignedIn;
 
 beforeAll(async () => {
-  test = await startTestServer();
+  // These tables send many messages in a row: the chat brake has its own tests.
+  test = await startTestServer({ chatBrake: { messages: 1000, windowMs: 10_000 } });
   member = await signInMember(test.base, 'Ann');
   guest = await signInAnonymously(test.base);
 });
@@ -62,6 +63,11 @@ describe('the chat add rule', () => {
     ['an empty display name and picture', 'chat2', message({ displayName: '', photoUrl: '' })],
     ['d false', 'chat', message({ d: false })],
     ['a timestamp of 0', 'chat', message({ timestamp: 0 })],
+    ['every text at its size limit', 'chat', message({
+      deviceId: 'd'.repeat(64), IMEI: '😀'.repeat(64), displayName: '😀'.repeat(100),
+      photoUrl: `https://e.com/${'p'.repeat(2048 - 14)}`, version: 'v'.repeat(20), os: 'o'.repeat(20),
+    })],
+    ['a picture address in capitals', 'chat', message({ photoUrl: 'HTTP://EXAMPLE.COM/A.PNG' })],
   ])('member may add %s', async (_name, room, table) => {
     const data = withUids(table);
     const before = await roomSize(room);
@@ -95,6 +101,16 @@ describe('the chat add rule', () => {
     ['IMEI as a number', 'chat', 'member', message({ IMEI: 0 }), 403, 'permission-denied'],
     ['message as null', 'chat', 'member', message({ message: null }), 403, 'permission-denied'],
     ['data that is a list', 'chat', 'member', [message()], 403, 'permission-denied'],
+    ['a 62 KB deviceId', 'chat', 'member', message({ deviceId: 'x'.repeat(62 * 1024) }), 403, 'permission-denied'],
+    ['deviceId of 65', 'chat', 'member', message({ deviceId: 'd'.repeat(65) }), 403, 'permission-denied'],
+    ['IMEI of 65', 'chat', 'member', message({ IMEI: '😀'.repeat(65) }), 403, 'permission-denied'],
+    ['displayName of 101', 'chat', 'member', message({ displayName: 'n'.repeat(101) }), 403, 'permission-denied'],
+    ['photoUrl of 2,049', 'chat', 'member', message({ photoUrl: `https://e.com/${'p'.repeat(2049 - 14)}` }), 403, 'permission-denied'],
+    ['photoUrl that is a script', 'chat', 'member', message({ photoUrl: 'javascript:alert(1)' }), 403, 'permission-denied'],
+    ['photoUrl of inline data', 'chat', 'member', message({ photoUrl: 'data:image/png;base64,AAAA' }), 403, 'permission-denied'],
+    ['photoUrl with a space', 'chat', 'member', message({ photoUrl: 'https://e.com/a b.png' }), 403, 'permission-denied'],
+    ['version of 21', 'chat', 'member', message({ version: '1.6.8'.padEnd(21, '.') }), 403, 'permission-denied'],
+    ['os of 21', 'chat', 'member', message({ os: 'o'.repeat(21) }), 403, 'permission-denied'],
   ])('refuses %s', async (_name, room, who, data, status, code) => {
     const token = who === 'member' ? member.idToken : who === 'guest' ? guest.idToken : undefined;
     const body = { data: withUids(data) };
@@ -106,9 +122,13 @@ describe('the chat add rule', () => {
     expect(await roomSize('chat')).toBe(before);
   });
 
-  it('names the broken rule in the refusal', async () => {
-    const answer = await call(test.base, 'POST', '/api/docs/chat', { token: member.idToken, body: { data: without('photoUrl') } });
-    expect((answer.body as { error: { message: string } }).error.message).toContain('photoUrl');
+  it.each<[string, unknown, string]>([
+    ['a missing field', without('photoUrl'), 'photoUrl'],
+    ['an oversized field', message({ deviceId: 'd'.repeat(65) }), '"deviceId" must be at most 64 characters long; it has 65'],
+    ['a message too long', message({ message: 'm'.repeat(65) }), '"message" must be 1 to 64 characters long; it has 65'],
+  ])('names the broken rule in the refusal of %s', async (_name, data, words) => {
+    const answer = await call(test.base, 'POST', '/api/docs/chat', { token: member.idToken, body: { data: withUids(data) } });
+    expect((answer.body as { error: { message: string } }).error.message).toContain(words);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../../server/database';
-import { DocumentTable } from '../../server/documents';
+import { DocumentTable, MAX_DOCUMENT_BYTES } from '../../server/documents';
 import type { QuerySpec } from '../../server/query_spec';
 
 let dir: string;
@@ -40,6 +40,24 @@ describe('documents', () => {
     expect(made.size).toBe(200);
     for (const key of made) expect(key).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(docs.count()).toBe(200);
+  });
+
+  // {"t":"…"} is 8 bytes around the text; é is two bytes in UTF-8.
+  const ofBytes = (bytes: number) => ({ t: 'é'.repeat(Math.floor((bytes - 8) / 2)) + 'x'.repeat((bytes - 8) % 2) });
+
+  it.each([
+    ['put', (fields: Record<string, unknown>) => docs.put('holidays', 'big', fields)],
+    ['add', (fields: Record<string, unknown>) => void docs.add('chat', fields)],
+  ])('%s refuses a document over the size cap, counted in UTF-8 bytes, and keeps what was there', (_name, write) => {
+    docs.put('holidays', 'big', { t: 'before' });
+    const before = docs.count();
+    write(ofBytes(MAX_DOCUMENT_BYTES));
+    expect(docs.count() - before).toBeLessThanOrEqual(1);
+    docs.put('holidays', 'big', { t: 'before' });
+    const kept = docs.count();
+    expect(() => write(ofBytes(MAX_DOCUMENT_BYTES + 1))).toThrow(/document size cap is 16384 bytes/);
+    expect(docs.count()).toBe(kept);
+    expect(docs.get('holidays', 'big')).toEqual({ t: 'before' });
   });
 
   it('keeps collections apart', () => {

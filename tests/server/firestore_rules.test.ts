@@ -18,15 +18,24 @@ describe('firebase/firestore.rules', () => {
     expect(listAfter('return name in [').sort()).toEqual([...READABLE_COLLECTIONS].sort());
   });
 
-  it('asks for exactly the same message fields, each with the same type', () => {
+  it('asks for exactly the same message fields, each with the same type and size', () => {
     const fields = Object.keys(MESSAGE_FIELDS).sort();
     expect(listAfter('m.keys().hasAll([').sort()).toEqual(fields);
     expect(listAfter('m.keys().hasOnly([').sort()).toEqual(fields);
+    // Each field's line in the rules, as the table says it should read.
     const ruleType = { text: 'string', boolean: 'bool', integer: 'int' } as const;
-    for (const [field, type] of Object.entries(MESSAGE_FIELDS)) expect(rules).toContain(`m.${field} is ${ruleType[type]}`);
-    expect(rules).toContain('m.message.size() >= 1');
-    expect(rules).toContain('m.message.size() <= 64');
-    expect(rules).toContain('m.idFrom == request.auth.uid');
+    const expected = Object.entries(MESSAGE_FIELDS).map(([field, rule]) => {
+      const m = `m.${field}`;
+      const parts = [`${m} is ${ruleType[rule.type]}`];
+      if (rule.min !== undefined) parts.push(`${m}.size() >= ${rule.min}`);
+      if (rule.max !== undefined) parts.push(`${m}.size() <= ${rule.max}`);
+      if (rule.address !== undefined) parts.push(`(${m} == '' || ${m}.matches('${rule.address}'))`);
+      return parts.join(' && ');
+    });
+    expected.push('m.idFrom == request.auth.uid');
+    const body = rules.slice(rules.indexOf('function isChatMessage(m)'), rules.indexOf('match /{collectionId}'));
+    const lines = [...body.matchAll(/^\s*&& (m\.(?!keys\(\)).*?);?$/gm)].map((match) => match[1]!);
+    expect(lines.sort()).toEqual(expected.sort());
   });
 
   it('names chat rooms with the same pattern', () => {

@@ -8,7 +8,8 @@ let guest: SignedIn;
 const clients: FrameClient[] = [];
 
 beforeAll(async () => {
-  test = await startTestServer();
+  // The room test sends more messages in a row than the chat brake lets through.
+  test = await startTestServer({ chatBrake: { messages: 100, windowMs: 10_000 } });
   guest = await signInAnonymously(test.base);
 });
 afterEach(() => {

@@ -14,12 +14,15 @@ describe('settings from the environment', () => {
   it('have defaults for a local start', () => {
     const settings = readSettings({});
     expect(settings).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: resolve('.data'), seed: true, simulator: 'off', operatorKey: undefined, authSecret: undefined });
+    expect(settings.chatBrake).toEqual({ messages: 5, windowMs: 10_000 });
   });
 
   it('take every variable', () => {
     const settings = readSettings({
       KOVIRA_HOST: '0.0.0.0', KOVIRA_PORT: '0', KOVIRA_DATA_DIR: '/tmp/x', KOVIRA_OPERATOR_KEY: 'op', KOVIRA_SEED: 'off', KOVIRA_SIMULATOR: 'demo', KOVIRA_AUTH_SECRET: 'sec',
+      KOVIRA_CHAT_BRAKE_MESSAGES: '20', KOVIRA_CHAT_BRAKE_SECONDS: '60',
     });
+    expect(settings.chatBrake).toEqual({ messages: 20, windowMs: 60_000 });
     expect(settings).toMatchObject({ host: '0.0.0.0', port: 0, dataDir: '/tmp/x', operatorKey: 'op', seed: false, simulator: 'demo', authSecret: 'sec' });
   });
 
@@ -29,6 +32,9 @@ describe('settings from the environment', () => {
     ['KOVIRA_PORT', '-1'],
     ['KOVIRA_SEED', 'yes'],
     ['KOVIRA_SIMULATOR', 'fast'],
+    ['KOVIRA_CHAT_BRAKE_MESSAGES', '0'],
+    ['KOVIRA_CHAT_BRAKE_MESSAGES', 'five'],
+    ['KOVIRA_CHAT_BRAKE_SECONDS', '1.5'],
   ])('refuse %s=%s, naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

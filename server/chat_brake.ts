@@ -1,0 +1,52 @@
+import { exhausted } from './errors';
+
+export interface ChatBrakeSetting {
+  /** The most messages one member may send within the window. */
+  readonly messages: number;
+  readonly windowMs: number;
+}
+
+/** Past this many members held, the ones whose window has passed are swept out. */
+const SWEEP_AT = 1000;
+
+/**
+ * A public room needs a brake that the rules cannot give: more than `messages` within
+ * `windowMs` from one member is refused until the oldest of them leaves the window.
+ */
+export class ChatBrake {
+  private readonly sent = new Map<string, number[]>();
+
+  constructor(
+    private readonly setting: ChatBrakeSetting,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Refuses with resource-exhausted when the member has used up the window. */
+  check(uid: string): void {
+    const times = this.recent(uid);
+    if (times.length < this.setting.messages) return;
+    const wait = Math.max(1, Math.ceil((times[0]! + this.setting.windowMs - this.now()) / 1000));
+    throw exhausted(
+      `Slow down: at most ${this.setting.messages} messages in ${this.setting.windowMs / 1000} seconds. Try again in ${wait} s.`,
+    );
+  }
+
+  /** Counts a message that was stored. */
+  record(uid: string): void {
+    const times = this.recent(uid);
+    times.push(this.now());
+    this.sent.set(uid, times);
+    if (this.sent.size > SWEEP_AT) this.sweep();
+  }
+
+  private recent(uid: string): number[] {
+    const since = this.now() - this.setting.windowMs;
+    const times = (this.sent.get(uid) ?? []).filter((t) => t > since);
+    if (times.length === 0) this.sent.delete(uid);
+    return times;
+  }
+
+  private sweep(): void {
+    for (const uid of [...this.sent.keys()]) this.recent(uid);
+  }
+}

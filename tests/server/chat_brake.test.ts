@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChatBrake } from '../../server/chat_brake';
+import { readSettings } from '../../server/settings';
+import { call, errorCode, removeTestServer, type SignedIn, signInMember, startTestServer, type TestServer } from './server_harness';
+
+describe('the chat brake', () => {
+  it('lets a member send 5 in 10 s and refuses the sixth until the oldest leaves the window', () => {
+    let now = 1_000_000;
+    const brake = new ChatBrake(readSettings({}).chatBrake, () => now);
+    const send = (uid: string) => {
+      brake.check(uid);
+      brake.record(uid);
+    };
+    for (const t of [0, 1000, 2000, 3000, 4000]) {
+      now = 1_000_000 + t;
+      send('ann');
+    }
+    now = 1_009_999;
+    expect(() => send('ann')).toThrow(expect.objectContaining({ code: 'resource-exhausted', message: expect.stringContaining('at most 5 messages in 10 seconds') }));
+    // Another member has a window of their own.
+    send('bo');
+    // The first message leaves the window 10 s after it was sent; the refused one never counted.
+    now = 1_010_000;
+    send('ann');
+    expect(() => send('ann')).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+    now = 1_011_000;
+    send('ann');
+  });
+
+  it('forgets members whose window has passed, so many senders do not pile up', () => {
+    let now = 0;
+    const brake = new ChatBrake({ messages: 1, windowMs: 10 }, () => now);
+    for (let i = 0; i < 5000; i++) {
+      now = i * 20;
+      brake.check(`member${i}`);
+      brake.record(`member${i}`);
+    }
+    // Each earlier member's one message has left the window: all may send again.
+    for (let i = 0; i < 4999; i++) expect(() => brake.check(`member${i}`)).not.toThrow();
+    expect(() => brake.check('member4999')).toThrow();
+  });
+});
+
+describe('the chat brake on the server', () => {
+  let test: TestServer;
+  let ann: SignedIn;
+  let bo: SignedIn;
+  beforeAll(async () => {
+    // A window far longer than the test, so that nothing leaves it while it runs.
+    test = await startTestServer({ chatBrake: { messages: 3, windowMs: 3_600_000 } });
+    ann = await signInMember(test.base, 'Ann');
+    bo = await signInMember(test.base, 'Bo');
+  });
+  afterAll(() => removeTestServer(test));
+
+  const send = (who: SignedIn, text: string) =>
+    call(test.base, 'POST', '/api/docs/chat1', {
+      token: who.idToken,
+      body: { data: { deviceId: '', IMEI: '', d: true, idFrom: who.user.uid, displayName: 'x', photoUrl: '', message: text, version: '1.6.8', os: 'android', timestamp: 1 } },
+    });
+  const stored = async () => {
+    const answer = await call(test.base, 'POST', '/api/query/chat1', { token: ann.idToken, body: { orderBy: { field: 'timestamp', direction: 'desc' } } });
+    return (answer.body as { docs: Array<{ data: { message: string } }> }).docs.map((d) => d.data.message).sort();
+  };
+
+  it('refuses a member past the setting with 429 resource-exhausted and stores nothing of it', async () => {
+    for (const text of ['a1', 'a2', 'a3']) expect((await send(ann, text)).status).toBe(200);
+    const refused = await send(ann, 'a4');
+    expect(refused.status).toBe(429);
+    expect(errorCode(refused)).toBe('resource-exhausted');
+    expect((refused.body as { error: { message: string } }).error.message).toContain('at most 3 messages in 3600 seconds');
+    expect((await send(bo, 'b1')).status).toBe(200);
+    expect(await stored()).toEqual(['a1', 'a2', 'a3', 'b1']);
+  });
+
+  it('does not count messages the rules refused', async () => {
+    const broken = await call(test.base, 'POST', '/api/docs/chat1', { token: bo.idToken, body: { data: { message: 'no other fields' } } });
+    expect(broken.status).toBe(403);
+    for (const text of ['b2', 'b3']) expect((await send(bo, text)).status).toBe(200);
+  });
+});
