@@ -41,6 +41,7 @@ function counted(name, command, args, jsonFile, read, env = {}) {
 
 check('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 check('lint', 'npx', ['eslint', '.']);
+check('size', 'node', ['scripts/size.mjs']);
 counted('unit', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/vitest.json`], `${out}/vitest.json`,
   (r) => [r.numPassedTests ?? 0, r.numFailedTests ?? 0]);
 counted('e2e', 'npx', ['playwright', 'test', '--reporter=list,json'], `${out}/playwright.json`,

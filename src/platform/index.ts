@@ -4,6 +4,7 @@
  */
 import type { BuildSettings } from '../config/build_settings';
 import type { Platform } from '../services/platform';
+import { createFirebaseAdapters } from './firebase/index';
 import { createLocalAdapters } from './local/index';
 import { WebDatePicker } from './web/date_picker';
 import { animationFrames, mathRandom, systemClock, WebNotifications, WebSplash, WebWakeLock } from './web/device';
@@ -22,11 +23,23 @@ export interface PlatformSet {
   readonly lifecycle: WebLifecycle;
 }
 
-export function createPlatform(settings: BuildSettings): PlatformSet {
-  if (settings.backend !== 'local') {
-    throw new Error(`The "${settings.backend}" adapter set is not part of this build; set VITE_BACKEND=local.`);
+/** The services of the cloud side: the embedded backend or Firebase. */
+export type CloudAdapters = Pick<Platform, 'cloud' | 'store' | 'auth' | 'providerSignIn' | 'remoteConfig'>;
+
+// Also decided when the bundle is built, so a build carries the code of its own backend only.
+const FIREBASE_BUILD = import.meta.env.VITE_BACKEND === 'firebase';
+
+export function createCloudAdapters(settings: BuildSettings): CloudAdapters {
+  if (settings.backend === 'firebase') {
+    if (!FIREBASE_BUILD) throw new Error('This bundle was built for the embedded backend; build it with VITE_BACKEND=firebase.');
+    return createFirebaseAdapters();
   }
-  const cloud = createLocalAdapters({ baseUrl: settings.localBackendUrl });
+  if (FIREBASE_BUILD) throw new Error('This bundle was built for Firebase; build it with VITE_BACKEND=local.');
+  return createLocalAdapters({ baseUrl: settings.localBackendUrl });
+}
+
+export function createPlatform(settings: BuildSettings): PlatformSet {
+  const cloud = createCloudAdapters(settings);
   const lifecycle = new WebLifecycle();
   const navigator = new WebNavigator();
   const platform: Platform = {

@@ -1,0 +1,51 @@
+// First-load JavaScript of both builds, gzipped: the entry chunk and every chunk it
+// imports statically (what the page fetches before it can start), not the chunks
+// loaded later by import(). Fails when the Firebase build is over its budget.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+
+const BUDGET_KIB = 250;
+
+function firstLoad(outDir) {
+  const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'));
+  const seen = new Set();
+  const visit = (key) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const next of manifest[key].imports ?? []) visit(next);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  let raw = 0;
+  let gzip = 0;
+  for (const key of seen) {
+    const bytes = readFileSync(join(outDir, manifest[key].file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { chunks: seen.size, raw, gzip };
+}
+
+async function measure(backend) {
+  const outDir = mkdtempSync(join(tmpdir(), `kovira-size-${backend}-`));
+  process.env.VITE_BACKEND = backend;
+  try {
+    await build({ logLevel: 'error', build: { outDir, emptyOutDir: true, manifest: true, sourcemap: false } });
+    return firstLoad(outDir);
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+const results = { local: await measure('local'), firebase: await measure('firebase') };
+for (const [backend, r] of Object.entries(results)) {
+  console.log(`first-load JS, ${backend === 'local' ? 'embedded backend' : 'Firebase        '}: ${kib(r.gzip)} gzip (${kib(r.raw)} raw, ${r.chunks} chunk${r.chunks === 1 ? '' : 's'})`);
+}
+console.log(`Firebase / embedded: ${(results.firebase.gzip / results.local.gzip).toFixed(2)}; budget ${BUDGET_KIB} KiB gzip`);
+if (results.firebase.gzip > BUDGET_KIB * 1024) {
+  console.error(`The Firebase build's first load is over ${BUDGET_KIB} KiB gzip`);
+  process.exit(1);
+}

@@ -1,0 +1,37 @@
+import type { FirebaseApp } from 'firebase/app';
+import type { CloudServices, FirebaseOptions } from '../../services/cloud';
+
+export type AppSdk = Pick<typeof import('firebase/app'), 'initializeApp' | 'getApps'>;
+
+/** Where the other Firebase adapters get the default app once start-up has made it. */
+export interface AppSource {
+  app(): Promise<FirebaseApp>;
+}
+
+/**
+ * The default Firebase app. Its SDK is loaded on the first `initialize`, so the
+ * page's first script carries none of it. Later calls (every return to the
+ * foreground) keep the app already made.
+ */
+export class FirebaseCloudServices implements CloudServices, AppSource {
+  private made: FirebaseApp | undefined;
+  private readonly waiters: Array<(app: FirebaseApp) => void> = [];
+
+  constructor(private readonly loadSdk: () => Promise<AppSdk> = () => import('firebase/app')) {}
+
+  async initialize(options: FirebaseOptions): Promise<void> {
+    if (this.made) return;
+    const sdk = await this.loadSdk();
+    this.made ??= sdk.getApps()[0] ?? sdk.initializeApp({ ...options });
+    for (const resolve of this.waiters.splice(0)) resolve(this.made);
+  }
+
+  /** Waits for `initialize` when it has not finished yet: start-up makes the app before any other cloud call. */
+  app(): Promise<FirebaseApp> {
+    if (this.made) return Promise.resolve(this.made);
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
+/** An app made elsewhere (the Node tests, or a shell that brings its own). */
+export const givenApp = (app: FirebaseApp): AppSource => ({ app: async () => app });
