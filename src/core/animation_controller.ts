@@ -106,6 +106,13 @@ export class AnimationController {
     this.halt();
   }
 
+  /** Stops and goes back to the start, as if it had never run. */
+  reset(): void {
+    this.halt();
+    this.t = 0;
+    this.setStatus(AnimationStatus.dismissed);
+  }
+
   dispose(): void {
     this.halt();
     this.disposed = true;
