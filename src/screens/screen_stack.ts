@@ -5,8 +5,10 @@ import { debugPrint } from '../config/debug_log';
 import type { WebNavigator } from '../platform/web/navigator';
 import { ScreenName } from '../services/navigator';
 import type { Platform } from '../services/platform';
+import './chat/chat_screen';
 import './history_screen';
 import './holidays_screen';
+import './login/login_screen';
 import './policy_screen';
 import './three_digit_screen';
 
@@ -16,6 +18,8 @@ const SCREEN_TAGS: Partial<Record<ScreenName, string>> = {
   [ScreenName.threeDigit]: 'three-digit-page',
   [ScreenName.holidays]: 'holiday-page',
   [ScreenName.policy]: 'policy-page',
+  [ScreenName.chat]: 'chat-page',
+  [ScreenName.login]: 'login-page',
 };
 
 type ScreenElement = HTMLElement & { platform?: Platform; settings?: BuildSettings };

@@ -17,6 +17,10 @@ export class FakeDocumentStore implements DocumentStore {
   hangReads = false;
   /** When set, each new document listener ends with this error, after the call has returned, instead of a snapshot. */
   listenError: Error | undefined;
+  /** When set, adds reject with this error and store nothing. */
+  failAdds: Error | undefined;
+  /** When set, adds never answer (a write lost on the way). */
+  hangAdds = false;
   private keySeq = 0;
 
   setPersistence(enabled: boolean): void {
@@ -73,6 +77,8 @@ export class FakeDocumentStore implements DocumentStore {
 
   async addDocument(collection: string, data: DocumentData): Promise<string> {
     this.calls.push(`addDocument ${collection}`);
+    if (this.hangAdds) await new Promise<never>(() => {});
+    if (this.failAdds) throw this.failAdds;
     const key = `k${++this.keySeq}`;
     this.set(collection, key, data);
     return key;
@@ -81,6 +87,18 @@ export class FakeDocumentStore implements DocumentStore {
   /** Open listeners on one document. */
   openDocListeners(collection?: string): DocListener[] {
     return this.listeners.filter((l): l is DocListener => l.kind === 'doc' && l.open && (collection === undefined || l.collection === collection));
+  }
+
+  openQueryListeners(collection?: string): QueryListener[] {
+    return this.listeners.filter((l): l is QueryListener => l.kind === 'query' && l.open && (collection === undefined || l.collection === collection));
+  }
+
+  /** Ends every open query listener on a collection with an error. */
+  failQueryListeners(collection: string, error = new Error('unavailable')): void {
+    for (const l of this.openQueryListeners(collection)) {
+      l.open = false;
+      l.onError(error);
+    }
   }
 
   /** Ends every open listener of a document with an error, as a stream error does. */

@@ -5,6 +5,7 @@ import { setDebugPrint } from '../../../src/config/debug_log';
 import { WebNavigator } from '../../../src/platform/web/navigator';
 import '../../../src/screens/screen_stack';
 import type { ScreenStack } from '../../../src/screens/screen_stack';
+import type { ScreenName } from '../../../src/services/navigator';
 import { FakeHistoryWindow } from '../../fakes/browser_history';
 import { createFakePlatform } from '../../fakes/platform';
 
@@ -52,8 +53,16 @@ describe('screen stack', () => {
     expect([shown(), stack.hasAttribute('empty')]).toEqual([[], true]);
   });
 
-  it.each(['chat', 'login'] as const)('a screen it has no element for (%s) is closed again at once and logged', async (name) => {
+  it('makes the chat and the sign-in screen over it', async () => {
+    const { navigator, shown } = await setUp();
+    void navigator.push('chat');
+    void navigator.push('login');
+    expect(shown()).toEqual(['chat-page hidden', 'login-page']);
+  });
+
+  it('a screen it has no element for is closed again at once and logged', async () => {
     const { win, navigator, shown } = await setUp();
+    const name = 'nowhere' as ScreenName;
     let closed = false;
     void navigator.push(name).then(() => (closed = true));
     expect(shown()).toEqual([]);

@@ -1,0 +1,119 @@
+import { debugPrint } from '../../config/debug_log';
+import { parseLiveDocument } from '../../core/result_document';
+import type { DocumentStore } from '../../services/document_store';
+import type { FrameTicker } from '../../services/frames';
+import type { Random } from '../../services/ui';
+import { HomeBlink, type SetState } from '../home/home_blink';
+import { randomCopyKey } from '../home/live_listener';
+import { ResubscribingStream } from '../resubscribing_stream';
+
+/** The chat header's own live copies, apart from the home screen's. */
+export const CHAT_LIVE_COLLECTION = 'digitsLatest';
+
+export interface ChatHeaderPorts {
+  readonly store: DocumentStore;
+  readonly random: Random;
+  readonly frames: FrameTicker;
+  /** The number of live copies, read at each subscription. */
+  readonly copies: () => number;
+}
+
+/**
+ * The red results header: the current draw (evening once it exists, else
+ * morning) of a random live copy, with the running digit blinking while the draw
+ * is open. A stream error re-subscribes on a fresh copy, with backoff.
+ */
+export class ChatHeader {
+  _liveDigit = '--';
+  _liveSet = '--';
+  _liveValue = '--';
+  _finalDigit = '--';
+  /** The blink of the single header draw: one target, its figures fade with the live digit. */
+  readonly blink: HomeBlink;
+  private followedKey: string | undefined;
+  private readonly stream: ResubscribingStream;
+
+  constructor(
+    private readonly ports: ChatHeaderPorts,
+    private readonly setState: SetState,
+  ) {
+    this.blink = new HomeBlink(ports.frames, setState);
+    this.stream = new ResubscribingStream(
+      (cb) => {
+        const key = randomCopyKey(ports.copies(), ports.random);
+        this.followedKey = key;
+        if (key === undefined) {
+          debugPrint('chat header: no live copy to follow');
+          return undefined;
+        }
+        debugPrint(`chat random doc: ${key}`);
+        return ports.store.listenDocument(
+          CHAT_LIVE_COLLECTION,
+          key,
+          (snapshot) => {
+            if (!cb.current()) return;
+            if (this.onSnapshot(snapshot.exists ? snapshot.data : undefined, key)) cb.good();
+          },
+          cb.error,
+        );
+      },
+      (error) => debugPrint(`chat header listen error: ${String(error)}`),
+    );
+  }
+
+  get _blinkOpacity(): number {
+    return this.blink.liveDigitOpacity;
+  }
+  get _blinkTarget(): number {
+    return this.blink.blinkTarget;
+  }
+  get isOpen(): boolean {
+    return this.stream.isOpen;
+  }
+  /** The copy followed now, e.g. "latest3". */
+  get key(): string | undefined {
+    return this.stream.isOpen ? this.followedKey : undefined;
+  }
+
+  /** (Re)subscribes on a newly drawn copy. */
+  _loadLiveDigit(): void {
+    this.stream.listen();
+  }
+
+  cancel(): void {
+    this.stream.cancel();
+  }
+
+  dispose(): void {
+    this.stream.cancel();
+    this.blink.dispose();
+  }
+
+  _startBlinking(target: 1): void {
+    this.blink.start(target);
+  }
+
+  _stopBlinking(): void {
+    this.blink.stop();
+  }
+
+  /** A good document is shown; anything else is dropped and logged, the header keeps its figures. */
+  private onSnapshot(data: unknown, key: string): boolean {
+    const parsed = parseLiveDocument(data);
+    if (!parsed.ok) {
+      debugPrint(`chat header ${key} dropped: ${data === undefined ? 'no such document' : parsed.error}`);
+      return false;
+    }
+    const doc = parsed.value;
+    const draw = doc.evening ?? doc.morning;
+    this.setState(() => {
+      this._liveSet = draw.set;
+      this._liveValue = draw.value;
+      this._finalDigit = draw.final ? draw.digit : '--';
+      this._liveDigit = draw.digit;
+      if (this._finalDigit === '--') this._startBlinking(1);
+      else this._stopBlinking();
+    });
+    return true;
+  }
+}

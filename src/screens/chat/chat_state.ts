@@ -1,0 +1,231 @@
+import { Application, LocalKeys } from '../../config/application';
+import { debugPrint } from '../../config/debug_log';
+import { buildChatMessage, chooseChatRoom, CHAT_ROOM, errorCode } from '../../core/chat_message';
+import { logoutUser } from '../../data/member_profile';
+import { AppLifecycleState } from '../../services/lifecycle';
+import { ScreenName } from '../../services/navigator';
+import type { Platform } from '../../services/platform';
+import { ScreenState } from '../screen_state';
+import type { StateHost } from '../state_host';
+import { ChatHeader } from './chat_header';
+import { ChatMessages, type MessageListBody } from './chat_messages';
+import { ScrollToBottom, type MessageScroll } from './chat_scroll';
+import { ChatViews } from './chat_views';
+
+export const SIGN_OUT_ACTIONS = ['No', 'Sign out'] as const;
+export const signOutQuestion = (name: string) => `Sign out your account [${name}]?`;
+export const TOO_MANY_MESSAGES_TOAST = 'Too many messages. Wait a few seconds, then send again.';
+export const messageNotSentToast = (reason: string) => `Message not sent: ${reason}`;
+
+export type ChatPorts = Pick<
+  Platform,
+  'store' | 'random' | 'clock' | 'frames' | 'lifecycle' | 'navigator' | 'dialogs' | 'toast' | 'wakeLock' | 'localStore' | 'auth'
+>;
+
+/** What the chat state needs of its view beyond a redraw. */
+export interface ChatHost extends StateHost {
+  /** Takes the keyboard focus away from the message input. */
+  blurMessageInput(): void;
+  /** The message list's scroll position, undefined while the list is not drawn. */
+  readonly messageScroll: MessageScroll | undefined;
+}
+
+/** The profile button: the member's picture, or nothing when signed out. */
+export type ProfileButton = { readonly photoUrl: string; readonly displayName: string } | undefined;
+
+const logError = (what: string) => (e: unknown) => debugPrint(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+
+/**
+ * State of the live chat: the room, the results header and the views counter
+ * with their listeners, the message list and its scroll rule, the send control,
+ * the profile button and the screen's lifecycle.
+ */
+export class ChatPageState extends ScreenState {
+  _chatCollection = CHAT_ROOM;
+  _messageInput = '';
+  _lastMessageCount = 0;
+  _profileButton: ProfileButton = undefined;
+  _isOnLoginPage = false;
+  readonly header: ChatHeader;
+  readonly views: ChatViews;
+  private messages: ChatMessages | undefined;
+  private readonly scroll: ScrollToBottom;
+  private readonly disposers: Array<() => void> = [];
+
+  constructor(
+    private readonly ports: ChatPorts,
+    private readonly view: ChatHost,
+  ) {
+    super(view);
+    const setState = (change: () => void) => this.setState(change);
+    this.header = new ChatHeader({ store: ports.store, random: ports.random, frames: ports.frames, copies: () => Application.settingDigitsRandomN }, setState);
+    this.views = new ChatViews(ports.store, ports.frames, setState);
+    this.scroll = new ScrollToBottom(ports.frames, () => this.view.messageScroll);
+  }
+
+  get messageList(): MessageListBody {
+    return this.messages?.body ?? { kind: 'loading' };
+  }
+  get _views(): number {
+    return this.views._views;
+  }
+  get showViews(): boolean {
+    return Application.settingChatViews === 'on';
+  }
+
+  /** Creation, in its fixed order. */
+  initState(): void {
+    const p = this.ports;
+    this.disposers.push(p.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state)));
+    this._chatCollection = chooseChatRoom(Application.settingChatRandomN, (max) => p.random.nextInt(max));
+    debugPrint(`random chat: ${this._chatCollection}`);
+    p.wakeLock.enable().catch(logError('wake lock'));
+    void this._saveChatInCount();
+    this._initMembership();
+    debugPrint(`chat row: ${Application.settingChatRowLimit}`);
+    this.messages = new ChatMessages(p.store, this._chatCollection, (change) => this.setState(change), (count) => this.chatStreamUpdateCallback(count));
+    this.header._loadLiveDigit();
+    if (this.showViews) this.views._loadViews();
+    this._buildMessages();
+  }
+
+  /** Follows the room with the row limit of this moment; a changed limit rebuilds the query. */
+  _buildMessages(): void {
+    if (!this.disposed) this.messages?.build(Application.settingChatRowLimit);
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (this.disposed) return;
+    debugPrint(`chat pause:${state}`);
+    if (state === AppLifecycleState.paused) {
+      this.header.cancel();
+      this.views.cancel();
+      return;
+    }
+    if (state !== AppLifecycleState.resumed) return;
+    this.header._loadLiveDigit();
+    if (this.showViews) this.views._loadViews();
+    if (Application.settingChatInMode === 'rewarded') void this._saveChatInCount();
+    if (!this._isOnLoginPage && Application.settingChatForceResumeClose === 'on') this.ports.navigator.pop();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    super.dispose();
+    // Whatever the views switch says now: a subscription made while it was on is closed too.
+    this.header.dispose();
+    this.views.dispose();
+    this.messages?.dispose();
+    this.scroll.dispose();
+    for (const dispose of this.disposers.splice(0)) dispose();
+  }
+
+  async _saveChatInCount(): Promise<void> {
+    if (Application.settingChatInMode !== 'rewarded') return;
+    const count = ++Application.settingChatInCount;
+    const store = this.ports.localStore;
+    try {
+      await store.setInt(LocalKeys.settingChatInCount, count);
+    } catch (e) {
+      logError('chat in count not stored')(e);
+      return;
+    }
+    debugPrint(`chat in count: ${store.getInt(LocalKeys.settingChatInCount)}`);
+  }
+
+  _initMembership(): void {
+    this.setState(() => {
+      this._profileButton = Application.isLogin ? { photoUrl: Application.photoUrl, displayName: Application.displayName } : undefined;
+    });
+  }
+
+  /** The view reports every change of the input. */
+  onMessageInput(text: string): void {
+    this._messageInput = text;
+  }
+
+  /** The scroll rule: a new number of messages moves the list only when it is at its newest end. */
+  chatStreamUpdateCallback(count: number): void {
+    if (count === this._lastMessageCount) return;
+    this._lastMessageCount = count;
+    if (this.view.messageScroll?.offset() === 0) this._scrollToBottom();
+  }
+
+  _scrollToBottom(): void {
+    if (!this.disposed) this.scroll.run();
+  }
+
+  _onMessageSendClick(): void {
+    if (this.disposed) return;
+    if (Application.isLogin) {
+      if (this._messageInput.length > 0) this._sendMessage();
+      return;
+    }
+    void this.openLoginPage();
+  }
+
+  /**
+   * Adds the message without waiting and clears the input at once. A refused or
+   * lost add puts the text back, if the input is still empty, and says why.
+   */
+  _sendMessage(): void {
+    const text = this._messageInput;
+    const message = buildChatMessage(
+      { deviceId: Application.deviceId, imei: Application.imei, dFlag: Application.dFlag, uid: Application.uid, displayName: Application.displayName, photoUrl: Application.photoUrl },
+      text,
+      this.ports.clock.now(),
+    );
+    this.ports.store.addDocument(this._chatCollection, { ...message }).catch((e: unknown) => this.onSendFailed(text, e));
+    this.view.blurMessageInput();
+    this.setState(() => {
+      this._messageInput = '';
+    });
+    this._scrollToBottom();
+  }
+
+  async logoutDialog(): Promise<boolean> {
+    const answer = await this.ports.dialogs.alert({ title: signOutQuestion(Application.displayName), content: '', actions: SIGN_OUT_ACTIONS });
+    return answer === 'Sign out';
+  }
+
+  /** The profile button: asks, and on "Sign out" the button goes at once. */
+  async onProfilePressed(): Promise<void> {
+    const signOut = await this.logoutDialog();
+    if (!signOut || this.disposed) return;
+    void logoutUser(this.ports.localStore, this.ports.auth);
+    this._initMembership();
+  }
+
+  private async openLoginPage(): Promise<void> {
+    this.header.cancel();
+    this.views.cancel();
+    this._isOnLoginPage = true;
+    try {
+      await this.ports.navigator.push(ScreenName.login);
+    } catch (e) {
+      logError('sign-in screen')(e);
+    }
+    if (this.disposed) return;
+    this._isOnLoginPage = false;
+    this.header._loadLiveDigit();
+    if (Application.isLogin && this._messageInput.length > 0) this._sendMessage();
+    if (this.showViews) this.views._loadViews();
+    this._initMembership();
+  }
+
+  private onSendFailed(text: string, error: unknown): void {
+    logError('chat send failed')(error);
+    // Once the chat has closed there is no input to put the text back into; the toast still says so.
+    this.setState(() => {
+      if (this._messageInput === '') this._messageInput = text;
+    });
+    const code = errorCode(error);
+    this.ports.toast.show(code === 'resource-exhausted' ? TOO_MANY_MESSAGES_TOAST : messageNotSentToast(reasonOf(code, error)), { long: true });
+  }
+}
+
+function reasonOf(code: string | undefined, error: unknown): string {
+  if (code === 'unavailable') return 'no connection to the server.';
+  if (code === 'unauthenticated' || code === 'permission-denied') return 'sign in again to chat.';
+  return error instanceof Error && error.message ? error.message : 'unknown error.';
+}
