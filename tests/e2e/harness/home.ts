@@ -41,6 +41,24 @@ export class Operator {
     expect(r.status(), await r.text()).toBe(200);
   }
 
+  async addDoc(collection: string, fields: Record<string, unknown>): Promise<string> {
+    const r = await this.request.post(`/operator/docs/${collection}`, { headers: this.headers, data: fields });
+    expect(r.status(), await r.text()).toBe(200);
+    return ((await r.json()) as { key: string }).key;
+  }
+
+  /** The remote parameters as the app gets them. */
+  async remoteParameters(): Promise<Record<string, string>> {
+    const r = await this.request.get('/operator/remote-config', { headers: this.headers });
+    expect(r.status(), await r.text()).toBe(200);
+    return ((await r.json()) as { parameters: Record<string, string> }).parameters;
+  }
+
+  async setRemote(parameters: Record<string, string | number | boolean | null>): Promise<void> {
+    const r = await this.request.put('/operator/remote-config', { headers: this.headers, data: { parameters } });
+    expect(r.status(), await r.text()).toBe(200);
+  }
+
   async deleteDoc(collection: string, key: string): Promise<void> {
     const r = await this.request.delete(`/operator/docs/${collection}/${key}`, { headers: this.headers });
     expect(r.status(), await r.text()).toBe(200);
