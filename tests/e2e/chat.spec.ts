@@ -130,30 +130,32 @@ test('signing out removes the profile button, and the next send opens the sign-i
   await page.context().close();
 });
 
-test('a send the backend refuses or never gets keeps the text in the input and says why', async ({ browser, remote }) => {
+test('a send the backend never gets, or refuses with the chat brake, keeps the text in the input and says why', async ({ browser, remote }) => {
   void remote;
   const { page, chat } = await chatIn(browser);
-  const name = uniqueText('Aye');
-  await signInFromSend(chat, name, uniqueText('ok'));
+  await signInFromSend(chat, uniqueText('Aye'), uniqueText('first'));
 
-  await page.route('**/api/docs/chat', (route) =>
-    route.fulfill({ status: 429, contentType: 'application/json', body: JSON.stringify({ error: { code: 'resource-exhausted', message: 'Too many messages' } }) }),
-  );
+  await page.route('**/api/docs/chat', (route) => route.abort('connectionrefused'));
+  const lost = uniqueText('lost');
+  await chat.send(lost);
+  await expect(page.getByRole('status').filter({ hasText: 'Message not sent: no connection to the server.' })).toBeVisible();
+  await expect(chat.input).toHaveValue(lost);
+  await page.unroute('**/api/docs/chat');
+  await chat.sendButton.click();
+  await expect(chat.row(lost)).toHaveCount(1);
+  await expect(chat.input).toHaveValue('');
+
+  // Two sent so far; the server takes five in ten seconds from one member.
+  for (let i = 3; i <= 5; i++) {
+    const text = uniqueText(`burst ${i}`);
+    await chat.send(text);
+    await expect(chat.row(text)).toHaveCount(1);
+  }
   const braked = uniqueText('braked');
   await chat.send(braked);
   await expect(page.getByRole('status').filter({ hasText: 'Too many messages. Wait a few seconds, then send again.' })).toBeVisible();
   await expect(chat.input).toHaveValue(braked);
-
-  await page.unroute('**/api/docs/chat');
-  await page.route('**/api/docs/chat', (route) => route.abort('connectionrefused'));
-  await chat.sendButton.click();
-  await expect(page.getByRole('status').filter({ hasText: 'Message not sent: no connection to the server.' })).toBeVisible();
-  await expect(chat.input).toHaveValue(braked);
-
-  await page.unroute('**/api/docs/chat');
-  await chat.sendButton.click();
-  await expect(chat.row(braked)).toHaveCount(1);
-  await expect(chat.input).toHaveValue('');
+  await expect(chat.row(braked)).toHaveCount(0);
   await page.context().close();
 });
 
@@ -172,3 +174,18 @@ for (const { width, size } of [
     await page.context().close();
   });
 }
+
+test('with two pages in the chat the server counts 2 views, and the counter runs up to it', async ({ browser, remote, operator }) => {
+  await remote.set({ setting_chat_views: 'on' });
+  const first = await chatIn(browser);
+  const second = await chatIn(browser);
+  await expect.poll(async () => (await operator.getDoc('counters', 'chat'))?.views).toBe(2);
+  await expect(first.chat.viewsCount).toHaveText('2');
+  await expect(second.chat.viewsCount).toHaveText('2');
+  await expect(first.chat.root.locator('.views')).toHaveCSS('opacity', '0.8');
+
+  await second.page.context().close();
+  await expect.poll(async () => (await operator.getDoc('counters', 'chat'))?.views).toBe(1);
+  await expect(first.chat.viewsCount).toHaveText('1');
+  await first.page.context().close();
+});
