@@ -1,6 +1,14 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
+import { reportFirstLoad } from './scripts/build/first_load.js';
+import { precompress } from './scripts/build/precompress.js';
+import { serviceWorker } from './scripts/build/service_worker.js';
 
-export default defineConfig({
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
-  server: { host: '127.0.0.1' },
+export default defineConfig(({ mode }) => {
+  // Source maps show the app's source to anyone: only a build that asks for them has them.
+  const sourcemap = loadEnv(mode, process.cwd(), 'VITE_').VITE_SOURCEMAP === 'on';
+  return {
+    build: { outDir: 'dist', target: 'es2022', sourcemap },
+    plugins: [serviceWorker(), precompress(), reportFirstLoad()],
+    server: { host: '127.0.0.1' },
+  };
 });

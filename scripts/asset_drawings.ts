@@ -1,12 +1,31 @@
-/** The app's pictures, drawn as SVG by the project itself. Sizes are in pixels of the output file. */
+/**
+ * The app's pictures, drawn as SVG by the project itself. A drawing's width and
+ * height are its design size (the SVG's coordinates); its files are that size
+ * unless it lists the sizes to draw.
+ */
 
-export interface Drawing {
+export interface Output {
   readonly file: string;
   readonly width: number;
   readonly height: number;
+}
+
+export interface Drawing extends Output {
   /** Transparent background (PNG); JPEG files are always opaque. */
   readonly svg: string;
+  /** The files to draw in place of one at the design size. */
+  readonly outputs?: readonly Output[];
 }
+
+/** A title-bar button picture is drawn 40 pixels high: one file per screen density. */
+const BUTTON = 40;
+const densities = (file: string): Output[] =>
+  [1, 2, 3].map((x) => ({ file: x === 1 ? file : file.replace(/\.png$/, `@${x}x.png`), width: BUTTON * x, height: BUTTON * x }));
+const buttonFiles = (file: string) => ({ file, width: 128, height: 128, outputs: densities(file) });
+
+const LOGO = (x: number): string => `<circle cx='${128 + x}' cy='${128 + x}' r='120' fill='#FFEB3B' stroke='#4CAF50' stroke-width='10'/>
+      <text x='${128 + x}' y='${150 + x}' ${FONT} font-size='96' font-weight='800' fill='#4CAF50' text-anchor='middle'>2D</text>
+      <text x='${128 + x}' y='${196 + x}' ${FONT} font-size='28' font-weight='600' fill='#F44336' text-anchor='middle'>Kovira</text>`;
 
 const FONT = "font-family='DejaVu Sans, Liberation Sans, sans-serif'";
 
@@ -16,35 +35,27 @@ const bubble = (fill: string): string =>
 export const drawings: readonly Drawing[] = [
   {
     // The chat button: a red bubble saying LIVE.
-    file: 'live-chat.png',
-    width: 128,
-    height: 128,
+    ...buttonFiles('live-chat.png'),
     svg: `${bubble('#E53935')}
       <circle cx='32' cy='54' r='6' fill='#FFEB3B'/>
       <text x='74' y='64' ${FONT} font-size='28' font-weight='700' fill='#FFFFFF' text-anchor='middle'>LIVE</text>`,
   },
   {
     // The companion chat app: its own icon, a white bubble on a green tile.
-    file: 'logo-chat.png',
-    width: 128,
-    height: 128,
+    ...buttonFiles('logo-chat.png'),
     svg: `<rect x='4' y='4' width='120' height='120' rx='28' fill='#2E7D32'/>
       <g transform='translate(8 6) scale(0.88)'>${bubble('#FFFFFF')}</g>
       <text x='64' y='66' ${FONT} font-size='30' font-weight='800' fill='#2E7D32' text-anchor='middle'>2D</text>`,
   },
   {
-    file: '3d-text.png',
-    width: 128,
-    height: 128,
+    ...buttonFiles('3d-text.png'),
     svg: `<rect x='10' y='22' width='108' height='84' rx='16' fill='#1565C0'/>
       <text x='64' y='84' ${FONT} font-size='52' font-weight='800' fill='#FFEB3B' text-anchor='middle'
         stroke='#0D47A1' stroke-width='2'>3D</text>`,
   },
   {
     // A clock face with an arrow running back round it.
-    file: 'history.png',
-    width: 128,
-    height: 128,
+    ...buttonFiles('history.png'),
     svg: `<circle cx='68' cy='64' r='44' fill='#FFFFFF' stroke='#37474F' stroke-width='10'/>
       <path d='M68 38v28l18 12' fill='none' stroke='#37474F' stroke-width='9' stroke-linecap='round' stroke-linejoin='round'/>
       <path d='M6 56l18 22 18-22z' fill='#37474F'/>`,
@@ -66,9 +77,20 @@ export const drawings: readonly Drawing[] = [
     file: 'logo.png',
     width: 256,
     height: 256,
-    svg: `<circle cx='128' cy='128' r='120' fill='#FFEB3B' stroke='#4CAF50' stroke-width='10'/>
-      <text x='128' y='150' ${FONT} font-size='96' font-weight='800' fill='#4CAF50' text-anchor='middle'>2D</text>
-      <text x='128' y='196' ${FONT} font-size='28' font-weight='600' fill='#F44336' text-anchor='middle'>Kovira</text>`,
+    svg: LOGO(0),
+    outputs: [
+      { file: 'logo.png', width: 256, height: 256 },
+      { file: 'icon-192.png', width: 192, height: 192 },
+      { file: 'icon-512.png', width: 512, height: 512 },
+    ],
+  },
+  {
+    // The installed app's icon for launchers that cut it to their own shape: the logo inside the safe circle.
+    file: 'icon-maskable-512.png',
+    width: 320,
+    height: 320,
+    svg: `<rect width='320' height='320' fill='#FFEB3B'/>${LOGO(32)}`,
+    outputs: [{ file: 'icon-maskable-512.png', width: 512, height: 512 }],
   },
   {
     // A neutral placeholder avatar: head and shoulders on grey.

@@ -16,18 +16,20 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     for (const d of drawings) {
-      const jpeg = d.file.endsWith('.jpg');
-      await page.setViewportSize({ width: d.width, height: d.height });
-      const svg = `<svg xmlns='http://www.w3.org/2000/svg' width='${d.width}' height='${d.height}' viewBox='0 0 ${d.width} ${d.height}'>${d.svg}</svg>`;
-      await page.setContent(`<html><body style='margin:0;background:transparent'>${svg}</body></html>`);
-      const bytes = await page.screenshot({
-        type: jpeg ? 'jpeg' : 'png',
-        quality: jpeg ? 90 : undefined,
-        omitBackground: !jpeg,
-        clip: { x: 0, y: 0, width: d.width, height: d.height },
-      });
-      writeFileSync(join(outDir, d.file), bytes);
-      console.log(`${d.file}: ${d.width}x${d.height}, ${bytes.length} bytes`);
+      for (const out of d.outputs ?? [d]) {
+        const jpeg = out.file.endsWith('.jpg');
+        await page.setViewportSize({ width: out.width, height: out.height });
+        const svg = `<svg xmlns='http://www.w3.org/2000/svg' width='${out.width}' height='${out.height}' viewBox='0 0 ${d.width} ${d.height}'>${d.svg}</svg>`;
+        await page.setContent(`<html><body style='margin:0;background:transparent'>${svg}</body></html>`);
+        const bytes = await page.screenshot({
+          type: jpeg ? 'jpeg' : 'png',
+          quality: jpeg ? 90 : undefined,
+          omitBackground: !jpeg,
+          clip: { x: 0, y: 0, width: out.width, height: out.height },
+        });
+        writeFileSync(join(outDir, out.file), bytes);
+        console.log(`${out.file}: ${out.width}x${out.height}, ${bytes.length} bytes`);
+      }
     }
   } finally {
     await browser.close();

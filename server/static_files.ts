@@ -35,19 +35,91 @@ function fileStats(path: string): Stats | null {
   }
 }
 
+/** Compressed copies made at build, best first; the request's Accept-Encoding picks one. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/**
+ * The codings a client accepts, from its Accept-Encoding header: a coding named
+ * with q=0 is refused, "*" stands for every coding not named.
+ */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const named = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    named.set(token, Number.isFinite(weight) ? weight : 0);
+  }
+  const wildcard = named.get('*');
+  const accepted = new Set<string>();
+  for (const { name } of ENCODINGS) {
+    const weight = named.get(name) ?? wildcard ?? 0;
+    if (weight > 0) accepted.add(name);
+  }
+  return accepted;
+}
+
+interface Variant {
+  readonly path: string;
+  readonly stats: Stats;
+  readonly encoding: string | undefined;
+}
+
+function pickVariant(req: IncomingMessage, path: string, stats: Stats): Variant {
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  for (const { name, suffix } of ENCODINGS) {
+    if (!accepted.has(name)) continue;
+    const copy = fileStats(path + suffix);
+    // A copy older than its file is left over from an earlier build.
+    if (copy && copy.mtimeMs >= stats.mtimeMs) return { path: path + suffix, stats: copy, encoding: name };
+  }
+  return { path, stats, encoding: undefined };
+}
+
+/** The variant's own tag, so a cache holding the gzip copy never takes the brotli one for it. */
+const etagOf = (v: Variant): string => `"${v.stats.size.toString(36)}-${Math.trunc(v.stats.mtimeMs).toString(36)}${v.encoding ? `-${v.encoding}` : ''}"`;
+
+function notModified(req: IncomingMessage, etag: string): boolean {
+  const header = req.headers['if-none-match'];
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
+}
+
+/**
+ * Sends a file, or the compressed copy of it the client accepts. The page is
+ * revalidated by its tag, so an unchanged page costs a 304 and no body.
+ */
 export function sendFile(req: IncomingMessage, res: ServerResponse, path: string, stats: Stats, cacheControl: string): void {
-  res.writeHead(200, {
+  const variant = pickVariant(req, path, stats);
+  const etag = etagOf(variant);
+  const headers: Record<string, string | number> = {
     'Content-Type': contentType(path),
-    'Content-Length': stats.size,
     'Last-Modified': stats.mtime.toUTCString(),
     'Cache-Control': cacheControl,
+    ETag: etag,
     'X-Content-Type-Options': 'nosniff',
-  });
+  };
+  if (ENCODINGS.some((e) => fileStats(path + e.suffix))) headers.Vary = 'Accept-Encoding';
+  if (variant.encoding) headers['Content-Encoding'] = variant.encoding;
+  if (notModified(req, etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  headers['Content-Length'] = variant.stats.size;
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  createReadStream(path)
+  createReadStream(variant.path)
     .on('error', () => res.destroy())
     .pipe(res);
 }

@@ -2,7 +2,8 @@ import { LitElement, html } from 'lit';
 import { appTheme } from './app_theme';
 import { buildSettings, type BuildSettings } from './config/build_settings';
 import { DefaultFirebaseOptions } from './firebase_options';
-import { createPlatform, type PlatformSet } from './platform/index';
+import { createPlatform, registerServiceWorker, type PlatformSet } from './platform/index';
+import { drawFirstPaint } from './screens/home/first_paint';
 import { startUp } from './startup';
 import './screens/home/my_home_page';
 import './screens/screen_stack';
@@ -30,6 +31,10 @@ async function main(): Promise<void> {
   document.title = MyApp.title;
   document.documentElement.lang = 'en-US';
   const platformSet = createPlatform(buildSettings);
+  // Before any network call: the device's last result is on screen at once.
+  const splash = document.getElementById('splash');
+  if (splash) drawFirstPaint(splash, platformSet.platform.localStore, window.innerWidth);
+  registerServiceWorker();
   await startUp(platformSet.platform, {
     firebaseOptions: DefaultFirebaseOptions.currentPlatform,
     runApp: () => {

@@ -14,6 +14,7 @@ import { WebLifecycle } from './web/lifecycle';
 import { WebLocalStore } from './web/local_store';
 import { WebNavigator } from './web/navigator';
 import { NoAdsService } from './web/no_ads';
+export { registerServiceWorker } from './web/offline_shell';
 import { WebToast } from './web/toast';
 
 export interface PlatformSet {

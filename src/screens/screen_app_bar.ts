@@ -23,6 +23,9 @@ export class ScreenAppBar extends LitElement {
       z-index: 1;
       color: #000000;
     }
+    h1:focus {
+      outline: none;
+    }
     h1 {
       flex: 1;
       min-width: 0;
@@ -43,8 +46,13 @@ export class ScreenAppBar extends LitElement {
 
   override render() {
     return html`<md-icon-button aria-label="Back" @click=${this.back}>${backIcon}</md-icon-button>
-      <h1>${this.heading}</h1>
+      <h1 tabindex="-1">${this.heading}</h1>
       <slot name="actions"></slot>`;
+  }
+
+  /** A screen that has just opened is announced by its title. */
+  focusTitle(): void {
+    this.renderRoot.querySelector('h1')?.focus();
   }
 
   private back(): void {

@@ -5,21 +5,22 @@ import { debugPrint } from '../config/debug_log';
 import type { WebNavigator } from '../platform/web/navigator';
 import { ScreenName } from '../services/navigator';
 import type { Platform } from '../services/platform';
-import './chat/chat_screen';
-import './history_screen';
-import './holidays_screen';
-import './login/login_screen';
-import './policy_screen';
-import './three_digit_screen';
+import type { ScreenAppBar } from './screen_app_bar';
+
+interface ScreenModule {
+  readonly tag: string;
+  /** Loads the element's code; the screens are loaded on first use, not with the home screen. */
+  readonly load: () => Promise<unknown>;
+}
 
 /** Screen elements by name; a name without an element is closed again at once. */
-const SCREEN_TAGS: Partial<Record<ScreenName, string>> = {
-  [ScreenName.history]: 'history-page',
-  [ScreenName.threeDigit]: 'three-digit-page',
-  [ScreenName.holidays]: 'holiday-page',
-  [ScreenName.policy]: 'policy-page',
-  [ScreenName.chat]: 'chat-page',
-  [ScreenName.login]: 'login-page',
+const SCREENS: Partial<Record<ScreenName, ScreenModule>> = {
+  [ScreenName.history]: { tag: 'history-page', load: () => import('./history_screen') },
+  [ScreenName.threeDigit]: { tag: 'three-digit-page', load: () => import('./three_digit_screen') },
+  [ScreenName.holidays]: { tag: 'holiday-page', load: () => import('./holidays_screen') },
+  [ScreenName.policy]: { tag: 'policy-page', load: () => import('./policy_screen') },
+  [ScreenName.chat]: { tag: 'chat-page', load: () => import('./chat/chat_screen') },
+  [ScreenName.login]: { tag: 'login-page', load: () => import('./login/login_screen') },
 };
 
 type ScreenElement = HTMLElement & { platform?: Platform; settings?: BuildSettings };
@@ -27,12 +28,36 @@ type ScreenElement = HTMLElement & { platform?: Platform; settings?: BuildSettin
 interface Open {
   readonly screen: ScreenName;
   readonly element: ScreenElement | undefined;
+  /** What had the focus when the screen was pushed; it gets it back when the screen closes. */
+  readonly opener: HTMLElement | undefined;
+}
+
+/**
+ * Inert takes an element out of the tab order and of the accessibility tree;
+ * aria-hidden says the same to tools that read only ARIA.
+ */
+function coverElement(el: HTMLElement, covered: boolean): void {
+  el.inert = covered;
+  el.toggleAttribute('aria-hidden', covered);
+  if (covered) el.setAttribute('aria-hidden', 'true');
+}
+
+/** The focused element, looked for inside shadow roots too. */
+function deepActiveElement(doc: Document): HTMLElement | undefined {
+  let active = doc.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement && active !== doc.body ? active : undefined;
 }
 
 /**
  * Draws the pushed screens over the home screen, full-screen, only the top
  * one visible. A screen's element is made when it is pushed and removed (its
  * state disposed) when it is closed.
+ *
+ * Everything under the top screen is inert, out of the tab order and of the
+ * accessibility tree: the screens below it and what the shell draws before the
+ * stack (the home screen). A new top screen gets the focus on its title; when it
+ * closes, the control that opened it gets the focus back.
  */
 @customElement('screen-stack')
 export class ScreenStack extends LitElement {
@@ -93,30 +118,59 @@ export class ScreenStack extends LitElement {
   private sync(stack: readonly ScreenName[]): void {
     let same = 0;
     while (same < this.open.length && same < stack.length && this.open[same]?.screen === stack[same]) same++;
-    for (const closed of this.open.slice(same)) closed.element?.remove();
+    const closed = this.open.slice(same);
+    for (const o of closed) o.element?.remove();
     const next = this.open.slice(0, same);
+    const opener = stack.length > same ? deepActiveElement(document) : undefined;
     for (const screen of stack.slice(same)) {
       const element = this.make(screen);
       if (element) this.append(element);
-      next.push({ screen, element });
+      next.push({ screen, element, opener });
     }
     this.open = next;
     const shown = next.filter((o) => o.element !== undefined);
-    shown.forEach((o, i) => o.element?.toggleAttribute('hidden', i !== shown.length - 1));
+    shown.forEach((o, i) => {
+      const below = i !== shown.length - 1;
+      o.element?.toggleAttribute('hidden', below);
+      if (o.element) coverElement(o.element, below);
+    });
     this.toggleAttribute('empty', shown.length === 0);
+    this.coverUnder(shown.length > 0);
     const top = next[next.length - 1];
     if (top && !top.element) this.navigator?.pop();
+    else if (top?.element && stack.length > same) void this.focusTitle(top.element);
+    else if (closed.length > 0) closed[0]?.opener?.focus();
+  }
+
+  /** The shell draws the home screen before the stack: it is what a pushed screen covers. */
+  private coverUnder(covered: boolean): void {
+    for (let el = this.previousElementSibling; el; el = el.previousElementSibling) {
+      if (el instanceof HTMLElement) coverElement(el, covered);
+    }
+  }
+
+  private async focusTitle(element: ScreenElement): Promise<void> {
+    await customElements.whenDefined(element.localName);
+    await (element as Partial<LitElement>).updateComplete;
+    const bar = element.shadowRoot?.querySelector<ScreenAppBar>('screen-app-bar');
+    await bar?.updateComplete;
+    if (element.isConnected && !element.inert) bar?.focusTitle();
   }
 
   private make(screen: ScreenName): ScreenElement | undefined {
-    const tag = SCREEN_TAGS[screen];
-    if (!tag) {
+    const module = SCREENS[screen];
+    if (!module) {
       debugPrint(`screen stack: no screen named "${screen}"; closing it`);
       return undefined;
     }
-    const element = document.createElement(tag) as ScreenElement;
+    const element = document.createElement(module.tag) as ScreenElement;
+    // Set before the element's code has loaded: Lit takes such properties over when it upgrades the element.
     element.platform = this.platform;
     element.settings = this.settings;
+    module.load().catch((e: unknown) => {
+      debugPrint(`screen stack: the "${screen}" screen could not be loaded: ${String(e)}`);
+      if (this.open[this.open.length - 1]?.element === element) this.navigator?.pop();
+    });
     return element;
   }
 }

@@ -40,6 +40,9 @@ export interface WakeLock {
   enable(): Promise<void>;
 }
 
+/** Raised (bubbling out of the home screen) once the home screen has drawn its full page. */
+export const HOME_PAGE_DRAWN = 'kovira-home-drawn';
+
 /** The native splash, kept at start and removed by the home screen. */
 export interface Splash {
   keep(): void;

@@ -1,6 +1,6 @@
 import { parseDateText } from '../../core/dates';
+import { loadDialog } from './dialog_loader';
 import type { CalendarDate, DatePicker } from '../../services/ui';
-import { showDialog } from './md_dialog';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 const textOf = (d: CalendarDate): string => `${String(d.year).padStart(4, '0')}-${two(d.month)}-${two(d.day)}`;
@@ -26,7 +26,7 @@ export class WebDatePicker implements DatePicker {
       return v >= min && v <= max ? parseDateText(v) : null;
     };
 
-    const value = await showDialog(
+    const value = await (await loadDialog())(
       this.doc,
       'Select date',
       input,

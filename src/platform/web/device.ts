@@ -1,13 +1,20 @@
 import type { FrameTicker } from '../../services/frames';
-import type { Clock, NotificationPermissionRequest, Notifications, Random, Splash, WakeLock } from '../../services/ui';
+import { HOME_PAGE_DRAWN, type Clock, type NotificationPermissionRequest, type Notifications, type Random, type Splash, type WakeLock } from '../../services/ui';
 import { debugPrint } from '../../config/debug_log';
 
-/** The splash is an element of index.html, removed on request. */
+/**
+ * The splash is index.html's #splash, on which the home page is drawn from the
+ * device's cache at the first paint. The home screen asks for its removal when it
+ * is created, while it still shows its loading page: the splash stays over that
+ * page until the full page is drawn, so the cached figures give way to the live
+ * page directly.
+ */
 export class WebSplash implements Splash {
   constructor(private readonly doc: Document = document) {}
   keep(): void {}
   remove(): void {
-    this.doc.getElementById('splash')?.remove();
+    const splash = this.doc.getElementById('splash');
+    if (splash) this.doc.addEventListener(HOME_PAGE_DRAWN, () => splash.remove(), { once: true });
   }
 }
 

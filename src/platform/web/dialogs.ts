@@ -1,5 +1,5 @@
+import { loadDialog } from './dialog_loader';
 import type { Dialogs } from '../../services/ui';
-import { showDialog } from './md_dialog';
 
 /** The platform-styled alert: a Material dialog with the title, the text and one button per action. */
 export class WebDialogs implements Dialogs {
@@ -9,7 +9,7 @@ export class WebDialogs implements Dialogs {
     const text = this.doc.createElement('div');
     text.textContent = options.content;
     const actions = options.actions.map((label, i) => ({ label, value: `action-${i}` }));
-    const value = await showDialog(this.doc, options.title, text, actions);
+    const value = await (await loadDialog())(this.doc, options.title, text, actions);
     return actions.find((a) => a.value === value)?.label ?? null;
   }
 }

@@ -1,7 +1,5 @@
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import '@material/web/iconbutton/icon-button.js';
-import '@material/web/menu/menu.js';
-import '@material/web/menu/menu-item.js';
 import { Application, APP_VERSION_NAME } from '../../config/application';
 import { MENU_PRIVACY_POLICY, MENU_SET_HOLIDAYS } from './home_controls';
 import { moreIcon } from './home_icons';
@@ -25,9 +23,12 @@ const imgChatApp = asset('logo-chat.png');
 const img3d = asset('3d-text.png');
 const imgHistory = asset('history.png');
 
+/** The pictures are drawn 40 high; each density gets a file of its own size (see scripts/asset_drawings.ts). */
+const srcset = (src: string): string => `${src} 1x, ${src.replace(/\.png$/, '@2x.png')} 2x, ${src.replace(/\.png$/, '@3x.png')} 3x`;
+
 const imageButton = (label: string, src: string, onClick: () => void, extra = '') =>
   html`<button class="img-btn ${extra}" type="button" aria-label=${label} title=${label} @click=${onClick}>
-    <img src=${src} alt="" />
+    <img src=${src} srcset=${srcset(src)} width="40" height="40" alt="" />
   </button>`;
 
 /** Chosen again at every drawing: the companion app when chat is removed here. */
@@ -36,7 +37,11 @@ function chatEntry(a: TitleBarActions): TemplateResult {
   return useApp ? imageButton('Live Chat', imgChatApp, a.chatApp, 'chat-app') : imageButton('Live Chat', imgLiveChat, a.chat, 'chat');
 }
 
-export function titleBar(a: TitleBarActions): TemplateResult {
+/**
+ * The title bar. The overflow menu's code is loaded on its first use: until then
+ * `menu` is undefined and only the button is drawn.
+ */
+export function titleBar(a: TitleBarActions, menu?: (a: TitleBarActions) => TemplateResult): TemplateResult {
   return html`<header>
     <div class="title">
       <h1>${HOME_TITLE}</h1>
@@ -45,10 +50,7 @@ export function titleBar(a: TitleBarActions): TemplateResult {
     ${chatEntry(a)} ${imageButton('3D results', img3d, a.three)} ${imageButton('2D results', imgHistory, a.history)}
     <span style="position:relative">
       <md-icon-button id="home-more" class="more" aria-label="More" title="More" @click=${a.toggleMenu}>${moreIcon}</md-icon-button>
-      <md-menu anchor="home-more" positioning="popover" quick anchor-corner="end-end" menu-corner="start-end">
-        <md-menu-item @click=${a.holidays}><div slot="headline">${MenuEntry.holidays}</div></md-menu-item>
-        <md-menu-item @click=${a.policy}><div slot="headline">${MenuEntry.policy}</div></md-menu-item>
-      </md-menu>
+      ${menu ? menu(a) : nothing}
     </span>
   </header>`;
 }

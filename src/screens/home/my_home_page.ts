@@ -1,4 +1,4 @@
-import { html, LitElement, nothing } from 'lit';
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import '@material/web/progress/circular-progress.js';
 import type { MdMenu } from '@material/web/menu/menu.js';
@@ -6,6 +6,7 @@ import { Application } from '../../config/application';
 import type { BuildSettings } from '../../config/build_settings';
 import type { BannerAd } from '../../services/ads';
 import type { Platform } from '../../services/platform';
+import { HOME_PAGE_DRAWN } from '../../services/ui';
 import { StateConnection } from '../state_connection';
 import type { StateHost } from '../state_host';
 import { mainContent } from './home_content';
@@ -35,10 +36,7 @@ export class MyHomePage extends LitElement implements StateHost {
     chatApp: () => void this.homeState?._onLiveChatAppPressed(),
     three: () => this.homeState?._onThreePressed(),
     history: () => this.homeState?._onHistoryPressed(),
-    toggleMenu: () => {
-      const menu = this.renderRoot.querySelector<MdMenu>('md-menu');
-      if (menu) menu.open = !menu.open;
-    },
+    toggleMenu: () => void this.toggleMenu(),
     holidays: () => this.homeState?.onMenuSelected(MenuEntry.holidays),
     policy: () => this.homeState?.onMenuSelected(MenuEntry.policy),
   };
@@ -47,6 +45,20 @@ export class MyHomePage extends LitElement implements StateHost {
     noThanks: () => this.homeState?.onUpdateNoThanksPressed(),
     update: () => this.homeState?.onUpdatePressed(),
   };
+
+  /** The menu's template, once its code has loaded. */
+  private menu: ((a: TitleBarActions) => TemplateResult) | undefined;
+  private drawn = false;
+
+  private async toggleMenu(): Promise<void> {
+    if (!this.menu) {
+      this.menu = (await import('./home_menu')).homeMenu;
+      this.requestUpdate();
+      await this.updateComplete;
+    }
+    const menu = this.renderRoot.querySelector<MdMenu>('md-menu');
+    if (menu) menu.open = !menu.open;
+  }
 
   private get homeState(): MyHomePageState | undefined {
     return this.connection.state;
@@ -58,13 +70,19 @@ export class MyHomePage extends LitElement implements StateHost {
       return html`<div class="loading"><md-circular-progress indeterminate aria-label="Loading"></md-circular-progress></div>`;
     }
     return html`<div class="page">
-      ${titleBar(this.titleActions)}
+      ${titleBar(this.titleActions, this.menu)}
       <div class="body">
         ${vm._canShowUpdate === true ? updateCard(this.updateActions) : nothing} ${mainContent(vm, this.connection.environment.width)}
         <div class="separator"></div>
         ${this.bottomBanner(vm._bannerAd)}
       </div>
     </div>`;
+  }
+
+  protected override updated(): void {
+    if (this.drawn || !this.homeState?._launchAdDone) return;
+    this.drawn = true;
+    this.dispatchEvent(new Event(HOME_PAGE_DRAWN, { bubbles: true, composed: true }));
   }
 
   private bottomBanner(banner: BannerAd | undefined) {

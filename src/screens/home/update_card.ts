@@ -23,6 +23,6 @@ export function updateCard(actions: UpdateCardActions): TemplateResult {
       <md-filled-button @click=${actions.update}>Update</md-filled-button>
     </div>
     <md-divider></md-divider>
-    <img class="store-logo" src=${storeLogo} alt="Store" />
+    <img class="store-logo" src=${storeLogo} width="180" height="50" alt="Store" />
   </section>`;
 }

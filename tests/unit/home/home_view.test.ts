@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Application } from '../../../src/config/application';
 import { drawCard, nineCard, twoCard } from '../../../src/screens/home/home_cards';
 import { mainContent } from '../../../src/screens/home/home_content';
+import { homeMenu } from '../../../src/screens/home/home_menu';
 import { titleBar, type TitleBarActions } from '../../../src/screens/home/home_title_bar';
 import { StatusIcon, type HomeViewModel } from '../../../src/screens/home/home_view_model';
 import { updateCard } from '../../../src/screens/home/update_card';
@@ -76,8 +77,16 @@ describe('title bar', () => {
     bar.querySelector<HTMLElement>('[aria-label="2D results"]')?.click();
     expect(a.three).toHaveBeenCalledTimes(1);
     expect(a.history).toHaveBeenCalledTimes(1);
-    expect(texts(bar, 'md-menu-item')).toEqual(['SET Holidays', 'Privacy Policy']);
     expect(texts(bar, 'h1, .version')).toEqual(['Kovira 2D', 'v1.6.8']);
+  });
+
+  it('draws the menu entries once the menu has loaded, and only the button before', () => {
+    expect(drawn(titleBar(actions())).querySelector('md-menu')).toBeNull();
+    const a = actions();
+    const bar = drawn(titleBar(a, homeMenu));
+    expect(texts(bar, 'md-menu-item')).toEqual(['SET Holidays', 'Privacy Policy']);
+    bar.querySelectorAll<HTMLElement>('md-menu-item')[1]?.click();
+    expect(a.policy).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebDatePicker } from '../../../src/platform/web/date_picker';
+import { loadDialog } from '../../../src/platform/web/dialog_loader';
 import { WebDialogs } from '../../../src/platform/web/dialogs';
 import { storePageAddress, WebLauncher } from '../../../src/platform/web/launcher';
 
@@ -17,6 +18,10 @@ async function openDialog(): Promise<HTMLElement & { close(v?: string): Promise<
 const button = (dialog: Element, label: string) =>
   [...dialog.querySelectorAll('md-text-button')].find((b) => b.textContent === label) as HTMLElement;
 
+// The dialog's code loads on first use; load it before the clock is faked.
+beforeAll(async () => {
+  await loadDialog();
+});
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();

@@ -1,0 +1,70 @@
+import { html, render } from 'lit';
+import { appTheme } from '../../app_theme';
+import { Application } from '../../config/application';
+import { CacheManager } from '../../data/cache';
+import type { LocalStore } from '../../services/local_store';
+import { mainContent } from './home_content';
+import { homeStyles } from './home_styles';
+import { titleBar, type TitleBarActions } from './home_title_bar';
+import { StatusIcon, type HomeViewModel } from './home_view_model';
+
+const idle = (): void => {};
+const noActions: TitleBarActions = { chat: idle, chatApp: idle, three: idle, history: idle, toggleMenu: idle, holidays: idle, policy: idle };
+
+/**
+ * What the home page will show once the cache loader has run: the cached result
+ * (defaults where nothing is cached), the draw titles and chat button from the
+ * stored settings, the holiday notice. Application is left exactly as it was:
+ * start-up loads it in its own order.
+ */
+function cachedView(store: LocalStore): { view: HomeViewModel; restore: () => void } {
+  const fields = Application as unknown as Record<string, unknown>;
+  const saved = Object.fromEntries(Object.keys(fields).map((k) => [k, fields[k]]));
+  CacheManager.loadProfileAndSettings(store);
+  CacheManager.loadResultRecord(store);
+  const notice = CacheManager.loadHolidayNotice(store);
+  const view: HomeViewModel = {
+    _launchAdDone: true,
+    _canShowUpdate: false,
+    isHoliday: notice.isHoliday,
+    holidayText: notice.holidayText,
+    liveDigitOpacity: 1,
+    morningOpacity: 1,
+    eveningOpacity: 1,
+    statusIcon: StatusIcon.update,
+    _bannerAd: undefined,
+    onMenuSelected: idle,
+    _onHistoryPressed: idle,
+    _onThreePressed: idle,
+    _onChatPressed: idle,
+    _onLiveChatAppPressed: async () => {},
+    onUpdateNoThanksPressed: idle,
+    onUpdatePressed: idle,
+  };
+  return { view, restore: () => Object.assign(fields, saved) };
+}
+
+/**
+ * Draws the home page's title bar and results into `host` with the home page's
+ * own templates and styles, so the live page takes its place without anything
+ * moving. The copy is a picture only: inert and hidden from assistive technology.
+ */
+export function drawFirstPaint(host: HTMLElement, store: LocalStore, width: number): void {
+  const root = host.shadowRoot ?? host.attachShadow({ mode: 'open' });
+  root.adoptedStyleSheets = [appTheme, homeStyles].map((s) => s.styleSheet).filter((s): s is CSSStyleSheet => s !== undefined);
+  host.inert = true;
+  host.setAttribute('aria-hidden', 'true');
+  const { view, restore } = cachedView(store);
+  try {
+    render(titleAndContent(view, width), root);
+  } finally {
+    restore();
+  }
+}
+
+function titleAndContent(view: HomeViewModel, width: number) {
+  return html`<div class="page">
+    ${titleBar(noActions)}
+    <div class="body">${mainContent(view, width)}<div class="separator"></div></div>
+  </div>`;
+}
