@@ -1,5 +1,4 @@
 import { defineConfig, loadEnv } from 'vite';
-import { reportFirstLoad } from './scripts/build/first_load.js';
 import { precompress } from './scripts/build/precompress.js';
 import { serviceWorker } from './scripts/build/service_worker.js';
 
@@ -8,7 +7,7 @@ export default defineConfig(({ mode }) => {
   const sourcemap = loadEnv(mode, process.cwd(), 'VITE_').VITE_SOURCEMAP === 'on';
   return {
     build: { outDir: 'dist', target: 'es2022', sourcemap },
-    plugins: [serviceWorker(), precompress(), reportFirstLoad()],
+    plugins: [serviceWorker(), precompress()],
     server: { host: '127.0.0.1' },
   };
 });
