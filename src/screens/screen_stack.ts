@@ -38,8 +38,8 @@ interface Open {
  */
 function coverElement(el: HTMLElement, covered: boolean): void {
   el.inert = covered;
-  el.toggleAttribute('aria-hidden', covered);
   if (covered) el.setAttribute('aria-hidden', 'true');
+  else el.removeAttribute('aria-hidden');
 }
 
 /** The focused element, looked for inside shadow roots too. */
