@@ -25,7 +25,11 @@ export const USAGE = `Usage: npm run operator -- <command>
   delete <collection> <key>              delete a document
 
 Settings: KOVIRA_URL (default http://127.0.0.1:8080), KOVIRA_OPERATOR_KEY, or
-KOVIRA_OPERATOR_KEY_FILE (default: $KOVIRA_DATA_DIR/operator.key, i.e. .data/operator.key).`;
+KOVIRA_OPERATOR_KEY_FILE (default: $KOVIRA_DATA_DIR/operator.key, i.e. .data/operator.key).
+
+On Firebase: KOVIRA_TARGET=firestore, KOVIRA_SERVICE_ACCOUNT (a service account key
+file; else Google's application default credentials), KOVIRA_FIREBASE_PROJECT_ID
+(else the service account's project); FIRESTORE_EMULATOR_HOST for an emulator.`;
 
 type Action = (api: OperatorApi, io: CliIo) => Promise<void>;
 
@@ -183,6 +187,17 @@ function parseCommand(command: string, args: readonly string[]): Action {
   }
 }
 
+async function openTarget(env: NodeJS.ProcessEnv): Promise<{ api: OperatorApi; close(): Promise<void> }> {
+  const target = env.KOVIRA_TARGET || 'local';
+  if (target === 'firestore') {
+    // Loaded only here: firebase-admin takes a while to load and the embedded backend needs none of it.
+    const { openFirestoreTarget } = await import('./firestore_target');
+    return openFirestoreTarget(env);
+  }
+  if (target !== 'local') throw new CliError(`KOVIRA_TARGET must be "local" or "firestore", not "${target}"`);
+  return { api: createOperatorClient(await connectionFrom(env)), close: async () => {} };
+}
+
 const sentence = (text: string): string => (/[.!?)]$/.test(text) ? text : `${text}.`);
 
 export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv, io: CliIo): Promise<number> {
@@ -193,8 +208,12 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv, io
   }
   try {
     const action = parseCommand(command, args);
-    const connection = await connectionFrom(env);
-    await action(createOperatorClient(connection), io);
+    const target = await openTarget(env);
+    try {
+      await action(target.api, io);
+    } finally {
+      await target.close();
+    }
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

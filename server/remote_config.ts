@@ -5,7 +5,7 @@ import { isPlainObject } from './http_util';
 
 export type ValueType = 'STRING' | 'NUMBER' | 'BOOLEAN';
 
-interface Parameter {
+export interface Parameter {
   readonly defaultValue: string;
   readonly valueType: ValueType;
 }
@@ -32,7 +32,8 @@ export function loadTemplate(path: string): Map<string, Parameter> {
   return parameters;
 }
 
-function overrideText(key: string, parameter: Parameter, value: unknown): string {
+/** The text an operator's value becomes; throws when it does not fit the parameter's type. */
+export function overrideText(key: string, parameter: Parameter, value: unknown): string {
   if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
     throw invalid(`The value of "${key}" must be a text, a number or a boolean (or null to drop the override).`);
   }

@@ -7,6 +7,8 @@ export interface BuildSettings {
   readonly backend: 'local' | 'firebase';
   /** Address of the embedded backend; empty means the page's own origin. */
   readonly localBackendUrl: string;
+  /** Where Firebase's sign-in popup runs; empty means the project's own <project id>.firebaseapp.com. */
+  readonly firebaseAuthDomain?: string;
   readonly policyHost: string;
   readonly androidAppId: string;
   readonly chatAppId: string;
@@ -26,6 +28,7 @@ export function readBuildSettings(env: BuildEnv): BuildSettings {
   return {
     backend: env.VITE_BACKEND === 'firebase' ? 'firebase' : 'local',
     localBackendUrl: text(env.VITE_LOCAL_BACKEND_URL, ''),
+    firebaseAuthDomain: text(env.VITE_FIREBASE_AUTH_DOMAIN, ''),
     policyHost: text(env.VITE_POLICY_HOST, ''),
     androidAppId: text(env.VITE_ANDROID_APP_ID, 'com.kovira.twod'),
     chatAppId: text(env.VITE_CHAT_APP_ID, 'com.kovira.livechat'),

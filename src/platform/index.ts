@@ -33,7 +33,7 @@ const FIREBASE_BUILD = import.meta.env.VITE_BACKEND === 'firebase';
 export function createCloudAdapters(settings: BuildSettings): CloudAdapters {
   if (settings.backend === 'firebase') {
     if (!FIREBASE_BUILD) throw new Error('This bundle was built for the embedded backend; build it with VITE_BACKEND=firebase.');
-    return createFirebaseAdapters();
+    return createFirebaseAdapters({ authDomain: settings.firebaseAuthDomain });
   }
   if (FIREBASE_BUILD) throw new Error('This bundle was built for Firebase; build it with VITE_BACKEND=local.');
   return createLocalAdapters({ baseUrl: settings.localBackendUrl });

@@ -176,6 +176,8 @@ export interface RunningEmulator {
   readonly host: string;
   readonly port: number;
   readonly state: FirestoreState;
+  /** The number of writes of each Commit (firebase-admin's writes and batches), in order. */
+  readonly commits: readonly number[];
   /** The collections of the listen targets open now, over all clients. */
   openTargets(): string[];
   stop(): Promise<void>;
@@ -193,6 +195,12 @@ export async function startFirestoreEmulator(rules: EmulatorRules = {}): Promise
     const handler = base[name] as unknown as (...args: unknown[]) => void;
     service[name] = handler.bind(base) as unknown as UntypedServiceImplementation[string];
   }
+  const commits: number[] = [];
+  const commit = service.Commit as unknown as (call: { request: { writes: unknown[] } }, callback: unknown) => void;
+  service.Commit = ((call: { request: { writes: unknown[] } }, callback: unknown) => {
+    commits.push(call.request.writes.length);
+    commit(call, callback);
+  }) as unknown as UntypedServiceImplementation[string];
   service.Listen = (call: Duplex<ListenRequest, ListenResponse>) => shim.listen(call);
   service.Write = (call: Duplex<WriteRequest, WriteResponse>) => shim.write(call);
   server.addService(FirestoreServiceV1Impl.definition, service);
@@ -205,6 +213,7 @@ export async function startFirestoreEmulator(rules: EmulatorRules = {}): Promise
     host: '127.0.0.1',
     port,
     state,
+    commits,
     openTargets: () => [...shim.open].flatMap((t) => shim.collectionsOf(t.spec)),
     stop: () => new Promise<void>((resolve) => server.tryShutdown(() => resolve())).then(() => server.forceShutdown()),
   };

@@ -17,12 +17,17 @@ export class FirebaseCloudServices implements CloudServices, AppSource {
   private made: FirebaseApp | undefined;
   private readonly waiters: Array<(app: FirebaseApp) => void> = [];
 
-  constructor(private readonly loadSdk: () => Promise<AppSdk> = () => import('firebase/app')) {}
+  constructor(
+    /** The web's sign-in popup runs on this host; empty takes the project's default one. */
+    private readonly authDomain = '',
+    private readonly loadSdk: () => Promise<AppSdk> = () => import('firebase/app'),
+  ) {}
 
   async initialize(options: FirebaseOptions): Promise<void> {
     if (this.made) return;
     const sdk = await this.loadSdk();
-    this.made ??= sdk.getApps()[0] ?? sdk.initializeApp({ ...options });
+    const authDomain = this.authDomain || `${options.projectId}.firebaseapp.com`;
+    this.made ??= sdk.getApps()[0] ?? sdk.initializeApp({ ...options, authDomain });
     for (const resolve of this.waiters.splice(0)) resolve(this.made);
   }
 

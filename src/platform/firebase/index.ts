@@ -13,8 +13,8 @@ export type FirebaseAdapters = Pick<Platform, 'cloud' | 'store' | 'auth' | 'prov
  * script. A shell with its own provider sign-in (the Android one) replaces
  * `providerSignIn` and keeps the rest.
  */
-export function createFirebaseAdapters(): FirebaseAdapters {
-  const cloud = new FirebaseCloudServices();
+export function createFirebaseAdapters(options: { readonly authDomain?: string } = {}): FirebaseAdapters {
+  const cloud = new FirebaseCloudServices(options.authDomain);
   const authInstance = new AuthInstance(cloud);
   return {
     cloud,

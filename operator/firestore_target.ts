@@ -1,0 +1,207 @@
+/**
+ * The operator's commands on Cloud Firestore and Remote Config, through firebase-admin.
+ * Everything is checked as the embedded backend checks it, before anything is written.
+ */
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { applicationDefault, cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { DocumentReference, GeoPoint, getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { getRemoteConfig, type RemoteConfigTemplate } from 'firebase-admin/remote-config';
+import { MAX_DOCUMENT_BYTES } from '../server/documents';
+import { ApiError } from '../server/errors';
+import { checkLiveDocument } from '../server/live_document';
+import { LIVE_COPIES_KEY, loadTemplate, MAX_LIVE_COPIES, overrideText, type Parameter } from '../server/remote_config';
+import { CliError } from './cli_support';
+import { OperatorError, type Fields, type OperatorApi } from './client';
+
+export const LIVE_COLLECTIONS = ['digitsLatest2022', 'digitsLatest'] as const;
+export const TEMPLATE_FILE = fileURLToPath(new URL('../firebase/remoteconfig.template.json', import.meta.url));
+
+/** The deployed Remote Config template: read it, publish a changed copy. */
+export interface TemplateStore {
+  get(): Promise<RemoteConfigTemplate>;
+  publish(template: RemoteConfigTemplate): Promise<void>;
+}
+
+const refused = (error: unknown): never => {
+  if (error instanceof ApiError) throw new OperatorError(`refused (${error.code}): ${error.message}`, error.status, error.code);
+  throw error;
+};
+
+function checkedFields(collection: string, data: Fields): Fields {
+  const bytes = Buffer.byteLength(JSON.stringify(data));
+  if (bytes > MAX_DOCUMENT_BYTES) {
+    throw new OperatorError(`refused (invalid-argument): a document in ${collection} would hold ${bytes} bytes; the document size cap is ${MAX_DOCUMENT_BYTES} bytes.`, 400, 'invalid-argument');
+  }
+  return data;
+}
+
+/** Firestore's own types as the plain JSON the embedded backend would answer. */
+function plain(value: unknown): unknown {
+  if (value instanceof Timestamp) return value.toMillis();
+  if (value instanceof DocumentReference) return value.path;
+  if (value instanceof GeoPoint) return { latitude: value.latitude, longitude: value.longitude };
+  if (Buffer.isBuffer(value)) return value.toString('base64');
+  if (Array.isArray(value)) return value.map(plain);
+  if (value !== null && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
+  return value;
+}
+
+function explicitValue(template: RemoteConfigTemplate, key: string): string | undefined {
+  const value = template.parameters[key]?.defaultValue;
+  return value && 'value' in value ? value.value : undefined;
+}
+
+export interface FirestoreOperatorOptions {
+  readonly db: Firestore;
+  /** Null on the emulator, which has no Remote Config. */
+  readonly templates: TemplateStore | null;
+  /** The project's template file: the parameters there are, their types and defaults. */
+  readonly fileTemplate: ReadonlyMap<string, Parameter>;
+}
+
+export function createFirestoreOperator({ db, templates, fileTemplate }: FirestoreOperatorOptions): OperatorApi {
+  const deployed = (): TemplateStore => {
+    if (!templates) throw new CliError('Remote Config has no emulator: remote commands need a real project (unset FIRESTORE_EMULATOR_HOST)');
+    return templates;
+  };
+
+  /** The copies the app picks from; on the emulator the template file's value stands for the deployed one. */
+  async function liveCopies(): Promise<number> {
+    const text = templates ? explicitValue(await templates.get(), LIVE_COPIES_KEY) ?? fileTemplate.get(LIVE_COPIES_KEY)?.defaultValue : fileTemplate.get(LIVE_COPIES_KEY)?.defaultValue;
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < 1 || n > MAX_LIVE_COPIES) {
+      throw new CliError(`${LIVE_COPIES_KEY} is "${text ?? ''}" in the deployed template, not a whole number from 1 to ${MAX_LIVE_COPIES}; fix it before publishing`);
+    }
+    return n;
+  }
+
+  async function publishChanged(change: (parameters: RemoteConfigTemplate['parameters']) => void): Promise<void> {
+    const store = deployed();
+    const template = await store.get();
+    change(template.parameters);
+    await store.publish(template);
+  }
+
+  return {
+    async getDoc(collection, key) {
+      const snapshot = await db.collection(collection).doc(key).get();
+      return snapshot.exists ? (plain(snapshot.data()) as Fields) : null;
+    },
+    async putDoc(collection, key, data) {
+      await db.collection(collection).doc(key).set(checkedFields(collection, data));
+    },
+    async deleteDoc(collection, key) {
+      await db.collection(collection).doc(key).delete();
+    },
+    async addDoc(collection, data) {
+      return (await db.collection(collection).add(checkedFields(collection, data))).id;
+    },
+    async publishLive(document) {
+      try {
+        checkLiveDocument(document);
+      } catch (error) {
+        refused(error);
+      }
+      const copies = await liveCopies();
+      // One batch: a listener never sees the copies disagree, and a failure writes none of them.
+      const batch = db.batch();
+      for (const collection of LIVE_COLLECTIONS) {
+        for (let n = 1; n <= copies; n++) batch.set(db.collection(collection).doc(`latest${n}`), document);
+      }
+      await batch.commit();
+      return copies;
+    },
+    async setRemoteConfig(parameters) {
+      const changes: Array<[string, string | null]> = [];
+      try {
+        for (const [key, value] of Object.entries(parameters as Record<string, unknown>)) {
+          const parameter = fileTemplate.get(key);
+          if (!parameter) throw new ApiError('invalid-argument', `"${key}" is not a parameter of the remote config template.`);
+          changes.push([key, value === null ? null : overrideText(key, parameter, value)]);
+        }
+      } catch (error) {
+        refused(error);
+      }
+      await publishChanged((deployedParameters) => {
+        for (const [key, text] of changes) {
+          const parameter = fileTemplate.get(key)!;
+          deployedParameters[key] = {
+            ...deployedParameters[key],
+            valueType: parameter.valueType,
+            defaultValue: { value: text ?? parameter.defaultValue },
+          };
+        }
+      });
+    },
+    async resetRemoteConfig() {
+      await publishChanged((deployedParameters) => {
+        for (const [key, parameter] of fileTemplate) {
+          deployedParameters[key] = { ...deployedParameters[key], valueType: parameter.valueType, defaultValue: { value: parameter.defaultValue } };
+        }
+      });
+    },
+  };
+}
+
+/** Firestore's and Google's own failures (no access, unreachable) in the operator's words. */
+function guarded(api: OperatorApi): OperatorApi {
+  const wrap = <A extends unknown[], R>(call: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {
+    try {
+      return await call(...args);
+    } catch (error) {
+      if (error instanceof OperatorError || error instanceof CliError) throw error;
+      const e = error as { code?: unknown; details?: unknown; message?: unknown };
+      const code = typeof e.code === 'string' || typeof e.code === 'number' ? String(e.code) : undefined;
+      const detail = typeof e.details === 'string' && e.details ? e.details : String(e.message ?? error);
+      throw new OperatorError(`Firebase refused${code ? ` (${code})` : ''}: ${detail}`, undefined, code);
+    }
+  };
+  return {
+    getDoc: wrap(api.getDoc), putDoc: wrap(api.putDoc), deleteDoc: wrap(api.deleteDoc), addDoc: wrap(api.addDoc),
+    publishLive: wrap(api.publishLive), setRemoteConfig: wrap(api.setRemoteConfig), resetRemoteConfig: wrap(api.resetRemoteConfig),
+  };
+}
+
+export interface FirestoreTarget {
+  readonly api: OperatorApi;
+  close(): Promise<void>;
+}
+
+/**
+ * KOVIRA_TARGET=firestore: the project from KOVIRA_FIREBASE_PROJECT_ID or the service
+ * account file (KOVIRA_SERVICE_ACCOUNT, else Google's application default credentials);
+ * FIRESTORE_EMULATOR_HOST points it at an emulator instead, with no credentials.
+ */
+export async function openFirestoreTarget(env: NodeJS.ProcessEnv): Promise<FirestoreTarget> {
+  const emulatorHost = env.FIRESTORE_EMULATOR_HOST;
+  let projectId = env.KOVIRA_FIREBASE_PROJECT_ID;
+  let credential;
+  if (!emulatorHost) {
+    const file = env.KOVIRA_SERVICE_ACCOUNT;
+    if (file) {
+      let account: { project_id?: unknown };
+      try {
+        account = JSON.parse(await readFile(file, 'utf8')) as { project_id?: unknown };
+      } catch (error) {
+        throw new CliError(`cannot read the service account file ${file}: ${(error as Error).message}`);
+      }
+      credential = cert(account as Parameters<typeof cert>[0]);
+      if (!projectId && typeof account.project_id === 'string') projectId = account.project_id;
+    } else {
+      credential = applicationDefault();
+    }
+  }
+  if (!projectId) throw new CliError('no Firebase project: set KOVIRA_FIREBASE_PROJECT_ID (or KOVIRA_SERVICE_ACCOUNT with a service account file)');
+  const app: App = initializeApp({ projectId, ...(credential ? { credential } : {}) }, `kovira-operator-${Date.now()}`);
+  const db = getFirestore(app);
+  if (emulatorHost) db.settings({ host: emulatorHost, ssl: false });
+  const remoteConfig = getRemoteConfig(app);
+  const templates: TemplateStore | null = emulatorHost
+    ? null
+    : { get: () => remoteConfig.getTemplate(), publish: async (t) => void (await remoteConfig.publishTemplate(t)) };
+  return {
+    api: guarded(createFirestoreOperator({ db, templates, fileTemplate: loadTemplate(TEMPLATE_FILE) })),
+    close: () => deleteApp(app),
+  };
+}

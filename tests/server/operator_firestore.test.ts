@@ -1,0 +1,208 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RemoteConfigTemplate } from 'firebase-admin/remote-config';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runCli } from '../../operator/commands';
+import { createFirestoreOperator, TEMPLATE_FILE, type TemplateStore } from '../../operator/firestore_target';
+import { givenApp } from '../../src/platform/firebase/cloud';
+import { FirestoreDocumentStore } from '../../src/platform/firebase/document_store';
+import type { DocumentSnapshot } from '../../src/services/document_store';
+import { loadTemplate } from '../../server/remote_config';
+import { adminClient, PROJECT_ID, webClient, type AdminClient } from '../emulator/clients';
+import { startFirestoreEmulator, type RunningEmulator } from '../emulator/firestore_emulator';
+
+const LIVE = {
+  lastUpdateDate: '20270105 11:59:30',
+  morning: { set: '1,480.12', value: '31,205.77', digit: '25', final: false },
+  nine: { label1: 'Modern', value1: '45' },
+};
+
+let emulator: RunningEmulator;
+let admin: AdminClient;
+let dir: string;
+let env: NodeJS.ProcessEnv;
+
+beforeAll(async () => {
+  emulator = await startFirestoreEmulator();
+  admin = adminClient(emulator);
+  dir = mkdtempSync(join(tmpdir(), 'kovira-operator-firestore-'));
+  env = { KOVIRA_TARGET: 'firestore', FIRESTORE_EMULATOR_HOST: `${emulator.host}:${emulator.port}`, KOVIRA_FIREBASE_PROJECT_ID: PROJECT_ID };
+});
+
+afterAll(async () => {
+  await admin.close();
+  await emulator.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => emulator.state.clear());
+
+async function run(argv: string[], stdin = '') {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(argv, env, { out: (l) => out.push(l), err: (l) => err.push(l), readStdin: async () => stdin });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+const data = async (path: string) => (await admin.db.doc(path).get()).data();
+const liveCopies = async () => {
+  const found: string[] = [];
+  for (const collection of ['digitsLatest2022', 'digitsLatest']) {
+    for (const doc of (await admin.db.collection(collection).get()).docs) found.push(`${collection}/${doc.id}`);
+  }
+  return found.sort();
+};
+
+describe('the operator on Firestore', () => {
+  it('publishes to every copy of both live collections in one batch, and the app hears it', async () => {
+    const web = webClient(emulator);
+    try {
+      const store = new FirestoreDocumentStore(givenApp(web.app), { make: web.make });
+      const seen: DocumentSnapshot[] = [];
+      const stop = store.listenDocument('digitsLatest2022', 'latest7', (s) => seen.push(s), (e) => { throw e; });
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+
+      const r = await run(['publish', '-'], JSON.stringify(LIVE));
+      expect(r).toMatchObject({ code: 0, out: 'Published 20270105 11:59:30 to 9 copies of digitsLatest2022 and digitsLatest.' });
+      expect(emulator.commits).toContain(18);
+      expect(await liveCopies()).toEqual(
+        ['digitsLatest2022', 'digitsLatest'].flatMap((c) => [1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `${c}/latest${n}`)).sort(),
+      );
+      expect(await data('digitsLatest/latest9')).toEqual(LIVE);
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual({ exists: true, id: 'latest7', data: LIVE }));
+      stop();
+    } finally {
+      await web.close();
+    }
+  });
+
+  it.each([
+    ['a misspelt part', { ...LIVE, evenig: LIVE.morning }, /unknown field "evenig"/],
+    ['a digit that is a number', { ...LIVE, morning: { ...LIVE.morning, digit: 25 } }, /digit/],
+    ['no date', { morning: LIVE.morning }, /lastUpdateDate/],
+  ])('refuses a live result with %s and writes no copy', async (_name, doc, message) => {
+    const commitsBefore = emulator.commits.length;
+    const r = await run(['publish', '-'], JSON.stringify(doc));
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(message);
+    expect(emulator.commits.length).toBe(commitsBefore);
+    expect(await liveCopies()).toEqual([]);
+  });
+
+  it('finalises, archives and adds holidays and 3D results like on the embedded backend', async () => {
+    expect((await run(['publish', '-'], JSON.stringify(LIVE))).code).toBe(0);
+    expect((await run(['finalise', 'morning'])).out).toContain('The morning draw is final: 25.');
+    expect(await data('digitsLatest/latest3')).toMatchObject({ morning: { final: true } });
+
+    expect(await run(['archive'])).toMatchObject({ code: 0, out: 'Archived the live document as digits2022/20270105.' });
+    expect(await data('digits2022/20270105')).toMatchObject({ lastUpdateDate: LIVE.lastUpdateDate, morning: { digit: '25', final: true } });
+
+    expect((await run(['holiday', 'add', '2027-05-03', '3 May', '2027', 'Coronation', 'Day'])).code).toBe(0);
+    expect(await data('holidays/2027-05-03')).toEqual({ day: '2027-05-03', date: '3 May', year: '2027', holiday: 'Coronation Day' });
+    expect((await run(['threed', 'add', '2027-01-16', '417'])).code).toBe(0);
+    expect(await data('threeDigits/2027-01-16')).toEqual({ day: '2027-01-16', digit: '417' });
+
+    const file = join(dir, 'counter.json');
+    writeFileSync(file, JSON.stringify({ views: 12 }));
+    expect((await run(['put', 'counters', 'chat', file])).code).toBe(0);
+    expect(JSON.parse((await run(['get', 'counters', 'chat'])).out)).toEqual({ views: 12 });
+    expect((await run(['delete', 'counters', 'chat'])).code).toBe(0);
+    expect(await run(['get', 'counters', 'chat'])).toMatchObject({ code: 1, err: 'Error: counters/chat does not exist.' });
+  });
+
+  it('refuses a document over the size cap before writing it', async () => {
+    const file = join(dir, 'big.json');
+    writeFileSync(file, JSON.stringify({ text: 'x'.repeat(20_000) }));
+    const r = await run(['put', 'counters', 'chat', file]);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/size cap/);
+    expect(await data('counters/chat')).toBeUndefined();
+  });
+
+  it('says that Remote Config has no emulator', async () => {
+    const r = await run(['remote', 'set', 'setting_chat_in_mode=closed']);
+    expect(r).toMatchObject({ code: 1 });
+    expect(r.err).toMatch(/Remote Config has no emulator/);
+  });
+});
+
+/** The deployed template, as Remote Config's template API hands it out and takes it back. */
+class FakeTemplates implements TemplateStore {
+  readonly published: RemoteConfigTemplate[] = [];
+  constructor(public template: RemoteConfigTemplate) {}
+  async get() {
+    return structuredClone(this.template);
+  }
+  async publish(template: RemoteConfigTemplate) {
+    this.published.push(structuredClone(template));
+    this.template = structuredClone(template);
+  }
+}
+
+const deployed = (parameters: RemoteConfigTemplate['parameters']): RemoteConfigTemplate =>
+  ({ conditions: [{ name: 'android', expression: "device.os == 'android'" }], parameters, parameterGroups: {}, etag: 'etag-1', version: undefined }) as unknown as RemoteConfigTemplate;
+
+describe('the operator on Remote Config', () => {
+  const fileTemplate = loadTemplate(TEMPLATE_FILE);
+  const operator = (templates: FakeTemplates) => createFirestoreOperator({ db: admin.db, templates, fileTemplate });
+
+  it('publishes as many live copies as the deployed template says', async () => {
+    const templates = new FakeTemplates(deployed({ setting_digits_random_n_2022: { defaultValue: { value: '3' }, valueType: 'NUMBER' } }));
+    expect(await operator(templates).publishLive(LIVE)).toBe(3);
+    expect(await liveCopies()).toEqual([
+      'digitsLatest/latest1', 'digitsLatest/latest2', 'digitsLatest/latest3',
+      'digitsLatest2022/latest1', 'digitsLatest2022/latest2', 'digitsLatest2022/latest3',
+    ]);
+  });
+
+  it.each(['0', '101', '2.5', 'many'])('refuses to publish while the deployed copy count is %s', async (count) => {
+    const templates = new FakeTemplates(deployed({ setting_digits_random_n_2022: { defaultValue: { value: count }, valueType: 'NUMBER' } }));
+    await expect(operator(templates).publishLive(LIVE)).rejects.toThrow(/whole number from 1 to 100/);
+    expect(await liveCopies()).toEqual([]);
+  });
+
+  it('sets parameter values in the deployed template, keeping its conditions and conditional values', async () => {
+    const templates = new FakeTemplates(deployed({
+      setting_chat_in_mode: { defaultValue: { value: 'free' }, conditionalValues: { android: { value: 'closed' } }, valueType: 'STRING' },
+      console_only: { defaultValue: { value: 'kept' }, valueType: 'STRING' },
+    }));
+    await operator(templates).setRemoteConfig({ setting_chat_in_mode: 'limit', setting_chat_row_limit: '30', setting_chat_show_ads: 'true' });
+    expect(templates.published).toHaveLength(1);
+    const published = templates.published[0]!;
+    expect(published.conditions).toEqual(templates.template.conditions);
+    expect(published.parameters).toEqual({
+      setting_chat_in_mode: { defaultValue: { value: 'limit' }, conditionalValues: { android: { value: 'closed' } }, valueType: 'STRING' },
+      console_only: { defaultValue: { value: 'kept' }, valueType: 'STRING' },
+      setting_chat_row_limit: { defaultValue: { value: '30' }, valueType: 'NUMBER' },
+      setting_chat_show_ads: { defaultValue: { value: 'true' }, valueType: 'BOOLEAN' },
+    });
+  });
+
+  it.each([
+    ['a number parameter given a word', { setting_chat_row_limit: 'fifty' }, /is a number/],
+    ['a boolean parameter given a word', { setting_chat_show_ads: 'sometimes' }, /is a boolean/],
+    ['a key the template does not have', { setting_chat_in_mood: 'free' }, /not a parameter/],
+    ['a copy count out of range', { setting_digits_random_n_2022: '0' }, /whole number from 1 to 100/],
+  ])('refuses %s and publishes nothing, not even the good values beside it', async (_name, bad, message) => {
+    const templates = new FakeTemplates(deployed({}));
+    await expect(operator(templates).setRemoteConfig({ setting_chat_in_mode: 'closed', ...bad })).rejects.toThrow(message);
+    expect(templates.published).toEqual([]);
+  });
+
+  it('null and reset put the template file\'s defaults back', async () => {
+    const templates = new FakeTemplates(deployed({
+      setting_chat_in_mode: { defaultValue: { value: 'closed' }, valueType: 'STRING' },
+      console_only: { defaultValue: { value: 'kept' }, valueType: 'STRING' },
+    }));
+    await operator(templates).setRemoteConfig({ setting_chat_in_mode: null } as unknown as Record<string, string>);
+    expect(templates.template.parameters.setting_chat_in_mode?.defaultValue).toEqual({ value: 'free' });
+
+    await operator(templates).setRemoteConfig({ setting_chat_row_limit: '30' });
+    await operator(templates).resetRemoteConfig();
+    const parameters = templates.template.parameters;
+    expect(parameters.setting_chat_row_limit?.defaultValue).toEqual({ value: '50' });
+    expect(parameters.console_only?.defaultValue).toEqual({ value: 'kept' });
+    expect(Object.keys(parameters)).toEqual(expect.arrayContaining([...fileTemplate.keys()]));
+  });
+});
