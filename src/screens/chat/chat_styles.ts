@@ -40,6 +40,7 @@ export const chatStyles = css`
     gap: 20px;
     padding: 10px;
     box-sizing: border-box;
+    contain: strict;
   }
   .progress {
     flex: 1;
@@ -48,6 +49,7 @@ export const chatStyles = css`
     justify-content: center;
   }
   .row {
+    contain: content;
     display: flex;
     align-items: flex-start;
     gap: 10px;
