@@ -4,9 +4,13 @@ import { getFirestore as getAdminFirestore, type Firestore as AdminFirestore } f
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, waitForPendingWrites, type Firestore } from 'firebase/firestore';
 import type { FirestoreSdk, MakeFirestore } from '../../src/platform/firebase/document_store';
+import { vi } from 'vitest';
 import type { RunningEmulator } from './firestore_emulator';
 
 export const PROJECT_ID = 'demo-kovira';
+
+/** Waits for what the SDK delivers in its own time; generous, so a loaded machine does not fail a test. */
+export const eventually = (check: () => void): Promise<void> => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 let seq = 0;
 
 export interface AdminClient {

@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RemoteConfigTemplate } from 'firebase-admin/remote-config';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../../operator/commands';
 import { createFirestoreOperator, TEMPLATE_FILE, type TemplateStore } from '../../operator/firestore_target';
 import { givenApp } from '../../src/platform/firebase/cloud';
 import { FirestoreDocumentStore } from '../../src/platform/firebase/document_store';
 import type { DocumentSnapshot } from '../../src/services/document_store';
 import { loadTemplate } from '../../server/remote_config';
-import { adminClient, PROJECT_ID, webClient, type AdminClient } from '../emulator/clients';
+import { adminClient, eventually, PROJECT_ID, webClient, type AdminClient } from '../emulator/clients';
 import { startFirestoreEmulator, type RunningEmulator } from '../emulator/firestore_emulator';
 
 const LIVE = {
@@ -61,7 +61,7 @@ describe('the operator on Firestore', () => {
       const store = new FirestoreDocumentStore(givenApp(web.app), { make: web.make });
       const seen: DocumentSnapshot[] = [];
       const stop = store.listenDocument('digitsLatest2022', 'latest7', (s) => seen.push(s), (e) => { throw e; });
-      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      await eventually(() => expect(seen).toHaveLength(1));
 
       const r = await run(['publish', '-'], JSON.stringify(LIVE));
       expect(r).toMatchObject({ code: 0, out: 'Published 20270105 11:59:30 to 9 copies of digitsLatest2022 and digitsLatest.' });
@@ -70,7 +70,7 @@ describe('the operator on Firestore', () => {
         ['digitsLatest2022', 'digitsLatest'].flatMap((c) => [1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `${c}/latest${n}`)).sort(),
       );
       expect(await data('digitsLatest/latest9')).toEqual(LIVE);
-      await vi.waitFor(() => expect(seen.at(-1)).toEqual({ exists: true, id: 'latest7', data: LIVE }));
+      await eventually(() => expect(seen.at(-1)).toEqual({ exists: true, id: 'latest7', data: LIVE }));
       stop();
     } finally {
       await web.close();

@@ -15,6 +15,7 @@ export interface AppSource {
  */
 export class FirebaseCloudServices implements CloudServices, AppSource {
   private made: FirebaseApp | undefined;
+  private options: FirebaseOptions | undefined;
   private readonly waiters: Array<(app: FirebaseApp) => void> = [];
 
   constructor(
@@ -24,6 +25,7 @@ export class FirebaseCloudServices implements CloudServices, AppSource {
   ) {}
 
   async initialize(options: FirebaseOptions): Promise<void> {
+    this.options = options;
     if (this.made) return;
     const sdk = await this.loadSdk();
     const authDomain = this.authDomain || `${options.projectId}.firebaseapp.com`;
@@ -31,9 +33,17 @@ export class FirebaseCloudServices implements CloudServices, AppSource {
     for (const resolve of this.waiters.splice(0)) resolve(this.made);
   }
 
-  /** Waits for `initialize` when it has not finished yet: start-up makes the app before any other cloud call. */
-  app(): Promise<FirebaseApp> {
-    if (this.made) return Promise.resolve(this.made);
+  /**
+   * Start-up makes the app before any other cloud call, so an early caller waits for
+   * it. When start-up's attempt failed (the SDK could not be loaded), a caller tries
+   * again with the same options rather than waiting for good.
+   */
+  async app(): Promise<FirebaseApp> {
+    if (this.made) return this.made;
+    if (this.options) {
+      await this.initialize(this.options);
+      return this.made!;
+    }
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 }

@@ -1,11 +1,11 @@
 import { FieldValue, GeoPoint, Timestamp } from 'firebase-admin/firestore';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { givenApp } from '../../../src/platform/firebase/cloud';
 import { FirestoreDocumentStore } from '../../../src/platform/firebase/document_store';
 import type { DocumentSnapshot, QuerySnapshot, QuerySpec } from '../../../src/services/document_store';
 import { isChatRoom } from '../../../server/names';
 import { isReadable } from '../../../server/rules';
-import { adminClient, webClient, type AdminClient, type WebClient } from '../../emulator/clients';
+import { adminClient, eventually, webClient, type AdminClient, type WebClient } from '../../emulator/clients';
 import { startFirestoreEmulator, type RunningEmulator } from '../../emulator/firestore_emulator';
 
 let emulator: RunningEmulator;
@@ -51,7 +51,7 @@ function recorder<T>() {
 async function afterDelivery(collection: string, key: string, matches: (s: DocumentSnapshot) => boolean) {
   const probe = recorder<DocumentSnapshot>();
   const stop = store.listenDocument(collection, key, probe.onNext, probe.onError);
-  await vi.waitFor(() => expect(probe.seen.some(matches)).toBe(true));
+  await eventually(() => expect(probe.seen.some(matches)).toBe(true));
   stop();
 }
 
@@ -107,7 +107,7 @@ describe('SDK types stay inside the adapter', () => {
     expect(once.data).toEqual(expected);
     const listened = recorder<QuerySnapshot>();
     const stop = store.listenQuery('digits2022', { orderBy: { field: 'lastUpdateDate', direction: 'desc' }, limit: 2 }, listened.onNext, listened.onError);
-    await vi.waitFor(() => expect(listened.seen.at(-1)?.docs[0]?.data).toEqual(expected));
+    await eventually(() => expect(listened.seen.at(-1)?.docs[0]?.data).toEqual(expected));
     stop();
     // Plain objects and arrays all the way down: structuredClone would fail on a class instance's methods, JSON would lose its type.
     const walk = (v: unknown): boolean =>
@@ -122,15 +122,15 @@ describe('document listener', () => {
     await doc.set({ lastUpdateDate: '20270105 11:00:00', morning: { set: '1,480.12', value: '31,205.77', digit: '25', final: false } });
     const live = recorder<DocumentSnapshot>();
     const stop = store.listenDocument('digitsLatest2022', 'latest3', live.onNext, live.onError);
-    await vi.waitFor(() => expect(live.seen).toHaveLength(1));
+    await eventually(() => expect(live.seen).toHaveLength(1));
     expect(live.seen[0]).toMatchObject({ exists: true, id: 'latest3', data: { lastUpdateDate: '20270105 11:00:00' } });
 
     await doc.update({ lastUpdateDate: '20270105 11:00:05' });
-    await vi.waitFor(() => expect(live.seen.at(-1)?.data?.lastUpdateDate).toBe('20270105 11:00:05'));
+    await eventually(() => expect(live.seen.at(-1)?.data?.lastUpdateDate).toBe('20270105 11:00:05'));
     const delivered = live.seen.length;
 
     stop();
-    await vi.waitFor(() => expect(emulator.openTargets()).not.toContain('digitsLatest2022'));
+    await eventually(() => expect(emulator.openTargets()).not.toContain('digitsLatest2022'));
     await doc.update({ lastUpdateDate: '20270105 11:00:10' });
     await afterDelivery('digitsLatest2022', 'latest3', (s) => s.data?.lastUpdateDate === '20270105 11:00:10');
     expect(live.seen).toHaveLength(delivered);
@@ -140,9 +140,9 @@ describe('document listener', () => {
   it('reports a missing document as not existing, and its creation', async () => {
     const live = recorder<DocumentSnapshot>();
     const stop = store.listenDocument('counters', 'chat', live.onNext, live.onError);
-    await vi.waitFor(() => expect(live.seen[0]).toEqual({ exists: false, id: 'chat', data: undefined }));
+    await eventually(() => expect(live.seen[0]).toEqual({ exists: false, id: 'chat', data: undefined }));
     await admin.db.doc('counters/chat').set({ views: 12 });
-    await vi.waitFor(() => expect(live.seen.at(-1)).toEqual({ exists: true, id: 'chat', data: { views: 12 } }));
+    await eventually(() => expect(live.seen.at(-1)).toEqual({ exists: true, id: 'chat', data: { views: 12 } }));
     stop();
   });
 
@@ -171,15 +171,15 @@ describe('query listener', () => {
     const spec: QuerySpec = { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 2 };
     const live = recorder<QuerySnapshot>();
     const stop = store.listenQuery('chat2', spec, live.onNext, live.onError);
-    await vi.waitFor(() => expect(live.seen.map(ids)).toEqual([['m2', 'm3']]));
+    await eventually(() => expect(live.seen.map(ids)).toEqual([['m2', 'm3']]));
 
     await admin.db.doc('chat2/m4').set({ message: 'm4', timestamp: 400 });
-    await vi.waitFor(() => expect(ids(live.seen.at(-1)!)).toEqual(['m4', 'm2']));
+    await eventually(() => expect(ids(live.seen.at(-1)!)).toEqual(['m4', 'm2']));
     expect(live.seen.at(-1)!.size).toBe(2);
     const delivered = live.seen.length;
 
     stop();
-    await vi.waitFor(() => expect(emulator.openTargets()).not.toContain('chat2'));
+    await eventually(() => expect(emulator.openTargets()).not.toContain('chat2'));
     await admin.db.doc('chat2/m5').set({ message: 'm5', timestamp: 500 });
     await afterDelivery('chat2', 'm5', (s) => s.exists);
     expect(live.seen).toHaveLength(delivered);
@@ -214,7 +214,7 @@ describe('stream errors', () => {
   ])('end %s through its error callback', async (_name, listen) => {
     const r = recorder<unknown>();
     const stop = listen(store, r);
-    await vi.waitFor(() => expect(r.errors).toHaveLength(1));
+    await eventually(() => expect(r.errors).toHaveLength(1));
     expect(r.errors[0]).toBeInstanceOf(Error);
     expect(r.seen).toEqual([]);
     stop();
