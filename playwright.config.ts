@@ -20,6 +20,7 @@ export const E2E_OPERATOR_KEY = 'e2e-operator-key';
 
 export default defineConfig({
   testDir: 'tests/e2e',
+  globalSetup: './tests/e2e/global_setup.ts',
   fullyParallel: false,
   workers: 1,
   reporter: [['list']],

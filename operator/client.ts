@@ -17,6 +17,22 @@ export interface OperatorApi {
   publishLive(document: Fields): Promise<number>;
   setRemoteConfig(parameters: Record<string, string>): Promise<void>;
   resetRemoteConfig(): Promise<void>;
+  /** The browser test ads' behaviour per format. */
+  getTestAds(): Promise<TestAdsFormats>;
+  /** Merges the given formats' fields; answers the whole behaviour after the change. */
+  setTestAds(formats: Partial<Record<string, Partial<TestAdBehaviour>>>): Promise<TestAdsFormats>;
+}
+
+export interface TestAdBehaviour {
+  readonly fill: boolean;
+  readonly delayMs: number;
+}
+export type TestAdsFormats = Readonly<Record<string, TestAdBehaviour>>;
+
+function formatsOf(answer: unknown): TestAdsFormats {
+  const formats = (answer as { formats?: unknown } | undefined)?.formats;
+  if (typeof formats !== 'object' || formats === null) throw new OperatorError('server did not send the test-ads settings');
+  return formats as TestAdsFormats;
 }
 
 export class OperatorError extends Error {
@@ -124,6 +140,12 @@ export function createOperatorClient(options: OperatorClientOptions): OperatorAp
     },
     async resetRemoteConfig() {
       await call('DELETE', '/operator/remote-config');
+    },
+    async getTestAds() {
+      return formatsOf(await call('GET', '/operator/test-ads'));
+    },
+    async setTestAds(formats) {
+      return formatsOf(await call('PUT', '/operator/test-ads', { formats }));
     },
   };
 }

@@ -4,7 +4,7 @@
  * 2 the command line itself was wrong.
  */
 import { parseLiveDocument, type LiveDocument } from '../src/core/result_document';
-import { createOperatorClient, OperatorError, type OperatorApi } from './client';
+import { createOperatorClient, OperatorError, type OperatorApi, type TestAdBehaviour, type TestAdsFormats } from './client';
 import {
   CliError, UsageError, collectionName, connectionFrom, dayArgument, documentKey, historyKeyArgument, noMore, readJsonObject,
   type CliIo,
@@ -20,6 +20,10 @@ export const USAGE = `Usage: npm run operator -- <command>
   threed add <YYYY-MM-DD> <digit>        add a 3D result, e.g. threed add 2027-01-16 482
   remote set <key=value>...              override remote config parameters
   remote reset                           back to the template's values
+  ads show                               print how the browser's test ads behave, per format
+  ads set <format> [fill=true|false] [delay=<ms>]
+                                         format: banner, interstitial or appOpen, e.g.
+                                         ads set interstitial fill=false delay=2000
   get <collection> <key>                 print a document
   put <collection> <key> <file.json|->   replace a document
   delete <collection> <key>              delete a document
@@ -136,6 +140,40 @@ function parseRemote(args: readonly string[]): Action {
   };
 }
 
+const AD_FORMATS = ['banner', 'interstitial', 'appOpen'];
+const MAX_AD_DELAY_MS = 60_000;
+
+function adsTable(formats: TestAdsFormats): string {
+  return Object.entries(formats)
+    .map(([format, b]) => `${format.padEnd(13)} fill=${String(b.fill).padEnd(6)} delay=${b.delayMs}`)
+    .join('\n');
+}
+
+function adSetting(pair: string): Partial<TestAdBehaviour> {
+  const [name, value = ''] = pair.split('=', 2);
+  if (name === 'fill' && (value === 'true' || value === 'false')) return { fill: value === 'true' };
+  if (name === 'delay' && /^\d+$/.test(value) && Number(value) <= MAX_AD_DELAY_MS) return { delayMs: Number(value) };
+  throw new UsageError(`"${pair}" is not fill=true|false or delay=<ms> (0 to ${MAX_AD_DELAY_MS})`);
+}
+
+function parseAds(args: readonly string[]): Action {
+  if (args[0] === 'show') {
+    noMore(args, 1);
+    return async (api, io) => io.out(adsTable(await api.getTestAds()));
+  }
+  if (args[0] !== 'set') throw new UsageError('ads needs "show" or "set <format> [fill=true|false] [delay=<ms>]"');
+  const format = args[1];
+  if (format === undefined || !AD_FORMATS.includes(format)) {
+    throw new UsageError(`the ad format must be one of ${AD_FORMATS.join(', ')}, not "${format ?? ''}"`);
+  }
+  if (args.length < 3) throw new UsageError('ads set needs fill=true|false, delay=<ms> or both');
+  const change = Object.assign({}, ...args.slice(2).map(adSetting)) as Partial<TestAdBehaviour>;
+  return async (api, io) => {
+    const formats = await api.setTestAds({ [format]: change });
+    io.out(adsTable(formats));
+  };
+}
+
 function parseCommand(command: string, args: readonly string[]): Action {
   switch (command) {
     case 'publish': {
@@ -154,6 +192,8 @@ function parseCommand(command: string, args: readonly string[]): Action {
       return parseThreeD(args);
     case 'remote':
       return parseRemote(args);
+    case 'ads':
+      return parseAds(args);
     case 'get':
     case 'delete': {
       const collection = collectionName(args[0]);

@@ -13,6 +13,7 @@ interface ImportMetaEnv {
   readonly VITE_POLICY_HOST?: string;
   readonly VITE_ANDROID_APP_ID?: string;
   readonly VITE_CHAT_APP_ID?: string;
+  readonly VITE_ADS?: string;
   readonly VITE_AD_BOTTOM?: string;
   readonly VITE_AD_APP_OPEN_COLD?: string;
   readonly VITE_AD_APP_OPEN?: string;

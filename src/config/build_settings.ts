@@ -9,6 +9,8 @@ export interface BuildSettings {
   readonly localBackendUrl: string;
   /** Where Firebase's sign-in popup runs; empty means the project's own <project id>.firebaseapp.com. */
   readonly firebaseAuthDomain?: string;
+  /** The browser's ads service: labelled test creatives steered by the backend, or none (every load fails). */
+  readonly ads: 'test' | 'none';
   readonly policyHost: string;
   readonly androidAppId: string;
   readonly chatAppId: string;
@@ -25,8 +27,11 @@ export interface BuildSettings {
 const text = (value: string | undefined, fallback: string): string => (value === undefined || value === '' ? fallback : value);
 
 export function readBuildSettings(env: BuildEnv): BuildSettings {
+  const backend = env.VITE_BACKEND === 'firebase' ? 'firebase' : 'local';
   return {
-    backend: env.VITE_BACKEND === 'firebase' ? 'firebase' : 'local',
+    backend,
+    // Test ads need the embedded backend's settings; elsewhere they are asked for by name.
+    ads: env.VITE_ADS === 'test' || (env.VITE_ADS !== 'none' && backend === 'local') ? 'test' : 'none',
     localBackendUrl: text(env.VITE_LOCAL_BACKEND_URL, ''),
     firebaseAuthDomain: text(env.VITE_FIREBASE_AUTH_DOMAIN, ''),
     policyHost: text(env.VITE_POLICY_HOST, ''),

@@ -14,8 +14,10 @@ import { WebLifecycle } from './web/lifecycle';
 import { WebLocalStore } from './web/local_store';
 import { WebNavigator } from './web/navigator';
 import { NoAdsService } from './web/no_ads';
-export { registerServiceWorker } from './web/offline_shell';
+import { TestAdsService } from './web/test_ads';
+import { backendBehaviour } from './web/test_ads_behaviour';
 import { WebToast } from './web/toast';
+export { registerServiceWorker } from './web/offline_shell';
 
 export interface PlatformSet {
   readonly platform: Platform;
@@ -45,7 +47,10 @@ export function createPlatform(settings: BuildSettings): PlatformSet {
   const navigator = new WebNavigator();
   const platform: Platform = {
     ...cloud,
-    ads: new NoAdsService(),
+    ads:
+      settings.ads === 'test'
+        ? new TestAdsService({ behaviour: backendBehaviour(settings.localBackendUrl || location.origin), lifecycle })
+        : new NoAdsService(),
     localStore: new WebLocalStore(),
     lifecycle,
     navigator,

@@ -6,7 +6,8 @@ import type { BannerSlot } from './screen_banner';
 // One ad view per banner, however often the screen redraws.
 const adViews = new WeakMap<BannerAd, HTMLElement>();
 
-function adViewOf(ads: MobileAds, banner: BannerAd): HTMLElement {
+/** The banner's ad view, made once and kept with the banner. */
+export function adViewOf(ads: MobileAds, banner: BannerAd): HTMLElement {
   let view = adViews.get(banner);
   if (!view) {
     view = ads.adView(banner);

@@ -23,10 +23,13 @@ export class ScreenBanner {
     private readonly ads: MobileAds,
     /** Sets the fields the loaded event changes and redraws. */
     private readonly onLoaded: (change: () => void) => void,
+    /** Read at each load, after the old banner is gone: whether a new one is made. */
+    private readonly wanted: () => boolean = () => true,
   ) {}
 
   async load(env: ScreenEnvironment): Promise<void> {
     this.release();
+    if (!this.wanted() || this.gone) return;
     let size;
     try {
       size = await this.ads.anchoredAdaptiveBannerSize(Orientation[env.orientation], Math.trunc(env.width));

@@ -91,9 +91,11 @@ export class FakeMobileAds implements MobileAds {
     return undefined;
   }
 
-  answerInterstitial(outcome: 'loaded' | AdError): FakeInterstitialAd | undefined {
-    const load = this.interstitialLoads.shift();
-    if (!load) throw new Error('no interstitial load pending');
+  /** Answers the oldest pending interstitial load, of the given unit when one is named. */
+  answerInterstitial(outcome: 'loaded' | AdError, adUnitId?: string): FakeInterstitialAd | undefined {
+    const at = this.interstitialLoads.findIndex((l) => adUnitId === undefined || l.adUnitId === adUnitId);
+    const load = at < 0 ? undefined : this.interstitialLoads.splice(at, 1)[0];
+    if (!load) throw new Error(`no interstitial load pending${adUnitId ? ` for ${adUnitId}` : ''}`);
     if (outcome === 'loaded') {
       const ad = new FakeInterstitialAd(load.adUnitId);
       load.callback.onAdLoaded(ad);

@@ -1,9 +1,9 @@
-import type { Fields, OperatorApi } from '../../operator/client';
+import type { Fields, OperatorApi, TestAdBehaviour, TestAdsFormats } from '../../operator/client';
 import { OperatorError } from '../../operator/client';
 
 export interface OperatorCall {
   readonly at: number;
-  readonly method: 'publishLive' | 'putDoc' | 'deleteDoc' | 'addDoc' | 'setRemoteConfig' | 'resetRemoteConfig';
+  readonly method: 'publishLive' | 'putDoc' | 'deleteDoc' | 'addDoc' | 'setRemoteConfig' | 'resetRemoteConfig' | 'setTestAds';
   readonly collection?: string;
   readonly key?: string;
   readonly data?: Fields;
@@ -15,6 +15,11 @@ export class FakeOperatorApi implements OperatorApi {
   readonly calls: OperatorCall[] = [];
   readonly remote: Record<string, string> = {};
   copies = 9;
+  testAds: Record<string, TestAdBehaviour> = {
+    banner: { fill: true, delayMs: 300 },
+    interstitial: { fill: true, delayMs: 300 },
+    appOpen: { fill: true, delayMs: 300 },
+  };
   /** The next this-many writes fail, as an unreachable server would. */
   failNext = 0;
   /** When set, only writes of this kind fail. */
@@ -63,5 +68,16 @@ export class FakeOperatorApi implements OperatorApi {
   async resetRemoteConfig(): Promise<void> {
     this.write({ method: 'resetRemoteConfig' });
     for (const k of Object.keys(this.remote)) delete this.remote[k];
+  }
+  async getTestAds(): Promise<TestAdsFormats> {
+    return structuredClone(this.testAds);
+  }
+  async setTestAds(formats: Partial<Record<string, Partial<TestAdBehaviour>>>): Promise<TestAdsFormats> {
+    this.write({ method: 'setTestAds', data: formats });
+    for (const [format, change] of Object.entries(formats)) {
+      const current = this.testAds[format];
+      if (current && change) this.testAds[format] = { ...current, ...change };
+    }
+    return structuredClone(this.testAds);
   }
 }

@@ -73,6 +73,12 @@ describe('operator command line', () => {
     [['get', 'digits2022', 'a/b'], /not a document key/],
     [['delete', 'digits2022', '20240105', 'more'], /unexpected argument "more"/],
     [['put', 'digits2022', '20240105'], /put needs a JSON file/],
+    [['ads'], /ads needs "show" or "set/],
+    [['ads', 'set', 'video', 'fill=false'], /format must be one of banner, interstitial, appOpen, not "video"/],
+    [['ads', 'set', 'banner'], /needs fill=true\|false, delay=<ms> or both/],
+    [['ads', 'set', 'banner', 'fill=no'], /"fill=no" is not fill=true\|false/],
+    [['ads', 'set', 'banner', 'delay=-5'], /"delay=-5" is not/],
+    [['ads', 'set', 'banner', 'delay=60001'], /"delay=60001" is not/],
   ])('refuses %j with exit 2 before contacting any server', async (argv, message) => {
     const r = await run(argv, { env: { KOVIRA_URL: 'http://127.0.0.1:1' } });
     expect(r.code).toBe(2);
@@ -134,6 +140,25 @@ describe('operator command line', () => {
     const unknown = await run(['remote', 'set', 'no_such_key=1']);
     expect(unknown.code).toBe(1);
     expect(unknown.err).toMatch(/server refused \(400 invalid-argument\): .*no_such_key/);
+  });
+
+  it('steers the test ads one format at a time, as the app then reads them', async () => {
+    const set = await run(['ads', 'set', 'interstitial', 'fill=false', 'delay=2000']);
+    expect(set.code).toBe(0);
+    expect(set.out).toMatch(/interstitial +fill=false +delay=2000/);
+    expect((await run(['ads', 'set', 'banner', 'delay=0'])).code).toBe(0);
+    const served = (await (await fetch(new URL('/api/test-ads', server.url))).json()) as { formats: Record<string, unknown> };
+    expect(served.formats).toEqual({
+      banner: { fill: true, delayMs: 0 },
+      interstitial: { fill: false, delayMs: 2000 },
+      appOpen: { fill: true, delayMs: 300 },
+    });
+    const shown = await run(['ads', 'show']);
+    expect(shown.out.split('\n')).toEqual([
+      'banner        fill=true   delay=0',
+      'interstitial  fill=false  delay=2000',
+      'appOpen       fill=true   delay=300',
+    ]);
   });
 
   it('puts a document from a file, gets and deletes it, and reports files it cannot use', async () => {

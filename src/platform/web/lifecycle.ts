@@ -4,21 +4,23 @@ import { AppLifecycleState, type AppLifecycle, type LifecycleObserver } from '..
  * App lifecycle from page visibility, never from focus: a page that goes hidden
  * reports inactive, hidden, then paused; one that comes back (also from the
  * back-forward cache) reports resumed. A full-screen ad reports the same
- * sequence through `enterBackground` / `enterForeground`.
+ * sequence through `cover` / `uncover`; while it covers the app, a page that
+ * becomes visible again is still in the background.
  */
 export class WebLifecycle implements AppLifecycle {
   private readonly observers = new Set<LifecycleObserver>();
   private foreground: boolean;
+  private covered = false;
 
   constructor(private readonly doc: Document = document, win: Window = window) {
     this.foreground = doc.visibilityState !== 'hidden';
     doc.addEventListener('visibilitychange', () => {
       if (doc.visibilityState === 'hidden') this.enterBackground();
-      else this.enterForeground();
+      else if (!this.covered) this.enterForeground();
     });
     win.addEventListener('pagehide', () => this.enterBackground());
     win.addEventListener('pageshow', (e) => {
-      if ((e as PageTransitionEvent).persisted && doc.visibilityState !== 'hidden') this.enterForeground();
+      if ((e as PageTransitionEvent).persisted && doc.visibilityState !== 'hidden' && !this.covered) this.enterForeground();
     });
   }
 
@@ -33,6 +35,16 @@ export class WebLifecycle implements AppLifecycle {
     this.emit(AppLifecycleState.inactive);
     this.emit(AppLifecycleState.hidden);
     this.emit(AppLifecycleState.paused);
+  }
+
+  cover(): void {
+    this.covered = true;
+    this.enterBackground();
+  }
+
+  uncover(): void {
+    this.covered = false;
+    this.enterForeground();
   }
 
   enterForeground(): void {

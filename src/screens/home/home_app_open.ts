@@ -22,8 +22,15 @@ export class HomeAppOpen {
   _launchAdDone = false;
   _skipNextAppOpenAd = false;
   private disposed = false;
+  /** The ad given to the ads service to show, until its dismissal or failure to show. */
+  private onScreen: AppOpenAd | undefined;
 
-  constructor(private readonly clock: Clock, private readonly setState: SetState) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly setState: SetState,
+    /** An expired ad also renews the home screen's bottom banner. */
+    private readonly onExpired: () => void = () => {},
+  ) {}
 
   /** The launch step: the loading page ends when the launch ad is closed or fails. */
   _loadAppOpenAdForLaunch(): void {
@@ -42,7 +49,7 @@ export class HomeAppOpen {
         if (this.dropIfDisposed(ad)) return;
         debugPrint(`launch app open load success: ${this._appOpenLoadCount}`);
         this._appOpenLoadCount++;
-        this._appOpenAd = ad;
+        this.hold(ad);
         if (!this._isShowingAppOpenAd && !this._launchAdDone) this._showAppOpenAdIfAvailable();
       },
       onAdFailedToLoad: (error) => this.onLaunchLoadFailed(error),
@@ -75,7 +82,7 @@ export class HomeAppOpen {
         debugPrint(`app open load success: ${this._appOpenLoadCount}`);
         this._appOpenLoadCount++;
         this._appOpenLoadTime = this.clock.now();
-        this._appOpenAd = ad;
+        this.hold(ad);
       },
       onAdFailedToLoad: (error) => {
         if (this.disposed) return;
@@ -99,6 +106,7 @@ export class HomeAppOpen {
       void ad.dispose();
       this._appOpenAd = undefined;
       this._loadAppOpenAd();
+      this.onExpired();
       return;
     }
     ad.fullScreenContentCallback = {
@@ -109,23 +117,22 @@ export class HomeAppOpen {
       onAdDismissedFullScreenContent: (shown) => {
         debugPrint('app one dismiss');
         this._isShowingAppOpenAd = false;
-        void shown.dispose();
-        this._appOpenAd = undefined;
+        this.release(shown);
         this.finishLaunch();
         this._loadAppOpenAd();
       },
       onAdFailedToShowFullScreenContent: (failed) => {
         debugPrint('app open failed show');
         this._isShowingAppOpenAd = false;
-        void failed.dispose();
-        this._appOpenAd = undefined;
+        this.release(failed);
         if (!this._launchAdDone) {
           this.finishLaunch();
           this._loadAppOpenAd();
         }
       },
     };
-    void ad.show();
+    this.onScreen = ad;
+    ad.show().catch((e: unknown) => debugPrint(`app open show: ${String(e)}`));
   }
 
   /** The app-open part of a return to the foreground. */
@@ -137,6 +144,7 @@ export class HomeAppOpen {
   dispose(): void {
     this.disposed = true;
     void this._appOpenAd?.dispose();
+    if (this.onScreen && this.onScreen !== this._appOpenAd) void this.onScreen.dispose();
     this._appOpenAd = undefined;
   }
 
@@ -150,6 +158,26 @@ export class HomeAppOpen {
   private isExpired(): boolean {
     const loaded = this._appOpenLoadTime;
     return loaded !== undefined && this.clock.now().getTime() - this._maxCacheDuration > loaded.getTime();
+  }
+
+  /**
+   * Two loads may overlap (a return to the foreground while one is loading): the
+   * one that answers last is held and the one it replaces released, unless that
+   * one is on screen, where its own events release it.
+   */
+  private hold(ad: AppOpenAd): void {
+    const old = this._appOpenAd;
+    if (old && old !== ad && old !== this.onScreen) void old.dispose();
+    this._appOpenAd = ad;
+  }
+
+  /** A shown ad is done: it is released with whatever ad is held beside it, and the slot is empty. */
+  private release(shown: AppOpenAd): void {
+    if (this.onScreen === shown) this.onScreen = undefined;
+    void shown.dispose();
+    const held = this._appOpenAd;
+    if (held && held !== shown) void held.dispose();
+    this._appOpenAd = undefined;
   }
 
   private dropIfDisposed(ad: AppOpenAd): boolean {

@@ -1,5 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { Application } from '../../config/application';
+import type { BannerAd } from '../../services/ads';
+import type { InlineSlot } from './home_banners';
 import { drawCard, nineCard, twoCard } from './home_cards';
 import { doneIcon, updateIcon } from './home_icons';
 import { StatusIcon, type HomeViewModel } from './home_view_model';
@@ -14,12 +16,17 @@ function statusRow(icon: StatusIcon): TemplateResult {
   </div>`;
 }
 
+/** The inline banner slot: a box of the banner's width and actual height, centred; nothing when it is empty. */
+export function inlineSlot(slot: InlineSlot | undefined, adView: (banner: BannerAd) => HTMLElement): TemplateResult | typeof nothing {
+  if (!slot) return nothing;
+  return html`<div class="inline-ad" style="width:${slot.width}px;height:${slot.height}px">${adView(slot.banner)}</div>`;
+}
+
 /**
  * The scrolling results: holiday notice, live digit, status, draw cards, extra figures.
- * The inline banner slot sits between the evening card and the grey line; it stays
- * empty until the home state holds a loaded inline banner.
+ * The inline banner slot sits between the evening card and the grey line.
  */
-export function mainContent(vm: HomeViewModel, width: number): TemplateResult {
+export function mainContent(vm: HomeViewModel, width: number, inline: TemplateResult | typeof nothing = nothing): TemplateResult {
   const a = Application;
   return html`<main class="content">
     ${vm.isHoliday ? html`<div class="holiday" role="note">${vm.holidayText}</div>` : nothing}
@@ -27,6 +34,7 @@ export function mainContent(vm: HomeViewModel, width: number): TemplateResult {
     ${statusRow(vm.statusIcon)}
     ${drawCard('morning', a.settingStringMorning, a.morningSet, a.morningValue, a.morningDigit, vm.morningOpacity, width)}
     ${drawCard('evening', a.settingStringEvening, a.eveningSet, a.eveningValue, a.eveningDigit, vm.eveningOpacity, width)}
+    ${inline}
     <div class="grey-line"></div>
     ${nineCard(width)} ${twoCard(width)}
   </main>`;

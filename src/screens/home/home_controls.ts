@@ -20,6 +20,8 @@ export interface HomeControlsHost {
   readonly isDisposed: boolean;
   _listenLiveDigit(): void;
   _cancelLiveListener(): void;
+  _loadHistoryInterstitialAd(): void;
+  _loadChatInterstitialAd(): void;
 }
 
 const logError = (what: string) => (e: unknown) => debugPrint(`${what}: ${String(e)}`);
@@ -112,7 +114,10 @@ export class HomeControls {
     return this.pushCovering(ScreenName.chat);
   }
 
-  /** The live listener is closed while the screen covers the home screen, and reopened on a fresh copy when it closes. */
+  /**
+   * The live listener is closed while the screen covers the home screen; when it
+   * closes, the listener reopens on a fresh copy and a fresh interstitial loads.
+   */
   private async pushCovering(screen: ScreenName): Promise<void> {
     this.home._cancelLiveListener();
     try {
@@ -120,7 +125,10 @@ export class HomeControls {
     } catch (e) {
       logError(`screen ${screen}`)(e);
     }
-    if (!this.home.isDisposed) this.home._listenLiveDigit();
+    if (this.home.isDisposed) return;
+    this.home._listenLiveDigit();
+    if (screen === ScreenName.chat) this.home._loadChatInterstitialAd();
+    else this.home._loadHistoryInterstitialAd();
   }
 
   /** Shows the loaded history interstitial; its events push the screen. False when none is loaded. */

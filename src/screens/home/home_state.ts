@@ -7,15 +7,17 @@ import { applyLiveDocument, parseLiveDocument, PendingDraw } from '../../core/re
 import { CacheManager } from '../../data/cache';
 import { RemoteConfigManager } from '../../data/remote_config';
 import { DefaultFirebaseOptions } from '../../firebase_options';
-import type { BannerAd, InterstitialAd } from '../../services/ads';
+import type { AdSize, BannerAd, InterstitialAd } from '../../services/ads';
 import type { DocumentSnapshot } from '../../services/document_store';
 import { AppLifecycleState } from '../../services/lifecycle';
 import type { Platform } from '../../services/platform';
 import type { ScreenEnvironment, StateHost } from '../state_host';
 import { HomeAppOpen } from './home_app_open';
+import { HomeBanners, type InlineSlot } from './home_banners';
 import { HomeBlink } from './home_blink';
 import { HomeControls } from './home_controls';
 import { checkHoliday } from './home_holiday';
+import { HomeInterstitials } from './home_interstitials';
 import type { HomeViewModel, StatusIcon } from './home_view_model';
 import { LiveDigitListener } from './live_listener';
 
@@ -32,16 +34,11 @@ export class MyHomePageState implements HomeViewModel {
   holidayText = '';
   _historyAdTarget = 2;
   _openChatAppOnResume = false;
-  // Interstitials: read by the controls; their loading comes with the interstitial flows.
-  _isChatAdLoaded = false;
-  _isHistoryAdLoaded = false;
-  _chatInterstitialAd: InterstitialAd | undefined = undefined;
-  _historyInterstitialAd: InterstitialAd | undefined = undefined;
-  _bannerAd: BannerAd | undefined = undefined;
-  _currentOrientation: ScreenEnvironment['orientation'] | undefined = undefined;
 
   readonly blink: HomeBlink;
   readonly appOpen: HomeAppOpen;
+  readonly interstitials: HomeInterstitials;
+  readonly banners: HomeBanners;
   readonly live: LiveDigitListener;
   private readonly controls: HomeControls;
   private readonly disposers: Array<() => void> = [];
@@ -56,7 +53,9 @@ export class MyHomePageState implements HomeViewModel {
     AdsManager.use(platform.ads, settings);
     const setState = (change: () => void) => this._setState(change);
     this.blink = new HomeBlink(platform.frames, setState);
-    this.appOpen = new HomeAppOpen(platform.clock, setState);
+    this.banners = new HomeBanners(platform.ads, setState);
+    this.appOpen = new HomeAppOpen(platform.clock, setState, () => void this.banners._loadBannerAd());
+    this.interstitials = new HomeInterstitials(this);
     this.live = new LiveDigitListener({
       store: platform.store,
       random: platform.random,
@@ -75,6 +74,57 @@ export class MyHomePageState implements HomeViewModel {
   }
   set _skipNextAppOpenAd(value: boolean) {
     this.appOpen._skipNextAppOpenAd = value;
+  }
+  get _isHistoryAdLoaded(): boolean {
+    return this.interstitials._isHistoryAdLoaded;
+  }
+  set _isHistoryAdLoaded(value: boolean) {
+    this.interstitials._isHistoryAdLoaded = value;
+  }
+  get _historyInterstitialAd(): InterstitialAd | undefined {
+    return this.interstitials._historyInterstitialAd;
+  }
+  get _isChatAdLoaded(): boolean {
+    return this.interstitials._isChatAdLoaded;
+  }
+  set _isChatAdLoaded(value: boolean) {
+    this.interstitials._isChatAdLoaded = value;
+  }
+  get _chatInterstitialAd(): InterstitialAd | undefined {
+    return this.interstitials._chatInterstitialAd;
+  }
+  get _bannerAd(): BannerAd | undefined {
+    return this.banners._bannerAd;
+  }
+  get _inlineAdaptiveAd(): BannerAd | undefined {
+    return this.banners._inlineAdaptiveAd;
+  }
+  get _isInlineAdLoaded(): boolean {
+    return this.banners._isInlineAdLoaded;
+  }
+  get _inlineAdSize(): AdSize | undefined {
+    return this.banners._inlineAdSize;
+  }
+  get _currentOrientation(): ScreenEnvironment['orientation'] | undefined {
+    return this.banners._currentOrientation;
+  }
+  _getInlineAdWidget(orientation: ScreenEnvironment['orientation']): InlineSlot | undefined {
+    return this.disposed ? undefined : this.banners._getInlineAdWidget(orientation);
+  }
+  _loadBannerAd(): Promise<void> {
+    return this.banners._loadBannerAd();
+  }
+  _loadInlineAd(): Promise<void> {
+    return this.banners._loadInlineAd();
+  }
+  _loadHistoryInterstitialAd(): void {
+    this.interstitials._loadHistoryInterstitialAd();
+  }
+  _loadChatInterstitialAd(): void {
+    this.interstitials._loadChatInterstitialAd();
+  }
+  openCompanionApp(): void {
+    this.platform.launcher.openApp(this.settings.chatAppId).catch(logError('companion app'));
   }
   get liveDigitOpacity(): number {
     return this.blink.liveDigitOpacity;
@@ -109,6 +159,9 @@ export class MyHomePageState implements HomeViewModel {
     Application.todayDate = localDateText(p.clock.now());
     this.disposers.push(p.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state)));
     void this._initLoadData();
+    this._loadHistoryInterstitialAd();
+    // The start-up fetch has not answered yet, so this loads nothing unless the chat ads were on already.
+    this._loadChatInterstitialAd();
     void this._initFCM();
     p.wakeLock.enable().catch(logError('wake lock'));
     p.store.setPersistence(Application.settingPersistence);
@@ -116,9 +169,9 @@ export class MyHomePageState implements HomeViewModel {
     this._listenLiveDigit();
   }
 
-  /** Records the screen's orientation; the banners that follow it come with the banner flows. */
+  /** The banners follow the screen's width and orientation. */
   didChangeDependencies(env: ScreenEnvironment): void {
-    this._currentOrientation = env.orientation;
+    if (!this.disposed) this.banners.didChangeDependencies(env);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -145,6 +198,8 @@ export class MyHomePageState implements HomeViewModel {
     for (const dispose of this.disposers.splice(0)) dispose();
     this.live.cancel();
     this.appOpen.dispose();
+    this.interstitials.dispose();
+    this.banners.dispose();
   }
 
   _listenLiveDigit(): void {
@@ -165,13 +220,14 @@ export class MyHomePageState implements HomeViewModel {
     this.appOpen.onResumed();
     if (this._openChatAppOnResume) {
       this._openChatAppOnResume = false;
-      p.launcher.openApp(this.settings.chatAppId).catch(logError('companion app'));
+      this.openCompanionApp();
     }
     p.cloud.initialize(DefaultFirebaseOptions.currentPlatform).catch(logError('cloud initialisation'));
     debugPrint('load history test');
     p.store.query('digits2022', { orderBy: { field: 'lastUpdateDate', direction: 'desc' }, limit: 2 }).catch(logError('history query'));
     this._listenLiveDigit();
     void RemoteConfigManager.loadRemoteConfig(p.remoteConfig, p.localStore);
+    this.interstitials.onResumed();
   }
 
   /** A good document is applied, blinked and cached in one redraw; anything else is dropped and logged. */

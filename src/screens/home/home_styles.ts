@@ -215,6 +215,13 @@ export const homeStyles = css`
     margin: 8px 0;
     background: #bdbdbd;
   }
+  /* The inline banner is 60 narrower than the screen, not bound by the cards' 400. */
+  .content > .inline-ad {
+    flex: none;
+    align-self: center;
+    max-width: none;
+    overflow: hidden;
+  }
   .separator {
     flex: none;
     height: 1px;

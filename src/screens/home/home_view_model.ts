@@ -1,4 +1,6 @@
 import type { BannerAd } from '../../services/ads';
+import type { ScreenEnvironment } from '../state_host';
+import type { InlineSlot } from './home_banners';
 
 export const StatusIcon = { update: 'update', done: 'done' } as const;
 export type StatusIcon = (typeof StatusIcon)[keyof typeof StatusIcon];
@@ -15,6 +17,8 @@ export interface HomeViewModel {
   readonly eveningOpacity: number;
   readonly statusIcon: StatusIcon;
   readonly _bannerAd: BannerAd | undefined;
+  /** The inline slot as laid out in this orientation. */
+  _getInlineAdWidget(orientation: ScreenEnvironment['orientation']): InlineSlot | undefined;
 
   onMenuSelected(value: string): void;
   _onHistoryPressed(): void;

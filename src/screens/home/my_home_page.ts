@@ -9,7 +9,8 @@ import type { Platform } from '../../services/platform';
 import { HOME_PAGE_DRAWN } from '../../services/ui';
 import { StateConnection } from '../state_connection';
 import type { StateHost } from '../state_host';
-import { mainContent } from './home_content';
+import { adViewOf } from '../banner_slot';
+import { inlineSlot, mainContent } from './home_content';
 import { MyHomePageState } from './home_state';
 import { homeStyles } from './home_styles';
 import { MenuEntry, titleBar, type TitleBarActions } from './home_title_bar';
@@ -29,7 +30,6 @@ export class MyHomePage extends LitElement implements StateHost {
   private readonly connection = new StateConnection(this, () =>
     this.platform && this.settings ? new MyHomePageState(this.platform, this, this.settings) : undefined,
   );
-  private readonly adViews = new WeakMap<BannerAd, HTMLElement>();
 
   private readonly titleActions: TitleBarActions = {
     chat: () => this.homeState?._onChatPressed(),
@@ -66,13 +66,15 @@ export class MyHomePage extends LitElement implements StateHost {
 
   protected override render() {
     const vm = this.homeState;
+    const env = this.connection.environment;
     if (!vm || !vm._launchAdDone) {
       return html`<div class="loading"><md-circular-progress indeterminate aria-label="Loading"></md-circular-progress></div>`;
     }
     return html`<div class="page">
       ${titleBar(this.titleActions, this.menu)}
       <div class="body">
-        ${vm._canShowUpdate === true ? updateCard(this.updateActions) : nothing} ${mainContent(vm, this.connection.environment.width)}
+        ${vm._canShowUpdate === true ? updateCard(this.updateActions) : nothing}
+        ${mainContent(vm, env.width, inlineSlot(vm._getInlineAdWidget(env.orientation), this.adView))}
         <div class="separator"></div>
         ${this.bottomBanner(vm._bannerAd)}
       </div>
@@ -85,14 +87,14 @@ export class MyHomePage extends LitElement implements StateHost {
     this.dispatchEvent(new Event(HOME_PAGE_DRAWN, { bubbles: true, composed: true }));
   }
 
+  private readonly adView = (banner: BannerAd): HTMLElement => {
+    if (!this.platform) throw new Error('an ad view needs the ads service');
+    return adViewOf(this.platform.ads, banner);
+  };
+
   private bottomBanner(banner: BannerAd | undefined) {
     if (!banner || !this.platform) return nothing;
-    let view = this.adViews.get(banner);
-    if (!view) {
-      view = this.platform.ads.adView(banner);
-      this.adViews.set(banner, view);
-    }
-    return html`<div class="banner" style="height:${Application.bannerHeight}px">${view}</div>`;
+    return html`<div class="banner" style="height:${Application.bannerHeight}px">${this.adView(banner)}</div>`;
   }
 }
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application } from '../../../src/config/application';
-import { FakeInterstitialAd } from '../../fakes/ads';
-import { type Home, resetWorld, startHome } from './home_harness';
+import { type Home, loadedInterstitial, resetWorld, startHome } from './home_harness';
 
 let home: Home;
 
@@ -58,9 +57,7 @@ describe('screens that cover the live results', () => {
     ['_onHistoryPressed', 2],
     ['_onThreePressed', 3],
   ] as const)('%s shows a loaded history interstitial instead of pushing, target %i', (method, target) => {
-    const ad = new FakeInterstitialAd('unit-history');
-    home.state._historyInterstitialAd = ad;
-    home.state._isHistoryAdLoaded = true;
+    const ad = loadedInterstitial(home, 'history');
     home.state[method]();
     expect([ad.shown, home.state._isHistoryAdLoaded, home.state._historyAdTarget]).toEqual([1, false, target]);
     expect(home.p.navigator.pushed).toEqual([]);
@@ -80,12 +77,10 @@ describe('chat button', () => {
   ])('mode %s, ad loaded %s, show chat ads %s: pushes %j, shows the ad %i times', (mode, loaded, showAds, pushed, shown) => {
     Application.settingChatInMode = mode;
     Application.settingChatShowAds = showAds;
-    const ad = new FakeInterstitialAd('unit-chat');
-    home.state._chatInterstitialAd = ad;
-    home.state._isChatAdLoaded = loaded;
+    const ad = loaded ? loadedInterstitial(home, 'chat') : undefined;
     home.state._onChatPressed();
     expect(home.p.navigator.pushed).toEqual(pushed);
-    expect(ad.shown).toBe(shown);
+    expect(ad?.shown ?? 0).toBe(shown);
     expect(home.log.includes('show chat ad here')).toBe(shown === 1);
     if (mode === 'free') expect(home.state._isChatAdLoaded).toBe(false);
   });
@@ -96,9 +91,7 @@ describe('companion chat app button', () => {
 
   it('counts presses and opens the app at once until the limit, then shows a loaded chat interstitial first', async () => {
     home.p.launcher.installed.add(appId);
-    const ad = new FakeInterstitialAd('unit-chat');
-    home.state._chatInterstitialAd = ad;
-    home.state._isChatAdLoaded = true;
+    const ad = loadedInterstitial(home, 'chat');
     for (let i = 0; i < 7; i++) await home.state._onLiveChatAppPressed();
     expect(home.p.launcher.opened).toHaveLength(7);
     expect(ad.shown).toBe(0);

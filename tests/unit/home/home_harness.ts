@@ -4,12 +4,15 @@ import { setDebugPrint } from '../../../src/config/debug_log';
 import type { DocumentData } from '../../../src/services/document_store';
 import { MyHomePageState } from '../../../src/screens/home/home_state';
 import { LIVE_COLLECTION } from '../../../src/screens/home/live_listener';
+import { Application } from '../../../src/config/application';
+import type { FakeInterstitialAd } from '../../fakes/ads';
 import { restoreApplication } from '../../fakes/application';
 import { createFakePlatform, type FakePlatform } from '../../fakes/platform';
 
 export const testSettings: BuildSettings = {
   backend: 'local',
   localBackendUrl: '',
+  ads: 'test',
   policyHost: 'policy.test',
   androidAppId: 'com.kovira.twod',
   chatAppId: 'com.kovira.livechat',
@@ -83,6 +86,17 @@ export async function startHome(setup?: (p: FakePlatform) => void): Promise<Home
   home.state.initState();
   await home.flush();
   return home;
+}
+
+/** A loaded interstitial of the home screen, through the ads service as the app gets one. */
+export function loadedInterstitial(home: Home, kind: 'history' | 'chat'): FakeInterstitialAd {
+  if (kind === 'chat') {
+    Application.settingAdsShowChatAds = true;
+    home.state._loadChatInterstitialAd();
+  }
+  const ad = home.p.ads.answerInterstitial('loaded', kind === 'chat' ? 'unit-chat' : 'unit-history');
+  if (!ad) throw new Error('the interstitial did not load');
+  return ad;
 }
 
 export function resetWorld(): void {

@@ -29,6 +29,7 @@ const viewModel = (over: Partial<HomeViewModel> = {}): HomeViewModel => ({
   eveningOpacity: 1,
   statusIcon: StatusIcon.update,
   _bannerAd: undefined,
+  _getInlineAdWidget: () => undefined,
   onMenuSelected: () => {},
   _onHistoryPressed: () => {},
   _onThreePressed: () => {},

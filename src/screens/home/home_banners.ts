@@ -1,0 +1,147 @@
+import { AdsManager } from '../../ads/ads';
+import { Application } from '../../config/application';
+import { Orientation, type AdSize, type BannerAd, type MobileAds } from '../../services/ads';
+import { ScreenBanner } from '../screen_banner';
+import type { ScreenEnvironment } from '../state_host';
+import type { SetState } from './home_blink';
+
+/** The home screen's banner modes (any other value: no banner on the home screen). */
+export const BannerMode = { bottom: 1, inline: 2 } as const;
+
+/** The inline banner is this much narrower than the screen. */
+export const INLINE_AD_MARGIN = 60;
+
+/** What the inline slot shows: the banner in a box of its actual height, `_adWidth` wide. */
+export interface InlineSlot {
+  readonly banner: BannerAd;
+  readonly width: number;
+  readonly height: number;
+}
+
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The home screen's banners: the bottom strip (mode 1) and the inline banner
+ * inside the results (mode 2). The mode is read at each step as it runs. Each
+ * banner is disposed when the next one replaces it and with the screen.
+ */
+export class HomeBanners {
+  private readonly bottom: ScreenBanner;
+  _inlineAdaptiveAd: BannerAd | undefined;
+  _isInlineAdLoaded = false;
+  _inlineAdSize: AdSize | undefined;
+  _currentOrientation: ScreenEnvironment['orientation'] | undefined;
+  private env: ScreenEnvironment | undefined;
+  /** Counts inline loads, so that a slower, older one never stores its banner over a newer one. */
+  private inlineRun = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly ads: MobileAds,
+    private readonly setState: SetState,
+    private readonly consoleLog: Pick<Console, 'log' | 'error'> = console,
+  ) {
+    this.bottom = new ScreenBanner(ads, setState, () => Application.settingAdsBannerAdsMode === BannerMode.bottom);
+  }
+
+  get _bannerAd(): BannerAd | undefined {
+    return this.bottom.banner;
+  }
+
+  /** `_adWidth`: the screen's width less the inline margin. */
+  get _adWidth(): number {
+    return (this.env?.width ?? 0) - INLINE_AD_MARGIN;
+  }
+
+  /** The environment was set up or changed: bottom banner, the orientation, then the inline banner. */
+  didChangeDependencies(env: ScreenEnvironment): void {
+    this.env = env;
+    void this._loadBannerAd();
+    this._currentOrientation = env.orientation;
+    void this._loadInlineAd();
+  }
+
+  _loadBannerAd(): Promise<void> {
+    if (!this.env || this.disposed) return Promise.resolve();
+    return this.bottom.load(this.env);
+  }
+
+  async _loadInlineAd(): Promise<void> {
+    if (Application.settingAdsBannerAdsMode !== BannerMode.inline || this.disposed || !this.env) return;
+    const run = ++this.inlineRun;
+    const old = this._inlineAdaptiveAd;
+    if (old) {
+      // The old banner is gone before its replacement is asked for.
+      this._inlineAdaptiveAd = undefined;
+      await old.dispose().catch((e: unknown) => this.consoleLog.error(`Inline adaptive banner dispose failed: ${message(e)}`));
+      if (run !== this.inlineRun || this.disposed) return;
+    }
+    this.setState(() => {
+      this._inlineAdaptiveAd = undefined;
+      this._isInlineAdLoaded = false;
+    });
+    const width = Math.trunc(this._adWidth);
+    const size = this.ads.inlineAdaptiveBannerSize(width, Orientation[this._currentOrientation ?? this.env.orientation]);
+    const banner = this.ads.createBanner({
+      adUnitId: AdsManager.inlineAdId,
+      // A new empty request for each inline load.
+      request: {},
+      size,
+      listener: {
+        onAdLoaded: (ad) => void this.onInlineLoaded(ad, banner),
+        onAdFailedToLoad: (ad, error) => {
+          this.consoleLog.log(`Inline adaptive banner failedToLoad: ${error.code} ${error.message}`);
+          void ad.dispose();
+        },
+      },
+    });
+    this._inlineAdaptiveAd = banner;
+    try {
+      await banner.load();
+    } catch (e) {
+      this.consoleLog.error(`Inline adaptive banner load failed: ${message(e)}`);
+    }
+  }
+
+  private async onInlineLoaded(ad: BannerAd, made: BannerAd): Promise<void> {
+    this.consoleLog.log(`Inline adaptive banner loaded: ${ad.responseInfo ?? ''}`);
+    const size = await ad.getPlatformAdSize().catch(() => null);
+    // A banner replaced or left behind meanwhile is already disposed.
+    if (this.disposed || this._inlineAdaptiveAd !== made) return;
+    if (size === null) {
+      this.consoleLog.error(`Inline adaptive banner ${ad.adUnitId} reported no size`);
+      return;
+    }
+    this.setState(() => {
+      this._inlineAdaptiveAd = ad;
+      this._isInlineAdLoaded = true;
+      this._inlineAdSize = size;
+    });
+  }
+
+  /**
+   * `_getInlineAdWidget`: the inline slot for the orientation it is laid out in.
+   * Laid out in a new orientation, it asks for a new banner and shows nothing.
+   */
+  _getInlineAdWidget(orientation: ScreenEnvironment['orientation']): InlineSlot | undefined {
+    if (Application.settingAdsBannerAdsMode !== BannerMode.inline) return undefined;
+    if (orientation !== this._currentOrientation) {
+      this._currentOrientation = orientation;
+      // Not from inside a drawing: the load redraws.
+      queueMicrotask(() => void this._loadInlineAd());
+      return undefined;
+    }
+    const ad = this._inlineAdaptiveAd;
+    const size = this._inlineAdSize;
+    if (!ad || !this._isInlineAdLoaded || !size) return undefined;
+    return { banner: ad, width: this._adWidth, height: size.height };
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.bottom.dispose();
+    const inline = this._inlineAdaptiveAd;
+    this._inlineAdaptiveAd = undefined;
+    if (inline) void inline.dispose();
+  }
+}

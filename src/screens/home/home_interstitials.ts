@@ -1,0 +1,149 @@
+import { AdsManager } from '../../ads/ads';
+import { Application } from '../../config/application';
+import { debugPrint } from '../../config/debug_log';
+import type { InterstitialAd } from '../../services/ads';
+
+/** What the interstitials' events do on the home screen. */
+export interface InterstitialHost {
+  /** 3 = the 3D screen follows the history interstitial; any other value the history screen. */
+  readonly _historyAdTarget: number;
+  _skipNextAppOpenAd: boolean;
+  _navigateToHistory(): Promise<void>;
+  _navigateToThreeDigit(): Promise<void>;
+  _navigateToChat(): Promise<void>;
+  /** Opens the companion chat app. */
+  openCompanionApp(): void;
+}
+
+/** The companion chat app takes the chat's place. */
+export const isCompanionMode = (): boolean => Application.settingChatInMode === 'removed' || Application.settingChatAndroidRemoved === 'on';
+
+/**
+ * The two interstitials the home screen keeps loaded in advance: the history one
+ * (before the history and 3D screens) and the chat one (before the chat screen or
+ * the companion app). The screen they precede is pushed at the impression, while
+ * the ad still covers the app. Each held ad is disposed when the next load
+ * replaces it, when it has been used, and with the screen.
+ */
+export class HomeInterstitials {
+  _historyInterstitialAd: InterstitialAd | undefined;
+  _isHistoryAdLoaded = false;
+  _chatInterstitialAd: InterstitialAd | undefined;
+  _isChatAdLoaded = false;
+  private disposed = false;
+
+  constructor(private readonly home: InterstitialHost) {}
+
+  _loadHistoryInterstitialAd(): void {
+    if (this.disposed) return;
+    void this._historyInterstitialAd?.dispose();
+    this._isHistoryAdLoaded = false;
+    this.start(() =>
+      AdsManager.createHistoryInterstitialVideoAd({
+        onAdLoaded: (ad) => {
+          if (this.dropped(ad)) return;
+          debugPrint('history ad loaded');
+          // Two loads may overlap: the one that answers last is held, the other released.
+          void this._historyInterstitialAd?.dispose();
+          this._historyInterstitialAd = ad;
+          this._isHistoryAdLoaded = true;
+          ad.fullScreenContentCallback = {
+            onAdImpression: (shown) => {
+              this._isHistoryAdLoaded = false;
+              this.home._skipNextAppOpenAd = true;
+              void shown.dispose();
+              this.pushHistoryTarget();
+            },
+            onAdFailedToShowFullScreenContent: (failed) => {
+              this._isHistoryAdLoaded = false;
+              void failed.dispose();
+              this.pushHistoryTarget();
+            },
+          };
+        },
+        onAdFailedToLoad: (error) => {
+          if (this.disposed) return;
+          this._isHistoryAdLoaded = false;
+          debugPrint('history ad load failed');
+          debugPrint(error.message);
+        },
+      }),
+    );
+  }
+
+  _loadChatInterstitialAd(): void {
+    if (this.disposed) return;
+    void this._chatInterstitialAd?.dispose();
+    this._isChatAdLoaded = false;
+    if (Application.settingAdsShowChatAds !== true) return;
+    this.start(() =>
+      AdsManager.createInterstitialVideoAd({
+        onAdLoaded: (ad) => {
+          if (this.dropped(ad)) return;
+          debugPrint('chat ad loaded');
+          void this._chatInterstitialAd?.dispose();
+          this._chatInterstitialAd = ad;
+          this._isChatAdLoaded = true;
+          ad.fullScreenContentCallback = {
+            onAdImpression: (shown) => {
+              this._isChatAdLoaded = false;
+              this.home._skipNextAppOpenAd = true;
+              void shown.dispose();
+              if (!isCompanionMode()) void this.home._navigateToChat();
+            },
+            onAdFailedToShowFullScreenContent: (failed) => {
+              this._isChatAdLoaded = false;
+              void failed.dispose();
+              if (isCompanionMode()) this.home.openCompanionApp();
+              else void this.home._navigateToChat();
+            },
+            onAdDismissedFullScreenContent: (closed) => {
+              this._isChatAdLoaded = false;
+              void closed.dispose();
+              if (isCompanionMode()) this.home.openCompanionApp();
+            },
+          };
+        },
+        onAdFailedToLoad: (error) => {
+          if (this.disposed) return;
+          this._isChatAdLoaded = false;
+          debugPrint('chat ad load failed');
+          debugPrint(error.message);
+        },
+      }),
+    );
+  }
+
+  /** The foreground-return reload: only the ones that are not loaded. */
+  onResumed(): void {
+    if (!this._isHistoryAdLoaded) this._loadHistoryInterstitialAd();
+    if (!this._isChatAdLoaded) this._loadChatInterstitialAd();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this._isHistoryAdLoaded = false;
+    this._isChatAdLoaded = false;
+    void this._historyInterstitialAd?.dispose();
+    void this._chatInterstitialAd?.dispose();
+  }
+
+  private pushHistoryTarget(): void {
+    void (this.home._historyAdTarget === 3 ? this.home._navigateToThreeDigit() : this.home._navigateToHistory());
+  }
+
+  /** An ad that loads after the screen is gone is disposed at once. */
+  private dropped(ad: InterstitialAd): boolean {
+    if (this.disposed) void ad.dispose();
+    return this.disposed;
+  }
+
+  /** A load the ads service cannot even start is a failed load: the buttons still work without an ad. */
+  private start(load: () => void): void {
+    try {
+      load();
+    } catch (e) {
+      debugPrint(`interstitial load failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
