@@ -26,6 +26,8 @@ export class FakeAppOpenAd extends FakeFullScreenAd<AppOpenAd> implements AppOpe
 export class FakeBannerAd implements BannerAd {
   loadCalls = 0;
   disposed = false;
+  /** Set once the disposal has finished, a moment after it was asked for. */
+  released = false;
   responseInfo: string | undefined;
   platformSize: AdSize | null;
   constructor(readonly adUnitId: string, readonly size: AdSize, readonly listener: BannerAdListener) {
@@ -39,6 +41,8 @@ export class FakeBannerAd implements BannerAd {
   }
   async dispose(): Promise<void> {
     this.disposed = true;
+    await Promise.resolve();
+    this.released = true;
   }
 }
 
@@ -78,9 +82,9 @@ export class FakeMobileAds implements MobileAds {
     throw new Error('no DOM in the fake ads service');
   }
 
-  /** Answers the oldest pending app-open load. */
-  answerAppOpen(outcome: 'loaded' | AdError): FakeAppOpenAd | undefined {
-    const load = this.appOpenLoads.shift();
+  /** Answers a pending app-open load: the oldest, or the one at the given place. */
+  answerAppOpen(outcome: 'loaded' | AdError, index = 0): FakeAppOpenAd | undefined {
+    const load = this.appOpenLoads.splice(index, 1)[0];
     if (!load) throw new Error('no app-open load pending');
     if (outcome === 'loaded') {
       const ad = new FakeAppOpenAd(load.adUnitId);

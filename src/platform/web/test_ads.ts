@@ -69,7 +69,7 @@ export class TestAdsService implements MobileAds {
     return anchoredAdaptiveSize(width, this.win.innerHeight);
   }
 
-  inlineAdaptiveBannerSize(width: number): AdSize {
+  inlineAdaptiveBannerSize(width: number, _orientation: Orientation): AdSize {
     return inlineAdaptiveSize(width);
   }
 
