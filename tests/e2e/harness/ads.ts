@@ -1,0 +1,78 @@
+/** The browser's test ads in the terms a test speaks: the operator's steering and what the user sees. */
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { QUIET_FULL_SCREEN_ADS } from '../global_setup';
+import { OPERATOR_KEY } from './home';
+
+export type AdFormat = 'banner' | 'interstitial' | 'appOpen';
+export type AdBehaviour = { readonly fill?: boolean; readonly delayMs?: number };
+
+const headers = { Authorization: `Bearer ${OPERATOR_KEY}` };
+
+/** The operator's test-ads settings and remote parameters; `restore` puts back what the suite runs with. */
+export class AdSteering {
+  constructor(private readonly request: APIRequestContext) {}
+
+  async set(formats: Partial<Record<AdFormat, AdBehaviour>>): Promise<void> {
+    const r = await this.request.put('/operator/test-ads', { headers, data: { formats } });
+    expect(r.status(), await r.text()).toBe(200);
+  }
+
+  async remote(parameters: Record<string, string>): Promise<void> {
+    const r = await this.request.put('/operator/remote-config', { headers, data: { parameters } });
+    expect(r.status(), await r.text()).toBe(200);
+  }
+
+  async restore(): Promise<void> {
+    await this.set({ ...QUIET_FULL_SCREEN_ADS, banner: { fill: true, delayMs: 300 } });
+    const r = await this.request.delete('/operator/remote-config', { headers });
+    expect(r.status(), await r.text()).toBe(200);
+  }
+}
+
+/** A full-screen test ad covering the app. */
+export class FullScreenAd {
+  constructor(private readonly page: Page) {}
+
+  get dialog(): Locator {
+    return this.page.getByRole('dialog', { name: /^Test ad/ });
+  }
+
+  get closeButton(): Locator {
+    return this.page.getByRole('button', { name: 'Close ad', exact: true });
+  }
+
+  async expectShowing(format: 'App open' | 'Interstitial'): Promise<void> {
+    await expect(this.dialog).toBeVisible();
+    await expect(this.dialog).toContainText('Test ad');
+    await expect(this.dialog).toContainText(format);
+    await expect(this.closeButton).toBeFocused();
+  }
+
+  async close(): Promise<void> {
+    await this.closeButton.click();
+    await expect(this.dialog).toHaveCount(0);
+  }
+}
+
+/** The home screen's banner slots. */
+export class HomeBanners {
+  constructor(private readonly page: Page) {}
+
+  get inline(): Locator {
+    return this.page.locator('my-home-page .inline-ad');
+  }
+
+  get bottomStrip(): Locator {
+    return this.page.locator('my-home-page .banner');
+  }
+
+  creative(slot: Locator): Locator {
+    return slot.locator('.test-ad-creative');
+  }
+}
+
+export async function boxOf(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not laid out');
+  return box;
+}
