@@ -33,6 +33,7 @@ function cachedView(store: LocalStore): { view: HomeViewModel; restore: () => vo
     eveningOpacity: 1,
     statusIcon: StatusIcon.update,
     _bannerAd: undefined,
+    _getInlineAdWidget: () => undefined,
     onMenuSelected: idle,
     _onHistoryPressed: idle,
     _onThreePressed: idle,

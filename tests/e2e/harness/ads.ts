@@ -1,6 +1,6 @@
 /** The browser's test ads in the terms a test speaks: the operator's steering and what the user sees. */
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { QUIET_FULL_SCREEN_ADS } from '../global_setup';
+import { QUIET_FULL_SCREEN_ADS } from './quiet_ads';
 import { OPERATOR_KEY } from './home';
 
 export type AdFormat = 'banner' | 'interstitial' | 'appOpen';

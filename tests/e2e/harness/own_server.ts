@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readSettings, startServer, type RunningServer } from '../../../server/app';
 import { OPERATOR_KEY } from './home';
+import { quietFullScreenAds } from './quiet_ads';
 
 export class OwnServer {
   private running: RunningServer | undefined;
@@ -27,6 +28,7 @@ export class OwnServer {
       log: () => {},
     });
     this.port = this.running.port;
+    await quietFullScreenAds(this.url);
   }
 
   async stop(): Promise<void> {
