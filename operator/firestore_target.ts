@@ -134,6 +134,8 @@ export function createFirestoreOperator({ db, templates, fileTemplate }: Firesto
         }
       });
     },
+    getTestAds: noTestAds,
+    setTestAds: noTestAds,
     async resetRemoteConfig() {
       await publishChanged((deployedParameters) => {
         for (const [key, parameter] of fileTemplate) {
@@ -142,6 +144,11 @@ export function createFirestoreOperator({ db, templates, fileTemplate }: Firesto
       });
     },
   };
+}
+
+/** The browser's test ads are steered by the embedded backend; a Firebase deployment serves AdMob's own. */
+async function noTestAds(): Promise<never> {
+  throw new CliError('the ads commands steer the embedded backend\'s test ads; a Firebase project has none (unset KOVIRA_TARGET)');
 }
 
 /** Firestore's and Google's own failures (no access, unreachable) in the operator's words. */
@@ -160,6 +167,7 @@ function guarded(api: OperatorApi): OperatorApi {
   return {
     getDoc: wrap(api.getDoc), putDoc: wrap(api.putDoc), deleteDoc: wrap(api.deleteDoc), addDoc: wrap(api.addDoc),
     publishLive: wrap(api.publishLive), setRemoteConfig: wrap(api.setRemoteConfig), resetRemoteConfig: wrap(api.resetRemoteConfig),
+    getTestAds: wrap(api.getTestAds), setTestAds: wrap(api.setTestAds),
   };
 }
 
