@@ -194,7 +194,11 @@ export async function openFirestoreTarget(env: NodeJS.ProcessEnv): Promise<Fires
       } catch (error) {
         throw new CliError(`cannot read the service account file ${file}: ${(error as Error).message}`);
       }
-      credential = cert(account as Parameters<typeof cert>[0]);
+      try {
+        credential = cert(account as Parameters<typeof cert>[0]);
+      } catch (error) {
+        throw new CliError(`${file} is not a service account key file: ${(error as Error).message}`);
+      }
       if (!projectId && typeof account.project_id === 'string') projectId = account.project_id;
     } else {
       credential = applicationDefault();

@@ -20,12 +20,19 @@ function firstLoad(outDir) {
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
   let raw = 0;
   let gzip = 0;
-  for (const key of seen) {
-    const bytes = readFileSync(join(outDir, manifest[key].file));
+  let later = 0;
+  for (const [key, chunk] of Object.entries(manifest)) {
+    if (!chunk.file.endsWith('.js')) continue;
+    const bytes = readFileSync(join(outDir, chunk.file));
+    const zipped = gzipSync(bytes, { level: 9 }).length;
+    if (!seen.has(key)) {
+      later += zipped;
+      continue;
+    }
     raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+    gzip += zipped;
   }
-  return { chunks: seen.size, raw, gzip };
+  return { chunks: seen.size, raw, gzip, later };
 }
 
 async function measure(backend) {
@@ -42,7 +49,9 @@ async function measure(backend) {
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 const results = { local: await measure('local'), firebase: await measure('firebase') };
 for (const [backend, r] of Object.entries(results)) {
-  console.log(`first-load JS, ${backend === 'local' ? 'embedded backend' : 'Firebase        '}: ${kib(r.gzip)} gzip (${kib(r.raw)} raw, ${r.chunks} chunk${r.chunks === 1 ? '' : 's'})`);
+  console.log(
+    `first-load JS, ${backend === 'local' ? 'embedded backend' : 'Firebase        '}: ${kib(r.gzip)} gzip (${kib(r.raw)} raw, ${r.chunks} chunk${r.chunks === 1 ? '' : 's'}); loaded later by import(): ${kib(r.later)} gzip`,
+  );
 }
 console.log(`Firebase / embedded: ${(results.firebase.gzip / results.local.gzip).toFixed(2)}; budget ${BUDGET_KIB} KiB gzip`);
 if (results.firebase.gzip > BUDGET_KIB * 1024) {

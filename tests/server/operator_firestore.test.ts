@@ -120,6 +120,18 @@ describe('the operator on Firestore', () => {
     expect(await data('counters/chat')).toBeUndefined();
   });
 
+  it.each([
+    ['an unknown target', { KOVIRA_TARGET: 'firebase' }, /KOVIRA_TARGET must be "local" or "firestore"/],
+    ['no project', { KOVIRA_TARGET: 'firestore', FIRESTORE_EMULATOR_HOST: 'localhost:1' }, /no Firebase project/],
+    ['a service account file that is not there', { KOVIRA_TARGET: 'firestore', KOVIRA_SERVICE_ACCOUNT: '/nonexistent/key.json' }, /cannot read the service account file/],
+    ['a file that is not a service account key', { KOVIRA_TARGET: 'firestore', KOVIRA_SERVICE_ACCOUNT: 'package.json' }, /is not a service account key file/],
+  ])('stops with a clear error on %s', async (_name, settings, message) => {
+    const err: string[] = [];
+    const code = await runCli(['get', 'counters', 'chat'], settings, { out: () => {}, err: (l) => err.push(l), readStdin: async () => '' });
+    expect(code).toBe(1);
+    expect(err.join('\n')).toMatch(message);
+  });
+
   it('says that Remote Config has no emulator', async () => {
     const r = await run(['remote', 'set', 'setting_chat_in_mode=closed']);
     expect(r).toMatchObject({ code: 1 });

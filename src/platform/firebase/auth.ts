@@ -1,11 +1,22 @@
+import type { FirebaseApp } from 'firebase/app';
 import type { Auth as SdkAuth, User } from 'firebase/auth';
 import type { Auth, AuthCredential, AuthUser } from '../../services/auth';
 import type { AppSource } from './cloud';
 
 export type AuthSdk = Pick<
   typeof import('firebase/auth'),
-  'getAuth' | 'signInAnonymously' | 'signInWithCredential' | 'signInWithPopup' | 'GoogleAuthProvider' | 'FacebookAuthProvider'
+  | 'getAuth' | 'initializeAuth' | 'indexedDBLocalPersistence' | 'signInAnonymously' | 'signInWithCredential' | 'signInWithPopup'
+  | 'GoogleAuthProvider' | 'FacebookAuthProvider'
 >;
+
+/**
+ * Makes the Auth instance. The browser's default brings the popup sign-in with it; a
+ * shell that signs in natively (Capacitor) makes its own, e.g. with initializeAuth and
+ * IndexedDB persistence only.
+ */
+export type MakeAuth = (sdk: AuthSdk, app: FirebaseApp) => SdkAuth;
+
+const defaultAuth: MakeAuth = (sdk, app) => sdk.getAuth(app);
 
 export const loadAuthSdk = (): Promise<AuthSdk> => import('firebase/auth');
 
@@ -20,16 +31,13 @@ export class AuthInstance {
   constructor(
     private readonly apps: AppSource,
     private readonly loadSdk: () => Promise<AuthSdk> = loadAuthSdk,
-    /** Called once with the new instance (the tests point it at an emulator). */
-    private readonly prepare: (auth: SdkAuth) => void = () => {},
+    private readonly make: MakeAuth = defaultAuth,
   ) {}
 
   get(): Promise<{ sdk: AuthSdk; auth: SdkAuth }> {
     this.made ??= Promise.all([this.loadSdk(), this.apps.app()]).then(
       ([sdk, app]) => {
-        const auth = sdk.getAuth(app);
-        this.prepare(auth);
-        return { sdk, auth };
+        return { sdk, auth: this.make(sdk, app) };
       },
       (error: unknown) => {
         this.made = undefined;

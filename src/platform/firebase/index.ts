@@ -1,5 +1,5 @@
 import type { Platform } from '../../services/platform';
-import { AuthInstance, FirebaseAuthAdapter } from './auth';
+import { AuthInstance, FirebaseAuthAdapter, type MakeAuth } from './auth';
 import { FirebaseCloudServices } from './cloud';
 import { FirestoreDocumentStore } from './document_store';
 import { FirebasePopupSignIn } from './provider_sign_in';
@@ -13,9 +13,15 @@ export type FirebaseAdapters = Pick<Platform, 'cloud' | 'store' | 'auth' | 'prov
  * script. A shell with its own provider sign-in (the Android one) replaces
  * `providerSignIn` and keeps the rest.
  */
-export function createFirebaseAdapters(options: { readonly authDomain?: string } = {}): FirebaseAdapters {
+export interface FirebaseAdapterOptions {
+  /** Host of the sign-in popup; empty: <project id>.firebaseapp.com. */
+  readonly authDomain?: string;
+  readonly makeAuth?: MakeAuth;
+}
+
+export function createFirebaseAdapters(options: FirebaseAdapterOptions = {}): FirebaseAdapters {
   const cloud = new FirebaseCloudServices(options.authDomain);
-  const authInstance = new AuthInstance(cloud);
+  const authInstance = new AuthInstance(cloud, undefined, options.makeAuth);
   return {
     cloud,
     store: new FirestoreDocumentStore(cloud),
