@@ -110,11 +110,21 @@ test('a picture is loaded only from an http(s) address', async ({ browser, remot
   await page.context().close();
 });
 
-test('signing out removes the profile button, and the next send opens the sign-in screen', async ({ browser, remote }) => {
+test('the member stays signed in across a restart; signing out removes the profile button, and the next send opens the sign-in screen', async ({
+  browser,
+  remote,
+}) => {
   void remote;
   const { page, chat } = await chatIn(browser);
   const name = uniqueText('Ko');
   await signInFromSend(chat, name, uniqueText('before'));
+
+  await page.reload();
+  await chat.open();
+  await expect(chat.profileButton(name)).toBeVisible();
+  const again = uniqueText('after restart');
+  await chat.send(again);
+  await expect(chat.row(again)).toHaveCount(1);
 
   await chat.signOut('No', name);
   await expect(chat.profileButton(name)).toBeVisible();
