@@ -1,5 +1,5 @@
 import { test as base, expect } from '@playwright/test';
-import { AdSteering, boxOf, FullScreenAd, HomeBanners } from './harness/ads';
+import { AdSteering, afterQueuedTasks, boxOf, FullScreenAd, HomeBanners, leaveAndReturn } from './harness/ads';
 import { HomeScreen } from './harness/home';
 import { HolidaysScreen } from './harness/holidays';
 import { ThreeDigitScreen } from './harness/three_digit';
@@ -46,6 +46,30 @@ test('the history interstitial shows before the history screen, which is there w
   await expect(page.locator('history-page')).toBeAttached();
   await fullScreen.close();
   await expect(page.locator('history-page').getByRole('heading', { name: '2D results', exact: true })).toBeVisible();
+});
+
+test('a return to the foreground shows the resume ad, but not the return that closing an interstitial brings', async ({ page, ads, home, fullScreen }) => {
+  await ads.set({ appOpen: { fill: true, delayMs: 0 }, interstitial: { fill: true, delayMs: 0 } });
+  await page.goto('/');
+  await fullScreen.expectShowing('App open');
+  await fullScreen.close();
+  await expect(home.title).toBeVisible();
+  // The dismissal loads a resume ad.
+  await fullScreen.returnUntilShown();
+  await fullScreen.close();
+  await fullScreen.returnUntilShown();
+  await fullScreen.close();
+
+  // The interstitial's impression skips the return its closing brings, with a resume ad held.
+  await afterQueuedTasks(page);
+  await page.getByRole('button', { name: '3D results', exact: true }).click();
+  await fullScreen.expectShowing('Interstitial');
+  await fullScreen.close();
+  await afterQueuedTasks(page);
+  await expect(fullScreen.dialog).toHaveCount(0);
+  await expect(page.locator('three-digit-page').getByRole('heading', { name: '3D results', exact: true })).toBeVisible();
+  await leaveAndReturn(page);
+  await fullScreen.expectShowing('App open');
 });
 
 test('the inline banner sits between the evening card and the line, 60 narrower than the screen', async ({ page, ads, home, banners }) => {

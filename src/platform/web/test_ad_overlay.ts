@@ -23,7 +23,7 @@ const STYLE = `
 
 /** Puts the overlay up and returns the function that takes it down. */
 export function showAdOverlay(doc: Document, content: OverlayContent): () => void {
-  const returnFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+  const returnFocus = focusedElement(doc);
   const host = doc.createElement('div');
   host.className = 'test-ad-overlay';
   const root = host.attachShadow({ mode: 'open' });
@@ -65,4 +65,11 @@ export function showAdOverlay(doc: Document, content: OverlayContent): () => voi
   else dialog.setAttribute('open', '');
   close.focus();
   return takeDown;
+}
+
+/** The element that has focus, inside shadow roots too (the app's controls live in them). */
+function focusedElement(doc: Document): HTMLElement | null {
+  let active = doc.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement ? active : null;
 }

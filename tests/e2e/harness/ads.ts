@@ -48,6 +48,18 @@ export class FullScreenAd {
     await expect(this.closeButton).toBeFocused();
   }
 
+  /**
+   * Leaves and comes back until an app-open ad covers the app: the one loaded after
+   * the last dismissal may still be on its way (a return that finds none loads one).
+   */
+  async returnUntilShown(): Promise<void> {
+    await expect(async () => {
+      await leaveAndReturn(this.page);
+      await expect(this.dialog).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    await this.expectShowing('App open');
+  }
+
   async close(): Promise<void> {
     await this.closeButton.click();
     await expect(this.dialog).toHaveCount(0);
@@ -69,6 +81,24 @@ export class HomeBanners {
   creative(slot: Locator): Locator {
     return slot.locator('.test-ad-creative');
   }
+}
+
+/**
+ * The page goes to the background and comes back, as when the user switches apps. A
+ * headless browser never hides its pages, so the page is told as the browser would.
+ */
+export async function leaveAndReturn(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible'] as const) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
+
+/** Lets every task the page has already queued run (the test ads' events follow their calls in such tasks). */
+export async function afterQueuedTasks(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
 export async function boxOf(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {

@@ -152,8 +152,11 @@ describe('loads', () => {
 
 describe('full-screen ads', () => {
   it('cover the app as a labelled modal, move focus in, and report background, showed, impression; closing reports foreground, then dismissed', async () => {
+    // The app's controls sit in shadow roots.
+    const host = document.createElement('div');
     const before = document.createElement('button');
-    document.body.append(before);
+    host.attachShadow({ mode: 'open' }).append(before);
+    document.body.append(host);
     before.focus();
     const ad = await loadedAppOpen();
     const events = recordEvents(ad);
@@ -168,7 +171,7 @@ describe('full-screen ads', () => {
     closeButton()?.click();
     expect(events.slice(5)).toEqual(['resumed', 'dismissed']);
     expect(overlay()).toBeNull();
-    expect(document.activeElement).toBe(before);
+    expect(host.shadowRoot?.activeElement).toBe(before);
   });
 
   it.each([
