@@ -1,6 +1,7 @@
 import type { DocumentTable } from './documents';
+import { exhausted } from './errors';
 import { type QuerySpec, queryTargetKey } from './query_spec';
-import { documentSnapshotJson, queryDocsJson } from './snapshot_json';
+import { documentSnapshotJson } from './snapshot_json';
 
 /** One client connection, as the hub sees it. */
 export interface Recipient {
@@ -12,46 +13,116 @@ interface Listener {
   readonly id: number;
 }
 
-/** Everything listening to the same document or the same query shares one target and one payload. */
-interface Target {
-  readonly kind: 'doc' | 'query';
+/** Everything listening to the same document shares one target and one payload. */
+interface DocTarget {
   readonly listeners: Set<Listener>;
   /** The current snapshot as JSON, serialised once per change. */
   payload: string;
 }
 
-interface DocTarget extends Target {
-  readonly kind: 'doc';
-  readonly collection: string;
+/** One document of a query result, with its wire form made once. */
+interface Entry {
   readonly key: string;
-}
-
-interface QueryTarget extends Target {
-  readonly kind: 'query';
-  readonly name: string;
-  readonly collection: string;
-  readonly spec: QuerySpec;
-}
-
-const FRAME_HEAD = { doc: '{"type":"doc","id":', query: '{"type":"query","id":' } as const;
-const FRAME_MID = { doc: ',"snapshot":', query: ',"docs":' } as const;
-
-function frameFor(target: Target, id: number): Buffer {
-  return Buffer.from(FRAME_HEAD[target.kind] + id + FRAME_MID[target.kind] + target.payload + '}');
+  readonly data: string;
+  /** `{"id":…,"data":…}` */
+  readonly json: string;
 }
 
 /**
- * Live listeners: a snapshot at once, then one per change. On a change each affected
- * target is recomputed once, and its frame is built once per distinct listener id, so a
- * publish costs one query per target plus one send per socket.
+ * Every listener of one query (collection, filter, order) whatever its limit: the result
+ * is held once, for the largest limit, and a listener with a smaller limit follows its
+ * first `limit` documents. Many queries that differ only in their limit cost one result.
+ */
+interface QueryBase {
+  readonly name: string;
+  readonly collection: string;
+  readonly spec: QuerySpec;
+  /** Listeners by their limit; Infinity for none. */
+  readonly byLimit: Map<number, Set<Listener>>;
+  /** The largest limit of the listeners: what `docs` is held for. */
+  limit: number;
+  docs: Entry[];
+  bytes: number;
+}
+
+export interface HubLimits {
+  /** What the held query results may add up to, in bytes of their JSON. */
+  readonly maxHeldBytes: number;
+}
+
+const DOC_HEAD = '{"type":"doc","id":';
+
+function entryOf(key: string, data: string): Entry {
+  return { key, data, json: `{"id":${JSON.stringify(key)},"data":${data}}` };
+}
+
+const bytesOf = (docs: readonly Entry[]): number => docs.reduce((sum, e) => sum + e.json.length, 0);
+
+function listJson(docs: readonly Entry[], limit: number): string {
+  const end = Math.min(limit, docs.length);
+  let out = '[';
+  for (let i = 0; i < end; i++) out += (i > 0 ? ',' : '') + docs[i]!.json;
+  return out + ']';
+}
+
+/**
+ * The changes that turn a listener's first `limit` documents of `before` into those of
+ * `after`: removed ones, then added and changed ones by their new index (ascending).
+ * Documents nobody wrote keep their order among themselves and move by at most
+ * `written` places, so only the `written` places below the limit can cross it: the
+ * work is the written keys plus that window, however long the result is.
+ */
+function changesJson(
+  limit: number,
+  before: readonly Entry[],
+  after: readonly Entry[],
+  beforeIndex: ReadonlyMap<string, number>,
+  afterIndex: ReadonlyMap<string, number>,
+  written: ReadonlySet<string>,
+): string | null {
+  const window = written.size;
+  const candidates = (list: readonly Entry[], index: ReadonlyMap<string, number>): number[] => {
+    const end = Math.min(limit, list.length);
+    const found = new Set<number>();
+    if (Number.isFinite(limit)) for (let i = Math.max(0, end - window); i < end; i++) found.add(i);
+    for (const key of written) {
+      const i = index.get(key);
+      if (i !== undefined && i < end) found.add(i);
+    }
+    return [...found].sort((a, b) => a - b);
+  };
+  const parts: string[] = [];
+  for (const i of candidates(before, beforeIndex)) {
+    const entry = before[i]!;
+    const now = afterIndex.get(entry.key);
+    if (now === undefined || now >= limit) parts.push(`{"type":"removed","id":${JSON.stringify(entry.key)}}`);
+  }
+  for (const j of candidates(after, afterIndex)) {
+    const entry = after[j]!;
+    const was = beforeIndex.get(entry.key);
+    if (was === undefined || was >= limit) parts.push(`{"type":"added","index":${j},"doc":${entry.json}}`);
+    else if (before[was]!.data !== entry.data) parts.push(`{"type":"changed","index":${j},"doc":${entry.json}}`);
+  }
+  return parts.length === 0 ? null : `[${parts.join(',')}]`;
+}
+
+/**
+ * Live listeners. A document listener gets the snapshot at once and again on each change;
+ * a query listener gets its result at once and then only the changes to it. On a write
+ * each affected target is recomputed once and each frame is built once per distinct
+ * listener id (and limit), so a publish costs one read per target plus one send per socket.
  */
 export class ListenerHub {
   private readonly docTargets = new Map<string, DocTarget>();
-  private readonly queryTargets = new Map<string, QueryTarget>();
-  private readonly queriesByCollection = new Map<string, Set<QueryTarget>>();
+  private readonly queryBases = new Map<string, QueryBase>();
+  private readonly basesByCollection = new Map<string, Set<QueryBase>>();
   private readonly stopWatching: () => void;
+  private held = 0;
 
-  constructor(private readonly docs: DocumentTable) {
+  constructor(
+    private readonly docs: DocumentTable,
+    private readonly limits: HubLimits = { maxHeldBytes: Infinity },
+  ) {
     this.stopWatching = docs.onChange((collection, keys) => this.changed(collection, keys));
   }
 
@@ -60,81 +131,149 @@ export class ListenerHub {
     const name = `${collection}/${key}`;
     let target = this.docTargets.get(name);
     if (!target) {
-      target = { kind: 'doc', collection, key, listeners: new Set(), payload: this.documentPayload(collection, key) };
+      target = { listeners: new Set(), payload: this.documentPayload(collection, key) };
       this.docTargets.set(name, target);
     }
-    return this.attach(target, recipient, id, () => this.docTargets.delete(name));
-  }
-
-  listenQuery(recipient: Recipient, id: number, collection: string, spec: QuerySpec): () => void {
-    const name = queryTargetKey(collection, spec);
-    let target = this.queryTargets.get(name);
-    if (!target) {
-      target = { kind: 'query', name, collection, spec, listeners: new Set(), payload: this.queryPayload(collection, spec) };
-      this.queryTargets.set(name, target);
-      let group = this.queriesByCollection.get(collection);
-      if (!group) this.queriesByCollection.set(collection, (group = new Set()));
-      group.add(target);
-    }
+    const listener: Listener = { recipient, id };
     const added = target;
-    return this.attach(added, recipient, id, () => {
-      this.queryTargets.delete(name);
-      const group = this.queriesByCollection.get(collection);
-      group?.delete(added);
-      if (group?.size === 0) this.queriesByCollection.delete(collection);
-    });
+    added.listeners.add(listener);
+    recipient.send(docFrame(added.payload, id));
+    return () => {
+      if (added.listeners.delete(listener) && added.listeners.size === 0) this.docTargets.delete(name);
+    };
   }
 
-  /** How many targets and listeners are open, for the log and the benchmarks. */
-  counts(): { targets: number; listeners: number } {
+  /** Sends the result at once, then its changes; refused when the results held would pass their ceiling. */
+  listenQuery(recipient: Recipient, id: number, collection: string, spec: QuerySpec): () => void {
+    const shared: QuerySpec = spec.where ? { where: spec.where, orderBy: spec.orderBy } : { orderBy: spec.orderBy };
+    const name = queryTargetKey(collection, shared);
+    const limit = spec.limit ?? Infinity;
+    const existing = this.queryBases.get(name);
+    const base: QueryBase = existing ?? { name, collection, spec: shared, byLimit: new Map(), limit: 0, docs: [], bytes: 0 };
+    if (limit > base.limit) this.extend(base, limit);
+    if (!existing) {
+      this.queryBases.set(name, base);
+      let group = this.basesByCollection.get(collection);
+      if (!group) this.basesByCollection.set(collection, (group = new Set()));
+      group.add(base);
+    }
+    let listeners = base.byLimit.get(limit);
+    if (!listeners) base.byLimit.set(limit, (listeners = new Set()));
+    const listener: Listener = { recipient, id };
+    listeners.add(listener);
+    recipient.send(Buffer.from(`{"type":"query","id":${id},"docs":${listJson(base.docs, limit)}}`));
+    return () => this.detach(base, limit, listener);
+  }
+
+  /** How many targets and listeners are open and the bytes of query results held, for the log and the benchmarks. */
+  counts(): { targets: number; listeners: number; heldBytes: number } {
     let listeners = 0;
     for (const target of this.docTargets.values()) listeners += target.listeners.size;
-    for (const target of this.queryTargets.values()) listeners += target.listeners.size;
-    return { targets: this.docTargets.size + this.queryTargets.size, listeners };
+    for (const base of this.queryBases.values()) for (const group of base.byLimit.values()) listeners += group.size;
+    return { targets: this.docTargets.size + this.queryBases.size, listeners, heldBytes: this.held };
   }
 
   close(): void {
     this.stopWatching();
     this.docTargets.clear();
-    this.queryTargets.clear();
-    this.queriesByCollection.clear();
+    this.queryBases.clear();
+    this.basesByCollection.clear();
+    this.held = 0;
   }
 
-  private attach(target: Target, recipient: Recipient, id: number, dropTarget: () => void): () => void {
-    const listener: Listener = { recipient, id };
-    target.listeners.add(listener);
-    recipient.send(frameFor(target, id));
-    return () => {
-      if (target.listeners.delete(listener) && target.listeners.size === 0) dropTarget();
-    };
+  /** Reads the result again for a larger limit; the listeners already there see the same first documents. */
+  private extend(base: QueryBase, limit: number): void {
+    const docs = this.read(base, limit);
+    const bytes = bytesOf(docs);
+    if (this.held - base.bytes + bytes > this.limits.maxHeldBytes) {
+      throw exhausted('The server holds as many query results as it may; try again later or with a smaller limit.');
+    }
+    this.setDocs(base, docs, bytes);
+    base.limit = limit;
+  }
+
+  private detach(base: QueryBase, limit: number, listener: Listener): void {
+    const group = base.byLimit.get(limit);
+    if (!group?.delete(listener)) return;
+    if (group.size > 0) return;
+    base.byLimit.delete(limit);
+    if (base.byLimit.size === 0) {
+      this.setDocs(base, [], 0);
+      this.queryBases.delete(base.name);
+      const bases = this.basesByCollection.get(base.collection);
+      bases?.delete(base);
+      if (bases?.size === 0) this.basesByCollection.delete(base.collection);
+      return;
+    }
+    const largest = Math.max(...base.byLimit.keys());
+    if (largest < base.limit) {
+      base.limit = largest;
+      const docs = base.docs.slice(0, largest);
+      this.setDocs(base, docs, bytesOf(docs));
+    }
+  }
+
+  private setDocs(base: QueryBase, docs: Entry[], bytes: number): void {
+    this.held += bytes - base.bytes;
+    base.docs = docs;
+    base.bytes = bytes;
+  }
+
+  private read(base: QueryBase, limit: number, reuse?: ReadonlyMap<string, Entry>): Entry[] {
+    const spec: QuerySpec = Number.isFinite(limit) ? { ...base.spec, limit } : base.spec;
+    return this.docs.query(base.collection, spec).map((row) => {
+      const known = reuse?.get(row.key);
+      return known && known.data === row.data ? known : entryOf(row.key, row.data);
+    });
   }
 
   private changed(collection: string, keys: ReadonlySet<string>): void {
     for (const key of keys) {
       const target = this.docTargets.get(`${collection}/${key}`);
-      if (target) this.update(target, this.documentPayload(collection, key));
+      if (target) this.updateDoc(target, this.documentPayload(collection, key));
     }
-    const queries = this.queriesByCollection.get(collection);
-    if (queries) for (const target of queries) this.update(target, this.queryPayload(collection, target.spec));
+    const bases = this.basesByCollection.get(collection);
+    if (bases) for (const base of bases) this.updateQuery(base, keys);
   }
 
-  /** A write that leaves the snapshot as it was (the same fields again, or a row outside a query's limit) sends nothing. */
-  private update(target: Target, payload: string): void {
+  /** A write that leaves the snapshot as it was (the same fields again) sends nothing. */
+  private updateDoc(target: DocTarget, payload: string): void {
     if (payload === target.payload) return;
     target.payload = payload;
-    const frames = new Map<number, Buffer>();
-    for (const listener of target.listeners) {
-      let frame = frames.get(listener.id);
-      if (!frame) frames.set(listener.id, (frame = frameFor(target, listener.id)));
-      listener.recipient.send(frame);
+    sendOncePerId(target.listeners, (id) => docFrame(payload, id));
+  }
+
+  private updateQuery(base: QueryBase, written: ReadonlySet<string>): void {
+    const before = base.docs;
+    const beforeIndex = new Map<string, number>();
+    const byKey = new Map<string, Entry>();
+    before.forEach((entry, i) => {
+      beforeIndex.set(entry.key, i);
+      byKey.set(entry.key, entry);
+    });
+    const after = this.read(base, base.limit, byKey);
+    if (after.length === before.length && after.every((entry, i) => entry === before[i])) return;
+    const afterIndex = new Map<string, number>();
+    after.forEach((entry, i) => afterIndex.set(entry.key, i));
+    this.setDocs(base, after, bytesOf(after));
+    for (const [limit, listeners] of base.byLimit) {
+      const changes = changesJson(limit, before, after, beforeIndex, afterIndex, written);
+      if (changes !== null) sendOncePerId(listeners, (id) => Buffer.from(`{"type":"queryChanges","id":${id},"changes":${changes}}`));
     }
   }
 
   private documentPayload(collection: string, key: string): string {
     return documentSnapshotJson(key, this.docs.getJson(collection, key));
   }
+}
 
-  private queryPayload(collection: string, spec: QuerySpec): string {
-    return queryDocsJson(this.docs.query(collection, spec));
+const docFrame = (payload: string, id: number): Buffer => Buffer.from(`${DOC_HEAD}${id},"snapshot":${payload}}`);
+
+function sendOncePerId(listeners: Iterable<Listener>, frameFor: (id: number) => Buffer): void {
+  const frames = new Map<number, Buffer>();
+  for (const listener of listeners) {
+    let frame = frames.get(listener.id);
+    if (!frame) frames.set(listener.id, (frame = frameFor(listener.id)));
+    listener.recipient.send(frame);
   }
 }

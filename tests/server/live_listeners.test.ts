@@ -88,39 +88,83 @@ describe('document listeners', () => {
 });
 
 describe('query listeners', () => {
-  it('follow the newest messages of a room and hear only their own collection', async () => {
+  type Change = { type: string; id?: string; index?: number; doc?: { id: string; data: { message?: string } } };
+  /** The changes a frame carries, in a short form: "-key" removed, "+index:message" added, "~index:message" changed. */
+  const short = (frame: Record<string, unknown>, names: Map<string, string>) => {
+    expect(frame.type).toBe('queryChanges');
+    return (frame.changes as Change[]).map((c) =>
+      c.type === 'removed' ? `-${names.get(c.id!)}` : `${c.type === 'added' ? '+' : '~'}${c.index}:${c.doc!.data.message}`,
+    );
+  };
+
+  it('get the result once, then only what changed in it, and hear only their own collection', async () => {
     const member = await signInMember(test.base);
     const c = await client();
     c.send({ type: 'listenQuery', id: 9, collection: 'chat2', query: chatQuery });
     expect(await c.next(forId(9))).toEqual({ type: 'query', id: 9, docs: [] });
 
+    const names = new Map<string, string>();
     const send = async (room: string, text: string, timestamp: number) => {
       const data = { deviceId: '', IMEI: '', d: true, idFrom: member.user.uid, displayName: 'Ann', photoUrl: '', message: text, version: '1.6.8', os: 'android', timestamp };
-      return (await call(test.base, 'POST', `/api/docs/${room}`, { token: member.idToken, body: { data } })).body as { key: string };
+      const { key } = (await call(test.base, 'POST', `/api/docs/${room}`, { token: member.idToken, body: { data } })).body as { key: string };
+      names.set(key, text);
+      return key;
     };
     const first = await send('chat2', 'first', 100);
-    expect((await c.next(forId(9))).docs).toEqual([{ id: first.key, data: expect.objectContaining({ message: 'first' }) }]);
+    expect(await c.next(forId(9))).toEqual({
+      type: 'queryChanges', id: 9,
+      changes: [{ type: 'added', index: 0, doc: { id: first, data: expect.objectContaining({ message: 'first', timestamp: 100 }) } }],
+    });
     await send('chat2', 'second', 300);
     await send('chat1', 'elsewhere', 400);
     await send('chat2', 'third', 200);
-    const messages = async () => ((await c.next(forId(9))).docs as Array<{ data: { message: string } }>).map((d) => d.data.message);
-    expect(await messages()).toEqual(['second', 'first']);
-    expect(await messages()).toEqual(['second', 'third']);
+    expect(short(await c.next(forId(9)), names)).toEqual(['+0:second']);
+    expect(short(await c.next(forId(9)), names)).toEqual(['-first', '+1:third']);
     // An older message falls outside the limit and changes nothing the listener sees.
     await send('chat2', 'old', 50);
     await send('chat2', 'newest', 500);
-    expect(await messages()).toEqual(['newest', 'second']);
+    expect(short(await c.next(forId(9)), names)).toEqual(['-third', '+0:newest']);
     expect(c.pending()).toEqual([]);
   });
 
-  it('apply the filter, order and limit of their query', async () => {
+  it('apply the filter, order and limit of their query, and tell a changed and a removed document', async () => {
     await put('threeDigits/a', { day: '2026-01-01' });
     await put('threeDigits/b', { day: '2026-12-31' });
     const c = await client();
     c.send({ type: 'listenQuery', id: 1, collection: 'threeDigits', query: { where: { field: 'day', gte: '2026-06-01' }, orderBy: { field: 'day', direction: 'asc' } } });
     expect(((await c.next(forId(1))).docs as Array<{ id: string }>).map((d) => d.id)).toEqual(['b']);
     await put('threeDigits/c', { day: '2026-07-01' });
-    expect(((await c.next(forId(1))).docs as Array<{ id: string }>).map((d) => d.id)).toEqual(['c', 'b']);
+    expect((await c.next(forId(1))).changes).toEqual([{ type: 'added', index: 0, doc: { id: 'c', data: { day: '2026-07-01' } } }]);
+    await put('threeDigits/c', { day: '2027-01-01', num: '417' });
+    expect((await c.next(forId(1))).changes).toEqual([{ type: 'changed', index: 1, doc: { id: 'c', data: { day: '2027-01-01', num: '417' } } }]);
+    await put('threeDigits/b', { day: '2026-01-02' });
+    expect((await c.next(forId(1))).changes).toEqual([{ type: 'removed', id: 'b' }]);
+    await put('threeDigits/a', { day: '2026-02-02' });
+    await operator(test.base, 'DELETE', '/operator/docs/threeDigits/c');
+    expect((await c.next(forId(1))).changes).toEqual([{ type: 'removed', id: 'c' }]);
+    expect(c.pending()).toEqual([]);
+  });
+
+  it('share one result whatever their limits, each seeing its own first documents', async () => {
+    for (const [key, n] of [['a', 1], ['b', 2], ['c', 3]] as const) await put(`holidays/${key}`, { rank: n });
+    const c = await client();
+    const query = (limit?: number) => ({ orderBy: { field: 'rank', direction: 'asc' }, ...(limit ? { limit } : {}) });
+    c.send({ type: 'listenQuery', id: 1, collection: 'holidays', query: query(1) });
+    c.send({ type: 'listenQuery', id: 2, collection: 'holidays', query: query(2) });
+    c.send({ type: 'listenQuery', id: 3, collection: 'holidays', query: query() });
+    const ids = async (id: number) => ((await c.next(forId(id))).docs as Array<{ id: string }>).map((d) => d.id);
+    expect([await ids(1), await ids(2), await ids(3)]).toEqual([['a'], ['a', 'b'], ['a', 'b', 'c']]);
+    await put('holidays/z', { rank: 0 });
+    const zAt0 = { type: 'added', index: 0, doc: { id: 'z', data: { rank: 0 } } };
+    expect((await c.next(forId(1))).changes).toEqual([{ type: 'removed', id: 'a' }, zAt0]);
+    expect((await c.next(forId(2))).changes).toEqual([{ type: 'removed', id: 'b' }, zAt0]);
+    expect((await c.next(forId(3))).changes).toEqual([zAt0]);
+    // The longest listener leaves: the others go on with their own places.
+    c.send({ type: 'unlisten', id: 3 });
+    await operator(test.base, 'DELETE', '/operator/docs/holidays/z');
+    expect((await c.next(forId(1))).changes).toEqual([{ type: 'removed', id: 'z' }, { type: 'added', index: 0, doc: { id: 'a', data: { rank: 1 } } }]);
+    expect((await c.next(forId(2))).changes).toEqual([{ type: 'removed', id: 'z' }, { type: 'added', index: 1, doc: { id: 'b', data: { rank: 2 } } }]);
+    expect(c.pending()).toEqual([]);
   });
 });
 

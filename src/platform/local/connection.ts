@@ -237,6 +237,7 @@ export class LocalConnection {
         return;
       case 'doc':
       case 'query':
+      case 'queryChanges':
         this.deliver(frame, text ?? '');
         return;
       case 'error':

@@ -11,6 +11,7 @@ import type {
 import type { LocalConnection } from './connection';
 import type { ApiClient } from './http';
 import { LocalBackendError } from './http';
+import { applyChanges, readChanges } from './query_copy';
 import { isRecord, readDocs, readSnapshot } from './wire';
 
 const path = (...segments: string[]) => segments.map(encodeURIComponent).join('/');
@@ -67,23 +68,49 @@ export class LocalDocumentStore implements DocumentStore {
     return snapshot;
   }
 
+  /**
+   * The backend sends the result once and then only its changes; the copy kept here turns
+   * them back into whole results for the app. Changes that do not fit the copy are logged
+   * and the query is opened afresh, so the app never sees a wrong list.
+   */
   listenQuery(
     collection: string,
     spec: QuerySpec,
     onNext: (snapshot: QuerySnapshot) => void,
     onError: ErrorListener,
   ): Unsubscribe {
-    return this.connection.listen(
-      { type: 'listenQuery', collection, query: spec },
-      {
-        onFrame: (frame) => {
-          const snapshot = frame.type === 'query' ? readDocs(frame.docs) : undefined;
-          if (snapshot) onNext(snapshot);
-          else logMalformed(`query snapshot of ${collection} (dropped)`, frame);
+    let copy: readonly DocumentSnapshot[] | undefined;
+    let stop: Unsubscribe = () => {};
+    const deliver = (docs: readonly DocumentSnapshot[]) => {
+      copy = docs;
+      onNext({ docs, size: docs.length });
+    };
+    const open = () => {
+      copy = undefined;
+      stop = this.connection.listen(
+        { type: 'listenQuery', collection, query: spec },
+        {
+          onFrame: (frame) => {
+            if (frame.type === 'query') {
+              const snapshot = readDocs(frame.docs);
+              if (!snapshot) return logMalformed(`query snapshot of ${collection} (dropped)`, frame);
+              // After a reconnect the result comes again; the same list is not news.
+              if (copy === undefined || JSON.stringify(snapshot.docs) !== JSON.stringify(copy)) deliver(snapshot.docs);
+              return;
+            }
+            const changes = frame.type === 'queryChanges' ? readChanges(frame.changes) : undefined;
+            const next = changes && copy ? applyChanges(copy, changes) : undefined;
+            if (next) return deliver(next);
+            logMalformed(`query changes of ${collection} (listening again)`, frame);
+            stop();
+            open();
+          },
+          onError,
         },
-        onError,
-      },
-    );
+      );
+    };
+    open();
+    return () => stop();
   }
 
   async addDocument(collection: string, data: DocumentData): Promise<string> {

@@ -166,6 +166,31 @@ describe('listeners', () => {
     expect(logged).toHaveLength(1);
   });
 
+  it('hands the app whole results built from the changes, and listens afresh when changes do not fit', async () => {
+    server.set('c', 'a', { n: 1 });
+    const lists: QuerySnapshot[] = [];
+    const errors: Error[] = [];
+    store.listenQuery('c', { orderBy: { field: 'n', direction: 'asc' } }, (s) => lists.push(s), (e) => errors.push(e));
+    await vi.waitFor(() => expect(lists).toHaveLength(1));
+    const id = idOf('listenQuery');
+    const doc = (key: string, n: number) => ({ id: key, data: { n } });
+    server.sendRaw(JSON.stringify({ type: 'queryChanges', id, changes: [{ type: 'added', index: 0, doc: doc('z', 0) }, { type: 'added', index: 2, doc: doc('b', 2) }] }));
+    server.sendRaw(JSON.stringify({ type: 'queryChanges', id, changes: [{ type: 'removed', id: 'z' }, { type: 'changed', index: 1, doc: doc('a', 3) }] }));
+    await vi.waitFor(() => expect(lists).toHaveLength(3));
+    const ids = (list: QuerySnapshot) => list.docs.map((d) => `${d.id}${String(d.data?.n)}`);
+    expect(lists.map(ids)).toEqual([['a1'], ['z0', 'a1', 'b2'], ['b2', 'a3']]);
+    expect(lists[2]?.size).toBe(2);
+
+    // A change that does not fit the copy: logged, never shown, and the query opened again.
+    server.sendRaw(JSON.stringify({ type: 'queryChanges', id, changes: [{ type: 'removed', id: 'nothere' }] }));
+    await vi.waitFor(() => expect(server.received.filter((f) => f.type === 'listenQuery')).toHaveLength(2));
+    await vi.waitFor(() => expect(lists).toHaveLength(4));
+    expect(ids(lists[3]!)).toEqual(['a1']);
+    expect(server.received.find((f) => f.type === 'unlisten')?.id).toBe(id);
+    expect(errors).toEqual([]);
+    expect(logged).toHaveLength(1);
+  });
+
   it('drops a query frame with one bad entry', async () => {
     const lists: QuerySnapshot[] = [];
     store.listenQuery('c', { orderBy: { field: 'n', direction: 'asc' } }, (s) => lists.push(s), () => {});

@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../../server/database';
+import { DocumentTable } from '../../server/documents';
+import { ListenerHub } from '../../server/listener_hub';
+import type { QuerySpec } from '../../server/query_spec';
+import { applyChanges, readChanges } from '../../src/platform/local/query_copy';
+import { readDocs } from '../../src/platform/local/wire';
+import type { DocumentSnapshot } from '../../src/services/document_store';
+
+let dir: string;
+let db: Db;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kovira-changes-'));
+  db = openDatabase(dir);
+});
+afterAll(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A listener as the client adapter is one: its copy is the first result with every change applied. */
+class Copy {
+  docs: DocumentSnapshot[] | undefined;
+  frames = 0;
+  send(frame: Buffer): void {
+    const parsed = JSON.parse(frame.toString()) as { type: string; docs?: unknown; changes?: unknown };
+    this.frames++;
+    if (parsed.type === 'query') this.docs = [...readDocs(parsed.docs)!.docs];
+    else {
+      const next = applyChanges(this.docs!, readChanges(parsed.changes)!);
+      expect(next, `changes that do not fit the copy: ${frame.toString()}`).toBeDefined();
+      this.docs = next;
+    }
+  }
+}
+
+const KEYS = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
+// Values of mixed types, and documents without the field, so the order is not only numbers.
+const value = fc.oneof(fc.integer({ min: 0, max: 6 }), fc.constantFrom('x', 'y', null, true), fc.constant(undefined));
+const write = fc.record({ key: fc.constantFrom(...KEYS), n: value, other: fc.integer({ min: 0, max: 2 }), remove: fc.boolean() });
+const batch = fc.array(write, { minLength: 1, maxLength: 3 });
+
+describe('query listeners fed only with changes', () => {
+  it('keep every limit\'s copy equal to the query, whatever the writes', () => {
+    let round = 0;
+    fc.assert(
+      fc.property(fc.array(batch, { minLength: 1, maxLength: 25 }), fc.constantFrom<'asc' | 'desc'>('asc', 'desc'), (batches, direction) => {
+        const collection = `c${round++}`;
+        const docs = new DocumentTable(db);
+        const hub = new ListenerHub(docs);
+        const specs: QuerySpec[] = [1, 2, 3, 5, undefined].map((limit) => ({ orderBy: { field: 'n', direction }, ...(limit ? { limit } : {}) }));
+        const copies = specs.map((spec, id) => {
+          const copy = new Copy();
+          hub.listenQuery(copy, id, collection, spec);
+          return copy;
+        });
+        for (const writes of batches) {
+          docs.batch(() => {
+            for (const w of writes) {
+              if (w.remove) docs.delete(collection, w.key);
+              else docs.put(collection, w.key, w.n === undefined ? { other: w.other } : { n: w.n, other: w.other });
+            }
+          });
+          specs.forEach((spec, i) => {
+            const expected = docs.query(collection, spec).map((row) => ({ exists: true, id: row.key, data: JSON.parse(row.data) as unknown }));
+            expect(copies[i]!.docs).toEqual(expected);
+          });
+        }
+        hub.close();
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('send one small frame per listener for a new message in a full room, not the result', () => {
+    const docs = new DocumentTable(db);
+    const hub = new ListenerHub(docs);
+    for (let t = 0; t < 60; t++) docs.add('chat9', { message: `m${t}`.padEnd(60, '.'), timestamp: t });
+    const copy = new Copy();
+    const frames: Buffer[] = [];
+    hub.listenQuery({ send: (f) => (frames.push(f), copy.send(f)) }, 1, 'chat9', { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 50 });
+    docs.add('chat9', { message: 'new', timestamp: 100 });
+    expect(frames).toHaveLength(2);
+    expect(frames[1]!.length).toBeLessThan(frames[0]!.length / 10);
+    expect(copy.docs?.map((d) => d.data?.message)[0]).toBe('new');
+    expect(copy.docs).toHaveLength(50);
+    hub.close();
+  });
+});
+
+describe('the client\'s copy', () => {
+  const doc = (id: string): DocumentSnapshot => ({ exists: true, id, data: { id } });
+  const list = ['a', 'b', 'c'].map(doc);
+  it.each<[string, unknown]>([
+    ['removes a document it does not hold', [{ type: 'removed', id: 'x' }]],
+    ['adds a document it holds already', [{ type: 'added', index: 0, doc: { id: 'a', data: {} } }]],
+    ['adds past the end', [{ type: 'added', index: 4, doc: { id: 'x', data: {} } }]],
+    ['changes a document it does not hold', [{ type: 'changed', index: 0, doc: { id: 'x', data: {} } }]],
+    ['gets places out of order', [{ type: 'added', index: 1, doc: { id: 'x', data: {} } }, { type: 'added', index: 0, doc: { id: 'y', data: {} } }]],
+  ])('refuses changes that %s', (_name, changes) => {
+    expect(applyChanges(list, readChanges(changes)!)).toBeUndefined();
+  });
+
+  it.each<[string, unknown]>([
+    ['an unknown type', [{ type: 'moved', id: 'a' }]],
+    ['a fractional place', [{ type: 'added', index: 0.5, doc: { id: 'x', data: {} } }]],
+    ['a document without fields', [{ type: 'added', index: 0, doc: { id: 'x' } }]],
+    ['no list', { type: 'removed', id: 'a' }],
+  ])('does not read %s', (_name, changes) => {
+    expect(readChanges(changes)).toBeUndefined();
+  });
+});
