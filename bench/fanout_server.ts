@@ -34,6 +34,15 @@ async function startOurs(): Promise<void> {
     ...readSettings({ KOVIRA_DATA_DIR: dataDir, KOVIRA_PORT: '0', KOVIRA_SEED: 'off' }),
     // Keep-alive pings to every client would land inside some rounds; the benchmark measures fan-out.
     pingIntervalMs: 3_600_000,
+    // Every client is one user on loopback: the limits per user and address and the ceilings must fit the largest K.
+    live: {
+      ...readSettings({}).live,
+      connectionsPerAddress: 1_000_000,
+      connectionsPerUser: 1_000_000,
+      listenersPerAddress: 1_000_000,
+      listenersPerUser: 1_000_000,
+      maxListeners: 1_000_000,
+    },
     log: () => {},
   });
   process.on('disconnect', () => {

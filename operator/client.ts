@@ -21,6 +21,8 @@ export interface OperatorApi {
   getTestAds(): Promise<TestAdsFormats>;
   /** Merges the given formats' fields; answers the whole behaviour after the change. */
   setTestAds(formats: Partial<Record<string, Partial<TestAdBehaviour>>>): Promise<TestAdsFormats>;
+  /** Ends every session of the user; resolves with how many were ended. */
+  revokeUser(uid: string): Promise<number>;
 }
 
 export interface TestAdBehaviour {
@@ -146,6 +148,10 @@ export function createOperatorClient(options: OperatorClientOptions): OperatorAp
     },
     async setTestAds(formats) {
       return formatsOf(await call('PUT', '/operator/test-ads', { formats }));
+    },
+    async revokeUser(uid) {
+      const answer = (await call('POST', `/operator/users/${path(uid)}/revoke`)) as { revoked?: unknown } | undefined;
+      return typeof answer?.revoked === 'number' ? answer.revoked : 0;
     },
   };
 }

@@ -27,6 +27,8 @@ export const USAGE = `Usage: npm run operator -- <command>
   get <collection> <key>                 print a document
   put <collection> <key> <file.json|->   replace a document
   delete <collection> <key>              delete a document
+  user revoke <uid>                      sign the user out everywhere (refresh tokens end now,
+                                         id tokens within the hour)
 
 Settings: KOVIRA_URL (default http://127.0.0.1:8080), KOVIRA_OPERATOR_KEY, or
 KOVIRA_OPERATOR_KEY_FILE (default: $KOVIRA_DATA_DIR/operator.key, i.e. .data/operator.key).
@@ -174,6 +176,16 @@ function parseAds(args: readonly string[]): Action {
   };
 }
 
+function parseUser(args: readonly string[]): Action {
+  const uid = args[1];
+  if (args[0] !== 'revoke' || uid === undefined || uid.trim() === '') throw new UsageError('user needs "revoke <uid>"');
+  noMore(args, 2);
+  return async (api, io) => {
+    const ended = await api.revokeUser(uid);
+    io.out(`Revoked ${ended} session${ended === 1 ? '' : 's'} of user ${uid}.`);
+  };
+}
+
 function parseCommand(command: string, args: readonly string[]): Action {
   switch (command) {
     case 'publish': {
@@ -194,6 +206,8 @@ function parseCommand(command: string, args: readonly string[]): Action {
       return parseRemote(args);
     case 'ads':
       return parseAds(args);
+    case 'user':
+      return parseUser(args);
     case 'get':
     case 'delete': {
       const collection = collectionName(args[0]);

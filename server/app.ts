@@ -5,12 +5,14 @@ import { addApiRoutes } from './api_routes';
 import { addAuthRoutes } from './auth_routes';
 import { ChatBrake } from './chat_brake';
 import { ChatViews } from './chat_views';
-import type { ServerContext } from './context';
+import { callerOf, type ServerContext } from './context';
+import { lockDataDir } from './data_lock';
 import { openDatabase } from './database';
 import { DocumentTable } from './documents';
 import { ApiError, ErrorCode, notFound } from './errors';
 import { sendError } from './http_util';
 import { ListenerHub } from './listener_hub';
+import { LiveLimits } from './live_limits';
 import { addOperatorRoutes, checkOperator } from './operator_routes';
 import { loadTemplate, RemoteConfig } from './remote_config';
 import { Router } from './router';
@@ -61,6 +63,16 @@ function writeViews(docs: DocumentTable, views: number, log: (line: string) => v
 
 /** Starts everything on one port: the app, the API, the operator API and the live listeners. */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+  const unlock = lockDataDir(settings.dataDir);
+  try {
+    return await startLocked(settings, unlock);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
+}
+
+async function startLocked(settings: ServerSettings, unlock: () => void): Promise<RunningServer> {
   const log = settings.log ?? ((line: string) => console.log(line));
   const secrets = secretsOf(settings);
   const db = openDatabase(settings.dataDir);
@@ -82,7 +94,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   addAuthRoutes(router, ctx);
   addApiRoutes(router, ctx);
   addOperatorRoutes(router, ctx);
-  const hub = new ListenerHub(docs);
+  const limits = new LiveLimits(settings.live);
+  const hub = new ListenerHub(docs, { maxHeldBytes: settings.live.maxHeldBytes });
   const chatViews = new ChatViews((views) => writeViews(docs, views, log));
   chatViews.start();
 
@@ -96,6 +109,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         res.writeHead(204).end();
         return;
       }
+      // A present but bad token is refused on every call, also on those that need none.
+      callerOf(req, ctx);
     }
     if (path.startsWith('/operator/')) checkOperator(req, ctx);
     const route = router.match(method, path);
@@ -124,7 +139,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     });
   });
   server.keepAliveTimeout = 5_000;
-  const sockets = attachWebSockets(server, { hub, authSecret: ctx.authSecret, chatViews, pingIntervalMs: settings.pingIntervalMs, log });
+  const sockets = attachWebSockets(server, { hub, authSecret: ctx.authSecret, chatViews, limits, pingIntervalMs: settings.pingIntervalMs, log });
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -157,6 +172,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         hub.close();
         server.close(() => {
           db.close();
+          unlock();
           resolve();
         });
         server.closeAllConnections();

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { nowSeconds, signIdToken, signToken, verifyToken } from './auth_tokens';
 import { type ChooserProvider, chooserPage } from './chooser_page';
 import type { ServerContext } from './context';
 import { invalid, unauthenticated } from './errors';
-import { readJsonObject, sendJson } from './http_util';
+import { onlyFields, readJsonObject, sendJson } from './http_util';
 import type { Router } from './router';
 import { codePoints, type Identity, isPhotoUrl, MAX_DISPLAY_NAME, MAX_PHOTO_URL } from './rules';
 import { Provider } from './users';
@@ -66,6 +67,14 @@ function newAccountFields(body: Record<string, unknown>): { displayName: string;
   return { displayName, photoUrl };
 }
 
+async function refreshTokenOf(req: IncomingMessage): Promise<string> {
+  const body = await readJsonObject(req);
+  onlyFields(body, ['refreshToken'], '{"refreshToken": "..."}');
+  const { refreshToken } = body;
+  if (typeof refreshToken !== 'string' || refreshToken === '') throw invalid('refreshToken must be a text.');
+  return refreshToken;
+}
+
 export function addAuthRoutes(router: Router, ctx: ServerContext): void {
   router.add('POST', '/api/auth/anonymous', ({ res }) => sendJson(res, 200, signedIn(ctx, ctx.users.createAnonymous())));
 
@@ -77,11 +86,16 @@ export function addAuthRoutes(router: Router, ctx: ServerContext): void {
   });
 
   router.add('POST', '/api/auth/refresh', async ({ req, res }) => {
-    const { refreshToken } = await readJsonObject(req);
-    if (typeof refreshToken !== 'string' || refreshToken === '') throw invalid('refreshToken must be a text.');
+    const refreshToken = await refreshTokenOf(req);
     const who = ctx.users.redeemRefreshToken(refreshToken);
-    if (!who) throw unauthenticated('The refresh token is not known to this server.');
+    if (!who) throw unauthenticated('The refresh token is not known to this server, was revoked, or was not used for 30 days.');
     sendJson(res, 200, { idToken: signIdToken(ctx.authSecret, who), user: publicUser(who) });
+  });
+
+  // Sign-out: the session's refresh token is forgotten. Unknown tokens are fine, so signing out twice is harmless.
+  router.add('POST', '/api/auth/signout', async ({ req, res }) => {
+    ctx.users.revokeRefreshToken(await refreshTokenOf(req));
+    sendJson(res, 200, { ok: true });
   });
 
   router.add('GET', '/api/auth/accounts', ({ res, url }) => {

@@ -30,9 +30,17 @@ CREATE TABLE IF NOT EXISTS accounts (
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES users(uid),
-  created INTEGER NOT NULL
+  created INTEGER NOT NULL,
+  last_used INTEGER
 ) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS refresh_tokens_by_uid ON refresh_tokens (uid);
 `;
+
+/** Columns added after a table first shipped: a database made before them gets them at open. */
+function addMissingColumns(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('refresh_tokens')").all().map((c) => c.name);
+  if (!columns.includes('last_used')) db.exec('ALTER TABLE refresh_tokens ADD COLUMN last_used INTEGER');
+}
 
 /**
  * Opens (or creates) the database in the data directory.
@@ -52,5 +60,6 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  addMissingColumns(db);
   return db;
 }

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './database';
 import { invalid } from './errors';
+import { jsonDepth, MAX_DOCUMENT_DEPTH } from './http_util';
 import { newDocumentKey } from './names';
 import type { QuerySpec } from './query_spec';
 import type { StoredDocument } from './snapshot_json';
@@ -38,6 +39,9 @@ function storedJson(collection: string, fields: DocumentFields): string {
   const bytes = Buffer.byteLength(json);
   if (bytes > MAX_DOCUMENT_BYTES) {
     throw invalid(`A document in ${collection} would hold ${bytes} bytes; the document size cap is ${MAX_DOCUMENT_BYTES} bytes.`);
+  }
+  if (jsonDepth(json) > MAX_DOCUMENT_DEPTH) {
+    throw invalid(`A document in ${collection} would nest maps and arrays deeper than ${MAX_DOCUMENT_DEPTH} levels.`);
   }
   return json;
 }

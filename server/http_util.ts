@@ -37,14 +37,57 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
   });
 }
 
-/** The body parsed as JSON; an empty body counts as missing. */
+/** Firestore's limit: maps and arrays nested at most 20 deep in a document. */
+export const MAX_DOCUMENT_DEPTH = 20;
+/** A body may wrap a document in one more level ({"data": {...}}). */
+const MAX_BODY_DEPTH = MAX_DOCUMENT_DEPTH + 1;
+
+/** How deep maps and arrays nest in JSON text, counted without parsing, so no depth can overflow anything. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inText = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inText) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inText = false;
+    } else if (c === 0x22) inText = true;
+    else if (c === 0x7b || c === 0x5b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return deepest;
+}
+
+/** Parses JSON from outside: refused when it nests deeper than `maxDepth` or is not JSON. */
+export function parseJsonText(text: string, what: string, maxDepth = MAX_BODY_DEPTH): unknown {
+  if (jsonDepth(text) > maxDepth) throw invalid(`${what} nests maps and arrays deeper than ${maxDepth} levels.`);
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw invalid(`${what} is not valid JSON: ${(error as Error).message}`);
+  }
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body parsed as JSON; an empty body counts as missing, and bytes that are not UTF-8 are refused, never replaced. */
 export async function readJson(req: IncomingMessage): Promise<unknown> {
   const body = await readBody(req);
   if (body.length === 0) throw invalid('The body is empty; a JSON value is expected.');
+  let text: string;
   try {
-    return JSON.parse(body.toString('utf8'));
-  } catch (error) {
-    throw invalid(`The body is not valid JSON: ${(error as Error).message}`);
+    text = utf8.decode(body);
+  } catch {
+    throw invalid('The body is not valid UTF-8.');
+  }
+  return parseJsonText(text, 'The body');
+}
+
+/** Refuses a body with a top-level field other than these. */
+export function onlyFields(body: Record<string, unknown>, allowed: readonly string[], shape: string): void {
+  for (const field of Object.keys(body)) {
+    if (!allowed.includes(field)) throw invalid(`Unknown body field "${field}"; the body is ${shape}.`);
   }
 }
 

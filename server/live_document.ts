@@ -1,5 +1,6 @@
 import { invalid } from './errors';
 import { isPlainObject } from './http_util';
+import { codePoints } from './rules';
 
 const TOP_FIELDS = new Set(['lastUpdateDate', 'morning', 'evening', 'nine', 'two']);
 const DRAW_FIELDS = ['set', 'value', 'digit'] as const;
@@ -34,7 +35,7 @@ export function checkLiveDocument(doc: unknown): asserts doc is Record<string, u
   for (const field of Object.keys(doc)) {
     if (!TOP_FIELDS.has(field)) throw invalid(`The live result has an unknown field "${field}".`);
   }
-  if (typeof doc.lastUpdateDate !== 'string' || doc.lastUpdateDate.length < 8) {
+  if (typeof doc.lastUpdateDate !== 'string' || codePoints(doc.lastUpdateDate) < 8) {
     throw invalid('lastUpdateDate must be a text of at least 8 characters (YYYYMMDD, then an optional time).');
   }
   checkDraw('morning', doc.morning);

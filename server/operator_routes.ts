@@ -3,7 +3,7 @@ import { collectionParam, keyParam } from './api_routes';
 import { sameSecret } from './auth_tokens';
 import type { ServerContext } from './context';
 import { invalid, notFound, unauthenticated } from './errors';
-import { bearerToken, isPlainObject, readJson, readJsonObject, sendJson, sendJsonText } from './http_util';
+import { bearerToken, isPlainObject, onlyFields, readJson, readJsonObject, sendJson, sendJsonText } from './http_util';
 import { checkLiveDocument } from './live_document';
 import type { Router } from './router';
 
@@ -60,6 +60,7 @@ export function addOperatorRoutes(router: Router, ctx: ServerContext): void {
 
   router.add('PUT', '/operator/remote-config', async ({ req, res }) => {
     const body = await readJsonObject(req);
+    onlyFields(body, ['parameters'], '{"parameters": {key: value}}');
     if (!isPlainObject(body.parameters)) throw invalid('The body must be {"parameters": {key: value}}.');
     ctx.remoteConfig.setOverrides(body.parameters);
     sendJson(res, 200, { ok: true, parameters: ctx.remoteConfig.values() });
@@ -72,10 +73,19 @@ export function addOperatorRoutes(router: Router, ctx: ServerContext): void {
 
   router.add('GET', '/operator/remote-config', ({ res }) => sendJson(res, 200, { parameters: ctx.remoteConfig.values() }));
 
+  // Signs the user out everywhere: their refresh tokens stop working at once, id tokens at their expiry (at most an hour).
+  router.add('POST', '/operator/users/:uid/revoke', ({ res, params }) => {
+    const uid = params[0]!;
+    if (!ctx.users.exists(uid)) throw notFound(`There is no user ${uid}.`);
+    sendJson(res, 200, { ok: true, revoked: ctx.users.revokeUser(uid) });
+  });
+
   router.add('GET', '/operator/test-ads', ({ res }) => sendJson(res, 200, ctx.testAds.get()));
 
   router.add('PUT', '/operator/test-ads', async ({ req, res }) => {
-    const settings = ctx.testAds.update(await readJson(req));
+    const body = await readJsonObject(req);
+    onlyFields(body, ['formats'], '{"formats": {format: {fill, delayMs}}}');
+    const settings = ctx.testAds.update(body);
     sendJson(res, 200, { ok: true, ...settings });
   });
 }

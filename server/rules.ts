@@ -17,7 +17,7 @@ const READABLE = new Set(READABLE_COLLECTIONS);
 export const isReadable = (collection: string): boolean => READABLE.has(collection) || isChatRoom(collection);
 
 /** Refuses a read unless a signed-in caller (anonymous included) reads a collection the app reads. */
-export function checkRead(collection: string, caller: Identity | null): void {
+export function checkRead(collection: string, caller: Identity | null): asserts caller is Identity {
   if (!caller) throw unauthenticated('Sign in first: reads need an id token.');
   if (!isReadable(collection)) throw denied(`Reading "${collection}" is not allowed.`);
 }

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import type { ChatBrakeSetting } from './chat_brake';
+import { LIVE_LIMIT_DEFAULTS, type LiveLimitSettings } from './live_limits';
 
 export type SimulatorSetting = 'off' | 'live' | 'demo';
 
@@ -21,6 +22,8 @@ export interface ServerSettings {
   readonly pingIntervalMs: number;
   /** More chat messages than this from one member within the window are refused. */
   readonly chatBrake: ChatBrakeSetting;
+  /** Connections, listeners and buffers of the live listeners. */
+  readonly live: LiveLimitSettings;
   readonly log?: (line: string) => void;
 }
 
@@ -54,7 +57,44 @@ function wholeNumber(name: string, value: string | undefined, fallback: number, 
   return n;
 }
 
-const secret = (value: string | undefined): string | undefined => (value === undefined || value === '' ? undefined : value);
+/** Unset gives undefined (a secret is then made and kept); a set but blank value is a mistake, not a secret. */
+function secret(name: string, value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (value.trim() === '') throw new Error(`${name} is set but blank; give it a value or leave it unset to have one made.`);
+  return value;
+}
+
+/** The operator key travels as a bearer token, which cannot hold white space. */
+function operatorKey(value: string | undefined): string | undefined {
+  const key = secret('KOVIRA_OPERATOR_KEY', value);
+  if (key !== undefined && /\s/.test(key)) throw new Error('KOVIRA_OPERATOR_KEY must not contain spaces or other white space.');
+  return key;
+}
+
+/** The variable of each live limit; sizes in bytes are given in MiB. */
+const LIVE_LIMIT_VARIABLES: Readonly<Record<keyof LiveLimitSettings, readonly [string, 'count' | 'MiB']>> = {
+  connectionsPerAddress: ['KOVIRA_CONNECTIONS_PER_ADDRESS', 'count'],
+  connectionsPerUser: ['KOVIRA_CONNECTIONS_PER_USER', 'count'],
+  listenersPerConnection: ['KOVIRA_LISTENERS_PER_CONNECTION', 'count'],
+  listenersPerAddress: ['KOVIRA_LISTENERS_PER_ADDRESS', 'count'],
+  listenersPerUser: ['KOVIRA_LISTENERS_PER_USER', 'count'],
+  maxListeners: ['KOVIRA_MAX_LISTENERS', 'count'],
+  connectionBufferedBytes: ['KOVIRA_CONNECTION_BUFFER_MIB', 'MiB'],
+  maxBufferedBytes: ['KOVIRA_MAX_BUFFER_MIB', 'MiB'],
+  maxHeldBytes: ['KOVIRA_MAX_QUERY_RESULTS_MIB', 'MiB'],
+};
+const MiB = 1024 * 1024;
+
+function liveLimits(env: NodeJS.ProcessEnv): LiveLimitSettings {
+  const read = (name: keyof LiveLimitSettings): number => {
+    const [variable, unit] = LIVE_LIMIT_VARIABLES[name];
+    const fallback = LIVE_LIMIT_DEFAULTS[name];
+    return unit === 'MiB' ? wholeNumber(variable, env[variable], fallback / MiB) * MiB : wholeNumber(variable, env[variable], fallback);
+  };
+  const limits = {} as Record<keyof LiveLimitSettings, number>;
+  for (const name of Object.keys(LIVE_LIMIT_VARIABLES) as Array<keyof LiveLimitSettings>) limits[name] = read(name);
+  return limits;
+}
 
 /** The server's settings from its environment; a bad value stops the start with a message naming it. */
 export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
@@ -62,8 +102,8 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     host: env.KOVIRA_HOST || '127.0.0.1',
     port: port(env.KOVIRA_PORT),
     dataDir: resolve(env.KOVIRA_DATA_DIR || '.data'),
-    operatorKey: secret(env.KOVIRA_OPERATOR_KEY),
-    authSecret: secret(env.KOVIRA_AUTH_SECRET),
+    operatorKey: operatorKey(env.KOVIRA_OPERATOR_KEY),
+    authSecret: secret('KOVIRA_AUTH_SECRET', env.KOVIRA_AUTH_SECRET),
     seed: onOff('KOVIRA_SEED', env.KOVIRA_SEED, true),
     simulator: simulator(env.KOVIRA_SIMULATOR),
     distDir: projectPath('dist'),
@@ -73,5 +113,6 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
       messages: wholeNumber('KOVIRA_CHAT_BRAKE_MESSAGES', env.KOVIRA_CHAT_BRAKE_MESSAGES, 5),
       windowMs: wholeNumber('KOVIRA_CHAT_BRAKE_SECONDS', env.KOVIRA_CHAT_BRAKE_SECONDS, 10) * 1000,
     },
+    live: liveLimits(env),
   };
 }

@@ -23,9 +23,19 @@ const toIdentity = (row: UserRow): Identity => ({ uid: row.uid, anonymous: row.a
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
+/** A refresh token not used for this long is forgotten: the device signs in again. */
+export const REFRESH_TOKEN_IDLE_MS = 30 * 24 * 3600_000;
+
 /** Users, the chooser's test accounts and refresh tokens (kept only as hashes). */
 export class UserTable {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  exists(uid: string): boolean {
+    return this.db.prepare<[string], { uid: string }>('SELECT uid FROM users WHERE uid = ?').get(uid) !== undefined;
+  }
 
   createAnonymous(): Identity {
     const uid = randomId(28);
@@ -65,17 +75,44 @@ export class UserTable {
 
   issueRefreshToken(uid: string): string {
     const token = randomBytes(32).toString('base64url');
-    this.db.prepare('INSERT INTO refresh_tokens (token_hash, uid, created) VALUES (?, ?, ?)').run(hashToken(token), uid, Date.now());
+    const now = this.now();
+    this.db.transaction(() => {
+      // Tokens nobody came back with are dropped here, so the table does not grow without end.
+      this.db.prepare('DELETE FROM refresh_tokens WHERE coalesce(last_used, created) <= ?').run(now - REFRESH_TOKEN_IDLE_MS);
+      this.db.prepare('INSERT INTO refresh_tokens (token_hash, uid, created, last_used) VALUES (?, ?, ?, ?)').run(hashToken(token), uid, now, now);
+    })();
     return token;
   }
 
-  /** The user a refresh token belongs to, or undefined for a token this server never issued. */
+  /**
+   * The user a refresh token belongs to, which counts as a use; undefined for a token
+   * this server never issued, one revoked, or one unused for REFRESH_TOKEN_IDLE_MS.
+   */
   redeemRefreshToken(token: string): Identity | undefined {
+    const hash = hashToken(token);
     const row = this.db
-      .prepare<[string], UserRow>(
-        'SELECT u.uid, u.anonymous, u.name, u.photo FROM refresh_tokens r JOIN users u ON u.uid = r.uid WHERE r.token_hash = ?',
+      .prepare<[string], UserRow & { lastUsed: number }>(
+        `SELECT u.uid, u.anonymous, u.name, u.photo, coalesce(r.last_used, r.created) AS lastUsed
+         FROM refresh_tokens r JOIN users u ON u.uid = r.uid WHERE r.token_hash = ?`,
       )
-      .get(hashToken(token));
-    return row ? toIdentity(row) : undefined;
+      .get(hash);
+    if (!row) return undefined;
+    const now = this.now();
+    if (now - row.lastUsed >= REFRESH_TOKEN_IDLE_MS) {
+      this.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(hash);
+      return undefined;
+    }
+    this.db.prepare('UPDATE refresh_tokens SET last_used = ? WHERE token_hash = ?').run(now, hash);
+    return toIdentity(row);
+  }
+
+  /** Forgets one refresh token (the app signed out); true when it was known. */
+  revokeRefreshToken(token: string): boolean {
+    return this.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(hashToken(token)).changes > 0;
+  }
+
+  /** Forgets every refresh token of the user; answers how many there were. */
+  revokeUser(uid: string): number {
+    return this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid).changes;
   }
 }

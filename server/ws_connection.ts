@@ -1,18 +1,15 @@
 import type { WebSocket } from 'ws';
 import { verifyIdToken } from './auth_tokens';
-import { ApiError, ErrorCode, invalid, unauthenticated } from './errors';
-import { isPlainObject } from './http_util';
+import { ApiError, ErrorCode, exhausted, invalid, unauthenticated } from './errors';
+import { isPlainObject, parseJsonText } from './http_util';
 import type { ChatViews } from './chat_views';
 import type { ListenerHub, Recipient } from './listener_hub';
+import type { LiveLimits } from './live_limits';
 import { isChatRoom, isCollectionName, isDocumentKey } from './names';
 import { parseQuerySpec } from './query_spec';
 import { checkRead, type Identity } from './rules';
 
 export const MAX_FRAME_BYTES = 16 * 1024;
-/** More than any screen needs; bounds what one socket can make the server hold. */
-export const MAX_LISTENERS_PER_CONNECTION = 1000;
-/** A client this far behind is not reading; it is dropped rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 const PING_FRAME = '{"type":"ping"}';
 
@@ -24,12 +21,15 @@ export interface LiveServices {
   readonly hub: ListenerHub;
   readonly authSecret: string;
   readonly chatViews: ChatViews;
+  readonly limits: LiveLimits;
   readonly log: (line: string) => void;
 }
 
 /** One client's socket: its identity (from the last good auth frame) and its listeners by the client's ids. */
 export class WsConnection implements Recipient {
   private token: string | null = null;
+  /** The user this connection is counted for, and how to uncount it. */
+  private signedIn: { uid: string; release: () => void } | null = null;
   private readonly listeners = new Map<number, () => void>();
   /** The ids of this connection's chat room queries: while there is one, it counts as a chat viewer. */
   private readonly chatQueries = new Set<number>();
@@ -42,6 +42,8 @@ export class WsConnection implements Recipient {
   constructor(
     private readonly ws: WebSocket,
     private readonly services: LiveServices,
+    /** The client's remote address, for the limits per address. */
+    private readonly address: string,
   ) {
     this.hub = services.hub;
     this.authSecret = services.authSecret;
@@ -57,7 +59,7 @@ export class WsConnection implements Recipient {
 
   send(frame: Buffer | string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (this.ws.bufferedAmount > this.services.limits.settings.connectionBufferedBytes) {
       this.log('dropping a websocket client that stopped reading');
       this.ws.terminate();
       return;
@@ -82,19 +84,18 @@ export class WsConnection implements Recipient {
     this.ws.terminate();
   }
 
+  /** Frames queued for this client and not yet sent. */
+  buffered(): number {
+    return this.ws.bufferedAmount;
+  }
+
   private receive(data: Buffer, isBinary: boolean): void {
     if (isBinary) return this.send(errorFrame(ErrorCode.invalidArgument, 'Frames must be JSON text.'));
     if (data.length > MAX_FRAME_BYTES) {
       return this.send(errorFrame(ErrorCode.payloadTooLarge, `The frame is larger than ${MAX_FRAME_BYTES} bytes.`));
     }
-    let frame: unknown;
     try {
-      frame = JSON.parse(data.toString('utf8'));
-    } catch {
-      return this.send(errorFrame(ErrorCode.invalidArgument, 'The frame is not valid JSON.'));
-    }
-    try {
-      this.handle(frame);
+      this.handle(parseJsonText(data.toString('utf8'), 'The frame'));
     } catch (error) {
       const refusal = error instanceof ApiError ? error : new ApiError(ErrorCode.internal, 'The frame could not be handled.');
       if (!(error instanceof ApiError)) this.log(`websocket frame failed: ${(error as Error).stack ?? String(error)}`);
@@ -121,11 +122,21 @@ export class WsConnection implements Recipient {
   private authenticate(token: unknown): void {
     const who = verifyIdToken(this.authSecret, token);
     if (!who) {
-      this.token = null;
+      this.signOut();
       throw unauthenticated('The id token is invalid or expired.');
+    }
+    if (this.signedIn?.uid !== who.uid) {
+      this.signOut();
+      this.signedIn = { uid: who.uid, release: this.services.limits.signIn(who.uid) };
     }
     this.token = token as string;
     this.send(JSON.stringify({ type: 'ready', uid: who.uid }));
+  }
+
+  private signOut(): void {
+    this.token = null;
+    this.signedIn?.release();
+    this.signedIn = null;
   }
 
   /** The identity of the last auth frame, while its token is still good. */
@@ -138,23 +149,30 @@ export class WsConnection implements Recipient {
     // The same id again replaces the listener, also when the new listen is refused.
     this.cancel(id);
     try {
-      if (this.listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
-        throw invalid(`At most ${MAX_LISTENERS_PER_CONNECTION} listeners may be open on one connection.`);
-      }
+      const perConnection = this.services.limits.settings.listenersPerConnection;
+      if (this.listeners.size >= perConnection) throw exhausted(`At most ${perConnection} listeners may be open on one connection.`);
       const collection = frame.collection;
       if (!isCollectionName(collection)) throw invalid('collection must be a collection name (^[A-Za-z][A-Za-z0-9_]{0,63}$).');
-      if (frame.type === 'listenDoc') {
-        if (!isDocumentKey(frame.key)) throw invalid('key must be a document key (^[A-Za-z0-9_-]{1,128}$).');
-        checkRead(collection, this.caller());
-        this.listeners.set(id, this.hub.listenDocument(this, id, collection, frame.key));
-      } else {
-        const spec = parseQuerySpec(frame.query);
-        checkRead(collection, this.caller());
-        this.listeners.set(id, this.hub.listenQuery(this, id, collection, spec));
-        if (isChatRoom(collection)) {
-          this.chatQueries.add(id);
-          if (this.chatQueries.size === 1) this.services.chatViews.join();
-        }
+      const isDoc = frame.type === 'listenDoc';
+      if (isDoc && !isDocumentKey(frame.key)) throw invalid('key must be a document key (^[A-Za-z0-9_-]{1,128}$).');
+      const spec = isDoc ? null : parseQuerySpec(frame.query);
+      const caller = this.caller();
+      checkRead(collection, caller);
+      const release = this.services.limits.addListener(this.address, caller.uid);
+      let stop: () => void;
+      try {
+        stop = spec === null ? this.hub.listenDocument(this, id, collection, frame.key as string) : this.hub.listenQuery(this, id, collection, spec);
+      } catch (error) {
+        release();
+        throw error;
+      }
+      this.listeners.set(id, () => {
+        stop();
+        release();
+      });
+      if (spec !== null && isChatRoom(collection)) {
+        this.chatQueries.add(id);
+        if (this.chatQueries.size === 1) this.services.chatViews.join();
       }
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
@@ -172,6 +190,7 @@ export class WsConnection implements Recipient {
 
   private closeAll(): void {
     for (const id of [...this.listeners.keys()]) this.cancel(id);
+    this.signOut();
   }
 }
 

@@ -4,6 +4,8 @@ import { WebSocketServer } from 'ws';
 import { type LiveServices, WsConnection } from './ws_connection';
 
 export const PING_INTERVAL_MS = 20_000;
+/** How often the frames queued for all clients are added up against their ceiling. */
+const BUFFER_CHECK_MS = 1000;
 /** Frames above MAX_FRAME_BYTES get an error frame; only absurd ones close the socket. */
 const HARD_FRAME_LIMIT = 1024 * 1024;
 
@@ -22,10 +24,19 @@ export function attachWebSockets(server: Server, options: WsOptions): { close():
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    const address = req.socket.remoteAddress ?? 'unknown';
+    if (!options.limits.connectionFits(address)) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new WsConnection(ws, options);
+      const release = options.limits.openConnection(address);
+      const connection = new WsConnection(ws, options, address);
       connections.add(connection);
-      ws.on('close', () => connections.delete(connection));
+      ws.on('close', () => {
+        connections.delete(connection);
+        release();
+      });
     });
   });
 
@@ -33,14 +44,44 @@ export function attachWebSockets(server: Server, options: WsOptions): { close():
     for (const connection of connections) connection.keepAlive();
   }, options.pingIntervalMs);
   timer.unref();
+  const bufferTimer = setInterval(() => checkBuffers(connections, options), BUFFER_CHECK_MS);
+  bufferTimer.unref();
 
   return {
     close() {
       clearInterval(timer);
+      clearInterval(bufferTimer);
       for (const connection of connections) connection.close();
       connections.clear();
       wss.close();
     },
     connections: () => connections.size,
   };
+}
+
+/**
+ * Past the ceiling of frames queued for all clients, the clients furthest behind are
+ * dropped until the rest fit (their queues go with them).
+ */
+export function checkBuffers(
+  connections: Iterable<Pick<WsConnection, 'buffered' | 'close'>>,
+  options: Pick<WsOptions, 'limits' | 'log'>,
+): void {
+  const ceiling = options.limits.settings.maxBufferedBytes;
+  let total = 0;
+  const behind: Array<[number, Pick<WsConnection, 'close'>]> = [];
+  for (const connection of connections) {
+    const buffered = connection.buffered();
+    if (buffered === 0) continue;
+    total += buffered;
+    behind.push([buffered, connection]);
+  }
+  if (total <= ceiling) return;
+  behind.sort((a, b) => b[0] - a[0]);
+  for (const [buffered, connection] of behind) {
+    if (total <= ceiling) break;
+    options.log(`dropping a websocket client ${buffered} bytes behind: all clients together are past ${ceiling} bytes`);
+    connection.close();
+    total -= buffered;
+  }
 }

@@ -65,6 +65,9 @@ export class FakeOperatorApi implements OperatorApi {
     this.write({ method: 'setRemoteConfig', data: parameters });
     Object.assign(this.remote, parameters);
   }
+  async revokeUser(): Promise<number> {
+    throw new OperatorError('the simulator never revokes users');
+  }
   async resetRemoteConfig(): Promise<void> {
     this.write({ method: 'resetRemoteConfig' });
     for (const k of Object.keys(this.remote)) delete this.remote[k];

@@ -1,6 +1,5 @@
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_LISTENERS_PER_CONNECTION } from '../../server/ws_connection';
 import { call, FrameClient, forId, operator, removeTestServer, type SignedIn, signInAnonymously, signInMember, startTestServer, type TestServer } from './server_harness';
 
 let test: TestServer;
@@ -214,20 +213,6 @@ describe('refusals', () => {
     await put('counters/views', { views });
     expect((await c.next(forId(5))).snapshot).toMatchObject({ data: { views } });
     expect((await other.next(forId(1))).snapshot).toMatchObject({ data: { views } });
-  });
-
-  it('bound the listeners one connection may hold', async () => {
-    const c = await client();
-    for (let id = 0; id < MAX_LISTENERS_PER_CONNECTION; id++) c.send({ type: 'listenDoc', id, collection: 'holidays', key: `k${id % 10}` });
-    await c.next(forId(MAX_LISTENERS_PER_CONNECTION - 1));
-    c.send({ type: 'listenDoc', id: MAX_LISTENERS_PER_CONNECTION, collection: 'holidays', key: 'k' });
-    expect(await c.next(forId(MAX_LISTENERS_PER_CONNECTION))).toMatchObject({ type: 'error', code: 'invalid-argument' });
-    // Replacing an open listener is not a new one.
-    c.send({ type: 'listenDoc', id: 0, collection: 'holidays', key: 'other' });
-    expect((await c.next((f) => f.id === 0 && (f.snapshot as { id?: string } | undefined)?.id === 'other')).type).toBe('doc');
-    c.send({ type: 'unlisten', id: 1 });
-    c.send({ type: 'listenDoc', id: MAX_LISTENERS_PER_CONNECTION + 1, collection: 'holidays', key: 'k' });
-    expect((await c.next(forId(MAX_LISTENERS_PER_CONNECTION + 1))).type).toBe('doc');
   });
 
   it('refuse upgrades on other paths', async () => {

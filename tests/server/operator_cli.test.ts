@@ -161,6 +161,19 @@ describe('operator command line', () => {
     ]);
   });
 
+  it('revokes a user\'s sessions, so their refresh token stops working, and names a user that does not exist', async () => {
+    const base = server.url.replace(/\/$/, '');
+    const signedIn = (await (await fetch(`${base}/api/auth/anonymous`, { method: 'POST', body: '{}' })).json()) as { refreshToken: string; user: { uid: string } };
+    const refresh = () => fetch(`${base}/api/auth/refresh`, { method: 'POST', body: JSON.stringify({ refreshToken: signedIn.refreshToken }) });
+    expect((await refresh()).status).toBe(200);
+    expect(await run(['user', 'revoke', signedIn.user.uid])).toMatchObject({ code: 0, out: `Revoked 1 session of user ${signedIn.user.uid}.` });
+    expect((await refresh()).status).toBe(401);
+    const unknown = await run(['user', 'revoke', 'nobody']);
+    expect(unknown.code).toBe(1);
+    expect(unknown.err).toMatch(/404 not-found.*nobody/);
+    expect((await run(['user', 'remove', 'x'])).code).toBe(2);
+  });
+
   it('puts a document from a file, gets and deletes it, and reports files it cannot use', async () => {
     const file = join(dir, 'doc.json');
     writeFileSync(file, JSON.stringify({ views: 12 }));

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,14 +15,20 @@ describe('settings from the environment', () => {
     const settings = readSettings({});
     expect(settings).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: resolve('.data'), seed: true, simulator: 'off', operatorKey: undefined, authSecret: undefined });
     expect(settings.chatBrake).toEqual({ messages: 5, windowMs: 10_000 });
+    expect(settings.live).toEqual({
+      connectionsPerAddress: 200, connectionsPerUser: 20, listenersPerConnection: 1000, listenersPerAddress: 5000, listenersPerUser: 2000,
+      maxListeners: 50_000, connectionBufferedBytes: 8 * 1024 * 1024, maxBufferedBytes: 256 * 1024 * 1024, maxHeldBytes: 64 * 1024 * 1024,
+    });
   });
 
   it('take every variable', () => {
     const settings = readSettings({
       KOVIRA_HOST: '0.0.0.0', KOVIRA_PORT: '0', KOVIRA_DATA_DIR: '/tmp/x', KOVIRA_OPERATOR_KEY: 'op', KOVIRA_SEED: 'off', KOVIRA_SIMULATOR: 'demo', KOVIRA_AUTH_SECRET: 'sec',
       KOVIRA_CHAT_BRAKE_MESSAGES: '20', KOVIRA_CHAT_BRAKE_SECONDS: '60',
+      KOVIRA_CONNECTIONS_PER_ADDRESS: '7', KOVIRA_LISTENERS_PER_USER: '8', KOVIRA_MAX_LISTENERS: '9', KOVIRA_MAX_BUFFER_MIB: '2',
     });
     expect(settings.chatBrake).toEqual({ messages: 20, windowMs: 60_000 });
+    expect(settings.live).toMatchObject({ connectionsPerAddress: 7, listenersPerUser: 8, maxListeners: 9, maxBufferedBytes: 2 * 1024 * 1024 });
     expect(settings).toMatchObject({ host: '0.0.0.0', port: 0, dataDir: '/tmp/x', operatorKey: 'op', seed: false, simulator: 'demo', authSecret: 'sec' });
   });
 
@@ -35,6 +41,8 @@ describe('settings from the environment', () => {
     ['KOVIRA_CHAT_BRAKE_MESSAGES', '0'],
     ['KOVIRA_CHAT_BRAKE_MESSAGES', 'five'],
     ['KOVIRA_CHAT_BRAKE_SECONDS', '1.5'],
+    ['KOVIRA_MAX_LISTENERS', '-5'],
+    ['KOVIRA_MAX_QUERY_RESULTS_MIB', 'lots'],
   ])('refuse %s=%s, naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
@@ -71,6 +79,54 @@ describe('secrets kept in the data directory', () => {
     } finally {
       await removeTestServer(test);
     }
+  });
+});
+
+describe('the data directory', () => {
+  it('takes one server at a time: a second refuses to start, naming the directory, until the first stops', async () => {
+    const first = await startTestServer();
+    try {
+      await expect(startTestServer({}, first.dataDir)).rejects.toThrow(`Another server (process ${process.pid}) is using the data directory ${first.dataDir}`);
+      // The first one is unharmed by the refused start.
+      expect((await operator(first.base, 'PUT', '/operator/docs/holidays/x', { day: 'x' })).status).toBe(200);
+    } finally {
+      await first.stop();
+    }
+    const second = await startTestServer({}, first.dataDir);
+    try {
+      expect((await operator(second.base, 'GET', '/operator/docs/holidays/x')).body).toEqual({ day: 'x' });
+    } finally {
+      await removeTestServer(second);
+    }
+  });
+
+  it('is taken over from a server that died without giving it back', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kovira-lock-'));
+    dirs.push(dataDir);
+    // No process has this number: pids stay below 2^22 on Linux.
+    writeFileSync(join(dataDir, 'server.lock'), '2147483646\n');
+    const test = await startTestServer({}, dataDir);
+    await test.stop();
+  });
+});
+
+describe('blank secrets', () => {
+  it.each([
+    ['KOVIRA_OPERATOR_KEY', ''],
+    ['KOVIRA_OPERATOR_KEY', '   '],
+    ['KOVIRA_OPERATOR_KEY', 'two words'],
+    ['KOVIRA_AUTH_SECRET', ' \t'],
+  ])('refuse %s=%j at start, naming it', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('refuse a blank operator key given to the server directly', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kovira-blank-'));
+    dirs.push(dataDir);
+    await expect(startServer({ ...readSettings({}), port: 0, dataDir, seed: false, operatorKey: ' ', log: () => {} })).rejects.toThrow('operator key');
+    // The refused start gave the directory back.
+    const test = await startTestServer({}, dataDir);
+    await test.stop();
   });
 });
 

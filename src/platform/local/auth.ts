@@ -64,13 +64,25 @@ export class LocalAuth implements Auth, TokenSource {
       throw new LocalBackendError('internal', 'The backend sent a malformed sign-in answer');
     }
     this.generation++;
+    const replaced = this.session;
     this.setSession({
       idToken: answer.idToken,
       refreshToken: answer.refreshToken,
       user,
       expiresAt: tokenExpiry(answer.idToken, this.now()),
     });
+    // The app signs a member out by signing in anew: the session left behind is ended on the
+    // backend too, so its refresh token is of no use to whoever finds it later.
+    if (replaced && replaced.refreshToken !== answer.refreshToken) void this.endSession(replaced);
     return user;
+  }
+
+  private async endSession(session: Session): Promise<void> {
+    try {
+      await this.api.call('POST', '/api/auth/signout', { body: { refreshToken: session.refreshToken }, auth: 'none' });
+    } catch (error) {
+      debugPrint(`local auth: the old session could not be ended: ${String(error)}`);
+    }
   }
 
   private async refresh(session: Session): Promise<string | null> {

@@ -71,6 +71,23 @@ describe('sign-in', () => {
     expect(await newAuth().currentUser()).toEqual(member);
   });
 
+  it('ends the session it replaces on the backend, and a sign-out the backend refuses still signs out', async () => {
+    http.on('POST /api/auth/credential', ok({ idToken: token('m1', T0 + HOUR), refreshToken: 'r-ann', user: member }));
+    http.on('POST /api/auth/signout', { status: 500, body: 'down' });
+    const auth = newAuth();
+    await auth.signInAnonymously();
+    await auth.signInWithCredential({ providerId: 'facebook.com', accessToken: 'fb' });
+    // The app signs a member out by signing in anonymously.
+    http.on('POST /api/auth/anonymous', ok({ idToken: token('a2', T0 + HOUR), refreshToken: 'r-anon2', user: anonUser }));
+    expect(await auth.signInAnonymously()).toEqual(anonUser);
+    await expect.poll(() => http.seen.filter((r) => r.path === '/api/auth/signout').map((r) => r.body)).toEqual([
+      { refreshToken: 'r-anon' },
+      { refreshToken: 'r-ann' },
+    ]);
+    expect(await newAuth().currentUser()).toEqual(anonUser);
+    expect(await auth.getIdToken()).toBe(token('a2', T0 + HOUR));
+  });
+
   it.each([
     ['a refused credential', { status: 401, body: { error: { code: 'unauthenticated', message: 'The Facebook access token is invalid or expired.' } } }],
     ['an answer without tokens', ok({ user: member })],

@@ -1,0 +1,141 @@
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LIVE_LIMIT_DEFAULTS, LiveLimits, type LiveLimitSettings } from '../../server/live_limits';
+import { checkBuffers } from '../../server/ws_server';
+import { FrameClient, forId, operator, removeTestServer, type SignedIn, signInAnonymously, startTestServer, type TestServer } from './server_harness';
+
+const LIMITS: LiveLimitSettings = {
+  ...LIVE_LIMIT_DEFAULTS,
+  connectionsPerAddress: 6,
+  connectionsPerUser: 3,
+  listenersPerConnection: 4,
+  listenersPerAddress: 9,
+  listenersPerUser: 6,
+  maxListeners: 12,
+  maxHeldBytes: 4096,
+};
+
+let test: TestServer;
+const open: FrameClient[] = [];
+beforeAll(async () => {
+  test = await startTestServer({ live: LIMITS });
+  for (let i = 0; i < 8; i++) await operator(test.base, 'PUT', `/operator/docs/holidays/h${i}`, { day: `2027-01-0${i}`, text: 'x'.repeat(300) });
+});
+afterEach(() => {
+  for (const c of open.splice(0)) c.close();
+});
+afterAll(() => removeTestServer(test));
+
+/** A signed-in socket from the given loopback address (every 127.x address reaches the server). */
+async function client(who: SignedIn, from = '127.0.0.1'): Promise<FrameClient> {
+  const c = await FrameClient.open(test.base, { localAddress: from });
+  open.push(c);
+  c.send({ type: 'auth', token: who.idToken });
+  await c.next((f) => f.type === 'ready');
+  return c;
+}
+
+const listen = async (c: FrameClient, id: number, key = `h${id % 8}`) => {
+  c.send({ type: 'listenDoc', id, collection: 'holidays', key });
+  return c.next(forId(id));
+};
+const closed = (c: FrameClient) => new Promise<void>((resolve) => (c.closed ? resolve() : c.ws.once('close', () => resolve())));
+
+describe('live listener limits', () => {
+  it('bound one connection, and count a replaced listener once', async () => {
+    const c = await client(await signInAnonymously(test.base));
+    for (let id = 0; id < 4; id++) expect(await listen(c, id)).toMatchObject({ type: 'doc' });
+    expect(await listen(c, 4)).toMatchObject({ type: 'error', id: 4, code: 'resource-exhausted', message: expect.stringContaining('4 listeners') });
+    expect(await listen(c, 0, 'h7')).toMatchObject({ type: 'doc', snapshot: { id: 'h7' } });
+    c.send({ type: 'unlisten', id: 1 });
+    expect(await listen(c, 5)).toMatchObject({ type: 'doc' });
+  });
+
+  it('bound one user over all their connections, and give a closed connection\'s listeners back', async () => {
+    const user = await signInAnonymously(test.base);
+    const a = await client(user);
+    const b = await client(user);
+    for (let id = 0; id < 4; id++) await listen(a, id);
+    for (let id = 0; id < 2; id++) expect(await listen(b, id)).toMatchObject({ type: 'doc' });
+    expect(await listen(b, 2)).toMatchObject({ type: 'error', code: 'resource-exhausted', message: expect.stringContaining('one user') });
+    a.close();
+    await closed(a);
+    await expect.poll(async () => (await listen(b, 3)).type).toBe('doc');
+  });
+
+  it('bound the connections signed in as one user', async () => {
+    const user = await signInAnonymously(test.base);
+    for (let i = 0; i < 3; i++) await client(user);
+    const extra = await FrameClient.open(test.base);
+    open.push(extra);
+    extra.send({ type: 'auth', token: user.idToken });
+    expect(await extra.next((f) => f.type === 'error')).toMatchObject({ code: 'resource-exhausted' });
+    expect(await listen(extra, 0)).toMatchObject({ type: 'error', code: 'unauthenticated' });
+  });
+
+  it('bound the listeners and the connections of one address, whoever signs in', async () => {
+    const from = '127.0.0.9';
+    const users = await Promise.all([0, 1, 2].map(() => signInAnonymously(test.base)));
+    const sockets = [await client(users[0]!, from), await client(users[1]!, from), await client(users[2]!, from)];
+    let id = 0;
+    for (const c of sockets) for (let i = 0; i < 3; i++) expect(await listen(c, id++)).toMatchObject({ type: 'doc' });
+    expect(await listen(sockets[0]!, id++)).toMatchObject({ type: 'error', code: 'resource-exhausted', message: expect.stringContaining('one address') });
+    // Another address is not held back by this one.
+    const elsewhere = await client(await signInAnonymously(test.base), '127.0.0.10');
+    expect(await listen(elsewhere, 0)).toMatchObject({ type: 'doc' });
+
+    for (let i = 0; i < 3; i++) await FrameClient.open(test.base, { localAddress: from }).then((c) => open.push(c));
+    const refused = new WebSocket(`${test.base.replace('http', 'ws')}/ws`, { localAddress: from });
+    const status = await new Promise<number | undefined>((resolve) => {
+      refused.on('unexpected-response', (_req, res) => resolve(res.statusCode));
+      refused.on('error', () => resolve(undefined));
+    });
+    expect(status).toBe(429);
+  });
+
+  it('bound the listeners of the whole server', async () => {
+    const sockets = await Promise.all([11, 12, 13, 14].map(async (n) => client(await signInAnonymously(test.base), `127.0.1.${n}`)));
+    let refusal: unknown;
+    let opened = 0;
+    for (const c of sockets) {
+      for (let id = 0; id < 4 && refusal === undefined; id++) {
+        const answer = await listen(c, id);
+        if (answer.type === 'doc') opened++;
+        else refusal = answer;
+      }
+    }
+    expect(opened).toBe(LIMITS.maxListeners);
+    expect(refusal).toMatchObject({ code: 'resource-exhausted', message: expect.stringContaining('12') });
+  });
+
+  it('bound the query results the server holds, and share one between queries that differ only in limit', async () => {
+    const c = await client(await signInAnonymously(test.base), '127.0.2.1');
+    const query = (id: number, limit: number, field = 'day') => {
+      c.send({ type: 'listenQuery', id, collection: 'holidays', query: { orderBy: { field, direction: 'asc' }, limit } });
+      return c.next(forId(id));
+    };
+    // Eight documents of about 330 bytes: about 2.7 KB held for limit 8, whatever the smaller limits.
+    expect(await query(1, 8)).toMatchObject({ type: 'query' });
+    expect(await query(2, 3)).toMatchObject({ type: 'query' });
+    expect(await query(3, 5)).toMatchObject({ type: 'query' });
+    // Another query needs its own result, and that would pass the ceiling.
+    expect(await query(4, 8, 'text')).toMatchObject({ type: 'error', code: 'resource-exhausted' });
+    c.send({ type: 'unlisten', id: 1 });
+    c.send({ type: 'unlisten', id: 3 });
+    expect(await query(5, 8, 'text')).toMatchObject({ type: 'query' });
+  });
+});
+
+describe('the buffers of all clients together', () => {
+  it('past their ceiling drop the clients furthest behind until the rest fit, and stay quiet below it', () => {
+    const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, maxBufferedBytes: 1000 });
+    const clients = [300, 900, 0, 500, 450].map((n) => ({ dropped: false, buffered: () => n, close() { this.dropped = true; } }));
+    const log: string[] = [];
+    checkBuffers(clients, { limits, log: (line) => log.push(line) });
+    // 2150 queued: dropping 900 leaves 1250, dropping 500 too leaves 750.
+    expect(clients.map((c) => c.dropped)).toEqual([false, true, false, true, false]);
+    expect(log).toHaveLength(2);
+    checkBuffers([clients[0]!, clients[2]!, clients[4]!], { limits, log: (line) => log.push(line) });
+    expect(log).toHaveLength(2);
+  });
+});

@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  call, errorCode, FrameClient, OPERATOR_KEY, operator, removeTestServer, type SignedIn, signInAnonymously, signInMember, startTestServer, type TestServer,
+} from './server_harness';
+
+let test: TestServer;
+let guest: SignedIn;
+let member: SignedIn;
+beforeAll(async () => {
+  test = await startTestServer();
+  guest = await signInAnonymously(test.base);
+  member = await signInMember(test.base);
+});
+afterAll(() => removeTestServer(test));
+
+/** A map nested `levels` deep, the outermost one counted. */
+const nested = (levels: number) => '{"a":'.repeat(levels - 1) + '{}' + '}'.repeat(levels - 1);
+
+async function raw(method: string, path: string, body: string | Buffer, token = OPERATOR_KEY) {
+  const sent = typeof body === 'string' ? body : new Uint8Array(body);
+  const response = await fetch(test.base + path, { method, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: sent });
+  const text = await response.text();
+  return { status: response.status, body: JSON.parse(text) as unknown };
+}
+
+describe('bodies from outside', () => {
+  it.each<[string, string, string, string | Buffer]>([
+    ['10,000 nested maps in a document', 'PUT', '/operator/docs/holidays/deep', nested(10_000)],
+    ['1,500 nested lists in a document', 'PUT', '/operator/docs/holidays/deep', `{"a":${'['.repeat(1499)}${']'.repeat(1499)}}`],
+    ['a document nested 21 deep', 'PUT', '/operator/docs/holidays/deep', nested(21)],
+    ['a chat add nested 10,000 deep', 'POST', '/api/docs/chat', `{"data":${nested(10_000)}}`],
+    ['a body that is not UTF-8', 'PUT', '/operator/docs/holidays/deep', Buffer.concat([Buffer.from('{"day":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')])],
+    ['a body with a lone surrogate half in UTF-8 bytes', 'PUT', '/operator/docs/holidays/deep', Buffer.concat([Buffer.from('{"day":"'), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from('"}')])],
+  ])('refuse %s with 400 and store nothing', async (_name, method, path, body) => {
+    const answer = await raw(method, path, body, path.startsWith('/api/') ? member.idToken : OPERATOR_KEY);
+    expect(answer.status).toBe(400);
+    expect(errorCode(answer)).toBe('invalid-argument');
+    expect((await operator(test.base, 'GET', '/operator/docs/holidays/deep')).status).toBe(404);
+  });
+
+  it('take a document nested 20 deep, and text holding brackets and quotes counts no depth', async () => {
+    expect((await raw('PUT', '/operator/docs/holidays/deep20', nested(20))).status).toBe(200);
+    const text = { note: '[[[[{{{{"\\'.repeat(30) };
+    expect((await operator(test.base, 'PUT', '/operator/docs/holidays/brackets', text)).status).toBe(200);
+    expect((await operator(test.base, 'GET', '/operator/docs/holidays/brackets')).body).toEqual(text);
+  });
+
+  it.each<[string, string, string, unknown]>([
+    ['remote config', 'PUT', '/operator/remote-config', { parameters: {}, paramters: { setting_chat_views: 'off' } }],
+    ['test ads', 'PUT', '/operator/test-ads', { formats: {}, banner: { fill: false } }],
+    ['the live result', 'POST', '/operator/live', { lastUpdateDate: '20261221', morning: { set: '1', value: '2', digit: '12', final: true }, evenig: null }],
+  ])('refuse an unknown top-level field on the operator call for %s', async (_name, method, path, body) => {
+    const answer = await operator(test.base, method, path, body);
+    expect(answer.status).toBe(400);
+    expect(errorCode(answer)).toBe('invalid-argument');
+  });
+});
+
+describe('a token that is present but bad', () => {
+  it.each<[string, string, unknown]>([
+    ['GET', '/api/remote-config', undefined],
+    ['GET', '/api/test-ads', undefined],
+    ['POST', '/api/auth/anonymous', {}],
+    ['GET', '/api/auth/accounts?provider=google', undefined],
+  ])('is refused with 401 on %s %s, which needs no token', async (method, path, body) => {
+    const forged = `${guest.idToken.split('.')[0]}.${'A'.repeat(43)}`;
+    const bad = await call(test.base, method, path, { token: forged, body });
+    expect(bad.status).toBe(401);
+    expect(errorCode(bad)).toBe('unauthenticated');
+    expect((await call(test.base, method, path, { body })).status).toBe(200);
+    expect((await call(test.base, method, path, { token: guest.idToken, body })).status).toBe(200);
+  });
+});
+
+describe('live frames', () => {
+  it('refuse a frame nested deeper than a document may be, and the connection goes on', async () => {
+    const c = await FrameClient.signedIn(test.base, guest.idToken);
+    try {
+      c.ws.send(`{"type":"listenDoc","id":1,"collection":"holidays","key":"x","extra":${nested(1000)}}`);
+      expect(await c.next((f) => f.type === 'error')).toMatchObject({ code: 'invalid-argument', message: expect.stringContaining('deeper') });
+      c.send({ type: 'listenDoc', id: 2, collection: 'holidays', key: 'x' });
+      expect(await c.next((f) => f.id === 2)).toMatchObject({ type: 'doc' });
+    } finally {
+      c.close();
+    }
+  });
+});
