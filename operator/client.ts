@@ -21,8 +21,8 @@ export interface OperatorApi {
   getTestAds(): Promise<TestAdsFormats>;
   /** Merges the given formats' fields; answers the whole behaviour after the change. */
   setTestAds(formats: Partial<Record<string, Partial<TestAdBehaviour>>>): Promise<TestAdsFormats>;
-  /** Ends every session of the user; resolves with how many were ended. */
-  revokeUser(uid: string): Promise<number>;
+  /** Ends every session of the user; resolves with how many were ended, or null when the backend does not say. */
+  revokeUser(uid: string): Promise<number | null>;
 }
 
 export interface TestAdBehaviour {

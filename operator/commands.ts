@@ -182,7 +182,7 @@ function parseUser(args: readonly string[]): Action {
   noMore(args, 2);
   return async (api, io) => {
     const ended = await api.revokeUser(uid);
-    io.out(`Revoked ${ended} session${ended === 1 ? '' : 's'} of user ${uid}.`);
+    io.out(ended === null ? `Revoked every session of user ${uid}.` : `Revoked ${ended} session${ended === 1 ? '' : 's'} of user ${uid}.`);
   };
 }
 

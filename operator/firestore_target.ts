@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { applicationDefault, cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { DocumentReference, GeoPoint, getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { getRemoteConfig, type RemoteConfigTemplate } from 'firebase-admin/remote-config';
 import { MAX_DOCUMENT_BYTES } from '../server/documents';
@@ -58,9 +59,11 @@ export interface FirestoreOperatorOptions {
   readonly templates: TemplateStore | null;
   /** The project's template file: the parameters there are, their types and defaults. */
   readonly fileTemplate: ReadonlyMap<string, Parameter>;
+  /** Firebase Auth's user sessions; absent on the emulator. */
+  readonly sessions?: { revokeRefreshTokens(uid: string): Promise<void> } | null;
 }
 
-export function createFirestoreOperator({ db, templates, fileTemplate }: FirestoreOperatorOptions): OperatorApi {
+export function createFirestoreOperator({ db, templates, fileTemplate, sessions }: FirestoreOperatorOptions): OperatorApi {
   const deployed = (): TemplateStore => {
     if (!templates) throw new CliError('Remote Config has no emulator: remote commands need a real project (unset FIRESTORE_EMULATOR_HOST)');
     return templates;
@@ -136,6 +139,12 @@ export function createFirestoreOperator({ db, templates, fileTemplate }: Firesto
     },
     getTestAds: noTestAds,
     setTestAds: noTestAds,
+    async revokeUser(uid) {
+      if (!sessions) throw new CliError('Firebase Auth has no emulator here: user revoke needs a real project (unset FIRESTORE_EMULATOR_HOST)');
+      await sessions.revokeRefreshTokens(uid);
+      // Firebase ends them all without saying how many there were.
+      return null;
+    },
     async resetRemoteConfig() {
       await publishChanged((deployedParameters) => {
         for (const [key, parameter] of fileTemplate) {
@@ -168,6 +177,7 @@ function guarded(api: OperatorApi): OperatorApi {
     getDoc: wrap(api.getDoc), putDoc: wrap(api.putDoc), deleteDoc: wrap(api.deleteDoc), addDoc: wrap(api.addDoc),
     publishLive: wrap(api.publishLive), setRemoteConfig: wrap(api.setRemoteConfig), resetRemoteConfig: wrap(api.resetRemoteConfig),
     getTestAds: wrap(api.getTestAds), setTestAds: wrap(api.setTestAds),
+    revokeUser: wrap(api.revokeUser),
   };
 }
 
@@ -213,7 +223,7 @@ export async function openFirestoreTarget(env: NodeJS.ProcessEnv): Promise<Fires
     ? null
     : { get: () => remoteConfig.getTemplate(), publish: async (t) => void (await remoteConfig.publishTemplate(t)) };
   return {
-    api: guarded(createFirestoreOperator({ db, templates, fileTemplate: loadTemplate(TEMPLATE_FILE) })),
+    api: guarded(createFirestoreOperator({ db, templates, fileTemplate: loadTemplate(TEMPLATE_FILE), sessions: emulatorHost ? null : getAuth(app) })),
     close: () => deleteApp(app),
   };
 }

@@ -65,7 +65,7 @@ export class FakeOperatorApi implements OperatorApi {
     this.write({ method: 'setRemoteConfig', data: parameters });
     Object.assign(this.remote, parameters);
   }
-  async revokeUser(): Promise<number> {
+  async revokeUser(): Promise<number | null> {
     throw new OperatorError('the simulator never revokes users');
   }
   async resetRemoteConfig(): Promise<void> {

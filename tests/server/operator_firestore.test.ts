@@ -155,6 +155,17 @@ class FakeTemplates implements TemplateStore {
 const deployed = (parameters: RemoteConfigTemplate['parameters']): RemoteConfigTemplate =>
   ({ conditions: [{ name: 'android', expression: "device.os == 'android'" }], parameters, parameterGroups: {}, etag: 'etag-1', version: undefined }) as unknown as RemoteConfigTemplate;
 
+describe('the operator on Firebase Auth', () => {
+  it('revokes a user\'s sessions through Firebase Auth, and says so on the emulator, which has none', async () => {
+    const revoked: string[] = [];
+    const fileTemplate = loadTemplate(TEMPLATE_FILE);
+    const withAuth = createFirestoreOperator({ db: admin.db, templates: null, fileTemplate, sessions: { revokeRefreshTokens: async (uid) => void revoked.push(uid) } });
+    expect(await withAuth.revokeUser('u-1')).toBeNull();
+    expect(revoked).toEqual(['u-1']);
+    await expect(createFirestoreOperator({ db: admin.db, templates: null, fileTemplate }).revokeUser('u-1')).rejects.toThrow(/no emulator/);
+  });
+});
+
 describe('the operator on Remote Config', () => {
   const fileTemplate = loadTemplate(TEMPLATE_FILE);
   const operator = (templates: FakeTemplates) => createFirestoreOperator({ db: admin.db, templates, fileTemplate });
