@@ -50,12 +50,17 @@ async function main(): Promise<void> {
   });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   try {
-    const remote = await fetch(`${server.url}operator/remote-config`, {
-      method: 'PUT',
-      headers: { Authorization: `Bearer ${OPERATOR_KEY}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ parameters: { setting_chat_random_n: 0, setting_chat_row_limit: ROW_LIMIT } }),
-    });
-    if (!remote.ok) throw new Error(`remote config: ${remote.status} ${await remote.text()}`);
+    const operator = async (path: string, body: unknown): Promise<void> => {
+      const r = await fetch(`${server.url}operator/${path}`, {
+        method: 'PUT',
+        headers: { Authorization: `Bearer ${OPERATOR_KEY}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      if (!r.ok) throw new Error(`operator ${path}: ${r.status} ${await r.text()}`);
+    };
+    await operator('remote-config', { parameters: { setting_chat_random_n: 0, setting_chat_row_limit: ROW_LIMIT } });
+    // No full-screen test ad may cover the app while it is measured.
+    await operator('test-ads', { formats: { appOpen: { fill: false }, interstitial: { fill: false } } });
 
     const sender = await openSenderPage(browser, server.url, 'chat');
     await sender.send('first');
