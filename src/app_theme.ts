@@ -1,4 +1,5 @@
-import { css } from 'lit';
+import { css, unsafeCSS } from 'lit';
+import { ColorVar } from './config/styles';
 
 /**
  * The app's Material 3 theme: yellow primary, green accent, white pages and
@@ -34,5 +35,23 @@ export const appTheme = css`
     color: #000000;
     font-family: Roboto, 'Noto Sans', system-ui, sans-serif;
     transition: background-color var(--kovira-theme-transition), color var(--kovira-theme-transition);
+  }
+`;
+
+/**
+ * The palette under prefers-contrast: more. The specified colours stay the
+ * default; this one darkens the card red, the live digit green, the store green
+ * and the muted greys until every text on them meets WCAG AA (4.5:1 and more).
+ * It sets the custom properties the colours are drawn through, on the document,
+ * so every shadow root inherits it.
+ */
+export const contrastPalette = css`
+  @media (prefers-contrast: more) {
+    :root {
+      ${unsafeCSS(ColorVar.card)}: #a31515;
+      ${unsafeCSS(ColorVar.liveDigit)}: #1b5e20;
+      --kovira-store-green-color: #00704a;
+      --kovira-muted-text-color: #616161;
+    }
   }
 `;

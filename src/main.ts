@@ -1,5 +1,5 @@
 import { LitElement, html } from 'lit';
-import { appTheme } from './app_theme';
+import { appTheme, contrastPalette } from './app_theme';
 import { buildSettings, type BuildSettings } from './config/build_settings';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { createPlatform, registerServiceWorker, type PlatformSet } from './platform/index';
@@ -30,6 +30,7 @@ customElements.define('my-app', MyApp);
 async function main(): Promise<void> {
   document.title = MyApp.title;
   document.documentElement.lang = 'en-US';
+  if (contrastPalette.styleSheet) document.adoptedStyleSheets = [...document.adoptedStyleSheets, contrastPalette.styleSheet];
   const platformSet = createPlatform(buildSettings);
   // Before any network call: the device's last result is on screen at once.
   const splash = document.getElementById('splash');

@@ -2,25 +2,47 @@
 
 export interface TextStyle {
   readonly color: string;
+  /** The custom property the colour is drawn through (see contrastPalette). */
+  readonly colorVar: string;
   readonly size: number;
   readonly weight: number;
 }
 
-const style = (color: string, size: number, weight: number): TextStyle => Object.freeze({ color, size, weight });
+/**
+ * Custom properties every result colour is drawn through. They are unset in
+ * the specified palette, so each use falls back to its own colour; the
+ * more-contrast palette of the app theme sets them.
+ */
+export const ColorVar = {
+  caption: '--kovira-caption-color',
+  header: '--kovira-header-color',
+  value: '--kovira-value-color',
+  result: '--kovira-result-color',
+  card: '--kovira-card-color',
+  liveDigit: '--kovira-live-digit-color',
+} as const;
+
+const style = (color: string, colorVar: string, size: number, weight: number): TextStyle => Object.freeze({ color, colorVar, size, weight });
+
+/** A colour as CSS: its custom property when set, else the colour itself. */
+export const colorCss = (colorVar: string, color: string): string => `var(${colorVar}, ${color})`;
 
 export class Styles {
   private constructor() {}
 
-  static readonly regularTextStyle = style('#FFCDD2', 12, 400);
-  static readonly headerTextStyle = style('#FFFFFF', 22, 600);
-  static readonly valueTextStyle = style('#FFEBEE', 20, 400);
-  static readonly tinyValueTextStyle = style('#FFEBEE', 20, 400);
-  static readonly superTinyValueTextStyle = style('#FFEBEE', 18, 400);
-  static readonly resultTextStyle = style('#FFEB3B', 24, 800);
-  static readonly tinyResultTextStyle = style('#FFEB3B', 20, 800);
-  static readonly superTinyResultTextStyle = style('#FFEB3B', 18, 800);
+  static readonly regularTextStyle = style('#FFCDD2', ColorVar.caption, 12, 400);
+  static readonly headerTextStyle = style('#FFFFFF', ColorVar.header, 22, 600);
+  static readonly valueTextStyle = style('#FFEBEE', ColorVar.value, 20, 400);
+  static readonly tinyValueTextStyle = style('#FFEBEE', ColorVar.value, 20, 400);
+  static readonly superTinyValueTextStyle = style('#FFEBEE', ColorVar.value, 18, 400);
+  static readonly resultTextStyle = style('#FFEB3B', ColorVar.result, 24, 800);
+  static readonly tinyResultTextStyle = style('#FFEB3B', ColorVar.result, 20, 800);
+  static readonly superTinyResultTextStyle = style('#FFEB3B', ColorVar.result, 18, 800);
   static readonly colorCardBackground = '#F44336';
   static readonly colorLiveDigit = '#4CAF50';
+  /** The two colours as drawn: through their custom properties. */
+  static readonly cardBackgroundCss = colorCss(ColorVar.card, Styles.colorCardBackground);
+  static readonly liveDigitCss = colorCss(ColorVar.liveDigit, Styles.colorLiveDigit);
 
   /** A screen 320 logical pixels wide or less is narrow. */
   static isNarrow(width: number): boolean {
@@ -38,5 +60,5 @@ export class Styles {
 
 /** The style as an inline CSS declaration list. */
 export function cssOf(s: TextStyle): string {
-  return `color:${s.color};font-size:${s.size}px;font-weight:${s.weight}`;
+  return `color:${colorCss(s.colorVar, s.color)};font-size:${s.size}px;font-weight:${s.weight}`;
 }

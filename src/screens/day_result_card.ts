@@ -31,9 +31,9 @@ export class DayResultCard extends LitElement {
     .date {
       margin-top: 25px;
       padding: 4px 14px;
-      border: 1px solid ${unsafeCSS(Styles.colorLiveDigit)};
+      border: 1px solid ${unsafeCSS(Styles.liveDigitCss)};
       border-radius: 20px;
-      background: ${unsafeCSS(Styles.colorLiveDigit)};
+      background: ${unsafeCSS(Styles.liveDigitCss)};
       color: #ffffff;
       font-weight: 700;
       font-style: italic;
@@ -44,7 +44,7 @@ export class DayResultCard extends LitElement {
       width: calc(100% - 20px);
       max-width: 400px;
       padding: 10px 12px;
-      background: ${unsafeCSS(Styles.colorCardBackground)};
+      background: ${unsafeCSS(Styles.cardBackgroundCss)};
       border-radius: 8px;
       box-shadow: 0 10px 10px rgba(0, 0, 0, 0.3);
     }

@@ -15,8 +15,8 @@ export class LoadingView extends LitElement {
     }
     md-linear-progress {
       width: 100%;
-      --md-linear-progress-track-color: ${unsafeCSS(Styles.colorLiveDigit)};
-      --md-linear-progress-active-indicator-color: ${unsafeCSS(Styles.colorCardBackground)};
+      --md-linear-progress-track-color: ${unsafeCSS(Styles.liveDigitCss)};
+      --md-linear-progress-active-indicator-color: ${unsafeCSS(Styles.cardBackgroundCss)};
     }
     .text {
       flex: 1;

@@ -1,4 +1,4 @@
-import { css, html } from 'lit';
+import { css, html, unsafeCSS } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { cssOf, Styles } from '../config/styles';
 import type { BuildSettings } from '../config/build_settings';
@@ -27,7 +27,7 @@ export class ThreeDigitPage extends ScreenPage<ThreeDigitState> {
         padding: 12px 16px;
         display: flex;
         align-items: flex-end;
-        background: #4caf50;
+        background: ${unsafeCSS(Styles.liveDigitCss)};
         border-radius: 8px;
         box-shadow: 0 10px 10px rgba(0, 0, 0, 0.12);
         color: #ffffff;

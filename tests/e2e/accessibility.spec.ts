@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect, type Page } from '@playwright/test';
 import { HistoryScreen } from './harness/history';
 import { HomeScreen } from './harness/home';
 
@@ -39,3 +39,54 @@ for (const { name, back } of ways) {
     await expect(page.getByRole('button', { name: '3D results', exact: true })).toHaveCount(1);
   });
 }
+
+/** WCAG contrast ratio of two computed colours ("rgb(r, g, b)"). */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+      const s = Number(v) / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+test.describe('colours', () => {
+  // Each text of the results and what it is drawn on.
+  const pairs = [
+    { text: '.live-digit', on: '.content' },
+    { text: '.draw-card.morning .card-title', on: '.draw-card.morning' },
+    { text: '.draw-card.morning .caption', on: '.draw-card.morning' },
+    { text: '.draw-card.morning .col.set .figure', on: '.draw-card.morning' },
+    { text: '.draw-card.morning .col.digit .figure', on: '.draw-card.morning' },
+  ];
+
+  async function ratios(page: Page): Promise<Record<string, number>> {
+    const out: Record<string, number> = {};
+    for (const { text, on } of pairs) {
+      const fg = await page.locator(`my-home-page ${text}`).first().evaluate((el) => getComputedStyle(el).color);
+      const bg = await page.locator(`my-home-page ${on}`).first().evaluate((el) => {
+        const c = getComputedStyle(el).backgroundColor;
+        return c === 'rgba(0, 0, 0, 0)' ? 'rgb(255, 255, 255)' : c;
+      });
+      out[text] = Math.round(contrast(fg, bg) * 100) / 100;
+    }
+    return out;
+  }
+
+  test('the specified palette is kept, and under prefers-contrast: more every result text meets 4.5:1', async ({ page }) => {
+    const home = new HomeScreen(page);
+    await home.open();
+    expect(await home.liveDigit.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(76, 175, 80)');
+    expect(await home.drawCard('morning').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(244, 67, 54)');
+    // The specified green on white is below even the large-text 3:1.
+    expect((await ratios(page))['.live-digit']).toBeLessThan(3);
+
+    await page.emulateMedia({ contrast: 'more' });
+    for (const [text, ratio] of Object.entries(await ratios(page))) {
+      expect(ratio, text).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+});

@@ -12,7 +12,7 @@ export const chatStyles = css`
     margin: 4px;
     border-radius: 4px;
     box-shadow: 0 1px 3px rgba(0, 0, 0, 0.3);
-    background: ${unsafeCSS(Styles.colorCardBackground)};
+    background: ${unsafeCSS(Styles.cardBackgroundCss)};
     display: flex;
     align-items: center;
     justify-content: center;
@@ -118,11 +118,11 @@ export const chatStyles = css`
     padding: 12px 4px;
   }
   .input-row input::placeholder {
-    color: #9e9e9e;
+    color: var(--kovira-muted-text-color, #9e9e9e);
   }
   .input-row md-icon-button {
-    --md-icon-button-icon-color: ${unsafeCSS(Styles.colorLiveDigit)};
-    color: ${unsafeCSS(Styles.colorLiveDigit)};
+    --md-icon-button-icon-color: ${unsafeCSS(Styles.liveDigitCss)};
+    color: ${unsafeCSS(Styles.liveDigitCss)};
   }
   .ads {
     flex: none;
@@ -134,7 +134,7 @@ export const chatStyles = css`
     font-style: italic;
     font-weight: 300;
     font-size: 12px;
-    color: #9e9e9e;
+    color: var(--kovira-muted-text-color, #9e9e9e);
   }
   .views {
     position: absolute;

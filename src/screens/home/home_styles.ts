@@ -1,8 +1,8 @@
 import { css, unsafeCSS } from 'lit';
 import { Styles } from '../../config/styles';
 
-const red = unsafeCSS(Styles.colorCardBackground);
-const green = unsafeCSS(Styles.colorLiveDigit);
+const red = unsafeCSS(Styles.cardBackgroundCss);
+const green = unsafeCSS(Styles.liveDigitCss);
 
 export const homeStyles = css`
   :host {
@@ -133,13 +133,13 @@ export const homeStyles = css`
     margin: 8px 0;
   }
   .update-actions md-text-button {
-    --md-text-button-label-text-color: #01875f;
+    --md-text-button-label-text-color: var(--kovira-store-green-color, #01875f);
     --md-text-button-label-text-weight: 700;
     min-width: var(--kovira-button-min-width, 88px);
     min-height: var(--kovira-button-min-height, 36px);
   }
   .update-actions md-filled-button {
-    --md-filled-button-container-color: #01875f;
+    --md-filled-button-container-color: var(--kovira-store-green-color, #01875f);
     --md-filled-button-label-text-color: #ffffff;
     --md-filled-button-container-shape: 4px;
     min-width: var(--kovira-button-min-width, 88px);
