@@ -1,6 +1,7 @@
 /**
  * Publish-to-paint: from the operator's publish call to the new live digit on a
- * real page in Chromium, beside the same publish reaching a bare WebSocket
+ * real page in Chromium, beside the same publish reaching a minimal page in the
+ * same Chromium (its own WebSocket, the digit in one element) and a bare WebSocket
  * listener in Node. Then the page's CPU while blinking against the same page idle.
  *
  *   npx tsx bench/publish_to_paint.ts [--count 200] [--cpu-seconds 30] [--no-build]
@@ -14,6 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { readSettings, startServer } from '../server/app';
 import { openBareListener, type BareListener } from './paint/bare_listener';
 import { cpuMetrics, type CpuSample } from './paint/cpu';
+import { openMinimalPage } from './paint/minimal_page';
 import { installPaintProbe, measureClockOffset } from './paint/page_probe';
 
 const arg = (name: string, fallback: number): number => {
@@ -72,17 +74,25 @@ async function main(): Promise<void> {
     await page.getByRole('heading', { name: 'Kovira 2D' }).waitFor({ timeout: 30_000 });
     const probe = await installPaintProbe(page);
     const offset = await measureClockOffset(page, now);
+    // A page of its own window, so that both are drawn as visible pages.
+    const minimalPage = await (await browser.newContext({ viewport: { width: 400, height: 800 } })).newPage();
+    await openMinimalPage(minimalPage, server.url, 'digitsLatest2022', 'latest1');
+    const minimalProbe = await installPaintProbe(minimalPage, 'minimal');
+    const minimalOffset = await measureClockOffset(minimalPage, now);
 
     const paint: number[] = [];
+    const minimal: number[] = [];
     const wire: number[] = [];
     for (let i = 1; i <= COUNT; i++) {
       const doc = liveDoc(i, true);
       const painted = probe.next(doc.morning.digit);
+      const minimalPainted = minimalProbe.next(doc.morning.digit);
       const received = bare.next((data) => (data.morning as { set?: unknown } | undefined)?.set === doc.morning.set);
       const t0 = now();
       await publish(doc);
-      const [pageTime, nodeTime] = await Promise.all([painted, received]);
+      const [pageTime, minimalTime, nodeTime] = await Promise.all([painted, minimalPainted, received]);
       paint.push(pageTime - offset - t0);
+      minimal.push(minimalTime - minimalOffset - t0);
       wire.push(nodeTime - t0);
       // Let the page settle, so one publish is measured at a time.
       await new Promise((r) => setTimeout(r, 15));
@@ -90,12 +100,17 @@ async function main(): Promise<void> {
 
     const p50 = percentile(paint, 0.5);
     const p99 = percentile(paint, 0.99);
+    const m50 = percentile(minimal, 0.5);
+    const m99 = percentile(minimal, 0.99);
     const b50 = percentile(wire, 0.5);
     const b99 = percentile(wire, 0.99);
     console.log(`\npublish to paint, ${COUNT} publishes (clock offset page-node ${ms(offset)})`);
-    console.log(`  page paint          p50 ${ms(p50)}   p99 ${ms(p99)}`);
-    console.log(`  bare ws listener    p50 ${ms(b50)}   p99 ${ms(b99)}`);
-    console.log(`  ratio paint / bare  p50 ${(p50 / b50).toFixed(2)}x  p99 ${(p99 / b99).toFixed(2)}x`);
+    console.log(`  page paint                  p50 ${ms(p50)}   p99 ${ms(p99)}`);
+    console.log(`  minimal page paint          p50 ${ms(m50)}   p99 ${ms(m99)}`);
+    console.log(`  bare ws listener            p50 ${ms(b50)}   p99 ${ms(b99)}`);
+    console.log(`  ratio paint / minimal page  p50 ${(p50 / m50).toFixed(2)}x  p99 ${(p99 / m99).toFixed(2)}x`);
+    console.log(`  ratio paint / bare          p50 ${(p50 / b50).toFixed(2)}x  p99 ${(p99 / b99).toFixed(2)}x`);
+    await minimalPage.context().close();
 
     const cpu = await cpuMetrics(page);
     const measure = async (label: string, doc: unknown): Promise<CpuSample> => {

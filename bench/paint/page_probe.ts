@@ -5,32 +5,36 @@ export interface PaintProbe {
   next(text: string): Promise<number>;
 }
 
+/** Where the digit is drawn: the home screen's live digit, or the minimal page's one element. */
+export type DigitPlace = 'home' | 'minimal';
+
 /**
- * Watches the home screen's live digit from inside the page. A change is taken as
- * painted once the frame that follows it has run: a requestAnimationFrame callback,
- * then a message task, which runs after that frame's rendering.
+ * Watches the digit from inside the page. A change is taken as painted once the
+ * frame that follows it has run: a requestAnimationFrame callback, then a message
+ * task, which runs after that frame's rendering.
  */
-export async function installPaintProbe(page: Page): Promise<PaintProbe> {
+export async function installPaintProbe(page: Page, place: DigitPlace = 'home'): Promise<PaintProbe> {
   const waiting = new Map<string, (t: number) => void>();
   await page.exposeFunction('__benchPainted', (text: string, t: number) => {
     waiting.get(text)?.(t);
     waiting.delete(text);
   });
-  await page.evaluate(() => {
-    const root = document.querySelector('my-app')?.shadowRoot?.querySelector('my-home-page')?.shadowRoot
+  await page.evaluate((place) => {
+    const root = place === 'minimal' ? document : document.querySelector('my-app')?.shadowRoot?.querySelector('my-home-page')?.shadowRoot
       ?? document.querySelector('my-home-page')?.shadowRoot;
     if (!root) throw new Error('no home screen on the page');
+    const selector = place === 'minimal' ? '#digit' : '.live-digit';
     const report = (window as unknown as { __benchPainted: (text: string, t: number) => void }).__benchPainted;
     const channel = new MessageChannel();
-    let shown = root.querySelector('.live-digit')?.textContent ?? '';
+    let shown = root.querySelector(selector)?.textContent ?? '';
     channel.port1.onmessage = (e: MessageEvent<string>) => report(e.data, performance.timeOrigin + performance.now());
     new MutationObserver(() => {
-      const text = root.querySelector('.live-digit')?.textContent ?? '';
+      const text = root.querySelector(selector)?.textContent ?? '';
       if (text === shown) return;
       shown = text;
       requestAnimationFrame(() => channel.port2.postMessage(text));
     }).observe(root, { childList: true, characterData: true, subtree: true });
-  });
+  }, place);
   return {
     next(text) {
       return new Promise<number>((resolve, reject) => {
