@@ -40,7 +40,7 @@ const FORMAT_TITLE: Record<TestAdFormat, string> = { banner: 'Banner', interstit
  */
 export class TestAdsService implements MobileAds {
   /** The full-screen ad covering the app now, if any. */
-  covering: TestFullScreenAd<never> | undefined;
+  covering: object | undefined;
   readonly doc: Document;
   private readonly win: Window;
 
@@ -137,7 +137,7 @@ class TestFullScreenAd<A> {
       return;
     }
     this.phase = 'showing';
-    this.service.covering = this as unknown as TestFullScreenAd<never>;
+    this.service.covering = this;
     this.takeDown = showAdOverlay(this.service.doc, { format: FORMAT_TITLE[this.format], adUnitId: this.adUnitId, onClose: () => this.close() });
     this.service.lifecycle.cover();
     this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this.self);
@@ -149,7 +149,7 @@ class TestFullScreenAd<A> {
     this.phase = this.disposeWhenClosed ? 'disposed' : 'used';
     this.takeDown?.();
     this.takeDown = undefined;
-    if (this.service.covering === (this as unknown as TestFullScreenAd<never>)) this.service.covering = undefined;
+    if (this.service.covering === this) this.service.covering = undefined;
     this.service.lifecycle.uncover();
     this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this.self);
   }
