@@ -3,6 +3,7 @@
  * the chosen ports are handed down from here.
  */
 import type { BuildSettings } from '../config/build_settings';
+import type { Navigator } from '../services/navigator';
 import type { Platform } from '../services/platform';
 import { createFirebaseAdapters } from './firebase/index';
 import { createLocalAdapters } from './local/index';
@@ -21,8 +22,8 @@ export { registerServiceWorker } from './web/offline_shell';
 
 export interface PlatformSet {
   readonly platform: Platform;
-  /** The navigator as the screen stack needs it (it draws the pushed screens). */
-  readonly navigator: WebNavigator;
+  /** The navigator the screen stack follows to draw the pushed screens. */
+  readonly navigator: Navigator;
   readonly lifecycle: WebLifecycle;
 }
 

@@ -2,8 +2,7 @@ import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { BuildSettings } from '../config/build_settings';
 import { debugPrint } from '../config/debug_log';
-import type { WebNavigator } from '../platform/web/navigator';
-import { ScreenName } from '../services/navigator';
+import { ScreenName, type Navigator } from '../services/navigator';
 import type { Platform } from '../services/platform';
 import type { ScreenAppBar } from './screen_app_bar';
 
@@ -74,12 +73,12 @@ export class ScreenStack extends LitElement {
   `;
 
   @property({ attribute: false }) platform: Platform | undefined;
-  @property({ attribute: false }) navigator: WebNavigator | undefined;
+  @property({ attribute: false }) navigator: Navigator | undefined;
   @property({ attribute: false }) settings: BuildSettings | undefined;
 
   private open: Open[] = [];
   private unsubscribe: (() => void) | undefined;
-  private subscribed: WebNavigator | undefined;
+  private subscribed: Navigator | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();

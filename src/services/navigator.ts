@@ -8,10 +8,16 @@ export const ScreenName = {
 } as const;
 export type ScreenName = (typeof ScreenName)[keyof typeof ScreenName];
 
+export type StackListener = (stack: readonly ScreenName[]) => void;
+
 /** The navigation stack over the home screen, which itself is never popped. */
 export interface Navigator {
   /** Pushes a screen; resolves when that screen has been closed (back arrow, system back, pop). */
   push(screen: ScreenName): Promise<void>;
   /** Closes the top screen, if any screen is pushed. */
   pop(): void;
+  /** The pushed screens, bottom first; empty on the home screen. */
+  readonly stack: readonly ScreenName[];
+  /** Called with the new stack after every push and close; returns the function that stops it. */
+  onChange(listener: StackListener): () => void;
 }

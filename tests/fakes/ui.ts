@@ -1,5 +1,5 @@
 import type { AppLifecycle, AppLifecycleState, LifecycleObserver } from '../../src/services/lifecycle';
-import type { Navigator, ScreenName } from '../../src/services/navigator';
+import type { Navigator, ScreenName, StackListener } from '../../src/services/navigator';
 import type {
   AppLauncher, CalendarDate, Clock, DatePicker, Dialogs, NotificationPermissionRequest, Notifications, Random, Splash, Toast,
   ToastOptions, WakeLock,
@@ -18,17 +18,33 @@ export class FakeLifecycle implements AppLifecycle {
 
 /** Pushed screens stay open until the test closes them. */
 export class FakeNavigator implements Navigator {
-  readonly stack: Array<{ screen: ScreenName; close: () => void }> = [];
+  private readonly open: Array<{ screen: ScreenName; close: () => void }> = [];
+  private readonly listeners = new Set<StackListener>();
   readonly pushed: ScreenName[] = [];
   push(screen: ScreenName): Promise<void> {
     this.pushed.push(screen);
-    return new Promise((resolve) => this.stack.push({ screen, close: resolve }));
+    const closed = new Promise<void>((resolve) => this.open.push({ screen, close: resolve }));
+    this.notify();
+    return closed;
   }
   pop(): void {
-    this.stack.pop()?.close();
+    const top = this.open.pop();
+    if (!top) return;
+    this.notify();
+    top.close();
+  }
+  get stack(): readonly ScreenName[] {
+    return this.open.map((o) => o.screen);
   }
   get top(): ScreenName | undefined {
-    return this.stack[this.stack.length - 1]?.screen;
+    return this.open[this.open.length - 1]?.screen;
+  }
+  onChange(listener: StackListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  private notify(): void {
+    for (const l of [...this.listeners]) l(this.stack);
   }
 }
 

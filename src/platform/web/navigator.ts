@@ -1,5 +1,5 @@
 import { debugPrint } from '../../config/debug_log';
-import type { Navigator, ScreenName } from '../../services/navigator';
+import type { Navigator, ScreenName, StackListener } from '../../services/navigator';
 
 /** The few parts of the Navigation API used here; where it is missing, history.back() serves. */
 interface NavigationLike {
@@ -30,8 +30,6 @@ interface Pushed {
   /** The history entry under this screen, when the Navigation API names it. */
   readonly belowKey: string | undefined;
 }
-
-export type StackListener = (stack: readonly ScreenName[]) => void;
 
 /**
  * Every pushed screen is one browser history entry marked with its depth. A
