@@ -31,9 +31,11 @@ async function main(): Promise<void> {
   document.title = MyApp.title;
   document.documentElement.lang = 'en-US';
   if (contrastPalette.styleSheet) document.adoptedStyleSheets = [...document.adoptedStyleSheets, contrastPalette.styleSheet];
-  const platformSet = createPlatform(buildSettings);
+  const platformSet = await createPlatform(buildSettings);
   // Before any network call: the device's last result is on screen at once.
   const splash = document.getElementById('splash');
+  // The Android store reads its values in once; the browser's answers at once.
+  await platformSet.platform.localStore.ready();
   if (splash) drawFirstPaint(splash, platformSet.platform.localStore, window.innerWidth);
   registerServiceWorker();
   await startUp(platformSet.platform, {

@@ -3,8 +3,10 @@
  * the chosen ports are handed down from here.
  */
 import type { BuildSettings } from '../config/build_settings';
+import type { AppLifecycle } from '../services/lifecycle';
 import type { Navigator } from '../services/navigator';
 import type { Platform } from '../services/platform';
+import type { AndroidPorts } from './android/index';
 import { createFirebaseAdapters } from './firebase/index';
 import { createLocalAdapters } from './local/index';
 import { WebDatePicker } from './web/date_picker';
@@ -15,16 +17,16 @@ import { WebLifecycle } from './web/lifecycle';
 import { WebLocalStore } from './web/local_store';
 import { WebNavigator } from './web/navigator';
 import { NoAdsService } from './web/no_ads';
+import { registerServiceWorker as registerWebServiceWorker } from './web/offline_shell';
 import { TestAdsService } from './web/test_ads';
 import { backendBehaviour } from './web/test_ads_behaviour';
 import { WebToast } from './web/toast';
-export { registerServiceWorker } from './web/offline_shell';
 
 export interface PlatformSet {
   readonly platform: Platform;
   /** The navigator the screen stack follows to draw the pushed screens. */
   readonly navigator: Navigator;
-  readonly lifecycle: WebLifecycle;
+  readonly lifecycle: AppLifecycle;
 }
 
 /** The services of the cloud side: the embedded backend or Firebase. */
@@ -42,29 +44,55 @@ export function createCloudAdapters(settings: BuildSettings): CloudAdapters {
   return createLocalAdapters({ baseUrl: settings.localBackendUrl });
 }
 
-export function createPlatform(settings: BuildSettings): PlatformSet {
+export async function createPlatform(settings: BuildSettings): Promise<PlatformSet> {
   const cloud = createCloudAdapters(settings);
-  const lifecycle = new WebLifecycle();
   const navigator = new WebNavigator();
+  // Inside the Android shell the device's own services come from Capacitor plugins,
+  // loaded only there so that the browser build does not carry them.
+  const device = insideCapacitor()
+    ? (await import('./android/index')).createAndroidAdapters(navigator)
+    : createBrowserAdapters(settings);
   const platform: Platform = {
     ...cloud,
+    ...device,
+    navigator,
+    dialogs: new WebDialogs(),
+    datePicker: new WebDatePicker(),
+    clock: systemClock,
+    random: mathRandom,
+    frames: animationFrames,
+  };
+  return { platform, navigator, lifecycle: platform.lifecycle };
+}
+
+/**
+ * Capacitor's native bridge defines this global before any script of the page
+ * runs; asking it directly keeps @capacitor/core out of the browser build.
+ */
+function insideCapacitor(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return cap?.isNativePlatform?.() === true;
+}
+
+/** The offline shell's service worker; inside the Android shell the app's files are on the device already. */
+export function registerServiceWorker(): void {
+  if (!insideCapacitor()) registerWebServiceWorker();
+}
+
+/** The device services of a plain browser; sign-in stays with the cloud set. */
+function createBrowserAdapters(settings: BuildSettings): Omit<AndroidPorts, 'providerSignIn'> {
+  const lifecycle = new WebLifecycle();
+  return {
     ads:
       settings.ads === 'test'
         ? new TestAdsService({ behaviour: backendBehaviour(settings.localBackendUrl || location.origin), lifecycle })
         : new NoAdsService(),
     localStore: new WebLocalStore(),
     lifecycle,
-    navigator,
-    dialogs: new WebDialogs(),
     toast: new WebToast(),
-    datePicker: new WebDatePicker(),
     launcher: new WebLauncher(),
     wakeLock: new WebWakeLock(),
     splash: new WebSplash(),
     notifications: new WebNotifications(),
-    clock: systemClock,
-    random: mathRandom,
-    frames: animationFrames,
   };
-  return { platform, navigator, lifecycle };
 }

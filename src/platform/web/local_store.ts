@@ -1,21 +1,20 @@
 import type { LocalStore } from '../../services/local_store';
 
-type Typed = { t: 's'; v: string } | { t: 'i'; v: number } | { t: 'b'; v: boolean };
+/** A stored value with its type; the Android store keeps values in the same form. */
+export type Typed = { t: 's'; v: string } | { t: 'i'; v: number } | { t: 'b'; v: boolean };
 
 const PREFIX = 'kovira.';
 
 /**
- * The local store on localStorage, each value kept with its type under a
- * namespaced key. Values are held in memory too, so a read right after a write
- * sees it even when the browser refuses to persist (quota, private mode); such a
- * write rejects, so it is never reported as stored.
+ * The typed reads and writes over a store's own lookup and persistence: a read
+ * of another type gives undefined, a number that is not whole is refused.
  */
-export class WebLocalStore implements LocalStore {
-  private readonly memory = new Map<string, Typed>();
-
-  constructor(private readonly storage: Storage | undefined = globalThis.localStorage) {}
-
-  async ready(): Promise<void> {}
+export abstract class TypedLocalStore implements LocalStore {
+  abstract ready(): Promise<void>;
+  /** The value held for a key, or undefined. */
+  protected abstract read(key: string): Typed | undefined;
+  /** Holds the value at once and resolves once it is stored, or rejects. */
+  protected abstract write(key: string, value: Typed): Promise<void>;
 
   getString(key: string): string | undefined {
     const v = this.read(key);
@@ -44,8 +43,24 @@ export class WebLocalStore implements LocalStore {
   setBool(key: string, value: boolean): Promise<void> {
     return this.write(key, { t: 'b', v: value });
   }
+}
 
-  private read(key: string): Typed | undefined {
+/**
+ * The local store on localStorage, each value kept with its type under a
+ * namespaced key. Values are held in memory too, so a read right after a write
+ * sees it even when the browser refuses to persist (quota, private mode); such a
+ * write rejects, so it is never reported as stored.
+ */
+export class WebLocalStore extends TypedLocalStore {
+  private readonly memory = new Map<string, Typed>();
+
+  constructor(private readonly storage: Storage | undefined = globalThis.localStorage) {
+    super();
+  }
+
+  async ready(): Promise<void> {}
+
+  protected read(key: string): Typed | undefined {
     const held = this.memory.get(key);
     if (held) return held;
     const raw = this.storage?.getItem(PREFIX + key);
@@ -55,7 +70,7 @@ export class WebLocalStore implements LocalStore {
     return parsed;
   }
 
-  private write(key: string, value: Typed): Promise<void> {
+  protected write(key: string, value: Typed): Promise<void> {
     this.memory.set(key, value);
     try {
       this.storage?.setItem(PREFIX + key, JSON.stringify(value));
@@ -67,7 +82,7 @@ export class WebLocalStore implements LocalStore {
 }
 
 /** A stored value of an unknown shape reads as absent rather than as a wrong type. */
-function decode(raw: string): Typed | undefined {
+export function decode(raw: string): Typed | undefined {
   let v: unknown;
   try {
     v = JSON.parse(raw);

@@ -371,7 +371,7 @@ describe('lifecycle', () => {
     chat.state._onMessageSendClick();
     chat.p.lifecycle.emit('paused');
     chat.p.lifecycle.emit('resumed');
-    expect(chat.p.navigator.stack.map((s) => s.screen)).toEqual(['chat', 'login']);
+    expect(chat.p.navigator.stack).toEqual(['chat', 'login']);
     expect(chat.state.header.isOpen).toBe(true);
     chat.p.navigator.pop();
     await chat.flush();

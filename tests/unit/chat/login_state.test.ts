@@ -45,7 +45,7 @@ describe.each([
     expected[pressed] = SIGNING_TEXT;
     expect(buttons()).toEqual(expected);
     expect(await closed()).toBe(true);
-    expect(p.navigator.stack.map((e) => e.screen)).toEqual(['chat']);
+    expect(p.navigator.stack).toEqual(['chat']);
     expect(profile()).toEqual([true, uid, 'Ann', 'https://pics.test/ann.png']);
     expect(stored(p.localStore)).toEqual([true, uid, 'Ann', 'https://pics.test/ann.png']);
     expect(p.auth.calls).toEqual([`signInWithCredential ${provider}.com`]);
@@ -105,7 +105,7 @@ it('a sign-in that answers after the screen was closed stores nothing and closes
   p.navigator.pop();
   state.dispose();
   await click;
-  expect(p.navigator.stack.map((e) => e.screen)).toEqual(['chat']);
+  expect(p.navigator.stack).toEqual(['chat']);
   expect(Application.isLogin).toBe(false);
 });
 

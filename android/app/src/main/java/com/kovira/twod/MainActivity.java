@@ -1,0 +1,5 @@
+package com.kovira.twod;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

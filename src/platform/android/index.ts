@@ -1,0 +1,43 @@
+import { AdMob } from '@capacitor-community/admob';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Preferences } from '@capacitor/preferences';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { Toast } from '@capacitor/toast';
+import type { Navigator } from '../../services/navigator';
+import type { Platform } from '../../services/platform';
+import { debugPrint } from '../../config/debug_log';
+import { WebSplash } from '../web/device';
+import { AdMobAds } from './admob';
+import { AndroidLauncher, AndroidNotifications, AndroidSplash, AndroidToast, AndroidWakeLock } from './device';
+import { AndroidLifecycle, handleBackButton, pageDialogs } from './lifecycle';
+import { PreferencesLocalStore } from './local_store';
+import { AndroidProviderSignIn } from './provider_sign_in';
+
+export type AndroidPorts = Pick<
+  Platform,
+  'ads' | 'localStore' | 'lifecycle' | 'toast' | 'launcher' | 'wakeLock' | 'splash' | 'notifications' | 'providerSignIn'
+>;
+
+/**
+ * The ports that the Android shell serves natively through Capacitor plugins.
+ * The cloud services stay the web SDK's, and the navigator, dialogs and date
+ * picker the web view's; the back button drives the navigator.
+ */
+export function createAndroidAdapters(navigator: Navigator): AndroidPorts {
+  handleBackButton(App, navigator, pageDialogs()).catch((e: unknown) => debugPrint(`back button not handled: ${String(e)}`));
+  return {
+    ads: new AdMobAds(AdMob),
+    localStore: new PreferencesLocalStore(Preferences),
+    lifecycle: new AndroidLifecycle(App),
+    toast: new AndroidToast(Toast),
+    launcher: new AndroidLauncher(AppLauncher),
+    wakeLock: new AndroidWakeLock(KeepAwake),
+    splash: new AndroidSplash(SplashScreen, new WebSplash()),
+    notifications: new AndroidNotifications(PushNotifications),
+    providerSignIn: new AndroidProviderSignIn(FirebaseAuthentication),
+  };
+}

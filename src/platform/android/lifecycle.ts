@@ -1,0 +1,80 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { AppPlugin } from '@capacitor/app';
+import { debugPrint } from '../../config/debug_log';
+import { AppLifecycleState, type AppLifecycle, type LifecycleObserver } from '../../services/lifecycle';
+import type { Navigator } from '../../services/navigator';
+
+export type AppEvents = Pick<AppPlugin, 'addListener' | 'minimizeApp'>;
+
+/**
+ * App lifecycle from the App plugin's pause and resume, which follow the
+ * activity: a full-screen ad is an activity of its own, so showing one pauses
+ * the app and closing it resumes it. Pause reports inactive, hidden, paused,
+ * the same sequence as the web's.
+ */
+export class AndroidLifecycle implements AppLifecycle {
+  private readonly observers = new Set<LifecycleObserver>();
+  private foreground = true;
+
+  constructor(app: AppEvents) {
+    void app.addListener('pause', () => this.enterBackground());
+    void app.addListener('resume', () => this.enterForeground());
+  }
+
+  addObserver(observer: LifecycleObserver): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  private enterBackground(): void {
+    if (!this.foreground) return;
+    this.foreground = false;
+    this.emit(AppLifecycleState.inactive);
+    this.emit(AppLifecycleState.hidden);
+    this.emit(AppLifecycleState.paused);
+  }
+
+  private enterForeground(): void {
+    if (this.foreground) return;
+    this.foreground = true;
+    this.emit(AppLifecycleState.resumed);
+  }
+
+  private emit(state: AppLifecycleState): void {
+    for (const o of [...this.observers]) o(state);
+  }
+}
+
+/** A dialog open in the page, closed by the back button before anything else. */
+export interface OpenDialogs {
+  closeTop(): boolean;
+}
+
+/** Material dialogs sit on the page itself (see web/md_dialog.ts). */
+export function pageDialogs(doc: Document = document): OpenDialogs {
+  return {
+    closeTop() {
+      const open = [...doc.querySelectorAll('md-dialog')].filter((d) => (d as HTMLElement & { open?: boolean }).open);
+      const top = open[open.length - 1] as (HTMLElement & { close(value?: string): unknown }) | undefined;
+      if (!top) return false;
+      top.close();
+      return true;
+    },
+  };
+}
+
+/**
+ * Android's back button: it closes an open dialog, else the top pushed screen;
+ * on the home screen it leaves the app as Android 12 and later do at the root,
+ * sending it to the background rather than ending it.
+ */
+export function handleBackButton(app: AppEvents, navigator: Navigator, dialogs: OpenDialogs): Promise<PluginListenerHandle> {
+  return app.addListener('backButton', () => {
+    if (dialogs.closeTop()) return;
+    if (navigator.stack.length > 0) {
+      navigator.pop();
+      return;
+    }
+    app.minimizeApp().catch((e: unknown) => debugPrint(`back: could not leave the app: ${String(e)}`));
+  });
+}

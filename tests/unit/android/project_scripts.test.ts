@@ -1,0 +1,124 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { diagnose, javaMajor, type MachineFacts } from '../../../scripts/android_doctor';
+import { changedBySync, gradleSettingsText, nativeSettings, projectProblems, TEST_ADMOB_APP_ID, type ProjectTexts } from '../../../scripts/android_project';
+import { parseEnvFile, readBuildEnv } from '../../../scripts/build_env';
+
+const here = (p: string) => readFileSync(join(__dirname, '..', '..', '..', 'android', p), 'utf8');
+const committed = (): ProjectTexts => ({
+  'app/build.gradle': here('app/build.gradle'),
+  'app/src/main/res/values/strings.xml': here('app/src/main/res/values/strings.xml'),
+  'app/src/main/AndroidManifest.xml': here('app/src/main/AndroidManifest.xml'),
+  'variables.gradle': here('variables.gradle'),
+});
+
+describe('build settings of the Android shell', () => {
+  it('reads .env files in build order, the environment over them, with quotes and comments handled', () => {
+    const root = mkdtempSync(join(tmpdir(), 'kovira-env-'));
+    writeFileSync(join(root, '.env'), 'A=1\nB="two words"\n# C=commented\nD=kept # note\nbad line\n');
+    writeFileSync(join(root, '.env.local'), "A=local\nE=''\n");
+    writeFileSync(join(root, '.env.production'), 'A=prod\n');
+    expect(readBuildEnv(root, { B: 'from env' })).toEqual({ A: 'prod', B: 'from env', D: 'kept', E: '' });
+    expect(parseEnvFile('export X = y\r\nY=a=b')).toEqual({ X: 'y', Y: 'a=b' });
+  });
+
+  it('defaults to the test AdMob app id and takes a deployment id', () => {
+    expect(nativeSettings({}).admobAppId).toBe(TEST_ADMOB_APP_ID);
+    expect(nativeSettings({ VITE_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890' }).admobAppId).toBe('ca-app-pub-1234567890123456~1234567890');
+  });
+
+  it.each([
+    ['VITE_ADMOB_APP_ID', "ca-app-pub-3940256099942544~3347511713'; evil"],
+    ['VITE_ADMOB_APP_ID', 'ca-app-pub-3940256099942544/3347511713'],
+    ['VITE_CHAT_APP_ID', 'com.kovira.livechat" />'],
+    ['VITE_CHAT_APP_ID', 'nodots'],
+    ['VITE_FACEBOOK_APP_ID', '12ab'],
+    ['VITE_FACEBOOK_CLIENT_TOKEN', "abc'"],
+  ])('refuses %s = %s, which would end up inside Gradle or the manifest', (name, value) => {
+    expect(() => nativeSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('writes every setting into the Gradle file the app build applies', () => {
+    const text = gradleSettingsText(nativeSettings({ VITE_FACEBOOK_APP_ID: '123', VITE_FACEBOOK_CLIENT_TOKEN: 'beef' }));
+    expect(text).toContain(`admobAppId: '${TEST_ADMOB_APP_ID}'`);
+    expect(text).toContain("chatAppId: 'com.kovira.livechat'");
+    expect(text).toContain("facebookAppId: '123'");
+    expect(text).toContain("facebookClientToken: 'beef'");
+  });
+});
+
+describe('android/ in step with the config', () => {
+  const config = { appId: 'com.kovira.twod', appName: 'Kovira 2D' };
+
+  it('finds nothing wrong with the committed project', () => {
+    expect(projectProblems(config, committed())).toEqual([]);
+  });
+
+  it('names each file a changed app id or name leaves behind', () => {
+    const problems = projectProblems({ appId: 'com.example.other', appName: 'Other' }, committed());
+    expect(problems.join('\n')).toMatch(/applicationId is "com.kovira.twod"/);
+    expect(problems.filter((p) => p.startsWith('strings.xml'))).toHaveLength(4);
+  });
+
+  it.each([
+    ['app/src/main/AndroidManifest.xml', /android:value="\$\{admobAppId\}"/, 'android:value="ca-app-pub-x"', /AdMob application id/],
+    ['variables.gradle', /rgcfaIncludeFacebook = true/, 'rgcfaIncludeFacebook = false', /rgcfaIncludeFacebook/],
+    ['app/build.gradle', /apply from: 'build_settings.gradle'/, '', /build_settings.gradle/],
+  ] as const)('reports %s when its switch is gone', (file, from, to, problem) => {
+    const files = committed();
+    const edited = { ...files, [file]: files[file].replace(from, to) };
+    expect(projectProblems(config, edited)).toEqual([expect.stringMatching(problem)]);
+  });
+
+  it('lists the files a sync changed, added or removed', () => {
+    const before = new Map([['a', '1'], ['b', '2'], ['gone', '3']]);
+    const after = new Map([['a', '1'], ['b', 'changed'], ['new', '4']]);
+    expect(changedBySync(before, after)).toEqual(['b', 'gone', 'new']);
+    expect(changedBySync(before, new Map(before))).toEqual([]);
+  });
+});
+
+describe('android doctor', () => {
+  it.each([
+    ['openjdk version "17.0.15" 2025-04-15', 17],
+    ['openjdk version "21.0.2" 2024-01-16', 21],
+    ['java version "1.8.0_292"', 8],
+    ['no version here', undefined],
+  ])('reads %s as Java %s', (text, major) => {
+    expect(javaMajor(text)).toBe(major);
+  });
+
+  const ready: MachineFacts = {
+    javaVersionText: 'openjdk version "21.0.5" 2024-10-15',
+    sdk: { dir: '/opt/sdk', from: 'ANDROID_HOME' },
+    sdkPlatforms: ['android-35', 'android-36'],
+    sdkBuildTools: ['36.0.0'],
+    gradleCached: true,
+    synced: true,
+    googleServicesJson: true,
+  };
+  const lacks = (f: MachineFacts) => diagnose(f).filter((x) => x.status === 'lacks').map((x) => x.text);
+
+  it('finds nothing lacking on a ready machine', () => {
+    expect(lacks(ready)).toEqual([]);
+  });
+
+  it.each<[string, Partial<MachineFacts>, RegExp]>([
+    ['no java', { javaVersionText: undefined }, /No java found/],
+    ['an old java', { javaVersionText: 'openjdk version "17.0.15"' }, /Java 17 found.*JDK 21/],
+    ['no SDK', { sdk: undefined, sdkPlatforms: [], sdkBuildTools: [] }, /No Android SDK/],
+    ['an SDK without platform 36', { sdkPlatforms: ['android-34'] }, /no android-36 platform \(it has android-34\)/],
+    ['no build tools', { sdkBuildTools: [] }, /no build-tools/],
+    ['no sync', { synced: false }, /npm run android:sync/],
+    ['no google-services.json', { googleServicesJson: false }, /google-services.json is missing/],
+  ])('says what is missing: %s', (_name, change, text) => {
+    expect(lacks({ ...ready, ...change })).toEqual([expect.stringMatching(text)]);
+  });
+
+  it('notes an uncached Gradle without calling it missing', () => {
+    const findings = diagnose({ ...ready, gradleCached: false });
+    expect(findings.find((f) => f.text.startsWith('Gradle'))?.status).toBe('note');
+  });
+});
