@@ -15,6 +15,7 @@ import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { readSettings, startServer } from '../server/app';
+import { withoutFullScreenAds } from './full_screen_ads';
 
 const arg = (name: string, fallback: number): number => {
   const i = process.argv.indexOf(`--${name}`);
@@ -23,6 +24,7 @@ const arg = (name: string, fallback: number): number => {
 const RUNS = arg('runs', 3);
 const CHROME_PATH = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu'];
+const OPERATOR_KEY = 'bench-operator-key';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const METRICS = {
   FCP: 'first-contentful-paint',
@@ -89,8 +91,9 @@ async function main(): Promise<void> {
     if (built.status !== 0) throw new Error('vite build failed');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'kovira-lighthouse-'));
-  const server = await startServer({ ...readSettings({}), port: 0, dataDir, seed: true, simulator: 'off', log: () => {} });
+  const server = await startServer({ ...readSettings({}), port: 0, dataDir, operatorKey: OPERATOR_KEY, seed: true, simulator: 'off', log: () => {} });
   try {
+    await withoutFullScreenAds(server.url, OPERATOR_KEY);
     const runs: Result[] = [];
     let last: Lhr | undefined;
     for (let i = 1; i <= RUNS; i++) {

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { readSettings, startServer } from '../server/app';
+import { withoutFullScreenAds } from './full_screen_ads';
 import { openBareListener, type BareListener } from './paint/bare_listener';
 import { cpuMetrics, type CpuSample } from './paint/cpu';
 import { openMinimalPage } from './paint/minimal_page';
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
       });
       if (!r.ok) throw new Error(`publish failed: ${r.status} ${await r.text()}`);
     };
+    await withoutFullScreenAds(server.url, OPERATOR_KEY);
     await publish(liveDoc(0, true));
     bare = await openBareListener(server.url, 'digitsLatest2022', 'latest1');
 
