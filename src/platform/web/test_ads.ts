@@ -24,6 +24,7 @@ export interface TestAdsOptions {
 const NO_FILL: AdError = { code: 3, message: 'No fill: the test-ads settings turn this format off' };
 const ALREADY_USED: AdError = { code: 1, message: 'The ad has already been shown' };
 const DISPOSED: AdError = { code: 1, message: 'The ad has been disposed' };
+const INVALID_SIZE: AdError = { code: 1, message: 'Invalid ad size: the width must be at least 1' };
 const ANOTHER_SHOWING: AdError = { code: 3, message: 'Another full-screen ad is showing' };
 const unreachable = (e: unknown): AdError => ({ code: 0, message: `Test-ads settings unreachable: ${e instanceof Error ? e.message : String(e)}` });
 
@@ -191,6 +192,13 @@ class TestBannerAd implements BannerAd {
   async load(): Promise<void> {
     if (this.loading || this.disposed) return;
     this.loading = true;
+    if (this.size.width < 1) {
+      // As AdMob refuses the request; still reported after the call has returned.
+      setTimeout(() => {
+        if (!this.disposed) this.listener.onAdFailedToLoad?.(this, INVALID_SIZE);
+      }, 0);
+      return;
+    }
     this.service.settle('banner', {
       loaded: () => {
         if (this.disposed) return;

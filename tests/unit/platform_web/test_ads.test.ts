@@ -220,12 +220,12 @@ describe('full-screen ads', () => {
 });
 
 describe('banners', () => {
-  function makeBanner(height: number) {
+  function makeBanner(height: number, width = 330) {
     const events: string[] = [];
     const banner = ads.createBanner({
       adUnitId: 'unit-b',
       request: {},
-      size: { width: 330, height },
+      size: { width, height },
       listener: { onAdLoaded: () => events.push('loaded'), onAdFailedToLoad: (_b, e) => events.push(`failed: ${e.code}`) },
     });
     const box = document.createElement('div');
@@ -253,12 +253,16 @@ describe('banners', () => {
     expect(await banner.getPlatformAdSize()).toBeNull();
   });
 
-  it('with no fill reports failed to load and draws nothing', async () => {
-    settings.banner = { fill: false, delayMs: 0 };
-    const { banner, events, box } = makeBanner(61);
+  it.each([
+    ['no fill', 330, false, 'failed: 3'],
+    ['no width (a screen narrower than the inline margin)', 0, true, 'failed: 1'],
+  ])('with %s reports failed to load and draws nothing', async (_, width, fill, outcome) => {
+    settings.banner = { fill, delayMs: 0 };
+    const { banner, events, box } = makeBanner(0, width);
     await banner.load();
+    expect(events).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);
-    expect([events, creative(box)]).toEqual([['failed: 3'], null]);
+    expect([events, creative(box)]).toEqual([[outcome], null]);
   });
 
   it('a banner disposed while loading reports nothing and draws nothing', async () => {
