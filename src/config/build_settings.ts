@@ -43,7 +43,7 @@ export function readBuildSettings(env: BuildEnv): BuildSettings {
       appOpenAdIdForColdLaunch: text(env.VITE_AD_APP_OPEN_COLD, 'ca-app-pub-3940256099942544/9257395921'),
       appOpenAdId: text(env.VITE_AD_APP_OPEN, 'ca-app-pub-3940256099942544/9257395921'),
       historyInterstitialAdId: text(env.VITE_AD_HISTORY_INTERSTITIAL, 'ca-app-pub-3940256099942544/1033173712'),
-      liveChatInterstitialAdId: text(env.VITE_AD_CHAT_INTERSTITIAL, 'ca-app-pub-3940256099942544/1033173712'),
+      liveChatInterstitialAdId: text(env.VITE_AD_CHAT_INTERSTITIAL, 'ca-app-pub-3940256099942544/8691691433'),
       inlineAdId: text(env.VITE_AD_INLINE, 'ca-app-pub-3940256099942544/9214589741'),
     },
   };

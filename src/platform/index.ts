@@ -6,6 +6,7 @@ import type { BuildSettings } from '../config/build_settings';
 import type { AppLifecycle } from '../services/lifecycle';
 import type { Navigator } from '../services/navigator';
 import type { Platform } from '../services/platform';
+import { webViewAuth } from './android/firebase_auth';
 import type { AndroidPorts } from './android/index';
 import { createFirebaseAdapters } from './firebase/index';
 import { createLocalAdapters } from './local/index';
@@ -38,7 +39,7 @@ const FIREBASE_BUILD = import.meta.env.VITE_BACKEND === 'firebase';
 export function createCloudAdapters(settings: BuildSettings): CloudAdapters {
   if (settings.backend === 'firebase') {
     if (!FIREBASE_BUILD) throw new Error('This bundle was built for the embedded backend; build it with VITE_BACKEND=firebase.');
-    return createFirebaseAdapters({ authDomain: settings.firebaseAuthDomain });
+    return createFirebaseAdapters({ authDomain: settings.firebaseAuthDomain, makeAuth: insideCapacitor() ? webViewAuth : undefined });
   }
   if (FIREBASE_BUILD) throw new Error('This bundle was built for Firebase; build it with VITE_BACKEND=local.');
   return createLocalAdapters({ baseUrl: settings.localBackendUrl });

@@ -20,6 +20,9 @@ const measureInPage: Measure = (box) => {
   return { top: r.top, bottom: r.bottom, viewportHeight: box.ownerDocument.defaultView?.innerHeight ?? r.bottom };
 };
 
+/** The inline box has an open height; the fixed 320x50 banner fits inside the home screen's margins on phones. */
+const INLINE_SIZE: AdSize = { width: 320, height: 50 };
+
 /** How long a moved box must stay still before the banner is laid over it again. */
 export const SETTLE_MS = 400;
 
@@ -52,6 +55,7 @@ class AdMobBanner implements BannerAd {
     if (this.disposed) return;
     this.wanted = true;
     this.loadedOnce = false;
+    if (this.size.height === 0) this.owner.announceInline(this);
     this.owner.update();
   }
 
@@ -133,6 +137,21 @@ export class AdMobBanners {
     return view;
   }
 
+  /**
+   * The home screen puts an inline banner's box into the page only once the
+   * banner has loaded, while the native banner loads only when laid over its
+   * box. The inline banner here has a fixed size, so it is reported loaded with
+   * that size at once; the native load follows when its box is drawn, and a
+   * failure then is reported as the failed load it is.
+   */
+  announceInline(banner: AdMobBanner): void {
+    banner.actual = INLINE_SIZE;
+    banner.loadedOnce = true;
+    queueMicrotask(() => {
+      if (!banner.disposed && banner.wanted) banner.listener.onAdLoaded?.(banner);
+    });
+  }
+
   /** Called by the box element as it enters or leaves the page. */
   boxConnected(view: HTMLElement, connected: boolean): void {
     const at = this.views.indexOf(view);
@@ -170,7 +189,6 @@ export class AdMobBanners {
     const lower = (place.top + place.bottom) / 2 > place.viewportHeight / 2;
     return {
       adId: banner.adUnitId,
-      // An inline box has an open height; the fixed 320x50 banner fits inside the home screen's margins.
       adSize: banner.size.height === 0 ? BannerAdSize.BANNER : BannerAdSize.ADAPTIVE_BANNER,
       position: lower ? BannerAdPosition.BOTTOM_CENTER : BannerAdPosition.TOP_CENTER,
       margin: Math.max(0, Math.round(lower ? place.viewportHeight - place.bottom : place.top)),

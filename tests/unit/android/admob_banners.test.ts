@@ -76,6 +76,22 @@ describe('AdMob banners', () => {
     expect(t.plugin.banner).toEqual({ adId: 'unit-b', ...expected });
   });
 
+  it('reports an inline banner loaded at its fixed size before its box is drawn, then loads it natively over the box', async () => {
+    const t = setUp();
+    const inline = t.make('inline', { width: 330, height: 0 });
+    void inline.banner.load();
+    expect(t.events).toEqual([]);
+    await t.settle();
+    expect([t.events, await inline.banner.getPlatformAdSize(), t.plugin.callNames]).toEqual([['inline loaded'], { width: 320, height: 50 }, []]);
+
+    inline.place(inlineBox);
+    document.body.append(inline.box);
+    await t.settle();
+    expect(t.plugin.banner).toEqual({ adId: 'unit-inline', adSize: 'BANNER', position: 'TOP_CENTER', margin: 300 });
+    t.plugin.emit('bannerAdFailedToLoad', { code: 3, message: 'No fill.' });
+    expect([t.events, await inline.banner.getPlatformAdSize()]).toEqual([['inline loaded', 'inline failed: No fill.'], null]);
+  });
+
   it('gives the banner to the box added last (a pushed screen) and back to the home box when that screen closes', async () => {
     const t = setUp();
     const home = t.make('home');
