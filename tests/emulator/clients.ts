@@ -33,6 +33,8 @@ export interface WebClient {
   readonly made: boolean[];
   /** Makes the store's instance, pointed at the emulator, recording the flag it was asked for. */
   readonly make: MakeFirestore;
+  /** The instance the store made, once it has made it. */
+  db(): Firestore | undefined;
   close(): Promise<void>;
 }
 
@@ -51,6 +53,7 @@ export function webClient(emulator: RunningEmulator): WebClient {
     app,
     made,
     make,
+    db: () => db,
     async close() {
       // Without this the SDK keeps retrying a write after the app is gone.
       if (db) await waitForPendingWrites(db);

@@ -1,4 +1,5 @@
 import { FieldValue, GeoPoint, Timestamp } from 'firebase-admin/firestore';
+import { disableNetwork, enableNetwork } from 'firebase/firestore';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { givenApp } from '../../../src/platform/firebase/cloud';
 import { FirestoreDocumentStore } from '../../../src/platform/firebase/document_store';
@@ -144,6 +145,20 @@ describe('document listener', () => {
     await admin.db.doc('counters/chat').set({ views: 12 });
     await eventually(() => expect(live.seen.at(-1)).toEqual({ exists: true, id: 'chat', data: { views: 12 } }));
     stop();
+  });
+
+  it('delivers the cached copy while offline like any other snapshot', async () => {
+    await admin.db.doc('digitsLatest2022/latest2').set({ lastUpdateDate: '20270105 12:01:00' });
+    const first = recorder<DocumentSnapshot>();
+    const stopFirst = store.listenDocument('digitsLatest2022', 'latest2', first.onNext, first.onError);
+    await eventually(() => expect(first.seen).toHaveLength(1));
+    await disableNetwork(web.db()!);
+    const offline = recorder<DocumentSnapshot>();
+    const stop = store.listenDocument('digitsLatest2022', 'latest2', offline.onNext, offline.onError);
+    await eventually(() => expect(offline.seen).toEqual([{ exists: true, id: 'latest2', data: { lastUpdateDate: '20270105 12:01:00' } }]));
+    stop();
+    stopFirst();
+    await enableNetwork(web.db()!);
   });
 
   it('cancelled before the database is even made, it never starts', async () => {
