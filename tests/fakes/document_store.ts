@@ -19,8 +19,6 @@ export class FakeDocumentStore implements DocumentStore {
   listenError: Error | undefined;
   /** When set, adds reject with this error and store nothing. */
   failAdds: Error | undefined;
-  /** When set, adds never answer (a write lost on the way). */
-  hangAdds = false;
   private keySeq = 0;
 
   setPersistence(enabled: boolean): void {
@@ -77,7 +75,6 @@ export class FakeDocumentStore implements DocumentStore {
 
   async addDocument(collection: string, data: DocumentData): Promise<string> {
     this.calls.push(`addDocument ${collection}`);
-    if (this.hangAdds) await new Promise<never>(() => {});
     if (this.failAdds) throw this.failAdds;
     const key = `k${++this.keySeq}`;
     this.set(collection, key, data);
