@@ -115,7 +115,11 @@ export class AdMobBanners {
     const moved = () => this.onMoved();
     doc.defaultView?.addEventListener('resize', moved);
     doc.addEventListener('scroll', moved, { capture: true, passive: true });
+    const Observer = (doc.defaultView as (Window & typeof globalThis) | null)?.ResizeObserver;
+    this.resized = Observer ? new Observer(moved) : undefined;
   }
+
+  private readonly resized: ResizeObserver | undefined;
 
   anchoredSize(_orientation: Orientation, width: number): AdSize {
     return { width, height: this.measuredHeights.get(width) ?? estimatedAnchoredHeight(width) };
@@ -195,20 +199,40 @@ export class AdMobBanners {
     };
   }
 
+  /**
+   * A box with no height (a slot made before any banner had loaded) shows no
+   * banner, as in the page; the banner is still laid and loaded, hidden, so
+   * that its loaded event comes and its height is known for the next slot.
+   */
   private async show(banner: AdMobBanner): Promise<void> {
     await this.listening;
     const options = this.optionsFor(banner);
-    this.shown = { banner, options, hidden: false };
+    const shown: Shown = { banner, options, hidden: false };
+    this.shown = shown;
+    if (banner.view) this.resized?.observe(banner.view);
     try {
       await this.plugin.showBanner(options);
     } catch (e) {
       this.shown = undefined;
       banner.wanted = false;
       banner.listener.onAdFailedToLoad?.(banner, adErrorOf(e));
+      return;
+    }
+    if (this.shown === shown && !this.hasHeight(banner)) {
+      shown.hidden = true;
+      await this.plugin.hideBanner().catch(() => {});
     }
   }
 
+  private hasHeight(banner: AdMobBanner): boolean {
+    if (!banner.view) return false;
+    const place = this.measure(banner.view);
+    return place.bottom - place.top >= 1;
+  }
+
   private async remove(): Promise<void> {
+    const view = this.shown?.banner.view;
+    if (view) this.resized?.unobserve(view);
     this.shown = undefined;
     try {
       await this.plugin.removeBanner();
@@ -237,6 +261,7 @@ export class AdMobBanners {
   private onFailed(data: unknown): void {
     const b = this.shown?.banner;
     if (!b) return;
+    if (b.view) this.resized?.unobserve(b.view);
     this.shown = undefined;
     b.wanted = false;
     b.actual = null;
@@ -247,7 +272,7 @@ export class AdMobBanners {
   private onMoved(): void {
     const s = this.shown;
     if (!s) return;
-    if (!s.hidden && !samePlace(this.optionsFor(s.banner), s.options)) {
+    if (!s.hidden && (!samePlace(this.optionsFor(s.banner), s.options) || !this.hasHeight(s.banner))) {
       s.hidden = true;
       this.enqueue(() => this.plugin.hideBanner().catch(() => {}));
     }
@@ -258,7 +283,7 @@ export class AdMobBanners {
   private onSettled(): void {
     this.enqueue(async () => {
       const s = this.shown;
-      if (!s || !s.hidden) return;
+      if (!s || !s.hidden || !this.hasHeight(s.banner)) return;
       if (samePlace(this.optionsFor(s.banner), s.options)) {
         s.hidden = false;
         await this.plugin.resumeBanner().catch(() => {});

@@ -92,6 +92,28 @@ describe('AdMob banners', () => {
     expect([t.events, await inline.banner.getPlatformAdSize()]).toEqual([['inline loaded', 'inline failed: No fill.'], null]);
   });
 
+  it('loads the banner of a box with no height hidden, and shows it once the box has its height', async () => {
+    const t = setUp();
+    const slot = t.make('holidays');
+    slot.place({ top: 800, bottom: 800, viewportHeight: VIEWPORT });
+    document.body.append(slot.box);
+    await slot.banner.load();
+    await t.settle();
+    expect(t.plugin.callNames.filter((c) => c !== 'addListener')).toEqual(['showBanner', 'hideBanner']);
+    t.plugin.emit('bannerAdLoaded');
+    expect(t.events).toEqual(['holidays loaded']);
+
+    window.dispatchEvent(new Event('resize'));
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    await t.settle();
+    expect(t.plugin.callNames.at(-1)).toBe('hideBanner');
+    slot.place(bottomBox);
+    window.dispatchEvent(new Event('resize'));
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    await t.settle();
+    expect(t.plugin.callNames.at(-1)).toBe('resumeBanner');
+  });
+
   it('gives the banner to the box added last (a pushed screen) and back to the home box when that screen closes', async () => {
     const t = setUp();
     const home = t.make('home');
