@@ -31,6 +31,7 @@ interface FetchEvent extends ExtendableEvent {
 interface WorkerScope {
   readonly location: Location;
   readonly registration: { readonly scope: string };
+  readonly clients: { claim(): Promise<void> };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 }
@@ -62,9 +63,14 @@ worker.addEventListener('install', (event) => {
   );
 });
 
+// Only the first worker ever activates with pages open (a later one waits for them to go):
+// it takes the page that installed it, so that first session is served from the copy too.
 worker.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches.keys().then((keys) => Promise.all(keys.filter((k) => k.startsWith(CACHE_PREFIX) && k !== CACHE).map((k) => caches.delete(k)))),
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith(CACHE_PREFIX) && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => worker.clients.claim()),
   );
 });
 

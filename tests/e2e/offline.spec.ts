@@ -1,7 +1,8 @@
 import { test, expect, request as requestContext, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
+import { precacheManifest } from '../../scripts/build/service_worker';
 import { localDateText } from '../../src/core/dates';
 import { HomeScreen, Operator, type LiveDoc } from './harness/home';
 import { OwnServer } from './harness/own_server';
@@ -19,9 +20,12 @@ async function operatorOf(base: string): Promise<{ operator: Operator; dispose: 
   return { operator: new Operator(ctx), dispose: () => ctx.dispose() };
 }
 
-/** Resolves once the page's service worker has installed its copy of the app and runs. */
+/** Resolves once the page's service worker has installed its copy of the app and serves the page. */
 async function workerReady(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+  });
 }
 
 test('opened once, the app opens again with its backend stopped, and takes the live figures back when it returns', async ({
@@ -112,3 +116,59 @@ async function boxes(page: Page, root: string): Promise<Record<string, unknown>>
   }
   return out;
 }
+
+/** Every file of a build, by its path in the build, as the build's worker lists them. */
+function buildFiles(dir: string): Array<[string, Buffer]> {
+  const walk = (d: string): string[] => readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(d, e.name)) : [join(d, e.name)]));
+  return walk(dir).map((path) => [relative(dir, path).split(sep).join('/'), readFileSync(path)]);
+}
+
+/** Turns a copy of the build into the next build: a changed page, and the worker that lists it. */
+function nextBuild(dir: string): void {
+  const before = precacheManifest(buildFiles(dir));
+  const page = join(dir, 'index.html');
+  writeFileSync(page, readFileSync(page, 'utf8').replace('<head>', '<head><meta name="kovira-build" content="next" />'));
+  const after = precacheManifest(buildFiles(dir));
+  const sw = join(dir, 'sw.js');
+  const code = readFileSync(sw, 'utf8');
+  expect(code).toContain(JSON.stringify(before.entries));
+  writeFileSync(sw, code.replace(JSON.stringify(before.entries), JSON.stringify(after.entries)).replaceAll(JSON.stringify(before.version), JSON.stringify(after.version)));
+}
+
+test('a new build is fetched in the background and taken at the next start, never in the open session', async ({ playwright, launchOptions }) => {
+  const dist = mkdtempSync(join(tmpdir(), 'kovira-dist-'));
+  cpSync('dist', dist, { recursive: true });
+  const server = new OwnServer(dist);
+  await server.start();
+  const profile = mkdtempSync(join(tmpdir(), 'kovira-profile-'));
+  const context = await playwright.chromium.launchPersistentContext(profile, { ...launchOptions, baseURL: server.url, serviceWorkers: 'allow' });
+  const nextMarker = (page: Page) => page.locator('meta[name="kovira-build"]');
+  try {
+    const page = await context.newPage();
+    const home = new HomeScreen(page);
+    await home.open();
+    await workerReady(page);
+
+    nextBuild(dist);
+    // The worker looks for a new build itself; here it is asked at once, and the new one installs and waits.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (!registration) throw new Error('no service worker');
+      await registration.update();
+      while (!registration.waiting) await new Promise((r) => setTimeout(r, 50));
+    });
+    await page.reload();
+    await home.title.waitFor();
+    await expect(nextMarker(page)).toHaveCount(0);
+    await page.close();
+
+    const next = new HomeScreen(await context.newPage());
+    await next.open();
+    await expect(nextMarker(next.page)).toHaveCount(1);
+  } finally {
+    await context.close();
+    await server.remove();
+    rmSync(profile, { recursive: true, force: true });
+    rmSync(dist, { recursive: true, force: true });
+  }
+});

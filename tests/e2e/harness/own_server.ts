@@ -11,17 +11,20 @@ export class OwnServer {
   private port = 0;
   private readonly dataDir = mkdtempSync(join(tmpdir(), 'kovira-e2e-own-'));
 
+  /** `distDir`: the built app it serves, by default the one built for the browser tests. */
+  constructor(private readonly distDir = 'dist') {}
+
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** Serves the app built for the browser tests (dist/), with the seed data. */
+  /** Serves the built app with the seed data. */
   async start(): Promise<void> {
     this.running = await startServer({
       ...readSettings({}),
       port: this.port,
       dataDir: this.dataDir,
-      distDir: 'dist',
+      distDir: this.distDir,
       operatorKey: OPERATOR_KEY,
       seed: true,
       simulator: 'off',
