@@ -161,6 +161,21 @@ test('a new build is fetched in the background and taken at the next start, neve
     await home.title.waitFor();
     await expect(nextMarker(page)).toHaveCount(0);
     await page.close();
+    // With no page of the old build left the new worker takes over; the next start finds it in charge.
+    // (The old worker is stopped on the way: asking it then fails, and the question goes to the others.)
+    const newOneInCharge = async (): Promise<boolean> => {
+      for (const worker of context.serviceWorkers()) {
+        const inCharge = await worker
+          .evaluate(() => {
+            const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+            return registration.waiting === null && registration.active !== null;
+          })
+          .catch(() => false);
+        if (inCharge) return true;
+      }
+      return false;
+    };
+    await expect.poll(newOneInCharge).toBe(true);
 
     const next = new HomeScreen(await context.newPage());
     await next.open();
