@@ -18,7 +18,7 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Firebase is used only inside src/platform/.' },
-            { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Capacitor plugins are used only inside src/platform/.' },
+            { group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*'], message: 'Capacitor plugins are used only inside src/platform/.' },
           ],
         },
       ],
