@@ -90,3 +90,15 @@ test.describe('colours', () => {
     }
   });
 });
+
+test('a screen opened from the menu gives the focus back to "More" when it closes', async ({ page }) => {
+  const home = new HomeScreen(page);
+  await home.open();
+  await page.getByRole('button', { name: 'More', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'SET Holidays', exact: true }).click();
+  const holidays = page.locator('holiday-page');
+  await expect(holidays.getByRole('heading', { name: 'SET Holidays', exact: true })).toBeFocused();
+  await page.goBack();
+  await expect(holidays).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'More', exact: true })).toBeFocused();
+});
