@@ -19,12 +19,26 @@ export type ChangeListener = (collection: string, keys: ReadonlySet<string>) => 
 const TYPE_RANK = `CASE json_type(data, @path) WHEN 'null' THEN 0 WHEN 'false' THEN 1 WHEN 'true' THEN 1
   WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 3 WHEN 'array' THEN 4 ELSE 5 END`;
 
-function querySql(hasWhere: boolean, direction: 'ASC' | 'DESC'): string {
+function querySql(hasWhere: boolean, direction: 'ASC' | 'DESC', withOrder: boolean): string {
   const filter = hasWhere ? `AND json_type(data, @wherePath) = 'text' AND json_extract(data, @wherePath) >= @gte` : '';
-  return `SELECT key, data FROM docs
+  const columns = withOrder ? `key, data, ${TYPE_RANK} AS rank, json_extract(data, @path) AS value` : 'key, data';
+  return `SELECT ${columns} FROM docs
     WHERE collection = @collection AND json_type(data, @path) IS NOT NULL ${filter}
     ORDER BY ${TYPE_RANK} ${direction}, json_extract(data, @path) ${direction}, key ${direction}
     LIMIT @limit`;
+}
+
+/** The rows of the given keys that a query takes, with the values it orders by. */
+function keysSql(hasWhere: boolean): string {
+  const filter = hasWhere ? `AND json_type(data, @wherePath) = 'text' AND json_extract(data, @wherePath) >= @gte` : '';
+  return `SELECT key, data, ${TYPE_RANK} AS rank, json_extract(data, @path) AS value FROM docs
+    WHERE collection = @collection AND key IN (SELECT value FROM json_each(@keys)) AND json_type(data, @path) IS NOT NULL ${filter}`;
+}
+
+/** A row with what its query orders it by: the type's rank, the field's value as SQLite reads it, the key. */
+export interface OrderedDocument extends StoredDocument {
+  readonly rank: number;
+  readonly value: unknown;
 }
 
 /**
@@ -122,20 +136,32 @@ export class DocumentTable {
   }
 
   query(collection: string, spec: QuerySpec): StoredDocument[] {
-    const direction = spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
-    const sql = querySql(spec.where !== undefined, direction);
+    return this.run(querySql(spec.where !== undefined, spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC', false), collection, spec) as StoredDocument[];
+  }
+
+  /** The query's result with the values each row is ordered by. */
+  queryOrdered(collection: string, spec: QuerySpec): OrderedDocument[] {
+    return this.run(querySql(spec.where !== undefined, spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC', true), collection, spec) as OrderedDocument[];
+  }
+
+  /** Of the given keys, the documents the query takes (in no order), with the values they are ordered by. */
+  queryKeys(collection: string, spec: QuerySpec, keys: Iterable<string>): OrderedDocument[] {
+    return this.run(keysSql(spec.where !== undefined), collection, spec, { keys: JSON.stringify([...keys]) }) as OrderedDocument[];
+  }
+
+  private run(sql: string, collection: string, spec: QuerySpec, extra: Record<string, string> = {}): unknown[] {
     let statement = this.queries.get(sql);
     if (!statement) {
       statement = this.db.prepare(sql);
       this.queries.set(sql, statement);
     }
     // JSON paths are bound like every other value; the field names were checked before.
-    const params: Record<string, string | number> = { collection, path: `$.${spec.orderBy.field}`, limit: spec.limit ?? -1 };
+    const params: Record<string, string | number> = { collection, path: `$.${spec.orderBy.field}`, limit: spec.limit ?? -1, ...extra };
     if (spec.where) {
       params.wherePath = `$.${spec.where.field}`;
       params.gte = spec.where.gte;
     }
-    return statement.all(params) as StoredDocument[];
+    return statement.all(params);
   }
 
   /**

@@ -1,4 +1,4 @@
-import type { DocumentTable } from './documents';
+import type { DocumentTable, OrderedDocument } from './documents';
 import { exhausted } from './errors';
 import { type QuerySpec, queryTargetKey } from './query_spec';
 import { documentSnapshotJson } from './snapshot_json';
@@ -20,12 +20,14 @@ interface DocTarget {
   payload: string;
 }
 
-/** One document of a query result, with its wire form made once. */
+/** One document of a query result, with its wire form made once and what it is ordered by. */
 interface Entry {
   readonly key: string;
   readonly data: string;
   /** `{"id":…,"data":…}` */
   readonly json: string;
+  readonly rank: number;
+  readonly value: unknown;
 }
 
 /**
@@ -52,8 +54,33 @@ export interface HubLimits {
 
 const DOC_HEAD = '{"type":"doc","id":';
 
-function entryOf(key: string, data: string): Entry {
-  return { key, data, json: `{"id":${JSON.stringify(key)},"data":${data}}` };
+function entryOf(row: OrderedDocument): Entry {
+  return { key: row.key, data: row.data, json: `{"id":${JSON.stringify(row.key)},"data":${row.data}}`, rank: row.rank, value: row.value };
+}
+
+/** Texts in code point order, as SQLite compares their UTF-8 bytes: surrogates sort above the rest of the BMP. */
+function compareText(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x >= 0xd800 && y >= 0xd800) {
+      x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+      y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+    }
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+const compareValues = (a: unknown, b: unknown): number =>
+  typeof a === 'number' && typeof b === 'number' ? a - b : typeof a === 'string' && typeof b === 'string' ? compareText(a, b) : 0;
+
+/** The order of the query's SQL: type rank, then the value (nulls are equal), then the key; all reversed for desc. */
+function comparer(spec: QuerySpec): (a: Entry, b: Entry) => number {
+  const sign = spec.orderBy.direction === 'desc' ? -1 : 1;
+  return (a, b) => sign * (a.rank - b.rank || compareValues(a.value, b.value) || compareText(a.key, b.key));
 }
 
 const bytesOf = (docs: readonly Entry[]): number => docs.reduce((sum, e) => sum + e.json.length, 0);
@@ -221,10 +248,39 @@ export class ListenerHub {
 
   private read(base: QueryBase, limit: number, reuse?: ReadonlyMap<string, Entry>): Entry[] {
     const spec: QuerySpec = Number.isFinite(limit) ? { ...base.spec, limit } : base.spec;
-    return this.docs.query(base.collection, spec).map((row) => {
+    return this.docs.queryOrdered(base.collection, spec).map((row) => {
       const known = reuse?.get(row.key);
-      return known && known.data === row.data ? known : entryOf(row.key, row.data);
+      return known && known.data === row.data ? known : entryOf(row);
     });
+  }
+
+  /**
+   * The new result from the old one and the written rows alone, without reading the rest:
+   * written documents leave and those the query still takes go back in at their place.
+   * Null when that cannot be known so: a full result lost a document, and the next one
+   * past the limit is not held. (Stored numbers come from JSON.parse, so SQLite and this
+   * program read every one as the same double.)
+   */
+  private patched(base: QueryBase, written: ReadonlySet<string>): Entry[] | null {
+    const rows = this.docs.queryKeys(base.collection, base.spec, written);
+    const before = base.docs;
+    const kept = before.filter((entry) => !written.has(entry.key));
+    const full = before.length >= base.limit;
+    if (full && kept.length < before.length) return null;
+    const compare = comparer(base.spec);
+    for (const row of rows) {
+      const entry = entryOf(row);
+      let low = 0;
+      let high = kept.length;
+      while (low < high) {
+        const mid = (low + high) >>> 1;
+        if (compare(kept[mid]!, entry) < 0) low = mid + 1;
+        else high = mid;
+      }
+      if (low < base.limit) kept.splice(low, 0, entry);
+    }
+    if (kept.length > base.limit) kept.length = base.limit;
+    return kept;
   }
 
   private changed(collection: string, keys: ReadonlySet<string>): void {
@@ -251,7 +307,7 @@ export class ListenerHub {
       beforeIndex.set(entry.key, i);
       byKey.set(entry.key, entry);
     });
-    const after = this.read(base, base.limit, byKey);
+    const after = this.patched(base, written) ?? this.read(base, base.limit, byKey);
     if (after.length === before.length && after.every((entry, i) => entry === before[i])) return;
     const afterIndex = new Map<string, number>();
     after.forEach((entry, i) => afterIndex.set(entry.key, i));

@@ -39,8 +39,15 @@ class Copy {
 }
 
 const KEYS = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
-// Values of mixed types, and documents without the field, so the order is not only numbers.
-const value = fc.oneof(fc.integer({ min: 0, max: 6 }), fc.constantFrom('x', 'y', null, true), fc.constant(undefined));
+// Values of every type the order knows, documents without the field, texts whose UTF-16
+// and code point orders differ, integers past 2^53: the server places written documents
+// by its own copy of SQLite's order, and this holds it to the real one.
+const value = fc.oneof(
+  fc.integer({ min: -3, max: 6 }),
+  fc.constantFrom(0.5, -0.25, 1e300, 2 ** 53 + 2, 2 ** 53 + 4, 'x', 'y', 'X', '', '\uffff', '😀', 'é', null, true, false, [1], [0, 'a'], { a: 1 }),
+  fc.string({ maxLength: 2, unit: 'binary' }),
+  fc.constant(undefined),
+);
 const write = fc.record({ key: fc.constantFrom(...KEYS), n: value, other: fc.integer({ min: 0, max: 2 }), remove: fc.boolean() });
 const batch = fc.array(write, { minLength: 1, maxLength: 3 });
 
@@ -72,7 +79,7 @@ describe('query listeners fed only with changes', () => {
         }
         hub.close();
       }),
-      { numRuns: 150 },
+      { numRuns: 300 },
     );
   });
 

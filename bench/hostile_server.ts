@@ -1,0 +1,67 @@
+/**
+ * Child process of the hostile-clients benchmark: our server with its default limits on a
+ * data directory whose room "chat" is already full of messages at their field limits.
+ * Answers "memory" over IPC after a full GC, with the server's log lines counted.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readSettings, startServer } from '../server/app';
+import { openDatabase } from '../server/database';
+import { DocumentTable } from '../server/documents';
+
+export type HostileChildMessage =
+  | { type: 'ready'; url: string; operatorKey: string; roomBytes: number }
+  | { type: 'memory'; rss: number; heapUsed: number; drops: number };
+
+const ROOM_SIZE = Number(process.argv[2] ?? 10_000);
+
+/** A message with every text at its size limit, in characters that take the most bytes. */
+export function fullMessage(i: number, idFrom = 'hostile'): Record<string, unknown> {
+  return {
+    deviceId: 'd'.repeat(64),
+    IMEI: '😀'.repeat(64),
+    d: true,
+    idFrom,
+    displayName: '😀'.repeat(100),
+    photoUrl: `https://e.com/${'p'.repeat(2048 - 14)}`,
+    message: '😀'.repeat(63) + String(i % 10),
+    version: 'v'.repeat(20),
+    os: 'o'.repeat(20),
+    timestamp: 1_700_000_000_000 + i,
+  };
+}
+
+const send = (message: HostileChildMessage): void => void process.send?.(message);
+
+const dataDir = mkdtempSync(join(tmpdir(), 'kovira-hostile-'));
+const db = openDatabase(dataDir);
+const docs = new DocumentTable(db);
+docs.batch(() => {
+  for (let i = 0; i < ROOM_SIZE; i++) docs.add('chat', fullMessage(i));
+});
+const roomBytes = ROOM_SIZE * Buffer.byteLength(JSON.stringify(fullMessage(0)));
+db.close();
+
+let drops = 0;
+const server = await startServer({
+  ...readSettings({ KOVIRA_DATA_DIR: dataDir, KOVIRA_PORT: '0', KOVIRA_SEED: 'off' }),
+  log: (line) => {
+    if (line.startsWith('dropping')) drops++;
+  },
+});
+process.on('message', (message: { type?: string }) => {
+  if (message.type !== 'memory') return;
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  gc?.();
+  const m = process.memoryUsage();
+  send({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed, drops });
+});
+process.on('disconnect', () => {
+  void server.close().then(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+});
+send({ type: 'ready', url: server.url.replace(/\/$/, ''), operatorKey: server.operatorKey, roomBytes });
