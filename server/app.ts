@@ -95,7 +95,11 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
   addApiRoutes(router, ctx);
   addOperatorRoutes(router, ctx);
   const limits = new LiveLimits(settings.live);
-  const hub = new ListenerHub(docs, { maxHeldBytes: settings.live.maxHeldBytes });
+  const hub = new ListenerHub(docs, {
+    maxHeldBytes: settings.live.maxHeldBytes,
+    maxQueries: settings.live.maxQueries,
+    maxFrameBytes: settings.live.connectionBufferedBytes,
+  });
   const chatViews = new ChatViews((views) => writeViews(docs, views, log));
   chatViews.start();
 

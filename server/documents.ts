@@ -28,13 +28,6 @@ function querySql(hasWhere: boolean, direction: 'ASC' | 'DESC', withOrder: boole
     LIMIT @limit`;
 }
 
-/** The rows of the given keys that a query takes, with the values it orders by. */
-function keysSql(hasWhere: boolean): string {
-  const filter = hasWhere ? `AND json_type(data, @wherePath) = 'text' AND json_extract(data, @wherePath) >= @gte` : '';
-  return `SELECT key, data, ${TYPE_RANK} AS rank, json_extract(data, @path) AS value FROM docs
-    WHERE collection = @collection AND key IN (SELECT value FROM json_each(@keys)) AND json_type(data, @path) IS NOT NULL ${filter}`;
-}
-
 /** A row with what its query orders it by: the type's rank, the field's value as SQLite reads it, the key. */
 export interface OrderedDocument extends StoredDocument {
   readonly rank: number;
@@ -96,6 +89,14 @@ export class DocumentTable {
     return this.selectOne.get(collection, key)?.data;
   }
 
+  /** The stored JSON of each of the keys that exists. */
+  getJsonMany(collection: string, keys: Iterable<string>): Map<string, string> {
+    const rows = this.db
+      .prepare<[string, string], StoredDocument>('SELECT key, data FROM docs WHERE collection = ? AND key IN (SELECT value FROM json_each(?))')
+      .all(collection, JSON.stringify([...keys]));
+    return new Map(rows.map((row) => [row.key, row.data]));
+  }
+
   get(collection: string, key: string): DocumentFields | undefined {
     const text = this.getJson(collection, key);
     return text === undefined ? undefined : (JSON.parse(text) as DocumentFields);
@@ -144,19 +145,14 @@ export class DocumentTable {
     return this.run(querySql(spec.where !== undefined, spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC', true), collection, spec) as OrderedDocument[];
   }
 
-  /** Of the given keys, the documents the query takes (in no order), with the values they are ordered by. */
-  queryKeys(collection: string, spec: QuerySpec, keys: Iterable<string>): OrderedDocument[] {
-    return this.run(keysSql(spec.where !== undefined), collection, spec, { keys: JSON.stringify([...keys]) }) as OrderedDocument[];
-  }
-
-  private run(sql: string, collection: string, spec: QuerySpec, extra: Record<string, string> = {}): unknown[] {
+  private run(sql: string, collection: string, spec: QuerySpec): unknown[] {
     let statement = this.queries.get(sql);
     if (!statement) {
       statement = this.db.prepare(sql);
       this.queries.set(sql, statement);
     }
     // JSON paths are bound like every other value; the field names were checked before.
-    const params: Record<string, string | number> = { collection, path: `$.${spec.orderBy.field}`, limit: spec.limit ?? -1, ...extra };
+    const params: Record<string, string | number> = { collection, path: `$.${spec.orderBy.field}`, limit: spec.limit ?? -1 };
     if (spec.where) {
       params.wherePath = `$.${spec.where.field}`;
       params.gte = spec.where.gte;

@@ -50,6 +50,34 @@ interface QueryBase {
 export interface HubLimits {
   /** What the held query results may add up to, in bytes of their JSON. */
   readonly maxHeldBytes: number;
+  /** Distinct queries (collection, filter, order) held at once; each costs a little on every write to its collection. */
+  readonly maxQueries: number;
+  /** The largest first result a listener may be sent in one frame. */
+  readonly maxFrameBytes: number;
+}
+
+const NO_LIMITS: HubLimits = { maxHeldBytes: Infinity, maxQueries: Infinity, maxFrameBytes: Infinity };
+
+/** A written document as each query reads it: its fields parsed once per write, or undefined when it was deleted. */
+type Written = ReadonlyMap<string, Record<string, unknown> | undefined>;
+
+/**
+ * The row a query takes from a written document, with what it orders by, as the SQL of
+ * the query would give it; undefined when the query does not take the document, null
+ * when only SQLite can say (maps and arrays are ordered by SQLite's JSON text of them).
+ */
+function rowOf(spec: QuerySpec, key: string, fields: Record<string, unknown>, data: string): OrderedDocument | undefined | null {
+  if (spec.where) {
+    const w = fields[spec.where.field];
+    if (typeof w !== 'string' || compareText(w, spec.where.gte) < 0) return undefined;
+  }
+  const v = fields[spec.orderBy.field];
+  if (v === undefined) return undefined;
+  if (v === null) return { key, data, rank: 0, value: null };
+  if (typeof v === 'boolean') return { key, data, rank: 1, value: v ? 1 : 0 };
+  if (typeof v === 'number') return { key, data, rank: 2, value: v };
+  if (typeof v === 'string') return { key, data, rank: 3, value: v };
+  return null;
 }
 
 const DOC_HEAD = '{"type":"doc","id":';
@@ -85,8 +113,12 @@ function comparer(spec: QuerySpec): (a: Entry, b: Entry) => number {
 
 const bytesOf = (docs: readonly Entry[]): number => docs.reduce((sum, e) => sum + e.json.length, 0);
 
-function listJson(docs: readonly Entry[], limit: number): string {
+/** The first `limit` documents as a JSON list; null when that would pass `maxBytes`. */
+function listJson(docs: readonly Entry[], limit: number, maxBytes: number): string | null {
   const end = Math.min(limit, docs.length);
+  let bytes = 2;
+  for (let i = 0; i < end; i++) bytes += docs[i]!.json.length + 1;
+  if (bytes > maxBytes) return null;
   let out = '[';
   for (let i = 0; i < end; i++) out += (i > 0 ? ',' : '') + docs[i]!.json;
   return out + ']';
@@ -148,7 +180,7 @@ export class ListenerHub {
 
   constructor(
     private readonly docs: DocumentTable,
-    private readonly limits: HubLimits = { maxHeldBytes: Infinity },
+    private readonly limits: HubLimits = NO_LIMITS,
   ) {
     this.stopWatching = docs.onChange((collection, keys) => this.changed(collection, keys));
   }
@@ -176,7 +208,11 @@ export class ListenerHub {
     const name = queryTargetKey(collection, shared);
     const limit = spec.limit ?? Infinity;
     const existing = this.queryBases.get(name);
+    if (!existing && this.queryBases.size >= this.limits.maxQueries) {
+      throw exhausted(`The server follows as many different queries as it may (${this.limits.maxQueries}); try again later.`);
+    }
     const base: QueryBase = existing ?? { name, collection, spec: shared, byLimit: new Map(), limit: 0, docs: [], bytes: 0 };
+    const held = { limit: base.limit, docs: base.docs, bytes: base.bytes };
     if (limit > base.limit) this.extend(base, limit);
     if (!existing) {
       this.queryBases.set(name, base);
@@ -184,11 +220,20 @@ export class ListenerHub {
       if (!group) this.basesByCollection.set(collection, (group = new Set()));
       group.add(base);
     }
+    const first = listJson(base.docs, limit, this.limits.maxFrameBytes);
+    if (first === null) {
+      if (!existing) this.dropIfUnused(base);
+      else {
+        this.setDocs(base, held.docs, held.bytes);
+        base.limit = held.limit;
+      }
+      throw exhausted(`The result is larger than ${this.limits.maxFrameBytes} bytes, more than a client may be sent at once; ask for fewer documents.`);
+    }
     let listeners = base.byLimit.get(limit);
     if (!listeners) base.byLimit.set(limit, (listeners = new Set()));
     const listener: Listener = { recipient, id };
     listeners.add(listener);
-    recipient.send(Buffer.from(`{"type":"query","id":${id},"docs":${listJson(base.docs, limit)}}`));
+    recipient.send(Buffer.from(`{"type":"query","id":${id},"docs":${first}}`));
     return () => this.detach(base, limit, listener);
   }
 
@@ -224,20 +269,23 @@ export class ListenerHub {
     if (!group?.delete(listener)) return;
     if (group.size > 0) return;
     base.byLimit.delete(limit);
-    if (base.byLimit.size === 0) {
-      this.setDocs(base, [], 0);
-      this.queryBases.delete(base.name);
-      const bases = this.basesByCollection.get(base.collection);
-      bases?.delete(base);
-      if (bases?.size === 0) this.basesByCollection.delete(base.collection);
-      return;
-    }
+    if (this.dropIfUnused(base)) return;
     const largest = Math.max(...base.byLimit.keys());
     if (largest < base.limit) {
       base.limit = largest;
       const docs = base.docs.slice(0, largest);
       this.setDocs(base, docs, bytesOf(docs));
     }
+  }
+
+  private dropIfUnused(base: QueryBase): boolean {
+    if (base.byLimit.size > 0) return false;
+    this.setDocs(base, [], 0);
+    this.queryBases.delete(base.name);
+    const bases = this.basesByCollection.get(base.collection);
+    bases?.delete(base);
+    if (bases?.size === 0) this.basesByCollection.delete(base.collection);
+    return true;
   }
 
   private setDocs(base: QueryBase, docs: Entry[], bytes: number): void {
@@ -261,8 +309,14 @@ export class ListenerHub {
    * past the limit is not held. (Stored numbers come from JSON.parse, so SQLite and this
    * program read every one as the same double.)
    */
-  private patched(base: QueryBase, written: ReadonlySet<string>): Entry[] | null {
-    const rows = this.docs.queryKeys(base.collection, base.spec, written);
+  private patched(base: QueryBase, written: Written, writtenJson: ReadonlyMap<string, string>): Entry[] | null {
+    const rows: OrderedDocument[] = [];
+    for (const [key, fields] of written) {
+      if (fields === undefined) continue;
+      const row = rowOf(base.spec, key, fields, writtenJson.get(key)!);
+      if (row === null) return null;
+      if (row) rows.push(row);
+    }
     const before = base.docs;
     const kept = before.filter((entry) => !written.has(entry.key));
     const full = before.length >= base.limit;
@@ -289,7 +343,15 @@ export class ListenerHub {
       if (target) this.updateDoc(target, this.documentPayload(collection, key));
     }
     const bases = this.basesByCollection.get(collection);
-    if (bases) for (const base of bases) this.updateQuery(base, keys);
+    if (!bases) return;
+    // The written documents are read and parsed once for every query of the collection.
+    const writtenJson = this.docs.getJsonMany(collection, keys);
+    const written = new Map<string, Record<string, unknown> | undefined>();
+    for (const key of keys) {
+      const json = writtenJson.get(key);
+      written.set(key, json === undefined ? undefined : (JSON.parse(json) as Record<string, unknown>));
+    }
+    for (const base of bases) this.updateQuery(base, keys, written, writtenJson);
   }
 
   /** A write that leaves the snapshot as it was (the same fields again) sends nothing. */
@@ -299,7 +361,7 @@ export class ListenerHub {
     sendOncePerId(target.listeners, (id) => docFrame(payload, id));
   }
 
-  private updateQuery(base: QueryBase, written: ReadonlySet<string>): void {
+  private updateQuery(base: QueryBase, keys: ReadonlySet<string>, written: Written, writtenJson: ReadonlyMap<string, string>): void {
     const before = base.docs;
     const beforeIndex = new Map<string, number>();
     const byKey = new Map<string, Entry>();
@@ -307,13 +369,13 @@ export class ListenerHub {
       beforeIndex.set(entry.key, i);
       byKey.set(entry.key, entry);
     });
-    const after = this.patched(base, written) ?? this.read(base, base.limit, byKey);
+    const after = this.patched(base, written, writtenJson) ?? this.read(base, base.limit, byKey);
     if (after.length === before.length && after.every((entry, i) => entry === before[i])) return;
     const afterIndex = new Map<string, number>();
     after.forEach((entry, i) => afterIndex.set(entry.key, i));
     this.setDocs(base, after, bytesOf(after));
     for (const [limit, listeners] of base.byLimit) {
-      const changes = changesJson(limit, before, after, beforeIndex, afterIndex, written);
+      const changes = changesJson(limit, before, after, beforeIndex, afterIndex, keys);
       if (changes !== null) sendOncePerId(listeners, (id) => Buffer.from(`{"type":"queryChanges","id":${id},"changes":${changes}}`));
     }
   }

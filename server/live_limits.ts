@@ -15,6 +15,8 @@ export interface LiveLimitSettings {
   readonly maxBufferedBytes: number;
   /** The query results the server keeps for its query listeners, in bytes of JSON. */
   readonly maxHeldBytes: number;
+  /** Distinct queries followed at once (listeners of one query share it, whatever their limits). */
+  readonly maxQueries: number;
 }
 
 const MiB = 1024 * 1024;
@@ -29,6 +31,7 @@ export const LIVE_LIMIT_DEFAULTS: LiveLimitSettings = {
   connectionBufferedBytes: 8 * MiB,
   maxBufferedBytes: 256 * MiB,
   maxHeldBytes: 64 * MiB,
+  maxQueries: 1000,
 };
 
 function bump(counts: Map<string, number>, key: string, by: number): void {

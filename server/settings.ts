@@ -82,6 +82,7 @@ const LIVE_LIMIT_VARIABLES: Readonly<Record<keyof LiveLimitSettings, readonly [s
   connectionBufferedBytes: ['KOVIRA_CONNECTION_BUFFER_MIB', 'MiB'],
   maxBufferedBytes: ['KOVIRA_MAX_BUFFER_MIB', 'MiB'],
   maxHeldBytes: ['KOVIRA_MAX_QUERY_RESULTS_MIB', 'MiB'],
+  maxQueries: ['KOVIRA_MAX_QUERIES', 'count'],
 };
 const MiB = 1024 * 1024;
 

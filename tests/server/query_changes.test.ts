@@ -59,7 +59,11 @@ describe('query listeners fed only with changes', () => {
         const collection = `c${round++}`;
         const docs = new DocumentTable(db);
         const hub = new ListenerHub(docs);
-        const specs: QuerySpec[] = [1, 2, 3, 5, undefined].map((limit) => ({ orderBy: { field: 'n', direction }, ...(limit ? { limit } : {}) }));
+        const specs: QuerySpec[] = [
+          ...[1, 2, 3, 5, undefined].map((limit) => ({ orderBy: { field: 'n', direction }, ...(limit ? { limit } : {}) })),
+          { where: { field: 'n', gte: 'x' }, orderBy: { field: 'other', direction }, limit: 2 },
+          { where: { field: 'n', gte: '\uffff' }, orderBy: { field: 'n', direction } },
+        ];
         const copies = specs.map((spec, id) => {
           const copy = new Copy();
           hub.listenQuery(copy, id, collection, spec);
@@ -95,6 +99,37 @@ describe('query listeners fed only with changes', () => {
     expect(frames[1]!.length).toBeLessThan(frames[0]!.length / 10);
     expect(copy.docs?.map((d) => d.data?.message)[0]).toBe('new');
     expect(copy.docs).toHaveLength(50);
+    hub.close();
+  });
+});
+
+describe('what one query listener may cost', () => {
+  it('refuses a new query past the number of queries held, but not one more listener of a held query', () => {
+    const docs = new DocumentTable(db);
+    const hub = new ListenerHub(docs, { maxHeldBytes: Infinity, maxQueries: 2, maxFrameBytes: Infinity });
+    const copy = new Copy();
+    const spec = (field: string, limit: number): QuerySpec => ({ orderBy: { field, direction: 'asc' }, limit });
+    hub.listenQuery(copy, 1, 'q1', spec('a', 5));
+    hub.listenQuery(copy, 2, 'q1', spec('b', 5));
+    expect(() => hub.listenQuery(copy, 3, 'q1', spec('c', 5))).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+    expect(() => hub.listenQuery(copy, 4, 'q1', spec('a', 50))).not.toThrow();
+    hub.close();
+  });
+
+  it('refuses a first result larger than a client may be sent at once, and holds nothing for it', () => {
+    const docs = new DocumentTable(db);
+    for (let i = 0; i < 20; i++) docs.put('q2', `k${i}`, { n: i, text: 'x'.repeat(100) });
+    const hub = new ListenerHub(docs, { maxHeldBytes: Infinity, maxQueries: Infinity, maxFrameBytes: 1000 });
+    expect(() => hub.listenQuery(new Copy(), 1, 'q2', { orderBy: { field: 'n', direction: 'asc' }, limit: 20 })).toThrow(
+      expect.objectContaining({ code: 'resource-exhausted', message: expect.stringContaining('1000 bytes') }),
+    );
+    expect(hub.counts()).toEqual({ targets: 0, listeners: 0, heldBytes: 0 });
+    const copy = new Copy();
+    hub.listenQuery(copy, 2, 'q2', { orderBy: { field: 'n', direction: 'asc' }, limit: 5 });
+    expect(copy.docs).toHaveLength(5);
+    const heldForFive = hub.counts().heldBytes;
+    expect(() => hub.listenQuery(new Copy(), 3, 'q2', { orderBy: { field: 'n', direction: 'asc' }, limit: 20 })).toThrow();
+    expect(hub.counts()).toEqual({ targets: 1, listeners: 1, heldBytes: heldForFive });
     hub.close();
   });
 });

@@ -17,7 +17,7 @@ describe('settings from the environment', () => {
     expect(settings.chatBrake).toEqual({ messages: 5, windowMs: 10_000 });
     expect(settings.live).toEqual({
       connectionsPerAddress: 200, connectionsPerUser: 20, listenersPerConnection: 1000, listenersPerAddress: 5000, listenersPerUser: 2000,
-      maxListeners: 50_000, connectionBufferedBytes: 8 * 1024 * 1024, maxBufferedBytes: 256 * 1024 * 1024, maxHeldBytes: 64 * 1024 * 1024,
+      maxListeners: 50_000, connectionBufferedBytes: 8 * 1024 * 1024, maxBufferedBytes: 256 * 1024 * 1024, maxHeldBytes: 64 * 1024 * 1024, maxQueries: 1000,
     });
   });
 
