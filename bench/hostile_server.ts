@@ -9,28 +9,13 @@ import { join } from 'node:path';
 import { readSettings, startServer } from '../server/app';
 import { openDatabase } from '../server/database';
 import { DocumentTable } from '../server/documents';
+import { fullMessage } from './hostile_message';
 
 export type HostileChildMessage =
   | { type: 'ready'; url: string; operatorKey: string; roomBytes: number }
   | { type: 'memory'; rss: number; heapUsed: number; drops: number };
 
 const ROOM_SIZE = Number(process.argv[2] ?? 10_000);
-
-/** A message with every text at its size limit, in characters that take the most bytes. */
-export function fullMessage(i: number, idFrom = 'hostile'): Record<string, unknown> {
-  return {
-    deviceId: 'd'.repeat(64),
-    IMEI: '😀'.repeat(64),
-    d: true,
-    idFrom,
-    displayName: '😀'.repeat(100),
-    photoUrl: `https://e.com/${'p'.repeat(2048 - 14)}`,
-    message: '😀'.repeat(63) + String(i % 10),
-    version: 'v'.repeat(20),
-    os: 'o'.repeat(20),
-    timestamp: 1_700_000_000_000 + i,
-  };
-}
 
 const send = (message: HostileChildMessage): void => void process.send?.(message);
 

@@ -255,6 +255,8 @@ export class ListenerHub {
 
   /** Reads the result again for a larger limit; the listeners already there see the same first documents. */
   private extend(base: QueryBase, limit: number): void {
+    // Refused before the read when nothing more may be held: a read of a large collection is the costly part.
+    if (this.held >= this.limits.maxHeldBytes) throw exhausted('The server holds as many query results as it may; try again later or with a smaller limit.');
     const docs = this.read(base, limit);
     const bytes = bytesOf(docs);
     if (this.held - base.bytes + bytes > this.limits.maxHeldBytes) {
