@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const SOURCES = ['index.html', 'src', 'public', 'vite.config.ts'];
+const SOURCES = ['index.html', 'src', 'public', 'vite.config.ts', 'scripts/build'];
 
 /** The newest modification time under a file or directory (0 when absent). */
 function newest(path) {
