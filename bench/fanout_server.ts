@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { readSettings, startServer } from '../server/app';
+import { onMemoryAsked } from './child_memory';
 
 export type ChildMessage =
   | { type: 'ready'; url: string; operatorKey: string }
@@ -17,16 +18,7 @@ export type ChildMessage =
 
 const send = (message: ChildMessage): void => void process.send?.(message);
 
-function answerMemory(): void {
-  process.on('message', (message: { type?: string }) => {
-    if (message.type !== 'memory') return;
-    const gc = (globalThis as { gc?: () => void }).gc;
-    gc?.();
-    gc?.();
-    const m = process.memoryUsage();
-    send({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed, external: m.external });
-  });
-}
+const answerMemory = (): void => onMemoryAsked((m) => send({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed, external: m.external }));
 
 async function startOurs(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kovira-bench-'));

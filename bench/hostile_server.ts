@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { readSettings, startServer } from '../server/app';
 import { openDatabase } from '../server/database';
 import { DocumentTable } from '../server/documents';
+import { onMemoryAsked } from './child_memory';
 import { fullMessage } from './hostile_message';
 
 export type HostileChildMessage =
@@ -35,14 +36,7 @@ const server = await startServer({
     if (line.startsWith('dropping')) drops++;
   },
 });
-process.on('message', (message: { type?: string }) => {
-  if (message.type !== 'memory') return;
-  const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
-  gc?.();
-  const m = process.memoryUsage();
-  send({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed, drops });
-});
+onMemoryAsked((m) => send({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed, drops }));
 process.on('disconnect', () => {
   void server.close().then(() => {
     rmSync(dataDir, { recursive: true, force: true });

@@ -60,7 +60,8 @@ describe('live listener limits', () => {
     expect(await listen(b, 2)).toMatchObject({ type: 'error', code: 'resource-exhausted', message: expect.stringContaining('one user') });
     a.close();
     await closed(a);
-    await expect.poll(async () => (await listen(b, 3)).type).toBe('doc');
+    // The server hears of the close a moment after the client: ask until it has.
+    await expect.poll(async () => (await listen(b, 3)).type, { timeout: 5000 }).toBe('doc');
   });
 
   it('bound the connections signed in as one user', async () => {
