@@ -51,3 +51,28 @@ test('an interstitial without its impression event still leads to its screen; it
   await shell.expectCall('App.minimizeApp');
   await expect(home.title).toBeVisible();
 });
+
+test('the inline banner is laid over its box in the results, hidden while the history screen covers it, and shown again when it closes', async ({ page, shell, home }) => {
+  await page.goto('/');
+  await shell.expectCall(/^AdMob\.showAppOpen/);
+  await shell.fullScreenAdSeen('appOpenAd');
+  await expect(home.title).toBeVisible();
+  await shell.expectCall(/^AdMob\.showBanner \{"adId":"[^"]+","adSize":"BANNER","position":"(TOP|BOTTOM)_CENTER","margin":\d+\}/);
+  const box = await page.locator('admob-banner-box').boundingBox();
+  const viewport = page.viewportSize();
+  const laid = JSON.parse((await shell.calls()).filter((c) => c.startsWith('AdMob.showBanner')).at(-1)?.slice('AdMob.showBanner '.length) ?? '{}') as { position: string; margin: number };
+  if (!box || !viewport) throw new Error('no banner box');
+  // The native banner's edge is the box's edge.
+  const edge = laid.position === 'TOP_CENTER' ? box.y : viewport.height - (box.y + box.height);
+  expect(Math.abs(edge - laid.margin)).toBeLessThanOrEqual(1);
+
+  const before = (await shell.calls()).length;
+  await page.getByRole('button', { name: '2D results', exact: true }).click();
+  await shell.expectCall(/^AdMob\.showInterstitial/);
+  await shell.fullScreenAdSeen('interstitialAd');
+  await expect(page.locator('history-page')).toBeAttached();
+  await expect.poll(async () => (await shell.calls()).slice(before)).toContain('AdMob.hideBanner');
+  await shell.back();
+  await expect(page.locator('history-page')).toHaveCount(0);
+  await expect.poll(async () => (await shell.calls()).slice(before)).toContain('AdMob.resumeBanner');
+});

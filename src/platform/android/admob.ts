@@ -50,4 +50,9 @@ export class AdMobAds implements MobileAds {
   adView(banner: BannerAd): HTMLElement {
     return this.banners.adView(banner);
   }
+
+  /** Screens were pushed or closed over the home screen. */
+  screensChanged(): void {
+    this.banners.screensChanged();
+  }
 }

@@ -11,14 +11,28 @@ export interface BoxPlacement {
   readonly top: number;
   readonly bottom: number;
   readonly viewportHeight: number;
+  /** Something else is drawn over the box's middle (a pushed screen over the home screen). */
+  readonly covered?: boolean;
 }
 
 export type Measure = (box: HTMLElement) => BoxPlacement;
 
 const measureInPage: Measure = (box) => {
   const r = box.getBoundingClientRect();
-  return { top: r.top, bottom: r.bottom, viewportHeight: box.ownerDocument.defaultView?.innerHeight ?? r.bottom };
+  const covered = r.height >= 1 && topmostAt(box.ownerDocument, r.left + r.width / 2, r.top + r.height / 2) !== box;
+  return { top: r.top, bottom: r.bottom, viewportHeight: box.ownerDocument.defaultView?.innerHeight ?? r.bottom, covered };
 };
+
+/** The element drawn on top at a point, looked for down through the shadow roots on the way. */
+function topmostAt(doc: Document, x: number, y: number): Element | null {
+  let el = doc.elementFromPoint(x, y);
+  while (el?.shadowRoot) {
+    const inner = el.shadowRoot.elementFromPoint(x, y);
+    if (!inner || inner === el) break;
+    el = inner;
+  }
+  return el;
+}
 
 /** The inline box has an open height; the fixed 320x50 banner fits inside the home screen's margins on phones. */
 const INLINE_SIZE: AdSize = { width: 320, height: 50 };
@@ -89,7 +103,8 @@ interface Shown {
  * is first laid, so a banner whose box is never in the page never loads. A box
  * that moves (scrolling, turning) hides the banner at once; once it has stayed
  * still for a moment the banner shows again over it, laid anew (a new request)
- * when the box is not where it was.
+ * when the box is not where it was. A box that a pushed screen without a banner
+ * covers (history, chat, policy) hides the banner until the screen is closed.
  */
 export class AdMobBanners {
   private readonly views: HTMLElement[] = [];
@@ -202,7 +217,8 @@ export class AdMobBanners {
   /**
    * A box with no height (a slot made before any banner had loaded) shows no
    * banner, as in the page; the banner is still laid and loaded, hidden, so
-   * that its loaded event comes and its height is known for the next slot.
+   * that its loaded event comes and its height is known for the next slot. A
+   * covered box likewise keeps its banner hidden until it is uncovered.
    */
   private async show(banner: AdMobBanner): Promise<void> {
     await this.listening;
@@ -218,16 +234,25 @@ export class AdMobBanners {
       banner.listener.onAdFailedToLoad?.(banner, adErrorOf(e));
       return;
     }
-    if (this.shown === shown && !this.hasHeight(banner)) {
+    if (this.shown === shown && !this.boxVisible(banner)) {
       shown.hidden = true;
       await this.plugin.hideBanner().catch(() => {});
+      this.checkLater();
     }
   }
 
-  private hasHeight(banner: AdMobBanner): boolean {
+  /** The box has a height and nothing is drawn over it. */
+  private boxVisible(banner: AdMobBanner): boolean {
     if (!banner.view) return false;
     const place = this.measure(banner.view);
-    return place.bottom - place.top >= 1;
+    return place.bottom - place.top >= 1 && !place.covered;
+  }
+
+  /** Screens were pushed or closed: the box on screen may be covered or uncovered once they are drawn. */
+  screensChanged(): void {
+    const win = this.doc.defaultView;
+    if (win?.requestAnimationFrame) win.requestAnimationFrame(() => this.onMoved());
+    else setTimeout(() => this.onMoved(), 0);
   }
 
   private async remove(): Promise<void> {
@@ -272,18 +297,27 @@ export class AdMobBanners {
   private onMoved(): void {
     const s = this.shown;
     if (!s) return;
-    if (!s.hidden && (!samePlace(this.optionsFor(s.banner), s.options) || !this.hasHeight(s.banner))) {
+    if (!s.hidden && (!samePlace(this.optionsFor(s.banner), s.options) || !this.boxVisible(s.banner))) {
       s.hidden = true;
       this.enqueue(() => this.plugin.hideBanner().catch(() => {}));
     }
+    if (s.hidden) this.checkLater();
+  }
+
+  /** Looks again after a while; a hidden banner is looked at until its box can be seen (nothing tells when a cover goes). */
+  private checkLater(): void {
     clearTimeout(this.settleTimer);
-    if (s.hidden) this.settleTimer = setTimeout(() => this.onSettled(), SETTLE_MS);
+    this.settleTimer = setTimeout(() => this.onSettled(), SETTLE_MS);
   }
 
   private onSettled(): void {
     this.enqueue(async () => {
       const s = this.shown;
-      if (!s || !s.hidden || !this.hasHeight(s.banner)) return;
+      if (!s || !s.hidden) return;
+      if (!this.boxVisible(s.banner)) {
+        this.checkLater();
+        return;
+      }
       if (samePlace(this.optionsFor(s.banner), s.options)) {
         s.hidden = false;
         await this.plugin.resumeBanner().catch(() => {});

@@ -29,8 +29,11 @@ export type AndroidPorts = Pick<
  */
 export function createAndroidAdapters(navigator: Navigator): AndroidPorts {
   handleBackButton(App, navigator, pageDialogs()).catch((e: unknown) => debugPrint(`back button not handled: ${String(e)}`));
+  const ads = new AdMobAds(AdMob);
+  // The native banner lies over every screen: one pushed over its box hides it.
+  navigator.onChange(() => ads.screensChanged());
   return {
-    ads: new AdMobAds(AdMob),
+    ads,
     localStore: new PreferencesLocalStore(Preferences),
     lifecycle: new AndroidLifecycle(App),
     toast: new AndroidToast(Toast),

@@ -114,6 +114,28 @@ describe('AdMob banners', () => {
     expect(t.plugin.callNames.at(-1)).toBe('resumeBanner');
   });
 
+  it('hides the banner while a screen without a banner covers its box, and shows it again once the box is uncovered', async () => {
+    const t = setUp();
+    const home = t.make('home');
+    home.place(inlineBox);
+    document.body.append(home.box);
+    await home.banner.load();
+    await t.settle();
+    home.place({ ...inlineBox, covered: true });
+    t.banners.screensChanged();
+    await vi.advanceTimersByTimeAsync(50);
+    await t.settle();
+    expect(t.plugin.callNames.at(-1)).toBe('hideBanner');
+    // Still covered at the next looks: it stays hidden.
+    await vi.advanceTimersByTimeAsync(3 * SETTLE_MS);
+    await t.settle();
+    expect(t.plugin.callNames.at(-1)).toBe('hideBanner');
+    home.place(inlineBox);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    await t.settle();
+    expect(t.plugin.callNames.slice(-2)).toEqual(['hideBanner', 'resumeBanner']);
+  });
+
   it('gives the banner to the box added last (a pushed screen) and back to the home box when that screen closes', async () => {
     const t = setUp();
     const home = t.make('home');
