@@ -1,5 +1,5 @@
 import { css, unsafeCSS } from 'lit';
-import { ColorVar } from './config/styles';
+import { appFontFamily, ColorVar } from './config/styles';
 
 /**
  * The app's Material 3 theme: yellow primary, green accent, white pages and
@@ -33,7 +33,7 @@ export const appTheme = css`
     min-height: 100vh;
     background: #ffffff;
     color: #000000;
-    font-family: Roboto, 'Noto Sans', system-ui, sans-serif;
+    font-family: ${unsafeCSS(appFontFamily)};
     transition: background-color var(--kovira-theme-transition), color var(--kovira-theme-transition);
   }
 `;

@@ -1,4 +1,5 @@
-import { css } from 'lit';
+import { css, unsafeCSS } from 'lit';
+import { appFontFamily } from '../config/styles';
 
 /** A pushed screen: the title bar over a body that takes the rest of the screen. */
 export const screenStyles = css`
@@ -9,7 +10,7 @@ export const screenStyles = css`
     flex-direction: column;
     background: #ffffff;
     color: #000000;
-    font-family: Roboto, 'DejaVu Sans', 'Liberation Sans', system-ui, sans-serif;
+    font-family: ${unsafeCSS(appFontFamily)};
   }
   :host([hidden]) {
     display: none;

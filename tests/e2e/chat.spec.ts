@@ -1,5 +1,6 @@
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import { ChatScreen, LoginScreen, uniqueText } from './harness/chat';
+import { fontFamilyOf } from './harness/drawn';
 import { Operator } from './harness/home';
 
 /** Remote parameters set for one test and put back after it. */
@@ -148,7 +149,10 @@ test('a send the backend never gets, or refuses with the chat brake, keeps the t
   await page.route('**/api/docs/chat', (route) => route.abort('connectionrefused'));
   const lost = uniqueText('lost');
   await chat.send(lost);
-  await expect(page.getByRole('status').filter({ hasText: 'Message not sent: no connection to the server.' })).toBeVisible();
+  const notSent = page.getByRole('status').filter({ hasText: 'Message not sent: no connection to the server.' });
+  await expect(notSent).toBeVisible();
+  // The toast sits outside the screens' shadow roots: it is drawn in the app's typeface all the same.
+  expect(await fontFamilyOf(notSent)).toBe(await fontFamilyOf(chat.title));
   await expect(chat.input).toHaveValue(lost);
   await page.unroute('**/api/docs/chat');
   await chat.sendButton.click();

@@ -1,3 +1,4 @@
+import { appFontFamily } from '../../config/styles';
 import type { Toast, ToastOptions } from '../../services/ui';
 
 const LONG_MS = 3500;
@@ -26,6 +27,8 @@ export class WebToast implements Toast {
     s.maxWidth = '80vw';
     s.padding = '10px 16px';
     s.borderRadius = '20px';
+    // It sits on the page itself, outside the app's shadow roots, so it carries the app's typeface.
+    s.fontFamily = appFontFamily;
     s.fontSize = '14px';
     s.textAlign = 'center';
     s.pointerEvents = 'none';
