@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { calendarDateOf, localDateText } from '../../src/core/dates';
 import { dateLabelOfKey } from '../../src/core/dates';
+import { colourAt, lightness } from './harness/drawn';
 import { HistoryScreen } from './harness/history';
 import { HolidaysScreen } from './harness/holidays';
 import { HomeScreen, Operator, type LiveDoc } from './harness/home';
@@ -148,6 +149,20 @@ test('history: the picker runs from 20 October 2017 to yesterday and opens on ye
   expect(await history.pickerBounds()).toEqual({ min: '2017-10-20', max: '2024-02-29', value: '2024-02-29' });
   await history.cancelPicker();
   await expect(history.noResult).toHaveCount(0);
+});
+
+test('a dialog over a pushed screen dims the screen behind it, and the screen is bright again when it closes', async ({ page, home }) => {
+  void home;
+  const history = new HistoryScreen(page);
+  await history.open();
+  // A point of the title bar away from its title and its buttons.
+  const x = Math.round((page.viewportSize()?.width ?? 0) / 2) + 20;
+  const y = 6;
+  const bright = lightness(await colourAt(page, x, y));
+  await history.openPicker();
+  await expect.poll(async () => lightness(await colourAt(page, x, y))).toBeLessThan(bright * 0.8);
+  await history.cancelPicker();
+  await expect.poll(async () => lightness(await colourAt(page, x, y))).toBe(bright);
 });
 
 test('3D shows the ten greatest days, greatest first, in rows of day and digit', async ({ page, home, docs }) => {

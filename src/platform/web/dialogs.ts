@@ -6,8 +6,11 @@ export class WebDialogs implements Dialogs {
   constructor(private readonly doc: Document = document) {}
 
   async alert(options: { readonly title: string; readonly content: string; readonly actions: readonly string[] }): Promise<string | null> {
-    const text = this.doc.createElement('div');
-    text.textContent = options.content;
+    let text: HTMLElement | undefined;
+    if (options.content !== '') {
+      text = this.doc.createElement('div');
+      text.textContent = options.content;
+    }
     const actions = options.actions.map((label, i) => ({ label, value: `action-${i}` }));
     const value = await (await loadDialog())(this.doc, options.title, text, actions);
     return actions.find((a) => a.value === value)?.label ?? null;

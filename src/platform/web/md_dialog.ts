@@ -1,6 +1,7 @@
 import '@material/web/dialog/dialog.js';
 import '@material/web/button/text-button.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
+import { appFontFamily as FONT } from '../../config/styles';
 
 export interface DialogAction {
   readonly label: string;
@@ -8,30 +9,38 @@ export interface DialogAction {
 }
 
 /** Dialogs sit on the page itself, outside the app's shadow roots, so they carry the app's colours with them. */
-const FONT = "Roboto, 'DejaVu Sans', 'Liberation Sans', system-ui, sans-serif";
 const THEME =
   `--md-ref-typeface-brand:${FONT};--md-ref-typeface-plain:${FONT};font-family:${FONT};` +
   '--md-sys-color-primary:#4caf50;--md-sys-color-surface-container-high:#ffffff;--md-sys-color-on-surface:#000000;' +
   '--md-sys-color-on-surface-variant:#212121;--md-dialog-container-color:#ffffff;max-width:min(560px,calc(100vw - 48px))';
 
+/** Above the screen stack (10), below toasts. */
+const DIALOG_LAYER_Z = 100;
+
 /**
- * Shows an md-dialog with a headline, the given content and a row of text
+ * Shows an md-dialog with a headline, the given content (none leaves no empty band) and a row of text
  * buttons, and resolves with the value of the button that closed it, or ""
  * when it was dismissed (Escape, a tap outside). It removes itself afterwards.
  */
 export function showDialog(
   doc: Document,
   headline: string,
-  content: HTMLElement,
+  content: HTMLElement | undefined,
   actions: readonly DialogAction[],
   prepare?: (dialog: MdDialog, buttons: readonly HTMLElement[]) => void,
 ): Promise<string> {
+  // md-dialog draws its scrim as a fixed box at z-index 1 beside the modal dialog, and its host
+  // makes no box of its own: the layer lifts the scrim over the screen stack.
+  const layer = doc.createElement('div');
+  layer.className = 'kovira-dialog-layer';
+  layer.setAttribute('style', `position:fixed;top:0;left:0;z-index:${DIALOG_LAYER_Z}`);
   const dialog = doc.createElement('md-dialog');
   dialog.setAttribute('style', THEME);
+  layer.append(dialog);
   const title = doc.createElement('div');
   title.slot = 'headline';
   title.textContent = headline;
-  content.slot = 'content';
+  if (content) content.slot = 'content';
   const row = doc.createElement('div');
   row.slot = 'actions';
   const buttons = actions.map((a) => {
@@ -41,14 +50,14 @@ export function showDialog(
     row.append(b);
     return b;
   });
-  dialog.append(title, content, row);
+  dialog.append(title, ...(content ? [content] : []), row);
   prepare?.(dialog, buttons);
   return new Promise((resolve) => {
     dialog.addEventListener('closed', () => {
       resolve(dialog.returnValue);
-      dialog.remove();
+      layer.remove();
     });
-    doc.body.append(dialog);
+    doc.body.append(layer);
     void dialog.show();
   });
 }

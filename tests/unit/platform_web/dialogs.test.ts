@@ -37,6 +37,14 @@ describe('web alert dialog', () => {
     await ticks();
     expect(await answer).toBe('Ok');
     expect(document.querySelector('md-dialog')).toBeNull();
+    expect(document.body.children).toHaveLength(0);
+  });
+
+  it('an alert with no content text has no content band between its title and its actions', async () => {
+    void new WebDialogs().alert({ title: 'Sign out your account [Ann]?', content: '', actions: ['No', 'Sign out'] });
+    const dialog = await openDialog();
+    expect(dialog.querySelector('[slot="content"]')).toBeNull();
+    expect([...dialog.querySelectorAll('md-text-button')].map((b) => b.textContent)).toEqual(['No', 'Sign out']);
   });
 
   it('resolves with null when dismissed without an action', async () => {
