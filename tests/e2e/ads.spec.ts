@@ -1,5 +1,6 @@
 import { test as base, expect } from '@playwright/test';
 import { AdSteering, afterQueuedTasks, boxOf, FullScreenAd, HomeBanners, leaveAndReturn } from './harness/ads';
+import { ChatScreen } from './harness/chat';
 import { HomeScreen } from './harness/home';
 import { HolidaysScreen } from './harness/holidays';
 import { ThreeDigitScreen } from './harness/three_digit';
@@ -46,6 +47,34 @@ test('the history interstitial shows before the history screen, which is there w
   await expect(page.locator('history-page')).toBeAttached();
   await fullScreen.close();
   await expect(page.locator('history-page').getByRole('heading', { name: '2D results', exact: true })).toBeVisible();
+});
+
+test('with both chat ad switches on, the first chat press opens the chat at once; once it has been closed, the chat interstitial comes first', async ({ page, ads, home, fullScreen }) => {
+  await ads.set({ interstitial: { fill: true, delayMs: 0 } });
+  // One switch lets the chat interstitial load, the other lets the chat button show it.
+  await ads.remote({ setting_ads_show_chat_ads: 'true', setting_chat_show_ads: 'true' });
+  // No launch ad, so no return to the foreground: the only load so far ran before the start-up fetch had the switch.
+  await home.open();
+  const chat = new ChatScreen(page);
+  const chatButton = page.getByRole('button', { name: 'Live Chat', exact: true });
+  await chatButton.click();
+  await chat.expectOpen();
+  await expect(fullScreen.dialog).toHaveCount(0);
+
+  // Closing the chat loads the interstitial; the press that finds it loaded shows it.
+  await expect(async () => {
+    await chat.backArrow();
+    await chat.expectClosed();
+    await chatButton.click();
+    // Pushed at once without an ad, or at the impression under it.
+    await chat.expectOpen();
+    expect(await fullScreen.dialog.count(), 'no chat interstitial loaded yet').toBe(1);
+  }).toPass();
+  await fullScreen.expectShowing('Interstitial');
+  await expect(fullScreen.dialog).toContainText('ca-app-pub-3940256099942544/8691691433');
+  await fullScreen.close();
+  await chat.expectOpen();
+  await expect(chat.list).toBeVisible();
 });
 
 test('a return to the foreground shows the resume ad, but not the return that closing an interstitial brings', async ({ page, ads, home, fullScreen }) => {
