@@ -4,8 +4,7 @@ import type { DocumentStore } from '../../services/document_store';
 import type { FrameTicker } from '../../services/frames';
 import type { Random } from '../../services/ui';
 import { HomeBlink, type SetState } from '../home/home_blink';
-import { randomCopyKey } from '../home/live_listener';
-import { ResubscribingStream } from '../resubscribing_stream';
+import { LiveDigitListener } from '../home/live_listener';
 
 /** The chat header's own live copies, apart from the home screen's. */
 export const CHAT_LIVE_COLLECTION = 'digitsLatest';
@@ -30,35 +29,21 @@ export class ChatHeader {
   _finalDigit = '--';
   /** The blink of the single header draw: one target, its figures fade with the live digit. */
   readonly blink: HomeBlink;
-  private followedKey: string | undefined;
-  private readonly stream: ResubscribingStream;
+  private readonly live: LiveDigitListener;
 
   constructor(
     private readonly ports: ChatHeaderPorts,
     private readonly setState: SetState,
   ) {
     this.blink = new HomeBlink(ports.frames, setState);
-    this.stream = new ResubscribingStream(
-      (cb) => {
-        const key = randomCopyKey(ports.copies(), ports.random);
-        this.followedKey = key;
-        if (key === undefined) {
-          debugPrint('chat header: no live copy to follow');
-          return undefined;
-        }
-        debugPrint(`chat random doc: ${key}`);
-        return ports.store.listenDocument(
-          CHAT_LIVE_COLLECTION,
-          key,
-          (snapshot) => {
-            if (!cb.current()) return;
-            if (this.onSnapshot(snapshot.exists ? snapshot.data : undefined, key)) cb.good();
-          },
-          cb.error,
-        );
-      },
-      (error) => debugPrint(`chat header listen error: ${String(error)}`),
-    );
+    this.live = new LiveDigitListener({
+      store: ports.store,
+      random: ports.random,
+      collection: CHAT_LIVE_COLLECTION,
+      logPrefix: 'chat ',
+      copies: ports.copies,
+      onSnapshot: (snapshot) => this.onSnapshot(snapshot.exists ? snapshot.data : undefined, snapshot.id),
+    });
   }
 
   get _blinkOpacity(): number {
@@ -68,24 +53,24 @@ export class ChatHeader {
     return this.blink.blinkTarget;
   }
   get isOpen(): boolean {
-    return this.stream.isOpen;
+    return this.live.isOpen;
   }
   /** The copy followed now, e.g. "latest3". */
   get key(): string | undefined {
-    return this.stream.isOpen ? this.followedKey : undefined;
+    return this.live.key;
   }
 
   /** (Re)subscribes on a newly drawn copy. */
   _loadLiveDigit(): void {
-    this.stream.listen();
+    this.live.listen();
   }
 
   cancel(): void {
-    this.stream.cancel();
+    this.live.cancel();
   }
 
   dispose(): void {
-    this.stream.cancel();
+    this.live.cancel();
     this.blink.dispose();
   }
 

@@ -19,7 +19,7 @@ import { HomeControls } from './home_controls';
 import { checkHoliday } from './home_holiday';
 import { HomeInterstitials } from './home_interstitials';
 import type { HomeViewModel, StatusIcon } from './home_view_model';
-import { LiveDigitListener } from './live_listener';
+import { LIVE_COLLECTION, LiveDigitListener, showServerBusy } from './live_listener';
 
 const logError = (what: string) => (e: unknown) => debugPrint(`${what}: ${String(e)}`);
 
@@ -59,9 +59,11 @@ export class MyHomePageState implements HomeViewModel {
     this.live = new LiveDigitListener({
       store: platform.store,
       random: platform.random,
-      toast: platform.toast,
+      collection: LIVE_COLLECTION,
+      logPrefix: '',
       copies: () => Application.settingDigitsRandomN,
       onSnapshot: (snapshot) => this._onLiveSnapshot(snapshot),
+      onError: () => showServerBusy(platform.toast),
     });
     this.controls = new HomeControls(this, platform, settings);
   }

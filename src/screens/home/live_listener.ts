@@ -11,11 +11,21 @@ export const SERVER_BUSY_TOAST = 'Error: Server busy......';
 export interface LiveListenerPorts {
   readonly store: DocumentStore;
   readonly random: Random;
-  readonly toast: Toast;
+  /** The collection of live copies followed. */
+  readonly collection: string;
+  /** Starts each of this listener's debug lines, e.g. "chat " ("" for the home screen). */
+  readonly logPrefix: string;
   /** The number of live copies, read at each subscription. */
   readonly copies: () => number;
   /** Handles one snapshot; true when it held a good document. */
   readonly onSnapshot: (snapshot: DocumentSnapshot) => boolean;
+  /** Told of each stream error, before the re-subscription. */
+  readonly onError?: (error: Error) => void;
+}
+
+/** The home screen's answer to a live stream error. */
+export function showServerBusy(toast: Toast): void {
+  toast.show(SERVER_BUSY_TOAST, { long: true, centred: true, textColor: '#FFFFFF', backgroundColor: '#000000' });
 }
 
 /** "latest" + 1..N for a random draw; undefined when there is no copy to pick. */
@@ -26,39 +36,40 @@ export function randomCopyKey(copies: number, random: Random): string | undefine
 }
 
 /**
- * Follows one randomly chosen copy of the live document. An error shows the
- * server-busy toast and re-subscribes on a fresh copy, with the stream's backoff.
+ * Follows one randomly chosen copy of the live document. An error is passed on
+ * and the listener re-subscribes on a fresh copy, with the stream's backoff.
  */
 export class LiveDigitListener {
   private followedKey: string | undefined;
   private readonly stream: ResubscribingStream;
 
-  constructor(private readonly ports: LiveListenerPorts) {
+  constructor(ports: LiveListenerPorts) {
+    const log = (line: string) => debugPrint(`${ports.logPrefix}${line}`);
     this.stream = new ResubscribingStream(
       (cb) => {
-        const copies = this.ports.copies();
-        const key = randomCopyKey(copies, this.ports.random);
+        const copies = ports.copies();
+        const key = randomCopyKey(copies, ports.random);
         this.followedKey = key;
         if (key === undefined) {
           // No copy can be picked: stay closed until the next call.
-          debugPrint(`no live copy to follow: ${Math.floor(copies)} copies`);
+          log(`no live copy to follow: ${Math.floor(copies)} copies`);
           return undefined;
         }
-        debugPrint(`random doc: ${key}`);
-        return this.ports.store.listenDocument(
-          LIVE_COLLECTION,
+        log(`random doc: ${key}`);
+        return ports.store.listenDocument(
+          ports.collection,
           key,
           (snapshot) => {
             if (!cb.current()) return;
-            debugPrint('listen from main');
-            if (this.ports.onSnapshot(snapshot)) cb.good();
+            log('listen from main');
+            if (ports.onSnapshot(snapshot)) cb.good();
           },
           cb.error,
         );
       },
       (error) => {
-        debugPrint(`listen error:${String(error)}`);
-        this.ports.toast.show(SERVER_BUSY_TOAST, { long: true, centred: true, textColor: '#FFFFFF', backgroundColor: '#000000' });
+        log(`listen error:${String(error)}`);
+        ports.onError?.(error);
       },
     );
   }
