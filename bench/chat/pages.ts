@@ -83,14 +83,25 @@ export async function openBarePage(browser: Browser, baseUrl: string, room: stri
       const ws = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/ws`);
       await new Promise<void>((resolve, reject) => {
         ws.onmessage = (event) => {
-          const frame = JSON.parse(String(event.data)) as { type: string; docs?: Array<{ data?: { message?: unknown } }> };
+          type Doc = { data?: { message?: unknown } };
+          const frame = JSON.parse(String(event.data)) as {
+            type: string;
+            docs?: Doc[];
+            changes?: Array<{ type: string; index?: number; doc?: Doc }>;
+          };
           if (frame.type === 'ready') {
             ws.send(JSON.stringify({ type: 'listenQuery', id: 1, collection: room, query: { orderBy: { field: 'timestamp', direction: 'desc' }, limit } }));
           }
           if (frame.type === 'error') reject(new Error(String(event.data)));
-          if (frame.type !== 'query') return;
-          element.textContent = String(frame.docs?.[0]?.data?.message ?? '');
-          resolve();
+          if (frame.type === 'query') {
+            element.textContent = String(frame.docs?.[0]?.data?.message ?? '');
+            resolve();
+          }
+          // After the first result only changes come; a new newest message is the one placed first.
+          if (frame.type === 'queryChanges') {
+            const newest = frame.changes?.find((c) => c.type !== 'removed' && c.index === 0);
+            if (newest) element.textContent = String(newest.doc?.data?.message ?? '');
+          }
         };
         ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', token: idToken }));
         ws.onerror = () => reject(new Error('the bare page could not open its WebSocket'));
