@@ -8,6 +8,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FromWorker, ToWorker } from './fanout_clients';
 import type { ChildMessage } from './fanout_server';
+import { nowMs, percentile } from './stats';
 
 const ROUNDS = 30;
 const WARM_UP = 3;
@@ -24,11 +25,6 @@ interface Result {
   readonly frameBytes: number;
 }
 
-const nowMs = (): number => Number(process.hrtime.bigint()) / 1e6;
-const percentile = (values: readonly number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-};
 
 function liveDocument(round: number): Record<string, unknown> {
   const mm = String(Math.floor(round / 60)).padStart(2, '0');

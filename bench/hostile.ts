@@ -9,6 +9,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
 import { fullMessage } from './hostile_message';
 import type { HostileChildMessage } from './hostile_server';
+import { nowMs, percentile } from './stats';
 
 const ROOM_SIZE = 10_000;
 const SAMPLES = 30;
@@ -24,11 +25,6 @@ const CONNECTIONS_PER_USER = 20;
  */
 const BIG_LIMIT = 2400;
 
-const nowMs = (): number => Number(process.hrtime.bigint()) / 1e6;
-const percentile = (values: readonly number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-};
 const progress = (line: string): void => void process.stderr.write(`… ${line}\n`);
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 

@@ -7,24 +7,15 @@
  *
  * Chromium is Debian's (CHROME_PATH, default /usr/bin/chromium).
  */
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { readSettings, startServer } from '../server/app';
-import { withoutFullScreenAds } from './full_screen_ads';
+import { buildUnlessAsked, startBenchServer, withoutFullScreenAds } from './embedded_app';
+import { arg } from './stats';
 
-const arg = (name: string, fallback: number): number => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-};
 const RUNS = arg('runs', 3);
 const CHROME_PATH = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu'];
-const OPERATOR_KEY = 'bench-operator-key';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const METRICS = {
   FCP: 'first-contentful-paint',
@@ -86,14 +77,11 @@ function failing(lhr: Lhr, category: string): string[] {
 }
 
 async function main(): Promise<void> {
-  if (!process.argv.includes('--no-build')) {
-    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('vite build failed');
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'kovira-lighthouse-'));
-  const server = await startServer({ ...readSettings({}), port: 0, dataDir, operatorKey: OPERATOR_KEY, seed: true, simulator: 'off', log: () => {} });
+  buildUnlessAsked();
+  const bench = await startBenchServer('lighthouse', { seed: true });
+  const { server } = bench;
   try {
-    await withoutFullScreenAds(server.url, OPERATOR_KEY);
+    await withoutFullScreenAds(bench);
     const runs: Result[] = [];
     let last: Lhr | undefined;
     for (let i = 1; i <= RUNS; i++) {
@@ -114,8 +102,7 @@ async function main(): Promise<void> {
     const open = failing(contrast, 'accessibility');
     if (open.length) console.log(`  not passed: ${open.join('; ')}`);
   } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

@@ -7,25 +7,16 @@
  *   npx tsx bench/publish_to_paint.ts [--count 200] [--cpu-seconds 30] [--no-build]
  */
 import { chromium } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { readSettings, startServer } from '../server/app';
-import { withoutFullScreenAds } from './full_screen_ads';
+import { buildUnlessAsked, startBenchServer, withoutFullScreenAds } from './embedded_app';
 import { openBareListener, type BareListener } from './paint/bare_listener';
 import { cpuMetrics, type CpuSample } from './paint/cpu';
 import { openMinimalPage } from './paint/minimal_page';
 import { installPaintProbe, measureClockOffset } from './paint/page_probe';
+import { arg, percentile } from './stats';
 
-const arg = (name: string, fallback: number): number => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-};
 const COUNT = arg('count', 200);
 const CPU_SECONDS = arg('cpu-seconds', 30);
-const OPERATOR_KEY = 'bench-operator-key';
 const now = (): number => performance.timeOrigin + performance.now();
 const today = new Date().toISOString().slice(0, 10).replaceAll('-', '');
 
@@ -34,40 +25,17 @@ function liveDoc(i: number, final: boolean) {
   return { lastUpdateDate: `${today} 12:00:00`, morning: { set: `1500.${String(i).padStart(4, '0')}`, value: '40000.00', digit, final } };
 }
 
-function percentile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)] ?? NaN;
-}
-
 const ms = (v: number): string => `${v.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
-  if (!process.argv.includes('--no-build')) {
-    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('vite build failed');
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'kovira-paint-'));
-  const server = await startServer({
-    ...readSettings({}),
-    port: 0,
-    dataDir,
-    operatorKey: OPERATOR_KEY,
-    seed: false,
-    simulator: 'off',
-    log: () => {},
-  });
+  buildUnlessAsked();
+  const bench = await startBenchServer('paint');
+  const { server } = bench;
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   let bare: BareListener | undefined;
   try {
-    const publish = async (doc: unknown): Promise<void> => {
-      const r = await fetch(`${server.url}operator/live`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${OPERATOR_KEY}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(doc),
-      });
-      if (!r.ok) throw new Error(`publish failed: ${r.status} ${await r.text()}`);
-    };
-    await withoutFullScreenAds(server.url, OPERATOR_KEY);
+    const publish = (doc: unknown): Promise<void> => bench.operator('POST', 'live', doc);
+    await withoutFullScreenAds(bench);
     await publish(liveDoc(0, true));
     bare = await openBareListener(server.url, 'digitsLatest2022', 'latest1');
 
@@ -100,12 +68,12 @@ async function main(): Promise<void> {
       await new Promise((r) => setTimeout(r, 15));
     }
 
-    const p50 = percentile(paint, 0.5);
-    const p99 = percentile(paint, 0.99);
-    const m50 = percentile(minimal, 0.5);
-    const m99 = percentile(minimal, 0.99);
-    const b50 = percentile(wire, 0.5);
-    const b99 = percentile(wire, 0.99);
+    const p50 = percentile(paint, 50);
+    const p99 = percentile(paint, 99);
+    const m50 = percentile(minimal, 50);
+    const m99 = percentile(minimal, 99);
+    const b50 = percentile(wire, 50);
+    const b99 = percentile(wire, 99);
     console.log(`\npublish to paint, ${COUNT} publishes (clock offset page-node ${ms(offset)})`);
     console.log(`  page paint                  p50 ${ms(p50)}   p99 ${ms(p99)}`);
     console.log(`  minimal page paint          p50 ${ms(m50)}   p99 ${ms(m99)}`);
@@ -131,8 +99,7 @@ async function main(): Promise<void> {
   } finally {
     bare?.close();
     await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 
