@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import { filesUnder } from './files.js';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 
@@ -19,13 +20,8 @@ const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const LEFT_OUT = /\.(?:map|br|gz)$|^\.vite\//;
 
 function publicFiles(dir: string): Array<[string, Buffer]> {
-  const walk = (d: string): string[] =>
-    readdirSync(d).flatMap((name) => {
-      const path = join(d, name);
-      return statSync(path).isDirectory() ? walk(path) : [path];
-    });
   try {
-    return walk(dir).map((path) => [relative(dir, path).split(sep).join('/'), readFileSync(path)]);
+    return filesUnder(dir).map((path) => [relative(dir, path).split(sep).join('/'), readFileSync(path)]);
   } catch {
     return [];
   }
