@@ -69,15 +69,19 @@ interface Variant {
   readonly encoding: string | undefined;
 }
 
-function pickVariant(req: IncomingMessage, path: string, stats: Stats): Variant {
+/** The variant to send, and whether the file has compressed copies at all (the answer then varies by Accept-Encoding). */
+function pickVariant(req: IncomingMessage, path: string, stats: Stats): { variant: Variant; varies: boolean } {
   const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  let variant: Variant | undefined;
+  let varies = false;
   for (const { name, suffix } of ENCODINGS) {
-    if (!accepted.has(name)) continue;
     const copy = fileStats(path + suffix);
+    if (!copy) continue;
+    varies = true;
     // A copy older than its file is left over from an earlier build.
-    if (copy && copy.mtimeMs >= stats.mtimeMs) return { path: path + suffix, stats: copy, encoding: name };
+    if (!variant && accepted.has(name) && copy.mtimeMs >= stats.mtimeMs) variant = { path: path + suffix, stats: copy, encoding: name };
   }
-  return { path, stats, encoding: undefined };
+  return { variant: variant ?? { path, stats, encoding: undefined }, varies };
 }
 
 /** The variant's own tag, so a cache holding the gzip copy never takes the brotli one for it. */
@@ -97,7 +101,7 @@ function notModified(req: IncomingMessage, etag: string): boolean {
  * revalidated by its tag, so an unchanged page costs a 304 and no body.
  */
 export function sendFile(req: IncomingMessage, res: ServerResponse, path: string, stats: Stats, cacheControl: string): void {
-  const variant = pickVariant(req, path, stats);
+  const { variant, varies } = pickVariant(req, path, stats);
   const etag = etagOf(variant);
   const headers: Record<string, string | number> = {
     'Content-Type': contentType(path),
@@ -106,7 +110,7 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, path: string
     ETag: etag,
     'X-Content-Type-Options': 'nosniff',
   };
-  if (ENCODINGS.some((e) => fileStats(path + e.suffix))) headers.Vary = 'Accept-Encoding';
+  if (varies) headers.Vary = 'Accept-Encoding';
   if (variant.encoding) headers['Content-Encoding'] = variant.encoding;
   if (notModified(req, etag)) {
     res.writeHead(304, headers);
