@@ -59,6 +59,7 @@ export class DocumentTable {
   private pending: Map<string, Set<string>> | null = null;
   private readonly queries = new Map<string, Database.Statement>();
   private readonly selectOne: Database.Statement<[string, string], { data: string }>;
+  private readonly selectMany: Database.Statement<[string, string], StoredDocument>;
   private readonly upsert: Database.Statement<[string, string, string]>;
   private readonly insertNew: Database.Statement<[string, string, string]>;
   private readonly remove: Database.Statement<[string, string]>;
@@ -70,6 +71,7 @@ export class DocumentTable {
     private readonly log: (line: string) => void = () => {},
   ) {
     this.selectOne = db.prepare('SELECT data FROM docs WHERE collection = ? AND key = ?');
+    this.selectMany = db.prepare('SELECT key, data FROM docs WHERE collection = ? AND key IN (SELECT value FROM json_each(?))');
     this.upsert = db.prepare(
       'INSERT INTO docs (collection, key, data) VALUES (?, ?, ?) ON CONFLICT (collection, key) DO UPDATE SET data = excluded.data',
     );
@@ -91,9 +93,7 @@ export class DocumentTable {
 
   /** The stored JSON of each of the keys that exists. */
   getJsonMany(collection: string, keys: Iterable<string>): Map<string, string> {
-    const rows = this.db
-      .prepare<[string, string], StoredDocument>('SELECT key, data FROM docs WHERE collection = ? AND key IN (SELECT value FROM json_each(?))')
-      .all(collection, JSON.stringify([...keys]));
+    const rows = this.selectMany.all(collection, JSON.stringify([...keys]));
     return new Map(rows.map((row) => [row.key, row.data]));
   }
 
