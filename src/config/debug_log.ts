@@ -10,3 +10,6 @@ export function debugPrint(message: unknown): void {
 export function setDebugPrint(fn: DebugLogFunction): void {
   current = fn;
 }
+
+/** A catch handler that writes what failed and the error's message to the debug log. */
+export const logError = (what: string) => (e: unknown) => debugPrint(`${what}: ${e instanceof Error ? e.message : String(e)}`);

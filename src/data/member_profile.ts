@@ -1,10 +1,9 @@
 /** The chat member's profile: held in Application and mirrored in the local store. */
 import { Application, LocalKeys } from '../config/application';
-import { debugPrint } from '../config/debug_log';
+import { logError } from '../config/debug_log';
 import type { Auth } from '../services/auth';
 import type { LocalStore } from '../services/local_store';
 
-const logError = (what: string) => (e: unknown) => debugPrint(`${what}: ${e instanceof Error ? e.message : String(e)}`);
 
 /** Writes the four profile keys; rejects with the first failure. */
 async function storeProfile(localStore: LocalStore, isLogin: boolean, uid: string, displayName: string, photoUrl: string): Promise<void> {

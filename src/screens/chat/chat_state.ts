@@ -1,5 +1,5 @@
 import { Application, LocalKeys } from '../../config/application';
-import { debugPrint } from '../../config/debug_log';
+import { debugPrint, logError } from '../../config/debug_log';
 import { buildChatMessage, chooseChatRoom, CHAT_ROOM, errorCode } from '../../core/chat_message';
 import { logoutUser } from '../../data/member_profile';
 import { AppLifecycleState } from '../../services/lifecycle';
@@ -33,7 +33,6 @@ export interface ChatHost extends StateHost {
 /** The profile button: the member's picture, or nothing when signed out. */
 export type ProfileButton = { readonly photoUrl: string; readonly displayName: string } | undefined;
 
-const logError = (what: string) => (e: unknown) => debugPrint(`${what}: ${e instanceof Error ? e.message : String(e)}`);
 
 /**
  * State of the live chat: the room, the results header and the views counter

@@ -1,4 +1,4 @@
-import { debugPrint } from '../../config/debug_log';
+import { debugPrint, logError } from '../../config/debug_log';
 import { loginUser } from '../../data/member_profile';
 import type { AuthUser } from '../../services/auth';
 import type { Platform } from '../../services/platform';
@@ -11,7 +11,6 @@ export const SIGNING_TEXT = 'Signing......';
 
 export type LoginPorts = Pick<Platform, 'providerSignIn' | 'auth' | 'localStore' | 'navigator'>;
 
-const logError = (what: string) => (e: unknown) => debugPrint(`${what}: ${e instanceof Error ? e.message : String(e)}`);
 
 /**
  * The sign-in screen: Google or Facebook through the device's provider sign-in,
