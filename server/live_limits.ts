@@ -19,7 +19,7 @@ export interface LiveLimitSettings {
   readonly maxQueries: number;
 }
 
-const MiB = 1024 * 1024;
+export const MiB = 1024 * 1024;
 
 export const LIVE_LIMIT_DEFAULTS: LiveLimitSettings = {
   connectionsPerAddress: 200,

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import type { ChatBrakeSetting } from './chat_brake';
-import { LIVE_LIMIT_DEFAULTS, type LiveLimitSettings } from './live_limits';
+import { LIVE_LIMIT_DEFAULTS, type LiveLimitSettings, MiB } from './live_limits';
 
 export type SimulatorSetting = 'off' | 'live' | 'demo';
 
@@ -84,7 +84,6 @@ const LIVE_LIMIT_VARIABLES: Readonly<Record<keyof LiveLimitSettings, readonly [s
   maxHeldBytes: ['KOVIRA_MAX_QUERY_RESULTS_MIB', 'MiB'],
   maxQueries: ['KOVIRA_MAX_QUERIES', 'count'],
 };
-const MiB = 1024 * 1024;
 
 function liveLimits(env: NodeJS.ProcessEnv): LiveLimitSettings {
   const read = (name: keyof LiveLimitSettings): number => {
