@@ -106,6 +106,8 @@ describe('the data directory', () => {
     // No process has this number: pids stay below 2^22 on Linux.
     writeFileSync(join(dataDir, 'server.lock'), '2147483646\n');
     const test = await startTestServer({}, dataDir);
+    expect(readFileSync(join(dataDir, 'server.lock'), 'utf8').trim()).toBe(String(process.pid));
+    expect((await call(test.base, 'GET', '/healthz')).status).toBe(200);
     await test.stop();
   });
 });
