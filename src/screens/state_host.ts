@@ -8,3 +8,6 @@ export interface ScreenEnvironment {
   readonly width: number;
   readonly orientation: 'portrait' | 'landscape';
 }
+
+/** Changes fields and asks for one redraw. */
+export type SetState = (change: () => void) => void;

@@ -3,7 +3,8 @@ import { parseLiveDocument } from '../../core/result_document';
 import type { DocumentStore } from '../../services/document_store';
 import type { FrameTicker } from '../../services/frames';
 import type { Random } from '../../services/ui';
-import { HomeBlink, type SetState } from '../home/home_blink';
+import { HomeBlink } from '../home/home_blink';
+import type { SetState } from '../state_host';
 import { LiveDigitListener } from '../home/live_listener';
 
 /** The chat header's own live copies, apart from the home screen's. */

@@ -2,7 +2,7 @@ import { debugPrint } from '../../config/debug_log';
 import { readChatRow, type ChatRow } from '../../core/chat_message';
 import type { DocumentStore, QuerySnapshot } from '../../services/document_store';
 import { ResubscribingStream } from '../resubscribing_stream';
-import type { SetState } from '../home/home_blink';
+import type { SetState } from '../state_host';
 
 export type MessageListBody = { readonly kind: 'loading' } | { readonly kind: 'list'; readonly rows: readonly ChatRow[] };
 

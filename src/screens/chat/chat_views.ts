@@ -3,7 +3,7 @@ import { AnimationController, AnimationStatus } from '../../core/animation_contr
 import type { DocumentStore } from '../../services/document_store';
 import type { FrameTicker } from '../../services/frames';
 import { ResubscribingStream } from '../resubscribing_stream';
-import type { SetState } from '../home/home_blink';
+import type { SetState } from '../state_host';
 
 export const VIEWS_COLLECTION = 'counters';
 export const VIEWS_KEY = 'chat';

@@ -6,7 +6,8 @@ import type { LocalStore } from '../../services/local_store';
 import { mainContent } from './home_content';
 import { homeStyles } from './home_styles';
 import { titleBar, type TitleBarActions } from './home_title_bar';
-import { StatusIcon, type HomeViewModel } from './home_view_model';
+import { StatusIcon } from './home_blink';
+import type { HomeContentView } from './home_view_model';
 
 const idle = (): void => {};
 const noActions: TitleBarActions = { chat: idle, chatApp: idle, three: idle, history: idle, toggleMenu: idle, holidays: idle, policy: idle };
@@ -17,30 +18,16 @@ const noActions: TitleBarActions = { chat: idle, chatApp: idle, three: idle, his
  * stored settings, the holiday notice. Application is left exactly as it was:
  * start-up loads it in its own order.
  */
-function cachedView(store: LocalStore): { view: HomeViewModel; restore: () => void } {
+function cachedView(store: LocalStore): { view: HomeContentView; restore: () => void } {
   const fields = Application as unknown as Record<string, unknown>;
   const saved = Object.fromEntries(Object.keys(fields).map((k) => [k, fields[k]]));
   CacheManager.loadProfileAndSettings(store);
   CacheManager.loadResultRecord(store);
   const notice = CacheManager.loadHolidayNotice(store);
-  const view: HomeViewModel = {
-    _launchAdDone: true,
-    _canShowUpdate: false,
+  const view: HomeContentView = {
     isHoliday: notice.isHoliday,
     holidayText: notice.holidayText,
-    liveDigitOpacity: 1,
-    morningOpacity: 1,
-    eveningOpacity: 1,
-    statusIcon: StatusIcon.update,
-    _bannerAd: undefined,
-    _getInlineAdWidget: () => undefined,
-    onMenuSelected: idle,
-    _onHistoryPressed: idle,
-    _onThreePressed: idle,
-    _onChatPressed: idle,
-    _onLiveChatAppPressed: async () => {},
-    onUpdateNoThanksPressed: idle,
-    onUpdatePressed: idle,
+    blink: { liveDigitOpacity: 1, morningOpacity: 1, eveningOpacity: 1, statusIcon: StatusIcon.update },
   };
   return { view, restore: () => Object.assign(fields, saved) };
 }
@@ -63,7 +50,7 @@ export function drawFirstPaint(host: HTMLElement, store: LocalStore, width: numb
   }
 }
 
-function titleAndContent(view: HomeViewModel, width: number) {
+function titleAndContent(view: HomeContentView, width: number) {
   return html`<div class="page">
     ${titleBar(noActions)}
     <div class="body">${mainContent(view, width)}<div class="separator"></div></div>

@@ -2,8 +2,7 @@ import { AdsManager } from '../../ads/ads';
 import { Application } from '../../config/application';
 import { Orientation, type AdSize, type BannerAd, type MobileAds } from '../../services/ads';
 import { ScreenBanner } from '../screen_banner';
-import type { ScreenEnvironment } from '../state_host';
-import type { SetState } from './home_blink';
+import type { ScreenEnvironment, SetState } from '../state_host';
 
 /** The home screen's banner modes (any other value: no banner on the home screen). */
 export const BannerMode = { bottom: 1, inline: 2 } as const;
@@ -124,7 +123,7 @@ export class HomeBanners {
    * Laid out in a new orientation, it asks for a new banner and shows nothing.
    */
   _getInlineAdWidget(orientation: ScreenEnvironment['orientation']): InlineSlot | undefined {
-    if (Application.settingAdsBannerAdsMode !== BannerMode.inline) return undefined;
+    if (this.disposed || Application.settingAdsBannerAdsMode !== BannerMode.inline) return undefined;
     if (orientation !== this._currentOrientation) {
       this._currentOrientation = orientation;
       // Not from inside a drawing: the load redraws.

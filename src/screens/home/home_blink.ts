@@ -1,6 +1,10 @@
 import { AnimationController, AnimationStatus } from '../../core/animation_controller';
 import type { FrameTicker } from '../../services/frames';
-import { StatusIcon } from './home_view_model';
+import type { SetState } from '../state_host';
+
+/** The icon beside the "Updated" line: a draw is pending, or none is. */
+export const StatusIcon = { update: 'update', done: 'done' } as const;
+export type StatusIcon = (typeof StatusIcon)[keyof typeof StatusIcon];
 
 export const BLINK_PASS_MS = 3000;
 export const BlinkTarget = { none: 0, morning: 1, evening: 2 } as const;
@@ -11,8 +15,6 @@ export const blinkValueOf = (t: number): number => 1.0 + 29.0 * t;
 export const isHiddenValue = (v: number): boolean => v >= 10.0 && v <= 15.0;
 /** Where the figures vanish and come back within a pass: the only frames the blink needs. */
 const BLINK_CHANGE_POINTS = [10.0, 15.0].map((v) => (v - 1.0) / 29.0);
-
-export type SetState = (change: () => void) => void;
 
 /**
  * The blink of the open draw: the live digit and the draw's SET and Value figures

@@ -4,7 +4,8 @@ import type { BannerAd } from '../../services/ads';
 import type { InlineSlot } from './home_banners';
 import { drawCard, nineCard, twoCard } from './home_cards';
 import { doneIcon, updateIcon } from './home_icons';
-import { StatusIcon, type HomeViewModel } from './home_view_model';
+import { StatusIcon } from './home_blink';
+import type { HomeContentView } from './home_view_model';
 
 function statusRow(icon: StatusIcon): TemplateResult {
   const done = icon === StatusIcon.done;
@@ -26,14 +27,14 @@ export function inlineSlot(slot: InlineSlot | undefined, adView: (banner: Banner
  * The scrolling results: holiday notice, live digit, status, draw cards, extra figures.
  * The inline banner slot sits between the evening card and the grey line.
  */
-export function mainContent(vm: HomeViewModel, width: number, inline: TemplateResult | typeof nothing = nothing): TemplateResult {
+export function mainContent(vm: HomeContentView, width: number, inline: TemplateResult | typeof nothing = nothing): TemplateResult {
   const a = Application;
   return html`<main class="content">
     ${vm.isHoliday ? html`<div class="holiday" role="note">${vm.holidayText}</div>` : nothing}
-    <div class="live-digit" aria-live="off" style="opacity:${vm.liveDigitOpacity}">${a.liveDigit}</div>
-    ${statusRow(vm.statusIcon)}
-    ${drawCard('morning', a.settingStringMorning, a.morningSet, a.morningValue, a.morningDigit, vm.morningOpacity, width)}
-    ${drawCard('evening', a.settingStringEvening, a.eveningSet, a.eveningValue, a.eveningDigit, vm.eveningOpacity, width)}
+    <div class="live-digit" aria-live="off" style="opacity:${vm.blink.liveDigitOpacity}">${a.liveDigit}</div>
+    ${statusRow(vm.blink.statusIcon)}
+    ${drawCard('morning', a.settingStringMorning, a.morningSet, a.morningValue, a.morningDigit, vm.blink.morningOpacity, width)}
+    ${drawCard('evening', a.settingStringEvening, a.eveningSet, a.eveningValue, a.eveningDigit, vm.blink.eveningOpacity, width)}
     ${inline}
     <div class="grey-line"></div>
     ${nineCard(width)} ${twoCard(width)}

@@ -2,6 +2,8 @@ import { Application, LocalKeys } from '../../config/application';
 import type { BuildSettings } from '../../config/build_settings';
 import { debugPrint } from '../../config/debug_log';
 import type { InterstitialAd } from '../../services/ads';
+import type { HomeInterstitials, InterstitialTargets } from './home_interstitials';
+import type { LiveDigitListener } from './live_listener';
 import { ScreenName } from '../../services/navigator';
 import type { Platform } from '../../services/platform';
 
@@ -9,25 +11,23 @@ export const MENU_SET_HOLIDAYS = 'SET Holidays';
 export const MENU_PRIVACY_POLICY = 'Privacy Policy';
 export const CHAT_REMOVED_TITLE = 'Live Chat removed !';
 
-/** The home state fields and steps the controls read and drive. */
+/** What the controls need from the home state: its interstitials, its live listener, whether it is gone. */
 export interface HomeControlsHost {
-  _historyAdTarget: number;
-  _isHistoryAdLoaded: boolean;
-  _historyInterstitialAd: InterstitialAd | undefined;
-  _isChatAdLoaded: boolean;
-  _chatInterstitialAd: InterstitialAd | undefined;
-  _openChatAppOnResume: boolean;
+  readonly interstitials: HomeInterstitials;
   readonly isDisposed: boolean;
+  readonly live: Pick<LiveDigitListener, 'cancel'>;
   _listenLiveDigit(): void;
-  _cancelLiveListener(): void;
-  _loadHistoryInterstitialAd(): void;
-  _loadChatInterstitialAd(): void;
 }
 
 const logError = (what: string) => (e: unknown) => debugPrint(`${what}: ${String(e)}`);
 
 /** What the home screen's buttons, menu and companion app button do. */
-export class HomeControls {
+export class HomeControls implements InterstitialTargets {
+  /** The screen that follows the history interstitial: 2 = history, 3 = 3D. */
+  _historyAdTarget = 2;
+  /** Open the companion chat app at the next return to the foreground. */
+  _openChatAppOnResume = false;
+
   constructor(
     private readonly home: HomeControlsHost,
     private readonly platform: Pick<Platform, 'navigator' | 'launcher' | 'dialogs' | 'localStore'>,
@@ -41,28 +41,28 @@ export class HomeControls {
   }
 
   _onHistoryPressed(): void {
-    this.home._historyAdTarget = 2;
+    this._historyAdTarget = 2;
     if (!this.showHistoryInterstitial()) void this._navigateToHistory();
   }
 
   _onThreePressed(): void {
-    this.home._historyAdTarget = 3;
+    this._historyAdTarget = 3;
     if (!this.showHistoryInterstitial()) void this._navigateToThreeDigit();
   }
 
   _onChatPressed(): void {
-    const h = this.home;
+    const ads = this.home.interstitials;
     switch (Application.settingChatInMode) {
       case 'free':
-        if (!h._isChatAdLoaded) {
+        if (!ads._isChatAdLoaded) {
           void this._navigateToChat();
         } else if (Application.settingChatShowAds) {
           debugPrint('show chat ad here');
-          h._isChatAdLoaded = false;
-          this.show(h._chatInterstitialAd);
+          ads._isChatAdLoaded = false;
+          this.show(ads._chatInterstitialAd);
         } else {
           // The ad stays held until the next load replaces it.
-          h._isChatAdLoaded = false;
+          ads._isChatAdLoaded = false;
           void this._navigateToChat();
         }
         return;
@@ -94,14 +94,18 @@ export class HomeControls {
     const count = ++Application.settingChatAppClicked;
     localStore.setInt(LocalKeys.settingChatAppClicked, count).catch(logError('local store: setting_chat_app_clicked'));
     debugPrint(`dp: ${count}`);
-    const h = this.home;
-    if (count < Application.settingChatInLimit || !h._isChatAdLoaded) {
+    const ads = this.home.interstitials;
+    if (count < Application.settingChatInLimit || !ads._isChatAdLoaded) {
       await launcher.openApp(appId).catch(logError('companion app'));
       return;
     }
-    h._isChatAdLoaded = false;
-    h._openChatAppOnResume = true;
-    this.show(h._chatInterstitialAd);
+    ads._isChatAdLoaded = false;
+    this._openChatAppOnResume = true;
+    this.show(ads._chatInterstitialAd);
+  }
+
+  openCompanionApp(): void {
+    this.platform.launcher.openApp(this.settings.chatAppId).catch(logError('companion app'));
   }
 
   _navigateToHistory(): Promise<void> {
@@ -119,7 +123,7 @@ export class HomeControls {
    * closes, the listener reopens on a fresh copy and a fresh interstitial loads.
    */
   private async pushCovering(screen: ScreenName): Promise<void> {
-    this.home._cancelLiveListener();
+    this.home.live.cancel();
     try {
       await this.platform.navigator.push(screen);
     } catch (e) {
@@ -127,16 +131,16 @@ export class HomeControls {
     }
     if (this.home.isDisposed) return;
     this.home._listenLiveDigit();
-    if (screen === ScreenName.chat) this.home._loadChatInterstitialAd();
-    else this.home._loadHistoryInterstitialAd();
+    if (screen === ScreenName.chat) this.home.interstitials._loadChatInterstitialAd();
+    else this.home.interstitials._loadHistoryInterstitialAd();
   }
 
   /** Shows the loaded history interstitial; its events push the screen. False when none is loaded. */
   private showHistoryInterstitial(): boolean {
-    const h = this.home;
-    if (!h._isHistoryAdLoaded) return false;
-    h._isHistoryAdLoaded = false;
-    this.show(h._historyInterstitialAd);
+    const ads = this.home.interstitials;
+    if (!ads._isHistoryAdLoaded) return false;
+    ads._isHistoryAdLoaded = false;
+    this.show(ads._historyInterstitialAd);
     return true;
   }
 

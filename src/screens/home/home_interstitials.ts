@@ -3,16 +3,19 @@ import { Application } from '../../config/application';
 import { debugPrint } from '../../config/debug_log';
 import type { InterstitialAd } from '../../services/ads';
 
-/** What the interstitials' events do on the home screen. */
-export interface InterstitialHost {
+/** What the interstitials' events do on the home screen: push the screen the button asked for, or open the companion app. */
+export interface InterstitialTargets {
   /** 3 = the 3D screen follows the history interstitial; any other value the history screen. */
   readonly _historyAdTarget: number;
-  _skipNextAppOpenAd: boolean;
   _navigateToHistory(): Promise<void>;
   _navigateToThreeDigit(): Promise<void>;
   _navigateToChat(): Promise<void>;
-  /** Opens the companion chat app. */
   openCompanionApp(): void;
+}
+
+/** The app-open flag an interstitial's impression sets. */
+export interface AppOpenSkip {
+  _skipNextAppOpenAd: boolean;
 }
 
 /** The companion chat app takes the chat's place. */
@@ -32,7 +35,10 @@ export class HomeInterstitials {
   _isChatAdLoaded = false;
   private disposed = false;
 
-  constructor(private readonly home: InterstitialHost) {}
+  constructor(
+    private readonly targets: InterstitialTargets,
+    private readonly appOpen: AppOpenSkip,
+  ) {}
 
   _loadHistoryInterstitialAd(): void {
     if (this.disposed) return;
@@ -50,7 +56,7 @@ export class HomeInterstitials {
           ad.fullScreenContentCallback = {
             onAdImpression: (shown) => {
               this._isHistoryAdLoaded = false;
-              this.home._skipNextAppOpenAd = true;
+              this.appOpen._skipNextAppOpenAd = true;
               void shown.dispose();
               this.pushHistoryTarget();
             },
@@ -87,20 +93,20 @@ export class HomeInterstitials {
           ad.fullScreenContentCallback = {
             onAdImpression: (shown) => {
               this._isChatAdLoaded = false;
-              this.home._skipNextAppOpenAd = true;
+              this.appOpen._skipNextAppOpenAd = true;
               void shown.dispose();
-              if (!isCompanionMode()) void this.home._navigateToChat();
+              if (!isCompanionMode()) void this.targets._navigateToChat();
             },
             onAdFailedToShowFullScreenContent: (failed) => {
               this._isChatAdLoaded = false;
               void failed.dispose();
-              if (isCompanionMode()) this.home.openCompanionApp();
-              else void this.home._navigateToChat();
+              if (isCompanionMode()) this.targets.openCompanionApp();
+              else void this.targets._navigateToChat();
             },
             onAdDismissedFullScreenContent: (closed) => {
               this._isChatAdLoaded = false;
               void closed.dispose();
-              if (isCompanionMode()) this.home.openCompanionApp();
+              if (isCompanionMode()) this.targets.openCompanionApp();
             },
           };
         },
@@ -129,7 +135,7 @@ export class HomeInterstitials {
   }
 
   private pushHistoryTarget(): void {
-    void (this.home._historyAdTarget === 3 ? this.home._navigateToThreeDigit() : this.home._navigateToHistory());
+    void (this.targets._historyAdTarget === 3 ? this.targets._navigateToThreeDigit() : this.targets._navigateToHistory());
   }
 
   /** An ad that loads after the screen is gone is disposed at once. */

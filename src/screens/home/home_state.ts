@@ -7,18 +7,16 @@ import { applyLiveDocument, parseLiveDocument, PendingDraw } from '../../core/re
 import { CacheManager } from '../../data/cache';
 import { RemoteConfigManager } from '../../data/remote_config';
 import { DefaultFirebaseOptions } from '../../firebase_options';
-import type { AdSize, BannerAd, InterstitialAd } from '../../services/ads';
 import type { DocumentSnapshot } from '../../services/document_store';
 import { AppLifecycleState } from '../../services/lifecycle';
 import type { Platform } from '../../services/platform';
 import type { ScreenEnvironment, StateHost } from '../state_host';
 import { HomeAppOpen } from './home_app_open';
-import { HomeBanners, type InlineSlot } from './home_banners';
+import { HomeBanners } from './home_banners';
 import { HomeBlink } from './home_blink';
 import { HomeControls } from './home_controls';
 import { checkHoliday } from './home_holiday';
 import { HomeInterstitials } from './home_interstitials';
-import type { HomeViewModel, StatusIcon } from './home_view_model';
 import { LIVE_COLLECTION, LiveDigitListener, showServerBusy } from './live_listener';
 
 const logError = (what: string) => (e: unknown) => debugPrint(`${what}: ${String(e)}`);
@@ -28,19 +26,17 @@ const logError = (what: string) => (e: unknown) => debugPrint(`${what}: ${String
  * listener with its blink, the start-up fetch and cache load, the holiday
  * check, the app-open ads, the lifecycle and the controls.
  */
-export class MyHomePageState implements HomeViewModel {
+export class MyHomePageState {
   _canShowUpdate: boolean | undefined = undefined;
   isHoliday = false;
   holidayText = '';
-  _historyAdTarget = 2;
-  _openChatAppOnResume = false;
 
   readonly blink: HomeBlink;
   readonly appOpen: HomeAppOpen;
   readonly interstitials: HomeInterstitials;
   readonly banners: HomeBanners;
   readonly live: LiveDigitListener;
-  private readonly controls: HomeControls;
+  readonly controls: HomeControls;
   private readonly disposers: Array<() => void> = [];
   private disposed = false;
   private batchDepth = 0;
@@ -55,7 +51,6 @@ export class MyHomePageState implements HomeViewModel {
     this.blink = new HomeBlink(platform.frames, setState);
     this.banners = new HomeBanners(platform.ads, setState);
     this.appOpen = new HomeAppOpen(platform.clock, setState, () => void this.banners._loadBannerAd());
-    this.interstitials = new HomeInterstitials(this);
     this.live = new LiveDigitListener({
       store: platform.store,
       random: platform.random,
@@ -66,82 +61,7 @@ export class MyHomePageState implements HomeViewModel {
       onError: () => showServerBusy(platform.toast),
     });
     this.controls = new HomeControls(this, platform, settings);
-  }
-
-  get _launchAdDone(): boolean {
-    return this.appOpen._launchAdDone;
-  }
-  get _skipNextAppOpenAd(): boolean {
-    return this.appOpen._skipNextAppOpenAd;
-  }
-  set _skipNextAppOpenAd(value: boolean) {
-    this.appOpen._skipNextAppOpenAd = value;
-  }
-  get _isHistoryAdLoaded(): boolean {
-    return this.interstitials._isHistoryAdLoaded;
-  }
-  set _isHistoryAdLoaded(value: boolean) {
-    this.interstitials._isHistoryAdLoaded = value;
-  }
-  get _historyInterstitialAd(): InterstitialAd | undefined {
-    return this.interstitials._historyInterstitialAd;
-  }
-  get _isChatAdLoaded(): boolean {
-    return this.interstitials._isChatAdLoaded;
-  }
-  set _isChatAdLoaded(value: boolean) {
-    this.interstitials._isChatAdLoaded = value;
-  }
-  get _chatInterstitialAd(): InterstitialAd | undefined {
-    return this.interstitials._chatInterstitialAd;
-  }
-  get _bannerAd(): BannerAd | undefined {
-    return this.banners._bannerAd;
-  }
-  get _inlineAdaptiveAd(): BannerAd | undefined {
-    return this.banners._inlineAdaptiveAd;
-  }
-  get _isInlineAdLoaded(): boolean {
-    return this.banners._isInlineAdLoaded;
-  }
-  get _inlineAdSize(): AdSize | undefined {
-    return this.banners._inlineAdSize;
-  }
-  get _currentOrientation(): ScreenEnvironment['orientation'] | undefined {
-    return this.banners._currentOrientation;
-  }
-  _getInlineAdWidget(orientation: ScreenEnvironment['orientation']): InlineSlot | undefined {
-    return this.disposed ? undefined : this.banners._getInlineAdWidget(orientation);
-  }
-  _loadBannerAd(): Promise<void> {
-    return this.banners._loadBannerAd();
-  }
-  _loadInlineAd(): Promise<void> {
-    return this.banners._loadInlineAd();
-  }
-  _loadHistoryInterstitialAd(): void {
-    this.interstitials._loadHistoryInterstitialAd();
-  }
-  _loadChatInterstitialAd(): void {
-    this.interstitials._loadChatInterstitialAd();
-  }
-  openCompanionApp(): void {
-    this.platform.launcher.openApp(this.settings.chatAppId).catch(logError('companion app'));
-  }
-  get liveDigitOpacity(): number {
-    return this.blink.liveDigitOpacity;
-  }
-  get morningOpacity(): number {
-    return this.blink.morningOpacity;
-  }
-  get eveningOpacity(): number {
-    return this.blink.eveningOpacity;
-  }
-  get statusIcon(): StatusIcon {
-    return this.blink.statusIcon;
-  }
-  get blinkTarget(): number {
-    return this.blink.blinkTarget;
+    this.interstitials = new HomeInterstitials(this.controls, this.appOpen);
   }
 
   /** Changes fields and asks for one redraw; nested calls share the outer redraw. */
@@ -161,9 +81,9 @@ export class MyHomePageState implements HomeViewModel {
     Application.todayDate = localDateText(p.clock.now());
     this.disposers.push(p.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state)));
     void this._initLoadData();
-    this._loadHistoryInterstitialAd();
+    this.interstitials._loadHistoryInterstitialAd();
     // The start-up fetch has not answered yet, so this loads nothing unless the chat ads were on already.
-    this._loadChatInterstitialAd();
+    this.interstitials._loadChatInterstitialAd();
     void this._initFCM();
     p.wakeLock.enable().catch(logError('wake lock'));
     p.store.setPersistence(Application.settingPersistence);
@@ -208,21 +128,13 @@ export class MyHomePageState implements HomeViewModel {
     if (!this.disposed) this.live.listen();
   }
 
-  _startBlinking(target: 1 | 2): void {
-    this.blink.start(target);
-  }
-
-  _stopBlinking(): void {
-    this.blink.stop();
-  }
-
   private onResumed(): void {
     const p = this.platform;
     debugPrint('on resume');
     this.appOpen.onResumed();
-    if (this._openChatAppOnResume) {
-      this._openChatAppOnResume = false;
-      this.openCompanionApp();
+    if (this.controls._openChatAppOnResume) {
+      this.controls._openChatAppOnResume = false;
+      this.controls.openCompanionApp();
     }
     p.cloud.initialize(DefaultFirebaseOptions.currentPlatform).catch(logError('cloud initialisation'));
     debugPrint('load history test');
@@ -252,9 +164,9 @@ export class MyHomePageState implements HomeViewModel {
   }
 
   private actOnPendingDraw(pending: PendingDraw): void {
-    if (pending === PendingDraw.morning) this._startBlinking(1);
-    else if (pending === PendingDraw.evening) this._startBlinking(2);
-    else this._stopBlinking();
+    if (pending === PendingDraw.morning) this.blink.start(1);
+    else if (pending === PendingDraw.evening) this.blink.start(2);
+    else this.blink.stop();
   }
 
   async _initLoadData(): Promise<void> {
@@ -282,7 +194,7 @@ export class MyHomePageState implements HomeViewModel {
       // An unreadable store must not keep the loading page up: the launch step still runs.
       logError('cache load')(e);
     }
-    this._loadAppOpenAdForLaunch();
+    this.appOpen._loadAppOpenAdForLaunch();
   }
 
   async _checkHoliday(): Promise<void> {
@@ -300,48 +212,10 @@ export class MyHomePageState implements HomeViewModel {
       .catch(logError('notification permission'));
   }
 
-  _loadAppOpenAdForLaunch(): void {
-    this.appOpen._loadAppOpenAdForLaunch();
-  }
-  _loadAppOpenAd(): void {
-    this.appOpen._loadAppOpenAd();
-  }
-  _showAppOpenAdIfAvailable(): void {
-    this.appOpen._showAppOpenAdIfAvailable();
-  }
-
-  /** Closes the live listener while a pushed screen covers the home screen. */
-  _cancelLiveListener(): void {
-    this.live.cancel();
-  }
   get isDisposed(): boolean {
     return this.disposed;
   }
 
-  onMenuSelected(value: string): void {
-    this.controls.onMenuSelected(value);
-  }
-  _onHistoryPressed(): void {
-    this.controls._onHistoryPressed();
-  }
-  _onThreePressed(): void {
-    this.controls._onThreePressed();
-  }
-  _onChatPressed(): void {
-    this.controls._onChatPressed();
-  }
-  _onLiveChatAppPressed(): Promise<void> {
-    return this.controls._onLiveChatAppPressed();
-  }
-  _navigateToHistory(): Promise<void> {
-    return this.controls._navigateToHistory();
-  }
-  _navigateToThreeDigit(): Promise<void> {
-    return this.controls._navigateToThreeDigit();
-  }
-  _navigateToChat(): Promise<void> {
-    return this.controls._navigateToChat();
-  }
   onUpdateNoThanksPressed(): void {
     this._setState(() => { this._canShowUpdate = false; });
   }

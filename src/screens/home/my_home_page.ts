@@ -32,13 +32,13 @@ export class MyHomePage extends LitElement implements StateHost {
   );
 
   private readonly titleActions: TitleBarActions = {
-    chat: () => this.homeState?._onChatPressed(),
-    chatApp: () => void this.homeState?._onLiveChatAppPressed(),
-    three: () => this.homeState?._onThreePressed(),
-    history: () => this.homeState?._onHistoryPressed(),
+    chat: () => this.homeState?.controls._onChatPressed(),
+    chatApp: () => void this.homeState?.controls._onLiveChatAppPressed(),
+    three: () => this.homeState?.controls._onThreePressed(),
+    history: () => this.homeState?.controls._onHistoryPressed(),
     toggleMenu: () => void this.toggleMenu(),
-    holidays: () => this.homeState?.onMenuSelected(MenuEntry.holidays),
-    policy: () => this.homeState?.onMenuSelected(MenuEntry.policy),
+    holidays: () => this.homeState?.controls.onMenuSelected(MenuEntry.holidays),
+    policy: () => this.homeState?.controls.onMenuSelected(MenuEntry.policy),
   };
 
   private readonly updateActions: UpdateCardActions = {
@@ -67,22 +67,22 @@ export class MyHomePage extends LitElement implements StateHost {
   protected override render() {
     const vm = this.homeState;
     const env = this.connection.environment;
-    if (!vm || !vm._launchAdDone) {
+    if (!vm || !vm.appOpen._launchAdDone) {
       return html`<div class="loading"><md-circular-progress indeterminate aria-label="Loading"></md-circular-progress></div>`;
     }
     return html`<div class="page">
       ${titleBar(this.titleActions, this.menu)}
       <div class="body">
         ${vm._canShowUpdate === true ? updateCard(this.updateActions) : nothing}
-        ${mainContent(vm, env.width, inlineSlot(vm._getInlineAdWidget(env.orientation), this.adView))}
+        ${mainContent(vm, env.width, inlineSlot(vm.banners._getInlineAdWidget(env.orientation), this.adView))}
         <div class="separator"></div>
-        ${this.bottomBanner(vm._bannerAd)}
+        ${this.bottomBanner(vm.banners._bannerAd)}
       </div>
     </div>`;
   }
 
   protected override updated(): void {
-    if (this.drawn || !this.homeState?._launchAdDone) return;
+    if (this.drawn || !this.homeState?.appOpen._launchAdDone) return;
     this.drawn = true;
     this.dispatchEvent(new Event(HOME_PAGE_DRAWN, { bubbles: true, composed: true }));
   }

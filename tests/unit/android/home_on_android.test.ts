@@ -49,7 +49,7 @@ describe('the home screen on the Android adapters', () => {
     plugin.answerLoad('interstitial', 'loaded');
     await flush();
 
-    state._onHistoryPressed();
+    state.controls._onHistoryPressed();
     await flush();
     expect(plugin.callNames).toContain('showInterstitial');
     app.emit('pause');

@@ -59,7 +59,7 @@ describe('interstitial load triggers', () => {
     home = await startHome();
     Application.settingAdsShowChatAds = true;
     home.p.ads.interstitialLoads.length = 0;
-    home.state[press]();
+    home.state.controls[press]();
     await home.flush();
     expect(interstitialUnits()).toEqual([]);
     home.p.navigator.pop();
@@ -86,8 +86,8 @@ describe('interstitial load triggers', () => {
     home = await startHome();
     const ad = loadedInterstitial(home, 'chat');
     Application.settingAdsShowChatAds = false;
-    home.state._loadChatInterstitialAd();
-    expect([ad.disposed, home.state._isChatAdLoaded, interstitialUnits()]).toEqual([true, false, ['unit-history']]);
+    home.state.interstitials._loadChatInterstitialAd();
+    expect([ad.disposed, home.state.interstitials._isChatAdLoaded, interstitialUnits()]).toEqual([true, false, ['unit-history']]);
   });
 });
 
@@ -101,37 +101,37 @@ describe('history interstitial', () => {
     ['_onThreePressed', 'threeDigit'],
   ] as const)('%s shows it and %s is pushed at its impression, under the ad', (press, screen) => {
     const ad = loadedInterstitial(home, 'history');
-    home.state[press]();
+    home.state.controls[press]();
     fire.showed(ad);
     expect(home.p.navigator.pushed).toEqual([]);
     fire.impression(ad);
     expect(home.p.navigator.pushed).toEqual([screen]);
-    expect([ad.disposed, home.state._skipNextAppOpenAd, home.state._isHistoryAdLoaded]).toEqual([true, true, false]);
+    expect([ad.disposed, home.state.appOpen._skipNextAppOpenAd, home.state.interstitials._isHistoryAdLoaded]).toEqual([true, true, false]);
     fire.dismissed(ad);
     expect(home.p.navigator.pushed).toEqual([screen]);
   });
 
   it('a failure to show pushes the screen as if the ad had been seen, without skipping the next app-open ad', () => {
     const ad = loadedInterstitial(home, 'history');
-    home.state._onThreePressed();
+    home.state.controls._onThreePressed();
     fire.failedToShow(ad);
-    expect([home.p.navigator.pushed, ad.disposed, home.state._skipNextAppOpenAd]).toEqual([['threeDigit'], true, false]);
+    expect([home.p.navigator.pushed, ad.disposed, home.state.appOpen._skipNextAppOpenAd]).toEqual([['threeDigit'], true, false]);
   });
 
   it('one that failed to load leaves the button pushing at once, and logs the error', () => {
     home.p.ads.answerInterstitial({ code: 2, message: 'network error' }, 'unit-history');
-    home.state._onHistoryPressed();
+    home.state.controls._onHistoryPressed();
     expect(home.p.navigator.pushed).toEqual(['history']);
     expect(home.log.slice(-2)).toEqual(['history ad load failed', 'network error']);
   });
 
   it('two loads that overlap hold the one answered last and release the other; a reload releases the held one', () => {
-    home.state._loadHistoryInterstitialAd();
+    home.state.interstitials._loadHistoryInterstitialAd();
     const first = home.p.ads.answerInterstitial('loaded', 'unit-history') as FakeInterstitialAd;
     const second = home.p.ads.answerInterstitial('loaded', 'unit-history') as FakeInterstitialAd;
-    expect([first.disposed, second.disposed, home.state._historyInterstitialAd]).toEqual([true, false, second]);
-    home.state._loadHistoryInterstitialAd();
-    expect([second.disposed, home.state._isHistoryAdLoaded]).toEqual([true, false]);
+    expect([first.disposed, second.disposed, home.state.interstitials._historyInterstitialAd]).toEqual([true, false, second]);
+    home.state.interstitials._loadHistoryInterstitialAd();
+    expect([second.disposed, home.state.interstitials._isHistoryAdLoaded]).toEqual([true, false]);
   });
 });
 
@@ -150,7 +150,7 @@ describe('chat interstitial', () => {
     fire[event](ad);
     expect(home.p.navigator.pushed).toEqual(pushed);
     expect(home.p.launcher.opened).toHaveLength(opened);
-    expect([ad.disposed, home.state._isChatAdLoaded, home.state._skipNextAppOpenAd]).toEqual([true, false, event === 'impression']);
+    expect([ad.disposed, home.state.interstitials._isChatAdLoaded, home.state.appOpen._skipNextAppOpenAd]).toEqual([true, false, event === 'impression']);
   });
 
   it('in companion mode the app opens on dismissal and again on the return to the foreground after the ad', async () => {
@@ -159,7 +159,7 @@ describe('chat interstitial', () => {
     Application.settingChatAppClicked = 7;
     home.p.launcher.installed.add('com.kovira.livechat');
     const ad = loadedInterstitial(home, 'chat');
-    await home.state._onLiveChatAppPressed();
+    await home.state.controls._onLiveChatAppPressed();
     expect(ad.shown).toBe(1);
     fire.showed(ad);
     home.p.lifecycle.emit('paused');
@@ -177,7 +177,7 @@ describe('app-open ads on returns to the foreground', () => {
   it('skip the return that follows an interstitial impression, and show on the one after', async () => {
     const appOpen = await withHeldResumeAd();
     const interstitial = loadedInterstitial(home, 'history');
-    home.state._onHistoryPressed();
+    home.state.controls._onHistoryPressed();
     fire.showed(interstitial);
     fire.impression(interstitial);
     home.p.lifecycle.emit('paused');
@@ -274,26 +274,26 @@ describe('home banners', () => {
     home.state.didChangeDependencies(portrait);
     await home.flush();
     const banner = home.p.ads.banners[0] as FakeBannerAd;
-    expect([home.state._bannerAd, banner.loadCalls, Application.bannerHeight]).toEqual([banner, 1, 0]);
+    expect([home.state.banners._bannerAd, banner.loadCalls, Application.bannerHeight]).toEqual([banner, 1, 0]);
     const redraws = home.redraws();
     banner.listener.onAdLoaded?.(banner);
     expect([Application.bannerHeight, home.redraws()]).toEqual([56, redraws + 1]);
-    expect(home.state._getInlineAdWidget('portrait')).toBeUndefined();
+    expect(home.state.banners._getInlineAdWidget('portrait')).toBeUndefined();
   });
 
   it('mode 2: the inline slot shows the loaded banner 60 narrower than the screen, as high as it reports', async () => {
     home.state.didChangeDependencies(portrait);
     await home.flush();
     const banner = home.p.ads.banners[0] as FakeBannerAd;
-    expect(home.state._getInlineAdWidget('portrait')).toBeUndefined();
+    expect(home.state.banners._getInlineAdWidget('portrait')).toBeUndefined();
     banner.platformSize = { width: 330, height: 83 };
     banner.listener.onAdLoaded?.(banner);
     await home.flush();
-    expect(home.state._getInlineAdWidget('portrait')).toEqual({ banner, width: 330, height: 83 });
+    expect(home.state.banners._getInlineAdWidget('portrait')).toEqual({ banner, width: 330, height: 83 });
     expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^Inline adaptive banner loaded: /));
     // A later mode other than 2 hides it.
     Application.settingAdsBannerAdsMode = 1;
-    expect(home.state._getInlineAdWidget('portrait')).toBeUndefined();
+    expect(home.state.banners._getInlineAdWidget('portrait')).toBeUndefined();
   });
 
   it.each([
@@ -308,7 +308,7 @@ describe('home banners', () => {
     const banner = home.p.ads.banners[0] as FakeBannerAd;
     outcome(banner);
     await home.flush();
-    expect([home.state._getInlineAdWidget('portrait'), banner.disposed]).toEqual([undefined, disposed]);
+    expect([home.state.banners._getInlineAdWidget('portrait'), banner.disposed]).toEqual([undefined, disposed]);
   });
 
   it('turning the device: the old inline banner is disposed, and its disposal done, before the new one is made', async () => {
@@ -324,17 +324,17 @@ describe('home banners', () => {
     old.listener.onAdLoaded?.(old);
     await home.flush();
     home.state.didChangeDependencies(landscape);
-    expect(home.state._getInlineAdWidget('landscape')).toBeUndefined();
+    expect(home.state.banners._getInlineAdWidget('landscape')).toBeUndefined();
     await home.flush();
     const fresh = home.p.ads.banners[1] as FakeBannerAd;
     expect([old.disposed, releasedAtCreation, fresh.size.width]).toEqual([true, [true, true], 784]);
     // The replaced banner's late events change nothing.
     old.listener.onAdLoaded?.(old);
     await home.flush();
-    expect(home.state._getInlineAdWidget('landscape')).toBeUndefined();
+    expect(home.state.banners._getInlineAdWidget('landscape')).toBeUndefined();
     fresh.listener.onAdLoaded?.(fresh);
     await home.flush();
-    expect(home.state._getInlineAdWidget('landscape')?.banner).toBe(fresh);
+    expect(home.state.banners._getInlineAdWidget('landscape')?.banner).toBe(fresh);
   });
 
   it('a slot laid out in another orientation than the one asked for loads a banner for it and shows nothing', async () => {
@@ -343,9 +343,9 @@ describe('home banners', () => {
     const [first] = home.p.ads.banners as [FakeBannerAd];
     first.listener.onAdLoaded?.(first);
     await home.flush();
-    expect(home.state._getInlineAdWidget('landscape')).toBeUndefined();
+    expect(home.state.banners._getInlineAdWidget('landscape')).toBeUndefined();
     await home.flush();
-    expect([first.disposed, home.state._currentOrientation, home.p.ads.banners.length]).toEqual([true, 'landscape', 2]);
+    expect([first.disposed, home.state.banners._currentOrientation, home.p.ads.banners.length]).toEqual([true, 'landscape', 2]);
   });
 });
 
@@ -353,7 +353,7 @@ describe('every ad has one owner', () => {
   it('the home screen disposes the ads it holds, and any that loads after it is gone', async () => {
     home = await startHome();
     Application.settingAdsShowChatAds = true;
-    home.state._loadChatInterstitialAd();
+    home.state.interstitials._loadChatInterstitialAd();
     home.state.didChangeDependencies(portrait);
     await home.flush();
     const history = loadedInterstitial(home, 'history');
@@ -366,6 +366,6 @@ describe('every ad has one owner', () => {
     inline.listener.onAdLoaded?.(inline);
     await home.flush();
     expect([lateChat.disposed, lateLaunch.disposed, lateLaunch.shown]).toEqual([true, true, 0]);
-    expect(home.state._getInlineAdWidget('portrait')).toBeUndefined();
+    expect(home.state.banners._getInlineAdWidget('portrait')).toBeUndefined();
   });
 });

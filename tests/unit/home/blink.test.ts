@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StatusIcon } from '../../../src/screens/home/home_view_model';
+import { StatusIcon } from '../../../src/screens/home/home_blink';
 import { createHome, eveningFinal, eveningPending, type Home, morningFinal, morningPending, resetWorld } from './home_harness';
 
 let home: Home;
@@ -21,7 +21,7 @@ function startWith(doc: Record<string, unknown>): Home {
 const at = async (ms: number) => {
   await vi.advanceTimersByTimeAsync(ms - Date.now());
 };
-const opacities = () => [home.state.liveDigitOpacity, home.state.morningOpacity, home.state.eveningOpacity];
+const opacities = () => [home.state.blink.liveDigitOpacity, home.state.blink.morningOpacity, home.state.blink.eveningOpacity];
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
@@ -50,14 +50,14 @@ describe('blink of the pending draw', () => {
       [1500, [1, 1, 1]],
       [2900, [1, 1, 1]],
     ]);
-    expect(home.state.statusIcon).toBe(StatusIcon.update);
+    expect(home.state.blink.statusIcon).toBe(StatusIcon.update);
   });
 
   it('blinks the evening figures when the morning is final and the evening open', async () => {
     home = startWith(eveningPending());
     await at(1000);
     expect(opacities()).toEqual([0, 1, 0]);
-    expect(home.state.blinkTarget).toBe(2);
+    expect(home.state.blink.blinkTarget).toBe(2);
   });
 
   it('moves straight from the morning blink to the evening blink, restoring the morning figures caught hidden', async () => {
@@ -65,7 +65,7 @@ describe('blink of the pending draw', () => {
     await at(1000);
     expect(opacities()).toEqual([0, 0, 1]);
     home.publish(eveningPending());
-    expect(home.state.morningOpacity).toBe(1);
+    expect(home.state.blink.morningOpacity).toBe(1);
     await at(1400);
     expect(opacities()).toEqual([0, 1, 0]);
     await at(4000);
@@ -85,12 +85,12 @@ describe('blink of the pending draw', () => {
     home = startWith(morningPending());
     await at(1000);
     home.publish(morningFinal());
-    expect(home.state.statusIcon).toBe(StatusIcon.done);
+    expect(home.state.blink.statusIcon).toBe(StatusIcon.done);
     await at(1400);
     expect(opacities()).toEqual([0, 0, 1]);
     await at(3100);
     expect(opacities()).toEqual([1, 1, 1]);
-    expect(home.state.blinkTarget).toBe(0);
+    expect(home.state.blink.blinkTarget).toBe(0);
     expect(home.p.frames.pending).toBe(0);
     await at(4000);
     expect(opacities()).toEqual([1, 1, 1]);
@@ -102,7 +102,7 @@ describe('blink of the pending draw', () => {
     home.publish(morningFinal());
     await at(700);
     home.publish(morningPending());
-    expect(home.state.statusIcon).toBe(StatusIcon.update);
+    expect(home.state.blink.statusIcon).toBe(StatusIcon.update);
     await at(4000);
     expect(opacities()).toEqual([0, 0, 1]);
   });
@@ -110,7 +110,7 @@ describe('blink of the pending draw', () => {
   it('starts from idle after a completed stop', async () => {
     home = startWith(morningFinal());
     expect(home.p.frames.pending).toBe(0);
-    expect(home.state.statusIcon).toBe(StatusIcon.done);
+    expect(home.state.blink.statusIcon).toBe(StatusIcon.done);
     await at(5000);
     home.publish(eveningPending());
     await at(5000 + 1000);

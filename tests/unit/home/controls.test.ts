@@ -22,7 +22,7 @@ describe('overflow menu', () => {
     ['Settings', []],
   ])('%s pushes %j and leaves the live listener running', async (entry, pushed) => {
     const before = listens();
-    home.state.onMenuSelected(entry);
+    home.state.controls.onMenuSelected(entry);
     expect(home.p.navigator.pushed).toEqual(pushed);
     expect(home.openListeners()).toBe(1);
     home.p.navigator.pop();
@@ -38,7 +38,7 @@ describe('screens that cover the live results', () => {
     ['_navigateToChat', 'chat'],
   ] as const)('%s closes the listener while %s is open and reopens it on a fresh copy', async (method, screen) => {
     home.p.random.push(4);
-    void home.state[method]();
+    void home.state.controls[method]();
     expect(home.p.navigator.pushed).toEqual([screen]);
     expect(home.openListeners()).toBe(0);
     home.p.navigator.pop();
@@ -48,7 +48,7 @@ describe('screens that cover the live results', () => {
 
   it('reopens the listener when the screen cannot be pushed', async () => {
     home.p.navigator.push = () => Promise.reject(new Error('no screen "chat"'));
-    void home.state._navigateToChat();
+    void home.state.controls._navigateToChat();
     await home.flush();
     expect(home.openListeners()).toBe(1);
   });
@@ -58,8 +58,8 @@ describe('screens that cover the live results', () => {
     ['_onThreePressed', 3],
   ] as const)('%s shows a loaded history interstitial instead of pushing, target %i', (method, target) => {
     const ad = loadedInterstitial(home, 'history');
-    home.state[method]();
-    expect([ad.shown, home.state._isHistoryAdLoaded, home.state._historyAdTarget]).toEqual([1, false, target]);
+    home.state.controls[method]();
+    expect([ad.shown, home.state.interstitials._isHistoryAdLoaded, home.state.controls._historyAdTarget]).toEqual([1, false, target]);
     expect(home.p.navigator.pushed).toEqual([]);
     expect(home.openListeners()).toBe(1);
   });
@@ -78,11 +78,11 @@ describe('chat button', () => {
     Application.settingChatInMode = mode;
     Application.settingChatShowAds = showAds;
     const ad = loaded ? loadedInterstitial(home, 'chat') : undefined;
-    home.state._onChatPressed();
+    home.state.controls._onChatPressed();
     expect(home.p.navigator.pushed).toEqual(pushed);
     expect(ad?.shown ?? 0).toBe(shown);
     expect(home.log.includes('show chat ad here')).toBe(shown === 1);
-    if (mode === 'free') expect(home.state._isChatAdLoaded).toBe(false);
+    if (mode === 'free') expect(home.state.interstitials._isChatAdLoaded).toBe(false);
   });
 });
 
@@ -92,11 +92,11 @@ describe('companion chat app button', () => {
   it('counts presses and opens the app at once until the limit, then shows a loaded chat interstitial first', async () => {
     home.p.launcher.installed.add(appId);
     const ad = loadedInterstitial(home, 'chat');
-    for (let i = 0; i < 7; i++) await home.state._onLiveChatAppPressed();
+    for (let i = 0; i < 7; i++) await home.state.controls._onLiveChatAppPressed();
     expect(home.p.launcher.opened).toHaveLength(7);
     expect(ad.shown).toBe(0);
-    await home.state._onLiveChatAppPressed();
-    expect([home.p.launcher.opened.length, ad.shown, home.state._isChatAdLoaded, home.state._openChatAppOnResume]).toEqual([7, 1, false, true]);
+    await home.state.controls._onLiveChatAppPressed();
+    expect([home.p.launcher.opened.length, ad.shown, home.state.interstitials._isChatAdLoaded, home.state.controls._openChatAppOnResume]).toEqual([7, 1, false, true]);
     expect(Application.settingChatAppClicked).toBe(8);
     expect(home.p.localStore.get('setting_chat_app_clicked')).toBe(8);
     expect(home.log.filter((l) => l.startsWith('dp: '))).toEqual(['dp: 1', 'dp: 2', 'dp: 3', 'dp: 4', 'dp: 5', 'dp: 6', 'dp: 7', 'dp: 8']);
@@ -105,15 +105,15 @@ describe('companion chat app button', () => {
   it('opens the app on every press when no chat interstitial is loaded, counting from the stored count', async () => {
     home.p.launcher.installed.add(appId);
     Application.settingChatAppClicked = 20;
-    await home.state._onLiveChatAppPressed();
-    await home.state._onLiveChatAppPressed();
+    await home.state.controls._onLiveChatAppPressed();
+    await home.state.controls._onLiveChatAppPressed();
     expect(home.p.launcher.opened).toEqual([appId, appId]);
     expect(home.p.localStore.get('setting_chat_app_clicked')).toBe(22);
   });
 
   it('when the app is absent shows the removed dialog, keeps the count and opens the store page on "Ok"', async () => {
     Application.settingChatRemovedText = 'Chat moved to our other app.';
-    const press = home.state._onLiveChatAppPressed();
+    const press = home.state.controls._onLiveChatAppPressed();
     await home.flush();
     expect(home.p.dialogs.shown.map(({ title, content, actions }) => ({ title, content, actions }))).toEqual([
       { title: 'Live Chat removed !', content: 'Chat moved to our other app.', actions: ['Ok'] },
@@ -127,7 +127,7 @@ describe('companion chat app button', () => {
   });
 
   it('opens nothing when the dialog is dismissed without "Ok"', async () => {
-    const press = home.state._onLiveChatAppPressed();
+    const press = home.state.controls._onLiveChatAppPressed();
     await home.flush();
     home.p.dialogs.shown[0]?.answer(null);
     await press;

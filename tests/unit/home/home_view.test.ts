@@ -6,7 +6,8 @@ import { drawCard, nineCard, twoCard } from '../../../src/screens/home/home_card
 import { mainContent } from '../../../src/screens/home/home_content';
 import { homeMenu } from '../../../src/screens/home/home_menu';
 import { titleBar, type TitleBarActions } from '../../../src/screens/home/home_title_bar';
-import { StatusIcon, type HomeViewModel } from '../../../src/screens/home/home_view_model';
+import { StatusIcon } from '../../../src/screens/home/home_blink';
+import type { BlinkView, HomeContentView } from '../../../src/screens/home/home_view_model';
 import { updateCard } from '../../../src/screens/home/update_card';
 import { restoreApplication } from '../../fakes/application';
 
@@ -19,25 +20,11 @@ function drawn(template: unknown): HTMLElement {
 
 const texts = (root: ParentNode, selector: string) => [...root.querySelectorAll(selector)].map((e) => e.textContent?.trim());
 
-const viewModel = (over: Partial<HomeViewModel> = {}): HomeViewModel => ({
-  _launchAdDone: true,
-  _canShowUpdate: false,
+const viewModel = (over: Partial<HomeContentView> = {}, blink: Partial<BlinkView> = {}): HomeContentView => ({
   isHoliday: false,
   holidayText: '',
-  liveDigitOpacity: 1,
-  morningOpacity: 1,
-  eveningOpacity: 1,
-  statusIcon: StatusIcon.update,
-  _bannerAd: undefined,
-  _getInlineAdWidget: () => undefined,
-  onMenuSelected: () => {},
-  _onHistoryPressed: () => {},
-  _onThreePressed: () => {},
-  _onChatPressed: () => {},
-  _onLiveChatAppPressed: async () => {},
-  onUpdateNoThanksPressed: () => {},
-  onUpdatePressed: () => {},
   ...over,
+  blink: { liveDigitOpacity: 1, morningOpacity: 1, eveningOpacity: 1, statusIcon: StatusIcon.update, ...blink },
 });
 
 afterEach(() => {
@@ -163,7 +150,7 @@ describe('results content', () => {
     expect(plain.querySelector('.status-icon')?.getAttribute('aria-label')).toBe('update');
 
     const holiday = drawn(
-      mainContent(viewModel({ isHoliday: true, holidayText: '(1 May) SET Holiday: Labour Day', liveDigitOpacity: 0, statusIcon: StatusIcon.done }), 400),
+      mainContent(viewModel({ isHoliday: true, holidayText: '(1 May) SET Holiday: Labour Day' }, { liveDigitOpacity: 0, statusIcon: StatusIcon.done }), 400),
     );
     expect(texts(holiday, '.holiday')).toEqual(['(1 May) SET Holiday: Labour Day']);
     expect(holiday.querySelector<HTMLElement>('.live-digit')?.style.opacity).toBe('0');

@@ -65,7 +65,7 @@ describe('return to the foreground', () => {
     home = await startHome();
     home.p.ads.answerAppOpen({ code: 3, message: 'no fill' });
     const held = home.p.ads.answerAppOpen('loaded') as FakeAppOpenAd;
-    home.state._openChatAppOnResume = true;
+    home.state.controls._openChatAppOnResume = true;
     const timeline: string[] = [];
     trace(timeline, held, 'show', 'app-open ad');
     trace(timeline, home.p.launcher, 'openApp', 'companion app');
@@ -79,7 +79,7 @@ describe('return to the foreground', () => {
     expect(home.p.store.calls).toContain(
       `query digits2022 ${JSON.stringify({ orderBy: { field: 'lastUpdateDate', direction: 'desc' }, limit: 2 })}`,
     );
-    expect(home.state._openChatAppOnResume).toBe(false);
+    expect(home.state.controls._openChatAppOnResume).toBe(false);
     expect(home.openListeners()).toBe(1);
   });
 
@@ -133,7 +133,7 @@ describe('disposal', () => {
     home.state.initState();
     await home.flush();
     home.p.store.listenError = undefined;
-    home.state._startBlinking(1);
+    home.state.blink.start(1);
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     home.state.dispose();
     expect(vi.getTimerCount()).toBe(0);

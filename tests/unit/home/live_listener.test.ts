@@ -52,7 +52,7 @@ describe('snapshots', () => {
     expect([Application.liveDigit, Application.morningSet, Application.morningDigit]).toEqual(['44', '1480.12', '--']);
     expect(home.p.localStore.get('liveDigit')).toBe('44');
     expect(home.p.localStore.get('today')).toBe('2024-01-05');
-    expect(home.state.blinkTarget).toBe(1);
+    expect(home.state.blink.blinkTarget).toBe(1);
   });
 
   it.each([
@@ -71,7 +71,7 @@ describe('snapshots', () => {
     expect({ ...Application }).toEqual(record);
     expect(home.p.localStore.writes.length).toBe(writes);
     expect(home.redraws()).toBe(redraws);
-    expect(home.state.blinkTarget).toBe(1);
+    expect(home.state.blink.blinkTarget).toBe(1);
     expect(home.log.some((l) => l.includes('dropped'))).toBe(true);
     expect(home.openListeners()).toBe(1);
     home.publish(morningFinal());

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application } from '../../../src/config/application';
 import { FETCH_FAILED_LINE } from '../../../src/data/remote_config';
-import { StatusIcon } from '../../../src/screens/home/home_view_model';
+import { StatusIcon } from '../../../src/screens/home/home_blink';
 import type { FakeAppOpenAd } from '../../fakes/ads';
 import type { FakePlatform } from '../../fakes/platform';
 import { eveningPending, type Home, resetWorld, startHome } from './home_harness';
@@ -64,10 +64,10 @@ describe('start-up fetch and cache load', () => {
 
   it('stops the blink for a cached final morning with no evening SET, where a live document would blink the evening', async () => {
     home = await startHome(cachedMorningFinal);
-    expect(home.state.blinkTarget).toBe(0);
-    expect(home.state.statusIcon).toBe(StatusIcon.done);
+    expect(home.state.blink.blinkTarget).toBe(0);
+    expect(home.state.blink.statusIcon).toBe(StatusIcon.done);
     home.publish({ ...eveningPending(), evening: { set: '--', value: '--', digit: '03', final: false } });
-    expect(home.state.blinkTarget).toBe(2);
+    expect(home.state.blink.blinkTarget).toBe(2);
   });
 
   it('a cache load that follows the first snapshot reloads its cached copy with the loader\'s own blink rule', async () => {
@@ -76,11 +76,11 @@ describe('start-up fetch and cache load', () => {
       p.store.set('digitsLatest2022', 'latest1', openEveningWithoutSet);
       p.remoteConfig.hold = true;
     });
-    expect(home.state.blinkTarget).toBe(2);
+    expect(home.state.blink.blinkTarget).toBe(2);
     home.p.remoteConfig.release();
     await home.flush();
     expect([Application.liveDigit, Application.morningDigit, Application.eveningSet]).toEqual(['03', '57', '--']);
-    expect(home.state.statusIcon).toBe(StatusIcon.done);
+    expect(home.state.blink.statusIcon).toBe(StatusIcon.done);
   });
 });
 
@@ -89,10 +89,10 @@ describe('app-open launch step', () => {
 
   it('leaves the loading page at once when the launch ad fails, and loads one resume ad', async () => {
     home = await started();
-    expect(home.state._launchAdDone).toBe(false);
+    expect(home.state.appOpen._launchAdDone).toBe(false);
     const redraws = home.redraws();
     home.p.ads.answerAppOpen({ code: 3, message: 'no fill' });
-    expect(home.state._launchAdDone).toBe(true);
+    expect(home.state.appOpen._launchAdDone).toBe(true);
     expect(home.redraws()).toBe(redraws + 1);
     expect(home.p.ads.appOpenLoads.map((l) => l.adUnitId)).toEqual(['unit-app-open']);
     expect(home.log).toContain('launch app open ad load failer: 3 no fill');
@@ -104,7 +104,7 @@ describe('app-open launch step', () => {
         throw new Error('ads service down');
       };
     });
-    expect(home.state._launchAdDone).toBe(true);
+    expect(home.state.appOpen._launchAdDone).toBe(true);
   });
 
   it('shows a loaded launch ad over the loading page and ends the step when it is closed', async () => {
@@ -113,9 +113,9 @@ describe('app-open launch step', () => {
     expect(ad.shown).toBe(1);
     ad.fullScreenContentCallback?.onAdShowedFullScreenContent?.(ad);
     expect(home.state.appOpen._isShowingAppOpenAd).toBe(true);
-    expect(home.state._launchAdDone).toBe(false);
+    expect(home.state.appOpen._launchAdDone).toBe(false);
     ad.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(ad);
-    expect([home.state._launchAdDone, ad.disposed, home.state.appOpen._isShowingAppOpenAd]).toEqual([true, true, false]);
+    expect([home.state.appOpen._launchAdDone, ad.disposed, home.state.appOpen._isShowingAppOpenAd]).toEqual([true, true, false]);
     expect(home.p.ads.appOpenLoads.map((l) => l.adUnitId)).toEqual(['unit-app-open']);
     expect(home.log.filter((l) => l.includes('load success'))).toEqual(['launch app open load success: 0']);
   });
@@ -124,7 +124,7 @@ describe('app-open launch step', () => {
     home = await started();
     const ad = home.p.ads.answerAppOpen('loaded') as FakeAppOpenAd;
     ad.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(ad, { code: 1, message: 'x' });
-    expect(home.state._launchAdDone).toBe(true);
+    expect(home.state.appOpen._launchAdDone).toBe(true);
     expect(home.p.ads.appOpenLoads).toHaveLength(1);
   });
 
@@ -157,7 +157,7 @@ describe('app-open launch step', () => {
 
   it('skips one return after an interstitial impression, then shows again', async () => {
     const ad = await withHeldResumeAd();
-    home.state._skipNextAppOpenAd = true;
+    home.state.appOpen._skipNextAppOpenAd = true;
     home.p.lifecycle.emit('resumed');
     expect(ad.shown).toBe(0);
     home.p.lifecycle.emit('resumed');
