@@ -1,9 +1,10 @@
 /**
  * Documents written on a first start, so a new install has something to show:
- * recent history, today's live result, sample holidays, 3D results, chat rooms
+ * recent history with its statistics document, today's live result, sample holidays, 3D results, chat rooms
  * and the views counter. Pure: the same date always gives the same documents.
  */
 import { addDays, calendarDateOf, compareDates, historyKey } from '../src/core/dates';
+import { rebuildStats, STATS_COLLECTION, STATS_KEY } from '../src/core/draw_stats';
 import type { CalendarDate } from '../src/services/ui';
 import { finalDocument } from './day_schedule';
 import { planDay } from './market_day';
@@ -19,7 +20,8 @@ export interface SeedDocument {
 
 export { twoDigitOf } from './market_day';
 
-export const HISTORY_DAYS = 40;
+/** A year of history, so that every range of the statistics screen has its days. */
+export const HISTORY_DAYS = 366;
 /** The default number of live copies the app picks from. */
 export const LIVE_COPIES = 9;
 export const CHAT_ROOMS = ['chat', 'chat1', 'chat2'] as const;
@@ -129,8 +131,10 @@ function chatRooms(today: CalendarDate, random: Random): SeedDocument[] {
 export function seedDocuments(today: Date): SeedDocument[] {
   const date = calendarDateOf(today);
   const random = randomFrom(`seed ${historyKey(date)}`);
+  const days = history(date);
   return [
-    ...history(date),
+    ...days,
+    { collection: STATS_COLLECTION, key: STATS_KEY, data: { ...rebuildStats(days) } },
     ...live(today),
     ...holidays(date),
     ...threeDigits(date, random),

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { parseLiveDocument } from '../../src/core/result_document';
 import { twoDigitOf } from '../../server/market_day';
 import { isTradingDay, previousTradingDay, dateOfKey } from '../../server/sample_calendar';
-import { seedDocuments, type SeedDocument } from '../../server/seed_data';
+import { HISTORY_DAYS, seedDocuments, type SeedDocument } from '../../server/seed_data';
+import { readStatsDocument } from '../../src/core/draw_stats';
 
 const MONDAY_MORNING = new Date(2026, 11, 14, 11, 0, 0);
 const docs = seedDocuments(MONDAY_MORNING);
@@ -21,9 +22,10 @@ describe('seedDocuments', () => {
     }
   });
 
-  it('holds the 40 trading days before today, each a final day whose digits follow the rule', () => {
+  it('holds a year of trading days before today, each a final day whose digits follow the rule', () => {
     const history = inCollection('digits2022');
-    expect(history).toHaveLength(40);
+    expect(history).toHaveLength(HISTORY_DAYS);
+    expect(HISTORY_DAYS).toBeGreaterThanOrEqual(365);
     let expected = previousTradingDay(dateOfKey('20261214'));
     for (const { key, data } of history) {
       expect(dateOfKey(key)).toEqual(expected);
@@ -37,6 +39,19 @@ describe('seedDocuments', () => {
       }
     }
     expect(history.map((d) => d.key)).not.toContain('20261210');
+  });
+
+  it('holds the statistics document of that history: every day, newest first, with its two digits', () => {
+    const [stats, ...more] = inCollection('stats');
+    expect(more).toEqual([]);
+    expect(stats?.key).toBe('draws');
+    const read = readStatsDocument(stats?.data);
+    if (!read.ok) throw new Error(read.error);
+    const history = inCollection('digits2022').map(({ key, data }) => {
+      const d = data as { morning: { digit: string }; evening: { digit: string } };
+      return { date: key, morning: d.morning.digit, evening: d.evening.digit };
+    });
+    expect(read.value).toEqual(history);
   });
 
   it('varies the extra figures between days: some with one pair only, some without 2:00 PM figures', () => {
