@@ -1,12 +1,16 @@
 /** Settings, input files and argument checks of the operator's command line. */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { OperatorApi } from './client';
 
 export interface CliIo {
   out(line: string): void;
   err(line: string): void;
   readStdin(): Promise<string>;
 }
+
+/** A checked command, ready to run against a target. */
+export type Action = (api: OperatorApi, io: CliIo) => Promise<void>;
 
 /** Wrong use of the command line: the message is shown with a pointer to the usage text. */
 export class UsageError extends Error {}
@@ -86,11 +90,14 @@ export function dayArgument(text: string | undefined): string {
   return text as string;
 }
 
-/** YYYYMMDD of a real calendar date. */
+/** The history key YYYYMMDD of a real calendar date, given as YYYY-MM-DD or as the key itself. */
 export function historyKeyArgument(text: string): string {
-  const m = /^(\d{4})(\d{2})(\d{2})$/.exec(text);
-  if (!m || !isRealDate(Number(m[1]), Number(m[2]), Number(m[3]))) throw new UsageError(`"${text}" is not a day: give it as YYYYMMDD, e.g. 20240105`);
-  return text;
+  const m = /^(\d{4})-?(\d{2})-?(\d{2})$/.exec(text);
+  const mixed = m !== null && text.length === 9;
+  if (!m || mixed || !isRealDate(Number(m[1]), Number(m[2]), Number(m[3]))) {
+    throw new UsageError(`"${text}" is not a day: give it as YYYY-MM-DD, e.g. 2024-01-05 (or as the key 20240105)`);
+  }
+  return `${m[1]}${m[2]}${m[3]}`;
 }
 
 export function noMore(args: readonly string[], from: number): void {

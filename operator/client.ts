@@ -13,6 +13,16 @@ export interface OperatorApi {
   deleteDoc(collection: string, key: string): Promise<void>;
   /** Resolves with the new key. */
   addDoc(collection: string, data: Fields): Promise<string>;
+  /** The newest documents: chat rooms by timestamp, others by key (dates newest first), or by `orderBy`, descending. */
+  listDocs(collection: string, options?: ListOptions): Promise<ListedDoc[]>;
+  /** Rejects with a not-found OperatorError when the room has no such message. */
+  deleteChatMessage(room: string, id: string): Promise<void>;
+  /** Keeps the member from adding chat messages; answers what was written. */
+  blockMember(uid: string, reason: string): Promise<BlockedMember>;
+  /** Resolves with whether the member was blocked. */
+  unblockMember(uid: string): Promise<boolean>;
+  /** The parameters as the app gets them now. */
+  getRemoteConfig(): Promise<Record<string, string>>;
   /** Writes every live copy at once; resolves with the number of copies per collection. */
   publishLive(document: Fields): Promise<number>;
   setRemoteConfig(parameters: Record<string, string>): Promise<void>;
@@ -23,6 +33,22 @@ export interface OperatorApi {
   setTestAds(formats: Partial<Record<string, Partial<TestAdBehaviour>>>): Promise<TestAdsFormats>;
   /** Ends every session of the user; resolves with how many were ended, or null when the backend does not say. */
   revokeUser(uid: string): Promise<number | null>;
+}
+
+export interface ListOptions {
+  readonly limit?: number;
+  readonly orderBy?: string;
+}
+
+export interface ListedDoc {
+  readonly id: string;
+  readonly data: Fields;
+}
+
+export interface BlockedMember {
+  readonly uid: string;
+  readonly reason: string;
+  readonly blockedAt: number;
 }
 
 export interface TestAdBehaviour {
@@ -132,6 +158,31 @@ export function createOperatorClient(options: OperatorClientOptions): OperatorAp
       const answer = (await call('POST', `/operator/docs/${path(collection)}`, data)) as { key?: unknown } | undefined;
       if (typeof answer?.key !== 'string') throw new OperatorError('server did not say the new key');
       return answer.key;
+    },
+    async listDocs(collection, { limit, orderBy } = {}) {
+      const query = new URLSearchParams();
+      if (limit !== undefined) query.set('limit', String(limit));
+      if (orderBy !== undefined) query.set('orderBy', orderBy);
+      const answer = (await call('GET', `/operator/list/${path(collection)}${query.size ? `?${query}` : ''}`)) as { docs?: unknown } | undefined;
+      if (!Array.isArray(answer?.docs)) throw new OperatorError('server did not send the documents');
+      return answer.docs as ListedDoc[];
+    },
+    async deleteChatMessage(room, id) {
+      await call('DELETE', `/operator/chat/${path(room, id)}`);
+    },
+    async blockMember(uid, reason) {
+      const answer = (await call('PUT', `/operator/members/${path(uid)}/block`, { reason })) as { blocked?: BlockedMember } | undefined;
+      if (typeof answer?.blocked?.uid !== 'string') throw new OperatorError('server did not say what it wrote');
+      return answer.blocked;
+    },
+    async unblockMember(uid) {
+      const answer = (await call('DELETE', `/operator/members/${path(uid)}/block`)) as { wasBlocked?: unknown } | undefined;
+      return answer?.wasBlocked === true;
+    },
+    async getRemoteConfig() {
+      const answer = (await call('GET', '/operator/remote-config')) as { parameters?: unknown } | undefined;
+      if (typeof answer?.parameters !== 'object' || answer.parameters === null) throw new OperatorError('server did not send the parameters');
+      return answer.parameters as Record<string, string>;
     },
     async publishLive(document) {
       const answer = (await call('POST', '/operator/live', document)) as { copies?: unknown } | undefined;

@@ -3,21 +3,28 @@
  * 0 done, 1 the command failed (server refused, unreachable, bad input file),
  * 2 the command line itself was wrong.
  */
+import { fileURLToPath } from 'node:url';
 import { parseLiveDocument, type LiveDocument } from '../src/core/result_document';
 import { createOperatorClient, OperatorError, type OperatorApi, type TestAdBehaviour, type TestAdsFormats } from './client';
 import {
   CliError, UsageError, collectionName, connectionFrom, dayArgument, documentKey, historyKeyArgument, noMore, readJsonObject,
-  type CliIo,
+  type Action, type CliIo,
 } from './cli_support';
+import { parseChat, parseList, parseMember, remoteShow } from './moderation_commands';
+import { loadTemplate } from '../server/remote_config';
+
+const TEMPLATE_FILE = fileURLToPath(new URL('../firebase/remoteconfig.template.json', import.meta.url));
 
 export const USAGE = `Usage: npm run operator -- <command>
 
   publish <file.json|->                  publish a live result document to every live copy
   finalise morning|evening               mark a draw of the current live document final
-  archive [YYYYMMDD]                     copy the current live document to digits2022 (key: its date)
+  archive [YYYY-MM-DD]                   copy the current live document to digits2022 (key: its date
+                                         as YYYYMMDD; a YYYYMMDD key is taken as well)
   holiday add <YYYY-MM-DD> <date> <year> <name...>
                                          e.g. holiday add 2027-05-01 "1 May" 2027 Labour Day
   threed add <YYYY-MM-DD> <digit>        add a 3D result, e.g. threed add 2027-01-16 482
+  remote show                            every parameter as the app gets it now, with its type
   remote set <key=value>...              override remote config parameters
   remote reset                           back to the template's values
   ads show                               print how the browser's test ads behave, per format
@@ -27,8 +34,14 @@ export const USAGE = `Usage: npm run operator -- <command>
   get <collection> <key>                 print a document
   put <collection> <key> <file.json|->   replace a document
   delete <collection> <key>              delete a document
+  list <collection> [--limit N]          the newest documents (chat rooms by time, others by key,
+                                         dates newest first); N from 1 to 500, default 20
+  chat delete <room> <id>                delete a chat message (room: chat, chat1, …)
+  member block <uid> [reason...]         keep a member from writing in the chat
+  member unblock <uid>                   let a blocked member write again
   user revoke <uid>                      sign the user out everywhere (refresh tokens end now,
                                          id tokens within the hour)
+  help                                   this list
 
 Settings: KOVIRA_URL (default http://127.0.0.1:8080), KOVIRA_OPERATOR_KEY, or
 KOVIRA_OPERATOR_KEY_FILE (default: $KOVIRA_DATA_DIR/operator.key, i.e. .data/operator.key).
@@ -36,8 +49,6 @@ KOVIRA_OPERATOR_KEY_FILE (default: $KOVIRA_DATA_DIR/operator.key, i.e. .data/ope
 On Firebase: KOVIRA_TARGET=firestore, KOVIRA_SERVICE_ACCOUNT (a service account key
 file; else Google's application default credentials), KOVIRA_FIREBASE_PROJECT_ID
 (else the service account's project); FIRESTORE_EMULATOR_HOST for an emulator.`;
-
-type Action = (api: OperatorApi, io: CliIo) => Promise<void>;
 
 const LIVE = { collection: 'digitsLatest2022', key: 'latest1' } as const;
 
@@ -120,6 +131,10 @@ function parseThreeD(args: readonly string[]): Action {
 }
 
 function parseRemote(args: readonly string[]): Action {
+  if (args[0] === 'show') {
+    noMore(args, 1);
+    return remoteShow(loadTemplate(TEMPLATE_FILE));
+  }
   if (args[0] === 'reset') {
     noMore(args, 1);
     return async (api, io) => {
@@ -127,7 +142,7 @@ function parseRemote(args: readonly string[]): Action {
       io.out('Remote config is back to the template.');
     };
   }
-  if (args[0] !== 'set') throw new UsageError('remote needs "set <key=value>..." or "reset"');
+  if (args[0] !== 'set') throw new UsageError('remote needs "show", "set <key=value>..." or "reset"');
   if (args.length < 2) throw new UsageError('remote set needs at least one key=value');
   const parameters: Record<string, string> = {};
   for (const pair of args.slice(1)) {
@@ -208,6 +223,12 @@ function parseCommand(command: string, args: readonly string[]): Action {
       return parseAds(args);
     case 'user':
       return parseUser(args);
+    case 'list':
+      return parseList(args);
+    case 'chat':
+      return parseChat(args);
+    case 'member':
+      return parseMember(args);
     case 'get':
     case 'delete': {
       const collection = collectionName(args[0]);

@@ -6,11 +6,13 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { applicationDefault, cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { DocumentReference, GeoPoint, getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { DocumentReference, FieldPath, GeoPoint, getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { getRemoteConfig, type RemoteConfigTemplate } from 'firebase-admin/remote-config';
 import { MAX_DOCUMENT_BYTES } from '../server/documents';
 import { ApiError } from '../server/errors';
 import { checkLiveDocument } from '../server/live_document';
+import { BLOCKED_MEMBERS, DEFAULT_LIST_LIMIT, MAX_BLOCK_REASON, MAX_LIST_LIMIT } from '../server/moderation_routes';
+import { isChatRoom } from '../server/names';
 import { LIVE_COPIES_KEY, loadTemplate, MAX_LIVE_COPIES, overrideText, type Parameter } from '../server/remote_config';
 import { CliError } from './cli_support';
 import { OperatorError, type Fields, type OperatorApi } from './client';
@@ -100,6 +102,38 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions 
     async addDoc(collection, data) {
       return (await db.collection(collection).add(checkedFields(collection, data))).id;
     },
+    async listDocs(collection, { limit = DEFAULT_LIST_LIMIT, orderBy } = {}) {
+      if (!Number.isInteger(limit) || limit < 1 || limit > MAX_LIST_LIMIT) {
+        throw new OperatorError(`refused (invalid-argument): limit must be a whole number from 1 to ${MAX_LIST_LIMIT}.`, 400, 'invalid-argument');
+      }
+      const field = orderBy ?? (isChatRoom(collection) ? 'timestamp' : null);
+      const query = db.collection(collection).orderBy(field ?? FieldPath.documentId(), 'desc').limit(limit);
+      return (await query.get()).docs.map((doc) => ({ id: doc.id, data: plain(doc.data()) as Fields }));
+    },
+    async deleteChatMessage(room, id) {
+      if (!isChatRoom(room)) throw new OperatorError(`refused (invalid-argument): "${room}" is not a chat room (chat, chat1, chat2, …).`, 400, 'invalid-argument');
+      const ref = db.collection(room).doc(id);
+      if (!(await ref.get()).exists) throw new OperatorError(`refused (not-found): there is no message ${id} in ${room}.`, 404, 'not-found');
+      await ref.delete();
+    },
+    async blockMember(uid, reason) {
+      if (reason.length > MAX_BLOCK_REASON) throw new OperatorError(`refused (invalid-argument): the reason may be at most ${MAX_BLOCK_REASON} characters.`, 400, 'invalid-argument');
+      const entry = { uid, reason, blockedAt: Date.now() };
+      await db.collection(BLOCKED_MEMBERS).doc(uid).set(entry);
+      return entry;
+    },
+    async unblockMember(uid) {
+      const ref = db.collection(BLOCKED_MEMBERS).doc(uid);
+      const was = (await ref.get()).exists;
+      await ref.delete();
+      return was;
+    },
+    async getRemoteConfig() {
+      const deployedTemplate = await deployed().get();
+      const values: Record<string, string> = {};
+      for (const [key, parameter] of fileTemplate) values[key] = explicitValue(deployedTemplate, key) ?? parameter.defaultValue;
+      return values;
+    },
     async publishLive(document) {
       try {
         checkLiveDocument(document);
@@ -175,6 +209,8 @@ function guarded(api: OperatorApi): OperatorApi {
   };
   return {
     getDoc: wrap(api.getDoc), putDoc: wrap(api.putDoc), deleteDoc: wrap(api.deleteDoc), addDoc: wrap(api.addDoc),
+    listDocs: wrap(api.listDocs), deleteChatMessage: wrap(api.deleteChatMessage), blockMember: wrap(api.blockMember),
+    unblockMember: wrap(api.unblockMember), getRemoteConfig: wrap(api.getRemoteConfig),
     publishLive: wrap(api.publishLive), setRemoteConfig: wrap(api.setRemoteConfig), resetRemoteConfig: wrap(api.resetRemoteConfig),
     getTestAds: wrap(api.getTestAds), setTestAds: wrap(api.setTestAds),
     revokeUser: wrap(api.revokeUser),

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { addApiRoutes } from './api_routes';
 import { addAuthRoutes } from './auth_routes';
 import { ChatBrake } from './chat_brake';
@@ -9,11 +10,14 @@ import { callerOf, type ServerContext } from './context';
 import { lockDataDir } from './data_lock';
 import { openDatabase } from './database';
 import { DocumentTable } from './documents';
+import { isConsolePath, serveConsole } from './console_routes';
 import { ApiError, ErrorCode, notFound } from './errors';
 import { sendError } from './http_util';
+import { checkOperatorKey, KEY_ATTEMPTS_DEFAULT, KeyAttempts } from './key_attempts';
 import { ListenerHub } from './listener_hub';
 import { LiveLimits } from './live_limits';
-import { addOperatorRoutes, checkOperator } from './operator_routes';
+import { addModerationRoutes } from './moderation_routes';
+import { addOperatorRoutes } from './operator_routes';
 import { loadTemplate, RemoteConfig } from './remote_config';
 import { Router } from './router';
 import { secretsOf } from './server_secrets';
@@ -94,6 +98,9 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
   addAuthRoutes(router, ctx);
   addApiRoutes(router, ctx);
   addOperatorRoutes(router, ctx);
+  addModerationRoutes(router, ctx);
+  const keyAttempts = new KeyAttempts(settings.keyAttempts ?? KEY_ATTEMPTS_DEFAULT);
+  const consoleDir = join(settings.distDir, 'console');
   const limits = new LiveLimits(settings.live);
   const hub = new ListenerHub(docs, {
     maxHeldBytes: settings.live.maxHeldBytes,
@@ -116,13 +123,14 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
       // A present but bad token is refused on every call, also on those that need none.
       callerOf(req, ctx);
     }
-    if (path.startsWith('/operator/')) checkOperator(req, ctx);
+    if (path.startsWith('/operator/')) checkOperatorKey(req, ctx.operatorKey, keyAttempts);
     const route = router.match(method, path);
     if (route) return route.handler({ req, res, url, params: route.params });
     if (path.startsWith('/api/') || path.startsWith('/operator/') || path.startsWith('/auth/')) {
       throw notFound(`There is no ${method} ${path}.`);
     }
     if (method !== 'GET' && method !== 'HEAD') throw notFound(`There is no ${method} ${path}.`);
+    if (isConsolePath(path)) return serveConsole(req, res, consoleDir, path);
     if (path === '/healthz') {
       res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end('ok');
       return;

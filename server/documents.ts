@@ -64,6 +64,7 @@ export class DocumentTable {
   private readonly insertNew: Database.Statement<[string, string, string]>;
   private readonly remove: Database.Statement<[string, string]>;
   private readonly countAll: Database.Statement<[], { n: number }>;
+  private readonly byKeyDesc: Database.Statement<[string, number], StoredDocument>;
   private readonly inTransaction: (fn: () => void) => void;
 
   constructor(
@@ -78,6 +79,7 @@ export class DocumentTable {
     this.insertNew = db.prepare('INSERT OR IGNORE INTO docs (collection, key, data) VALUES (?, ?, ?)');
     this.remove = db.prepare('DELETE FROM docs WHERE collection = ? AND key = ?');
     this.countAll = db.prepare('SELECT count(*) AS n FROM docs');
+    this.byKeyDesc = db.prepare('SELECT key, data FROM docs WHERE collection = ? ORDER BY key DESC LIMIT ?');
     this.inTransaction = db.transaction((fn: () => void) => fn());
   }
 
@@ -100,6 +102,11 @@ export class DocumentTable {
   get(collection: string, key: string): DocumentFields | undefined {
     const text = this.getJson(collection, key);
     return text === undefined ? undefined : (JSON.parse(text) as DocumentFields);
+  }
+
+  /** The last `limit` documents by key: for keys that are dates, the newest first. */
+  listByKey(collection: string, limit: number): StoredDocument[] {
+    return this.byKeyDesc.all(collection, limit);
   }
 
   count(): number {

@@ -1,23 +1,14 @@
-import type { IncomingMessage } from 'node:http';
 import { collectionParam, keyParam } from './api_routes';
-import { sameSecret } from './auth_tokens';
 import type { ServerContext } from './context';
-import { invalid, notFound, unauthenticated } from './errors';
-import { bearerToken, isPlainObject, onlyFields, readJson, readJsonObject, sendJson, sendJsonText } from './http_util';
+import { invalid, notFound } from './errors';
+import { isPlainObject, onlyFields, readJson, readJsonObject, sendJson, sendJsonText } from './http_util';
 import { checkLiveDocument } from './live_document';
 import type { Router } from './router';
 
 /** The live copies the app follows: the home screen's and the chat header's. */
 export const LIVE_COLLECTIONS = ['digitsLatest2022', 'digitsLatest'] as const;
 
-/** Every /operator/ call is checked before its route is even looked up. */
-export function checkOperator(req: IncomingMessage, ctx: ServerContext): void {
-  const token = bearerToken(req);
-  if (token === null) throw unauthenticated('The operator API needs "Authorization: Bearer <operator key>".');
-  if (!sameSecret(token, ctx.operatorKey)) throw unauthenticated('The operator key is wrong.');
-}
-
-/** Operator calls; checkOperator has passed before any of them runs. */
+/** Operator calls; checkOperatorKey has passed before any of them runs. */
 export function addOperatorRoutes(router: Router, ctx: ServerContext): void {
 
   router.add('GET', '/operator/docs/:collection/:key', ({ res, params }) => {

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import type { ChatBrakeSetting } from './chat_brake';
+import type { KeyAttemptsSetting } from './key_attempts';
 import { LIVE_LIMIT_DEFAULTS, type LiveLimitSettings, MiB } from './live_limits';
 
 export type SimulatorSetting = 'off' | 'live' | 'demo';
@@ -22,6 +23,8 @@ export interface ServerSettings {
   readonly pingIntervalMs: number;
   /** More chat messages than this from one member within the window are refused. */
   readonly chatBrake: ChatBrakeSetting;
+  /** Wrong operator keys one address may try; unset: KEY_ATTEMPTS_DEFAULT. */
+  readonly keyAttempts?: KeyAttemptsSetting;
   /** Connections, listeners and buffers of the live listeners. */
   readonly live: LiveLimitSettings;
   readonly log?: (line: string) => void;

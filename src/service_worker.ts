@@ -43,7 +43,7 @@ const scope = new URL(worker.registration.scope);
 const INDEX = new URL('index.html', scope).href;
 
 /** Paths the worker never answers: they are live data, never the shell. */
-const NETWORK_ONLY = /^\/(?:api|auth|operator|ws|healthz)(?:\/|$)|^\/privacy-policy\.html$/;
+const NETWORK_ONLY = /^\/(?:api|auth|operator|console|ws|healthz)(?:\/|$)|^\/privacy-policy\.html$/;
 
 const precached = new Set(PRECACHE.map((e) => new URL(e.url, scope).href));
 

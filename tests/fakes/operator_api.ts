@@ -1,4 +1,4 @@
-import type { Fields, OperatorApi, TestAdBehaviour, TestAdsFormats } from '../../operator/client';
+import type { BlockedMember, Fields, ListedDoc, ListOptions, OperatorApi, TestAdBehaviour, TestAdsFormats } from '../../operator/client';
 import { OperatorError } from '../../operator/client';
 
 export interface OperatorCall {
@@ -53,6 +53,31 @@ export class FakeOperatorApi implements OperatorApi {
     const key = `k${this.calls.length}`;
     this.docs.set(`${collection}/${key}`, structuredClone(data));
     return key;
+  }
+  async listDocs(collection: string, { limit = 20 }: ListOptions = {}): Promise<ListedDoc[]> {
+    const prefix = `${collection}/`;
+    return [...this.docs]
+      .filter(([path]) => path.startsWith(prefix))
+      .map(([path, data]) => ({ id: path.slice(prefix.length), data: structuredClone(data) }))
+      .sort((a, b) => (a.id < b.id ? 1 : -1))
+      .slice(0, limit);
+  }
+  async deleteChatMessage(room: string, id: string): Promise<void> {
+    if (!this.docs.has(`${room}/${id}`)) throw new OperatorError(`There is no message ${id} in ${room}.`, 404, 'not-found');
+    await this.deleteDoc(room, id);
+  }
+  async blockMember(uid: string, reason: string): Promise<BlockedMember> {
+    const entry = { uid, reason, blockedAt: Date.now() };
+    await this.putDoc('blockedMembers', uid, { ...entry });
+    return entry;
+  }
+  async unblockMember(uid: string): Promise<boolean> {
+    const was = this.docs.has(`blockedMembers/${uid}`);
+    await this.deleteDoc('blockedMembers', uid);
+    return was;
+  }
+  async getRemoteConfig(): Promise<Record<string, string>> {
+    return { ...this.remote };
   }
   async publishLive(document: Fields): Promise<number> {
     this.write({ method: 'publishLive', data: document });

@@ -4,7 +4,8 @@ import { call, errorCode, operator, removeTestServer, startTestServer, type Test
 let test: TestServer;
 
 beforeAll(async () => {
-  test = await startTestServer();
+  // The key tests below send dozens of wrong keys from one address; the shut-out after wrong keys has tests of its own.
+  test = await startTestServer({ keyAttempts: { failures: 1000, windowMs: 60_000 } });
 });
 afterAll(() => removeTestServer(test));
 

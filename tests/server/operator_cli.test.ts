@@ -59,8 +59,24 @@ describe('operator command line', () => {
     [['publish'], /publish needs a JSON file/],
     [['finalise'], /"morning" or "evening"/],
     [['finalise', 'noon'], /"morning" or "evening"/],
-    [['archive', '2024-01-05'], /not a day: give it as YYYYMMDD/],
+    [['archive', '2024-0105'], /not a day: give it as YYYY-MM-DD/],
+    [['archive', '05-01-2024'], /not a day: give it as YYYY-MM-DD/],
     [['archive', '20240230'], /not a day/],
+    [['archive', '2024-02-30'], /not a day/],
+    [['list'], /collection name is missing/],
+    [['list', 'chat', '--limit'], /--limit needs a whole number from 1 to 500, not ""/],
+    [['list', 'chat', '--limit', '0'], /--limit needs a whole number/],
+    [['list', 'chat', '--limit', '501'], /--limit needs a whole number/],
+    [['list', 'chat', 'chat1'], /unexpected argument "chat1"/],
+    [['chat', 'remove', 'chat', 'abc'], /chat needs "delete <room> <id>"/],
+    [['chat', 'delete', 'digits2022', 'abc'], /"digits2022" is not a chat room/],
+    [['chat', 'delete', 'chat01', 'abc'], /"chat01" is not a chat room/],
+    [['chat', 'delete', 'chat'], /document key is missing/],
+    [['member', 'ban', 'u1'], /member needs "block <uid> \[reason...\]" or "unblock <uid>"/],
+    [['member', 'block'], /document key is missing/],
+    [['member', 'unblock', 'u1', 'now'], /unexpected argument "now"/],
+    [['remote', 'show', 'all'], /unexpected argument "all"/],
+    [['remote', 'get'], /remote needs "show", "set/],
     [['holiday', 'add', '2027-02-30', '30 February', '2027', 'Nothing'], /"2027-02-30" is not a date/],
     [['holiday', 'add', '2027-05-01', '1 May', '27', 'Labour', 'Day'], /year must be four digits/],
     [['holiday', 'add', '2027-05-01', '1 May', '2027'], /name is missing/],
@@ -123,6 +139,8 @@ describe('operator command line', () => {
     expect(await getDoc('digits2022', '20240105')).toEqual(LIVE);
     expect((await run(['archive', '20240104'])).code).toBe(0);
     expect(await getDoc('digits2022', '20240104')).toEqual(LIVE);
+    expect(await run(['archive', '2024-01-03'])).toMatchObject({ code: 0, out: 'Archived the live document as digits2022/20240103.' });
+    expect(await getDoc('digits2022', '20240103')).toEqual(LIVE);
   });
 
   it('adds holidays and 3D results keyed by their day', async () => {
@@ -172,6 +190,45 @@ describe('operator command line', () => {
     expect(unknown.code).toBe(1);
     expect(unknown.err).toMatch(/404 not-found.*nobody/);
     expect((await run(['user', 'remove', 'x'])).code).toBe(2);
+  });
+
+  it('shows every remote parameter as the app gets it, marking the ones that differ from the template', async () => {
+    expect((await run(['remote', 'set', 'setting_chat_in_mode=closed'])).code).toBe(0);
+    const shown = await run(['remote', 'show']);
+    await run(['remote', 'reset']);
+    expect(shown.code).toBe(0);
+    const lines = shown.out.split('\n');
+    expect(lines.find((l) => l.startsWith('setting_chat_in_mode '))).toMatch(/STRING +"closed"  \(template: "free"\)$/);
+    expect(lines.find((l) => l.startsWith('setting_chat_row_limit '))).toMatch(/NUMBER +"50"$/);
+    expect(lines.find((l) => l.startsWith('settubg_launch_show_app_open_ads '))).toMatch(/BOOLEAN +"false"$/);
+  });
+
+  it('lists chat rooms newest message first and other collections by key, newest date first', async () => {
+    const base = server.url.replace(/\/$/, '');
+    const headers = { Authorization: `Bearer ${server.operatorKey}` };
+    for (const [key, timestamp] of [['m-old', 1000], ['m-new', 3000], ['m-mid', 2000]] as const) {
+      await fetch(`${base}/operator/docs/chat2/${key}`, { method: 'PUT', headers, body: JSON.stringify({ message: key, timestamp }) });
+    }
+    const chat = await run(['list', 'chat2', '--limit', '2']);
+    expect(chat).toMatchObject({ code: 0, out: 'm-new  {"message":"m-new","timestamp":3000}\nm-mid  {"message":"m-mid","timestamp":2000}' });
+    for (const key of ['20240102', '20240110', '20240105']) await fetch(`${base}/operator/docs/history9/${key}`, { method: 'PUT', headers, body: '{"n":1}' });
+    expect((await run(['list', '--limit', '2', 'history9'])).out.split('\n').map((l) => l.split(' ')[0])).toEqual(['20240110', '20240105']);
+    expect(await run(['list', 'nothingHere'])).toMatchObject({ code: 0, out: 'nothingHere has no documents.' });
+  });
+
+  it('deletes a chat message once, and blocks and unblocks a member through blockedMembers', async () => {
+    const base = server.url.replace(/\/$/, '');
+    const headers = { Authorization: `Bearer ${server.operatorKey}` };
+    await fetch(`${base}/operator/docs/chat1/spam1`, { method: 'PUT', headers, body: JSON.stringify({ message: 'buy now', timestamp: 1 }) });
+    expect(await run(['chat', 'delete', 'chat1', 'spam1'])).toMatchObject({ code: 0, out: 'Deleted message spam1 from chat1; it is gone from every open chat.' });
+    expect(await getDoc('chat1', 'spam1')).toBeUndefined();
+    expect(await run(['chat', 'delete', 'chat1', 'spam1'])).toMatchObject({ code: 1, err: expect.stringMatching(/404 not-found.*no message spam1 in chat1/) });
+
+    expect((await run(['member', 'block', 'u-spammer', 'links', 'to', 'scams'])).out).toBe('Blocked member u-spammer from writing in the chat (links to scams). Unblock with: member unblock u-spammer');
+    expect(await getDoc('blockedMembers', 'u-spammer')).toEqual({ uid: 'u-spammer', reason: 'links to scams', blockedAt: expect.any(Number) });
+    expect((await run(['member', 'unblock', 'u-spammer'])).out).toBe('Member u-spammer may write in the chat again.');
+    expect(await getDoc('blockedMembers', 'u-spammer')).toBeUndefined();
+    expect((await run(['member', 'unblock', 'u-spammer'])).out).toBe('Member u-spammer was not blocked; nothing changed.');
   });
 
   it('puts a document from a file, gets and deletes it, and reports files it cannot use', async () => {

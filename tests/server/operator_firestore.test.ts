@@ -132,6 +132,21 @@ describe('the operator on Firestore', () => {
     expect(err.join('\n')).toMatch(message);
   });
 
+  it('lists, deletes a chat message and blocks and unblocks a member, as on the embedded backend', async () => {
+    for (const [id, timestamp] of [['m1', 1000], ['m3', 3000], ['m2', 2000]] as const) await admin.db.doc(`chat/${id}`).set({ message: id, timestamp });
+    expect((await run(['list', 'chat', '--limit', '2'])).out).toBe('m3  {"message":"m3","timestamp":3000}\nm2  {"message":"m2","timestamp":2000}');
+    // Listing by key, newest first, is not checked here: the in-process emulator ignores the direction of a key order.
+
+    expect((await run(['chat', 'delete', 'chat', 'm3'])).code).toBe(0);
+    expect(await data('chat/m3')).toBeUndefined();
+    expect(await run(['chat', 'delete', 'chat', 'm3'])).toMatchObject({ code: 1, err: expect.stringMatching(/not-found.*no message m3 in chat/) });
+
+    expect((await run(['member', 'block', 'u-9', 'spam'])).code).toBe(0);
+    expect(await data('blockedMembers/u-9')).toEqual({ uid: 'u-9', reason: 'spam', blockedAt: expect.any(Number) });
+    expect((await run(['member', 'unblock', 'u-9'])).out).toBe('Member u-9 may write in the chat again.');
+    expect(await data('blockedMembers/u-9')).toBeUndefined();
+  });
+
   it('says that Remote Config has no emulator', async () => {
     const r = await run(['remote', 'set', 'setting_chat_in_mode=closed']);
     expect(r).toMatchObject({ code: 1 });

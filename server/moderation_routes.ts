@@ -1,0 +1,59 @@
+import { collectionParam, keyParam } from './api_routes';
+import type { ServerContext } from './context';
+import { invalid, notFound } from './errors';
+import { readJsonObject, onlyFields, sendJson, sendJsonText } from './http_util';
+import { isChatRoom, isFieldName } from './names';
+import type { Router } from './router';
+import { queryDocsJson } from './snapshot_json';
+
+/** A member with a document here (keyed by user id) may not add chat messages; the rules of both backends check it. */
+export const BLOCKED_MEMBERS = 'blockedMembers';
+export const DEFAULT_LIST_LIMIT = 20;
+export const MAX_LIST_LIMIT = 500;
+export const MAX_BLOCK_REASON = 200;
+
+function listLimit(text: string | null): number {
+  if (text === null || text === '') return DEFAULT_LIST_LIMIT;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > MAX_LIST_LIMIT) throw invalid(`limit must be a whole number from 1 to ${MAX_LIST_LIMIT}, not "${text}".`);
+  return n;
+}
+
+/** Listing, chat moderation and blocking; checkOperatorKey has passed before any of them runs. */
+export function addModerationRoutes(router: Router, ctx: ServerContext): void {
+  // Chat rooms newest message first, everything else by key, newest date first; orderBy names another field.
+  router.add('GET', '/operator/list/:collection', ({ res, url, params }) => {
+    const collection = collectionParam(params[0]!);
+    const limit = listLimit(url.searchParams.get('limit'));
+    const orderBy = url.searchParams.get('orderBy') ?? (isChatRoom(collection) ? 'timestamp' : null);
+    if (orderBy !== null && !isFieldName(orderBy)) throw invalid(`orderBy must be a field name, not "${orderBy}".`);
+    const docs = orderBy === null
+      ? ctx.docs.listByKey(collection, limit)
+      : ctx.docs.query(collection, { orderBy: { field: orderBy, direction: 'desc' }, limit });
+    sendJsonText(res, 200, `{"docs":${queryDocsJson(docs)}}`);
+  });
+
+  router.add('DELETE', '/operator/chat/:room/:id', ({ res, params }) => {
+    const room = collectionParam(params[0]!);
+    if (!isChatRoom(room)) throw invalid(`"${room}" is not a chat room (chat, chat1, chat2, …).`);
+    const id = keyParam(params[1]!);
+    if (!ctx.docs.delete(room, id)) throw notFound(`There is no message ${id} in ${room}.`);
+    sendJson(res, 200, { ok: true });
+  });
+
+  router.add('PUT', '/operator/members/:uid/block', async ({ req, res, params }) => {
+    const uid = keyParam(params[0]!);
+    const body = await readJsonObject(req);
+    onlyFields(body, ['reason'], '{"reason": text}');
+    const reason = body.reason ?? '';
+    if (typeof reason !== 'string' || reason.length > MAX_BLOCK_REASON) throw invalid(`reason must be a text of at most ${MAX_BLOCK_REASON} characters.`);
+    const entry = { uid, reason, blockedAt: Date.now() };
+    ctx.docs.put(BLOCKED_MEMBERS, uid, entry);
+    sendJson(res, 200, { ok: true, blocked: entry });
+  });
+
+  router.add('DELETE', '/operator/members/:uid/block', ({ res, params }) => {
+    const uid = keyParam(params[0]!);
+    sendJson(res, 200, { ok: true, wasBlocked: ctx.docs.delete(BLOCKED_MEMBERS, uid) });
+  });
+}

@@ -1,0 +1,118 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONSOLE_CSP } from '../../server/console_routes';
+import { KeyAttempts } from '../../server/key_attempts';
+import { ApiError } from '../../server/errors';
+import { call, OPERATOR_KEY, operator, removeTestServer, startTestServer, type TestServer } from './server_harness';
+
+describe('wrong operator keys from one address', () => {
+  const refusal = (attempts: KeyAttempts, address: string): string | null => {
+    try {
+      attempts.check(address);
+      return null;
+    } catch (error) {
+      return (error as ApiError).code;
+    }
+  };
+
+  it('shut the address out at the limit, the right key included, until the oldest failure leaves the window', () => {
+    let now = 0;
+    const attempts = new KeyAttempts({ failures: 3, windowMs: 60_000 }, () => now);
+    for (const at of [0, 10_000, 20_000]) {
+      now = at;
+      expect(refusal(attempts, '10.0.0.1')).toBeNull();
+      attempts.recordFailure('10.0.0.1');
+    }
+    expect(refusal(attempts, '10.0.0.1')).toBe('resource-exhausted');
+    expect(refusal(attempts, '10.0.0.2')).toBeNull();
+    now = 59_999;
+    expect(refusal(attempts, '10.0.0.1')).toBe('resource-exhausted');
+    now = 60_000;
+    expect(refusal(attempts, '10.0.0.1')).toBeNull();
+  });
+});
+
+let test: TestServer;
+
+beforeAll(async () => {
+  test = await startTestServer({ keyAttempts: { failures: 3, windowMs: 60_000 } });
+  const consoleDir = join(test.dataDir, 'dist', 'console');
+  mkdirSync(join(consoleDir, 'assets'), { recursive: true });
+  writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><title>console</title>');
+  writeFileSync(join(consoleDir, 'assets', 'console-AbCd1234.js'), 'console.log(2);');
+});
+afterAll(() => removeTestServer(test));
+
+describe('the console page', () => {
+  it.each(['/console', '/console/'])('%s is the console, with its strict policy', async (path) => {
+    const response = await fetch(test.base + path);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('<title>console</title>');
+    expect(response.headers.get('content-security-policy')).toBe(CONSOLE_CSP);
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it.each([
+    ['/console/assets/console-AbCd1234.js', 200],
+    ['/console/assets/none.js', 404],
+    ['/console/..%2Findex.html', 404],
+    ['/console/..%2F..%2Fdata.db', 404],
+  ])('%s answers %i', async (path, status) => {
+    const response = await fetch(test.base + path);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-security-policy')).toBe(CONSOLE_CSP);
+  });
+
+  it('CSP forbids inline scripts, other origins and frames', () => {
+    expect(CONSOLE_CSP).toMatch(/(^|; )default-src 'none'/);
+    expect(CONSOLE_CSP).toMatch(/script-src 'self'(;|$)/);
+    expect(CONSOLE_CSP).toMatch(/connect-src 'self'(;|$)/);
+    expect(CONSOLE_CSP).toMatch(/frame-ancestors 'none'/);
+  });
+});
+
+describe('listing and moderation', () => {
+  it.each([
+    ['/operator/list/chat?limit=0', 400, /limit must be a whole number from 1 to 500/],
+    ['/operator/list/chat?limit=abc', 400, /limit must be/],
+    ['/operator/list/chat?orderBy=a.b', 400, /orderBy must be a field name/],
+    ['/operator/list/bad%20name', 400, /not a collection name/],
+  ])('GET %s is refused', async (path, status, message) => {
+    const answer = await operator(test.base, 'GET', path);
+    expect(answer.status).toBe(status);
+    expect(JSON.stringify(answer.body)).toMatch(message);
+  });
+
+  it('deletes only messages in chat rooms, and says when there is none', async () => {
+    await operator(test.base, 'PUT', '/operator/docs/digits2022/20240105', { lastUpdateDate: '20240105' });
+    expect((await operator(test.base, 'DELETE', '/operator/chat/digits2022/20240105')).status).toBe(400);
+    expect((await operator(test.base, 'GET', '/operator/docs/digits2022/20240105')).status).toBe(200);
+    expect((await operator(test.base, 'DELETE', '/operator/chat/chat/none')).status).toBe(404);
+  });
+
+  it.each([
+    [{ reason: 5 }, /reason must be a text/],
+    [{ reason: 'x'.repeat(201) }, /at most 200/],
+    [{ why: 'spam' }, /Unknown body field \\"why/],
+  ])('refuses the block %j and writes nothing', async (body, message) => {
+    const answer = await operator(test.base, 'PUT', '/operator/members/u1/block', body);
+    expect(answer.status).toBe(400);
+    expect(JSON.stringify(answer.body)).toMatch(message);
+    expect((await operator(test.base, 'GET', '/operator/docs/blockedMembers/u1')).status).toBe(404);
+  });
+});
+
+// Last: it shuts this test's address out.
+describe('the operator API after wrong keys', () => {
+  it('refuses every call from the address, the right key included, and a missing key is not counted', async () => {
+    for (let i = 0; i < 5; i++) expect((await call(test.base, 'GET', '/operator/list/chat')).status).toBe(401);
+    expect((await operator(test.base, 'GET', '/operator/list/chat')).status).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await call(test.base, 'GET', '/operator/list/chat', { token: 'guess' })).status).toBe(401);
+    const shut = await call(test.base, 'GET', '/operator/list/chat', { token: OPERATOR_KEY });
+    expect(shut.status).toBe(429);
+    expect(JSON.stringify(shut.body)).toMatch(/Too many wrong operator keys from this address/);
+    // The app's own API is not affected.
+    expect((await call(test.base, 'GET', '/api/remote-config')).status).toBe(200);
+  });
+});
