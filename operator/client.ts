@@ -1,10 +1,17 @@
 /**
- * HTTP client of the embedded backend's operator API, shared by the operator's
- * command line and the day simulator. Every failure becomes an OperatorError
+ * HTTP client of the embedded backend's operator API, used by the publishing
+ * module, the command line and the live feed. Every failure becomes an OperatorError
  * whose message says what went wrong in words an operator can act on.
  */
 
 export type Fields = Record<string, unknown>;
+
+/** One document of a write that lands whole or not at all. */
+export interface DocumentWrite {
+  readonly collection: string;
+  readonly key: string;
+  readonly data: Fields;
+}
 
 export interface OperatorApi {
   /** The document's fields, or null when it does not exist. */
@@ -23,8 +30,15 @@ export interface OperatorApi {
   unblockMember(uid: string): Promise<boolean>;
   /** The parameters as the app gets them now. */
   getRemoteConfig(): Promise<Record<string, string>>;
-  /** Writes every live copy at once; resolves with the number of copies per collection. */
-  publishLive(document: Fields): Promise<number>;
+  /** Replaces every document given, all in one write. */
+  writeDocuments(writes: readonly DocumentWrite[]): Promise<void>;
+  /**
+   * Writes every live copy at once; resolves with the number of copies per collection.
+   * `copies` names the count; without it the remote setting in force is read.
+   */
+  publishLive(document: Fields, copies?: number): Promise<number>;
+  /** The number of live copies the remote settings tell the app to pick from. */
+  liveCopies(): Promise<number>;
   setRemoteConfig(parameters: Record<string, string>): Promise<void>;
   resetRemoteConfig(): Promise<void>;
   /** The browser test ads' behaviour per format. */
@@ -55,6 +69,9 @@ export interface TestAdBehaviour {
   readonly fill: boolean;
   readonly delayMs: number;
 }
+/** The remote parameter that holds the number of live copies. */
+export const LIVE_COPIES_KEY = 'setting_digits_random_n_2022';
+
 export type TestAdsFormats = Readonly<Record<string, TestAdBehaviour>>;
 
 function formatsOf(answer: unknown): TestAdsFormats {
@@ -184,9 +201,23 @@ export function createOperatorClient(options: OperatorClientOptions): OperatorAp
       if (typeof answer?.parameters !== 'object' || answer.parameters === null) throw new OperatorError('server did not send the parameters');
       return answer.parameters as Record<string, string>;
     },
-    async publishLive(document) {
-      const answer = (await call('POST', '/operator/live', document)) as { copies?: unknown } | undefined;
-      return typeof answer?.copies === 'number' ? answer.copies : 0;
+    async writeDocuments(writes) {
+      await call('POST', '/operator/batch', { writes });
+    },
+    async publishLive(document, copies) {
+      const route = copies === undefined ? '/operator/live' : `/operator/live?copies=${copies}`;
+      const answer = (await call('POST', route, document)) as { copies?: unknown } | undefined;
+      if (typeof answer?.copies !== 'number') throw new OperatorError('server did not say how many live copies it wrote');
+      return answer.copies;
+    },
+    async liveCopies() {
+      const answer = (await call('GET', '/operator/remote-config')) as { parameters?: Record<string, unknown> } | undefined;
+      const text = answer?.parameters?.[LIVE_COPIES_KEY];
+      const n = Number(text);
+      if (typeof text !== 'string' || !Number.isInteger(n) || n < 1) {
+        throw new OperatorError(`server's ${LIVE_COPIES_KEY} is "${String(text ?? '')}", not a whole number of copies`);
+      }
+      return n;
     },
     async setRemoteConfig(parameters) {
       await call('PUT', '/operator/remote-config', { parameters });

@@ -4,12 +4,13 @@
  * 2 the command line itself was wrong.
  */
 import { fileURLToPath } from 'node:url';
-import { parseLiveDocument, type LiveDocument } from '../src/core/result_document';
 import { createOperatorClient, OperatorError, type OperatorApi, type TestAdBehaviour, type TestAdsFormats } from './client';
 import {
   CliError, UsageError, collectionName, connectionFrom, dayArgument, documentKey, historyKeyArgument, noMore, readJsonObject,
   type Action, type CliIo,
 } from './cli_support';
+import { LiveDocumentError } from './live_checks';
+import { archiveDay, finaliseDraw, publishLive, PublishError } from './publishing';
 import { parseChat, parseList, parseMember, remoteShow } from './moderation_commands';
 import { loadTemplate } from '../server/remote_config';
 
@@ -17,8 +18,10 @@ const TEMPLATE_FILE = fileURLToPath(new URL('../firebase/remoteconfig.template.j
 
 export const USAGE = `Usage: npm run operator -- <command>
 
-  publish <file.json|->                  publish a live result document to every live copy
-  finalise morning|evening               mark a draw of the current live document final
+  publish <file.json|-> [--force]        publish a live result document to every live copy;
+                                         --force publishes a digit that does not follow
+                                         from SET and Value (a correction)
+  finalise morning|evening [--force]     mark a draw of the current live document final
   archive [YYYY-MM-DD]                   copy the current live document to digits2022 (key: its date
                                          as YYYYMMDD; a YYYYMMDD key is taken as well)
   holiday add <YYYY-MM-DD> <date> <year> <name...>
@@ -50,39 +53,37 @@ On Firebase: KOVIRA_TARGET=firestore, KOVIRA_SERVICE_ACCOUNT (a service account 
 file; else Google's application default credentials), KOVIRA_FIREBASE_PROJECT_ID
 (else the service account's project); FIRESTORE_EMULATOR_HOST for an emulator.`;
 
-const LIVE = { collection: 'digitsLatest2022', key: 'latest1' } as const;
-
-function checkedLive(data: Record<string, unknown>, source: string): LiveDocument {
-  const parsed = parseLiveDocument(data);
-  if (!parsed.ok) throw new CliError(`${source} is not a live result document: ${parsed.error}`);
-  return parsed.value;
+/** `--force` anywhere among the arguments; the rest in their order. */
+function forced(args: readonly string[]): { force: boolean; rest: string[] } {
+  return { force: args.includes('--force'), rest: args.filter((a) => a !== '--force') };
 }
 
-async function currentLive(api: OperatorApi): Promise<LiveDocument> {
-  const data = await api.getDoc(LIVE.collection, LIVE.key);
-  if (data === null) throw new CliError(`there is no live document yet (${LIVE.collection}/${LIVE.key} does not exist)`);
-  return checkedLive(data, `${LIVE.collection}/${LIVE.key}`);
-}
-
-async function publish(api: OperatorApi, io: CliIo, doc: LiveDocument): Promise<void> {
-  const copies = await api.publishLive(doc as unknown as Record<string, unknown>);
-  io.out(`Published ${doc.lastUpdateDate} to ${copies} copies of digitsLatest2022 and digitsLatest.`);
+function parsePublish(args: readonly string[]): Action {
+  const { force, rest } = forced(args);
+  const source = rest[0];
+  if (source === undefined) throw new UsageError('publish needs a JSON file, or - for standard input');
+  noMore(rest, 1);
+  return async (api, io) => {
+    const data = await readJsonObject(source, io);
+    const { document, copies } = await publishLive(api, data, { force });
+    io.out(`Published ${document.lastUpdateDate} to ${copies} copies of digitsLatest2022 and digitsLatest.`);
+  };
 }
 
 function parseFinalise(args: readonly string[]): Action {
-  const draw = args[0];
+  const { force, rest } = forced(args);
+  const draw = rest[0];
   if (draw !== 'morning' && draw !== 'evening') throw new UsageError('finalise needs "morning" or "evening"');
-  noMore(args, 1);
+  noMore(rest, 1);
   return async (api, io) => {
-    const doc = await currentLive(api);
-    const part = doc[draw];
-    if (part === undefined || part === null) throw new CliError('the live document has no evening draw yet');
-    if (part.final) {
-      io.out(`The ${draw} draw is already final (digit ${part.digit}); nothing published.`);
+    const { document, already, copies } = await finaliseDraw(api, draw, { force });
+    const digit = document[draw]?.digit ?? '';
+    if (already) {
+      io.out(`The ${draw} draw is already final (digit ${digit}); nothing published.`);
       return;
     }
-    await publish(api, io, { ...doc, [draw]: { ...part, final: true } });
-    io.out(`The ${draw} draw is final: ${part.digit}.`);
+    io.out(`Published ${document.lastUpdateDate} to ${copies} copies of digitsLatest2022 and digitsLatest.`);
+    io.out(`The ${draw} draw is final: ${digit}.`);
   };
 }
 
@@ -90,15 +91,8 @@ function parseArchive(args: readonly string[]): Action {
   const given = args[0] === undefined ? undefined : historyKeyArgument(args[0]);
   noMore(args, 1);
   return async (api, io) => {
-    const doc = await currentLive(api);
-    const key = given ?? doc.lastUpdateDate.slice(0, 8);
-    if (!/^\d{8}$/.test(key)) throw new CliError(`the live document's date "${key}" is not YYYYMMDD; give the day to archive it as`);
-    for (const draw of ['morning', 'evening'] as const) {
-      const part = doc[draw];
-      if (part === undefined || part === null) io.err(`Warning: the live document has no ${draw} draw.`);
-      else if (!part.final) io.err(`Warning: the ${draw} draw is not final yet.`);
-    }
-    await api.putDoc('digits2022', key, doc as unknown as Record<string, unknown>);
+    const { key, warnings } = await archiveDay(api, given === undefined ? {} : { key: given });
+    for (const warning of warnings) io.err(`Warning: ${warning}.`);
     io.out(`Archived the live document as digits2022/${key}.`);
   };
 }
@@ -203,12 +197,8 @@ function parseUser(args: readonly string[]): Action {
 
 function parseCommand(command: string, args: readonly string[]): Action {
   switch (command) {
-    case 'publish': {
-      const source = args[0];
-      if (source === undefined) throw new UsageError('publish needs a JSON file, or - for standard input');
-      noMore(args, 1);
-      return async (api, io) => publish(api, io, checkedLive(await readJsonObject(source, io), source === '-' ? 'standard input' : source));
-    }
+    case 'publish':
+      return parsePublish(args);
     case 'finalise':
       return parseFinalise(args);
     case 'archive':
@@ -295,7 +285,7 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv, io
       io.err(`Error: ${sentence(error.message)}\nRun "npm run operator -- help" for the commands.`);
       return 2;
     }
-    if (error instanceof CliError || error instanceof OperatorError) {
+    if (error instanceof CliError || error instanceof OperatorError || error instanceof PublishError || error instanceof LiveDocumentError) {
       io.err(`Error: ${sentence(error.message)}`);
       return 1;
     }

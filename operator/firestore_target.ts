@@ -134,13 +134,21 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions 
       for (const [key, parameter] of fileTemplate) values[key] = explicitValue(deployedTemplate, key) ?? parameter.defaultValue;
       return values;
     },
-    async publishLive(document) {
+    async writeDocuments(writes) {
+      const batch = db.batch();
+      for (const w of writes) batch.set(db.collection(w.collection).doc(w.key), checkedFields(w.collection, w.data));
+      await batch.commit();
+    },
+    async publishLive(document, count) {
       try {
         checkLiveDocument(document);
       } catch (error) {
         refused(error);
       }
-      const copies = await liveCopies();
+      if (count !== undefined && (!Number.isInteger(count) || count < 1 || count > MAX_LIVE_COPIES)) {
+        throw new OperatorError(`refused (invalid-argument): copies must be a whole number from 1 to ${MAX_LIVE_COPIES}, not ${count}.`, 400, 'invalid-argument');
+      }
+      const copies = count ?? (await liveCopies());
       // One batch: a listener never sees the copies disagree, and a failure writes none of them.
       const batch = db.batch();
       for (const collection of LIVE_COLLECTIONS) {
@@ -149,6 +157,7 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions 
       await batch.commit();
       return copies;
     },
+    liveCopies,
     async setRemoteConfig(parameters) {
       const changes: Array<[string, string | null]> = [];
       try {
@@ -211,7 +220,8 @@ function guarded(api: OperatorApi): OperatorApi {
     getDoc: wrap(api.getDoc), putDoc: wrap(api.putDoc), deleteDoc: wrap(api.deleteDoc), addDoc: wrap(api.addDoc),
     listDocs: wrap(api.listDocs), deleteChatMessage: wrap(api.deleteChatMessage), blockMember: wrap(api.blockMember),
     unblockMember: wrap(api.unblockMember), getRemoteConfig: wrap(api.getRemoteConfig),
-    publishLive: wrap(api.publishLive), setRemoteConfig: wrap(api.setRemoteConfig), resetRemoteConfig: wrap(api.resetRemoteConfig),
+    writeDocuments: wrap(api.writeDocuments), publishLive: wrap(api.publishLive), liveCopies: wrap(api.liveCopies),
+    setRemoteConfig: wrap(api.setRemoteConfig), resetRemoteConfig: wrap(api.resetRemoteConfig),
     getTestAds: wrap(api.getTestAds), setTestAds: wrap(api.setTestAds),
     revokeUser: wrap(api.revokeUser),
   };

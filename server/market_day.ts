@@ -4,6 +4,7 @@
  * in hundredths so that the texts and the 2D digit never suffer rounding.
  */
 import type { ExtraPart } from '../src/core/result_document';
+import { twoDigitOf } from '../src/core/two_digit';
 import { gaussian, intBetween, randomFrom, type Random } from './prng';
 
 /** The day's timetable in seconds after local midnight. */
@@ -47,20 +48,6 @@ export function formatHundredths(hundredths: number): string {
   const whole = Math.floor(hundredths / 100);
   const cents = String(hundredths % 100).padStart(2, '0');
   return `${whole.toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${cents}`;
-}
-
-const SET_TEXT = /^(?:\d{1,3}(?:,\d{3})+|\d+)\.\d+$/;
-const VALUE_TEXT = /^(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?$/;
-
-/**
- * The 2D digit: the last decimal digit of the SET index, then the units digit of
- * the whole part of the Value. "1,480.12" and "31,205.77" give "25".
- */
-export function twoDigitOf(set: string, value: string): string {
-  if (!SET_TEXT.test(set)) throw new Error(`SET figure "${set}" is not a number with decimals`);
-  if (!VALUE_TEXT.test(value)) throw new Error(`Value figure "${value}" is not a number`);
-  const whole = value.split('.')[0] as string;
-  return `${set.slice(-1)}${whole.slice(-1)}`;
 }
 
 export function figuresAt(walk: SessionWalk, step: number): DrawFigures {

@@ -3,10 +3,33 @@ import type { ServerContext } from './context';
 import { invalid, notFound } from './errors';
 import { isPlainObject, onlyFields, readJson, readJsonObject, sendJson, sendJsonText } from './http_util';
 import { checkLiveDocument } from './live_document';
+import { MAX_LIVE_COPIES } from './remote_config';
 import type { Router } from './router';
 
 /** The live copies the app follows: the home screen's and the chat header's. */
 export const LIVE_COLLECTIONS = ['digitsLatest2022', 'digitsLatest'] as const;
+
+const MAX_BATCH_WRITES = 20;
+
+function copiesParam(text: string | null): number | undefined {
+  if (text === null) return undefined;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > MAX_LIVE_COPIES) throw invalid(`copies must be a whole number from 1 to ${MAX_LIVE_COPIES}, not "${text}".`);
+  return n;
+}
+
+function batchWrites(list: unknown): { collection: string; key: string; data: Record<string, unknown> }[] {
+  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_BATCH_WRITES) {
+    throw invalid(`writes must be a list of 1 to ${MAX_BATCH_WRITES} {collection, key, data}.`);
+  }
+  return list.map((w: unknown, i) => {
+    if (!isPlainObject(w)) throw invalid(`writes[${i}] must be {collection, key, data}.`);
+    onlyFields(w, ['collection', 'key', 'data'], '{collection, key, data}');
+    if (typeof w.collection !== 'string' || typeof w.key !== 'string') throw invalid(`writes[${i}] needs a collection and a key.`);
+    if (!isPlainObject(w.data)) throw invalid(`writes[${i}].data must be the document's fields.`);
+    return { collection: collectionParam(w.collection), key: keyParam(w.key), data: w.data };
+  });
+}
 
 /** Operator calls; checkOperatorKey has passed before any of them runs. */
 export function addOperatorRoutes(router: Router, ctx: ServerContext): void {
@@ -36,11 +59,23 @@ export function addOperatorRoutes(router: Router, ctx: ServerContext): void {
     sendJson(res, 200, { key: ctx.docs.add(collection, await readJsonObject(req)) });
   });
 
+  // Several documents in one transaction: a day and its history entry are written together or not at all.
+  router.add('POST', '/operator/batch', async ({ req, res }) => {
+    const body = await readJsonObject(req);
+    onlyFields(body, ['writes'], '{"writes": [{collection, key, data}]}');
+    const writes = batchWrites(body.writes);
+    ctx.docs.batch(() => {
+      for (const w of writes) ctx.docs.put(w.collection, w.key, w.data);
+    });
+    sendJson(res, 200, { ok: true, written: writes.length });
+  });
+
   // Every copy of both live collections in one transaction: a listener never sees copies disagree.
-  router.add('POST', '/operator/live', async ({ req, res }) => {
+  // The publisher may name the count (?copies=N): copies above a lowered setting stay in use for a while.
+  router.add('POST', '/operator/live', async ({ req, res, url }) => {
     const doc = await readJson(req);
     checkLiveDocument(doc);
-    const copies = ctx.remoteConfig.liveCopies();
+    const copies = copiesParam(url.searchParams.get('copies')) ?? ctx.remoteConfig.liveCopies();
     ctx.docs.batch(() => {
       for (const collection of LIVE_COLLECTIONS) {
         for (let n = 1; n <= copies; n++) ctx.docs.put(collection, `latest${n}`, doc);

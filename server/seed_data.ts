@@ -18,8 +18,6 @@ export interface SeedDocument {
   readonly data: Record<string, unknown>;
 }
 
-export { twoDigitOf } from './market_day';
-
 /** A year of history, so that every range of the statistics screen has its days. */
 export const HISTORY_DAYS = 366;
 /** The default number of live copies the app picks from. */

@@ -1,12 +1,15 @@
-import type { BlockedMember, Fields, ListedDoc, ListOptions, OperatorApi, TestAdBehaviour, TestAdsFormats } from '../../operator/client';
+import type { BlockedMember, DocumentWrite, Fields, ListedDoc, ListOptions, OperatorApi, TestAdBehaviour, TestAdsFormats } from '../../operator/client';
 import { OperatorError } from '../../operator/client';
 
 export interface OperatorCall {
   readonly at: number;
-  readonly method: 'publishLive' | 'putDoc' | 'deleteDoc' | 'addDoc' | 'setRemoteConfig' | 'resetRemoteConfig' | 'setTestAds';
+  readonly method: 'publishLive' | 'writeDocuments' | 'putDoc' | 'deleteDoc' | 'addDoc' | 'setRemoteConfig' | 'resetRemoteConfig' | 'setTestAds';
   readonly collection?: string;
   readonly key?: string;
   readonly data?: Fields;
+  /** Of a publish: the copies written per collection. Of writeDocuments: what was written. */
+  readonly copies?: number;
+  readonly writes?: readonly DocumentWrite[];
 }
 
 /** In-memory operator API: documents by "collection/key", every successful write recorded with its clock time. */
@@ -79,11 +82,22 @@ export class FakeOperatorApi implements OperatorApi {
   async getRemoteConfig(): Promise<Record<string, string>> {
     return { ...this.remote };
   }
-  async publishLive(document: Fields): Promise<number> {
-    this.write({ method: 'publishLive', data: document });
+  async writeDocuments(writes: readonly DocumentWrite[]): Promise<void> {
+    this.write({ method: 'writeDocuments', writes: structuredClone(writes) });
+    for (const w of writes) this.docs.set(`${w.collection}/${w.key}`, structuredClone(w.data));
+  }
+  async publishLive(document: Fields, copies?: number): Promise<number> {
+    const n = copies ?? this.copies;
+    this.write({ method: 'publishLive', data: document, copies: n });
     for (const collection of ['digitsLatest2022', 'digitsLatest']) {
-      for (let i = 1; i <= this.copies; i++) this.docs.set(`${collection}/latest${i}`, structuredClone(document));
+      for (let i = 1; i <= n; i++) this.docs.set(`${collection}/latest${i}`, structuredClone(document));
     }
+    return n;
+  }
+  /** How many times the copy count was read. */
+  copiesReads = 0;
+  async liveCopies(): Promise<number> {
+    this.copiesReads++;
     return this.copies;
   }
   async setRemoteConfig(parameters: Record<string, string>): Promise<void> {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyLiveDocumentData } from '../../src/core/result_document';
 import { Phase, finalDocument, liveDocumentAt, phaseAt } from '../../server/day_schedule';
-import { DayTimes, planDay, twoDigitOf } from '../../server/market_day';
+import { DayTimes, planDay } from '../../server/market_day';
+import { twoDigitOf } from '../../src/core/two_digit';
 import { restoreApplication } from '../fakes/application';
 
 const at = (h: number, m: number, s = 0): number => h * 3600 + m * 60 + s;

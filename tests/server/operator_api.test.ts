@@ -31,6 +31,7 @@ describe('the operator key', () => {
     ['DELETE', '/operator/docs/holidays/x'],
     ['POST', '/operator/docs/holidays'],
     ['POST', '/operator/live'],
+    ['POST', '/operator/batch'],
     ['PUT', '/operator/remote-config'],
     ['DELETE', '/operator/remote-config'],
     ['PUT', '/operator/test-ads'],
@@ -105,6 +106,19 @@ describe('publishing the live result', () => {
     await operator(test.base, 'DELETE', '/operator/remote-config');
   });
 
+  it('writes as many copies as the publisher names, whatever the setting', async () => {
+    await operator(test.base, 'PUT', '/operator/remote-config', { parameters: { setting_digits_random_n_2022: 2 } });
+    const doc = live({ lastUpdateDate: '20261221 11:59:40' });
+    expect((await operator(test.base, 'POST', '/operator/live?copies=5', doc)).body).toEqual({ ok: true, copies: 5 });
+    expect((await liveCopies('digitsLatest2022')).slice(0, 5).map((c) => c.data)).toEqual(Array(5).fill(doc));
+    for (const bad of ['0', '101', '2.5', 'x', '']) {
+      const answer = await operator(test.base, 'POST', `/operator/live?copies=${bad}`, live({ lastUpdateDate: '20261221 11:59:50' }));
+      expect(answer.status).toBe(400);
+    }
+    expect((await liveCopies('digitsLatest'))[0]?.data).toEqual(doc);
+    await operator(test.base, 'DELETE', '/operator/remote-config');
+  });
+
   it.each<[string, unknown, string]>([
     ['no lastUpdateDate', { morning: live().morning }, 'lastUpdateDate'],
     ['a short lastUpdateDate', live({ lastUpdateDate: '2026122' }), 'lastUpdateDate'],
@@ -125,6 +139,29 @@ describe('publishing the live result', () => {
     expect(answer.status).toBe(400);
     expect((answer.body as { error: { message: string } }).error.message).toContain(named);
     expect((await operator(test.base, 'GET', '/operator/docs/digitsLatest/latest1')).body).toEqual({ untouched: true });
+  });
+});
+
+describe('writing several documents at once', () => {
+  it('writes them all in one transaction', async () => {
+    const writes = [
+      { collection: 'digits2022', key: '20261221', data: live() },
+      { collection: 'stats', key: 'draws', data: { days: 1 } },
+    ];
+    expect(await operator(test.base, 'POST', '/operator/batch', { writes })).toEqual({ status: 200, body: { ok: true, written: 2 } });
+    expect((await operator(test.base, 'GET', '/operator/docs/stats/draws')).body).toEqual({ days: 1 });
+  });
+
+  it.each<[string, unknown]>([
+    ['a bad key in the second write', [{ collection: 'digits2022', key: '20261222', data: live() }, { collection: 'stats', key: 'a b', data: {} }]],
+    ['a document over the size cap', [{ collection: 'digits2022', key: '20261222', data: live() }, { collection: 'stats', key: 'big', data: { text: 'x'.repeat(20_000) } }]],
+    ['data that is not fields', [{ collection: 'digits2022', key: '20261222', data: [1] }]],
+    ['an unknown field', [{ collection: 'digits2022', key: '20261222', data: {}, merge: true }]],
+    ['no writes', []],
+  ])('refuses %s and writes none of them', async (_name, writes) => {
+    const answer = await operator(test.base, 'POST', '/operator/batch', { writes });
+    expect(answer.status).toBe(400);
+    expect((await operator(test.base, 'GET', '/operator/docs/digits2022/20261222')).status).toBe(404);
   });
 });
 

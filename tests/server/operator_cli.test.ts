@@ -112,14 +112,26 @@ describe('operator command line', () => {
   it.each([
     ['not JSON', '{"lastUpdateDate": ', /standard input is not valid JSON/],
     ['a list', '[1, 2]', /must hold a JSON object/],
-    ['a draw without final', JSON.stringify({ ...LIVE, morning: { set: '1', value: '2', digit: '12' } }), /not a live result document: morning\.final/],
+    ['a draw without final', JSON.stringify({ ...LIVE, morning: { set: '1', value: '2', digit: '12' } }), /cannot be published: morning\.final/],
     ['a short stamp', JSON.stringify({ ...LIVE, lastUpdateDate: '2024' }), /lastUpdateDate is shorter/],
+    ['a stamp with a T', JSON.stringify({ ...LIVE, lastUpdateDate: '20240105T11:59:30' }), /is not "YYYYMMDD HH:MM:SS"/],
+    ['a digit that does not follow', JSON.stringify({ ...LIVE, morning: { ...LIVE.morning, digit: '52' } }), /digit 52 does not follow from SET 1,480\.12 and Value 31,205\.77 \(that gives 25\)/],
   ])('refuses to publish %s, exit 1, and the live copies stay as they were', async (_, stdin, message) => {
     await run(['publish', '-'], { stdin: JSON.stringify(LIVE) });
     const r = await run(['publish', '-'], { stdin });
     expect(r.code).toBe(1);
     expect(r.err).toMatch(message);
     expect(await getDoc('digitsLatest2022', 'latest4')).toEqual(LIVE);
+  });
+
+  it('publishes a digit that does not follow only when forced, and finalises it only when forced again', async () => {
+    const corrected = { ...LIVE, morning: { ...LIVE.morning, digit: '52' } };
+    expect((await run(['publish', '-', '--force'], { stdin: JSON.stringify(corrected) })).code).toBe(0);
+    expect(await getDoc('digitsLatest', 'latest3')).toEqual(corrected);
+    const refused = await run(['finalise', 'morning']);
+    expect(refused).toMatchObject({ code: 1, err: expect.stringMatching(/digit 52 does not follow/) });
+    expect((await run(['finalise', '--force', 'morning'])).code).toBe(0);
+    expect(await getDoc('digitsLatest2022', 'latest9')).toEqual({ ...corrected, morning: { ...corrected.morning, final: true } });
   });
 
   it('finalises the morning draw of the current live document, and refuses an evening that has not started', async () => {

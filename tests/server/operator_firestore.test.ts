@@ -111,6 +111,16 @@ describe('the operator on Firestore', () => {
     expect(await run(['get', 'counters', 'chat'])).toMatchObject({ code: 1, err: 'Error: counters/chat does not exist.' });
   });
 
+  it('writes several documents in one commit, or none of them when one is over the size cap', async () => {
+    const api = createFirestoreOperator({ db: admin.db, templates: null, fileTemplate: loadTemplate(TEMPLATE_FILE) });
+    const commitsBefore = emulator.commits.length;
+    await api.writeDocuments([{ collection: 'digits2022', key: '20270105', data: LIVE }, { collection: 'stats', key: 'draws', data: { days: 1 } }]);
+    expect(emulator.commits.slice(commitsBefore)).toEqual([2]);
+    expect(await data('stats/draws')).toEqual({ days: 1 });
+    await expect(api.writeDocuments([{ collection: 'digits2022', key: '20270106', data: LIVE }, { collection: 'stats', key: 'big', data: { text: 'x'.repeat(20_000) } }])).rejects.toThrow(/size cap/);
+    expect(await data('digits2022/20270106')).toBeUndefined();
+  });
+
   it('refuses a document over the size cap before writing it', async () => {
     const file = join(dir, 'big.json');
     writeFileSync(file, JSON.stringify({ text: 'x'.repeat(20_000) }));
@@ -167,6 +177,14 @@ class FakeTemplates implements TemplateStore {
   }
 }
 
+class CountingTemplates extends FakeTemplates {
+  reads = 0;
+  override async get() {
+    this.reads++;
+    return super.get();
+  }
+}
+
 const deployed = (parameters: RemoteConfigTemplate['parameters']): RemoteConfigTemplate =>
   ({ conditions: [{ name: 'android', expression: "device.os == 'android'" }], parameters, parameterGroups: {}, etag: 'etag-1', version: undefined }) as unknown as RemoteConfigTemplate;
 
@@ -192,6 +210,16 @@ describe('the operator on Remote Config', () => {
       'digitsLatest/latest1', 'digitsLatest/latest2', 'digitsLatest/latest3',
       'digitsLatest2022/latest1', 'digitsLatest2022/latest2', 'digitsLatest2022/latest3',
     ]);
+  });
+
+  it('reads the copy count from the deployed template only when the publisher does not name it', async () => {
+    const templates = new CountingTemplates(deployed({ setting_digits_random_n_2022: { defaultValue: { value: '3' }, valueType: 'NUMBER' } }));
+    const api = operator(templates);
+    expect(await api.liveCopies()).toBe(3);
+    expect(await api.publishLive(LIVE, 2)).toBe(2);
+    expect(templates.reads).toBe(1);
+    expect(await liveCopies()).toEqual(['digitsLatest/latest1', 'digitsLatest/latest2', 'digitsLatest2022/latest1', 'digitsLatest2022/latest2']);
+    await expect(api.publishLive(LIVE, 101)).rejects.toThrow(/whole number from 1 to 100/);
   });
 
   it.each(['0', '101', '2.5', 'many'])('refuses to publish while the deployed copy count is %s', async (count) => {

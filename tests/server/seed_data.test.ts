@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseLiveDocument } from '../../src/core/result_document';
-import { twoDigitOf } from '../../server/market_day';
+import { twoDigitOf } from '../../src/core/two_digit';
 import { isTradingDay, previousTradingDay, dateOfKey } from '../../server/sample_calendar';
 import { HISTORY_DAYS, seedDocuments, type SeedDocument } from '../../server/seed_data';
 import { readStatsDocument } from '../../src/core/draw_stats';

@@ -1,0 +1,106 @@
+/**
+ * The one way results are written, whoever writes them (the CLI, the console,
+ * the live feed) and wherever (the embedded backend or Firestore): a document is
+ * checked whole before anything is written, every live copy is written in one
+ * batch, and a day goes to history in one write with everything that belongs to it.
+ */
+import type { LiveDocument } from '../src/core/result_document';
+import type { DocumentWrite, Fields, OperatorApi } from './client';
+import { checkedLiveDocument, dayKeyOf, isDayKey, liveDocumentProblems, type CheckOptions, type Draw } from './live_checks';
+
+export const LIVE_COLLECTION = 'digitsLatest2022';
+/** The copy every publisher reads back: all copies are written together, so any one would do. */
+export const LIVE_KEY = 'latest1';
+export const HISTORY_COLLECTION = 'digits2022';
+
+/** A refusal of the publishing rules (not of the target): nothing was written. */
+export class PublishError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PublishError';
+  }
+}
+
+export interface PublishOptions extends CheckOptions {
+  /** How many copies to write; without it the target reads the remote setting. */
+  readonly copies?: number;
+}
+
+/** Checks the document and writes it to every live copy of both live collections in one batch. */
+export async function publishLive(api: OperatorApi, data: unknown, options: PublishOptions = {}): Promise<{ document: LiveDocument; copies: number }> {
+  const document = checkedLiveDocument(data, options);
+  const copies = await api.publishLive(document as unknown as Fields, options.copies);
+  return { document, copies };
+}
+
+/** The live document as it stands, or null when none was ever published. */
+export async function currentLive(api: OperatorApi): Promise<LiveDocument | null> {
+  const data = await api.getDoc(LIVE_COLLECTION, LIVE_KEY);
+  if (data === null) return null;
+  // The digit was checked when it was published, perhaps forced: only the shape and formats matter here.
+  const problems = liveDocumentProblems(data, { force: true });
+  if (problems.length > 0) throw new PublishError(`${LIVE_COLLECTION}/${LIVE_KEY} is not a valid live document: ${problems.join('; ')}`);
+  return data as unknown as LiveDocument;
+}
+
+async function requireLive(api: OperatorApi): Promise<LiveDocument> {
+  const doc = await currentLive(api);
+  if (doc === null) throw new PublishError(`there is no live document yet (${LIVE_COLLECTION}/${LIVE_KEY} does not exist)`);
+  return doc;
+}
+
+export interface FinaliseResult {
+  readonly document: LiveDocument;
+  /** True when the draw was final already and nothing was written. */
+  readonly already: boolean;
+  readonly copies: number;
+}
+
+/** Marks a draw of the current live document final, keeping its figures. */
+export async function finaliseDraw(api: OperatorApi, draw: Draw, options: PublishOptions = {}): Promise<FinaliseResult> {
+  const doc = await requireLive(api);
+  const part = doc[draw];
+  if (part === undefined || part === null) throw new PublishError(`the live document has no ${draw} draw yet`);
+  if (part.final) return { document: doc, already: true, copies: 0 };
+  // The digit is checked again: a running digit that was forced stays forced only on request.
+  const { document, copies } = await publishLive(api, { ...doc, [draw]: { ...part, final: true } }, options);
+  return { document, already: false, copies };
+}
+
+/**
+ * Everything one archived day writes, together: its history document. The
+ * statistics of past draws belong here too, so that history and statistics can
+ * never disagree about which days they hold.
+ */
+export function archiveWrites(key: string, document: LiveDocument): DocumentWrite[] {
+  return [{ collection: HISTORY_COLLECTION, key, data: document as unknown as Fields }];
+}
+
+export interface ArchiveOptions {
+  /** The history key (YYYYMMDD); the document's own date by default. */
+  readonly key?: string;
+  /** The document to archive; the current live document by default. */
+  readonly document?: LiveDocument;
+}
+
+export interface ArchiveResult {
+  readonly key: string;
+  readonly document: LiveDocument;
+  /** Draws missing or not final: archived all the same, but worth telling the operator. */
+  readonly warnings: readonly string[];
+}
+
+/** Copies a day's document to history, with everything that belongs to it, in one write. */
+export async function archiveDay(api: OperatorApi, options: ArchiveOptions = {}): Promise<ArchiveResult> {
+  const document = options.document ? checkedLiveDocument(options.document, { force: true }) : await requireLive(api);
+  const key = options.key ?? dayKeyOf(document);
+  if (!isDayKey(key)) throw new PublishError(`"${key}" is not a day as YYYYMMDD; give the day to archive it as`);
+  const warnings: string[] = [];
+  for (const draw of ['morning', 'evening'] as const) {
+    const part = document[draw];
+    if (part === undefined || part === null) warnings.push(`the live document has no ${draw} draw`);
+    else if (!part.final) warnings.push(`the ${draw} draw is not final yet`);
+  }
+  await api.writeDocuments(archiveWrites(key, document));
+  return { key, document, warnings };
+}

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { liveDocumentProblems, stampProblem } from '../../operator/live_checks';
+import { archiveDay, finaliseDraw, publishLive, PublishError } from '../../operator/publishing';
+import { FakeOperatorApi } from '../fakes/operator_api';
+
+const MORNING = { set: '1,480.12', value: '31,205.77', digit: '25', final: false };
+const LIVE = { lastUpdateDate: '20240105 11:59:30', morning: MORNING, nine: { label1: 'Modern', value1: '45' } };
+
+describe('the checks of a live document', () => {
+  it.each([
+    ['a running morning', LIVE],
+    ['a draw not started yet', { ...LIVE, morning: { set: '--', value: '--', digit: '--', final: false } }],
+    ['figures without commas', { ...LIVE, morning: { set: '1480.12', value: '31205', digit: '25', final: true } }],
+    ['a null evening and null extra pairs', { ...LIVE, evening: null, two: { label1: 'Modern', value1: null } }],
+    ['both draws final', { ...LIVE, morning: { ...MORNING, final: true }, evening: { set: '1,482.07', value: '58,311.40', digit: '71', final: true } }],
+  ])('lets %s through', (_name, doc) => {
+    expect(liveDocumentProblems(doc)).toEqual([]);
+  });
+
+  it.each([
+    ['a stamp without its time', { ...LIVE, lastUpdateDate: '20240105' }, /is not "YYYYMMDD HH:MM:SS"/],
+    ['a stamp with a dashed date', { ...LIVE, lastUpdateDate: '2024-01-05 11:59' }, /is not "YYYYMMDD HH:MM:SS"/],
+    ['the 30th of February', { ...LIVE, lastUpdateDate: '20240230 11:59:30' }, /not a real day/],
+    ['a minute past 59', { ...LIVE, lastUpdateDate: '20240105 11:60:30' }, /not a real time of day/],
+    ['a digit that does not follow', { ...LIVE, morning: { ...MORNING, digit: '52' } }, /digit 52 does not follow from SET 1,480\.12 and Value 31,205\.77 \(that gives 25\)/],
+    ['a SET without decimals', { ...LIVE, morning: { ...MORNING, set: '1480' } }, /SET "1480" is not a number with decimals/],
+    ['a Value with a unit', { ...LIVE, morning: { ...MORNING, value: '31,205.77M' } }, /Value "31,205\.77M" is not a number/],
+    ['badly grouped thousands', { ...LIVE, morning: { ...MORNING, set: '14,80.12' } }, /is not a number with decimals/],
+    ['a one-digit digit', { ...LIVE, morning: { ...MORNING, digit: '5' } }, /digit "5" is not two digits/],
+    ['a final draw without figures', { ...LIVE, morning: { set: '--', value: '--', digit: '--', final: true } }, /cannot be final without its SET and Value/],
+    ['a digit before the figures', { ...LIVE, morning: { set: '--', value: '--', digit: '25', final: false } }, /digit must be "--"/],
+    ['half the figures', { ...LIVE, morning: { set: '--', value: '31,205.77', digit: '--', final: false } }, /SET "--" is not a number/],
+    ['a misspelt part', { ...LIVE, evenig: MORNING }, /the document has an unknown field "evenig"/],
+    ['a misspelt draw field', { ...LIVE, morning: { ...MORNING, digits: '25' } }, /morning has an unknown field "digits"/],
+    ['a misspelt extra field', { ...LIVE, nine: { label1: 'Modern', valeu1: '45' } }, /nine has an unknown field "valeu1"/],
+    ['a final that is a text', { ...LIVE, morning: { ...MORNING, final: 'true' } }, /morning\.final is missing or not a boolean/],
+    ['an evening with a wrong digit', { ...LIVE, evening: { set: '1,482.07', value: '58,311.40', digit: '17', final: false } }, /evening digit 17 does not follow .* gives 71/],
+  ])('refuses %s, saying why', (_name, doc, message) => {
+    const problems = liveDocumentProblems(doc);
+    expect(problems.join('\n')).toMatch(message);
+  });
+
+  it('lists every problem of a document, not only the first', () => {
+    const problems = liveDocumentProblems({ ...LIVE, lastUpdateDate: '20240105 1159', morning: { ...MORNING, digit: '99' }, extra: 1 });
+    expect(problems).toHaveLength(3);
+  });
+
+  it('lets a forced digit through, but never one that is not two digits', () => {
+    expect(liveDocumentProblems({ ...LIVE, morning: { ...MORNING, digit: '52' } }, { force: true })).toEqual([]);
+    expect(liveDocumentProblems({ ...LIVE, morning: { ...MORNING, digit: '5x' } }, { force: true })).toHaveLength(1);
+  });
+
+  it.each(['20240229 00:00:00', '20241231 23:59:59'])('takes %s as a stamp', (stamp) => {
+    expect(stampProblem(stamp)).toBeUndefined();
+  });
+});
+
+describe('publishing', () => {
+  it('publishes a checked document to the copies named, or to the remote setting\'s count', async () => {
+    const api = new FakeOperatorApi();
+    api.copies = 4;
+    expect((await publishLive(api, LIVE)).copies).toBe(4);
+    expect((await publishLive(api, LIVE, { copies: 6 })).copies).toBe(6);
+    expect(api.docs.get('digitsLatest/latest6')).toEqual(LIVE);
+    expect(api.calls.map((c) => c.copies)).toEqual([4, 6]);
+  });
+
+  it('writes nothing for a refused document', async () => {
+    const api = new FakeOperatorApi();
+    await expect(publishLive(api, { ...LIVE, morning: { ...MORNING, digit: '52' } })).rejects.toThrow(/does not follow/);
+    expect(api.calls).toEqual([]);
+  });
+
+  it('finalises a draw with its figures, once', async () => {
+    const api = new FakeOperatorApi();
+    await publishLive(api, LIVE);
+    const first = await finaliseDraw(api, 'morning');
+    expect(first).toMatchObject({ already: false, document: { ...LIVE, morning: { ...MORNING, final: true } } });
+    expect(api.docs.get('digitsLatest2022/latest9')).toEqual({ ...LIVE, morning: { ...MORNING, final: true } });
+    expect((await finaliseDraw(api, 'morning')).already).toBe(true);
+    expect(api.publishes()).toHaveLength(2);
+    await expect(finaliseDraw(api, 'evening')).rejects.toThrow(/no evening draw yet/);
+  });
+
+  it('refuses to work on a live document that is not valid, or not there', async () => {
+    const api = new FakeOperatorApi();
+    await expect(finaliseDraw(api, 'morning')).rejects.toThrow(PublishError);
+    api.docs.set('digitsLatest2022/latest1', { lastUpdateDate: '2024', morning: MORNING });
+    await expect(archiveDay(api)).rejects.toThrow(/latest1 is not a valid live document/);
+    expect(api.calls).toEqual([]);
+  });
+
+  it('archives the day in one write under its own date, telling which draws are not final', async () => {
+    const api = new FakeOperatorApi();
+    await publishLive(api, LIVE);
+    const result = await archiveDay(api);
+    expect(result).toMatchObject({ key: '20240105', warnings: ['the morning draw is not final yet', 'the live document has no evening draw'] });
+    const writes = api.calls.filter((c) => c.method === 'writeDocuments');
+    expect(writes).toHaveLength(1);
+    expect(writes[0]?.writes).toEqual([{ collection: 'digits2022', key: '20240105', data: LIVE }]);
+  });
+
+  it.each(['20240230', '2024015', 'today'])('refuses to archive under "%s"', async (key) => {
+    const api = new FakeOperatorApi();
+    await expect(archiveDay(api, { key, document: LIVE })).rejects.toThrow(/is not a day as YYYYMMDD/);
+    expect(api.calls).toEqual([]);
+  });
+});
