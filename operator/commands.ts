@@ -12,6 +12,7 @@ import {
 import { LiveDocumentError } from './live_checks';
 import { archiveDay, finaliseDraw, publishLive, PublishError } from './publishing';
 import { parseChat, parseList, parseMember, remoteShow } from './moderation_commands';
+import { parseStats } from './stats_commands';
 import { loadTemplate } from '../server/remote_config';
 
 const TEMPLATE_FILE = fileURLToPath(new URL('../firebase/remoteconfig.template.json', import.meta.url));
@@ -27,6 +28,8 @@ export const USAGE = `Usage: npm run operator -- <command>
   holiday add <YYYY-MM-DD> <date> <year> <name...>
                                          e.g. holiday add 2027-05-01 "1 May" 2027 Labour Day
   threed add <YYYY-MM-DD> <digit>        add a 3D result, e.g. threed add 2027-01-16 482
+  stats rebuild                          build stats/draws (the statistics screen's document)
+                                         again from the newest days of digits2022
   remote show                            every parameter as the app gets it now, with its type
   remote set <key=value>...              override remote config parameters
   remote reset                           back to the template's values
@@ -213,6 +216,8 @@ function parseCommand(command: string, args: readonly string[]): Action {
       return parseAds(args);
     case 'user':
       return parseUser(args);
+    case 'stats':
+      return parseStats(args);
     case 'list':
       return parseList(args);
     case 'chat':

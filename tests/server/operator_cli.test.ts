@@ -155,6 +155,30 @@ describe('operator command line', () => {
     expect(await getDoc('digits2022', '20240103')).toEqual(LIVE);
   });
 
+  it('rebuilds the statistics document from the history, newest day first', async () => {
+    const day = (morning: string, evening: string | null, final = true) => ({
+      lastUpdateDate: '20250110 16:30:00',
+      morning: { set: '1,480.12', value: '31,205.77', digit: morning, final },
+      ...(evening === null ? {} : { evening: { set: '1,481.10', value: '52,011.35', digit: evening, final } }),
+    });
+    const history: Array<[string, unknown]> = [
+      ['20250108', day('40', '04')],
+      ['20250110', day('25', '71')],
+      ['20250109', day('37', null)],
+      ['20250113', day('11', '12', false)],
+      ['notes', day('99', '99')],
+    ];
+    for (const [key, doc] of history) expect((await run(['put', 'digits2022', key, '-'], { stdin: JSON.stringify(doc) })).code).toBe(0);
+    await run(['put', 'stats', 'draws', '-'], { stdin: JSON.stringify({ days: ['20250110 00 00'] }) });
+
+    const r = await run(['stats', 'rebuild']);
+    expect(r).toMatchObject({ code: 0, out: expect.stringMatching(/^Rebuilt stats\/draws from digits2022: \d+ of at most 366 days, \d{8} to 20250110\.$/) });
+    const { days } = (await getDoc('stats', 'draws')) as { days: string[] };
+    expect(days.filter((d) => d >= '2025')).toEqual(['20250110 25 71', '20250109 37 --', '20250108 40 04']);
+    expect(await run(['stats', 'rebuild', 'now'])).toMatchObject({ code: 2, err: expect.stringMatching(/unexpected argument "now"/) });
+    expect(await run(['stats'])).toMatchObject({ code: 2, err: expect.stringMatching(/stats needs "rebuild"/) });
+  });
+
   it('adds holidays and 3D results keyed by their day', async () => {
     expect((await run(['holiday', 'add', '2027-05-01', '1 May', '2027', 'Labour', 'Day'])).code).toBe(0);
     expect(await getDoc('holidays', '2027-05-01')).toEqual({ day: '2027-05-01', date: '1 May', year: '2027', holiday: 'Labour Day' });

@@ -121,6 +121,15 @@ describe('the operator on Firestore', () => {
     expect(await data('digits2022/20270106')).toBeUndefined();
   });
 
+  it('rebuilds the statistics document from the history, as on the embedded backend', async () => {
+    const draw = (digit: string) => ({ set: '1,480.12', value: '31,205.77', digit, final: true });
+    await admin.db.doc('digits2022/20270105').set({ lastUpdateDate: '20270105 16:30:00', morning: draw('25'), evening: draw('71') });
+    await admin.db.doc('digits2022/20270104').set({ lastUpdateDate: '20270104 12:01:00', morning: draw('37') });
+    await admin.db.doc('digits2022/notes').set({ morning: draw('99') });
+    expect(await run(['stats', 'rebuild'])).toMatchObject({ code: 0, out: 'Rebuilt stats/draws from digits2022: 2 of at most 366 days, 20270104 to 20270105.' });
+    expect(await data('stats/draws')).toEqual({ days: ['20270105 25 71', '20270104 37 --'] });
+  });
+
   it('refuses a document over the size cap before writing it', async () => {
     const file = join(dir, 'big.json');
     writeFileSync(file, JSON.stringify({ text: 'x'.repeat(20_000) }));
