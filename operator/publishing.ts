@@ -4,6 +4,7 @@
  * checked whole before anything is written, every live copy is written in one
  * batch, and a day goes to history in one write with everything that belongs to it.
  */
+import { statsAfterArchive, STATS_COLLECTION, STATS_KEY } from '../src/core/draw_stats';
 import type { LiveDocument } from '../src/core/result_document';
 import type { DocumentWrite, Fields, OperatorApi } from './client';
 import { checkedLiveDocument, dayKeyOf, isDayKey, liveDocumentProblems, type CheckOptions, type Draw } from './live_checks';
@@ -67,13 +68,24 @@ export async function finaliseDraw(api: OperatorApi, draw: Draw, options: Publis
   return { document, already: false, copies };
 }
 
+export interface ArchiveWrites {
+  readonly writes: readonly DocumentWrite[];
+  /** Set when the stored statistics document could not be read and was started afresh. */
+  readonly warning?: string;
+}
+
 /**
- * Everything one archived day writes, together: its history document. The
- * statistics of past draws belong here too, so that history and statistics can
- * never disagree about which days they hold.
+ * Everything one archived day writes, together: its history document and the
+ * statistics document with that day in it (in place of an earlier archive of
+ * the same day), so that history and statistics never disagree about a day.
  */
-export function archiveWrites(key: string, document: LiveDocument): DocumentWrite[] {
-  return [{ collection: HISTORY_COLLECTION, key, data: document as unknown as Fields }];
+export function archiveWrites(key: string, document: LiveDocument, storedStats: unknown): ArchiveWrites {
+  const stats = statsAfterArchive(storedStats, key, document);
+  const writes: DocumentWrite[] = [
+    { collection: HISTORY_COLLECTION, key, data: document as unknown as Fields },
+    { collection: STATS_COLLECTION, key: STATS_KEY, data: { ...stats.fields } },
+  ];
+  return stats.warning === undefined ? { writes } : { writes, warning: stats.warning };
 }
 
 export interface ArchiveOptions {
@@ -90,7 +102,7 @@ export interface ArchiveResult {
   readonly warnings: readonly string[];
 }
 
-/** Copies a day's document to history, with everything that belongs to it, in one write. */
+/** Copies a day's document to history, with its statistics, in one write. */
 export async function archiveDay(api: OperatorApi, options: ArchiveOptions = {}): Promise<ArchiveResult> {
   const document = options.document ? checkedLiveDocument(options.document, { force: true }) : await requireLive(api);
   const key = options.key ?? dayKeyOf(document);
@@ -101,6 +113,9 @@ export async function archiveDay(api: OperatorApi, options: ArchiveOptions = {})
     if (part === undefined || part === null) warnings.push(`the live document has no ${draw} draw`);
     else if (!part.final) warnings.push(`the ${draw} draw is not final yet`);
   }
-  await api.writeDocuments(archiveWrites(key, document));
+  // Read, then written in the same batch as the history: the operator is the only writer of either.
+  const planned = archiveWrites(key, document, await api.getDoc(STATS_COLLECTION, STATS_KEY));
+  if (planned.warning !== undefined) warnings.push(planned.warning);
+  await api.writeDocuments(planned.writes);
   return { key, document, warnings };
 }

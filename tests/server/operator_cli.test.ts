@@ -155,6 +155,14 @@ describe('operator command line', () => {
     expect(await getDoc('digits2022', '20240103')).toEqual(LIVE);
   });
 
+  it('archives the day with its statistics, on the embedded backend too', async () => {
+    const final = { ...LIVE, morning: { ...LIVE.morning, final: true } };
+    await run(['publish', '-'], { stdin: JSON.stringify(final) });
+    expect((await run(['archive', '2023-12-29'])).code).toBe(0);
+    expect(await getDoc('digits2022', '20231229')).toEqual(final);
+    expect(((await getDoc('stats', 'draws')) as { days: string[] }).days).toContain('20231229 25 --');
+  });
+
   it('rebuilds the statistics document from the history, newest day first', async () => {
     const day = (morning: string, evening: string | null, final = true) => ({
       lastUpdateDate: '20250110 16:30:00',

@@ -97,7 +97,50 @@ describe('publishing', () => {
     expect(result).toMatchObject({ key: '20240105', warnings: ['the morning draw is not final yet', 'the live document has no evening draw'] });
     const writes = api.calls.filter((c) => c.method === 'writeDocuments');
     expect(writes).toHaveLength(1);
-    expect(writes[0]?.writes).toEqual([{ collection: 'digits2022', key: '20240105', data: LIVE }]);
+    // A running morning is no result yet: the statistics hold no day for it.
+    expect(writes[0]?.writes).toEqual([
+      { collection: 'digits2022', key: '20240105', data: LIVE },
+      { collection: 'stats', key: 'draws', data: { days: [] } },
+    ]);
+  });
+
+  it('keeps the statistics document in step: each archive, a re-archive of the same day, and a day archived late', async () => {
+    const api = new FakeOperatorApi();
+    api.docs.set('stats/draws', { days: ['20240104 11 12', '20240103 13 14'] });
+    const morningFinal = { ...LIVE, morning: { ...MORNING, final: true } };
+    const evening = { set: '1,482.07', value: '58,311.40', digit: '71', final: true };
+    const stats = () => api.docs.get('stats/draws');
+
+    await archiveDay(api, { document: morningFinal });
+    expect(stats()).toEqual({ days: ['20240105 25 --', '20240104 11 12', '20240103 13 14'] });
+    await archiveDay(api, { document: { ...morningFinal, lastUpdateDate: '20240105 16:30:00', evening } });
+    expect(stats()).toEqual({ days: ['20240105 25 71', '20240104 11 12', '20240103 13 14'] });
+    await archiveDay(api, { key: '20240102', document: { ...morningFinal, evening } });
+    expect(stats()).toEqual({ days: ['20240105 25 71', '20240104 11 12', '20240103 13 14', '20240102 25 71'] });
+    // Each archive wrote its history document and the statistics together, in one write.
+    expect(api.calls.map((c) => c.method === 'writeDocuments' && c.writes?.map((w) => `${w.collection}/${w.key}`))).toEqual([
+      ['digits2022/20240105', 'stats/draws'],
+      ['digits2022/20240105', 'stats/draws'],
+      ['digits2022/20240102', 'stats/draws'],
+    ]);
+  });
+
+  it('archives the day even when the statistics document cannot be read, and says to rebuild it', async () => {
+    const api = new FakeOperatorApi();
+    api.docs.set('stats/draws', { days: ['20240104 1 2'] });
+    const result = await archiveDay(api, { document: { ...LIVE, morning: { ...MORNING, final: true } } });
+    expect(result.warnings.at(-1)).toMatch(/stats\/draws could not be read .*rebuild/);
+    expect(api.docs.get('digits2022/20240105')).toMatchObject({ lastUpdateDate: LIVE.lastUpdateDate });
+    expect(api.docs.get('stats/draws')).toEqual({ days: ['20240105 25 --'] });
+  });
+
+  it('writes neither the history nor the statistics when the write fails', async () => {
+    const api = new FakeOperatorApi();
+    api.docs.set('stats/draws', { days: ['20240104 11 12'] });
+    api.failNext = 1;
+    await expect(archiveDay(api, { document: { ...LIVE, morning: { ...MORNING, final: true } } })).rejects.toThrow(/connection refused/);
+    expect(api.docs.get('digits2022/20240105')).toBeUndefined();
+    expect(api.docs.get('stats/draws')).toEqual({ days: ['20240104 11 12'] });
   });
 
   it.each(['20240230', '2024015', 'today'])('refuses to archive under "%s"', async (key) => {
