@@ -106,8 +106,9 @@ class Socket {
 const anonymous = async (url: string): Promise<string> =>
   ((await json(`${url}/api/auth/anonymous`, { method: 'POST', body: '{}' })).body as { idToken: string }).idToken;
 
-async function member(url: string, name: string): Promise<{ idToken: string; uid: string }> {
-  const chosen = (await json(`${url}/api/auth/accounts`, { method: 'POST', body: JSON.stringify({ provider: 'google', displayName: name }) })).body as { idToken: string };
+async function member(url: string, name: string, photoUrl = ''): Promise<{ idToken: string; uid: string }> {
+  const account = { provider: 'google', displayName: name, photoUrl };
+  const chosen = (await json(`${url}/api/auth/accounts`, { method: 'POST', body: JSON.stringify(account) })).body as { idToken: string };
   const signed = (await json(`${url}/api/auth/credential`, { method: 'POST', body: JSON.stringify({ providerId: 'google.com', idToken: chosen.idToken }) })).body as {
     idToken: string;
     user: { uid: string };
@@ -116,7 +117,7 @@ async function member(url: string, name: string): Promise<{ idToken: string; uid
 }
 
 const appMessage = (uid: string, text: string, timestamp: number): Record<string, unknown> => ({
-  deviceId: '', IMEI: '', d: true, idFrom: uid, displayName: 'Ann', photoUrl: 'https://example.com/ann.png', message: text, version: '1.6.8', os: 'android', timestamp,
+  deviceId: '', IMEI: '', d: true, idFrom: uid, displayName: 'Writer', photoUrl: '', message: text, version: '1.6.8', os: 'android', timestamp,
 });
 
 /** The frame bytes each listener of a room of 50 gets for one new message, beside the whole result. */
@@ -135,7 +136,7 @@ async function chatFrame(url: string, operatorKey: string): Promise<void> {
     listeners.push(s);
   }
   const first = await Promise.all(listeners.map((s) => s.next((f) => f.head.type === 'query')));
-  const body = JSON.stringify({ data: appMessage(writer.uid, 'a new message', 5000) });
+  const body = JSON.stringify({ data: appMessage(writer.uid, 'a new message', Date.now()) });
   const added = await json(`${url}/api/docs/chat7`, { method: 'POST', headers: { authorization: `Bearer ${writer.idToken}` }, body });
   if (added.status !== 200) throw new Error(`the chat add answered ${added.status}`);
   const changes = await Promise.all(listeners.map((s) => s.next((f) => f.head.type === 'queryChanges')));
@@ -171,7 +172,8 @@ async function chatAdds(url: string, writers: ReadonlyArray<{ idToken: string; u
   const times: number[] = [];
   for (let i = 0; i < writers.length; i++) {
     const writer = writers[i]!;
-    const body = JSON.stringify({ data: { ...fullMessage(i, writer.uid), timestamp: 2_000_000_000_000 + i } });
+    // The server takes timestamps near its own clock only.
+    const body = JSON.stringify({ data: { ...fullMessage(i, writer.uid), timestamp: Date.now() } });
     const t0 = nowMs();
     const added = await json(`${url}/api/docs/chat`, { method: 'POST', headers: { authorization: `Bearer ${writer.idToken}` }, body });
     times.push(nowMs() - t0);
@@ -233,7 +235,9 @@ async function main(): Promise<void> {
   await chatFrame(url, operatorKey);
   progress('chat frame measured');
 
-  const writers = await Promise.all(Array.from({ length: SAMPLES * 2 }, (_, i) => member(url, `w${i}`)));
+  // The writers' profiles are as large as the rules let them be, like the messages they send.
+  const { displayName, photoUrl } = fullMessage(0) as { displayName: string; photoUrl: string };
+  const writers = await Promise.all(Array.from({ length: SAMPLES * 2 }, () => member(url, displayName, photoUrl)));
   const watcher = (await Socket.open(url, '127.0.0.200'))!;
   await watcher.signIn(await anonymous(url));
   watcher.ws.send(JSON.stringify({ type: 'listenDoc', id: 1, collection: 'digitsLatest2022', key: 'latest1' }));

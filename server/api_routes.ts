@@ -4,7 +4,7 @@ import { readJsonObject, sendJson, sendJsonText } from './http_util';
 import { isCollectionName, isDocumentKey } from './names';
 import { parseQuerySpec } from './query_spec';
 import type { Router } from './router';
-import { checkChatAdd, checkRead } from './rules';
+import { BLOCKED_MEMBERS, checkChatAdd, checkRead } from './rules';
 import { documentSnapshotJson, queryDocsJson } from './snapshot_json';
 
 export function collectionParam(name: string): string {
@@ -17,7 +17,7 @@ export function keyParam(key: string): string {
   return key;
 }
 
-/** The app's calls: reads as any signed-in user, the chat add as a member, the remote config and test ads as anyone. */
+/** The app's calls: reads (public ones by anyone, the rest as a signed-in user), the chat add as a member, the remote config and test ads as anyone. */
 export function addApiRoutes(router: Router, ctx: ServerContext): void {
   router.add('GET', '/api/docs/:collection/:key', ({ req, res, params }) => {
     const collection = collectionParam(params[0]!);
@@ -28,8 +28,9 @@ export function addApiRoutes(router: Router, ctx: ServerContext): void {
 
   router.add('POST', '/api/query/:collection', async ({ req, res, params }) => {
     const collection = collectionParam(params[0]!);
-    checkRead(collection, callerOf(req, ctx));
+    const caller = callerOf(req, ctx);
     const spec = parseQuerySpec(await readJsonObject(req));
+    checkRead(collection, caller, spec);
     sendJsonText(res, 200, `{"docs":${queryDocsJson(ctx.docs.query(collection, spec))}}`);
   });
 
@@ -38,7 +39,10 @@ export function addApiRoutes(router: Router, ctx: ServerContext): void {
     const caller = callerOf(req, ctx);
     const body = await readJsonObject(req);
     for (const part of Object.keys(body)) if (part !== 'data') throw invalid(`Unknown body part "${part}"; send {"data": {...}}.`);
-    const { member, message } = checkChatAdd(collection, caller, body.data);
+    const { member, message } = checkChatAdd(collection, caller, body.data, {
+      now: Date.now(),
+      isBlocked: (uid) => ctx.docs.get(BLOCKED_MEMBERS, uid) !== undefined,
+    });
     ctx.chatBrake.check(member.uid);
     const key = ctx.docs.add(collection, message);
     ctx.chatBrake.record(member.uid);

@@ -12,9 +12,10 @@ import { openDatabase } from './database';
 import { DocumentTable } from './documents';
 import { isConsolePath, serveConsole } from './console_routes';
 import { ApiError, ErrorCode, notFound } from './errors';
-import { sendError } from './http_util';
+import { ClientGone, sendError } from './http_util';
 import { checkOperatorKey, KEY_ATTEMPTS_DEFAULT, KeyAttempts } from './key_attempts';
 import { ListenerHub } from './listener_hub';
+import { brakedLog } from './log_brake';
 import { LiveLimits } from './live_limits';
 import { addModerationRoutes } from './moderation_routes';
 import { addOperatorRoutes } from './operator_routes';
@@ -77,7 +78,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
 }
 
 async function startLocked(settings: ServerSettings, unlock: () => void): Promise<RunningServer> {
-  const log = settings.log ?? ((line: string) => console.log(line));
+  const log = brakedLog(settings.log ?? ((line: string) => console.log(line)));
   const secrets = secretsOf(settings);
   const db = openDatabase(settings.dataDir);
   const docs = new DocumentTable(db, log);
@@ -146,6 +147,7 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
       if (error instanceof ApiError) return sendError(res, error);
+      if (error instanceof ClientGone) return log(`${req.method} ${(req.url ?? '/').split('?')[0]!.slice(0, 100)}: ${error.message}`);
       log(`${req.method} ${req.url} failed: ${(error as Error).stack ?? String(error)}`);
       sendError(res, new ApiError(ErrorCode.internal, 'The server could not complete the call.'));
     });

@@ -3,6 +3,14 @@ import { ApiError, ErrorCode, invalid } from './errors';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
+/** The client closed the connection before its body was all sent: nobody is left to answer, and nothing failed here. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client went away before its body was all sent');
+    this.name = 'ClientGone';
+  }
+}
+
 /** Reads the whole body, refusing more than the limit without buffering the rest. */
 export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -30,9 +38,13 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
     req.on('end', () => {
       if (!failed) resolve(Buffer.concat(chunks));
     });
-    req.on('error', (error) => {
-      if (!failed) reject(error);
+    const gone = (error?: Error) => {
+      if (!failed) reject(error === undefined || (error as NodeJS.ErrnoException).code === 'ECONNRESET' ? new ClientGone() : error);
       failed = true;
+    };
+    req.on('error', gone);
+    req.on('close', () => {
+      if (!req.complete) gone();
     });
   });
 }

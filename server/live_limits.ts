@@ -70,24 +70,24 @@ export class LiveLimits {
     return () => bump(this.connectionsByUser, uid, -1);
   }
 
-  /** Counts a listener, or refuses it naming the limit; the answer uncounts it. */
-  addListener(address: string, uid: string): () => void {
+  /** Counts a listener, or refuses it naming the limit; the answer uncounts it. A caller not signed in counts by address only. */
+  addListener(address: string, uid: string | null): () => void {
     const s = this.settings;
     if (this.listeners >= s.maxListeners) throw exhausted(`The server holds as many listeners as it may (${s.maxListeners}); try again later.`);
     if ((this.listenersByAddress.get(address) ?? 0) >= s.listenersPerAddress) {
       throw exhausted(`At most ${s.listenersPerAddress} listeners may be open from one address.`);
     }
-    if ((this.listenersByUser.get(uid) ?? 0) >= s.listenersPerUser) throw exhausted(`At most ${s.listenersPerUser} listeners may be open for one user.`);
+    if (uid !== null && (this.listenersByUser.get(uid) ?? 0) >= s.listenersPerUser) throw exhausted(`At most ${s.listenersPerUser} listeners may be open for one user.`);
     this.listeners++;
     bump(this.listenersByAddress, address, 1);
-    bump(this.listenersByUser, uid, 1);
+    if (uid !== null) bump(this.listenersByUser, uid, 1);
     let counted = true;
     return () => {
       if (!counted) return;
       counted = false;
       this.listeners--;
       bump(this.listenersByAddress, address, -1);
-      bump(this.listenersByUser, uid, -1);
+      if (uid !== null) bump(this.listenersByUser, uid, -1);
     };
   }
 }

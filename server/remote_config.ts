@@ -1,25 +1,27 @@
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Db } from './database';
 import { invalid } from './errors';
 import { isPlainObject } from './http_util';
+import { type Parameter, parseValueRules, remoteValueProblem, remoteValueText } from './remote_values';
 
-export type ValueType = 'STRING' | 'NUMBER' | 'BOOLEAN';
-
-export interface Parameter {
-  readonly defaultValue: string;
-  readonly valueType: ValueType;
-}
+export type { Parameter, ValueType } from './remote_values';
 
 /** The key whose value is the number of live document copies the operator publishes. */
 export const LIVE_COPIES_KEY = 'setting_digits_random_n_2022';
 export const MAX_LIVE_COPIES = 100;
 
-const BOOLEAN_TEXTS = new Set(['1', 'true', 't', 'yes', 'y', 'on', '0', 'false', 'f', 'no', 'n', 'off', '']);
+/** The allowed values of each parameter, kept beside the template (Firebase takes no extra fields in it). */
+export const schemaPathOf = (templatePath: string): string => join(dirname(templatePath), 'remoteconfig.schema.json');
 
-/** Reads a template in Firebase Remote Config's format; a broken template stops the server at start. */
-export function loadTemplate(path: string): Map<string, Parameter> {
+/**
+ * Reads a template in Firebase Remote Config's format and the allowed values beside it;
+ * a broken template, a parameter without a rule or a default its rule refuses stops the server at start.
+ */
+export function loadTemplate(path: string, schemaPath = schemaPathOf(path)): Map<string, Parameter> {
   const template: unknown = JSON.parse(readFileSync(path, 'utf8'));
   if (!isPlainObject(template) || !isPlainObject(template.parameters)) throw new Error(`${path}: no "parameters" map`);
+  const rules = parseValueRules(JSON.parse(readFileSync(schemaPath, 'utf8')), schemaPath);
   const parameters = new Map<string, Parameter>();
   for (const [key, entry] of Object.entries(template.parameters)) {
     const value = isPlainObject(entry) && isPlainObject(entry.defaultValue) ? entry.defaultValue.value : undefined;
@@ -27,28 +29,21 @@ export function loadTemplate(path: string): Map<string, Parameter> {
     if (typeof value !== 'string' || (valueType !== 'STRING' && valueType !== 'NUMBER' && valueType !== 'BOOLEAN')) {
       throw new Error(`${path}: parameter "${key}" needs a defaultValue.value text and a valueType`);
     }
-    parameters.set(key, { defaultValue: value, valueType });
+    const rule = rules.get(key);
+    if (!rule) throw new Error(`${schemaPath}: parameter "${key}" of the template has no rule`);
+    const parameter: Parameter = { defaultValue: value, valueType, rule };
+    const problem = remoteValueProblem(key, parameter, value);
+    if (problem !== null) throw new Error(`${path}: the default of "${key}" breaks its rule: ${problem}`);
+    parameters.set(key, parameter);
   }
+  for (const key of rules.keys()) if (!parameters.has(key)) throw new Error(`${schemaPath}: "${key}" is not a parameter of the template`);
   return parameters;
 }
 
-/** The text an operator's value becomes; throws when it does not fit the parameter's type. */
+/** The text an operator's value becomes; throws, naming the reason, when it does not fit the parameter. */
 export function overrideText(key: string, parameter: Parameter, value: unknown): string {
-  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
-    throw invalid(`The value of "${key}" must be a text, a number or a boolean (or null to drop the override).`);
-  }
-  const text = String(value);
-  if (parameter.valueType === 'NUMBER' && (typeof value === 'boolean' || text.trim() === '' || !Number.isFinite(Number(text)))) {
-    throw invalid(`"${key}" is a number; "${text}" is not one.`);
-  }
-  if (parameter.valueType === 'BOOLEAN' && typeof value !== 'boolean' && !BOOLEAN_TEXTS.has(text.toLowerCase())) {
-    throw invalid(`"${key}" is a boolean; "${text}" is not one.`);
-  }
-  if (key === LIVE_COPIES_KEY) {
-    const n = Number(text);
-    if (!Number.isInteger(n) || n < 1 || n > MAX_LIVE_COPIES) throw invalid(`"${key}" must be a whole number from 1 to ${MAX_LIVE_COPIES}.`);
-  }
-  return text;
+  if (value === null || value === undefined) throw invalid(`The value of "${key}" must be a text, a number or a boolean (or null to drop the override).`);
+  return remoteValueText(key, parameter, value);
 }
 
 /** The template's defaults merged with the operator's overrides, which live in the database. */

@@ -10,16 +10,47 @@ export interface Identity {
   readonly photo: string | null;
 }
 
-/** The collections the app reads; the same list as firebase/firestore.rules. */
-export const READABLE_COLLECTIONS: readonly string[] = ['digitsLatest2022', 'digitsLatest', 'digits2022', 'holidays', 'threeDigits', 'counters'];
-const READABLE = new Set(READABLE_COLLECTIONS);
+/** Anyone may read these, signed in or not: the results are public, and a first start must show them before any sign-in. */
+export const PUBLIC_COLLECTIONS: readonly string[] = ['digitsLatest2022', 'digitsLatest', 'digits2022', 'holidays', 'threeDigits', 'stats'];
+/** These, and the chat rooms, need a signed-in user (anonymous included). */
+export const SIGNED_IN_COLLECTIONS: readonly string[] = ['counters'];
+const PUBLIC = new Set(PUBLIC_COLLECTIONS);
+const SIGNED_IN = new Set(SIGNED_IN_COLLECTIONS);
 
-export const isReadable = (collection: string): boolean => READABLE.has(collection) || isChatRoom(collection);
+/** The operator's list of members who may no longer post, keyed by uid; no client reads or writes it. */
+export const BLOCKED_MEMBERS = 'blockedMembers';
 
-/** Refuses a read unless a signed-in caller (anonymous included) reads a collection the app reads. */
-export function checkRead(collection: string, caller: Identity | null): asserts caller is Identity {
-  if (!caller) throw unauthenticated('Sign in first: reads need an id token.');
+/**
+ * The most documents one query may ask of a chat room or of the history: a query without
+ * a limit, or over it, is refused, so nobody lists a whole room at will. The app asks for
+ * its row limit (50 by default) and 30 days of history.
+ */
+export const MAX_CHAT_QUERY_LIMIT = 100;
+export const MAX_HISTORY_QUERY_LIMIT = 100;
+export const HISTORY_COLLECTION = 'digits2022';
+
+export const isReadable = (collection: string): boolean => PUBLIC.has(collection) || SIGNED_IN.has(collection) || isChatRoom(collection);
+
+/** The most documents a query on this collection may ask for; undefined where any limit (or none) is fine. */
+export function queryLimitOf(collection: string): number | undefined {
+  if (isChatRoom(collection)) return MAX_CHAT_QUERY_LIMIT;
+  if (collection === HISTORY_COLLECTION) return MAX_HISTORY_QUERY_LIMIT;
+  return undefined;
+}
+
+/**
+ * Refuses a read unless the collection is one the app reads and the caller may read it:
+ * the public ones by anyone, the rest by a signed-in user. A query (`limit` given, or
+ * undefined for none) must keep within the collection's query limit.
+ */
+export function checkRead(collection: string, caller: Identity | null, query?: { readonly limit?: number }): void {
   if (!isReadable(collection)) throw denied(`Reading "${collection}" is not allowed.`);
+  if (!caller && !PUBLIC.has(collection)) throw unauthenticated(`Sign in first: reading "${collection}" needs an id token.`);
+  if (query === undefined) return;
+  const most = queryLimitOf(collection);
+  if (most !== undefined && (query.limit === undefined || query.limit > most)) {
+    throw denied(`A query on "${collection}" must have a limit of at most ${most}.`);
+  }
 }
 
 type FieldType = 'text' | 'boolean' | 'integer';
@@ -72,7 +103,11 @@ export const codePoints = (text: string): number => {
 
 export const isPhotoUrl = (text: string): boolean => text === '' || (codePoints(text) <= MAX_PHOTO_URL && PHOTO_URL.test(text));
 
+/** A lone surrogate half is not text: it cannot be written as UTF-8 and Firestore refuses it. */
+export const isWellFormed = (text: string): boolean => !/\p{Cs}/u.test(text);
+
 function checkText(field: string, rule: FieldRule, text: string): void {
+  if (!isWellFormed(text)) throw denied(`The message field "${field}" holds a lone surrogate; texts must be well-formed Unicode.`);
   const size = codePoints(text);
   const min = rule.min ?? 0;
   if (size < min || (rule.max !== undefined && size > rule.max)) {
@@ -84,12 +119,27 @@ function checkText(field: string, rule: FieldRule, text: string): void {
   }
 }
 
+/** How far a message's timestamp may be from the server's clock, either way. */
+export const MESSAGE_CLOCK_SKEW_MS = 5 * 60_000;
+
+export interface ChatAddContext {
+  /** The server's clock, in epoch milliseconds. */
+  readonly now: number;
+  readonly isBlocked: (uid: string) => boolean;
+}
+
 /**
  * The only write a client may make: a new message in a chat room, by a member signed in
- * with a provider, written as themselves. Throws the reason of the first rule it breaks;
- * answers the member and the message.
+ * with a provider and not blocked, written as themselves (their uid, name and picture as
+ * the token says) at about the server's time. Throws the reason of the first rule it
+ * breaks; answers the member and the message.
  */
-export function checkChatAdd(collection: string, caller: Identity | null, data: unknown): { member: Identity; message: Record<string, unknown> } {
+export function checkChatAdd(
+  collection: string,
+  caller: Identity | null,
+  data: unknown,
+  context: ChatAddContext,
+): { member: Identity; message: Record<string, unknown> } {
   if (!caller) throw unauthenticated('Sign in first: writes need an id token.');
   if (!isChatRoom(collection)) throw denied(`Adding to "${collection}" is not allowed; only chat rooms take new documents.`);
   if (caller.anonymous) throw denied('Only members signed in with Google or Facebook may send chat messages.');
@@ -104,5 +154,12 @@ export function checkChatAdd(collection: string, caller: Identity | null, data: 
     if (typeof value === 'string') checkText(field, rule, value);
   }
   if (data.idFrom !== caller.uid) throw denied('idFrom must be the signed-in member\'s own user id.');
+  if (data.displayName !== (caller.name ?? '')) throw denied('displayName must be the member\'s own display name, as signed in.');
+  if (data.photoUrl !== (caller.photo ?? '')) throw denied('photoUrl must be the member\'s own picture address, as signed in.');
+  const skew = (data.timestamp as number) - context.now;
+  if (Math.abs(skew) > MESSAGE_CLOCK_SKEW_MS) {
+    throw denied(`The message timestamp is ${Math.round(skew / 1000)} s from the server's clock; at most ${MESSAGE_CLOCK_SKEW_MS / 1000} s either way is allowed.`);
+  }
+  if (context.isBlocked(caller.uid)) throw denied('This member has been blocked from the chat.');
   return { member: caller, message: data };
 }

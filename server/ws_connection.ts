@@ -157,8 +157,8 @@ export class WsConnection implements Recipient {
       if (isDoc && !isDocumentKey(frame.key)) throw invalid('key must be a document key (^[A-Za-z0-9_-]{1,128}$).');
       const spec = isDoc ? null : parseQuerySpec(frame.query);
       const caller = this.caller();
-      checkRead(collection, caller);
-      const release = this.services.limits.addListener(this.address, caller.uid);
+      checkRead(collection, caller, spec ?? undefined);
+      const release = this.services.limits.addListener(this.address, caller?.uid ?? null);
       let stop: () => void;
       try {
         stop = spec === null ? this.hub.listenDocument(this, id, collection, frame.key as string) : this.hub.listenQuery(this, id, collection, spec);

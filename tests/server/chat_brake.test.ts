@@ -56,10 +56,10 @@ describe('the chat brake on the server', () => {
   const send = (who: SignedIn, text: string) =>
     call(test.base, 'POST', '/api/docs/chat1', {
       token: who.idToken,
-      body: { data: { deviceId: '', IMEI: '', d: true, idFrom: who.user.uid, displayName: 'x', photoUrl: '', message: text, version: '1.6.8', os: 'android', timestamp: 1 } },
+      body: { data: { deviceId: '', IMEI: '', d: true, idFrom: who.user.uid, displayName: who.user.displayName ?? '', photoUrl: who.user.photoURL ?? '', message: text, version: '1.6.8', os: 'android', timestamp: Date.now() } },
     });
   const stored = async () => {
-    const answer = await call(test.base, 'POST', '/api/query/chat1', { token: ann.idToken, body: { orderBy: { field: 'timestamp', direction: 'desc' } } });
+    const answer = await call(test.base, 'POST', '/api/query/chat1', { token: ann.idToken, body: { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 100 } });
     return (answer.body as { docs: Array<{ data: { message: string } }> }).docs.map((d) => d.data.message).sort();
   };
 

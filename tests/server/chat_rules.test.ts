@@ -1,21 +1,37 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_CHAT_QUERY_LIMIT, MESSAGE_CLOCK_SKEW_MS } from '../../server/rules';
 import { call, errorCode, operator, removeTestServer, type SignedIn, signInAnonymously, signInMember, startTestServer, type TestServer } from './server_harness';
 
 let test: TestServer;
 let member: SignedIn;
 let guest: SignedIn;
+/** Members whose profiles sit at the edges: no name or picture, and both at their size limits. */
+let plain: SignedIn;
+let maxed: SignedIn;
+
+const MAX_NAME = '😀'.repeat(100);
+const MAX_PHOTO = `https://e.com/${'p'.repeat(2048 - 14)}`;
 
 beforeAll(async () => {
   // These tables send many messages in a row: the chat brake has its own tests.
   test = await startTestServer({ chatBrake: { messages: 1000, windowMs: 10_000 } });
   member = await signInMember(test.base, 'Ann');
   guest = await signInAnonymously(test.base);
+  plain = await signInMember(test.base, '', '');
+  maxed = await signInMember(test.base, MAX_NAME, MAX_PHOTO);
 });
 afterAll(() => removeTestServer(test));
 
 // The tables are built before anyone signs in: these stand for the callers' own uids.
 const MEMBER_UID = '<member uid>';
 const GUEST_UID = '<guest uid>';
+const PLAIN_UID = '<plain uid>';
+const MAXED_UID = '<maxed uid>';
+
+/** A timestamp this far from the clock at the moment of sending: the tables are built long before. */
+class FromNow {
+  constructor(readonly ms: number) {}
+}
 
 const message = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
   deviceId: '',
@@ -27,7 +43,7 @@ const message = (overrides: Record<string, unknown> = {}): Record<string, unknow
   message: 'hello',
   version: '1.6.8',
   os: 'android',
-  timestamp: 1766188800123,
+  timestamp: new FromNow(0),
   ...overrides,
 });
 
@@ -40,38 +56,44 @@ const without = (field: string): Record<string, unknown> => {
 function withUids(data: unknown): unknown {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return data;
   const out: Record<string, unknown> = { ...data };
+  if (out.timestamp instanceof FromNow) out.timestamp = Date.now() + out.timestamp.ms;
   if (out.idFrom === MEMBER_UID) out.idFrom = member.user.uid;
   if (out.idFrom === GUEST_UID) out.idFrom = guest.user.uid;
+  if (out.idFrom === PLAIN_UID) out.idFrom = plain.user.uid;
+  if (out.idFrom === MAXED_UID) out.idFrom = maxed.user.uid;
   return out;
 }
 
-/** Every message stored in the room, read the way the app reads it. */
+/** The messages stored in the room; these tests keep every room below the query limit. */
 async function roomSize(room: string): Promise<number> {
-  const answer = await call(test.base, 'POST', `/api/query/${room}`, { token: member.idToken, body: { orderBy: { field: 'timestamp', direction: 'desc' } } });
+  const query = { orderBy: { field: 'timestamp', direction: 'desc' }, limit: MAX_CHAT_QUERY_LIMIT };
+  const answer = await call(test.base, 'POST', `/api/query/${room}`, { token: member.idToken, body: query });
   return (answer.body as { docs: unknown[] }).docs.length;
 }
 
 describe('the chat add rule', () => {
-  it.each<[string, string, Record<string, unknown>]>([
-    ['a full message', 'chat', message()],
-    ['in room chat1', 'chat1', message()],
-    ['in room chat12', 'chat12', message()],
-    ['a message of three spaces, untrimmed', 'chat', message({ message: '   ' })],
-    ['one character', 'chat', message({ message: 'x' })],
-    ['64 characters', 'chat', message({ message: 'm'.repeat(64) })],
-    ['64 emoji (one character each)', 'chat', message({ message: '😀'.repeat(64) })],
-    ['an empty display name and picture', 'chat2', message({ displayName: '', photoUrl: '' })],
-    ['d false', 'chat', message({ d: false })],
-    ['a timestamp of 0', 'chat', message({ timestamp: 0 })],
-    ['every text at its size limit', 'chat', message({
-      deviceId: 'd'.repeat(64), IMEI: '😀'.repeat(64), displayName: '😀'.repeat(100),
-      photoUrl: `https://e.com/${'p'.repeat(2048 - 14)}`, version: 'v'.repeat(20), os: 'o'.repeat(20),
+  it.each<[string, string, 'member' | 'plain' | 'maxed', Record<string, unknown>]>([
+    ['a full message', 'chat', 'member', message()],
+    ['in room chat1', 'chat1', 'member', message()],
+    ['in room chat12', 'chat12', 'member', message()],
+    ['a message of three spaces, untrimmed', 'chat', 'member', message({ message: '   ' })],
+    ['one character', 'chat', 'member', message({ message: 'x' })],
+    ['64 characters', 'chat', 'member', message({ message: 'm'.repeat(64) })],
+    ['64 emoji (one character each)', 'chat', 'member', message({ message: '😀'.repeat(64) })],
+    ['Thai text', 'chat', 'member', message({ message: 'สวัสดีครับ' })],
+    ['an empty display name and picture, as the profile has them', 'chat2', 'plain', message({ idFrom: PLAIN_UID, displayName: '', photoUrl: '' })],
+    ['d false', 'chat', 'member', message({ d: false })],
+    ['a clock just inside the allowed skew, ahead', 'chat', 'member', message({ timestamp: new FromNow(MESSAGE_CLOCK_SKEW_MS - 30_000) })],
+    ['a clock just inside the allowed skew, behind', 'chat', 'member', message({ timestamp: new FromNow(-(MESSAGE_CLOCK_SKEW_MS - 30_000)) })],
+    ['every text at its size limit', 'chat', 'maxed', message({
+      deviceId: 'd'.repeat(64), IMEI: '😀'.repeat(64), idFrom: MAXED_UID, displayName: MAX_NAME,
+      photoUrl: MAX_PHOTO, version: 'v'.repeat(20), os: 'o'.repeat(20),
     })],
-    ['a picture address in capitals', 'chat', message({ photoUrl: 'HTTP://EXAMPLE.COM/A.PNG' })],
-  ])('member may add %s', async (_name, room, table) => {
+  ])('member may add %s', async (_name, room, who, table) => {
     const data = withUids(table);
     const before = await roomSize(room);
-    const answer = await call(test.base, 'POST', `/api/docs/${room}`, { token: member.idToken, body: { data } });
+    const token = { member, plain, maxed }[who].idToken;
+    const answer = await call(test.base, 'POST', `/api/docs/${room}`, { token, body: { data } });
     expect(answer.status).toBe(200);
     const { key } = answer.body as { key: string };
     expect(key).toMatch(/^[A-Za-z0-9]{20}$/);
@@ -105,6 +127,18 @@ describe('the chat add rule', () => {
     ['deviceId of 65', 'chat', 'member', message({ deviceId: 'd'.repeat(65) }), 403, 'permission-denied'],
     ['IMEI of 65', 'chat', 'member', message({ IMEI: '😀'.repeat(65) }), 403, 'permission-denied'],
     ['displayName of 101', 'chat', 'member', message({ displayName: 'n'.repeat(101) }), 403, 'permission-denied'],
+    ['another display name than the profile\'s', 'chat', 'member', message({ displayName: 'Operator' }), 403, 'permission-denied'],
+    ['the profile\'s name with a trailing space', 'chat', 'member', message({ displayName: 'Ann ' }), 403, 'permission-denied'],
+    ['an empty display name when the profile has one', 'chat', 'member', message({ displayName: '' }), 403, 'permission-denied'],
+    ['another picture than the profile\'s', 'chat', 'member', message({ photoUrl: 'https://example.com/operator.png' }), 403, 'permission-denied'],
+    ['no picture when the profile has one', 'chat', 'member', message({ photoUrl: '' }), 403, 'permission-denied'],
+    ['a timestamp far in the future', 'chat', 'member', message({ timestamp: 4102444800000 }), 403, 'permission-denied'],
+    ['a timestamp of 0', 'chat', 'member', message({ timestamp: 0 }), 403, 'permission-denied'],
+    ['a clock just past the allowed skew, ahead', 'chat', 'member', message({ timestamp: new FromNow(MESSAGE_CLOCK_SKEW_MS + 30_000) }), 403, 'permission-denied'],
+    ['a clock just past the allowed skew, behind', 'chat', 'member', message({ timestamp: new FromNow(-(MESSAGE_CLOCK_SKEW_MS + 30_000)) }), 403, 'permission-denied'],
+    ['a message with a lone high surrogate', 'chat', 'member', message({ message: 'hi \ud83d' }), 403, 'permission-denied'],
+    ['a message with a lone low surrogate', 'chat', 'member', message({ message: '\ude00 there' }), 403, 'permission-denied'],
+    ['a deviceId with a reversed surrogate pair', 'chat', 'member', message({ deviceId: '\ude00\ud83d' }), 403, 'permission-denied'],
     ['photoUrl of 2,049', 'chat', 'member', message({ photoUrl: `https://e.com/${'p'.repeat(2049 - 14)}` }), 403, 'permission-denied'],
     ['photoUrl that is a script', 'chat', 'member', message({ photoUrl: 'javascript:alert(1)' }), 403, 'permission-denied'],
     ['photoUrl of inline data', 'chat', 'member', message({ photoUrl: 'data:image/png;base64,AAAA' }), 403, 'permission-denied'],
@@ -120,6 +154,26 @@ describe('the chat add rule', () => {
     expect(errorCode(answer)).toBe(code);
     expect(typeof (answer.body as { error: { message: unknown } }).error.message).toBe('string');
     expect(await roomSize('chat')).toBe(before);
+  });
+
+  it('refuses a blocked member until the block is lifted, and shows clients nothing of the block list', async () => {
+    const send = () => call(test.base, 'POST', '/api/docs/chat', { token: member.idToken, body: { data: withUids(message()) } });
+    expect((await operator(test.base, 'PUT', `/operator/docs/blockedMembers/${member.user.uid}`, { data: { reason: 'spam' } })).status).toBe(200);
+    const before = await roomSize('chat');
+    const refused = await send();
+    expect([refused.status, errorCode(refused)]).toEqual([403, 'permission-denied']);
+    expect(await roomSize('chat')).toBe(before);
+    // Another member is not touched by the block.
+    const other = await call(test.base, 'POST', '/api/docs/chat', { token: plain.idToken, body: { data: withUids(message({ idFrom: PLAIN_UID, displayName: '', photoUrl: '' })) } });
+    expect(other.status).toBe(200);
+    for (const token of [member.idToken, guest.idToken]) {
+      const read = await call(test.base, 'GET', `/api/docs/blockedMembers/${member.user.uid}`, { token });
+      expect([read.status, errorCode(read)]).toEqual([403, 'permission-denied']);
+    }
+    const write = await call(test.base, 'POST', '/api/docs/blockedMembers', { token: member.idToken, body: { data: {} } });
+    expect(write.status).toBe(403);
+    expect((await operator(test.base, 'DELETE', `/operator/docs/blockedMembers/${member.user.uid}`)).status).toBe(200);
+    expect((await send()).status).toBe(200);
   });
 
   it.each<[string, unknown, string]>([

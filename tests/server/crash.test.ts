@@ -56,7 +56,7 @@ describe('a kill -9 of the server', () => {
     expect((await operator(first.base, 'POST', '/operator/live', live)).status).toBe(200);
     expect((await operator(first.base, 'PUT', '/operator/remote-config', { parameters: { setting_chat_row_limit: 30 } })).status).toBe(200);
     const member = await signInMember(first.base, 'Ann');
-    const message = { deviceId: '', IMEI: '', d: true, idFrom: member.user.uid, displayName: 'Ann', photoUrl: '', message: 'still here?', version: '1.6.8', os: 'android', timestamp: 5 };
+    const message = { deviceId: '', IMEI: '', d: true, idFrom: member.user.uid, displayName: 'Ann', photoUrl: member.user.photoURL ?? '', message: 'still here?', version: '1.6.8', os: 'android', timestamp: Date.now() };
     const added = await call(first.base, 'POST', '/api/docs/chat', { token: member.idToken, body: { data: message } });
     expect(added.status).toBe(200);
     // The very last acknowledged write, right before the kill.

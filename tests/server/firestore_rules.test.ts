@@ -1,7 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { CHAT_ROOM_PATTERN } from '../../server/names';
-import { MESSAGE_FIELDS, READABLE_COLLECTIONS } from '../../server/rules';
+import {
+  BLOCKED_MEMBERS,
+  HISTORY_COLLECTION,
+  MAX_CHAT_QUERY_LIMIT,
+  MAX_HISTORY_QUERY_LIMIT,
+  MESSAGE_CLOCK_SKEW_MS,
+  MESSAGE_FIELDS,
+  PUBLIC_COLLECTIONS,
+  SIGNED_IN_COLLECTIONS,
+} from '../../server/rules';
 
 // Production runs on these rules and the embedded backend on server/rules.ts: they must not drift apart.
 const rules = readFileSync(new URL('../../firebase/firestore.rules', import.meta.url), 'utf8');
@@ -14,8 +23,22 @@ const listAfter = (marker: string): string[] => {
 };
 
 describe('firebase/firestore.rules', () => {
-  it('lets the same collections be read', () => {
-    expect(listAfter('return name in [').sort()).toEqual([...READABLE_COLLECTIONS].sort());
+  it('lets the same collections be read by anyone, and the same ones by a signed-in user', () => {
+    expect(listAfter('return name in [').sort()).toEqual([...PUBLIC_COLLECTIONS].sort());
+    expect(listAfter('signedIn() && (name in [').sort()).toEqual([...SIGNED_IN_COLLECTIONS].sort());
+  });
+
+  it('caps queries on the chat rooms and the history at the same limits', () => {
+    const body = rules.slice(rules.indexOf('function withinQueryLimit(name)'), rules.indexOf('// Every text has a size'));
+    const capped = (limit: number) => `(request.query.limit is int && request.query.limit <= ${limit})`;
+    expect(body).toContain(`(!isChatRoom(name) || ${capped(MAX_CHAT_QUERY_LIMIT)})`);
+    expect(body).toContain(`(name != '${HISTORY_COLLECTION}' || ${capped(MAX_HISTORY_QUERY_LIMIT)})`);
+    expect(rules).toMatch(/allow list: if isReadable\(collectionId\) && withinQueryLimit\(collectionId\);/);
+  });
+
+  it('refuses a message from a member in the same blocked-members collection', () => {
+    expect(rules).toContain(`return exists(/databases/$(database)/documents/${BLOCKED_MEMBERS}/$(request.auth.uid));`);
+    expect(rules).toMatch(/allow create: if .*&& !isBlocked\(\);/);
   });
 
   it('asks for exactly the same message fields, each with the same type and size', () => {
@@ -32,8 +55,13 @@ describe('firebase/firestore.rules', () => {
       if (rule.address !== undefined) parts.push(`(${m} == '' || ${m}.matches('${rule.address}'))`);
       return parts.join(' && ');
     });
-    expected.push('m.idFrom == request.auth.uid');
-    const body = rules.slice(rules.indexOf('function isChatMessage(m)'), rules.indexOf('match /{collectionId}'));
+    expected.push(
+      'm.idFrom == request.auth.uid',
+      "m.displayName == request.auth.token.get('name', '')",
+      "m.photoUrl == request.auth.token.get('picture', '')",
+      `m.timestamp >= request.time.toMillis() - ${MESSAGE_CLOCK_SKEW_MS} && m.timestamp <= request.time.toMillis() + ${MESSAGE_CLOCK_SKEW_MS}`,
+    );
+    const body = rules.slice(rules.indexOf('function isChatMessage(m)'), rules.indexOf('function isBlocked()'));
     const lines = [...body.matchAll(/^\s*&& (m\.(?!keys\(\)).*?);?$/gm)].map((match) => match[1]!);
     expect(lines.sort()).toEqual(expected.sort());
   });

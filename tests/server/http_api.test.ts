@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_CHAT_QUERY_LIMIT, MAX_HISTORY_QUERY_LIMIT } from '../../server/rules';
 import { call, errorCode, operator, removeTestServer, type SignedIn, signInAnonymously, startTestServer, type TestServer } from './server_harness';
 
 let test: TestServer;
@@ -35,7 +36,10 @@ describe('reading documents', () => {
   });
 
   it.each<[string, string, string | undefined, number, string]>([
-    ['without a token', '/api/docs/holidays/2026-12-05', undefined, 401, 'unauthenticated'],
+    ['of the views counter without a token', '/api/docs/counters/chat', undefined, 401, 'unauthenticated'],
+    ['of a chat room without a token', '/api/docs/chat/m1', undefined, 401, 'unauthenticated'],
+    ['of the block list without a token', '/api/docs/blockedMembers/u1', undefined, 403, 'permission-denied'],
+    ['of the block list as a signed-in user', '/api/docs/blockedMembers/u1', 'guest', 403, 'permission-denied'],
     ['with a forged token', '/api/docs/holidays/2026-12-05', 'abc.def', 401, 'unauthenticated'],
     ['a collection the app does not read', '/api/docs/secrets/s1', 'guest', 403, 'permission-denied'],
     ['a bad collection name', '/api/docs/1holidays/x', 'guest', 400, 'invalid-argument'],
@@ -46,6 +50,30 @@ describe('reading documents', () => {
     const answer = await call(test.base, 'GET', path, { token: token === 'guest' ? guest.idToken : token });
     expect(answer.status).toBe(status);
     expect(errorCode(answer)).toBe(code);
+  });
+
+  it.each(['digitsLatest2022', 'digitsLatest', 'digits2022', 'holidays', 'threeDigits', 'stats'])('lets anyone read %s without signing in', async (collection) => {
+    await operator(test.base, 'PUT', `/operator/docs/${collection}/public1`, { day: '2026-12-20' });
+    const one = await call(test.base, 'GET', `/api/docs/${collection}/public1`);
+    expect(one).toEqual({ status: 200, body: { exists: true, id: 'public1', data: { day: '2026-12-20' } } });
+    const query = await call(test.base, 'POST', `/api/query/${collection}`, { body: { orderBy: { field: 'day', direction: 'desc' }, limit: 5 } });
+    expect(query.status).toBe(200);
+    expect((query.body as { docs: Array<{ id: string }> }).docs.map((d) => d.id)).toContain('public1');
+  });
+
+  it.each<[string, string, number | undefined, number]>([
+    ['a chat room without a limit', 'chat', undefined, 403],
+    ['a chat room over the limit', 'chat1', MAX_CHAT_QUERY_LIMIT + 1, 403],
+    ['a chat room at the limit', 'chat1', MAX_CHAT_QUERY_LIMIT, 200],
+    ['the history without a limit', 'digits2022', undefined, 403],
+    ['the history over the limit', 'digits2022', MAX_HISTORY_QUERY_LIMIT + 1, 403],
+    ['the history at the app\'s 30 days', 'digits2022', 30, 200],
+    ['the holidays without a limit', 'holidays', undefined, 200],
+  ])('answers a query on %s with %i', async (_name, collection, limit, status) => {
+    const query = { orderBy: { field: 'timestamp', direction: 'desc' }, ...(limit === undefined ? {} : { limit }) };
+    const answer = await call(test.base, 'POST', `/api/query/${collection}`, { token: guest.idToken, body: query });
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(errorCode(answer)).toBe('permission-denied');
   });
 
   it('refuses a query of a collection the app does not read', async () => {

@@ -71,7 +71,10 @@ describe('live listener limits', () => {
     open.push(extra);
     extra.send({ type: 'auth', token: user.idToken });
     expect(await extra.next((f) => f.type === 'error')).toMatchObject({ code: 'resource-exhausted' });
-    expect(await listen(extra, 0)).toMatchObject({ type: 'error', code: 'unauthenticated' });
+    // The refused auth leaves the socket signed out: what needs a user is refused, public results are not.
+    extra.send({ type: 'listenDoc', id: 0, collection: 'counters', key: 'chat' });
+    expect(await extra.next(forId(0))).toMatchObject({ type: 'error', code: 'unauthenticated' });
+    expect(await listen(extra, 1)).toMatchObject({ type: 'doc' });
   });
 
   it('bound the listeners and the connections of one address, whoever signs in', async () => {

@@ -103,8 +103,13 @@ describe('query listeners', () => {
     expect(await c.next(forId(9))).toEqual({ type: 'query', id: 9, docs: [] });
 
     const names = new Map<string, string>();
-    const send = async (room: string, text: string, timestamp: number) => {
-      const data = { deviceId: '', IMEI: '', d: true, idFrom: member.user.uid, displayName: 'Ann', photoUrl: '', message: text, version: '1.6.8', os: 'android', timestamp };
+    // Timestamps are offsets from one moment: the server takes only times near its clock.
+    const base = Date.now();
+    const send = async (room: string, text: string, offset: number) => {
+      const data = {
+        deviceId: '', IMEI: '', d: true, idFrom: member.user.uid, displayName: 'Ann', photoUrl: member.user.photoURL ?? '',
+        message: text, version: '1.6.8', os: 'android', timestamp: base + offset,
+      };
       const { key } = (await call(test.base, 'POST', `/api/docs/${room}`, { token: member.idToken, body: { data } })).body as { key: string };
       names.set(key, text);
       return key;
@@ -112,7 +117,7 @@ describe('query listeners', () => {
     const first = await send('chat2', 'first', 100);
     expect(await c.next(forId(9))).toEqual({
       type: 'queryChanges', id: 9,
-      changes: [{ type: 'added', index: 0, doc: { id: first, data: expect.objectContaining({ message: 'first', timestamp: 100 }) } }],
+      changes: [{ type: 'added', index: 0, doc: { id: first, data: expect.objectContaining({ message: 'first', timestamp: base + 100 }) } }],
     });
     await send('chat2', 'second', 300);
     await send('chat1', 'elsewhere', 400);
@@ -180,16 +185,23 @@ describe('refusals', () => {
     expect(await c.next(forId(4))).toMatchObject({ type: 'doc', id: 4 });
   });
 
-  it('refuse listens before a good auth frame, and a bad token leaves the socket signed out', async () => {
+  it('refuse listens that need a user before a good auth frame, and a bad token leaves the socket signed out', async () => {
     const c = await FrameClient.open(test.base);
     clients.push(c);
-    c.send({ type: 'listenDoc', id: 1, collection: 'holidays', key: 'x' });
+    c.send({ type: 'listenDoc', id: 1, collection: 'counters', key: 'chat' });
     expect(await c.next(forId(1))).toMatchObject({ type: 'error', code: 'unauthenticated' });
+    c.send({ type: 'listenQuery', id: 3, collection: 'chat', query: chatQuery });
+    expect(await c.next(forId(3))).toMatchObject({ type: 'error', code: 'unauthenticated' });
+    // The results are public: no sign-in needed.
+    c.send({ type: 'listenDoc', id: 4, collection: 'digitsLatest2022', key: 'latest1' });
+    expect(await c.next(forId(4))).toMatchObject({ type: 'doc', id: 4 });
+    c.send({ type: 'listenQuery', id: 5, collection: 'digits2022', query: { orderBy: { field: 'lastUpdateDate', direction: 'desc' }, limit: 30 } });
+    expect(await c.next(forId(5))).toMatchObject({ type: 'query', id: 5 });
     c.send({ type: 'auth', token: guest.idToken });
     expect(await c.next((f) => f.type === 'ready')).toEqual({ type: 'ready', uid: guest.user.uid });
     c.send({ type: 'auth', token: 'forged.token' });
     expect(await c.next((f) => f.type === 'error')).toMatchObject({ code: 'unauthenticated' });
-    c.send({ type: 'listenDoc', id: 2, collection: 'holidays', key: 'x' });
+    c.send({ type: 'listenDoc', id: 2, collection: 'counters', key: 'chat' });
     expect(await c.next(forId(2))).toMatchObject({ type: 'error', code: 'unauthenticated' });
   });
 

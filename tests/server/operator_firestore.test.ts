@@ -242,12 +242,12 @@ describe('the operator on Remote Config', () => {
       setting_chat_in_mode: { defaultValue: { value: 'free' }, conditionalValues: { android: { value: 'closed' } }, valueType: 'STRING' },
       console_only: { defaultValue: { value: 'kept' }, valueType: 'STRING' },
     }));
-    await operator(templates).setRemoteConfig({ setting_chat_in_mode: 'limit', setting_chat_row_limit: '30', setting_chat_show_ads: 'true' });
+    await operator(templates).setRemoteConfig({ setting_chat_in_mode: 'rewarded', setting_chat_row_limit: '30', setting_chat_show_ads: 'true' });
     expect(templates.published).toHaveLength(1);
     const published = templates.published[0]!;
     expect(published.conditions).toEqual(templates.template.conditions);
     expect(published.parameters).toEqual({
-      setting_chat_in_mode: { defaultValue: { value: 'limit' }, conditionalValues: { android: { value: 'closed' } }, valueType: 'STRING' },
+      setting_chat_in_mode: { defaultValue: { value: 'rewarded' }, conditionalValues: { android: { value: 'closed' } }, valueType: 'STRING' },
       console_only: { defaultValue: { value: 'kept' }, valueType: 'STRING' },
       setting_chat_row_limit: { defaultValue: { value: '30' }, valueType: 'NUMBER' },
       setting_chat_show_ads: { defaultValue: { value: 'true' }, valueType: 'BOOLEAN' },
@@ -255,7 +255,7 @@ describe('the operator on Remote Config', () => {
   });
 
   it.each([
-    ['a number parameter given a word', { setting_chat_row_limit: 'fifty' }, /is a number/],
+    ['a number parameter given a word', { setting_chat_row_limit: 'fifty' }, /is a whole number/],
     ['a boolean parameter given a word', { setting_chat_show_ads: 'sometimes' }, /is a boolean/],
     ['a key the template does not have', { setting_chat_in_mood: 'free' }, /not a parameter/],
     ['a copy count out of range', { setting_digits_random_n_2022: '0' }, /whole number from 1 to 100/],

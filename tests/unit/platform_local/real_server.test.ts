@@ -50,7 +50,7 @@ async function chooseNewAccount(provider: 'google' | 'facebook', displayName: st
 
 const chatMessage = (idFrom: string, message: string) => ({
   deviceId: '', IMEI: '', d: true, idFrom, displayName: 'Ann', photoUrl: 'https://pics.test/ann.png',
-  message, version: '1.6.8', os: 'web', timestamp: 1_700_000_000_000,
+  message, version: '1.6.8', os: 'web', timestamp: Date.now(),
 });
 
 beforeAll(async () => {
