@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { BLOCKED_MEMBERS as OPERATOR_BLOCKED_MEMBERS } from '../../server/moderation_routes';
 import { CHAT_ROOM_PATTERN } from '../../server/names';
 import {
   BLOCKED_MEMBERS,
@@ -36,7 +37,8 @@ describe('firebase/firestore.rules', () => {
     expect(rules).toMatch(/allow list: if isReadable\(collectionId\) && withinQueryLimit\(collectionId\);/);
   });
 
-  it('refuses a message from a member in the same blocked-members collection', () => {
+  it('refuses a message from a member in the same blocked-members collection the operator writes', () => {
+    expect(OPERATOR_BLOCKED_MEMBERS).toBe(BLOCKED_MEMBERS);
     expect(rules).toContain(`return exists(/databases/$(database)/documents/${BLOCKED_MEMBERS}/$(request.auth.uid));`);
     expect(rules).toMatch(/allow create: if .*&& !isBlocked\(\);/);
   });
