@@ -67,6 +67,12 @@ export interface BannerAdListener {
 export interface BannerAd {
   readonly adUnitId: string;
   readonly size: AdSize;
+  /**
+   * The height its box must have while it loads, when the platform draws the
+   * banner over a box in the page and needs the box there to load it (a native
+   * view over the web view); absent or 0 when it loads without a box.
+   */
+  readonly placeholderHeight?: number;
   /** A short text describing the response (network, id), once loaded. */
   readonly responseInfo: string | undefined;
   load(): Promise<void>;

@@ -17,7 +17,9 @@ export class FakeAdMobPlugin extends FakePluginEvents implements AdMobAdsPlugin 
   readonly appOpenLoads: Load[] = [];
   /** The answer of the next show call; a pending app-open show resolves when the ad closes. */
   showAnswer: Pending<void> | undefined;
+  /** The options the native banner view was made with, while it exists. */
   banner: BannerAdOptions | undefined;
+  bannerRequests = 0;
 
   async initialize(): Promise<void> {
     this.record('initialize');
@@ -45,12 +47,21 @@ export class FakeAdMobPlugin extends FakePluginEvents implements AdMobAdsPlugin 
   async isAppOpenLoaded(): Promise<{ value: boolean }> {
     return { value: false };
   }
-  async showBanner(options: BannerAdOptions): Promise<void> {
+  /**
+   * The plugin's one banner view: showBanner makes it and resolves, or, while
+   * it exists, loads a new ad into it where it is and never answers; hiding
+   * with no view rejects; resuming and removing with none do nothing.
+   */
+  showBanner(options: BannerAdOptions): Promise<void> {
     this.record('showBanner', options);
+    this.bannerRequests++;
+    if (this.banner) return new Promise(() => {});
     this.banner = options;
+    return Promise.resolve();
   }
   async hideBanner(): Promise<void> {
     this.record('hideBanner');
+    if (!this.banner) throw new Error('You tried to hide a banner that was never shown');
   }
   async resumeBanner(): Promise<void> {
     this.record('resumeBanner');
@@ -58,6 +69,17 @@ export class FakeAdMobPlugin extends FakePluginEvents implements AdMobAdsPlugin 
   async removeBanner(): Promise<void> {
     this.record('removeBanner');
     this.banner = undefined;
+  }
+  /** The banner's load ends as the native side reports it; a failure also destroys the view. */
+  bannerLoad(outcome: { width: number; height: number } | AdMobError): void {
+    if ('width' in outcome) {
+      this.emit('bannerAdSizeChanged', outcome);
+      this.emit('bannerAdLoaded');
+      return;
+    }
+    this.banner = undefined;
+    this.emit('bannerAdSizeChanged', { width: 0, height: 0 });
+    this.emit('bannerAdFailedToLoad', outcome);
   }
 
   /** Answers the oldest pending load of that kind as the native side does. */

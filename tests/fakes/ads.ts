@@ -30,6 +30,8 @@ export class FakeBannerAd implements BannerAd {
   released = false;
   responseInfo: string | undefined;
   platformSize: AdSize | null;
+  /** Set by a test for a banner that, like a native view over the page, needs its box to load. */
+  placeholderHeight: number | undefined;
   constructor(readonly adUnitId: string, readonly size: AdSize, readonly listener: BannerAdListener) {
     this.platformSize = size;
   }

@@ -1,75 +1,60 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { BannerAdPluginEvents, BannerAdPosition, BannerAdSize, type AdMobPlugin, type BannerAdOptions } from '@capacitor-community/admob';
+import { BannerAdPluginEvents, BannerAdSize, type AdMobPlugin, type BannerAdOptions } from '@capacitor-community/admob';
 import { debugPrint } from '../../config/debug_log';
-import type { AdSize, BannerAd, BannerAdListener, Orientation } from '../../services/ads';
+import type { AdError, AdSize, BannerAd, BannerAdListener, Orientation } from '../../services/ads';
 import { adErrorOf } from './admob_full_screen';
+import {
+  estimatedAnchoredHeight, inlineSizeFor, measureInPage, modalOpen, optionsFor, placeable, samePlace, type BoxPlacement, type FixedSize, type Measure,
+} from './admob_banner_place';
 
+export type { BoxPlacement, Measure } from './admob_banner_place';
 export type AdMobBannerPlugin = Pick<AdMobPlugin, 'showBanner' | 'removeBanner' | 'hideBanner' | 'resumeBanner' | 'addListener'>;
 
-/** Where a box is on screen, in CSS pixels (which are dp in the Android web view). */
-export interface BoxPlacement {
-  readonly top: number;
-  readonly bottom: number;
-  readonly viewportHeight: number;
-  /** Something else is drawn over the box's middle (a pushed screen over the home screen). */
-  readonly covered?: boolean;
-}
+/** How often the box on screen is looked at while a banner is laid: it may move or be covered with no event saying so. */
+export const LOOK_MS = 400;
 
-export type Measure = (box: HTMLElement) => BoxPlacement;
-
-const measureInPage: Measure = (box) => {
-  const r = box.getBoundingClientRect();
-  const covered = r.height >= 1 && topmostAt(box.ownerDocument, r.left + r.width / 2, r.top + r.height / 2) !== box;
-  return { top: r.top, bottom: r.bottom, viewportHeight: box.ownerDocument.defaultView?.innerHeight ?? r.bottom, covered };
-};
-
-/** The element drawn on top at a point, looked for down through the shadow roots on the way. */
-function topmostAt(doc: Document, x: number, y: number): Element | null {
-  let el = doc.elementFromPoint(x, y);
-  while (el?.shadowRoot) {
-    const inner = el.shadowRoot.elementFromPoint(x, y);
-    if (!inner || inner === el) break;
-    el = inner;
-  }
-  return el;
-}
-
-/** The inline box has an open height; the fixed 320x50 banner fits inside the home screen's margins on phones. */
-const INLINE_SIZE: AdSize = { width: 320, height: 50 };
-
-/** How long a moved box must stay still before the banner is laid over it again. */
-export const SETTLE_MS = 400;
-
-/**
- * The anchored adaptive height the SDK picks for a width, as far as it can be
- * known before a banner has loaded: about 15.6 % of the width, from 50 to 90.
- * The height of a loaded banner replaces it for that width.
- */
-function estimatedAnchoredHeight(width: number): number {
-  return Math.min(90, Math.max(50, Math.round(width * 0.15625)));
-}
+const State = { idle: 'idle', wanted: 'wanted', loaded: 'loaded', failed: 'failed', disposed: 'disposed' } as const;
+type State = (typeof State)[keyof typeof State];
 
 class AdMobBanner implements BannerAd {
   responseInfo: string | undefined;
   actual: AdSize | null = null;
-  /** load() was called and the load has not ended in a failure. */
-  wanted = false;
-  loadedOnce = false;
-  disposed = false;
+  state: State = State.idle;
   view: HTMLElement | undefined;
+  /** The plugin size of an inline banner; none fits a box that is too narrow. */
+  readonly fixed: FixedSize | undefined;
 
   constructor(
     private readonly owner: AdMobBanners,
     readonly adUnitId: string,
     readonly size: AdSize,
     readonly listener: BannerAdListener,
-  ) {}
+  ) {
+    this.fixed = this.inline ? inlineSizeFor(size.width) : undefined;
+  }
+
+  get inline(): boolean {
+    return this.size.height === 0;
+  }
+
+  /** The box must be in the page, at its banner's height, for the native banner to be laid and loaded over it. */
+  get placeholderHeight(): number {
+    return this.inline ? (this.fixed?.height ?? 0) : this.size.height;
+  }
+
+  get live(): boolean {
+    return this.state === State.wanted || this.state === State.loaded;
+  }
 
   async load(): Promise<void> {
-    if (this.disposed) return;
-    this.wanted = true;
-    this.loadedOnce = false;
-    if (this.size.height === 0) this.owner.announceInline(this);
+    if (this.state !== State.idle) return;
+    if (this.inline && !this.fixed) {
+      this.state = State.failed;
+      const error: AdError = { code: -1, message: `No banner size of the plugin fits a box ${this.size.width} wide` };
+      queueMicrotask(() => this.listener.onAdFailedToLoad?.(this, error));
+      return;
+    }
+    this.state = State.wanted;
     this.owner.update();
   }
 
@@ -78,40 +63,44 @@ class AdMobBanner implements BannerAd {
   }
 
   async dispose(): Promise<void> {
-    this.disposed = true;
+    this.state = State.disposed;
     this.owner.update();
     await this.owner.settled();
   }
 }
 
-interface Shown {
+/** The banner the plugin's one native view belongs to, and where it was laid. */
+interface Laid {
   readonly banner: AdMobBanner;
-  readonly options: BannerAdOptions;
+  /** Where its box was when the native banner was laid over it; none until the box could be seen. */
+  place: BoxPlacement | undefined;
   hidden: boolean;
+  /** The box at the previous look, to tell a box at rest from one passing by. */
+  last: BoxPlacement | undefined;
 }
 
 /**
  * Banners on @capacitor-community/admob, which has one native banner view laid
- * over the web view at the top or bottom with a margin: it cannot sit inside
- * scrolling content, and only its size-changed event gives its size.
+ * over the web view at the top or bottom with a margin. A loaded view cannot be
+ * moved: showBanner on an existing view loads a new ad in the same place, so
+ * moving means removing it and requesting another.
  *
  * Each banner's ad view is an empty box that the page lays out where the banner
- * goes. Of the boxes in the page, the one added last (the top screen's) gets
- * the native banner, laid over it: from the bottom edge when the box is in the
- * lower half of the screen (the bottom strips of the home, holidays and 3D
- * screens), else from the top (the inline box). The native banner loads when it
- * is first laid, so a banner whose box is never in the page never loads. A box
- * that moves (scrolling, turning) hides the banner at once; once it has stayed
- * still for a moment the banner shows again over it, laid anew (a new request)
- * when the box is not where it was. A box that a pushed screen without a banner
- * covers (history, chat, policy) hides the banner until the screen is closed.
+ * goes. Of the boxes in the page, the one added last (the top screen's) has the
+ * native banner: laid once over the box, when the box is at rest and entirely
+ * on screen, and loaded then. It is never laid again for that banner. While the
+ * box is elsewhere (scrolled away) or covered (a dialog, a pushed screen, a
+ * menu) the banner is hidden; when the box is back where the banner is and
+ * uncovered, the same view is shown again. A new request is made only for a new
+ * banner, which the screens ask for on their own triggers (creation, a change of
+ * width or orientation).
  */
 export class AdMobBanners {
   private readonly views: HTMLElement[] = [];
   private readonly banners = new WeakMap<HTMLElement, AdMobBanner>();
-  private shown: Shown | undefined;
+  private laid: Laid | undefined;
   private queue: Promise<void> = Promise.resolve();
-  private settleTimer: ReturnType<typeof setTimeout> | undefined;
+  private lookTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly measuredHeights = new Map<number, number>();
   private readonly listening: Promise<unknown>;
 
@@ -127,14 +116,15 @@ export class AdMobBanners {
       on(BannerAdPluginEvents.Loaded, () => this.onLoaded()),
       on(BannerAdPluginEvents.FailedToLoad, (error) => this.onFailed(error)),
     ]);
-    const moved = () => this.onMoved();
+    // A scroll hides the banner before the next frame; the looks find where the box came to rest.
+    const moved = () => this.look(false);
     doc.defaultView?.addEventListener('resize', moved);
     doc.addEventListener('scroll', moved, { capture: true, passive: true });
-    const Observer = (doc.defaultView as (Window & typeof globalThis) | null)?.ResizeObserver;
-    this.resized = Observer ? new Observer(moved) : undefined;
+    for (const type of ['focusin', 'focusout']) doc.addEventListener(type, () => this.lookNextFrame());
+    // Dialogs are added to the page's body and removed from it when they close.
+    const Observer = (doc.defaultView as (Window & typeof globalThis) | null)?.MutationObserver;
+    if (Observer && doc.body) new Observer(() => this.look(true)).observe(doc.body, { childList: true });
   }
-
-  private readonly resized: ResizeObserver | undefined;
 
   anchoredSize(_orientation: Orientation, width: number): AdSize {
     return { width, height: this.measuredHeights.get(width) ?? estimatedAnchoredHeight(width) };
@@ -149,26 +139,18 @@ export class AdMobBanners {
     if (banner.view) return banner.view;
     const view = createBox(this.doc, this);
     view.style.display = 'block';
-    view.style.width = '100%';
-    view.style.height = '100%';
+    // An inline box is the banner's own rectangle, centred in its slot; a bottom strip's banner spans the window.
+    if (banner.inline && banner.fixed) {
+      view.style.width = `${banner.fixed.width}px`;
+      view.style.height = `${banner.fixed.height}px`;
+      view.style.margin = '0 auto';
+    } else {
+      view.style.width = '100%';
+      view.style.height = '100%';
+    }
     this.banners.set(view, banner);
     banner.view = view;
     return view;
-  }
-
-  /**
-   * The home screen puts an inline banner's box into the page only once the
-   * banner has loaded, while the native banner loads only when laid over its
-   * box. The inline banner here has a fixed size, so it is reported loaded with
-   * that size at once; the native load follows when its box is drawn, and a
-   * failure then is reported as the failed load it is.
-   */
-  announceInline(banner: AdMobBanner): void {
-    banner.actual = INLINE_SIZE;
-    banner.loadedOnce = true;
-    queueMicrotask(() => {
-      if (!banner.disposed && banner.wanted) banner.listener.onAdLoaded?.(banner);
-    });
   }
 
   /** Called by the box element as it enters or leaves the page. */
@@ -184,81 +166,102 @@ export class AdMobBanners {
     return this.queue;
   }
 
-  /** Lays the native banner over the box that should have it, or removes it. */
+  /** Screens were pushed or closed: the box on screen may be covered or uncovered once they are drawn. */
+  screensChanged(): void {
+    this.lookNextFrame();
+  }
+
+  /** Gives the native view to the box that should have it, removing it from the one that had it. */
   update(): void {
     this.enqueue(async () => {
       const next = this.candidate();
-      const shown = this.shown;
-      if (shown && shown.banner === next && !shown.banner.disposed) return;
-      if (shown) await this.remove();
-      if (next) await this.show(next);
+      if (this.laid && this.laid.banner === next) return;
+      if (this.laid) await this.remove();
+      if (next) {
+        this.laid = { banner: next, place: undefined, hidden: false, last: undefined };
+        this.lookLater();
+      }
     });
   }
 
   private candidate(): AdMobBanner | undefined {
     for (let i = this.views.length - 1; i >= 0; i--) {
       const b = this.banners.get(this.views[i] as HTMLElement);
-      if (b && b.wanted && !b.disposed) return b;
+      if (b?.live) return b;
     }
     return undefined;
   }
 
-  private optionsFor(banner: AdMobBanner): BannerAdOptions {
-    const place = banner.view ? this.measure(banner.view) : { top: 0, bottom: 0, viewportHeight: 0 };
-    const lower = (place.top + place.bottom) / 2 > place.viewportHeight / 2;
-    return {
-      adId: banner.adUnitId,
-      adSize: banner.size.height === 0 ? BannerAdSize.BANNER : BannerAdSize.ADAPTIVE_BANNER,
-      position: lower ? BannerAdPosition.BOTTOM_CENTER : BannerAdPosition.TOP_CENTER,
-      margin: Math.max(0, Math.round(lower ? place.viewportHeight - place.bottom : place.top)),
-    };
+  /**
+   * Looks at the box of the banner the native view belongs to. A box that is
+   * not where the banner is, or is covered, hides it at once; a box at rest
+   * where the banner is shows it again. At rest means where it was at the
+   * previous look, or that nothing moved (a dialog came or went).
+   */
+  private look(atRest: boolean): void {
+    this.enqueue(async () => {
+      const l = this.laid;
+      const view = l?.banner.view;
+      if (!l || !view) return;
+      const measured = this.measure(view);
+      const place = measured.covered || !modalOpen(this.doc) ? measured : { ...measured, covered: true };
+      const still = atRest || (l.last !== undefined && samePlace(l.last, place));
+      l.last = place;
+      if (!l.place) {
+        if (still && (place.height < 1 ? !place.covered : placeable(place))) await this.lay(l, place);
+      } else {
+        const there = samePlace(place, l.place) && place.height >= 1 && !place.covered;
+        if (!there && !l.hidden) {
+          l.hidden = true;
+          await this.plugin.hideBanner().catch(() => {});
+        } else if (there && l.hidden && still) {
+          l.hidden = false;
+          await this.plugin.resumeBanner().catch(() => {});
+        }
+      }
+      this.lookLater();
+    });
+  }
+
+  private lookNextFrame(): void {
+    const win = this.doc.defaultView;
+    if (win?.requestAnimationFrame) win.requestAnimationFrame(() => this.look(false));
+    else setTimeout(() => this.look(false), 0);
+  }
+
+  private lookLater(): void {
+    clearTimeout(this.lookTimer);
+    this.lookTimer = this.laid ? setTimeout(() => this.look(false), LOOK_MS) : undefined;
   }
 
   /**
-   * A box with no height (a slot made before any banner had loaded) shows no
-   * banner, as in the page; the banner is still laid and loaded, hidden, so
-   * that its loaded event comes and its height is known for the next slot. A
-   * covered box likewise keeps its banner hidden until it is uncovered.
+   * Lays and loads the native banner over the box. A box with no height (a
+   * slot made before any banner had loaded) shows none: its banner is loaded
+   * hidden, so that its height is known for the next slot.
    */
-  private async show(banner: AdMobBanner): Promise<void> {
+  private async lay(l: Laid, place: BoxPlacement): Promise<void> {
     await this.listening;
-    const options = this.optionsFor(banner);
-    const shown: Shown = { banner, options, hidden: false };
-    this.shown = shown;
-    if (banner.view) this.resized?.observe(banner.view);
+    const b = l.banner;
+    const options: BannerAdOptions = optionsFor(b.adUnitId, b.fixed?.name ?? BannerAdSize.ADAPTIVE_BANNER, place);
+    l.place = place;
     try {
       await this.plugin.showBanner(options);
     } catch (e) {
-      this.shown = undefined;
-      banner.wanted = false;
-      banner.listener.onAdFailedToLoad?.(banner, adErrorOf(e));
+      this.failed(b, adErrorOf(e));
+      this.update();
       return;
     }
-    if (this.shown === shown && !this.boxVisible(banner)) {
-      shown.hidden = true;
+    if (this.laid === l && place.height < 1) {
+      l.hidden = true;
       await this.plugin.hideBanner().catch(() => {});
-      this.checkLater();
     }
-  }
-
-  /** The box has a height and nothing is drawn over it. */
-  private boxVisible(banner: AdMobBanner): boolean {
-    if (!banner.view) return false;
-    const place = this.measure(banner.view);
-    return place.bottom - place.top >= 1 && !place.covered;
-  }
-
-  /** Screens were pushed or closed: the box on screen may be covered or uncovered once they are drawn. */
-  screensChanged(): void {
-    const win = this.doc.defaultView;
-    if (win?.requestAnimationFrame) win.requestAnimationFrame(() => this.onMoved());
-    else setTimeout(() => this.onMoved(), 0);
   }
 
   private async remove(): Promise<void> {
-    const view = this.shown?.banner.view;
-    if (view) this.resized?.unobserve(view);
-    this.shown = undefined;
+    const wasLaid = this.laid?.place !== undefined;
+    this.laid = undefined;
+    clearTimeout(this.lookTimer);
+    if (!wasLaid) return;
     try {
       await this.plugin.removeBanner();
     } catch (e) {
@@ -267,74 +270,47 @@ export class AdMobBanners {
   }
 
   private onSize(data: unknown): void {
-    const s = this.shown;
+    const b = this.laid?.banner;
     const { width, height } = (data ?? {}) as { width?: unknown; height?: unknown };
-    if (!s || typeof width !== 'number' || typeof height !== 'number' || width <= 0 || height <= 0) return;
-    s.banner.actual = { width, height };
-    if (s.banner.size.height > 0) this.measuredHeights.set(s.banner.size.width, height);
+    // Hiding and removing report 0x0; only a real size is the banner's.
+    if (!b || typeof width !== 'number' || typeof height !== 'number' || width <= 0 || height <= 0) return;
+    b.actual = { width, height };
+    if (!b.inline) this.measuredHeights.set(b.size.width, height);
   }
 
+  /** The SDK raises it again at each refresh of a loaded banner; the first one is the load's outcome. */
   private onLoaded(): void {
-    const b = this.shown?.banner;
-    if (!b || b.loadedOnce) return;
-    b.loadedOnce = true;
+    const b = this.laid?.banner;
+    if (!b || b.state !== State.wanted) return;
+    b.state = State.loaded;
     b.responseInfo = `AdMob banner ${b.adUnitId}`;
     b.listener.onAdLoaded?.(b);
   }
 
-  /** The plugin has destroyed its view; the next box in the page may have its banner laid instead. */
+  /**
+   * The plugin destroys its view when a load fails, also a refresh of a loaded
+   * banner, whose box would then stay empty: either is reported as the failure,
+   * and the next box in the page may have its banner laid.
+   */
   private onFailed(data: unknown): void {
-    const b = this.shown?.banner;
-    if (!b) return;
-    if (b.view) this.resized?.unobserve(b.view);
-    this.shown = undefined;
-    b.wanted = false;
-    b.actual = null;
-    b.listener.onAdFailedToLoad?.(b, adErrorOf(data));
+    const b = this.laid?.banner;
+    if (!b || !this.laid?.place) return;
+    this.laid = undefined;
+    this.failed(b, adErrorOf(data));
     this.update();
   }
 
-  private onMoved(): void {
-    const s = this.shown;
-    if (!s) return;
-    if (!s.hidden && (!samePlace(this.optionsFor(s.banner), s.options) || !this.boxVisible(s.banner))) {
-      s.hidden = true;
-      this.enqueue(() => this.plugin.hideBanner().catch(() => {}));
-    }
-    if (s.hidden) this.checkLater();
-  }
-
-  /** Looks again after a while; a hidden banner is looked at until its box can be seen (nothing tells when a cover goes). */
-  private checkLater(): void {
-    clearTimeout(this.settleTimer);
-    this.settleTimer = setTimeout(() => this.onSettled(), SETTLE_MS);
-  }
-
-  private onSettled(): void {
-    this.enqueue(async () => {
-      const s = this.shown;
-      if (!s || !s.hidden) return;
-      if (!this.boxVisible(s.banner)) {
-        this.checkLater();
-        return;
-      }
-      if (samePlace(this.optionsFor(s.banner), s.options)) {
-        s.hidden = false;
-        await this.plugin.resumeBanner().catch(() => {});
-        return;
-      }
-      await this.remove();
-      await this.show(s.banner);
-    });
+  private failed(b: AdMobBanner, error: AdError): void {
+    if (this.laid?.banner === b) this.laid = undefined;
+    if (!b.live) return;
+    b.state = State.failed;
+    b.actual = null;
+    b.listener.onAdFailedToLoad?.(b, error);
   }
 
   private enqueue(work: () => Promise<void>): void {
     this.queue = this.queue.then(work).catch((e: unknown) => debugPrint(`admob: banner step failed: ${String(e)}`));
   }
-}
-
-function samePlace(a: BannerAdOptions, b: BannerAdOptions): boolean {
-  return a.position === b.position && a.margin === b.margin;
 }
 
 interface BannerBox extends HTMLElement {

@@ -7,10 +7,17 @@ import type { ScreenEnvironment, SetState } from '../state_host';
 /** The home screen's banner modes (any other value: no banner on the home screen). */
 export const BannerMode = { bottom: 1, inline: 2 } as const;
 
-/** The inline banner is this much narrower than the screen. */
+/** The inline banner is this much narrower than the results column. */
 export const INLINE_AD_MARGIN = 60;
 
-/** What the inline slot shows: the banner in a box of its actual height, `_adWidth` wide. */
+/** The results column's widest: the cards' 400 and their 10 px gutters. On phones it is the screen's width. */
+export const RESULTS_COLUMN_MAX_WIDTH = 420;
+
+/**
+ * What the inline slot shows: the banner in a box of its actual height,
+ * `_adWidth` wide; while a banner that is drawn over its box loads, the box
+ * it needs, empty, at the height it will have.
+ */
 export interface InlineSlot {
   readonly banner: BannerAd;
   readonly width: number;
@@ -47,9 +54,9 @@ export class HomeBanners {
     return this.bottom.banner;
   }
 
-  /** `_adWidth`: the screen's width less the inline margin. */
+  /** `_adWidth`: the results column's width less the inline margin; on a wide screen the column is narrower than the window. */
   get _adWidth(): number {
-    return (this.env?.width ?? 0) - INLINE_AD_MARGIN;
+    return Math.min(this.env?.width ?? 0, RESULTS_COLUMN_MAX_WIDTH) - INLINE_AD_MARGIN;
   }
 
   /** The environment was set up or changed: bottom banner, the orientation, then the inline banner. */
@@ -91,6 +98,13 @@ export class HomeBanners {
         onAdFailedToLoad: (ad, error) => {
           this.consoleLog.log(`Inline adaptive banner failedToLoad: ${error.code} ${error.message}`);
           void ad.dispose();
+          // Its box, if one was kept for it while it loaded, goes with it.
+          if (this._inlineAdaptiveAd === banner && !this.disposed) {
+            this.setState(() => {
+              this._inlineAdaptiveAd = undefined;
+              this._isInlineAdLoaded = false;
+            });
+          }
         },
       },
     });
@@ -109,6 +123,11 @@ export class HomeBanners {
     if (this.disposed || this._inlineAdaptiveAd !== made) return;
     if (size === null) {
       this.consoleLog.error(`Inline adaptive banner ${ad.adUnitId} reported no size`);
+      // A box kept for it while it loaded would stay empty.
+      if ((made.placeholderHeight ?? 0) > 0) {
+        void made.dispose();
+        this.setState(() => (this._inlineAdaptiveAd = undefined));
+      }
       return;
     }
     this.setState(() => {
@@ -132,8 +151,10 @@ export class HomeBanners {
     }
     const ad = this._inlineAdaptiveAd;
     const size = this._inlineAdSize;
-    if (!ad || !this._isInlineAdLoaded || !size) return undefined;
-    return { banner: ad, width: this._adWidth, height: size.height };
+    if (!ad) return undefined;
+    if (this._isInlineAdLoaded && size) return { banner: ad, width: this._adWidth, height: size.height };
+    const placeholder = ad.placeholderHeight ?? 0;
+    return placeholder > 0 ? { banner: ad, width: this._adWidth, height: placeholder } : undefined;
   }
 
   dispose(): void {

@@ -4,6 +4,10 @@
  * the native events (activity pause and resume, ad events, the back button).
  */
 import { expect, type Page } from '@playwright/test';
+import { admobBannerStandIn } from './admob_banner_stand_in';
+
+// Defined by the init script beside the bridge (see install).
+declare const admobBanner: typeof admobBannerStandIn;
 
 /** Runs in the page before its scripts; keep it self-contained. */
 function bridge(): void {
@@ -23,11 +27,19 @@ function bridge(): void {
     AppLauncher: ['canOpenUrl', 'openUrl'],
     FirebaseAuthentication: ['signInWithGoogle', 'signInWithFacebook'],
   };
-  const answers: Record<string, (o: Record<string, string>) => unknown> = {
+  const emit = (name: string, data: unknown) => {
+    for (const l of listeners[name] ?? []) l(data ?? {});
+  };
+  const banner = admobBanner(emit);
+  const answers: Record<string, (o: Record<string, unknown>) => unknown> = {
     // Every ad loads; an app-open show answers when the ad closes.
     'AdMob.prepareInterstitial': (o) => ({ adUnitId: o.adId }),
     'AdMob.loadAppOpen': (o) => ({ adUnitId: o.adId }),
     'AdMob.showAppOpen': () => new Promise(() => {}),
+    'AdMob.showBanner': (o) => banner.showBanner(o),
+    'AdMob.hideBanner': () => banner.hideBanner(),
+    'AdMob.resumeBanner': () => banner.resumeBanner(),
+    'AdMob.removeBanner': () => banner.removeBanner(),
     'Preferences.keys': () => ({ keys: Object.keys(prefs) }),
     'Preferences.get': (o) => ({ value: (o.key as string) in prefs ? prefs[o.key as string] : null }),
     'Preferences.set': (o) => void (prefs[o.key as string] = o.value as string),
@@ -35,11 +47,12 @@ function bridge(): void {
     'AppLauncher.canOpenUrl': () => ({ value: false }),
     'AppLauncher.openUrl': () => ({ completed: true }),
   };
+  w.__androidBanner = () => banner.state();
+  w.__androidBannerOutcomes = banner.outcomes;
+  w.__androidInsets = (top: number, bottom: number) => banner.setInsets(top, bottom);
   w.androidBridge = { postMessage() {} };
   w.__androidCalls = calls;
-  w.__androidEmit = (name: string, data: unknown) => {
-    for (const l of listeners[name] ?? []) l(data ?? {});
-  };
+  w.__androidEmit = emit;
   w.Capacitor = {
     PluginHeaders: Object.entries(methods).map(([name, ms]) => ({
       name,
@@ -51,7 +64,7 @@ function bridge(): void {
     })),
     isNativePlatform: () => true,
     getPlatform: () => 'android',
-    async nativePromise(plugin: string, method: string, options: Record<string, string> | undefined) {
+    async nativePromise(plugin: string, method: string, options: Record<string, unknown> | undefined) {
       calls.push(`${plugin}.${method}${options && Object.keys(options).length ? ` ${JSON.stringify(options)}` : ''}`);
       return answers[`${plugin}.${method}`]?.(options ?? {});
     },
@@ -66,7 +79,7 @@ export class AndroidShell {
   constructor(readonly page: Page) {}
 
   async install(): Promise<void> {
-    await this.page.addInitScript(bridge);
+    await this.page.addInitScript({ content: `const admobBanner = ${admobBannerStandIn.toString()};\n(${bridge.toString()})();` });
   }
 
   /** The plugin calls made so far, as "Plugin.method {options}". */
@@ -95,7 +108,28 @@ export class AndroidShell {
     await this.emit('App.pause', `AdMob.${kind}${showed}`, `AdMob.${kind}${closed}`, 'App.resume');
   }
 
+  /** The stand-in's native banner: requests made so far, and its rectangle on screen while it shows an ad. */
+  banner(): Promise<NativeBanner> {
+    return this.page.evaluate(() => (window as unknown as { __androidBanner: () => NativeBanner }).__androidBanner());
+  }
+
+  /** What the next banner loads end in. */
+  async bannerOutcomes(...outcomes: Array<'fill' | 'noFill'>): Promise<void> {
+    await this.page.evaluate((list) => (window as unknown as { __androidBannerOutcomes: string[] }).__androidBannerOutcomes.push(...list), outcomes);
+  }
+
+  /** The system bars' insets of an edge-to-edge window, as Capacitor hands them to the page and the plugin adds them. */
+  async insets(top: number, bottom: number): Promise<void> {
+    await this.page.evaluate(([t, b]) => (window as unknown as { __androidInsets: (t: number, b: number) => void }).__androidInsets(t as number, b as number), [top, bottom]);
+  }
+
   async back(): Promise<void> {
     await this.emit(['App.backButton', { canGoBack: true }]);
   }
+}
+
+export interface NativeBanner {
+  readonly requests: number;
+  readonly rect: { x: number; y: number; width: number; height: number } | null;
+  readonly view: { adId: string; adSize: string; position: string; margin: number; visible: boolean; loaded: boolean } | null;
 }

@@ -311,6 +311,40 @@ describe('home banners', () => {
     expect([home.state.banners._getInlineAdWidget('portrait'), banner.disposed]).toEqual([undefined, disposed]);
   });
 
+  it.each([
+    [320, 260],
+    [390, 330],
+    [420, 360],
+    [800, 360],
+  ])('at %i wide the inline banner is asked for %i wide: 60 narrower than the results column', async (width, asked) => {
+    home.state.didChangeDependencies({ ...portrait, width });
+    await home.flush();
+    expect(home.p.ads.banners.map((b) => b.size.width)).toEqual([asked]);
+  });
+
+  it.each([
+    ['loads', (b: FakeBannerAd) => b.listener.onAdLoaded?.(b), { height: 50 }],
+    ['fails to load', (b: FakeBannerAd) => b.listener.onAdFailedToLoad?.(b, { code: 3, message: 'No fill.' }), undefined],
+    ['reports no size', (b: FakeBannerAd) => {
+      b.platformSize = null;
+      b.listener.onAdLoaded?.(b);
+    }, undefined],
+  ])('a banner drawn over its box has the box kept, empty, while it loads; when it %s the box is %j', async (_, outcome, after) => {
+    const create = home.p.ads.createBanner.bind(home.p.ads);
+    home.p.ads.createBanner = (options) => Object.assign(create(options), { placeholderHeight: 50 });
+    home.state.didChangeDependencies(portrait);
+    await home.flush();
+    const banner = home.p.ads.banners[0] as FakeBannerAd;
+    expect(home.state.banners._getInlineAdWidget('portrait')).toEqual({ banner, width: 330, height: 50 });
+    banner.platformSize = banner.platformSize && { width: 320, height: 50 };
+    const redraws = home.redraws();
+    outcome(banner);
+    await home.flush();
+    const slot = home.state.banners._getInlineAdWidget('portrait');
+    expect(slot && { height: slot.height }).toEqual(after);
+    expect(home.redraws()).toBeGreaterThan(redraws);
+  });
+
   it('turning the device: the old inline banner is disposed, and its disposal done, before the new one is made', async () => {
     const releasedAtCreation: boolean[] = [];
     const create = home.p.ads.createBanner.bind(home.p.ads);
@@ -327,7 +361,8 @@ describe('home banners', () => {
     expect(home.state.banners._getInlineAdWidget('landscape')).toBeUndefined();
     await home.flush();
     const fresh = home.p.ads.banners[1] as FakeBannerAd;
-    expect([old.disposed, releasedAtCreation, fresh.size.width]).toEqual([true, [true, true], 784]);
+    // 844 wide in landscape: the results column's 420 less 60.
+    expect([old.disposed, releasedAtCreation, fresh.size.width]).toEqual([true, [true, true], 360]);
     // The replaced banner's late events change nothing.
     old.listener.onAdLoaded?.(old);
     await home.flush();
