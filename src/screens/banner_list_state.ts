@@ -8,7 +8,9 @@ import type { ScreenEnvironment, StateHost } from './state_host';
 export type BannerListBody<Row> =
   | { readonly kind: 'none' }
   | { readonly kind: 'loading' }
-  | { readonly kind: 'list'; readonly rows: readonly Row[]; readonly slot: BannerSlot };
+  | { readonly kind: 'list'; readonly rows: readonly Row[]; readonly slot: BannerSlot }
+  /** The read failed and nothing was kept; `connected` tells a lost connection from a refusal. */
+  | { readonly kind: 'failed'; readonly connected: boolean };
 
 export interface BannerListPorts {
   readonly store: DocumentStore;
@@ -51,15 +53,37 @@ export abstract class BannerListState<Row> extends ScreenState {
     this.bottom.dispose();
   }
 
+  /**
+   * The loading view, then the rows: those of the device's copy, with the offline
+   * note, when the backend cannot be reached. A failed read shows why, with a retry;
+   * either way the list is read again when the backend is back.
+   */
   protected loadList(what: string, query: () => Promise<QuerySnapshot>, read: RowReader<Row>): Promise<void> {
     this.setState(() => {
       this.body = { kind: 'loading' };
     });
-    return this.read(what, query, (result) => {
-      this.setState(() => {
-        this.body = { kind: 'list', rows: rowsOf(what, result, read), slot: this.bottom.slot() };
-      });
-    });
+    return this.read(
+      what,
+      query,
+      (result) => {
+        this.setState(() => {
+          this.body = { kind: 'list', rows: rowsOf(what, result, read), slot: this.bottom.slot() };
+        });
+      },
+      () => {
+        this.setState(() => {
+          this.body = { kind: 'failed', connected: this.ports.store.connected };
+        });
+      },
+    );
+  }
+
+  /** Reads the list again: the retry button, and the backend's return. */
+  abstract _loadData(): Promise<void>;
+
+  /** Call from initState: the list follows the backend's return. */
+  protected followConnection(): void {
+    this.reloadOnReconnect(this.ports.store, () => void this._loadData());
   }
 }
 

@@ -1,4 +1,4 @@
-import { css, html } from 'lit';
+import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import '@lit-labs/virtualizer';
 import '@material/web/iconbutton/icon-button.js';
@@ -11,6 +11,7 @@ import { HistoryState, type HistoryBody, type HistoryEntry } from './history_sta
 import './loading_view';
 import './screen_app_bar';
 import { eventBusyIcon, searchIcon } from './screen_icons';
+import { notLoadedView, offlineNote, offlineStyles } from './offline_note';
 import { ScreenPage } from './screen_page';
 import { screenStyles } from './screen_styles';
 
@@ -19,6 +20,7 @@ import { screenStyles } from './screen_styles';
 export class HistoryPage extends ScreenPage<HistoryState> {
   static override styles = [
     screenStyles,
+    offlineStyles,
     css`
       lit-virtualizer {
         flex: 1;
@@ -56,6 +58,7 @@ export class HistoryPage extends ScreenPage<HistoryState> {
     return html`<screen-app-bar heading="2D results" @back=${this.back}>
         <md-icon-button slot="actions" aria-label="Search" @click=${() => void s?._showDatePicker()}>${searchIcon}</md-icon-button>
       </screen-app-bar>
+      ${s?.offline && s.body.kind !== 'failed' && s.body.kind !== 'loading' ? offlineNote() : nothing}
       <div class="body">${s ? this.body(s, s.body) : ''}</div>`;
   }
 
@@ -80,6 +83,8 @@ export class HistoryPage extends ScreenPage<HistoryState> {
         </div>`;
       case 'noResult':
         return html`<div class="no-result" role="status">${eventBusyIcon}<span>No result</span></div>`;
+      case 'failed':
+        return notLoadedView(body.connected, () => void s._retry());
     }
   }
 

@@ -18,7 +18,9 @@ export type HistoryBody =
   | { readonly kind: 'loading' }
   | { readonly kind: 'list'; readonly entries: readonly HistoryEntry[] }
   | { readonly kind: 'day'; readonly card: DayCard }
-  | { readonly kind: 'noResult' };
+  | { readonly kind: 'noResult' }
+  /** The read failed and nothing was kept; `connected` tells a lost connection from a refusal. */
+  | { readonly kind: 'failed'; readonly connected: boolean };
 
 export interface PickerBounds {
   readonly initial: CalendarDate;
@@ -58,6 +60,8 @@ export interface HistoryPorts {
 export class HistoryState extends ScreenState {
   body: HistoryBody = { kind: 'loading' };
   private width = Number.POSITIVE_INFINITY;
+  /** The read shown last, read again by the retry and when the backend is back. */
+  private lastDate: string | undefined;
 
   constructor(private readonly ports: HistoryPorts, host: StateHost) {
     super(host);
@@ -72,7 +76,13 @@ export class HistoryState extends ScreenState {
   }
 
   initState(): void {
+    this.reloadOnReconnect(this.ports.store, () => void this._retry());
     void this._loadHistory();
+  }
+
+  /** Reads again what the screen shows: the recent list, or the day picked last. */
+  _retry(): Promise<void> {
+    return this._loadHistory(this.lastDate === undefined ? {} : { date: this.lastDate });
   }
 
   override didChangeDependencies(env: ScreenEnvironment): void {
@@ -87,7 +97,13 @@ export class HistoryState extends ScreenState {
       this.body = { kind: 'loading' };
     });
     const { date } = options;
+    this.lastDate = date;
     const { store } = this.ports;
+    const failed = () => {
+      this.setState(() => {
+        this.body = { kind: 'failed', connected: store.connected };
+      });
+    };
     if (date === undefined) {
       return this.read(
         'history list',
@@ -97,12 +113,18 @@ export class HistoryState extends ScreenState {
           debugPrint(result.size);
           this._drawDataList(result);
         },
+        failed,
       );
     }
-    return this.read('history day', () => store.getDocument(HISTORY_COLLECTION, date), (snapshot) => {
-      debugPrint(String(snapshot.exists));
-      this._drawData(snapshot);
-    });
+    return this.read(
+      'history day',
+      () => store.getDocument(HISTORY_COLLECTION, date),
+      (snapshot) => {
+        debugPrint(String(snapshot.exists));
+        this._drawData(snapshot);
+      },
+      failed,
+    );
   }
 
   _drawDataList(result: QuerySnapshot): void {

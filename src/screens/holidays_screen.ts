@@ -7,6 +7,7 @@ import { listWithBannerSlot } from './banner_slot';
 import { HolidayState } from './holidays_state';
 import './loading_view';
 import './screen_app_bar';
+import { notLoadedView, offlineNote, offlineStyles } from './offline_note';
 import { ScreenPage } from './screen_page';
 import { listColumnStyles, screenStyles } from './screen_styles';
 
@@ -15,6 +16,7 @@ import { listColumnStyles, screenStyles } from './screen_styles';
 export class HolidayPage extends ScreenPage<HolidayState> {
   static override styles = [
     screenStyles,
+    offlineStyles,
     listColumnStyles,
     css`
       .row {
@@ -51,7 +53,9 @@ export class HolidayPage extends ScreenPage<HolidayState> {
       const rows = body.rows.map((r, i) => this._createHolidayList(r, i === body.rows.length - 1 ? 15 : 0));
       content = listWithBannerSlot(html`${rows}`, body.slot, this.platform.ads);
     }
+    if (body?.kind === 'failed') content = notLoadedView(body.connected, () => void this.screenState?._loadData());
     return html`<screen-app-bar heading="SET Holidays" @back=${this.back}></screen-app-bar>
+      ${this.screenState?.offline && body?.kind === 'list' ? offlineNote() : nothing}
       <div class="body">${content}</div>`;
   }
 

@@ -16,6 +16,7 @@ export class HolidayState extends BannerListState<HolidayRow> {
 
   initState(): void {
     debugPrint(`ad height: ${Application.bannerHeight}`);
+    this.followConnection();
     void this._loadData();
   }
 

@@ -1,4 +1,5 @@
 import { debugPrint } from '../config/debug_log';
+import type { DocumentStore } from '../services/document_store';
 import type { ScreenEnvironment, StateHost } from './state_host';
 
 /**
@@ -8,6 +9,11 @@ import type { ScreenEnvironment, StateHost } from './state_host';
  */
 export abstract class ScreenState {
   private readonly lifetime = new AbortController();
+  /**
+   * The last read could not reach the backend: the screen shows the copy kept on
+   * the device, or nothing, and reads again when the backend is back.
+   */
+  offline = false;
 
   constructor(protected readonly host: StateHost) {}
 
@@ -36,18 +42,38 @@ export abstract class ScreenState {
   }
 
   /**
-   * Runs a read and applies its result if the screen is still there. A failed
-   * read is only logged: the screen keeps showing what it showed.
+   * Runs a read and applies its result if the screen is still there, noting
+   * whether it came from the device's copy. A failed read is logged and handed
+   * to `failed`; without it the screen keeps showing what it showed.
    */
-  protected async read<T>(what: string, run: () => Promise<T>, apply: (value: T) => void): Promise<void> {
+  protected async read<T extends { readonly fromCache?: boolean }>(
+    what: string,
+    run: () => Promise<T>,
+    apply: (value: T) => void,
+    failed?: () => void,
+  ): Promise<void> {
     let value: T;
     try {
       value = await run();
     } catch (e) {
-      if (!this.disposed) debugPrint(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (this.disposed) return;
+      debugPrint(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (failed) {
+        this.offline = true;
+        failed();
+      }
       return;
     }
     if (this.disposed) return;
+    this.offline = value.fromCache === true;
     apply(value);
+  }
+
+  /** Calls `reload` each time the backend comes back while the screen is offline, until the screen goes. */
+  protected reloadOnReconnect(store: Pick<DocumentStore, 'onConnectionChange'>, reload: () => void): void {
+    const stop = store.onConnectionChange((connected) => {
+      if (connected && this.offline && !this.disposed) reload();
+    });
+    this.signal.addEventListener('abort', stop, { once: true });
   }
 }

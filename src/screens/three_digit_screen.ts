@@ -1,4 +1,4 @@
-import { css, html, unsafeCSS } from 'lit';
+import { css, html, nothing, unsafeCSS } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { cssOf, Styles } from '../config/styles';
 import type { BuildSettings } from '../config/build_settings';
@@ -7,6 +7,7 @@ import type { Platform } from '../services/platform';
 import { listWithBannerSlot } from './banner_slot';
 import './loading_view';
 import './screen_app_bar';
+import { notLoadedView, offlineNote, offlineStyles } from './offline_note';
 import { ScreenPage } from './screen_page';
 import { listColumnStyles, screenStyles } from './screen_styles';
 import { ThreeDigitState } from './three_digit_state';
@@ -16,6 +17,7 @@ import { ThreeDigitState } from './three_digit_state';
 export class ThreeDigitPage extends ScreenPage<ThreeDigitState> {
   static override styles = [
     screenStyles,
+    offlineStyles,
     listColumnStyles,
     css`
       .row {
@@ -66,7 +68,9 @@ export class ThreeDigitPage extends ScreenPage<ThreeDigitState> {
       const rows = body.rows.map((r, i) => this._createThreeResultList(r, i === body.rows.length - 1 ? 10 : 0));
       content = listWithBannerSlot(html`${rows}`, body.slot, this.platform.ads);
     }
+    if (body?.kind === 'failed') content = notLoadedView(body.connected, () => void s?._loadData());
     return html`<screen-app-bar heading="3D results" @back=${this.back}></screen-app-bar>
+      ${s?.offline && body?.kind === 'list' ? offlineNote() : nothing}
       <div class="body">${content}</div>`;
   }
 

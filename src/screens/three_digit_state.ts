@@ -14,6 +14,7 @@ export class ThreeDigitState extends BannerListState<ThreeDigitRow> {
   }
 
   initState(): void {
+    this.followConnection();
     void this._loadData();
   }
 

@@ -7,12 +7,16 @@ export interface DocumentSnapshot {
   /** The document key within its collection. */
   readonly id: string;
   readonly data: DocumentData | undefined;
+  /** Read from the device's copy because the backend could not be reached. */
+  readonly fromCache?: boolean;
 }
 
 export interface QuerySnapshot {
   /** Matching documents in query order; every one exists. */
   readonly docs: readonly DocumentSnapshot[];
   readonly size: number;
+  /** Read from the device's copy because the backend could not be reached. */
+  readonly fromCache?: boolean;
 }
 
 export type OrderDirection = 'asc' | 'desc';
@@ -52,6 +56,10 @@ export interface DocumentStore {
     onNext: (snapshot: QuerySnapshot) => void,
     onError: ErrorListener,
   ): Unsubscribe;
+  /** Whether the backend was reachable at last sight; true until the store has seen otherwise. */
+  readonly connected: boolean;
+  /** Told of each change of `connected`; returns the unsubscribe. */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe;
   /** Stores the fields under a new key made by the client; resolves with that key. */
   addDocument(collection: string, data: DocumentData): Promise<string>;
 }

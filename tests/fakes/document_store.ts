@@ -13,6 +13,8 @@ export class FakeDocumentStore implements DocumentStore {
   persistence: boolean | undefined;
   /** When set, one-time reads reject with this error. */
   failReads: Error | undefined;
+  /** When set, one-time reads answer from the device's copy: marked as from the cache. */
+  readsFromCache = false;
   /** When set, reads never answer (a cut-off backend). */
   hangReads = false;
   /** When set, each new document listener ends with this error, after the call has returned, instead of a snapshot. */
@@ -20,6 +22,25 @@ export class FakeDocumentStore implements DocumentStore {
   /** When set, adds reject with this error and store nothing. */
   failAdds: Error | undefined;
   private keySeq = 0;
+  connected = true;
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
+    this.connectionListeners.add(listener);
+    return () => void this.connectionListeners.delete(listener);
+  }
+
+  /** The backend lost or found again, as an adapter reports it. */
+  setConnected(connected: boolean): void {
+    if (connected === this.connected) return;
+    this.connected = connected;
+    for (const l of [...this.connectionListeners]) l(connected);
+  }
+
+  /** Connection listeners still registered. */
+  get connectionListenerCount(): number {
+    return this.connectionListeners.size;
+  }
 
   setPersistence(enabled: boolean): void {
     this.persistence = enabled;
@@ -64,13 +85,15 @@ export class FakeDocumentStore implements DocumentStore {
   async getDocument(collection: string, key: string): Promise<DocumentSnapshot> {
     this.calls.push(`getDocument ${collection}/${key}`);
     await this.gate();
-    return this.snapshot(collection, key);
+    const snapshot = this.snapshot(collection, key);
+    return this.readsFromCache ? { ...snapshot, fromCache: true } : snapshot;
   }
 
   async query(collection: string, spec: QuerySpec): Promise<QuerySnapshot> {
     this.calls.push(`query ${collection} ${JSON.stringify(spec)}`);
     await this.gate();
-    return this.run(collection, spec);
+    const result = this.run(collection, spec);
+    return this.readsFromCache ? { ...result, fromCache: true } : result;
   }
 
   async addDocument(collection: string, data: DocumentData): Promise<string> {

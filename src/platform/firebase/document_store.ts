@@ -6,6 +6,7 @@ import { debugPrint } from '../../config/debug_log';
 import type {
   DocumentData, DocumentSnapshot, DocumentStore, ErrorListener, QuerySnapshot, QuerySpec, Unsubscribe,
 } from '../../services/document_store';
+import { ConnectionState } from '../connection_state';
 import type { AppSource } from './cloud';
 import { plainData } from './convert';
 
@@ -33,13 +34,17 @@ interface Opened {
 
 function documentSnapshot(sdk: FirestoreSdk, snapshot: SdkDocumentSnapshot): DocumentSnapshot {
   const data = snapshot.exists() ? snapshot.data() : undefined;
-  return { exists: data !== undefined, id: snapshot.id, data: data === undefined ? undefined : plainData(sdk, data) };
+  const fromCache = snapshot.metadata.fromCache ? { fromCache: true } : {};
+  return { exists: data !== undefined, id: snapshot.id, data: data === undefined ? undefined : plainData(sdk, data), ...fromCache };
 }
 
 function querySnapshot(sdk: FirestoreSdk, snapshot: SdkQuerySnapshot): QuerySnapshot {
   const docs = snapshot.docs.map((doc) => documentSnapshot(sdk, doc));
-  return { docs, size: docs.length };
+  return { docs, size: docs.length, ...(snapshot.metadata.fromCache ? { fromCache: true } : {}) };
 }
+
+/** Firestore says a listener's snapshot came from its cache when it has lost the backend: metadata changes bring that news. */
+const WITH_METADATA = { includeMetadataChanges: true } as const;
 
 function buildQuery({ sdk, db }: Opened, collection: string, spec: QuerySpec): Query {
   return sdk.query(
@@ -62,11 +67,31 @@ const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(Strin
 export class FirestoreDocumentStore implements DocumentStore {
   private opened: Promise<Opened> | undefined;
   private persistence: boolean | undefined;
+  private readonly state = new ConnectionState();
 
   constructor(
     private readonly apps: AppSource,
     private readonly options: FirestoreStoreOptions = {},
-  ) {}
+  ) {
+    // The browser knows at once when the device loses or finds its network; Firestore notices later,
+    // and says nothing at all while no listener is open. A wrong guess is corrected by the next read.
+    globalThis.addEventListener?.('offline', () => this.state.set(false));
+    globalThis.addEventListener?.('online', () => this.state.set(true));
+  }
+
+  get connected(): boolean {
+    return this.state.connected;
+  }
+
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
+    return this.state.listen(listener);
+  }
+
+  /** Every snapshot says whether it came from the backend. */
+  private seen<T extends { readonly fromCache?: boolean }>(snapshot: T): T {
+    this.state.set(snapshot.fromCache !== true);
+    return snapshot;
+  }
 
   setPersistence(enabled: boolean): void {
     if (this.persistence !== undefined) {
@@ -79,7 +104,8 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   listenDocument(collection: string, key: string, onNext: (s: DocumentSnapshot) => void, onError: ErrorListener): Unsubscribe {
     return this.listen(
-      (o, next, error) => o.sdk.onSnapshot(o.sdk.doc(o.db, collection, key), { next: (s) => next(documentSnapshot(o.sdk, s)), error }),
+      (o, next, error) =>
+        o.sdk.onSnapshot(o.sdk.doc(o.db, collection, key), WITH_METADATA, { next: (s) => next(this.seen(documentSnapshot(o.sdk, s))), error }),
       onNext,
       onError,
     );
@@ -87,7 +113,8 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   listenQuery(collection: string, spec: QuerySpec, onNext: (s: QuerySnapshot) => void, onError: ErrorListener): Unsubscribe {
     return this.listen(
-      (o, next, error) => o.sdk.onSnapshot(buildQuery(o, collection, spec), { next: (s) => next(querySnapshot(o.sdk, s)), error }),
+      (o, next, error) =>
+        o.sdk.onSnapshot(buildQuery(o, collection, spec), WITH_METADATA, { next: (s) => next(this.seen(querySnapshot(o.sdk, s))), error }),
       onNext,
       onError,
     );
@@ -95,12 +122,12 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   async getDocument(collection: string, key: string): Promise<DocumentSnapshot> {
     const o = await this.open();
-    return documentSnapshot(o.sdk, await o.sdk.getDoc(o.sdk.doc(o.db, collection, key)));
+    return this.seen(documentSnapshot(o.sdk, await o.sdk.getDoc(o.sdk.doc(o.db, collection, key))));
   }
 
   async query(collection: string, spec: QuerySpec): Promise<QuerySnapshot> {
     const o = await this.open();
-    return querySnapshot(o.sdk, await o.sdk.getDocs(buildQuery(o, collection, spec)));
+    return this.seen(querySnapshot(o.sdk, await o.sdk.getDocs(buildQuery(o, collection, spec))));
   }
 
   async addDocument(collection: string, data: DocumentData): Promise<string> {

@@ -1,4 +1,5 @@
 import { debugPrint } from '../../config/debug_log';
+import { ConnectionState } from '../connection_state';
 import type { Unsubscribe } from '../../services/document_store';
 import { backoffDelay } from './backoff';
 import type { ListenHandlers, ListenRequest, SocketLike, WebSocketConstructor } from './live_socket';
@@ -58,6 +59,8 @@ export class LocalConnection {
   private stopTokenWatch: (() => void) | undefined;
   private readonly timers: Timers;
   private readonly random: () => number;
+  /** Reachable from the socket's ready until its drop. */
+  readonly state = new ConnectionState();
 
   constructor(private readonly options: ConnectionOptions) {
     this.timers = options.timers ?? globalTimers;
@@ -114,6 +117,7 @@ export class LocalConnection {
       socket = new this.options.WebSocketImpl(this.options.url);
     } catch (error) {
       debugPrint(`live connection cannot be opened: ${String(error)}`);
+      this.state.set(false);
       this.scheduleReconnect();
       return;
     }
@@ -136,6 +140,7 @@ export class LocalConnection {
   private dropped(): void {
     this.socket = null;
     this.ready = false;
+    this.state.set(false);
     this.stopTokenCheck();
     this.stopSilenceWatch();
     this.scheduleReconnect();
@@ -173,8 +178,10 @@ export class LocalConnection {
       if (this.socket === socket) socket.close();
       return;
     }
-    // Signed out: auth goes out when a token arrives (tokenChanged).
-    if (token !== null && this.socket === socket) this.sendAuthFrame(token);
+    if (this.socket !== socket) return;
+    // Signed out: the public reads need no auth, so the listeners go at once; auth follows a sign-in (tokenChanged).
+    if (token === null) this.becameReady();
+    else this.sendAuthFrame(token);
   }
 
   private tokenChanged(token: string | null): void {
@@ -255,6 +262,7 @@ export class LocalConnection {
     if (this.ready) return;
     this.ready = true;
     this.attempt = 0;
+    this.state.set(true);
     this.scheduleTokenCheck();
     for (const [id, listener] of this.listeners) {
       listener.reopened = listener.lastFrame !== undefined;

@@ -8,6 +8,7 @@ import type {
   QuerySpec,
   Unsubscribe,
 } from '../../services/document_store';
+import type { KeyValueStorage } from './auth_session';
 import type { LocalConnection } from './connection';
 import type { ApiClient } from './http';
 import { LocalBackendError } from './http';
@@ -25,15 +26,30 @@ function malformed(what: string, value: unknown): LocalBackendError {
   return new LocalBackendError('internal', `The backend sent a malformed ${what}`);
 }
 
-/** The document store on the embedded backend: reads and writes over HTTP, listeners over the live connection. */
+/**
+ * The document store on the embedded backend: reads and writes over HTTP, listeners
+ * over the live connection. The last answer of each one-time read is kept in the
+ * device's storage and given, marked as from the cache, when the backend cannot be
+ * reached, as Firestore's cache does.
+ */
 export class LocalDocumentStore implements DocumentStore {
   constructor(
     private readonly api: ApiClient,
     private readonly connection: LocalConnection,
+    private readonly storage: KeyValueStorage,
+    private readonly cachePrefix: string,
   ) {}
 
-  /** Accepted and ignored: this adapter keeps no local copy, every read goes to the backend. */
+  /** Accepted and ignored: the kept reads are all this adapter has of a local copy. */
   setPersistence(_enabled: boolean): void {}
+
+  get connected(): boolean {
+    return this.connection.state.connected;
+  }
+
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
+    return this.connection.state.listen(listener);
+  }
 
   listenDocument(
     collection: string,
@@ -55,17 +71,60 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   async getDocument(collection: string, key: string): Promise<DocumentSnapshot> {
-    const answer = await this.api.call('GET', `/api/docs/${path(collection, key)}`);
-    const snapshot = readSnapshot(answer);
-    if (!snapshot || snapshot.id !== key) throw malformed(`document ${collection}/${key}`, answer);
-    return snapshot;
+    const answer = await this.kept(`doc ${collection}/${key}`, () => this.api.call('GET', `/api/docs/${path(collection, key)}`, { auth: 'optional' }));
+    const snapshot = readSnapshot(answer.body);
+    if (!snapshot || snapshot.id !== key) throw malformed(`document ${collection}/${key}`, answer.body);
+    return answer.fromCache ? { ...snapshot, fromCache: true } : snapshot;
   }
 
   async query(collection: string, spec: QuerySpec): Promise<QuerySnapshot> {
-    const answer = await this.api.call('POST', `/api/query/${path(collection)}`, { body: spec });
-    const snapshot = isRecord(answer) ? readDocs(answer.docs) : undefined;
-    if (!snapshot) throw malformed(`query answer for ${collection}`, answer);
-    return snapshot;
+    const answer = await this.kept(`query ${collection} ${JSON.stringify(spec)}`, () =>
+      this.api.call('POST', `/api/query/${path(collection)}`, { body: spec, auth: 'optional' }),
+    );
+    const snapshot = isRecord(answer.body) ? readDocs(answer.body.docs) : undefined;
+    if (!snapshot) throw malformed(`query answer for ${collection}`, answer.body);
+    return answer.fromCache ? { ...snapshot, fromCache: true } : snapshot;
+  }
+
+  /**
+   * The backend's answer, kept under `what`; the kept one when the backend cannot be
+   * reached. A refusal is passed on as it is: only a lost connection falls back.
+   */
+  private async kept(what: string, call: () => Promise<unknown>): Promise<{ body: unknown; fromCache: boolean }> {
+    const key = `${this.cachePrefix}${what}`;
+    try {
+      const body = await call();
+      this.connection.state.set(true);
+      this.save(key, body);
+      return { body, fromCache: false };
+    } catch (error) {
+      if (!(error instanceof LocalBackendError) || error.code !== 'unavailable') throw error;
+      this.connection.state.set(false);
+      const text = this.load(key);
+      if (text === null) throw error;
+      try {
+        return { body: JSON.parse(text) as unknown, fromCache: true };
+      } catch {
+        throw error;
+      }
+    }
+  }
+
+  private save(key: string, body: unknown): void {
+    try {
+      this.storage.setItem(key, JSON.stringify(body));
+    } catch (error) {
+      // A full quota costs only the offline copy.
+      debugPrint(`local store: ${key} not kept: ${String(error)}`);
+    }
+  }
+
+  private load(key: string): string | null {
+    try {
+      return this.storage.getItem(key);
+    } catch {
+      return null;
+    }
   }
 
   /**

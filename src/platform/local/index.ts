@@ -76,7 +76,7 @@ export function createLocalAdapters(options: LocalAdapterOptions): LocalAdapters
   });
   return {
     cloud: new LocalCloudServices(connection),
-    store: new LocalDocumentStore(api, connection),
+    store: new LocalDocumentStore(api, connection, storage, `kovira2d.read:${origin}:`),
     auth,
     providerSignIn: new LocalProviderSignIn(origin, popupHost, options.timers),
     remoteConfig: new LocalRemoteConfig(api, storage, `kovira2d.remote-config:${origin}`, options.timers),

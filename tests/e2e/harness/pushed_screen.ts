@@ -30,6 +30,20 @@ export class PushedScreen {
     await this.page.goBack();
   }
 
+  /** The note that the screen shows the copy kept on the device. */
+  get offlineNote(): Locator {
+    return this.root.getByRole('status').filter({ hasText: /^Offline/ });
+  }
+
+  /** What the screen says when it has nothing to show, with its retry. */
+  get notLoaded(): Locator {
+    return this.root.getByRole('status').filter({ has: this.page.getByRole('button', { name: 'Retry', exact: true }) });
+  }
+
+  async retry(): Promise<void> {
+    await this.root.getByRole('button', { name: 'Retry', exact: true }).click();
+  }
+
   /** The screen's loading view is gone. */
   async expectLoaded(): Promise<void> {
     await expect(this.root.getByText('Loading...', { exact: true })).toHaveCount(0);

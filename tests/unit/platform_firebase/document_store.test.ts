@@ -147,7 +147,7 @@ describe('document listener', () => {
     stop();
   });
 
-  it('delivers the cached copy while offline like any other snapshot', async () => {
+  it('delivers the cached copy while offline, marked as from the cache, and says when the backend is back', async () => {
     await admin.db.doc('digitsLatest2022/latest2').set({ lastUpdateDate: '20270105 12:01:00' });
     const first = recorder<DocumentSnapshot>();
     const stopFirst = store.listenDocument('digitsLatest2022', 'latest2', first.onNext, first.onError);
@@ -155,10 +155,16 @@ describe('document listener', () => {
     await disableNetwork(web.db()!);
     const offline = recorder<DocumentSnapshot>();
     const stop = store.listenDocument('digitsLatest2022', 'latest2', offline.onNext, offline.onError);
-    await eventually(() => expect(offline.seen).toEqual([{ exists: true, id: 'latest2', data: { lastUpdateDate: '20270105 12:01:00' } }]));
+    await eventually(() => expect(offline.seen).toEqual([{ exists: true, id: 'latest2', data: { lastUpdateDate: '20270105 12:01:00' }, fromCache: true }]));
+    expect(store.connected).toBe(false);
+    const changes: boolean[] = [];
+    const stopChanges = store.onConnectionChange((c) => changes.push(c));
+    await enableNetwork(web.db()!);
+    await eventually(() => expect(changes).toEqual([true]));
+    expect(store.connected).toBe(true);
+    stopChanges();
     stop();
     stopFirst();
-    await enableNetwork(web.db()!);
   });
 
   it('cancelled before the database is even made, it never starts', async () => {

@@ -62,16 +62,22 @@ describe('opening', () => {
     expect(cloud.options?.projectId).toBe('p2');
   });
 
-  it('waits for a sign-in when there is no token yet, then authenticates and listens', async () => {
+  it('listens at once without a token, as the public reads need none, and authenticates when a sign-in gives one', async () => {
     tokens.token = null;
     const r = recorder();
+    const states: boolean[] = [];
+    connection.state.listen((c) => states.push(c));
     connection.start();
     connection.listen(doc('c', 'k'), r.handlers);
-    await vi.waitFor(() => expect(server.openSockets).toBe(1));
-    tokens.emit('t-new');
     await vi.waitFor(() => expect(r.frames).toHaveLength(1));
-    expect(server.received.map((f) => f.type)).toEqual(['auth', 'listenDoc']);
-    expect(server.received[0]?.token).toBe('t-new');
+    tokens.emit('t-new');
+    await vi.waitFor(() => expect(server.received.map((f) => f.type)).toEqual(['listenDoc', 'auth']));
+    expect(server.received[1]?.token).toBe('t-new');
+    const second = recorder();
+    connection.listen(doc('c', 'k2'), second.handlers);
+    await vi.waitFor(() => expect(second.frames).toHaveLength(1));
+    // Still reachable all along: the sign-in's own ready is no news.
+    expect([connection.state.connected, states]).toEqual([true, []]);
   });
 });
 
@@ -84,12 +90,16 @@ describe('dropped connections', () => {
     connection.listen(doc('c', 'k'), d.handlers);
     connection.listen({ type: 'listenQuery', collection: 'q', query: { orderBy: { field: 'n', direction: 'asc' } } }, q.handlers);
     await vi.waitFor(() => expect(q.frames).toHaveLength(1));
+    const states: boolean[] = [];
+    connection.state.listen((c) => states.push(c));
 
     server.dropAll();
     await vi.waitFor(() => expect(timers.delays()).toEqual([250]));
+    expect(connection.state.connected).toBe(false);
     server.set('c', 'k', { v: 2 });
     timers.fireAll();
     await vi.waitFor(() => expect(d.frames).toHaveLength(2));
+    expect(states).toEqual([false, true]);
     expect(dataOf(d.frames[1])).toEqual({ v: 2 });
     // The query's answer came after the doc's; one more change proves it was received and not repeated.
     server.set('c', 'k', { v: 3 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { setDebugPrint } from '../../../src/config/debug_log';
+import { memoryStorage } from '../../../src/platform/local/auth_session';
 import { LocalConnection } from '../../../src/platform/local/connection';
 import { LocalDocumentStore } from '../../../src/platform/local/document_store';
 import { ApiClient } from '../../../src/platform/local/http';
@@ -29,7 +30,7 @@ describe('over HTTP', () => {
     http = new FakeFetch();
     tokens = new FakeTokens('t1');
     const unusedConnection = new LocalConnection({ url: 'ws://unused.test/ws', tokens, WebSocketImpl: WebSocket });
-    store = new LocalDocumentStore(new ApiClient(ORIGIN, http.fetch, tokens), unusedConnection);
+    store = new LocalDocumentStore(new ApiClient(ORIGIN, http.fetch, tokens), unusedConnection, memoryStorage(), 'read:');
   });
 
   it('reads a document present or absent, with the caller token and the key escaped', async () => {
@@ -98,10 +99,53 @@ describe('over HTTP', () => {
     expect(http.seen).toHaveLength(4);
   });
 
-  it('refuses without a request when signed out', async () => {
+  it('reads without a token when signed out, and the rules decide', async () => {
     tokens.token = null;
-    await expect(store.getDocument('c', 'k')).rejects.toMatchObject({ code: 'unauthenticated' });
-    expect(http.seen).toEqual([]);
+    http.on('GET /api/docs/holidays/k', { status: 200, body: { exists: false, id: 'k', data: null } });
+    http.on('GET /api/docs/counters/chat', { status: 401, body: { error: { code: 'unauthenticated', message: 'Sign in first.' } } });
+    expect((await store.getDocument('holidays', 'k')).exists).toBe(false);
+    await expect(store.getDocument('counters', 'chat')).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(http.seen.map((r) => r.authorization)).toEqual([undefined, undefined]);
+  });
+
+  describe('the kept copy of each read', () => {
+    const spec = { orderBy: { field: 'day', direction: 'desc' }, limit: 10 } as const;
+    const docs = [{ id: 'd2', data: { day: '2024-01-02', digit: '123' } }];
+
+    it('answers a read the backend cannot be reached for, marked as from the cache, and says the store is offline', async () => {
+      const changes: boolean[] = [];
+      store.onConnectionChange((c) => changes.push(c));
+      http.on('POST /api/query/threeDigits', { status: 200, body: { docs } });
+      http.on('GET /api/docs/digits2022/20240105', { status: 200, body: { exists: true, id: '20240105', data: { n: 1 } } });
+      const fresh = await store.query('threeDigits', spec);
+      await store.getDocument('digits2022', '20240105');
+      http.on('POST /api/query/threeDigits', 'network-down');
+      http.on('GET /api/docs/digits2022/20240105', 'network-down');
+      expect(await store.query('threeDigits', spec)).toEqual({ ...fresh, fromCache: true });
+      expect(await store.getDocument('digits2022', '20240105')).toEqual({ exists: true, id: '20240105', data: { n: 1 }, fromCache: true });
+      expect([store.connected, changes]).toEqual([false, [false]]);
+    });
+
+    it.each([
+      ['nothing was kept', 'network-down' as const, undefined, 'unavailable'],
+      ['the backend refused the read', denied, 'network-down' as const, 'permission-denied'],
+    ])('rejects when %s', async (_, first, second, code) => {
+      http.on('POST /api/query/threeDigits', first);
+      if (second === undefined) {
+        await expect(store.query('threeDigits', spec)).rejects.toMatchObject({ code });
+        return;
+      }
+      await expect(store.query('threeDigits', spec)).rejects.toMatchObject({ code });
+      http.on('POST /api/query/threeDigits', second);
+      await expect(store.query('threeDigits', spec)).rejects.toMatchObject({ code: 'unavailable' });
+    });
+
+    it('keeps one copy per query: another limit is another read', async () => {
+      http.on('POST /api/query/threeDigits', { status: 200, body: { docs } });
+      await store.query('threeDigits', spec);
+      http.on('POST /api/query/threeDigits', 'network-down');
+      await expect(store.query('threeDigits', { ...spec, limit: 5 })).rejects.toMatchObject({ code: 'unavailable' });
+    });
   });
 
   it('accepts the persistence switch without a request', () => {
@@ -120,7 +164,7 @@ describe('listeners', () => {
     await server.start();
     const tokens = new FakeTokens('t1');
     connection = new LocalConnection({ url: server.url, tokens, WebSocketImpl: WebSocket, timers: new ManualTimers() });
-    store = new LocalDocumentStore(new ApiClient(ORIGIN, new FakeFetch().fetch, tokens), connection);
+    store = new LocalDocumentStore(new ApiClient(ORIGIN, new FakeFetch().fetch, tokens), connection, memoryStorage(), 'read:');
   });
 
   afterEach(async () => {

@@ -79,12 +79,27 @@ describe('recent list', () => {
     expect(log.some((l) => l.includes(`history ${b}`) && l.includes('morning is not a map'))).toBe(true);
   });
 
-  it('a failed read leaves the loading view', async () => {
+  it('a failed read with nothing kept says so, and the list is read again when the backend is back', async () => {
     const { store, state } = setUp();
+    store.setConnected(false);
     store.failReads = new Error('unavailable');
     state.initState();
     await store.release();
-    expect(state.body.kind).toBe('loading');
+    expect([state.body, state.offline]).toEqual([{ kind: 'failed', connected: false }, true]);
+    store.failReads = undefined;
+    for (const k of keys(3)) store.set('digits2022', k, day(k));
+    store.setConnected(true);
+    await store.release();
+    expect([cardKeys(state.body), state.offline]).toEqual([['20240102', '20240101', 'space'], false]);
+  });
+
+  it('the kept list is shown as offline', async () => {
+    const { store, state } = setUp();
+    for (const k of keys(2)) store.set('digits2022', k, day(k));
+    store.readsFromCache = true;
+    state.initState();
+    await store.release();
+    expect([cardKeys(state.body), state.offline]).toEqual([['20240101', 'space'], true]);
   });
 
   it('a result that arrives after the screen has closed is dropped', async () => {
@@ -155,6 +170,26 @@ describe('picking a date', () => {
     await store.release();
     await done;
     expect(state.body).toEqual({ kind: 'noResult' });
+  });
+
+  it('the retry after a failed day read reads that day again, not the list', async () => {
+    vi.setSystemTime(new Date(2023, 0, 20, 9, 0));
+    const { store, datePicker, state } = setUp();
+    store.set('digits2022', '20230106', day('20230106'));
+    state.initState();
+    await store.release();
+    store.failReads = new Error('unavailable');
+    datePicker.answer = date(2023, 1, 6);
+    const done = state._showDatePicker();
+    await flush();
+    await store.release();
+    await done;
+    expect(state.body.kind).toBe('failed');
+    store.failReads = undefined;
+    void state._retry();
+    expect(store.held).toEqual(['getDocument digits2022/20230106']);
+    await store.release();
+    expect(state.body.kind === 'day' && state.body.card.key).toBe('20230106');
   });
 
   it('closing the picker without a choice changes nothing', async () => {

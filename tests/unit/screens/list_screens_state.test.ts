@@ -95,12 +95,49 @@ describe.each<Screen>(['threeDigit', 'holidays'])('%s screen', (screen) => {
     expect(state.body).toEqual({ kind: 'list', rows: [], slot: { banner: undefined, height: 0 } });
   });
 
-  it('a failed read leaves the loading view', async () => {
+  it.each([
+    { connected: false, error: 'unavailable' },
+    { connected: true, error: 'permission-denied' },
+  ])('a failed read with nothing kept says why (connected $connected) and the retry reads again', async ({ connected, error }) => {
     const { store, state } = setUp(screen);
-    store.failReads = new Error('permission-denied');
+    store.setConnected(connected);
+    store.failReads = new Error(error);
     state.initState();
     await store.release();
+    expect([state.body, state.offline]).toEqual([{ kind: 'failed', connected }, true]);
+    store.failReads = undefined;
+    void state._loadData();
     expect(state.body.kind).toBe('loading');
+    await store.release();
+    expect([state.body.kind, state.offline]).toEqual(['list', false]);
+  });
+
+  it('the copy kept on the device is shown as offline, and read afresh when the backend is back', async () => {
+    const { store, state } = setUp(screen);
+    const row = screen === 'threeDigit' ? { day: '2024-06-16', digit: '042' } : { day: '2999-01-01', date: '1 Jan', year: '2999', holiday: 'Far Day' };
+    store.set(screen === 'threeDigit' ? 'threeDigits' : 'holidays', 'a', row);
+    store.setConnected(false);
+    store.readsFromCache = true;
+    state.initState();
+    await store.release();
+    expect([state.body.kind === 'list' && state.body.rows.length, state.offline]).toEqual([1, true]);
+    store.readsFromCache = false;
+    store.setConnected(true);
+    expect(state.body.kind).toBe('loading');
+    await store.release();
+    expect([state.body.kind === 'list' && state.body.rows.length, state.offline]).toEqual([1, false]);
+    // Back online, a later flicker of the connection reads nothing more.
+    store.setConnected(false);
+    store.setConnected(true);
+    expect(store.held).toEqual([]);
+  });
+
+  it('stops following the connection when the screen goes', () => {
+    const { store, state } = setUp(screen);
+    state.initState();
+    expect(store.connectionListenerCount).toBe(1);
+    state.dispose();
+    expect(store.connectionListenerCount).toBe(0);
   });
 
   it('a result that arrives after the screen has closed is dropped', async () => {
