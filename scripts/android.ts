@@ -12,7 +12,8 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { diagnose, NEEDED, type MachineFacts } from './android_doctor';
-import { changedBySync, gradleSettingsText, nativeSettings, projectProblems, type ProjectTexts, type ShellConfig } from './android_project';
+import { APP_VERSION_CODE, APP_VERSION_NAME } from '../src/config/application';
+import { changedBySync, gradleSettingsText, keystoreFiles, nativeSettings, projectProblems, type ProjectTexts, type ShellConfig } from './android_project';
 import { readBuildEnv } from './build_env';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,15 +34,19 @@ function output(command: string, args: readonly string[]): string {
 }
 
 function sync(): void {
-  const settings = nativeSettings(readBuildEnv(root));
+  const settings = nativeSettings(readBuildEnv(root), { code: APP_VERSION_CODE, name: APP_VERSION_NAME });
   run('npx', ['vite', 'build', '--logLevel', 'warn'], { VITE_BACKEND: 'firebase' });
   writeFileSync(join(android, 'app', 'build_settings.gradle'), gradleSettingsText(settings));
   run('npx', [...CAP, 'sync', 'android']);
 }
 
+function androidFiles(): string[] {
+  return output('git', ['ls-files', '--cached', '--others', '--exclude-standard', '--', 'android']).split('\n').filter(Boolean);
+}
+
 /** Tracked and new (not ignored) files under android/, with a hash of each. */
 function snapshot(): Map<string, string> {
-  const files = output('git', ['ls-files', '--cached', '--others', '--exclude-standard', '--', 'android']).split('\n').filter(Boolean);
+  const files = androidFiles();
   const out = new Map<string, string>();
   for (const f of files) {
     const path = join(root, f);
@@ -63,13 +68,15 @@ function check(): void {
       'app/src/main/res/values/strings.xml': read('app/src/main/res/values/strings.xml'),
       'app/src/main/AndroidManifest.xml': read('app/src/main/AndroidManifest.xml'),
       'variables.gradle': read('variables.gradle'),
+      'gradle.properties': read('gradle.properties'),
     }),
+    ...keystoreFiles(androidFiles()).map((f) => `${f} is a keystore: keep it outside the repository and name it in KOVIRA_UPLOAD_STORE_FILE`),
   ];
   if (problems.length > 0) {
     console.error(`android/ is out of step:\n  ${problems.join('\n  ')}`);
     process.exit(1);
   }
-  console.log(`android/ is in step with the config (${config.app.appId}, "${config.app.appName}").`);
+  console.log(`android/ is in step with the config (${config.app.appId}, "${config.app.appName}", version ${APP_VERSION_NAME} code ${APP_VERSION_CODE}); release signing reads only properties.`);
 }
 
 function listDir(dir: string): string[] {

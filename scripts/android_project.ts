@@ -12,6 +12,15 @@ export interface NativeSettings {
   readonly chatAppId: string;
   readonly facebookAppId: string;
   readonly facebookClientToken: string;
+  /** The app's version code and name, the ones the app compares with the remote update_new_version_code. */
+  readonly versionCode: number;
+  readonly versionName: string;
+}
+
+/** The app's own version, as the app itself knows it (src/config/application.ts). */
+export interface AppVersion {
+  readonly code: number;
+  readonly name: string;
 }
 
 const ANDROID_ID = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
@@ -21,15 +30,20 @@ const ADMOB_APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
  * The native build settings from the merged build env, checked: they end up
  * inside Gradle and manifest files, so anything but the expected form is refused.
  */
-export function nativeSettings(env: Readonly<Record<string, string | undefined>>): NativeSettings {
+export function nativeSettings(env: Readonly<Record<string, string | undefined>>, version: AppVersion): NativeSettings {
   const pick = (name: string, fallback: string) => env[name] || fallback;
   const settings = {
     admobAppId: pick('VITE_ADMOB_APP_ID', TEST_ADMOB_APP_ID),
     chatAppId: pick('VITE_CHAT_APP_ID', 'com.kovira.livechat'),
     facebookAppId: pick('VITE_FACEBOOK_APP_ID', ''),
     facebookClientToken: pick('VITE_FACEBOOK_CLIENT_TOKEN', ''),
+    versionCode: version.code,
+    versionName: version.name,
   };
   const problems: string[] = [];
+  // Google Play takes version codes from 1 to 2100000000.
+  if (!Number.isInteger(version.code) || version.code < 1 || version.code > 2_100_000_000) problems.push(`APP_VERSION_CODE ${version.code} is not a version code (a whole number from 1 to 2100000000)`);
+  if (!/^[0-9A-Za-z][0-9A-Za-z._-]*$/.test(version.name)) problems.push(`APP_VERSION_NAME "${version.name}" is not a version name (letters, digits, dots, dashes)`);
   if (!ADMOB_APP_ID.test(settings.admobAppId)) problems.push(`VITE_ADMOB_APP_ID "${settings.admobAppId}" is not an AdMob app id (ca-app-pub-<16 digits>~<10 digits>)`);
   if (!ANDROID_ID.test(settings.chatAppId)) problems.push(`VITE_CHAT_APP_ID "${settings.chatAppId}" is not an Android application id`);
   if (!/^\d*$/.test(settings.facebookAppId)) problems.push('VITE_FACEBOOK_APP_ID must be the digits of a Facebook app id');
@@ -47,6 +61,8 @@ export function gradleSettingsText(s: NativeSettings): string {
     `    chatAppId: '${s.chatAppId}',`,
     `    facebookAppId: '${s.facebookAppId}',`,
     `    facebookClientToken: '${s.facebookClientToken}',`,
+    `    versionCode: ${s.versionCode},`,
+    `    versionName: '${s.versionName}',`,
     ']',
     '',
   ].join('\n');
@@ -60,6 +76,7 @@ export interface ShellConfig {
 /** The files of android/ that carry the app's identity and switches, by path below android/. */
 export interface ProjectTexts {
   readonly 'app/build.gradle': string;
+  readonly 'gradle.properties': string;
   readonly 'app/src/main/res/values/strings.xml': string;
   readonly 'app/src/main/AndroidManifest.xml': string;
   readonly 'variables.gradle': string;
@@ -85,6 +102,7 @@ export function projectProblems(config: ShellConfig, files: ProjectTexts): strin
   const appId = /applicationId\s+"([^"]+)"/.exec(gradle)?.[1];
   if (appId !== config.appId) problems.push(`app/build.gradle applicationId is "${appId ?? '(none)'}", the config says "${config.appId}"`);
   if (!/apply from: 'build_settings.gradle'/.test(gradle)) problems.push('app/build.gradle does not apply build_settings.gradle');
+  problems.push(...releaseProblems(gradle, files['gradle.properties']));
   const strings = files['app/src/main/res/values/strings.xml'];
   for (const [name, want] of [
     ['app_name', config.appName],
@@ -110,4 +128,44 @@ export function projectProblems(config: ShellConfig, files: ProjectTexts): strin
 export function changedBySync(before: ReadonlyMap<string, string>, after: ReadonlyMap<string, string>): string[] {
   const paths = new Set([...before.keys(), ...after.keys()]);
   return [...paths].filter((p) => before.get(p) !== after.get(p)).sort();
+}
+
+/** The Gradle properties and environment variables release signing reads. */
+export const SIGNING_SETTINGS = ['KOVIRA_UPLOAD_STORE_FILE', 'KOVIRA_UPLOAD_STORE_PASSWORD', 'KOVIRA_UPLOAD_KEY_ALIAS', 'KOVIRA_UPLOAD_KEY_PASSWORD'] as const;
+
+/**
+ * What can be checked of a release build without Gradle: the version comes
+ * from the build settings, and signing reads its keystore and passwords from
+ * properties only, none of them written into android/.
+ */
+export function releaseProblems(gradle: string, gradleProperties: string): string[] {
+  const problems: string[] = [];
+  if (!/\bversionCode\s+kovira\.versionCode\b/.test(gradle) || !/\bversionName\s+kovira\.versionName\b/.test(gradle)) {
+    problems.push('app/build.gradle must take versionCode and versionName from kovira.versionCode and kovira.versionName (src/config/application.ts, through android:sync)');
+  }
+  const release = /signingConfigs\s*\{\s*release\s*\{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1];
+  if (release === undefined) {
+    problems.push('app/build.gradle has no release signing config');
+  } else {
+    for (const [field, name] of [
+      ['storeFile', 'KOVIRA_UPLOAD_STORE_FILE'],
+      ['storePassword', 'KOVIRA_UPLOAD_STORE_PASSWORD'],
+      ['keyAlias', 'KOVIRA_UPLOAD_KEY_ALIAS'],
+      ['keyPassword', 'KOVIRA_UPLOAD_KEY_PASSWORD'],
+    ] as const) {
+      const line = new RegExp(`\\b${field}\\b[^\\n]*`).exec(release)?.[0] ?? '';
+      const reads = field === 'storeFile' ? /^storeFile\s+file\(releaseStoreFile\)$/.test(line.trim()) : line.includes(`releaseSetting('${name}')`);
+      if (!reads) problems.push(`app/build.gradle release signing must read ${field} from ${name}, not from text in the file`);
+    }
+  }
+  if (!/def releaseStoreFile = releaseSetting\('KOVIRA_UPLOAD_STORE_FILE'\)/.test(gradle)) problems.push('app/build.gradle must read the keystore path from KOVIRA_UPLOAD_STORE_FILE');
+  for (const name of SIGNING_SETTINGS) {
+    if (new RegExp(`^\\s*${name}\\s*[=:]`, 'm').test(gradleProperties)) problems.push(`android/gradle.properties sets ${name}: signing settings go in ~/.gradle/gradle.properties or the environment`);
+  }
+  return problems;
+}
+
+/** Keystores among the files git holds or would add under android/. */
+export function keystoreFiles(paths: readonly string[]): string[] {
+  return paths.filter((p) => /\.(jks|keystore|p12)$/i.test(p));
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { diagnose, javaMajor, type MachineFacts } from '../../../scripts/android_doctor';
-import { changedBySync, gradleSettingsText, nativeSettings, projectProblems, TEST_ADMOB_APP_ID, type ProjectTexts } from '../../../scripts/android_project';
+import { changedBySync, gradleSettingsText, keystoreFiles, nativeSettings, projectProblems, TEST_ADMOB_APP_ID, type ProjectTexts } from '../../../scripts/android_project';
 import { parseEnvFile, readBuildEnv } from '../../../scripts/build_env';
 
 const here = (p: string) => readFileSync(join(__dirname, '..', '..', '..', 'android', p), 'utf8');
@@ -12,7 +12,9 @@ const committed = (): ProjectTexts => ({
   'app/src/main/res/values/strings.xml': here('app/src/main/res/values/strings.xml'),
   'app/src/main/AndroidManifest.xml': here('app/src/main/AndroidManifest.xml'),
   'variables.gradle': here('variables.gradle'),
+  'gradle.properties': here('gradle.properties'),
 });
+const version = { code: 41, name: '1.6.8' };
 
 describe('build settings of the Android shell', () => {
   it('reads .env files in build order, the environment over them, with quotes and comments handled', () => {
@@ -25,8 +27,8 @@ describe('build settings of the Android shell', () => {
   });
 
   it('defaults to the test AdMob app id and takes a deployment id', () => {
-    expect(nativeSettings({}).admobAppId).toBe(TEST_ADMOB_APP_ID);
-    expect(nativeSettings({ VITE_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890' }).admobAppId).toBe('ca-app-pub-1234567890123456~1234567890');
+    expect(nativeSettings({}, version).admobAppId).toBe(TEST_ADMOB_APP_ID);
+    expect(nativeSettings({ VITE_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890' }, version).admobAppId).toBe('ca-app-pub-1234567890123456~1234567890');
   });
 
   it.each([
@@ -37,15 +39,27 @@ describe('build settings of the Android shell', () => {
     ['VITE_FACEBOOK_APP_ID', '12ab'],
     ['VITE_FACEBOOK_CLIENT_TOKEN', "abc'"],
   ])('refuses %s = %s, which would end up inside Gradle or the manifest', (name, value) => {
-    expect(() => nativeSettings({ [name]: value })).toThrow(name);
+    expect(() => nativeSettings({ [name]: value }, version)).toThrow(name);
   });
 
   it('writes every setting into the Gradle file the app build applies', () => {
-    const text = gradleSettingsText(nativeSettings({ VITE_FACEBOOK_APP_ID: '123', VITE_FACEBOOK_CLIENT_TOKEN: 'beef' }));
+    const text = gradleSettingsText(nativeSettings({ VITE_FACEBOOK_APP_ID: '123', VITE_FACEBOOK_CLIENT_TOKEN: 'beef' }, version));
     expect(text).toContain(`admobAppId: '${TEST_ADMOB_APP_ID}'`);
     expect(text).toContain("chatAppId: 'com.kovira.livechat'");
     expect(text).toContain("facebookAppId: '123'");
     expect(text).toContain("facebookClientToken: 'beef'");
+    expect(text).toContain('versionCode: 41,');
+    expect(text).toContain("versionName: '1.6.8',");
+  });
+
+  it.each([
+    [{ code: 0, name: '1.6.8' }, 'APP_VERSION_CODE'],
+    [{ code: 41.5, name: '1.6.8' }, 'APP_VERSION_CODE'],
+    [{ code: 2_100_000_001, name: '1.6.8' }, 'APP_VERSION_CODE'],
+    [{ code: 41, name: "1.6.8'" }, 'APP_VERSION_NAME'],
+    [{ code: 41, name: '' }, 'APP_VERSION_NAME'],
+  ])('refuses the app version %j', (v, name) => {
+    expect(() => nativeSettings({}, v)).toThrow(name);
   });
 });
 
@@ -70,6 +84,26 @@ describe('android/ in step with the config', () => {
     const files = committed();
     const edited = { ...files, [file]: files[file].replace(from, to) };
     expect(projectProblems(config, edited)).toEqual([expect.stringMatching(problem)]);
+  });
+
+  it.each([
+    ['a version written into the file', /versionCode kovira\.versionCode/, 'versionCode 42', /versionCode and versionName/],
+    ['a store password written into the file', "storePassword releaseSetting('KOVIRA_UPLOAD_STORE_PASSWORD')", "storePassword 'hunter2'", /read storePassword from KOVIRA_UPLOAD_STORE_PASSWORD/],
+    ['a key password written into the file', "keyPassword releaseSetting('KOVIRA_UPLOAD_KEY_PASSWORD')", 'keyPassword = "hunter2"', /read keyPassword from KOVIRA_UPLOAD_KEY_PASSWORD/],
+    ['a keystore path written into the file', 'storeFile file(releaseStoreFile)', "storeFile file('/home/me/upload.jks')", /read storeFile from KOVIRA_UPLOAD_STORE_FILE/],
+    ['no release signing', /signingConfigs \{[\s\S]*?\n {4}\}\n/, '', /no release signing config/],
+  ] as const)('reports %s in app/build.gradle', (_name, from, to, problem) => {
+    const files = committed();
+    const edited = { ...files, 'app/build.gradle': files['app/build.gradle'].replace(from, to) };
+    expect(edited['app/build.gradle']).not.toBe(files['app/build.gradle']);
+    expect(projectProblems(config, edited)).toEqual([expect.stringMatching(problem)]);
+  });
+
+  it('reports signing settings kept in android/gradle.properties, and keystores among the files', () => {
+    const files = committed();
+    const edited = { ...files, 'gradle.properties': `${files['gradle.properties']}\nKOVIRA_UPLOAD_STORE_PASSWORD=hunter2\n` };
+    expect(projectProblems(config, edited)).toEqual([expect.stringMatching(/gradle.properties sets KOVIRA_UPLOAD_STORE_PASSWORD/)]);
+    expect(keystoreFiles(['android/app/build.gradle', 'android/app/upload.jks', 'android/release.keystore'])).toEqual(['android/app/upload.jks', 'android/release.keystore']);
   });
 
   it('lists the files a sync changed, added or removed', () => {
