@@ -44,7 +44,9 @@ export function addApiRoutes(router: Router, ctx: ServerContext): void {
       isBlocked: (uid) => ctx.docs.get(BLOCKED_MEMBERS, uid) !== undefined,
     });
     ctx.chatBrake.check(member.uid);
+    const started = performance.now();
     const key = ctx.docs.add(collection, message);
+    ctx.metrics.written('chat_add', (performance.now() - started) / 1000);
     ctx.chatBrake.record(member.uid);
     sendJson(res, 200, { key });
   });

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { addApiRoutes } from './api_routes';
@@ -8,15 +8,18 @@ import { ChatBrake } from './chat_brake';
 import { ChatViews } from './chat_views';
 import { callerOf, type ServerContext } from './context';
 import { lockDataDir } from './data_lock';
-import { openDatabase } from './database';
+import { DATABASE_FILE, openDatabase } from './database';
 import { DocumentTable } from './documents';
 import { isConsolePath, serveConsole } from './console_routes';
 import { ApiError, ErrorCode, notFound } from './errors';
 import { ClientGone, sendError } from './http_util';
+import { Health } from './health';
 import { checkOperatorKey, KEY_ATTEMPTS_DEFAULT, KeyAttempts } from './key_attempts';
 import { ListenerHub } from './listener_hub';
 import { brakedLog } from './log_brake';
 import { LiveLimits } from './live_limits';
+import { createMetrics, noMetrics, refusalOf, type ServerMetrics } from './metrics';
+import { listenForMetrics, sendMetrics } from './metrics_http';
 import { addModerationRoutes } from './moderation_routes';
 import { addOperatorRoutes } from './operator_routes';
 import { loadTemplate, RemoteConfig } from './remote_config';
@@ -25,10 +28,11 @@ import { secretsOf } from './server_secrets';
 import { seedIfEmpty } from './seed';
 import { seedDocuments } from './seed_data';
 import type { ServerSettings } from './settings';
+import { drain, InFlight } from './shutdown';
 import { serveApp } from './static_files';
 import { TestAds } from './test_ads';
 import { UserTable } from './users';
-import { attachWebSockets } from './ws_server';
+import { attachWebSockets, type LiveSockets } from './ws_server';
 
 export { readSettings, type ServerSettings } from './settings';
 
@@ -39,6 +43,12 @@ export interface RunningServer {
   readonly operatorKey: string;
   /** Where the operator key is kept; null when it came from the settings. */
   readonly operatorKeyPath: string | null;
+  /** The address of the metrics' own listener, when the settings give one. */
+  readonly metricsUrl: string | null;
+  /**
+   * Stops gracefully: no new connections, requests in flight answered, every WebSocket
+   * closed with 1001, what is left cut after the settings' bound, the WAL checkpointed.
+   */
   close(): Promise<void>;
 }
 
@@ -82,6 +92,24 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
   const secrets = secretsOf(settings);
   const db = openDatabase(settings.dataDir);
   const docs = new DocumentTable(db, log);
+  const hub = new ListenerHub(docs, {
+    maxHeldBytes: settings.live.maxHeldBytes,
+    maxQueries: settings.live.maxQueries,
+    maxFrameBytes: settings.live.connectionBufferedBytes,
+  });
+  // The sockets are attached once the HTTP server exists; the metrics read them only when scraped.
+  const attached: { sockets?: LiveSockets } = {};
+  const metrics: ServerMetrics = settings.metrics.enabled
+    ? createMetrics({
+        connections: () => attached.sockets?.connections() ?? 0,
+        unsentBytes: () => attached.sockets?.unsentBytes() ?? 0,
+        hub: () => hub.metricCounts(),
+        ceilings: settings.live,
+        databaseFile: join(settings.dataDir, DATABASE_FILE),
+      })
+    : noMetrics();
+  const health = new Health(db);
+  const inFlight = new InFlight();
   const ctx: ServerContext = {
     docs,
     users: new UserTable(db),
@@ -90,6 +118,7 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
     chatBrake: new ChatBrake(settings.chatBrake),
     authSecret: secrets.authSecret,
     operatorKey: secrets.operatorKey,
+    metrics,
     log,
   };
   if (settings.seed) seedIfEmpty(docs, () => seedDocuments(new Date()), log);
@@ -103,11 +132,6 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
   const keyAttempts = new KeyAttempts(settings.keyAttempts ?? KEY_ATTEMPTS_DEFAULT);
   const consoleDir = join(settings.distDir, 'console');
   const limits = new LiveLimits(settings.live);
-  const hub = new ListenerHub(docs, {
-    maxHeldBytes: settings.live.maxHeldBytes,
-    maxQueries: settings.live.maxQueries,
-    maxFrameBytes: settings.live.connectionBufferedBytes,
-  });
   const chatViews = new ChatViews((views) => writeViews(docs, views, log));
   chatViews.start();
 
@@ -124,7 +148,8 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
       // A present but bad token is refused on every call, also on those that need none.
       callerOf(req, ctx);
     }
-    if (path.startsWith('/operator/')) checkOperatorKey(req, ctx.operatorKey, keyAttempts);
+    if (path.startsWith('/operator/') || path === '/metrics') checkOperatorKey(req, ctx.operatorKey, keyAttempts);
+    if (path === '/metrics' && method === 'GET') return sendMetrics(res, metrics);
     const route = router.match(method, path);
     if (route) return route.handler({ req, res, url, params: route.params });
     if (path.startsWith('/api/') || path.startsWith('/operator/') || path.startsWith('/auth/')) {
@@ -132,10 +157,7 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
     }
     if (method !== 'GET' && method !== 'HEAD') throw notFound(`There is no ${method} ${path}.`);
     if (isConsolePath(path)) return serveConsole(req, res, consoleDir, path);
-    if (path === '/healthz') {
-      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end('ok');
-      return;
-    }
+    if (path === '/healthz') return health.answer(res);
     if (path === '/privacy-policy.html') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache', 'Content-Length': privacyPolicy.length });
       res.end(method === 'HEAD' ? undefined : privacyPolicy);
@@ -145,15 +167,22 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
   };
 
   const server = createServer((req, res) => {
+    inFlight.track(req, res);
     handle(req, res).catch((error: unknown) => {
-      if (error instanceof ApiError) return sendError(res, error);
+      if (error instanceof ApiError) {
+        const refusal = refusalOf(error);
+        if (refusal !== null) metrics.refused(refusal);
+        return sendError(res, error);
+      }
       if (error instanceof ClientGone) return log(`${req.method} ${(req.url ?? '/').split('?')[0]!.slice(0, 100)}: ${error.message}`);
       log(`${req.method} ${req.url} failed: ${(error as Error).stack ?? String(error)}`);
       sendError(res, new ApiError(ErrorCode.internal, 'The server could not complete the call.'));
     });
   });
   server.keepAliveTimeout = 5_000;
-  const sockets = attachWebSockets(server, { hub, authSecret: ctx.authSecret, chatViews, limits, pingIntervalMs: settings.pingIntervalMs, log });
+  const live = attachWebSockets(server, { hub, authSecret: ctx.authSecret, chatViews, limits, metrics, pingIntervalMs: settings.pingIntervalMs, log });
+  attached.sockets = live;
+  let metricsServer: Server | null = null;
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -163,9 +192,12 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
         resolve();
       });
     });
+    if (settings.metrics.enabled && settings.metrics.address) metricsServer = await listenForMetrics(settings.metrics.address, metrics);
   } catch (error) {
-    sockets.close();
+    live.close();
     chatViews.close();
+    health.close();
+    server.close();
     db.close();
     throw error;
   }
@@ -173,24 +205,33 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const urlHost = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
 
+  const metricsAddress = metricsServer === null ? null : (metricsServer.address() as AddressInfo);
+  const stop = async (): Promise<void> => {
+    health.markStopping();
+    const finished = await drain({ server, inFlight, goingAway: () => live.goingAway(), cutRemaining: () => live.close() }, settings.shutdownMs);
+    if (!finished) log(`stopping: cut what was still open after ${settings.shutdownMs} ms`);
+    chatViews.close();
+    hub.close();
+    health.close();
+    await new Promise<void>((resolve) => (metricsServer ? metricsServer.close(() => resolve()) : resolve()));
+    metricsServer?.closeAllConnections();
+    try {
+      // The next start then opens a database with nothing left to replay.
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      db.close();
+      unlock();
+    }
+  };
   let closing: Promise<void> | undefined;
   return {
     url: `http://${urlHost}:${port}/`,
     port,
     operatorKey: ctx.operatorKey,
     operatorKeyPath: secrets.operatorKeyPath,
+    metricsUrl: metricsAddress === null ? null : `http://${metricsAddress.family === 'IPv6' ? `[${metricsAddress.address}]` : metricsAddress.address}:${metricsAddress.port}/metrics`,
     close() {
-      closing ??= new Promise<void>((resolve) => {
-        sockets.close();
-        chatViews.close();
-        hub.close();
-        server.close(() => {
-          db.close();
-          unlock();
-          resolve();
-        });
-        server.closeAllConnections();
-      });
+      closing ??= stop();
       return closing;
     },
   };

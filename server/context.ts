@@ -4,6 +4,7 @@ import type { ChatBrake } from './chat_brake';
 import type { DocumentTable } from './documents';
 import { unauthenticated } from './errors';
 import { bearerToken } from './http_util';
+import type { ServerMetrics } from './metrics';
 import type { RemoteConfig } from './remote_config';
 import type { Identity } from './rules';
 import type { TestAds } from './test_ads';
@@ -18,6 +19,7 @@ export interface ServerContext {
   readonly chatBrake: ChatBrake;
   readonly authSecret: string;
   readonly operatorKey: string;
+  readonly metrics: ServerMetrics;
   readonly log: (line: string) => void;
 }
 

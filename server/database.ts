@@ -4,6 +4,8 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
+export const DATABASE_FILE = 'kovira.sqlite3';
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
   collection TEXT NOT NULL,
@@ -54,7 +56,7 @@ function addMissingColumns(db: Database.Database): void {
  */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, 'kovira.sqlite3'));
+  const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

@@ -25,6 +25,8 @@ export class ApiError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    /** Which limit a resource-exhausted refusal hit, for the metrics. */
+    readonly reason?: string,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -38,5 +40,5 @@ export class ApiError extends Error {
 export const invalid = (message: string): ApiError => new ApiError(ErrorCode.invalidArgument, message);
 export const denied = (message: string): ApiError => new ApiError(ErrorCode.permissionDenied, message);
 export const unauthenticated = (message: string): ApiError => new ApiError(ErrorCode.unauthenticated, message);
-export const exhausted = (message: string): ApiError => new ApiError(ErrorCode.resourceExhausted, message);
+export const exhausted = (message: string, reason?: string): ApiError => new ApiError(ErrorCode.resourceExhausted, message, reason);
 export const notFound = (message: string): ApiError => new ApiError(ErrorCode.notFound, message);

@@ -245,6 +245,15 @@ export class ListenerHub {
     return { targets: this.docTargets.size + this.queryBases.size, listeners, heldBytes: this.held };
   }
 
+  /** Listeners by kind, distinct queries and held bytes, for the metrics. */
+  metricCounts(): { docListeners: number; queryListeners: number; queries: number; heldBytes: number } {
+    let docListeners = 0;
+    let queryListeners = 0;
+    for (const target of this.docTargets.values()) docListeners += target.listeners.size;
+    for (const base of this.queryBases.values()) for (const group of base.byLimit.values()) queryListeners += group.size;
+    return { docListeners, queryListeners, queries: this.queryBases.size, heldBytes: this.held };
+  }
+
   close(): void {
     this.stopWatching();
     this.docTargets.clear();

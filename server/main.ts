@@ -1,6 +1,9 @@
 import { readSettings, startServer } from './app';
 import { startSimulator } from './simulator';
 
+/** After the stop's own bound: time for the WAL checkpoint and the database's close. */
+const STOP_MARGIN_MS = 5000;
+
 /** The embedded backend as one process: settings from the environment, the simulator if asked for. */
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
@@ -20,13 +23,27 @@ async function main(): Promise<void> {
 
   let stopping = false;
   const stop = (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      console.log(`${signal} again: stopping at once.`);
+      process.exit(1);
+    }
     stopping = true;
-    console.log(`${signal}: stopping.`);
+    console.log(`${signal}: stopping (at most ${settings.shutdownMs / 1000} s for requests in flight and WebSocket clients).`);
     simulator?.stop();
+    // Whatever happens in the close, the process is gone soon after the bound.
+    setTimeout(() => {
+      console.error('The stop took too long: exiting without it.');
+      process.exit(1);
+    }, settings.shutdownMs + STOP_MARGIN_MS).unref();
     server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        console.log('Stopped.');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error(`The stop failed: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', () => stop('SIGINT'));

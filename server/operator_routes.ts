@@ -76,11 +76,13 @@ export function addOperatorRoutes(router: Router, ctx: ServerContext): void {
     const doc = await readJson(req);
     checkLiveDocument(doc);
     const copies = copiesParam(url.searchParams.get('copies')) ?? ctx.remoteConfig.liveCopies();
+    const started = performance.now();
     ctx.docs.batch(() => {
       for (const collection of LIVE_COLLECTIONS) {
         for (let n = 1; n <= copies; n++) ctx.docs.put(collection, `latest${n}`, doc);
       }
     });
+    ctx.metrics.written('publish', (performance.now() - started) / 1000);
     sendJson(res, 200, { ok: true, copies });
   });
 

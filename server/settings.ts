@@ -6,6 +6,12 @@ import { LIVE_LIMIT_DEFAULTS, type LiveLimitSettings, MiB } from './live_limits'
 
 export type SimulatorSetting = 'off' | 'live' | 'demo';
 
+export interface MetricsSetting {
+  readonly enabled: boolean;
+  /** A listener of its own that serves GET /metrics without the operator key; null: only on the main port, behind the key. */
+  readonly address: { readonly host: string; readonly port: number } | null;
+}
+
 export interface ServerSettings {
   readonly host: string;
   /** 0 picks a free port. */
@@ -27,6 +33,9 @@ export interface ServerSettings {
   readonly keyAttempts?: KeyAttemptsSetting;
   /** Connections, listeners and buffers of the live listeners. */
   readonly live: LiveLimitSettings;
+  readonly metrics: MetricsSetting;
+  /** On a stop, how long requests in flight and WebSocket close handshakes are waited for before the rest is cut. */
+  readonly shutdownMs: number;
   readonly log?: (line: string) => void;
 }
 
@@ -99,6 +108,16 @@ function liveLimits(env: NodeJS.ProcessEnv): LiveLimitSettings {
   return limits;
 }
 
+/** "[host:]port"; the host is loopback unless one is given, since the metrics need no key there. */
+function metricsAddress(value: string | undefined): MetricsSetting['address'] {
+  if (value === undefined || value === '') return null;
+  const match = /^(?:(.+):)?(\d+)$/.exec(value);
+  const portNumber = Number(match?.[2]);
+  if (!match || portNumber > 65535) throw new Error(`KOVIRA_METRICS_ADDRESS must be [host:]port, e.g. 127.0.0.1:9464, not "${value}".`);
+  const host = (match[1] ?? '127.0.0.1').replace(/^\[(.*)\]$/, '$1');
+  return { host, port: portNumber };
+}
+
 /** The server's settings from its environment; a bad value stops the start with a message naming it. */
 export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
   return {
@@ -117,5 +136,7 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
       windowMs: wholeNumber('KOVIRA_CHAT_BRAKE_SECONDS', env.KOVIRA_CHAT_BRAKE_SECONDS, 10) * 1000,
     },
     live: liveLimits(env),
+    shutdownMs: wholeNumber('KOVIRA_SHUTDOWN_SECONDS', env.KOVIRA_SHUTDOWN_SECONDS, 5) * 1000,
+    metrics: { enabled: onOff('KOVIRA_METRICS', env.KOVIRA_METRICS, true), address: metricsAddress(env.KOVIRA_METRICS_ADDRESS) },
   };
 }

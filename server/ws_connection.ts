@@ -5,6 +5,7 @@ import { isPlainObject, parseJsonText } from './http_util';
 import type { ChatViews } from './chat_views';
 import type { ListenerHub, Recipient } from './listener_hub';
 import type { LiveLimits } from './live_limits';
+import { DropReason, RefusalReason, refusalOf, type ServerMetrics } from './metrics';
 import { isChatRoom, isCollectionName, isDocumentKey } from './names';
 import { parseQuerySpec } from './query_spec';
 import { checkRead, type Identity } from './rules';
@@ -22,6 +23,7 @@ export interface LiveServices {
   readonly authSecret: string;
   readonly chatViews: ChatViews;
   readonly limits: LiveLimits;
+  readonly metrics: ServerMetrics;
   readonly log: (line: string) => void;
 }
 
@@ -61,15 +63,20 @@ export class WsConnection implements Recipient {
     if (this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > this.services.limits.settings.connectionBufferedBytes) {
       this.log('dropping a websocket client that stopped reading');
+      this.services.metrics.dropped(DropReason.slowClient);
       this.ws.terminate();
       return;
     }
+    const frames = this.services.metrics.frames;
+    frames.framesOut++;
+    frames.bytesOut += frame.length;
     this.ws.send(frame, { binary: false });
   }
 
   /** Sends a ping, or drops the client when it has missed two. */
   keepAlive(): void {
     if (this.missedPongs >= 2) {
+      this.services.metrics.dropped(DropReason.missedPongs);
       this.ws.terminate();
       return;
     }
@@ -84,12 +91,18 @@ export class WsConnection implements Recipient {
     this.ws.terminate();
   }
 
+  /** The server is stopping: the client is told so and reconnects by itself with its backoff. */
+  goAway(): void {
+    this.ws.close(1001, 'The server is restarting.');
+  }
+
   /** Frames queued for this client and not yet sent. */
   buffered(): number {
     return this.ws.bufferedAmount;
   }
 
   private receive(data: Buffer, isBinary: boolean): void {
+    this.services.metrics.frames.framesIn++;
     if (isBinary) return this.send(errorFrame(ErrorCode.invalidArgument, 'Frames must be JSON text.'));
     if (data.length > MAX_FRAME_BYTES) {
       return this.send(errorFrame(ErrorCode.payloadTooLarge, `The frame is larger than ${MAX_FRAME_BYTES} bytes.`));
@@ -99,6 +112,7 @@ export class WsConnection implements Recipient {
     } catch (error) {
       const refusal = error instanceof ApiError ? error : new ApiError(ErrorCode.internal, 'The frame could not be handled.');
       if (!(error instanceof ApiError)) this.log(`websocket frame failed: ${(error as Error).stack ?? String(error)}`);
+      this.countRefusal(refusal);
       this.send(errorFrame(refusal.code, refusal.message));
     }
   }
@@ -150,7 +164,7 @@ export class WsConnection implements Recipient {
     this.cancel(id);
     try {
       const perConnection = this.services.limits.settings.listenersPerConnection;
-      if (this.listeners.size >= perConnection) throw exhausted(`At most ${perConnection} listeners may be open on one connection.`);
+      if (this.listeners.size >= perConnection) throw exhausted(`At most ${perConnection} listeners may be open on one connection.`, RefusalReason.listenersPerConnection);
       const collection = frame.collection;
       if (!isCollectionName(collection)) throw invalid('collection must be a collection name (^[A-Za-z][A-Za-z0-9_]{0,63}$).');
       const isDoc = frame.type === 'listenDoc';
@@ -176,8 +190,14 @@ export class WsConnection implements Recipient {
       }
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
+      this.countRefusal(error);
       this.send(errorFrame(error.code, error.message, id));
     }
+  }
+
+  private countRefusal(error: ApiError): void {
+    const reason = refusalOf(error);
+    if (reason !== null) this.services.metrics.refused(reason);
   }
 
   private cancel(id: number): void {

@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { DropReason, RefusalReason } from './metrics';
 import { type LiveServices, WsConnection } from './ws_connection';
 
 export const PING_INTERVAL_MS = 20_000;
@@ -14,18 +15,34 @@ export interface WsOptions extends LiveServices {
 }
 
 /** Live listeners on GET /ws; any other upgrade is refused. */
-export function attachWebSockets(server: Server, options: WsOptions): { close(): void; connections(): number } {
+export interface LiveSockets {
+  /** Drops every client at once. */
+  close(): void;
+  /** Takes no new clients and closes every open one with 1001 "going away"; resolves when all have closed. */
+  goingAway(): Promise<void>;
+  connections(): number;
+  unsentBytes(): number;
+}
+
+export function attachWebSockets(server: Server, options: WsOptions): LiveSockets {
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
   const connections = new Set<WsConnection>();
+  let allClosed: (() => void) | null = null;
+  let stopping = false;
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
+    if (stopping) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     if (path !== '/ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     const address = req.socket.remoteAddress ?? 'unknown';
     if (!options.limits.connectionFits(address)) {
+      options.metrics.refused(RefusalReason.connectionsPerAddress);
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -36,6 +53,7 @@ export function attachWebSockets(server: Server, options: WsOptions): { close():
       ws.on('close', () => {
         connections.delete(connection);
         release();
+        if (connections.size === 0) allClosed?.();
       });
     });
   });
@@ -49,13 +67,27 @@ export function attachWebSockets(server: Server, options: WsOptions): { close():
 
   return {
     close() {
+      stopping = true;
       clearInterval(timer);
       clearInterval(bufferTimer);
       for (const connection of connections) connection.close();
       connections.clear();
       wss.close();
     },
+    goingAway() {
+      stopping = true;
+      clearInterval(timer);
+      const closed = new Promise<void>((resolve) => (allClosed = resolve));
+      if (connections.size === 0) return Promise.resolve();
+      for (const connection of connections) connection.goAway();
+      return closed;
+    },
     connections: () => connections.size,
+    unsentBytes: () => {
+      let total = 0;
+      for (const connection of connections) total += connection.buffered();
+      return total;
+    },
   };
 }
 
@@ -65,7 +97,7 @@ export function attachWebSockets(server: Server, options: WsOptions): { close():
  */
 export function checkBuffers(
   connections: Iterable<Pick<WsConnection, 'buffered' | 'close'>>,
-  options: Pick<WsOptions, 'limits' | 'log'>,
+  options: Pick<WsOptions, 'limits' | 'log'> & { readonly metrics?: Pick<WsOptions['metrics'], 'dropped'> },
 ): void {
   const ceiling = options.limits.settings.maxBufferedBytes;
   let total = 0;
@@ -81,6 +113,7 @@ export function checkBuffers(
   for (const [buffered, connection] of behind) {
     if (total <= ceiling) break;
     options.log(`dropping a websocket client ${buffered} bytes behind: all clients together are past ${ceiling} bytes`);
+    options.metrics?.dropped(DropReason.allClientsBehind);
     connection.close();
     total -= buffered;
   }

@@ -34,7 +34,7 @@ describe('serving the built app', () => {
     ['/some/deep/route', 200, 'text/html', '<title>app</title>'],
     ['/assets/index-AbCd1234.js', 200, 'text/javascript', 'console.log(1);'],
     ['/assets/missing-AbCd1234.js', 404, 'text/plain', 'Not found'],
-    ['/healthz', 200, 'text/plain', 'ok'],
+    ['/healthz', 200, 'application/json', '"status":"ok"'],
   ])('GET %s answers %i %s', async (path, status, type, content) => {
     const answer = await rawGet(path);
     expect(answer.status).toBe(status);

@@ -106,7 +106,7 @@ describe('bad input', () => {
     expect(answer.status).toBe(413);
     expect(errorCode(answer)).toBe('payload-too-large');
     expect((await operator(test.base, 'GET', '/operator/docs/holidays/big')).status).toBe(404);
-    expect((await call(test.base, 'GET', '/healthz')).body).toBe('ok');
+    expect((await call(test.base, 'GET', '/healthz')).body).toMatchObject({ status: 'ok', database: 'ok' });
   });
 
   it.each<[string, string, unknown]>([
