@@ -1,51 +1,37 @@
-import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-const LOCK_FILE = 'server.lock';
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+/**
+ * The lock is an exclusive SQLite transaction held open on a file of its own: SQLite takes
+ * it with a POSIX advisory lock, which the kernel drops the moment the process ends, however
+ * it ends. So a restart right after kill -9 finds the directory free, whatever became of the
+ * old process id, while a second server (in this process or another) finds it taken.
+ */
+export const LOCK_FILE = 'server-lock.sqlite3';
 
 /**
  * Claims the data directory for this process. A second server on the same directory
- * would never hear of the first one's writes, so it refuses to start instead. A lock
- * left by a process that is gone (killed with -9) is taken over.
+ * would never hear of the first one's writes, so it refuses to start instead.
  */
 export function lockDataDir(dataDir: string): () => void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, LOCK_FILE);
-  for (let attempt = 0; ; attempt++) {
-    try {
-      writeFileSync(path, `${process.pid}\n`, { flag: 'wx', mode: 0o600 });
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) {
-        throw new Error(`Another server is using the data directory ${dataDir} (its lock ${path} could not be taken).`);
-      }
+  const lock = new Database(path, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (error) {
+    lock.close();
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new Error(`Another server is using the data directory ${dataDir} (it holds the lock on ${path}); stop it first.`);
     }
-    const holder = Number.parseInt(readFileSync(path, 'utf8'), 10);
-    if (Number.isSafeInteger(holder) && holder > 0 && running(holder)) {
-      throw new Error(
-        `Another server (process ${holder}) is using the data directory ${dataDir}; stop it first, or delete ${path} if no such server runs.`,
-      );
-    }
-    unlinkSync(path);
+    throw new Error(`The data directory ${dataDir} could not be locked (${path}): ${(error as Error).message}`);
   }
   let held = true;
   return () => {
     if (!held) return;
     held = false;
-    try {
-      unlinkSync(path);
-    } catch {
-      // Already gone: nothing to give back.
-    }
+    lock.close();
   };
 }

@@ -82,4 +82,15 @@ describe('a kill -9 of the server', () => {
     client.close();
     await killHard(second.child);
   });
+
+  it('leaves nothing that stops a restart at once, and a second server beside a live one is refused, naming the directory', async () => {
+    const first = await startProcess();
+    await killHard(first.child);
+    // Started the moment the old process is gone, with no wait and no retry.
+    const second = await startProcess();
+    expect((await call(second.base, 'GET', '/healthz')).status).toBe(200);
+    await expect(startProcess()).rejects.toThrow(`Another server is using the data directory ${dataDir}`);
+    expect((await call(second.base, 'GET', '/healthz')).status).toBe(200);
+    await killHard(second.child);
+  });
 });

@@ -86,7 +86,7 @@ describe('the data directory', () => {
   it('takes one server at a time: a second refuses to start, naming the directory, until the first stops', async () => {
     const first = await startTestServer();
     try {
-      await expect(startTestServer({}, first.dataDir)).rejects.toThrow(`Another server (process ${process.pid}) is using the data directory ${first.dataDir}`);
+      await expect(startTestServer({}, first.dataDir)).rejects.toThrow(`Another server is using the data directory ${first.dataDir}`);
       // The first one is unharmed by the refused start.
       expect((await operator(first.base, 'PUT', '/operator/docs/holidays/x', { day: 'x' })).status).toBe(200);
     } finally {
@@ -100,13 +100,12 @@ describe('the data directory', () => {
     }
   });
 
-  it('is taken over from a server that died without giving it back', async () => {
+  it('is not held by a lock file naming a live process that is no server, as an older version left it', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kovira-lock-'));
     dirs.push(dataDir);
-    // No process has this number: pids stay below 2^22 on Linux.
-    writeFileSync(join(dataDir, 'server.lock'), '2147483646\n');
+    // The old pid file, naming a process that is alive (this one) and serves nothing.
+    writeFileSync(join(dataDir, 'server.lock'), `${process.pid}\n`);
     const test = await startTestServer({}, dataDir);
-    expect(readFileSync(join(dataDir, 'server.lock'), 'utf8').trim()).toBe(String(process.pid));
     expect((await call(test.base, 'GET', '/healthz')).status).toBe(200);
     await test.stop();
   });
