@@ -41,8 +41,22 @@ export interface OrderedDocument extends StoredDocument {
  */
 export const MAX_DOCUMENT_BYTES = 16 * 1024;
 
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * Refuses what JSON would store as something else: a number it cannot hold (1e400 is
+ * parsed as Infinity and written as null) and a text with a lone surrogate half (not
+ * Unicode, and refused by Firestore).
+ */
+function exactValue(this: unknown, key: string, value: unknown): unknown {
+  if (typeof value === 'number' && !Number.isFinite(value)) throw invalid(`The field "${key}" holds a number JSON cannot hold (${String(value)}); numbers must be finite.`);
+  if (typeof value === 'string' && LONE_SURROGATE.test(value)) throw invalid(`The field "${key}" holds a lone surrogate; texts must be well-formed Unicode.`);
+  if (LONE_SURROGATE.test(key)) throw invalid('A field name holds a lone surrogate; names must be well-formed Unicode.');
+  return value;
+}
+
 function storedJson(collection: string, fields: DocumentFields): string {
-  const json = JSON.stringify(fields);
+  const json = JSON.stringify(fields, exactValue);
   const bytes = Buffer.byteLength(json);
   if (bytes > MAX_DOCUMENT_BYTES) {
     throw invalid(`A document in ${collection} would hold ${bytes} bytes; the document size cap is ${MAX_DOCUMENT_BYTES} bytes.`);

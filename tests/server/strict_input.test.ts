@@ -31,11 +31,21 @@ describe('bodies from outside', () => {
     ['a chat add nested 10,000 deep', 'POST', '/api/docs/chat', `{"data":${nested(10_000)}}`],
     ['a body that is not UTF-8', 'PUT', '/operator/docs/holidays/deep', Buffer.concat([Buffer.from('{"day":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')])],
     ['a body with a lone surrogate half in UTF-8 bytes', 'PUT', '/operator/docs/holidays/deep', Buffer.concat([Buffer.from('{"day":"'), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from('"}')])],
+    ['a lone high surrogate sent as a JSON escape', 'PUT', '/operator/docs/holidays/deep', '{"day":"2026-12-05","holiday":"x\\ud83d"}'],
+    ['a lone low surrogate deep in a list', 'PUT', '/operator/docs/holidays/deep', '{"day":"x","notes":[{"a":"\\ude00"}]}'],
+    ['a lone surrogate in a field name', 'PUT', '/operator/docs/holidays/deep', '{"\\ud800":"x"}'],
+    ['a number JSON reads as Infinity', 'PUT', '/operator/docs/holidays/deep', '{"day":"x","n":1e400}'],
+    ['a number JSON reads as -Infinity, nested', 'PUT', '/operator/docs/holidays/deep', '{"day":"x","m":{"n":-1e999}}'],
   ])('refuse %s with 400 and store nothing', async (_name, method, path, body) => {
     const answer = await raw(method, path, body, path.startsWith('/api/') ? member.idToken : OPERATOR_KEY);
     expect(answer.status).toBe(400);
     expect(errorCode(answer)).toBe('invalid-argument');
     expect((await operator(test.base, 'GET', '/operator/docs/holidays/deep')).status).toBe(404);
+  });
+
+  it('take a well-formed surrogate pair sent as JSON escapes, and the largest finite numbers', async () => {
+    expect((await raw('PUT', '/operator/docs/holidays/pair', '{"day":"\\ud83d\\ude00","n":1.7976931348623157e308,"m":-5e-324}')).status).toBe(200);
+    expect((await operator(test.base, 'GET', '/operator/docs/holidays/pair')).body).toEqual({ day: '😀', n: Number.MAX_VALUE, m: -5e-324 });
   });
 
   it('take a document nested 20 deep, and text holding brackets and quotes counts no depth', async () => {
