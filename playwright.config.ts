@@ -39,6 +39,7 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/healthz`,
     timeout: 180_000,
     reuseExistingServer: false,
-    env: { KOVIRA_PORT: String(port), KOVIRA_OPERATOR_KEY: E2E_OPERATOR_KEY },
+    // Every page of the run signs in from 127.0.0.1: the limits per address would soon refuse them.
+    env: { KOVIRA_PORT: String(port), KOVIRA_OPERATOR_KEY: E2E_OPERATOR_KEY, KOVIRA_ANONYMOUS_SIGNINS_PER_ADDRESS: '1000000', KOVIRA_ACCOUNTS_PER_ADDRESS: '1000000', KOVIRA_CHAT_ADDS_PER_ADDRESS: '1000000' },
   },
 });

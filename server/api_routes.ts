@@ -1,6 +1,6 @@
 import { type ServerContext, callerOf } from './context';
 import { invalid } from './errors';
-import { readJsonObject, sendJson, sendJsonText } from './http_util';
+import { readJsonObject, remoteAddress, sendJson, sendJsonText } from './http_util';
 import { isCollectionName, isDocumentKey } from './names';
 import { parseQuerySpec } from './query_spec';
 import type { Router } from './router';
@@ -43,11 +43,14 @@ export function addApiRoutes(router: Router, ctx: ServerContext): void {
       now: Date.now(),
       isBlocked: (uid) => ctx.docs.get(BLOCKED_MEMBERS, uid) !== undefined,
     });
+    const address = remoteAddress(req);
     ctx.chatBrake.check(member.uid);
+    ctx.perAddress.chatAdds.check(address);
     const started = performance.now();
     const key = ctx.docs.add(collection, message);
     ctx.metrics.written('chat_add', (performance.now() - started) / 1000);
     ctx.chatBrake.record(member.uid);
+    ctx.perAddress.chatAdds.record(address);
     sendJson(res, 200, { key });
   });
 

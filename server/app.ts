@@ -116,6 +116,11 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
     remoteConfig: new RemoteConfig(db, loadTemplate(settings.remoteConfigTemplate)),
     testAds: new TestAds(db),
     chatBrake: new ChatBrake(settings.chatBrake),
+    perAddress: {
+      anonymousSignIns: new ChatBrake(settings.perAddress.anonymousSignIns, Date.now, 'anonymous sign-ins from one address'),
+      accountsCreated: new ChatBrake(settings.perAddress.accountsCreated, Date.now, 'new accounts from one address'),
+      chatAdds: new ChatBrake(settings.perAddress.chatAdds, Date.now, 'messages from one address'),
+    },
     authSecret: secrets.authSecret,
     operatorKey: secrets.operatorKey,
     metrics,

@@ -4,7 +4,7 @@ import { nowSeconds, signIdToken, signToken, verifyToken } from './auth_tokens';
 import { type ChooserProvider, chooserPage } from './chooser_page';
 import type { ServerContext } from './context';
 import { invalid, unauthenticated } from './errors';
-import { onlyFields, readJsonObject, sendJson } from './http_util';
+import { onlyFields, readJsonObject, remoteAddress, sendJson } from './http_util';
 import type { Router } from './router';
 import { codePoints, type Identity, isPhotoUrl, MAX_DISPLAY_NAME, MAX_PHOTO_URL } from './rules';
 import { Provider } from './users';
@@ -76,7 +76,10 @@ async function refreshTokenOf(req: IncomingMessage): Promise<string> {
 }
 
 export function addAuthRoutes(router: Router, ctx: ServerContext): void {
-  router.add('POST', '/api/auth/anonymous', ({ res }) => sendJson(res, 200, signedIn(ctx, ctx.users.createAnonymous())));
+  router.add('POST', '/api/auth/anonymous', ({ req, res }) => {
+    ctx.perAddress.anonymousSignIns.take(remoteAddress(req));
+    sendJson(res, 200, signedIn(ctx, ctx.users.createAnonymous()));
+  });
 
   router.add('POST', '/api/auth/credential', async ({ req, res }) => {
     const { provider, account } = credentialAccount(ctx, await readJsonObject(req));
@@ -113,6 +116,7 @@ export function addAuthRoutes(router: Router, ctx: ServerContext): void {
       return;
     }
     const { displayName, photoUrl } = newAccountFields(body);
+    ctx.perAddress.accountsCreated.take(remoteAddress(req));
     const { accountId } = ctx.users.createAccount(provider, displayName, photoUrl);
     sendJson(res, 200, providerTokens(ctx, provider, accountId));
   });

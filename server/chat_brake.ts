@@ -19,16 +19,24 @@ export class ChatBrake {
   constructor(
     private readonly setting: ChatBrakeSetting,
     private readonly now: () => number = Date.now,
+    /** What is counted and by whom, for the refusal: "messages", "messages from one address", … */
+    private readonly counted = 'messages',
   ) {}
 
-  /** Refuses with resource-exhausted when the member has used up the window. */
+  /** Refuses with resource-exhausted when the member (or address) has used up the window. */
   check(uid: string): void {
     const times = this.recent(uid);
     if (times.length < this.setting.messages) return;
     const wait = Math.max(1, Math.ceil((times[0]! + this.setting.windowMs - this.now()) / 1000));
     throw exhausted(
-      `Slow down: at most ${this.setting.messages} messages in ${this.setting.windowMs / 1000} seconds. Try again in ${wait} s.`,
+      `Slow down: at most ${this.setting.messages} ${this.counted} in ${this.setting.windowMs / 1000} seconds. Try again in ${wait} s.`,
     );
+  }
+
+  /** Checks and counts in one step, for what is counted whether or not it then succeeds. */
+  take(key: string): void {
+    this.check(key);
+    this.record(key);
   }
 
   /** Counts a message that was stored. */

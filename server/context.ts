@@ -17,6 +17,8 @@ export interface ServerContext {
   readonly remoteConfig: RemoteConfig;
   readonly testAds: TestAds;
   readonly chatBrake: ChatBrake;
+  /** The same kind of brake by remote address: anonymous sign-ins, accounts made in the chooser, chat adds. */
+  readonly perAddress: { readonly anonymousSignIns: ChatBrake; readonly accountsCreated: ChatBrake; readonly chatAdds: ChatBrake };
   readonly authSecret: string;
   readonly operatorKey: string;
   readonly metrics: ServerMetrics;

@@ -12,6 +12,13 @@ export interface MetricsSetting {
   readonly address: { readonly host: string; readonly port: number } | null;
 }
 
+/** Accounts are free to make, so what one member may do is also bounded for the address they come from. */
+export interface AddressBrakeSettings {
+  readonly anonymousSignIns: ChatBrakeSetting;
+  readonly accountsCreated: ChatBrakeSetting;
+  readonly chatAdds: ChatBrakeSetting;
+}
+
 export interface ServerSettings {
   readonly host: string;
   /** 0 picks a free port. */
@@ -29,6 +36,8 @@ export interface ServerSettings {
   readonly pingIntervalMs: number;
   /** More chat messages than this from one member within the window are refused. */
   readonly chatBrake: ChatBrakeSetting;
+  /** What one remote address may do within a window, whatever accounts it uses. */
+  readonly perAddress: AddressBrakeSettings;
   /** Wrong operator keys one address may try; unset: KEY_ATTEMPTS_DEFAULT. */
   readonly keyAttempts?: KeyAttemptsSetting;
   /** Connections, listeners and buffers of the live listeners. */
@@ -120,6 +129,10 @@ function metricsAddress(value: string | undefined): MetricsSetting['address'] {
 
 /** The server's settings from its environment; a bad value stops the start with a message naming it. */
 export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
+  const chatBrake = {
+    messages: wholeNumber('KOVIRA_CHAT_BRAKE_MESSAGES', env.KOVIRA_CHAT_BRAKE_MESSAGES, 5),
+    windowMs: wholeNumber('KOVIRA_CHAT_BRAKE_SECONDS', env.KOVIRA_CHAT_BRAKE_SECONDS, 10) * 1000,
+  };
   return {
     host: env.KOVIRA_HOST || '127.0.0.1',
     port: port(env.KOVIRA_PORT),
@@ -131,9 +144,11 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     distDir: projectPath('dist'),
     remoteConfigTemplate: projectPath('firebase/remoteconfig.template.json'),
     pingIntervalMs: 20_000,
-    chatBrake: {
-      messages: wholeNumber('KOVIRA_CHAT_BRAKE_MESSAGES', env.KOVIRA_CHAT_BRAKE_MESSAGES, 5),
-      windowMs: wholeNumber('KOVIRA_CHAT_BRAKE_SECONDS', env.KOVIRA_CHAT_BRAKE_SECONDS, 10) * 1000,
+    chatBrake,
+    perAddress: {
+      anonymousSignIns: { messages: wholeNumber('KOVIRA_ANONYMOUS_SIGNINS_PER_ADDRESS', env.KOVIRA_ANONYMOUS_SIGNINS_PER_ADDRESS, 100), windowMs: 600_000 },
+      accountsCreated: { messages: wholeNumber('KOVIRA_ACCOUNTS_PER_ADDRESS', env.KOVIRA_ACCOUNTS_PER_ADDRESS, 20), windowMs: 3_600_000 },
+      chatAdds: { messages: wholeNumber('KOVIRA_CHAT_ADDS_PER_ADDRESS', env.KOVIRA_CHAT_ADDS_PER_ADDRESS, 20), windowMs: chatBrake.windowMs },
     },
     live: liveLimits(env),
     shutdownMs: wholeNumber('KOVIRA_SHUTDOWN_SECONDS', env.KOVIRA_SHUTDOWN_SECONDS, 5) * 1000,

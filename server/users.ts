@@ -26,20 +26,44 @@ const hashToken = (token: string): string => createHash('sha256').update(token).
 /** A refresh token not used for this long is forgotten: the device signs in again. */
 export const REFRESH_TOKEN_IDLE_MS = 30 * 24 * 3600_000;
 
+/** How often, at most, the sign-ins look for anonymous users to forget. */
+const FORGET_EVERY_MS = 3600_000;
+
 /** Users, the chooser's test accounts and refresh tokens (kept only as hashes). */
 export class UserTable {
+  private lastForget = -Infinity;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /**
+   * Forgets anonymous users nobody can sign in as any more: made over REFRESH_TOKEN_IDLE_MS
+   * ago and holding no refresh token used within it (an id token lasts an hour). Anonymous
+   * sign-ins cost nothing, so without this the table would only grow. Answers how many went.
+   */
+  forgetIdleAnonymous(): number {
+    const since = this.now() - REFRESH_TOKEN_IDLE_MS;
+    let forgotten = 0;
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM refresh_tokens WHERE coalesce(last_used, created) <= ?').run(since);
+      forgotten = this.db
+        .prepare('DELETE FROM users WHERE anonymous = 1 AND created <= ? AND NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.uid = users.uid)')
+        .run(since).changes;
+    })();
+    this.lastForget = this.now();
+    return forgotten;
+  }
 
   exists(uid: string): boolean {
     return this.db.prepare<[string], { uid: string }>('SELECT uid FROM users WHERE uid = ?').get(uid) !== undefined;
   }
 
   createAnonymous(): Identity {
+    if (this.now() - this.lastForget >= FORGET_EVERY_MS) this.forgetIdleAnonymous();
     const uid = randomId(28);
-    this.db.prepare('INSERT INTO users (uid, anonymous, name, photo, created) VALUES (?, 1, NULL, NULL, ?)').run(uid, Date.now());
+    this.db.prepare('INSERT INTO users (uid, anonymous, name, photo, created) VALUES (?, 1, NULL, NULL, ?)').run(uid, this.now());
     return { uid, anonymous: true, name: null, photo: null };
   }
 

@@ -6,6 +6,7 @@ import { readSettings, type RunningServer, type ServerSettings, startServer } fr
 
 export const OPERATOR_KEY = 'test-operator-key-0123456789';
 export const AUTH_SECRET = 'test-auth-secret-0123456789abcdef';
+const UNBOUNDED = { messages: 1_000_000, windowMs: 1000 };
 
 export interface TestServer {
   readonly server: RunningServer;
@@ -33,6 +34,8 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}, d
     authSecret: AUTH_SECRET,
     seed: false,
     log: (line) => logs.push(line),
+    // Every test client comes from the same loopback address; the limits per address have tests of their own.
+    perAddress: { anonymousSignIns: UNBOUNDED, accountsCreated: UNBOUNDED, chatAdds: UNBOUNDED },
     ...overrides,
   };
   const server = await startServer(settings);
