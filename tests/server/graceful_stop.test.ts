@@ -69,7 +69,7 @@ const publishNumber = (data: unknown): number => Number(/#(\d+)$/.exec((data as 
 describe('SIGTERM under load', () => {
   it('loses no acknowledged write, closes every client with 1001, and the clients come back live by themselves', async () => {
     const port = await freePort();
-    const env = { KOVIRA_PORT: String(port), KOVIRA_CHAT_BRAKE_MESSAGES: '1000000' };
+    const env = { KOVIRA_PORT: String(port), KOVIRA_CHAT_BRAKE_MESSAGES: '1000000', KOVIRA_CHAT_ADDS_PER_ADDRESS: '1000000', KOVIRA_ANONYMOUS_SIGNINS_PER_ADDRESS: '1000000' };
     const first = await startServerProcess(dataDir, env);
     processes.push(first);
     const member = await signInMember(first.base, 'Ann');
