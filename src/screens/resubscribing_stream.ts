@@ -1,8 +1,27 @@
 import type { ErrorListener, Unsubscribe } from '../services/document_store';
+import type { Random } from '../services/ui';
 
 /** Delay of the second re-subscription in a run of errors; it doubles up to the maximum. */
 export const RETRY_FIRST_MS = 1_000;
 export const RETRY_MAX_MS = 30_000;
+/** The least spread of a retry's jitter; above it, half the nominal delay. */
+export const RETRY_MIN_SPREAD_MS = 250;
+
+/** A uniform draw from [0, 1). */
+export type Jitter = () => number;
+
+/** A jitter draw from the app's random source. */
+export const jitterOf = (random: Random): number => random.nextInt(1000) / 1000;
+
+/**
+ * The wait before retry `failures` (0 for the first): at once nominally, then 1 s, 2 s, 4 s … up to
+ * 30 s, each delayed further by a random part of its spread, so that clients that failed together
+ * do not come back together.
+ */
+export function retryDelay(failures: number, jitter: number): number {
+  const nominal = failures === 0 ? 0 : Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.min(failures - 1, 16));
+  return Math.round(nominal + jitter * Math.max(RETRY_MIN_SPREAD_MS, nominal / 2));
+}
 
 /** What one subscription of a stream is handed. */
 export interface StreamCallbacks {
@@ -17,7 +36,7 @@ export interface StreamCallbacks {
  * A listener that re-subscribes by itself after a stream error: at once for the
  * first error, then, while errors keep coming back with no good snapshot in
  * between, after 1 s, 2 s, 4 s … up to 30 s, so a failing backend is not
- * hammered in a tight loop.
+ * hammered in a tight loop. Every retry has its jitter (see `retryDelay`).
  */
 export class ResubscribingStream {
   private unsubscribe: Unsubscribe | undefined;
@@ -32,7 +51,8 @@ export class ResubscribingStream {
     /** Opens one subscription; undefined when there is nothing to follow (the stream stays closed). */
     private readonly subscribe: (callbacks: StreamCallbacks) => Unsubscribe | undefined,
     /** Told of each error, before the re-subscription. */
-    private readonly onError: (error: Error) => void = () => {},
+    private readonly onError: (error: Error) => void,
+    private readonly jitter: Jitter,
   ) {}
 
   get isOpen(): boolean {
@@ -77,7 +97,7 @@ export class ResubscribingStream {
   private failed(error: Error): void {
     this.close();
     this.onError(error);
-    const delay = this.failures === 0 ? 0 : Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (this.failures - 1));
+    const delay = retryDelay(this.failures, this.jitter());
     this.failures++;
     if (delay === 0) {
       this.listen();

@@ -1,7 +1,7 @@
 import { debugPrint } from '../../config/debug_log';
 import { readChatRow, type ChatRow } from '../../core/chat_message';
 import type { DocumentStore, QuerySnapshot } from '../../services/document_store';
-import { ResubscribingStream } from '../resubscribing_stream';
+import { ResubscribingStream, type Jitter } from '../resubscribing_stream';
 import type { SetState } from '../state_host';
 
 export type MessageListBody = { readonly kind: 'loading' } | { readonly kind: 'list'; readonly rows: readonly ChatRow[] };
@@ -25,6 +25,7 @@ export class ChatMessages {
     private readonly setState: SetState,
     /** Told the number of documents of every result, before the rows change. */
     private readonly onResult: (count: number) => void,
+    jitter: Jitter,
   ) {
     this.stream = new ResubscribingStream(
       (cb) =>
@@ -39,6 +40,7 @@ export class ChatMessages {
           cb.error,
         ),
       (error) => debugPrint(`chat messages listen error: ${String(error)}`),
+      jitter,
     );
   }
 

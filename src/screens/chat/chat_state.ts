@@ -5,6 +5,7 @@ import { logoutUser } from '../../data/member_profile';
 import { AppLifecycleState } from '../../services/lifecycle';
 import { ScreenName } from '../../services/navigator';
 import type { Platform } from '../../services/platform';
+import { jitterOf } from '../resubscribing_stream';
 import { ScreenState } from '../screen_state';
 import type { StateHost } from '../state_host';
 import { ChatHeader } from './chat_header';
@@ -58,7 +59,7 @@ export class ChatPageState extends ScreenState {
     super(view);
     const setState = (change: () => void) => this.setState(change);
     this.header = new ChatHeader({ store: ports.store, random: ports.random, frames: ports.frames, copies: () => Application.settingDigitsRandomN }, setState);
-    this.views = new ChatViews(ports.store, ports.frames, setState);
+    this.views = new ChatViews(ports.store, ports.frames, setState, () => jitterOf(ports.random));
     this.scroll = new ScrollToBottom(ports.frames, () => this.view.messageScroll);
   }
 
@@ -82,7 +83,7 @@ export class ChatPageState extends ScreenState {
     void this._saveChatInCount();
     this._initMembership();
     debugPrint(`chat row: ${Application.settingChatRowLimit}`);
-    this.messages = new ChatMessages(p.store, this._chatCollection, (change) => this.setState(change), (count) => this.chatStreamUpdateCallback(count));
+    this.messages = new ChatMessages(p.store, this._chatCollection, (change) => this.setState(change), (count) => this.chatStreamUpdateCallback(count), () => jitterOf(p.random));
     this.header._loadLiveDigit();
     if (this.showViews) this.views._loadViews();
     this._buildMessages();

@@ -2,7 +2,7 @@ import { debugPrint } from '../../config/debug_log';
 import { AnimationController, AnimationStatus } from '../../core/animation_controller';
 import type { DocumentStore } from '../../services/document_store';
 import type { FrameTicker } from '../../services/frames';
-import { ResubscribingStream } from '../resubscribing_stream';
+import { ResubscribingStream, type Jitter } from '../resubscribing_stream';
 import type { SetState } from '../state_host';
 
 export const VIEWS_COLLECTION = 'counters';
@@ -25,6 +25,7 @@ export class ChatViews {
     store: DocumentStore,
     frames: FrameTicker,
     private readonly setState: SetState,
+    jitter: Jitter,
   ) {
     this.viewsRunController = new AnimationController(frames, { durationMs: VIEWS_RUN_MS });
     this.viewsRunController.addListener(() => this.onFrame());
@@ -49,6 +50,7 @@ export class ChatViews {
           cb.error,
         ),
       (error) => debugPrint(`views listen error: ${String(error)}`),
+      jitter,
     );
   }
 

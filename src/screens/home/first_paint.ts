@@ -27,6 +27,7 @@ function cachedView(store: LocalStore): { view: HomeContentView; restore: () => 
   const view: HomeContentView = {
     isHoliday: notice.isHoliday,
     holidayText: notice.holidayText,
+    liveOffline: false,
     blink: { liveDigitOpacity: 1, morningOpacity: 1, eveningOpacity: 1, statusIcon: StatusIcon.update },
   };
   return { view, restore: () => Object.assign(fields, saved) };

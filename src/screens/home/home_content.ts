@@ -7,13 +7,16 @@ import { doneIcon, updateIcon } from './home_icons';
 import { StatusIcon } from './home_blink';
 import type { HomeContentView } from './home_view_model';
 
-function statusRow(icon: StatusIcon): TemplateResult {
+export const NOT_LIVE_TEXT = 'offline';
+
+function statusRow(icon: StatusIcon, offline: boolean): TemplateResult {
   const done = icon === StatusIcon.done;
   return html`<div class="status">
     <span class="status-icon ${done ? 'done' : 'update'}" role="img" aria-label=${done ? 'done' : 'update'}
       >${done ? doneIcon : updateIcon}</span
     >
     <span class="updated">Updated: ${Application.lastUpdateText}</span>
+    ${offline ? html`<span class="not-live" role="status" title="The figures are not live: no connection">${NOT_LIVE_TEXT}</span>` : nothing}
   </div>`;
 }
 
@@ -32,7 +35,7 @@ export function mainContent(vm: HomeContentView, width: number, inline: Template
   return html`<main class="content">
     ${vm.isHoliday ? html`<div class="holiday" role="note">${vm.holidayText}</div>` : nothing}
     <div class="live-digit" aria-live="off" style="opacity:${vm.blink.liveDigitOpacity}">${a.liveDigit}</div>
-    ${statusRow(vm.blink.statusIcon)}
+    ${statusRow(vm.blink.statusIcon, vm.liveOffline)}
     ${drawCard('morning', a.settingStringMorning, a.morningSet, a.morningValue, a.morningDigit, vm.blink.morningOpacity, width)}
     ${drawCard('evening', a.settingStringEvening, a.eveningSet, a.eveningValue, a.eveningDigit, vm.blink.eveningOpacity, width)}
     ${inline}

@@ -11,6 +11,8 @@ import type { DocumentSnapshot } from '../../services/document_store';
 import { AppLifecycleState } from '../../services/lifecycle';
 import type { Platform } from '../../services/platform';
 import type { ScreenEnvironment, StateHost } from '../state_host';
+import { jitterOf } from '../resubscribing_stream';
+import { AnonymousSignIn } from './anonymous_sign_in';
 import { HomeAppOpen } from './home_app_open';
 import { HomeBanners } from './home_banners';
 import { HomeBlink } from './home_blink';
@@ -30,6 +32,8 @@ export class MyHomePageState {
   _canShowUpdate: boolean | undefined = undefined;
   isHoliday = false;
   holidayText = '';
+  /** The live listener cannot reach the backend: the figures shown are not live. */
+  liveOffline = false;
 
   readonly blink: HomeBlink;
   readonly appOpen: HomeAppOpen;
@@ -37,6 +41,7 @@ export class MyHomePageState {
   readonly banners: HomeBanners;
   readonly live: LiveDigitListener;
   readonly controls: HomeControls;
+  readonly signIn: AnonymousSignIn;
   private readonly disposers: Array<() => void> = [];
   private disposed = false;
   private batchDepth = 0;
@@ -62,6 +67,7 @@ export class MyHomePageState {
     });
     this.controls = new HomeControls(this, platform, settings);
     this.interstitials = new HomeInterstitials(this.controls, this.appOpen);
+    this.signIn = new AnonymousSignIn(platform.auth, () => jitterOf(platform.random), () => this.onSignedIn());
   }
 
   /** Changes fields and asks for one redraw; nested calls share the outer redraw. */
@@ -80,6 +86,10 @@ export class MyHomePageState {
     p.splash.remove();
     Application.todayDate = localDateText(p.clock.now());
     this.disposers.push(p.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state)));
+    this.disposers.push(p.store.onConnectionChange((connected) => this.onConnectionChange(connected)));
+    if (!p.store.connected) this.liveOffline = true;
+    // Start-up's own sign-in may have failed (no network at a first start): this one keeps trying.
+    this.signIn.ensure();
     void this._initLoadData();
     this.interstitials._loadHistoryInterstitialAd();
     // The start-up fetch has not answered yet, so this loads nothing unless the chat ads were on already.
@@ -119,6 +129,7 @@ export class MyHomePageState {
     this.blink.dispose();
     for (const dispose of this.disposers.splice(0)) dispose();
     this.live.cancel();
+    this.signIn.dispose();
     this.appOpen.dispose();
     this.interstitials.dispose();
     this.banners.dispose();
@@ -137,6 +148,7 @@ export class MyHomePageState {
       this.controls.openCompanionApp();
     }
     p.cloud.initialize(DefaultFirebaseOptions.currentPlatform).catch(logError('cloud initialisation'));
+    this.signIn.ensure();
     debugPrint('load history test');
     p.store.query('digits2022', { orderBy: { field: 'lastUpdateDate', direction: 'desc' }, limit: 2 }).catch(logError('history query'));
     this._listenLiveDigit();
@@ -156,6 +168,7 @@ export class MyHomePageState {
       return false;
     }
     this._setState(() => {
+      this.liveOffline = snapshot.fromCache === true;
       const { pending, resultDate } = applyLiveDocument(parsed.value);
       this.actOnPendingDraw(pending);
       CacheManager.saveDataToCache(this.platform.localStore, parsed.value, resultDate).catch(logError('result cache'));
@@ -167,6 +180,20 @@ export class MyHomePageState {
     if (pending === PendingDraw.morning) this.blink.start(1);
     else if (pending === PendingDraw.evening) this.blink.start(2);
     else this.blink.stop();
+  }
+
+  /** Lost: the figures are marked as not live. Back: the mark goes, and a sign-in still owed is tried at once. */
+  private onConnectionChange(connected: boolean): void {
+    if (this.disposed) return;
+    if (connected !== !this.liveOffline) this._setState(() => { this.liveOffline = !connected; });
+    if (connected) this.signIn.ensure();
+  }
+
+  /** What waited for a user starts now, without waiting for its own retry. */
+  private onSignedIn(): void {
+    if (this.disposed) return;
+    if (this.live.retryPending) this._listenLiveDigit();
+    void this._checkHoliday();
   }
 
   async _initLoadData(): Promise<void> {

@@ -176,6 +176,18 @@ export const homeStyles = css`
   .status .done {
     color: ${green};
   }
+  .status {
+    flex-wrap: wrap;
+  }
+  .not-live {
+    padding: 0 8px;
+    border-radius: 10px;
+    background: #424242;
+    color: #ffffff;
+    font-size: 12px;
+    font-style: normal;
+    line-height: 20px;
+  }
   .card {
     margin: 5px 0;
     padding: 10px 12px;

@@ -7,5 +7,7 @@ export type BlinkView = Pick<HomeBlink, 'liveDigitOpacity' | 'morningOpacity' | 
 export interface HomeContentView {
   readonly isHoliday: boolean;
   readonly holidayText: string;
+  /** The figures are not live: the listener cannot reach the backend. */
+  readonly liveOffline: boolean;
   readonly blink: BlinkView;
 }

@@ -1,7 +1,7 @@
 import { debugPrint } from '../../config/debug_log';
 import type { DocumentSnapshot, DocumentStore } from '../../services/document_store';
 import type { Random, Toast } from '../../services/ui';
-import { ResubscribingStream } from '../resubscribing_stream';
+import { jitterOf, ResubscribingStream } from '../resubscribing_stream';
 
 export { RETRY_FIRST_MS, RETRY_MAX_MS } from '../resubscribing_stream';
 
@@ -71,6 +71,7 @@ export class LiveDigitListener {
         log(`listen error:${String(error)}`);
         ports.onError?.(error);
       },
+      () => jitterOf(ports.random),
     );
   }
 

@@ -94,6 +94,11 @@ export class HomeScreen {
     return this.page.locator('my-home-page .status .status-icon');
   }
 
+  /** The mark beside the "Updated" line: the figures are not live. */
+  get notLiveMark(): Locator {
+    return this.page.locator('my-home-page .status').getByRole('status');
+  }
+
   get holidayNotice(): Locator {
     return this.page.locator('my-home-page .holiday');
   }

@@ -84,7 +84,8 @@ describe('the results header', () => {
   });
 
   it('a stream error keeps the figures and re-subscribes on a fresh copy, slower while errors keep coming', async () => {
-    chat = openChat((p) => p.random.push(0, 0, 6));
+    // Room, first copy, the retry's jitter draw (none), then the fresh copy.
+    chat = openChat((p) => p.random.push(0, 0, 0, 6));
     chat.publish(morningPending('27'));
     chat.p.store.failDocListeners('digitsLatest');
     expect(headerListens().at(-1)).toBe('listenDocument digitsLatest/latest7');

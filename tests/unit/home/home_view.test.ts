@@ -23,6 +23,7 @@ const texts = (root: ParentNode, selector: string) => [...root.querySelectorAll(
 const viewModel = (over: Partial<HomeContentView> = {}, blink: Partial<BlinkView> = {}): HomeContentView => ({
   isHoliday: false,
   holidayText: '',
+  liveOffline: false,
   ...over,
   blink: { liveDigitOpacity: 1, morningOpacity: 1, eveningOpacity: 1, statusIcon: StatusIcon.update, ...blink },
 });

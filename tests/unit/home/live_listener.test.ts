@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application } from '../../../src/config/application';
 import { SERVER_BUSY_TOAST } from '../../../src/screens/home/live_listener';
+import { retryDelay } from '../../../src/screens/resubscribing_stream';
 import { createHome, type Home, morningFinal, morningPending, resetWorld } from './home_harness';
 
 let home: Home;
@@ -89,7 +90,8 @@ describe('snapshots', () => {
 
 describe('listener errors', () => {
   it('shows the toast and subscribes again at once on a fresh copy, keeping the record', () => {
-    home = createHome((p) => p.random.push(0, 6));
+    // The first copy, the retry's jitter draw (none), then the fresh copy.
+    home = createHome((p) => p.random.push(0, 0, 6));
     home.state.initState();
     home.publish(morningPending('27'));
     home.p.store.failDocListeners('digitsLatest2022');
@@ -147,5 +149,34 @@ describe('listener errors', () => {
     const n = listens().length;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(listens().length).toBe(n);
+  });
+});
+
+describe('retry jitter', () => {
+  it.each([
+    { failures: 0, jitter: 0, delay: 0 },
+    { failures: 0, jitter: 0.999, delay: 250 },
+    { failures: 1, jitter: 0.5, delay: 1250 },
+    { failures: 3, jitter: 0.999, delay: 5998 },
+    { failures: 9, jitter: 0, delay: 30_000 },
+    { failures: 40, jitter: 0.999, delay: 44_985 },
+  ])('retry after $failures failures with draw $jitter waits $delay ms', ({ failures, jitter, delay }) => {
+    expect(retryDelay(failures, jitter)).toBe(delay);
+  });
+
+  it('spreads the retries of clients that failed together', async () => {
+    home = createHome((p) => {
+      p.auth.user = { uid: 'u1', isAnonymous: true, displayName: null, photoURL: null };
+      p.store.listenError = new Error('unavailable');
+      p.random.push(0, 999);
+    });
+    home.state.initState();
+    await home.flush();
+    // The first retry waits for its draw, 250 ms here, instead of coming at once.
+    expect(listens()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(249);
+    expect(listens()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(listens()).toHaveLength(2);
   });
 });
