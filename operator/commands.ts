@@ -13,6 +13,7 @@ import { LiveDocumentError } from './live_checks';
 import { archiveDay, finaliseDraw, publishLive, PublishError } from './publishing';
 import { parseChat, parseList, parseMember, remoteShow } from './moderation_commands';
 import { parseStats } from './stats_commands';
+import { parseBackupCommand } from './backup_commands';
 import { loadTemplate } from '../server/remote_config';
 
 const TEMPLATE_FILE = fileURLToPath(new URL('../firebase/remoteconfig.template.json', import.meta.url));
@@ -47,6 +48,10 @@ export const USAGE = `Usage: npm run operator -- <command>
   member unblock <uid>                   let a blocked member write again
   user revoke <uid>                      sign the user out everywhere (refresh tokens end now,
                                          id tokens within the hour)
+  backup <file>                          a consistent copy of the embedded backend's database,
+                                         taken through the running server
+  restore <file>                         put a backup in place of $KOVIRA_DATA_DIR's database
+                                         (the server must be stopped; the old one is kept)
   help                                   this list
 
 Settings: KOVIRA_URL (default http://127.0.0.1:8080), KOVIRA_OPERATOR_KEY, or
@@ -277,6 +282,11 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv, io
     return command === undefined ? 2 : 0;
   }
   try {
+    const fileAction = parseBackupCommand(command, args);
+    if (fileAction) {
+      await fileAction(env, io);
+      return 0;
+    }
     const action = parseCommand(command, args);
     const target = await openTarget(env);
     try {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { addApiRoutes } from './api_routes';
 import { addAuthRoutes } from './auth_routes';
+import { addBackupRoutes } from './backup_routes';
 import { ChatBrake } from './chat_brake';
 import { ChatViews } from './chat_views';
 import { callerOf, type ServerContext } from './context';
@@ -134,6 +135,7 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
   addApiRoutes(router, ctx);
   addOperatorRoutes(router, ctx);
   addModerationRoutes(router, ctx);
+  addBackupRoutes(router, db);
   const keyAttempts = new KeyAttempts(settings.keyAttempts ?? KEY_ATTEMPTS_DEFAULT);
   const consoleDir = join(settings.distDir, 'console');
   const limits = new LiveLimits(settings.live);

@@ -6,6 +6,14 @@ export type Db = Database.Database;
 
 export const DATABASE_FILE = 'kovira.sqlite3';
 
+/** Marks the file as this server's database ("KV2D"), so a restore can tell it from any other SQLite file. */
+export const APPLICATION_ID = 0x4b563244;
+/**
+ * The layout of the tables, raised whenever a change needs the columns added at open.
+ * A restore refuses a file of a higher version than this server knows.
+ */
+export const SCHEMA_VERSION = 1;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
   collection TEXT NOT NULL,
@@ -61,7 +69,16 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`The database in ${dataDir} has schema version ${version}, newer than this server's ${SCHEMA_VERSION}; run a newer server.`);
+  }
   db.exec(SCHEMA);
   addMissingColumns(db);
+  if (version < SCHEMA_VERSION) {
+    db.pragma(`application_id = ${APPLICATION_ID}`);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }
   return db;
 }
