@@ -49,6 +49,23 @@ test('the history interstitial shows before the history screen, which is there w
   await expect(page.locator('history-page').getByRole('heading', { name: '2D results', exact: true })).toBeVisible();
 });
 
+test('a double tap with the history interstitial loaded gives one ad and one screen, and one back press returns home', async ({ page, ads, home, fullScreen }) => {
+  await ads.set({ interstitial: { fill: true, delayMs: 0 } });
+  await home.open();
+  // Both taps land before the ad covers the button.
+  await page.getByRole('button', { name: '2D results', exact: true }).evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+  });
+  await fullScreen.expectShowing('Interstitial');
+  await fullScreen.close();
+  await expect(page.locator('history-page')).toHaveCount(1);
+  await page.goBack();
+  await expect(page.locator('history-page')).toHaveCount(0);
+  await expect(home.title).toBeVisible();
+  await expect(home.liveDigit).toBeVisible();
+});
+
 test('with both chat ad switches on, the first chat press opens the chat at once; once it has been closed, the chat interstitial comes first', async ({ page, ads, home, fullScreen }) => {
   await ads.set({ interstitial: { fill: true, delayMs: 0 } });
   // One switch lets the chat interstitial load, the other lets the chat button show it.

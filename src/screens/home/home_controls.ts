@@ -27,6 +27,12 @@ export class HomeControls implements InterstitialTargets {
   _historyAdTarget = 2;
   /** Open the companion chat app at the next return to the foreground. */
   _openChatAppOnResume = false;
+  /**
+   * What a press started and is still under way: a pushed screen (until it closes),
+   * an ad (until it pushes its screen, is closed or fails) or the companion app check.
+   * Presses meanwhile do nothing: one press, one action.
+   */
+  private busy: 'push' | 'ad' | 'app' | undefined;
 
   constructor(
     private readonly home: HomeControlsHost,
@@ -37,20 +43,40 @@ export class HomeControls implements InterstitialTargets {
   /** The holidays and policy screens leave the live listener running. */
   onMenuSelected(value: string): void {
     const screen = value === MENU_SET_HOLIDAYS ? ScreenName.holidays : value === MENU_PRIVACY_POLICY ? ScreenName.policy : undefined;
-    if (screen !== undefined) this.platform.navigator.push(screen).catch(logError(`screen ${screen}`));
+    if (screen === undefined || this.busy !== undefined) return;
+    this.busy = 'push';
+    this.platform.navigator
+      .push(screen)
+      .catch(logError(`screen ${screen}`))
+      .finally(() => {
+        this.busy = undefined;
+      });
+  }
+
+  /** True while a press's action is under way. */
+  get isBusy(): boolean {
+    return this.busy !== undefined;
+  }
+
+  /** The ad a press showed is gone without pushing anything (closed, or the app is back in front of it). */
+  adEnded(): void {
+    if (this.busy === 'ad') this.busy = undefined;
   }
 
   _onHistoryPressed(): void {
+    if (this.busy !== undefined) return;
     this._historyAdTarget = 2;
     if (!this.showHistoryInterstitial()) void this._navigateToHistory();
   }
 
   _onThreePressed(): void {
+    if (this.busy !== undefined) return;
     this._historyAdTarget = 3;
     if (!this.showHistoryInterstitial()) void this._navigateToThreeDigit();
   }
 
   _onChatPressed(): void {
+    if (this.busy !== undefined) return;
     const ads = this.home.interstitials;
     switch (Application.settingChatInMode) {
       case 'free':
@@ -76,6 +102,16 @@ export class HomeControls implements InterstitialTargets {
   }
 
   async _onLiveChatAppPressed(): Promise<void> {
+    if (this.busy !== undefined) return;
+    this.busy = 'app';
+    try {
+      await this.liveChatApp();
+    } finally {
+      if (this.busy === 'app') this.busy = undefined;
+    }
+  }
+
+  private async liveChatApp(): Promise<void> {
     const { launcher, localStore, dialogs } = this.platform;
     const appId = this.settings.chatAppId;
     let installed: boolean;
@@ -123,12 +159,16 @@ export class HomeControls implements InterstitialTargets {
    * closes, the listener reopens on a fresh copy and a fresh interstitial loads.
    */
   private async pushCovering(screen: ScreenName): Promise<void> {
+    // An ad's event pushing while a screen is already up (a late impression) adds no second one.
+    if (this.busy === 'push') return;
+    this.busy = 'push';
     this.home.live.cancel();
     try {
       await this.platform.navigator.push(screen);
     } catch (e) {
       logError(`screen ${screen}`)(e);
     }
+    this.busy = undefined;
     if (this.home.isDisposed) return;
     this.home._listenLiveDigit();
     if (screen === ScreenName.chat) this.home.interstitials._loadChatInterstitialAd();
@@ -144,7 +184,13 @@ export class HomeControls implements InterstitialTargets {
     return true;
   }
 
+  /** The ad's own events end the press: its push, its dismissal or its failure. */
   private show(ad: InterstitialAd | undefined): void {
-    ad?.show().catch(logError('interstitial'));
+    if (!ad) return;
+    this.busy = 'ad';
+    ad.show().catch((e: unknown) => {
+      logError('interstitial')(e);
+      this.adEnded();
+    });
   }
 }

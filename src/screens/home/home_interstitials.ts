@@ -11,6 +11,8 @@ export interface InterstitialTargets {
   _navigateToThreeDigit(): Promise<void>;
   _navigateToChat(): Promise<void>;
   openCompanionApp(): void;
+  /** The ad is closed: the press that showed it is over. */
+  adEnded(): void;
 }
 
 /** The app-open flag an interstitial's impression sets. */
@@ -65,6 +67,7 @@ export class HomeInterstitials {
               void failed.dispose();
               this.pushHistoryTarget();
             },
+            onAdDismissedFullScreenContent: () => this.targets.adEnded(),
           };
         },
         onAdFailedToLoad: (error) => {
@@ -107,6 +110,7 @@ export class HomeInterstitials {
               this._isChatAdLoaded = false;
               void closed.dispose();
               if (isCompanionMode()) this.targets.openCompanionApp();
+              this.targets.adEnded();
             },
           };
         },

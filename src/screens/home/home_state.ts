@@ -143,6 +143,8 @@ export class MyHomePageState {
     const p = this.platform;
     debugPrint('on resume');
     this.appOpen.onResumed();
+    // Back in front of an ad that pushed nothing: the press is over.
+    this.controls.adEnded();
     if (this.controls._openChatAppOnResume) {
       this.controls._openChatAppOnResume = false;
       this.controls.openCompanionApp();

@@ -145,3 +145,76 @@ describe('update card', () => {
     expect(home.log).toContain('store page: Error: no store');
   });
 });
+
+describe('one press, one action', () => {
+  const impression = (ad: ReturnType<typeof loadedInterstitial>) => ad.fullScreenContentCallback?.onAdImpression?.(ad as never);
+  const dismissed = (ad: ReturnType<typeof loadedInterstitial>) => ad.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(ad as never);
+
+  it.each([
+    ['_onHistoryPressed', 'history', 'history'],
+    ['_onThreePressed', 'history', 'threeDigit'],
+    ['_onChatPressed', 'chat', 'chat'],
+  ] as const)('%s pressed twice with an interstitial loaded shows one ad and pushes one %s screen', async (press, kind, screen) => {
+    Application.settingChatShowAds = true;
+    const ad = loadedInterstitial(home, kind);
+    home.state.controls[press]();
+    home.state.controls[press]();
+    expect(ad.shown).toBe(1);
+    impression(ad);
+    home.state.controls[press]();
+    dismissed(ad);
+    home.state.controls[press]();
+    expect(home.p.navigator.stack).toEqual([screen]);
+    home.p.navigator.pop();
+    await home.flush();
+    expect(home.p.navigator.stack).toEqual([]);
+    // The press after the screen has closed is taken again.
+    home.state.controls[press]();
+    expect(home.p.navigator.stack).toEqual([screen]);
+  });
+
+  it.each([
+    ['_onHistoryPressed', '_onThreePressed'],
+    ['_onThreePressed', '_onChatPressed'],
+    ['_onChatPressed', '_onHistoryPressed'],
+  ] as const)('%s then %s before the first screen is up gives only the first screen', (first, second) => {
+    home.state.controls[first]();
+    home.state.controls[second]();
+    expect(home.p.navigator.pushed).toHaveLength(1);
+  });
+
+  it('a menu entry chosen twice pushes one screen, and a button pressed meanwhile does nothing', async () => {
+    home.state.controls.onMenuSelected('SET Holidays');
+    home.state.controls.onMenuSelected('Privacy Policy');
+    home.state.controls._onHistoryPressed();
+    expect(home.p.navigator.pushed).toEqual(['holidays']);
+    home.p.navigator.pop();
+    await home.flush();
+    home.state.controls.onMenuSelected('Privacy Policy');
+    expect(home.p.navigator.pushed).toEqual(['holidays', 'policy']);
+  });
+
+  it('an ad closed without its impression gives the buttons back', () => {
+    const ad = loadedInterstitial(home, 'history');
+    home.state.controls._onHistoryPressed();
+    dismissed(ad);
+    home.state.controls._onHistoryPressed();
+    expect(home.p.navigator.pushed).toEqual(['history']);
+  });
+
+  it('the companion app button pressed twice checks for the app once', async () => {
+    Application.settingChatInMode = 'removed';
+    let answer: (installed: boolean) => void = () => {};
+    let checks = 0;
+    home.p.launcher.isAppInstalled = () => {
+      checks++;
+      return new Promise((r) => (answer = r));
+    };
+    const first = home.state.controls._onLiveChatAppPressed();
+    void home.state.controls._onLiveChatAppPressed();
+    answer(true);
+    await first;
+    void home.state.controls._onLiveChatAppPressed();
+    expect(checks).toBe(2);
+  });
+});
