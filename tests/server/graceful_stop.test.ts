@@ -45,12 +45,12 @@ function send(base: string, method: string, path: string, token: string, body?: 
   });
 }
 
-/** The `ws` client, keeping the close code of every socket the adapter opens. */
-function recordingSocket(codes: number[]): WebSocketConstructor {
+/** The `ws` client, telling of the close code of every socket the adapter opens. */
+function recordingSocket(onClose: (code: number) => void): WebSocketConstructor {
   return class extends WebSocket {
     constructor(url: string) {
       super(url);
-      this.on('close', (code: number) => codes.push(code));
+      this.on('close', onClose);
     }
   } as unknown as WebSocketConstructor;
 }
@@ -80,11 +80,20 @@ describe('SIGTERM under load', () => {
         const codes: number[] = [];
         const snapshots: DocumentSnapshot[] = [];
         const errors: Error[] = [];
-        const app = createLocalAdapters({ baseUrl: first.base, storage: memoryStorage(), WebSocketImpl: recordingSocket(codes) });
+        // How many snapshots had come when each socket closed.
+        const seenAtClose: number[] = [];
+        const app = createLocalAdapters({
+          baseUrl: first.base,
+          storage: memoryStorage(),
+          WebSocketImpl: recordingSocket((code) => {
+            codes.push(code);
+            seenAtClose.push(snapshots.length);
+          }),
+        });
         await app.cloud.initialize(OPTIONS);
         await app.auth.signInAnonymously();
         app.store.listenDocument('digitsLatest2022', 'latest1', (s) => snapshots.push(s), (e) => errors.push(e));
-        return { codes, snapshots, errors };
+        return { codes, snapshots, errors, seenAtClose };
       }),
     );
     await until('every client has its first snapshot', () => clients.every((c) => c.snapshots.length > 0));
@@ -116,7 +125,6 @@ describe('SIGTERM under load', () => {
       return publishedUpTo >= 30 && chats.size >= 30;
     });
 
-    const seenBeforeStop = clients.map((c) => c.snapshots.length);
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     stopWriting = true;
@@ -138,15 +146,17 @@ describe('SIGTERM under load', () => {
     const byKey = new Map(stored.docs.map((d) => [d.id, d.data]));
     for (const [key, data] of chats) expect(byKey.get(key)).toEqual(data);
 
-    // Back by themselves: the first snapshot after the reconnect (if the adapter hands one up) is the current document, as is the last one.
+    // Back by themselves, and the first snapshot after the reconnect is the current document: a publish
+    // answered while the sockets were closing reaches the clients this way. A client that already had
+    // the current document may be handed nothing new.
     await until('every client is connected again', async () => {
       const metrics = await send(second.base, 'GET', '/metrics', OPERATOR_KEY);
       return new RegExp(`^kovira_ws_connections ${CLIENTS}$`, 'm').test(String(metrics.body));
     });
-    for (const [i, client] of clients.entries()) {
-      const after = client.snapshots.slice(seenBeforeStop[i]);
+    await until('every client has the current document', () => clients.every((c) => c.snapshots.at(-1)!.data !== undefined && JSON.stringify(c.snapshots.at(-1)!.data) === JSON.stringify(current)));
+    for (const client of clients) {
+      const after = client.snapshots.slice(client.seenAtClose[0]);
       if (after.length > 0) expect(after[0]!.data).toEqual(current);
-      expect(client.snapshots.at(-1)!.data).toEqual(current);
     }
     const next = liveDoc(publishedUpTo + 100);
     expect((await send(second.base, 'POST', '/operator/live', OPERATOR_KEY, next)).status).toBe(200);
