@@ -18,6 +18,7 @@ const SCREENS: Partial<Record<ScreenName, ScreenModule>> = {
   [ScreenName.threeDigit]: { tag: 'three-digit-page', load: () => import('./three_digit_screen') },
   [ScreenName.holidays]: { tag: 'holiday-page', load: () => import('./holidays_screen') },
   [ScreenName.policy]: { tag: 'policy-page', load: () => import('./policy_screen') },
+  [ScreenName.statistics]: { tag: 'statistics-page', load: () => import('./statistics_screen') },
   [ScreenName.chat]: { tag: 'chat-page', load: () => import('./chat/chat_screen') },
   [ScreenName.login]: { tag: 'login-page', load: () => import('./login/login_screen') },
 };

@@ -4,6 +4,7 @@ export const ScreenName = {
   chat: 'chat',
   holidays: 'holidays',
   policy: 'policy',
+  statistics: 'statistics',
   login: 'login',
 } as const;
 export type ScreenName = (typeof ScreenName)[keyof typeof ScreenName];

@@ -10,7 +10,7 @@ import { StatusIcon } from './home_blink';
 import type { HomeContentView } from './home_view_model';
 
 const idle = (): void => {};
-const noActions: TitleBarActions = { chat: idle, chatApp: idle, three: idle, history: idle, toggleMenu: idle, holidays: idle, policy: idle };
+const noActions: TitleBarActions = { chat: idle, chatApp: idle, three: idle, history: idle, toggleMenu: idle, menuSelected: idle };
 
 /**
  * What the home page will show once the cache loader has run: the cached result

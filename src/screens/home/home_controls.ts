@@ -9,6 +9,7 @@ import type { Platform } from '../../services/platform';
 
 export const MENU_SET_HOLIDAYS = 'SET Holidays';
 export const MENU_PRIVACY_POLICY = 'Privacy Policy';
+export const MENU_STATISTICS = 'Statistics';
 export const CHAT_REMOVED_TITLE = 'Live Chat removed !';
 
 /** What the controls need from the home state: its interstitials, its live listener, whether it is gone. */
@@ -18,6 +19,12 @@ export interface HomeControlsHost {
   readonly live: Pick<LiveDigitListener, 'cancel'>;
   _listenLiveDigit(): void;
 }
+
+const MENU_SCREENS: ReadonlyMap<string, ScreenName> = new Map([
+  [MENU_SET_HOLIDAYS, ScreenName.holidays],
+  [MENU_STATISTICS, ScreenName.statistics],
+  [MENU_PRIVACY_POLICY, ScreenName.policy],
+]);
 
 const logError = (what: string) => (e: unknown) => debugPrint(`${what}: ${String(e)}`);
 
@@ -40,9 +47,9 @@ export class HomeControls implements InterstitialTargets {
     private readonly settings: Pick<BuildSettings, 'chatAppId'>,
   ) {}
 
-  /** The holidays and policy screens leave the live listener running. */
+  /** The menu's screens leave the live listener running. */
   onMenuSelected(value: string): void {
-    const screen = value === MENU_SET_HOLIDAYS ? ScreenName.holidays : value === MENU_PRIVACY_POLICY ? ScreenName.policy : undefined;
+    const screen = MENU_SCREENS.get(value);
     if (screen === undefined || this.busy !== undefined) return;
     this.busy = 'push';
     this.platform.navigator

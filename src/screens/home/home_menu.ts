@@ -6,7 +6,6 @@ import { MenuEntry, type TitleBarActions } from './home_title_bar';
 /** The overflow menu under the title bar's "More" button; loaded on the button's first press. */
 export function homeMenu(a: TitleBarActions): TemplateResult {
   return html`<md-menu anchor="home-more" positioning="popover" quick anchor-corner="end-end" menu-corner="start-end">
-    <md-menu-item @click=${a.holidays}><div slot="headline">${MenuEntry.holidays}</div></md-menu-item>
-    <md-menu-item @click=${a.policy}><div slot="headline">${MenuEntry.policy}</div></md-menu-item>
+    ${Object.values(MenuEntry).map((entry) => html`<md-menu-item @click=${() => a.menuSelected(entry)}><div slot="headline">${entry}</div></md-menu-item>`)}
   </md-menu>`;
 }

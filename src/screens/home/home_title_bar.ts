@@ -1,11 +1,11 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import '@material/web/iconbutton/icon-button.js';
 import { Application, APP_VERSION_NAME } from '../../config/application';
-import { MENU_PRIVACY_POLICY, MENU_SET_HOLIDAYS } from './home_controls';
+import { MENU_PRIVACY_POLICY, MENU_SET_HOLIDAYS, MENU_STATISTICS } from './home_controls';
 import { moreIcon } from './home_icons';
 
 export const HOME_TITLE = 'Kovira 2D';
-export const MenuEntry = { holidays: MENU_SET_HOLIDAYS, policy: MENU_PRIVACY_POLICY } as const;
+export const MenuEntry = { holidays: MENU_SET_HOLIDAYS, statistics: MENU_STATISTICS, policy: MENU_PRIVACY_POLICY } as const;
 
 export interface TitleBarActions {
   readonly chat: () => void;
@@ -13,8 +13,8 @@ export interface TitleBarActions {
   readonly three: () => void;
   readonly history: () => void;
   readonly toggleMenu: () => void;
-  readonly holidays: () => void;
-  readonly policy: () => void;
+  /** A menu entry was picked: one of MenuEntry's texts. */
+  readonly menuSelected: (entry: string) => void;
 }
 
 const asset = (name: string): string => `${import.meta.env.BASE_URL}assets/${name}`;

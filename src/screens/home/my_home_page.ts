@@ -13,7 +13,7 @@ import { adViewOf } from '../banner_slot';
 import { inlineSlot, mainContent } from './home_content';
 import { MyHomePageState } from './home_state';
 import { homeStyles } from './home_styles';
-import { MenuEntry, titleBar, type TitleBarActions } from './home_title_bar';
+import { titleBar, type TitleBarActions } from './home_title_bar';
 import { updateCard, type UpdateCardActions } from './update_card';
 
 /**
@@ -37,8 +37,7 @@ export class MyHomePage extends LitElement implements StateHost {
     three: () => this.homeState?.controls._onThreePressed(),
     history: () => this.homeState?.controls._onHistoryPressed(),
     toggleMenu: () => void this.toggleMenu(),
-    holidays: () => this.homeState?.controls.onMenuSelected(MenuEntry.holidays),
-    policy: () => this.homeState?.controls.onMenuSelected(MenuEntry.policy),
+    menuSelected: (entry) => this.homeState?.controls.onMenuSelected(entry),
   };
 
   private readonly updateActions: UpdateCardActions = {

@@ -18,6 +18,7 @@ afterEach(() => {
 describe('overflow menu', () => {
   it.each([
     ['SET Holidays', ['holidays']],
+    ['Statistics', ['statistics']],
     ['Privacy Policy', ['policy']],
     ['Settings', []],
   ])('%s pushes %j and leaves the live listener running', async (entry, pushed) => {

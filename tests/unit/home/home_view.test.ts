@@ -35,7 +35,7 @@ afterEach(() => {
 
 describe('title bar', () => {
   const actions = (): TitleBarActions & Record<string, ReturnType<typeof vi.fn>> => ({
-    chat: vi.fn(), chatApp: vi.fn(), three: vi.fn(), history: vi.fn(), toggleMenu: vi.fn(), holidays: vi.fn(), policy: vi.fn(),
+    chat: vi.fn(), chatApp: vi.fn(), three: vi.fn(), history: vi.fn(), toggleMenu: vi.fn(), menuSelected: vi.fn(),
   });
 
   it.each([
@@ -73,9 +73,10 @@ describe('title bar', () => {
     expect(drawn(titleBar(actions())).querySelector('md-menu')).toBeNull();
     const a = actions();
     const bar = drawn(titleBar(a, homeMenu));
-    expect(texts(bar, 'md-menu-item')).toEqual(['SET Holidays', 'Privacy Policy']);
+    expect(texts(bar, 'md-menu-item')).toEqual(['SET Holidays', 'Statistics', 'Privacy Policy']);
     bar.querySelectorAll<HTMLElement>('md-menu-item')[1]?.click();
-    expect(a.policy).toHaveBeenCalledTimes(1);
+    bar.querySelectorAll<HTMLElement>('md-menu-item')[2]?.click();
+    expect(vi.mocked(a.menuSelected).mock.calls).toEqual([['Statistics'], ['Privacy Policy']]);
   });
 });
 
