@@ -35,7 +35,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite build --logLevel warn && npx tsx scripts/e2e_server.ts`,
+    command: `npx vite build --logLevel warn && npx vite build -c operator/console/vite.config.ts --logLevel warn && npx tsx scripts/e2e_server.ts`,
     url: `http://127.0.0.1:${port}/healthz`,
     timeout: 180_000,
     reuseExistingServer: false,

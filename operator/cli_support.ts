@@ -7,6 +7,8 @@ export interface CliIo {
   out(line: string): void;
   err(line: string): void;
   readStdin(): Promise<string>;
+  /** Resolves when a long-running command (the console) should stop; absent: it stops at once. */
+  untilStopped?(): Promise<void>;
 }
 
 /** A checked command, ready to run against a target. */

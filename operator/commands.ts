@@ -3,10 +3,11 @@
  * 0 done, 1 the command failed (server refused, unreachable, bad input file),
  * 2 the command line itself was wrong.
  */
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createOperatorClient, OperatorError, type OperatorApi, type TestAdBehaviour, type TestAdsFormats } from './client';
 import {
-  CliError, UsageError, collectionName, connectionFrom, dayArgument, documentKey, historyKeyArgument, noMore, readJsonObject,
+  CliError, DEFAULT_URL, UsageError, collectionName, connectionFrom, dayArgument, documentKey, historyKeyArgument, noMore, readJsonObject,
   type Action, type CliIo,
 } from './cli_support';
 import { LiveDocumentError } from './live_checks';
@@ -17,6 +18,7 @@ import { parseBackupCommand } from './backup_commands';
 import { loadTemplate } from '../server/remote_config';
 
 const TEMPLATE_FILE = fileURLToPath(new URL('../firebase/remoteconfig.template.json', import.meta.url));
+const CONSOLE_DIR = fileURLToPath(new URL('../dist/console', import.meta.url));
 
 export const USAGE = `Usage: npm run operator -- <command>
 
@@ -52,6 +54,8 @@ export const USAGE = `Usage: npm run operator -- <command>
                                          taken through the running server
   restore <file>                         put a backup in place of $KOVIRA_DATA_DIR's database
                                          (the server must be stopped; the old one is kept)
+  console                                the operator's console in the browser (on Firestore:
+                                         served on 127.0.0.1:$KOVIRA_CONSOLE_PORT, default 8090)
   help                                   this list
 
 Settings: KOVIRA_URL (default http://127.0.0.1:8080), KOVIRA_OPERATOR_KEY, or
@@ -273,6 +277,30 @@ async function openTarget(env: NodeJS.ProcessEnv): Promise<{ api: OperatorApi; c
   return { api: createOperatorClient(await connectionFrom(env)), close: async () => {} };
 }
 
+/** The embedded backend serves the console itself; for Firestore this tool serves it on 127.0.0.1 until stopped. */
+async function runConsole(env: NodeJS.ProcessEnv, io: CliIo): Promise<void> {
+  if ((env.KOVIRA_TARGET || 'local') !== 'firestore') {
+    const baseUrl = (env.KOVIRA_URL || DEFAULT_URL).replace(/\/+$/, '');
+    io.out(`The embedded backend serves the console: open ${baseUrl}/console and sign in with its operator key (${env.KOVIRA_OPERATOR_KEY_FILE || join(env.KOVIRA_DATA_DIR || '.data', 'operator.key')}).`);
+    return;
+  }
+  const { startConsoleServer, newConsoleKey } = await import('./console_server');
+  const target = await openTarget(env);
+  try {
+    const keyFile = join(env.KOVIRA_DATA_DIR || '.data', 'console.key');
+    const operatorKey = env.KOVIRA_OPERATOR_KEY || newConsoleKey(keyFile);
+    const port = env.KOVIRA_CONSOLE_PORT === undefined ? 8090 : Number(env.KOVIRA_CONSOLE_PORT);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new CliError(`KOVIRA_CONSOLE_PORT must be a port number, not "${env.KOVIRA_CONSOLE_PORT}"`);
+    const running = await startConsoleServer({ api: target.api, operatorKey, consoleDir: CONSOLE_DIR, port });
+    io.out(`The console for Firestore is running: open ${running.url}`);
+    io.out(env.KOVIRA_OPERATOR_KEY ? 'Sign in with KOVIRA_OPERATOR_KEY.' : `Sign in with the key in ${keyFile} (new at every start, readable by this user only).`);
+    await (io.untilStopped?.() ?? Promise.resolve());
+    await running.close();
+  } finally {
+    await target.close();
+  }
+}
+
 const sentence = (text: string): string => (/[.!?)]$/.test(text) ? text : `${text}.`);
 
 export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv, io: CliIo): Promise<number> {
@@ -285,6 +313,11 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv, io
     const fileAction = parseBackupCommand(command, args);
     if (fileAction) {
       await fileAction(env, io);
+      return 0;
+    }
+    if (command === 'console') {
+      noMore(args, 0);
+      await runConsole(env, io);
       return 0;
     }
     const action = parseCommand(command, args);

@@ -11,7 +11,8 @@ import { getRemoteConfig, type RemoteConfigTemplate } from 'firebase-admin/remot
 import { MAX_DOCUMENT_BYTES } from '../server/documents';
 import { ApiError } from '../server/errors';
 import { checkLiveDocument } from '../server/live_document';
-import { BLOCKED_MEMBERS, DEFAULT_LIST_LIMIT, MAX_BLOCK_REASON, MAX_LIST_LIMIT } from '../server/moderation_routes';
+import { DEFAULT_LIST_LIMIT, MAX_BLOCK_REASON, MAX_LIST_LIMIT } from '../server/moderation_routes';
+import { BLOCKED_MEMBERS } from '../server/rules';
 import { isChatRoom } from '../server/names';
 import { LIVE_COPIES_KEY, loadTemplate, MAX_LIVE_COPIES, overrideText, type Parameter } from '../server/remote_config';
 import { CliError } from './cli_support';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const SOURCES = ['index.html', 'src', 'public', 'vite.config.ts', 'scripts/build'];
+const SOURCES = ['index.html', 'src', 'public', 'vite.config.ts', 'scripts/build', 'operator/console', 'operator/client.ts'];
 
 /** The newest modification time under a file or directory (0 when absent). */
 function newest(path) {
@@ -19,15 +19,15 @@ function newest(path) {
   return latest;
 }
 
-const builtIndex = join(root, 'dist', 'index.html');
-const builtAt = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
+// The console is built after the app (whose build empties dist/), so its page is the older of the two.
+const builtIndex = join(root, 'dist', 'console', 'index.html');
+const builtAt = existsSync(builtIndex) && existsSync(join(root, 'dist', 'index.html')) ? statSync(builtIndex).mtimeMs : 0;
 const sourcesAt = Math.max(...SOURCES.map((source) => newest(join(root, source))));
 if (builtAt < sourcesAt) {
   console.log(builtAt === 0 ? 'Building the app (first start)…' : 'The sources changed since the last build: building the app…');
-  const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const vite = (...args) => spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', ...args], { cwd: root, stdio: 'inherit' });
+  let build = vite();
+  if (build.status === 0) build = vite('-c', 'operator/console/vite.config.ts');
   if (build.status !== 0) {
     console.error('The build failed; the server is not started.');
     process.exit(build.status ?? 1);

@@ -5,13 +5,15 @@ import { sendFile } from './static_files';
 
 /**
  * The console runs with the operator key in reach, so it gets the strictest policy that
- * still works: its own scripts and styles only, calls to its own origin only, no frames,
- * no forms posting elsewhere, no plugins.
+ * still works: its own scripts and style sheets only, calls to its own origin only, no
+ * frames, no forms posting elsewhere, no plugins. Style attributes are allowed because
+ * the Material components set some as they draw; they cannot run script.
  */
 export const CONSOLE_CSP = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self'",
+  "style-src-attr 'unsafe-inline'",
   "img-src 'self' data:",
   "font-src 'self'",
   "connect-src 'self'",

@@ -4,10 +4,11 @@ import { invalid, notFound } from './errors';
 import { readJsonObject, onlyFields, sendJson, sendJsonText } from './http_util';
 import { isChatRoom, isFieldName } from './names';
 import type { Router } from './router';
+import { BLOCKED_MEMBERS } from './rules';
+
+export { BLOCKED_MEMBERS };
 import { queryDocsJson } from './snapshot_json';
 
-/** A member with a document here (keyed by user id) may not add chat messages; the rules of both backends check it. */
-export const BLOCKED_MEMBERS = 'blockedMembers';
 export const DEFAULT_LIST_LIMIT = 20;
 export const MAX_LIST_LIMIT = 500;
 export const MAX_BLOCK_REASON = 200;

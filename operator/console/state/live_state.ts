@@ -1,0 +1,212 @@
+import { STATS_COLLECTION, STATS_KEY } from '../../../src/core/draw_stats';
+import type { DrawPart, ExtraPart, LiveDocument } from '../../../src/core/result_document';
+import { twoDigitOf } from '../../../src/core/two_digit';
+import type { OperatorApi } from '../../client';
+import { dayKeyOf, liveDocumentProblems } from '../../live_checks';
+import { archiveDay, archiveWrites, finaliseDraw, publishLive } from '../../publishing';
+import { stampOf } from '../exchange_clock';
+import { PageState, type OnSignedOut, type PageHost } from './page_state';
+
+export const LIVE_PATH = { collection: 'digitsLatest2022', key: 'latest1' } as const;
+export const DRAWS = ['morning', 'evening'] as const;
+export type Draw = (typeof DRAWS)[number];
+export const EXTRAS = ['nine', 'two'] as const;
+export type Extra = (typeof EXTRAS)[number];
+
+type Derived = { readonly digit: string } | { readonly problem: string };
+
+/** The digit SET and Value give by the rule, or why they give none. */
+export function digitOf(set: string, value: string): Derived {
+  try {
+    return { digit: twoDigitOf(set, value) };
+  } catch (error) {
+    return { problem: (error as Error).message };
+  }
+}
+
+export interface DrawForm {
+  set: string;
+  value: string;
+  final: boolean;
+  /** A digit typed over the derived one; empty publishes the derived digit. */
+  digit: string;
+  /** The operator's explicit say-so for a typed digit that does not follow (a correction). */
+  override: boolean;
+}
+
+export interface ExtraForm {
+  present: boolean;
+  labels: [string, string, string];
+  values: [string, string, string];
+}
+
+export interface LiveForm {
+  morning: DrawForm;
+  evening: DrawForm & { started: boolean };
+  nine: ExtraForm;
+  two: ExtraForm;
+  stampFromClock: boolean;
+  stamp: string;
+}
+
+const emptyDraw = (): DrawForm => ({ set: '', value: '', final: false, digit: '', override: false });
+const DEFAULT_LABELS: [string, string, string] = ['Modern', 'Internet', 'Money'];
+
+function drawForm(part: DrawPart | null | undefined): DrawForm {
+  if (!part) return emptyDraw();
+  const derived = digitOf(part.set, part.value);
+  const follows = 'digit' in derived && derived.digit === part.digit;
+  return { set: part.set, value: part.value, final: part.final, digit: follows ? '' : part.digit, override: !follows };
+}
+
+function extraForm(part: ExtraPart | null | undefined): ExtraForm {
+  const text = (v: string | null | undefined, fallback: string) => (typeof v === 'string' ? v : fallback);
+  return {
+    present: part !== undefined && part !== null,
+    labels: [text(part?.label1, DEFAULT_LABELS[0]), text(part?.label2, DEFAULT_LABELS[1]), text(part?.label3, DEFAULT_LABELS[2])],
+    values: [text(part?.value1, ''), text(part?.value2, ''), text(part?.value3, '')],
+  };
+}
+
+function extraPart(form: ExtraForm): ExtraPart | undefined {
+  if (!form.present) return undefined;
+  const part: Record<string, string> = {};
+  form.labels.forEach((label, i) => {
+    const value = form.values[i]!.trim();
+    // Pair 1 is always shown by the app; pairs 2 and 3 only when both texts are there.
+    if (i === 0 || value !== '') {
+      part[`label${i + 1}`] = label;
+      part[`value${i + 1}`] = value === '' ? '--' : value;
+    }
+  });
+  return part;
+}
+
+/** Today's live result: the copy as the app shows it, and the form that publishes the next one. */
+export class LiveState extends PageState {
+  current: LiveDocument | null = null;
+  loaded = false;
+  form: LiveForm;
+
+  constructor(
+    host: PageHost,
+    onSignedOut: OnSignedOut,
+    private readonly api: OperatorApi,
+    private readonly clock: () => Date,
+  ) {
+    super(host, onSignedOut);
+    this.form = this.formOf(null);
+  }
+
+  private formOf(doc: LiveDocument | null): LiveForm {
+    return {
+      morning: drawForm(doc?.morning),
+      evening: { ...drawForm(doc?.evening), started: doc?.evening !== undefined && doc?.evening !== null },
+      nine: extraForm(doc?.nine),
+      two: extraForm(doc?.two),
+      stampFromClock: true,
+      stamp: doc?.lastUpdateDate ?? '',
+    };
+  }
+
+  async load(): Promise<void> {
+    const data = await this.run(() => this.api.getDoc(LIVE_PATH.collection, LIVE_PATH.key));
+    if (data === undefined) return;
+    this.setState(() => {
+      this.current = data as LiveDocument | null;
+      this.loaded = true;
+      this.form = this.formOf(this.current);
+    });
+  }
+
+  edit(change: (form: LiveForm) => void): void {
+    this.setState(() => change(this.form));
+  }
+
+  /** The digit the form's SET and Value give, or why they give none. */
+  derived(draw: Draw): Derived {
+    const part = this.form[draw];
+    return digitOf(part.set.trim(), part.value.trim());
+  }
+
+  private drawPart(draw: Draw): DrawPart {
+    const part = this.form[draw];
+    const derived = this.derived(draw);
+    const typed = part.digit.trim();
+    const digit = typed !== '' ? typed : 'digit' in derived ? derived.digit : '';
+    return { set: part.set.trim(), value: part.value.trim(), digit, final: part.final };
+  }
+
+  /** The document the form would publish now. */
+  document(): LiveDocument {
+    const doc: Record<string, unknown> = {
+      lastUpdateDate: this.form.stampFromClock ? stampOf(this.clock()) : this.form.stamp.trim(),
+      morning: this.drawPart('morning'),
+    };
+    if (this.form.evening.started) doc.evening = this.drawPart('evening');
+    for (const extra of EXTRAS) {
+      const part = extraPart(this.form[extra]);
+      if (part) doc[extra] = part;
+    }
+    return doc as unknown as LiveDocument;
+  }
+
+  /** A digit typed over the derived one is the operator's explicit say-so for a correction. */
+  private forced(): boolean {
+    return this.form.morning.override || (this.form.evening.started && this.form.evening.override);
+  }
+
+  /** Every reason the form's document may not be published, by the publishing module's own checks. */
+  problems(): string[] {
+    return liveDocumentProblems(this.document(), { force: this.forced() });
+  }
+
+  /** Asks for a confirmation that shows the document; nothing is written before it. */
+  askPublish(): void {
+    const problems = this.problems();
+    if (problems.length > 0) return this.refuse(`Not published: ${problems.join('; ')}.`);
+    const force = this.forced();
+    this.confirmWrites('Publish to every live copy', this.document(), async (doc) => {
+      const done = await this.run(() => publishLive(this.api, doc, { force }), (r) => `Published ${r.document.lastUpdateDate} to ${r.copies} copies of digitsLatest2022 and digitsLatest.`);
+      if (done) this.setState(() => (this.current = done.document));
+    });
+  }
+
+  /** The current live document with one draw made final, confirmed first. */
+  askFinalise(draw: Draw): void {
+    const part = this.current?.[draw];
+    if (!this.current || !part) return this.refuse(`There is no ${draw} draw in the live document to finalise.`);
+    if (part.final) return this.refuse(`The ${draw} draw is already final (digit ${part.digit}).`);
+    const doc: LiveDocument = { ...this.current, [draw]: { ...part, final: true } };
+    // A running digit that was forced is forced again only when the form says so.
+    const force = this.form[draw].override;
+    this.confirmWrites(`Finalise the ${draw} draw at ${part.digit}`, doc, async () => {
+      const done = await this.run(() => finaliseDraw(this.api, draw, { force }), (r) => (r.already ? `The ${draw} draw was final already.` : `The ${draw} draw is final: ${part.digit}.`));
+      if (done) this.setState(() => {
+        this.current = done.document;
+        this.form = this.formOf(done.document);
+      });
+    });
+  }
+
+  /** Shows the history and statistics documents the archive will write, read fresh, before writing them. */
+  async askArchive(): Promise<void> {
+    const doc = this.current;
+    if (!doc) return this.refuse('There is no live document to archive.');
+    const stored = await this.run(() => this.api.getDoc(STATS_COLLECTION, STATS_KEY));
+    if (stored === undefined) return;
+    const key = dayKeyOf(doc);
+    const planned = archiveWrites(key, doc, stored);
+    const open = DRAWS.filter((d) => doc[d] && !doc[d]!.final);
+    const notes = [...(open.length ? [`not final yet: ${open.join(', ')}`] : []), ...(planned.warning ? [planned.warning] : [])];
+    this.ask({
+      title: `Archive the day as digits2022/${key}${notes.length ? ` (${notes.join('; ')})` : ''}`,
+      writes: planned.writes.map((w) => ({ path: `${w.collection}/${w.key}`, data: w.data })),
+      run: async () => void (await this.run(() => archiveDay(this.api, { key, document: doc }), (r) => `Archived the live document as digits2022/${r.key}${r.warnings.length ? ` (${r.warnings.join('; ')})` : ''}.`)),
+    });
+  }
+
+  private confirmWrites(title: string, doc: LiveDocument, write: (doc: LiveDocument) => Promise<void>): void {
+    this.ask({ title, writes: [{ path: 'digitsLatest2022/latest1…N and digitsLatest/latest1…N', data: doc }], run: () => write(doc) });
+  }
+}

@@ -1,0 +1,88 @@
+import { OperatorError } from '../../client';
+
+/** What a page's state needs from its view. */
+export interface PageHost {
+  requestUpdate(): void;
+}
+
+/** A message shown under a form: what was written, or why nothing was. */
+export interface Notice {
+  readonly kind: 'done' | 'refused';
+  readonly text: string;
+}
+
+/** What a confirmation shows before anything is written. */
+export interface Pending {
+  readonly title: string;
+  /** Each document as it will be written; null for a delete. */
+  readonly writes: ReadonlyArray<{ readonly path: string; readonly data: unknown }>;
+  readonly run: () => Promise<void>;
+}
+
+/** Called when the key stops working mid-session, so the console asks for it again. */
+export type OnSignedOut = (reason: string) => void;
+
+export const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Base of every page's state: one redraw per change, one place that turns failures into notices. */
+export abstract class PageState {
+  notice: Notice | null = null;
+  busy = false;
+  pending: Pending | null = null;
+  protected disposed = false;
+
+  constructor(
+    protected readonly host: PageHost,
+    protected readonly onSignedOut: OnSignedOut,
+  ) {}
+
+  protected setState(change: () => void): void {
+    change();
+    if (!this.disposed) this.host.requestUpdate();
+  }
+
+  /** Runs one operator call; its failure becomes the page's notice, a dead key signs the console out. */
+  protected async run<T>(call: () => Promise<T>, done?: (result: T) => string): Promise<T | undefined> {
+    this.setState(() => {
+      this.busy = true;
+      this.notice = null;
+    });
+    try {
+      const result = await call();
+      this.setState(() => {
+        this.busy = false;
+        if (done) this.notice = { kind: 'done', text: done(result) };
+      });
+      return result;
+    } catch (error) {
+      if (error instanceof OperatorError && error.status === 401) this.onSignedOut('The operator key no longer works; sign in again.');
+      this.setState(() => {
+        this.busy = false;
+        this.notice = { kind: 'refused', text: reasonOf(error) };
+      });
+      return undefined;
+    }
+  }
+
+  protected refuse(text: string): void {
+    this.setState(() => (this.notice = { kind: 'refused', text }));
+  }
+
+  protected ask(pending: Pending): void {
+    this.setState(() => (this.pending = pending));
+  }
+
+  async confirm(): Promise<void> {
+    const pending = this.pending;
+    this.setState(() => (this.pending = null));
+    await pending?.run();
+  }
+
+  cancel(): void {
+    this.setState(() => (this.pending = null));
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}

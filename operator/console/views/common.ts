@@ -1,0 +1,48 @@
+import { css, html, nothing, type TemplateResult } from 'lit';
+import type { PageState } from '../state/page_state';
+
+/** The confirmation every write goes through: what will be written, then Write or Cancel. */
+export function pendingView(state: PageState): TemplateResult | typeof nothing {
+  const pending = state.pending;
+  if (!pending) return nothing;
+  return html`<section class="confirm" role="alertdialog" aria-label=${pending.title}>
+    <h3>${pending.title}</h3>
+    ${pending.writes.map((w) => html`<div class="write"><div class="path">${w.data === null ? 'delete ' : ''}${w.path}</div>
+      ${w.data === null ? nothing : html`<pre>${JSON.stringify(w.data, null, 2)}</pre>`}</div>`)}
+    <div class="actions">
+      <md-filled-button @click=${() => void state.confirm()}>Write</md-filled-button>
+      <md-text-button @click=${() => state.cancel()}>Cancel</md-text-button>
+    </div>
+  </section>`;
+}
+
+export function noticeView(state: PageState): TemplateResult {
+  const notice = state.notice;
+  return html`<p class="notice ${notice?.kind ?? ''}" role="status">${notice?.text ?? ''}</p>`;
+}
+
+/** The value of the text field or checkbox an event came from. */
+export const valueOf = (event: Event): string => (event.target as HTMLInputElement).value;
+export const checkedOf = (event: Event): boolean => (event.target as HTMLInputElement).checked;
+
+export const pageStyles = css`
+  :host { display: block; }
+  h2 { font-size: 1.25rem; margin: 16px 0 8px; }
+  h3 { font-size: 1rem; margin: 12px 0 8px; }
+  .row { display: flex; flex-wrap: wrap; gap: 8px 12px; align-items: center; margin: 8px 0; }
+  .row > md-outlined-text-field { flex: 1 1 140px; min-width: 0; }
+  label { display: inline-flex; align-items: center; gap: 4px; }
+  .hint { color: #555; font-size: 0.875rem; margin: 4px 0; }
+  .notice { min-height: 1.25em; margin: 8px 0; font-weight: 500; }
+  .notice.done { color: #1b5e20; }
+  .notice.refused { color: #b71c1c; }
+  .confirm { border: 2px solid #6750a4; border-radius: 12px; padding: 8px 16px; margin: 12px 0; background: #f7f2fa; }
+  .confirm .path { font-family: monospace; font-weight: 600; overflow-wrap: anywhere; }
+  pre { white-space: pre-wrap; overflow-wrap: anywhere; font-size: 0.8125rem; background: #fff; padding: 8px; border-radius: 8px; margin: 4px 0 8px; }
+  .actions { display: flex; flex-wrap: wrap; gap: 8px; margin: 8px 0; }
+  table { border-collapse: collapse; width: 100%; font-size: 0.875rem; }
+  th, td { text-align: left; padding: 6px 4px; border-bottom: 1px solid #ddd; vertical-align: top; overflow-wrap: anywhere; }
+  .card { border: 1px solid #ccc; border-radius: 12px; padding: 8px 16px; margin: 12px 0; }
+  .digit { font-size: 2rem; font-weight: 700; }
+  .problem { color: #b71c1c; }
+`;

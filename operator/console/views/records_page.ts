@@ -1,0 +1,51 @@
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import { COLLECTION, type RecordsState } from '../state/records_state';
+import { noticeView, pageStyles, pendingView, valueOf } from './common';
+
+const TITLES = { history: 'History', threed: '3D results', holidays: 'Holidays' } as const;
+
+export class RecordsPage extends LitElement {
+  static override styles = pageStyles;
+  static override properties = { state: { attribute: false } };
+  state: RecordsState | null = null;
+
+  private fields(s: RecordsState): TemplateResult {
+    const day = html`<md-outlined-text-field label="Day" supporting-text="YYYY-MM-DD" .value=${s.form.day} @input=${(e: Event) => s.setDay(valueOf(e))}></md-outlined-text-field>`;
+    if (s.kind === 'threed') {
+      return html`<div class="row">${day}<md-outlined-text-field label="3D result" .value=${s.form.digit} @input=${(e: Event) => s.edit('digit', valueOf(e))}></md-outlined-text-field></div>`;
+    }
+    if (s.kind === 'holidays') {
+      return html`<div class="row">${day}
+        <md-outlined-text-field label="Shown date" .value=${s.form.date} @input=${(e: Event) => s.edit('date', valueOf(e))}></md-outlined-text-field>
+        <md-outlined-text-field label="Year" .value=${s.form.year} @input=${(e: Event) => s.edit('year', valueOf(e))}></md-outlined-text-field></div>
+        <div class="row"><md-outlined-text-field label="Holiday" .value=${s.form.name} @input=${(e: Event) => s.edit('name', valueOf(e))}></md-outlined-text-field></div>`;
+    }
+    return html`<div class="row">${day}</div>
+      <div class="row"><md-outlined-text-field type="textarea" rows="8" label="History document (JSON)" .value=${s.form.json} @input=${(e: Event) => s.edit('json', valueOf(e))}></md-outlined-text-field></div>`;
+  }
+
+  private summary(s: RecordsState, data: Record<string, unknown>): string {
+    if (s.kind === 'threed') return String(data.digit ?? '');
+    if (s.kind === 'holidays') return `(${String(data.date ?? '')} ${String(data.year ?? '')}) ${String(data.holiday ?? '')}`;
+    const part = (name: string) => (data[name] as { digit?: unknown } | null | undefined)?.digit;
+    return `12:01 PM ${String(part('morning') ?? '--')} · 4:30 PM ${String(part('evening') ?? '--')}`;
+  }
+
+  override render(): TemplateResult {
+    const s = this.state;
+    if (!s) return html``;
+    return html`<h2>${TITLES[s.kind]}</h2>
+      <p class="hint">The newest entries of ${COLLECTION[s.kind]}. Pick one to correct it.</p>
+      <table aria-label="Entries"><tbody>
+        ${s.rows.map((row) => html`<tr><td>${row.id}</td><td>${this.summary(s, row.data)}</td>
+          <td><md-text-button @click=${() => s.pick(row)}>Correct</md-text-button><md-text-button @click=${() => s.askDelete(row.id)}>Delete…</md-text-button></td></tr>`)}
+        ${s.rows.length === 0 ? html`<tr><td>No entries yet.</td></tr>` : nothing}
+      </tbody></table>
+      <h3>Add or correct</h3>
+      ${this.fields(s)}
+      ${pendingView(s)}
+      ${noticeView(s)}
+      <div class="actions"><md-filled-button @click=${() => s.askSave()}>Save…</md-filled-button></div>`;
+  }
+}
+customElements.define('console-records-page', RecordsPage);
