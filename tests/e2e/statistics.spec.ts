@@ -104,6 +104,44 @@ test.describe('statistics', () => {
     await expect(stats.summary).toHaveText(`35 trading days, 35 draws, ${OLDEST} to ${NEWEST}`);
   });
 
+  test('under prefers-contrast: more every figure of the grid and of the latest draws meets 4.5:1 on what it is drawn on', async ({ page }) => {
+    await page.emulateMedia({ contrast: 'more' });
+    const stats = await openStatistics(page);
+    await stats.choose('30 days');
+    const lowest = await stats.root.evaluate((root) => {
+      const rgb = (c: string): number[] => {
+        const n = (c.match(/[\d.]+/g) ?? []).map(Number);
+        // color-mix() is given back as color(srgb r g b) with parts from 0 to 1.
+        return c.startsWith('color(') ? n.slice(0, 3).map((v) => v * 255) : n.slice(0, 3);
+      };
+      const lum = (c: string) => {
+        const [r, g, b] = rgb(c).map((v) => {
+          const x = v / 255;
+          return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+        }) as [number, number, number];
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const ratio = (a: string, b: string) => {
+        const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
+        return (hi + 0.05) / (lo + 0.05);
+      };
+      const shadow = (root as Element).shadowRoot as ShadowRoot;
+      const pairs: number[] = [];
+      for (const cell of shadow.querySelectorAll('.grid .cell')) {
+        const fill = getComputedStyle(cell.querySelector('rect') as Element).fill;
+        for (const text of cell.querySelectorAll('text')) pairs.push(ratio(getComputedStyle(text).fill, fill));
+      }
+      for (const chip of shadow.querySelectorAll('.strip li')) {
+        const bg = getComputedStyle(chip).backgroundColor;
+        for (const part of chip.querySelectorAll('span')) pairs.push(ratio(getComputedStyle(part).color, bg));
+      }
+      return { count: pairs.length, min: Math.min(...pairs) };
+    });
+    // Two figures in each of the hundred cells, three lines on each of the ten latest draws.
+    expect(lowest.count).toBe(230);
+    expect(lowest.min).toBeGreaterThanOrEqual(4.5);
+  });
+
   test('a read that fails with nothing kept says why and offers a retry, which then shows the statistics', async ({ page }) => {
     await page.route('**/api/docs/stats/draws', (route) => route.abort('internetdisconnected'));
     await new HomeScreen(page).open();
