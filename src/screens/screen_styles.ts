@@ -38,8 +38,10 @@ export const listColumnStyles = css`
     --md-divider-thickness: 0.1px;
     --md-divider-color: rgba(0, 0, 0, 0.54);
   }
+  /* Drawn edge to edge, the banner slot keeps above the navigation bar, where the native banner is laid. */
   .slot {
     flex: none;
+    margin-bottom: max(env(safe-area-inset-bottom, 0px), var(--safe-area-inset-bottom, 0px));
     overflow: hidden;
     background: rgba(255, 255, 255, 0.1);
     display: flex;

@@ -168,3 +168,22 @@ test('a pushed screen without a banner hides it; back on the home screen the sam
   const back = await expectBannerOnBox(page, shell);
   expect(back.requests).toBe(1);
 });
+
+test('drawn edge to edge, the bottom strip of mode 1 keeps above the navigation bar and its banner lands on it', async ({ page, shell, home, ads }) => {
+  await ads.remote({ setting_ads_banner_ads_mode: '1' });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await startHome(page, shell, home, () => shell.insets(24, 48));
+  // The mode arrives with the start-up fetch: the strip comes with the next width change.
+  await page.setViewportSize({ width: 392, height: 844 });
+  const strip = page.locator('my-home-page .banner admob-banner-box');
+  await expect(strip).toBeAttached();
+  const native = await shownBanner(shell);
+  const r = await strip.boundingBox();
+  const n = native.rect as NonNullable<NativeBanner['rect']>;
+  expect(native.view?.adSize).toBe('ADAPTIVE_BANNER');
+  expect(r && Math.round(r.y + r.height)).toBe(844 - 48);
+  // The SDK's adaptive height may differ from the strip's estimated one: the bottom edges and widths meet.
+  expect([n.x, n.width, n.y + n.height]).toEqual([r?.x, r?.width, 844 - 48]);
+  // The first strip of the process was drawn 0 high until its banner loaded: laid hidden, then shown, one request.
+  expect(native.requests).toBe(1);
+});

@@ -78,12 +78,25 @@ export function placeable(place: BoxPlacement): boolean {
   );
 }
 
+const near = (x: number, y: number) => Math.abs(x - y) < 1;
+
 export function samePlace(a: BoxPlacement, b: BoxPlacement): boolean {
-  const near = (x: number, y: number) => Math.abs(x - y) < 1;
+  return near(a.top, b.top) && near(a.height, b.height) && sameAcross(a, b);
+}
+
+/**
+ * The box is where a banner laid over `laid` is: the plugin holds the banner
+ * by one edge, the bottom one from the bottom and the top one from the top, so
+ * a bottom strip that grows upwards when its banner has loaded still has it.
+ */
+export function sameAnchor(place: BoxPlacement, laid: BoxPlacement, position: BannerAdOptions['position']): boolean {
+  const edge = (p: BoxPlacement) => (position === BannerAdPosition.TOP_CENTER ? p.top : p.top + p.height);
+  return near(edge(place), edge(laid)) && sameAcross(place, laid);
+}
+
+function sameAcross(a: BoxPlacement, b: BoxPlacement): boolean {
   return (
-    near(a.top, b.top) &&
     near(a.left, b.left) &&
-    near(a.height, b.height) &&
     near(a.width, b.width) &&
     near(a.viewportHeight, b.viewportHeight) &&
     near(a.viewportWidth, b.viewportWidth) &&

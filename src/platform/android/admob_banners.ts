@@ -4,7 +4,7 @@ import { debugPrint } from '../../config/debug_log';
 import type { AdError, AdSize, BannerAd, BannerAdListener, Orientation } from '../../services/ads';
 import { adErrorOf } from './admob_full_screen';
 import {
-  estimatedAnchoredHeight, inlineSizeFor, measureInPage, modalOpen, optionsFor, placeable, samePlace, type BoxPlacement, type FixedSize, type Measure,
+  estimatedAnchoredHeight, inlineSizeFor, measureInPage, modalOpen, optionsFor, placeable, sameAnchor, samePlace, type BoxPlacement, type FixedSize, type Measure,
 } from './admob_banner_place';
 
 export type { BoxPlacement, Measure } from './admob_banner_place';
@@ -72,8 +72,9 @@ class AdMobBanner implements BannerAd {
 /** The banner the plugin's one native view belongs to, and where it was laid. */
 interface Laid {
   readonly banner: AdMobBanner;
-  /** Where its box was when the native banner was laid over it; none until the box could be seen. */
+  /** Where its box was when the native banner was laid over it, and from which edge; none until the box could be seen. */
   place: BoxPlacement | undefined;
+  position: BannerAdOptions['position'];
   hidden: boolean;
   /** The box at the previous look, to tell a box at rest from one passing by. */
   last: BoxPlacement | undefined;
@@ -178,7 +179,7 @@ export class AdMobBanners {
       if (this.laid && this.laid.banner === next) return;
       if (this.laid) await this.remove();
       if (next) {
-        this.laid = { banner: next, place: undefined, hidden: false, last: undefined };
+        this.laid = { banner: next, place: undefined, position: undefined, hidden: false, last: undefined };
         this.lookLater();
       }
     });
@@ -210,7 +211,7 @@ export class AdMobBanners {
       if (!l.place) {
         if (still && (place.height < 1 ? !place.covered : placeable(place))) await this.lay(l, place);
       } else {
-        const there = samePlace(place, l.place) && place.height >= 1 && !place.covered;
+        const there = sameAnchor(place, l.place, l.position) && place.height >= 1 && !place.covered;
         if (!there && !l.hidden) {
           l.hidden = true;
           await this.plugin.hideBanner().catch(() => {});
@@ -244,6 +245,7 @@ export class AdMobBanners {
     const b = l.banner;
     const options: BannerAdOptions = optionsFor(b.adUnitId, b.fixed?.name ?? BannerAdSize.ADAPTIVE_BANNER, place);
     l.place = place;
+    l.position = options.position;
     try {
       await this.plugin.showBanner(options);
     } catch (e) {

@@ -239,8 +239,10 @@ export const homeStyles = css`
     height: 1px;
     background: #9e9e9e;
   }
+  /* Drawn edge to edge, the strip keeps above the navigation bar, where the native banner is laid. */
   .banner {
     flex: none;
+    margin-bottom: max(env(safe-area-inset-bottom, 0px), var(--safe-area-inset-bottom, 0px));
     background: #ffffff;
     overflow: hidden;
     display: flex;

@@ -136,6 +136,23 @@ describe('AdMob banners: laying the one native view', () => {
     expect(t.events).toEqual(['holidays loaded']);
     expect(t.banners.anchoredSize('portrait', 390).height).toBe(57);
   });
+
+  it('a bottom strip drawn 0 high until its banner loaded, then grown upwards, still has the banner on its bottom edge', async () => {
+    const t = setUp();
+    const strip = t.make('home');
+    strip.place({ ...bottomBox, top: 800, height: 0 });
+    document.body.append(strip.box);
+    await strip.banner.load();
+    await t.rest();
+    t.plugin.bannerLoad({ width: 390, height: 57 });
+    strip.place({ ...bottomBox, top: 739, height: 61 });
+    await t.rest();
+    expect([t.bannerCalls(), t.plugin.bannerRequests]).toEqual([['showBanner', 'hideBanner', 'resumeBanner'], 1]);
+    // Raised off the bottom edge, it no longer has it.
+    strip.place({ ...bottomBox, top: 700, height: 61 });
+    await t.rest();
+    expect(t.bannerCalls().at(-1)).toBe('hideBanner');
+  });
 });
 
 describe('AdMob banners: moving, covering and hiding without a new request', () => {
