@@ -16,7 +16,9 @@ const WORKERS = Math.max(2, Math.min(8, availableParallelism() - 3));
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const K_VALUES = sizes.length > 0 ? sizes : [1000, 10000];
 
-type Mode = 'bare' | 'ours';
+/** ours: the server as it runs, metrics on and scraped between rounds; ours-off: the same with KOVIRA_METRICS=off. */
+type Mode = 'bare' | 'ours' | 'ours-off';
+const isOurs = (mode: Mode): boolean => mode !== 'bare';
 interface Result {
   readonly deliveredAll: number[];
   readonly perListener: number[];
@@ -127,17 +129,23 @@ async function post(url: string, body: string, key: string): Promise<void> {
   await response.arrayBuffer();
 }
 
+async function scrape(url: string, key: string): Promise<void> {
+  const response = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${key}` } });
+  if (!response.ok) throw new Error(`/metrics answered ${response.status}`);
+  await response.arrayBuffer();
+}
+
 async function measure(mode: Mode, k: number, clients: Clients): Promise<Result> {
   const child = new Child(mode);
   const ready = await child.next();
   if (ready.type !== 'ready') throw new Error('server process did not start');
   const publish = (round: number): Promise<void> =>
-    mode === 'ours'
+    isOurs(mode)
       ? post(`${ready.url}/operator/live`, JSON.stringify(liveDocument(round)), ready.operatorKey)
       : post(`${ready.url}/broadcast`, frameOf(round), '');
   await publish(0);
   let token: string | null = null;
-  if (mode === 'ours') {
+  if (isOurs(mode)) {
     const r = await fetch(`${ready.url}/api/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     token = ((await r.json()) as { idToken: string }).idToken;
   }
@@ -165,6 +173,8 @@ async function measure(mode: Mode, k: number, clients: Clients): Promise<Result>
       }
     }
     deliveredAll.push(last);
+    // A scraper reads the metrics between publishes, as Prometheus would every few seconds.
+    if (mode === 'ours') await scrape(ready.url, ready.operatorKey);
     await new Promise((r) => setTimeout(r, 50));
   }
   await clients.all(() => ({ type: 'close' }));
@@ -194,7 +204,8 @@ async function main(): Promise<void> {
   console.log(`Fan-out to K WebSocket listeners of digitsLatest2022/latest1 on loopback`);
   console.log(`${ROUNDS} publishes per run after ${WARM_UP} warm-up ones; ${WORKERS} client threads; open-file limit ${limit}`);
   console.log('Servers run in their own process; memory is that process\'s RSS and heap growth per listener.\n');
-  console.log('K       server  all got it p50   p99        one listener p50   RSS/listener  heap/listener');
+  console.log('"ours" has its metrics on and scraped between publishes; "ours-off" is the same server with KOVIRA_METRICS=off.\n');
+  console.log('K       server    all got it p50   p99        one listener p50   RSS/listener  heap/listener');
   for (const k of K_VALUES) {
     if (limit < k + 256) {
       console.log(`${k}: skipped, the open-file limit ${limit} is too low (raise it: ulimit -n ${k + 1024})`);
@@ -202,18 +213,21 @@ async function main(): Promise<void> {
     }
     const clients = new Clients(WORKERS);
     const results: Partial<Record<Mode, Result>> = {};
-    for (const mode of ['bare', 'ours'] as const) {
+    for (const mode of ['bare', 'ours-off', 'ours'] as const) {
       const r = await measure(mode, k, clients);
       results[mode] = r;
       console.log(
-        `${String(k).padEnd(8)}${mode.padEnd(8)}${ms(percentile(r.deliveredAll, 50))}${ms(percentile(r.deliveredAll, 99))}` +
+        `${String(k).padEnd(8)}${mode.padEnd(10)}${ms(percentile(r.deliveredAll, 50))}${ms(percentile(r.deliveredAll, 99))}` +
           `   ${ms(percentile(r.perListener, 50))}        ${kb(r.rssPerListener)}    ${kb(r.heapPerListener)}`,
       );
     }
     await clients.terminate();
     const ratio = percentile(results.ours!.deliveredAll, 99) / percentile(results.bare!.deliveredAll, 99);
     const frames = `frames received: ours ${results.ours!.frameBytes} bytes, bare ${results.bare!.frameBytes} bytes`;
-    console.log(`${String(k).padEnd(8)}ratio p99(ours)/p99(bare) = ${ratio.toFixed(2)}  (${frames})\n`);
+    const metricsRatio = percentile(results.ours!.deliveredAll, 99) / percentile(results['ours-off']!.deliveredAll, 99);
+    const medianRatio = percentile(results.ours!.deliveredAll, 50) / percentile(results['ours-off']!.deliveredAll, 50);
+    console.log(`${String(k).padEnd(8)}ratio p99(ours)/p99(bare) = ${ratio.toFixed(2)}  (${frames})`);
+    console.log(`${String(k).padEnd(8)}metrics on/off: p99 ${metricsRatio.toFixed(2)}, p50 ${medianRatio.toFixed(2)}\n`);
   }
 }
 

@@ -20,10 +20,10 @@ const send = (message: ChildMessage): void => void process.send?.(message);
 
 const answerMemory = (): void => onMemoryAsked((m) => send({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed, external: m.external }));
 
-async function startOurs(): Promise<void> {
+async function startOurs(metrics: boolean): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kovira-bench-'));
   const server = await startServer({
-    ...readSettings({ KOVIRA_DATA_DIR: dataDir, KOVIRA_PORT: '0', KOVIRA_SEED: 'off' }),
+    ...readSettings({ KOVIRA_DATA_DIR: dataDir, KOVIRA_PORT: '0', KOVIRA_SEED: 'off', KOVIRA_METRICS: metrics ? 'on' : 'off' }),
     // Keep-alive pings to every client would land inside some rounds; the benchmark measures fan-out.
     pingIntervalMs: 3_600_000,
     // Every client is one user on loopback: the limits per user and address and the ceilings must fit the largest K.
@@ -74,4 +74,4 @@ function startBare(): void {
 }
 
 if (process.argv[2] === 'bare') startBare();
-else await startOurs();
+else await startOurs(process.argv[2] !== 'ours-off');

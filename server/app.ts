@@ -18,6 +18,7 @@ import { Health } from './health';
 import { checkOperatorKey, KEY_ATTEMPTS_DEFAULT, KeyAttempts } from './key_attempts';
 import { ListenerHub } from './listener_hub';
 import { brakedLog } from './log_brake';
+import { formatLog, logRequest } from './log_format';
 import { LiveLimits } from './live_limits';
 import { createMetrics, noMetrics, refusalOf, type ServerMetrics } from './metrics';
 import { listenForMetrics, sendMetrics } from './metrics_http';
@@ -89,7 +90,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
 }
 
 async function startLocked(settings: ServerSettings, unlock: () => void): Promise<RunningServer> {
-  const log = brakedLog(settings.log ?? ((line: string) => console.log(line)));
+  const formatted = formatLog(settings.logFormat, settings.log ?? ((line: string) => console.log(line)));
+  const log = brakedLog(formatted);
   const secrets = secretsOf(settings);
   const db = openDatabase(settings.dataDir);
   const docs = new DocumentTable(db, log);
@@ -175,6 +177,7 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
 
   const server = createServer((req, res) => {
     inFlight.track(req, res);
+    if (settings.accessLog) logRequest(req, res, formatted);
     handle(req, res).catch((error: unknown) => {
       if (error instanceof ApiError) {
         const refusal = refusalOf(error);
@@ -216,7 +219,7 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
   const stop = async (): Promise<void> => {
     health.markStopping();
     const finished = await drain({ server, inFlight, goingAway: () => live.goingAway(), cutRemaining: () => live.close() }, settings.shutdownMs);
-    if (!finished) log(`stopping: cut what was still open after ${settings.shutdownMs} ms`);
+    if (!finished) log(`stopping: cut what was still open after ${settings.shutdownMs} ms`, { event: 'stop_cut', level: 'warn', fields: { boundMs: settings.shutdownMs } });
     chatViews.close();
     hub.close();
     health.close();

@@ -14,7 +14,11 @@ export const LOG_BRAKE_DEFAULTS: LogBrakeSetting = { windowMs: 10_000, maxLines:
 /** A summary names its line by this much of it at most. */
 const SHOWN_CHARS = 200;
 
-export function brakedLog(sink: (line: string) => void, setting: LogBrakeSetting = LOG_BRAKE_DEFAULTS, now: () => number = Date.now): (line: string) => void {
+export function brakedLog<M>(
+  sink: (line: string, meta?: M) => void,
+  setting: LogBrakeSetting = LOG_BRAKE_DEFAULTS,
+  now: () => number = Date.now,
+): (line: string, meta?: M) => void {
   let windowStart = now();
   /** The lines written in this window, each with how many repeats were held back since. */
   let written = new Map<string, number>();
@@ -41,7 +45,7 @@ export function brakedLog(sink: (line: string) => void, setting: LogBrakeSetting
     flushTimer.unref?.();
   };
 
-  return (line: string): void => {
+  return (line: string, meta?: M): void => {
     if (now() - windowStart >= setting.windowMs) flush();
     const repeats = written.get(line);
     if (repeats !== undefined) {
@@ -55,6 +59,6 @@ export function brakedLog(sink: (line: string) => void, setting: LogBrakeSetting
       return;
     }
     written.set(line, 0);
-    sink(line);
+    sink(line, meta);
   };
 }

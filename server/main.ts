@@ -1,4 +1,5 @@
 import { readSettings, startServer } from './app';
+import { formatLog } from './log_format';
 import { startSimulator } from './simulator';
 
 /** After the stop's own bound: time for the WAL checkpoint and the database's close. */
@@ -7,41 +8,45 @@ const STOP_MARGIN_MS = 5000;
 /** The embedded backend as one process: settings from the environment, the simulator if asked for. */
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
+  const say = formatLog(settings.logFormat, (line) => console.log(line));
   const server = await startServer(settings);
-  console.log(`Kovira 2D is running: open ${server.url}`);
-  console.log(
+  say(`Kovira 2D is running: open ${server.url}`, { event: 'started', fields: { url: server.url, metrics: server.metricsUrl } });
+  say(
     server.operatorKeyPath === null
       ? 'Operator key: taken from KOVIRA_OPERATOR_KEY.'
       : `Operator key: kept in ${server.operatorKeyPath} (readable by this user only).`,
   );
-  console.log(`Data directory: ${settings.dataDir}`);
+  say(`Data directory: ${settings.dataDir}`);
   const simulator =
     settings.simulator === 'off'
       ? null
-      : startSimulator({ mode: settings.simulator, baseUrl: server.url, operatorKey: server.operatorKey, log: (line) => console.log(line) });
-  if (simulator) console.log(`Day simulator: ${settings.simulator}.`);
+      : startSimulator({ mode: settings.simulator, baseUrl: server.url, operatorKey: server.operatorKey, log: (line) => say(line, { event: 'simulator' }) });
+  if (simulator) say(`Day simulator: ${settings.simulator}.`);
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
-      console.log(`${signal} again: stopping at once.`);
+      say(`${signal} again: stopping at once.`);
       process.exit(1);
     }
     stopping = true;
-    console.log(`${signal}: stopping (at most ${settings.shutdownMs / 1000} s for requests in flight and WebSocket clients).`);
+    say(`${signal}: stopping (at most ${settings.shutdownMs / 1000} s for requests in flight and WebSocket clients).`, {
+      event: 'stopping',
+      fields: { signal, boundMs: settings.shutdownMs },
+    });
     simulator?.stop();
     // Whatever happens in the close, the process is gone soon after the bound.
     setTimeout(() => {
-      console.error('The stop took too long: exiting without it.');
+      say('The stop took too long: exiting without it.', { event: 'stop_timeout', level: 'error' });
       process.exit(1);
     }, settings.shutdownMs + STOP_MARGIN_MS).unref();
     server.close().then(
       () => {
-        console.log('Stopped.');
+        say('Stopped.', { event: 'stopped' });
         process.exit(0);
       },
       (error: unknown) => {
-        console.error(`The stop failed: ${error instanceof Error ? error.message : String(error)}`);
+        say(`The stop failed: ${error instanceof Error ? error.message : String(error)}`, { event: 'stop_failed', level: 'error' });
         process.exit(1);
       },
     );

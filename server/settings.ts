@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import type { ChatBrakeSetting } from './chat_brake';
+import type { LogFormat } from './log_format';
 import type { KeyAttemptsSetting } from './key_attempts';
 import { LIVE_LIMIT_DEFAULTS, type LiveLimitSettings, MiB } from './live_limits';
 
@@ -45,6 +46,11 @@ export interface ServerSettings {
   readonly metrics: MetricsSetting;
   /** On a stop, how long requests in flight and WebSocket close handshakes are waited for before the rest is cut. */
   readonly shutdownMs: number;
+  /** Readable lines (text) or one JSON object per line (json). */
+  readonly logFormat: LogFormat;
+  /** One line per answered request, past the log's brake (off by default: the brake cannot hold it). */
+  readonly accessLog: boolean;
+  /** Where the formatted lines go; standard output when unset. */
   readonly log?: (line: string) => void;
 }
 
@@ -117,6 +123,12 @@ function liveLimits(env: NodeJS.ProcessEnv): LiveLimitSettings {
   return limits;
 }
 
+function logFormat(value: string | undefined): LogFormat {
+  if (value === undefined || value === '' || value === 'text') return 'text';
+  if (value === 'json') return 'json';
+  throw new Error(`KOVIRA_LOG must be "text" or "json", not "${value}".`);
+}
+
 /** "[host:]port"; the host is loopback unless one is given, since the metrics need no key there. */
 function metricsAddress(value: string | undefined): MetricsSetting['address'] {
   if (value === undefined || value === '') return null;
@@ -151,6 +163,8 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
       chatAdds: { messages: wholeNumber('KOVIRA_CHAT_ADDS_PER_ADDRESS', env.KOVIRA_CHAT_ADDS_PER_ADDRESS, 20), windowMs: chatBrake.windowMs },
     },
     live: liveLimits(env),
+    logFormat: logFormat(env.KOVIRA_LOG),
+    accessLog: onOff('KOVIRA_ACCESS_LOG', env.KOVIRA_ACCESS_LOG, false),
     shutdownMs: wholeNumber('KOVIRA_SHUTDOWN_SECONDS', env.KOVIRA_SHUTDOWN_SECONDS, 5) * 1000,
     metrics: { enabled: onOff('KOVIRA_METRICS', env.KOVIRA_METRICS, true), address: metricsAddress(env.KOVIRA_METRICS_ADDRESS) },
   };
