@@ -99,6 +99,7 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
     maxHeldBytes: settings.live.maxHeldBytes,
     maxQueries: settings.live.maxQueries,
     maxFrameBytes: settings.live.connectionBufferedBytes,
+    graceMs: settings.live.queryGraceSeconds * 1000,
   });
   // The sockets are attached once the HTTP server exists; the metrics read them only when scraped.
   const attached: { sockets?: LiveSockets } = {};

@@ -6,11 +6,28 @@ import { documentSnapshotJson } from './snapshot_json';
 /** One client connection, as the hub sees it. */
 export interface Recipient {
   send(frame: Buffer): void;
+  /** The hub ended the listener (its results grew past what the server may hold): tell the client, forget the listener. */
+  ended?(id: number, message: string): void;
 }
+
+/** What a query listen costs, told to its admission before its first result is sent. */
+export interface ListenCost {
+  /** The shared query's name: listens that differ only in their limit have the same one. */
+  readonly query: string;
+  /** Bytes (UTF-8) of the first result this listener is sent. */
+  readonly bytes: number;
+  /** Documents read from the database for this listen; 0 when the result was held already. */
+  readonly rowsRead: number;
+}
+
+/** Admits a listen (or throws to refuse it, and nothing is kept); the answer is called when the listener ends. */
+export type Admission = (cost: ListenCost) => () => void;
 
 interface Listener {
   readonly recipient: Recipient;
   readonly id: number;
+  /** Gives back what the listen's admission counted. */
+  readonly release?: () => void;
 }
 
 /** Everything listening to the same document shares one target and one payload. */
@@ -28,6 +45,8 @@ interface Entry {
   readonly json: string;
   readonly rank: number;
   readonly value: unknown;
+  /** UTF-8 bytes of `json`: what the ceilings count. */
+  readonly bytes: number;
 }
 
 /**
@@ -45,6 +64,8 @@ interface QueryBase {
   limit: number;
   docs: Entry[];
   bytes: number;
+  /** Set while nobody listens: the result is kept for a grace time, so a listen that comes back reads nothing. */
+  graceTimer?: ReturnType<typeof setTimeout>;
 }
 
 export interface HubLimits {
@@ -52,8 +73,10 @@ export interface HubLimits {
   readonly maxHeldBytes: number;
   /** Distinct queries (collection, filter, order) held at once; each costs a little on every write to its collection. */
   readonly maxQueries: number;
-  /** The largest first result a listener may be sent in one frame. */
+  /** The largest first result a listener may be sent in one frame, in UTF-8 bytes. */
   readonly maxFrameBytes: number;
+  /** How long a query nobody listens to any more is kept; 0 drops it at once. */
+  readonly graceMs?: number;
 }
 
 const NO_LIMITS: HubLimits = { maxHeldBytes: Infinity, maxQueries: Infinity, maxFrameBytes: Infinity };
@@ -83,7 +106,8 @@ function rowOf(spec: QuerySpec, key: string, fields: Record<string, unknown>, da
 const DOC_HEAD = '{"type":"doc","id":';
 
 function entryOf(row: OrderedDocument): Entry {
-  return { key: row.key, data: row.data, json: `{"id":${JSON.stringify(row.key)},"data":${row.data}}`, rank: row.rank, value: row.value };
+  const json = `{"id":${JSON.stringify(row.key)},"data":${row.data}}`;
+  return { key: row.key, data: row.data, json, rank: row.rank, value: row.value, bytes: Buffer.byteLength(json) };
 }
 
 /** Texts in code point order, as SQLite compares their UTF-8 bytes: surrogates sort above the rest of the BMP. */
@@ -111,14 +135,18 @@ function comparer(spec: QuerySpec): (a: Entry, b: Entry) => number {
   return (a, b) => sign * (a.rank - b.rank || compareValues(a.value, b.value) || compareText(a.key, b.key));
 }
 
-const bytesOf = (docs: readonly Entry[]): number => docs.reduce((sum, e) => sum + e.json.length, 0);
+const bytesOf = (docs: readonly Entry[]): number => docs.reduce((sum, e) => sum + e.bytes, 0);
 
-/** The first `limit` documents as a JSON list; null when that would pass `maxBytes`. */
-function listJson(docs: readonly Entry[], limit: number, maxBytes: number): string | null {
+/** The UTF-8 bytes of the first `limit` documents as a JSON list. */
+function listBytes(docs: readonly Entry[], limit: number): number {
   const end = Math.min(limit, docs.length);
   let bytes = 2;
-  for (let i = 0; i < end; i++) bytes += docs[i]!.json.length + 1;
-  if (bytes > maxBytes) return null;
+  for (let i = 0; i < end; i++) bytes += docs[i]!.bytes + 1;
+  return bytes;
+}
+
+function listJson(docs: readonly Entry[], limit: number): string {
+  const end = Math.min(limit, docs.length);
   let out = '[';
   for (let i = 0; i < end; i++) out += (i > 0 ? ',' : '') + docs[i]!.json;
   return out + ']';
@@ -202,38 +230,54 @@ export class ListenerHub {
     };
   }
 
-  /** Sends the result at once, then its changes; refused when the results held would pass their ceiling. */
-  listenQuery(recipient: Recipient, id: number, collection: string, spec: QuerySpec): () => void {
+  /**
+   * Sends the result at once, then its changes; refused when the results held would pass
+   * their ceiling, when the first result is larger than a frame may be, or by `admit`.
+   */
+  listenQuery(recipient: Recipient, id: number, collection: string, spec: QuerySpec, admit?: Admission): () => void {
     const shared: QuerySpec = spec.where ? { where: spec.where, orderBy: spec.orderBy } : { orderBy: spec.orderBy };
     const name = queryTargetKey(collection, shared);
     const limit = spec.limit ?? Infinity;
     const existing = this.queryBases.get(name);
+    if (!existing && this.queryBases.size >= this.limits.maxQueries) this.evictIdle();
     if (!existing && this.queryBases.size >= this.limits.maxQueries) {
       throw exhausted(`The server follows as many different queries as it may (${this.limits.maxQueries}); try again later.`);
     }
     const base: QueryBase = existing ?? { name, collection, spec: shared, byLimit: new Map(), limit: 0, docs: [], bytes: 0 };
     const held = { limit: base.limit, docs: base.docs, bytes: base.bytes };
-    if (limit > base.limit) this.extend(base, limit);
+    const rowsRead = limit > base.limit ? this.extend(base, limit) : 0;
     if (!existing) {
       this.queryBases.set(name, base);
       let group = this.basesByCollection.get(collection);
       if (!group) this.basesByCollection.set(collection, (group = new Set()));
       group.add(base);
     }
-    const first = listJson(base.docs, limit, this.limits.maxFrameBytes);
-    if (first === null) {
+    const undo = () => {
       if (!existing) this.dropIfUnused(base);
-      else {
+      else if (base.limit !== held.limit) {
         this.setDocs(base, held.docs, held.bytes);
         base.limit = held.limit;
       }
-      throw exhausted(`The result is larger than ${this.limits.maxFrameBytes} bytes, more than a client may be sent at once; ask for fewer documents.`);
+    };
+    const bytes = listBytes(base.docs, limit);
+    let release = () => {};
+    try {
+      // Admitted first, so that a refused listen is still charged for what it read.
+      if (admit) release = admit({ query: name, bytes, rowsRead });
+      if (bytes > this.limits.maxFrameBytes) {
+        release();
+        throw exhausted(`The result is larger than ${this.limits.maxFrameBytes} bytes, more than a client may be sent at once; ask for fewer documents.`);
+      }
+    } catch (error) {
+      undo();
+      throw error;
     }
+    this.keep(base);
     let listeners = base.byLimit.get(limit);
     if (!listeners) base.byLimit.set(limit, (listeners = new Set()));
-    const listener: Listener = { recipient, id };
+    const listener: Listener = { recipient, id, release };
     listeners.add(listener);
-    recipient.send(Buffer.from(`{"type":"query","id":${id},"docs":${first}}`));
+    recipient.send(Buffer.from(`{"type":"query","id":${id},"docs":${listJson(base.docs, limit)}}`));
     return () => this.detach(base, limit, listener);
   }
 
@@ -255,6 +299,7 @@ export class ListenerHub {
   }
 
   close(): void {
+    for (const base of this.queryBases.values()) this.keep(base);
     this.stopWatching();
     this.docTargets.clear();
     this.queryBases.clear();
@@ -262,8 +307,8 @@ export class ListenerHub {
     this.held = 0;
   }
 
-  /** Reads the result again for a larger limit; the listeners already there see the same first documents. */
-  private extend(base: QueryBase, limit: number): void {
+  /** Reads the result again for a larger limit; the listeners already there see the same first documents. Answers the rows read. */
+  private extend(base: QueryBase, limit: number): number {
     // Refused before the read when nothing more may be held: a read of a large collection is the costly part.
     if (this.held >= this.limits.maxHeldBytes) throw exhausted('The server holds as many query results as it may; try again later or with a smaller limit.');
     const docs = this.read(base, limit);
@@ -273,14 +318,19 @@ export class ListenerHub {
     }
     this.setDocs(base, docs, bytes);
     base.limit = limit;
+    return docs.length;
   }
 
   private detach(base: QueryBase, limit: number, listener: Listener): void {
     const group = base.byLimit.get(limit);
     if (!group?.delete(listener)) return;
+    listener.release?.();
     if (group.size > 0) return;
     base.byLimit.delete(limit);
-    if (this.dropIfUnused(base)) return;
+    if (base.byLimit.size === 0) {
+      this.idle(base);
+      return;
+    }
     const largest = Math.max(...base.byLimit.keys());
     if (largest < base.limit) {
       base.limit = largest;
@@ -289,8 +339,62 @@ export class ListenerHub {
     }
   }
 
+  /** Nobody listens to the query any more: keep its result for the grace time, or drop it now. */
+  private idle(base: QueryBase): void {
+    const graceMs = this.limits.graceMs ?? 0;
+    if (graceMs <= 0 || this.held > this.limits.maxHeldBytes) {
+      this.dropIfUnused(base);
+      return;
+    }
+    base.graceTimer = setTimeout(() => {
+      base.graceTimer = undefined;
+      this.dropIfUnused(base);
+    }, graceMs);
+    base.graceTimer.unref?.();
+  }
+
+  /** A listener is back (or the hub closes): the grace time ends. */
+  private keep(base: QueryBase): void {
+    if (base.graceTimer === undefined) return;
+    clearTimeout(base.graceTimer);
+    base.graceTimer = undefined;
+  }
+
+  /** Drops the queries in their grace time: they are the first to make room. */
+  private evictIdle(): void {
+    for (const base of [...this.queryBases.values()]) {
+      if (base.graceTimer !== undefined) {
+        this.keep(base);
+        this.dropIfUnused(base);
+      }
+    }
+  }
+
+  /**
+   * Past the held-results ceiling after a write, the queries in their grace time go first,
+   * then the queries holding the most, whose listeners are ended with an error (the
+   * client re-subscribes after its backoff and is refused or admitted afresh).
+   */
+  private shed(): void {
+    if (this.held <= this.limits.maxHeldBytes) return;
+    this.evictIdle();
+    const heaviest = [...this.queryBases.values()].sort((a, b) => b.bytes - a.bytes);
+    for (const base of heaviest) {
+      if (this.held <= this.limits.maxHeldBytes) return;
+      const ended = [...base.byLimit.values()].flatMap((group) => [...group]);
+      base.byLimit.clear();
+      this.dropIfUnused(base);
+      const message = `The query's results grew past what the server may hold (${this.limits.maxHeldBytes} bytes for all listeners); it was ended. Listen again with a smaller limit.`;
+      for (const listener of ended) {
+        listener.release?.();
+        listener.recipient.ended?.(listener.id, message);
+      }
+    }
+  }
+
   private dropIfUnused(base: QueryBase): boolean {
     if (base.byLimit.size > 0) return false;
+    this.keep(base);
     this.setDocs(base, [], 0);
     this.queryBases.delete(base.name);
     const bases = this.basesByCollection.get(base.collection);
@@ -363,6 +467,7 @@ export class ListenerHub {
       written.set(key, json === undefined ? undefined : (JSON.parse(json) as Record<string, unknown>));
     }
     for (const base of bases) this.updateQuery(base, keys, written, writtenJson);
+    this.shed();
   }
 
   /** A write that leaves the snapshot as it was (the same fields again) sends nothing. */

@@ -17,7 +17,31 @@ export interface LiveLimitSettings {
   readonly maxHeldBytes: number;
   /** Distinct queries followed at once (listeners of one query share it, whatever their limits). */
   readonly maxQueries: number;
+  /**
+   * The fair shares, each well below the server's ceilings, so that one client at its
+   * limits leaves room for everyone else: distinct queries, and the bytes of the results
+   * its query listeners were sent first (charged per listener, shared or not).
+   */
+  readonly queriesPerConnection: number;
+  readonly queriesPerUser: number;
+  readonly queriesPerAddress: number;
+  readonly heldBytesPerConnection: number;
+  readonly heldBytesPerUser: number;
+  readonly heldBytesPerAddress: number;
+  /**
+   * The listen budget, a token bucket per connection and per address: a listen costs one
+   * token plus one per LISTEN_ROWS_PER_TOKEN documents it read; past the bucket's tokens a
+   * listen is refused until it refills, so no client can make the server read at will.
+   */
+  readonly listenBurst: number;
+  readonly listenTokensPerSecond: number;
+  /** A query nobody listens to any more is kept this long, so listening again reads nothing. */
+  readonly queryGraceSeconds: number;
 }
+
+export const LISTEN_ROWS_PER_TOKEN = 100;
+/** An address's bucket holds this many connections' worth. */
+const ADDRESS_BUCKET_SHARE = 4;
 
 export const MiB = 1024 * 1024;
 
@@ -32,7 +56,66 @@ export const LIVE_LIMIT_DEFAULTS: LiveLimitSettings = {
   maxBufferedBytes: 256 * MiB,
   maxHeldBytes: 64 * MiB,
   maxQueries: 1000,
+  queriesPerConnection: 25,
+  queriesPerUser: 50,
+  queriesPerAddress: 100,
+  heldBytesPerConnection: 2 * MiB,
+  heldBytesPerUser: 4 * MiB,
+  heldBytesPerAddress: 8 * MiB,
+  listenBurst: 200,
+  listenTokensPerSecond: 50,
+  queryGraceSeconds: 30,
 };
+
+/** Tokens that refill at a steady rate up to a cap; taking may leave a debt, paid back before the next take. */
+export class TokenBucket {
+  private tokens: number;
+  private last: number;
+
+  constructor(
+    private readonly capacity: number,
+    private readonly perSecond: number,
+    now: number,
+  ) {
+    this.tokens = capacity;
+    this.last = now;
+  }
+
+  /** Whether there is anything left to take. */
+  hasTokens(now: number): boolean {
+    this.refill(now);
+    return this.tokens > 0;
+  }
+
+  take(cost: number, now: number): void {
+    this.refill(now);
+    this.tokens -= cost;
+  }
+
+  /** Seconds until the bucket has tokens again. */
+  waitSeconds(now: number): number {
+    this.refill(now);
+    return this.tokens > 0 ? 0 : Math.max(1, Math.ceil((1 - this.tokens) / this.perSecond));
+  }
+
+  private refill(now: number): void {
+    this.tokens = Math.min(this.capacity, this.tokens + ((now - this.last) / 1000) * this.perSecond);
+    this.last = now;
+  }
+}
+
+/** What a scope (a connection, a user, an address) holds of the query listeners: listeners per distinct query, and bytes. */
+class QueryShare {
+  readonly queries = new Map<string, number>();
+  bytes = 0;
+}
+
+/** The scopes one listener is counted in. */
+export interface ListenScopes {
+  readonly connection: string;
+  readonly address: string;
+  readonly uid: string | null;
+}
 
 function bump(counts: Map<string, number>, key: string, by: number): void {
   const n = (counts.get(key) ?? 0) + by;
@@ -47,18 +130,98 @@ export class LiveLimits {
   private readonly listenersByAddress = new Map<string, number>();
   private readonly listenersByUser = new Map<string, number>();
   private listeners = 0;
+  private readonly shares = new Map<string, QueryShare>();
+  private readonly addressBuckets = new Map<string, TokenBucket>();
 
-  constructor(readonly settings: LiveLimitSettings) {}
+  constructor(
+    readonly settings: LiveLimitSettings,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** A fresh listen budget for one connection. */
+  connectionBucket(): TokenBucket {
+    return new TokenBucket(this.settings.listenBurst, this.settings.listenTokensPerSecond, this.now());
+  }
+
+  /** Refuses a listen, before any work is done, when the connection's or the address's budget is spent. */
+  checkListenBudget(bucket: TokenBucket, address: string): void {
+    const now = this.now();
+    const byAddress = this.addressBucket(address);
+    if (!bucket.hasTokens(now) || !byAddress.hasTokens(now)) {
+      const wait = Math.max(bucket.waitSeconds(now), byAddress.waitSeconds(now));
+      throw exhausted(`Too many listens in a short time; try again in ${wait} s.`);
+    }
+  }
+
+  /** Charges a listen's work to the connection's and the address's budgets. */
+  spendListen(bucket: TokenBucket, address: string, rowsRead: number): void {
+    const cost = 1 + rowsRead / LISTEN_ROWS_PER_TOKEN;
+    const now = this.now();
+    bucket.take(cost, now);
+    this.addressBucket(address).take(cost, now);
+  }
+
+  /**
+   * Counts a query listener in its scopes, or refuses it naming the share it would pass:
+   * a query new to a scope counts against its distinct queries, and every listener's first
+   * result against its bytes. The answer uncounts it.
+   */
+  admitQuery(scopes: ListenScopes, query: string, bytes: number): () => void {
+    const s = this.settings;
+    const counted: Array<[string, number, number, string]> = [
+      [`c:${scopes.connection}`, s.queriesPerConnection, s.heldBytesPerConnection, 'one connection'],
+      [`a:${scopes.address}`, s.queriesPerAddress, s.heldBytesPerAddress, 'one address'],
+    ];
+    if (scopes.uid !== null) counted.push([`u:${scopes.uid}`, s.queriesPerUser, s.heldBytesPerUser, 'one user']);
+    for (const [key, maxQueries, maxBytes, who] of counted) {
+      const share = this.shares.get(key);
+      const queries = share?.queries.size ?? 0;
+      if (!share?.queries.has(query) && queries >= maxQueries) throw exhausted(`At most ${maxQueries} different queries may be followed by ${who}.`);
+      if ((share?.bytes ?? 0) + bytes > maxBytes) throw exhausted(`The query results followed by ${who} may hold at most ${maxBytes} bytes; ask for fewer documents.`);
+    }
+    for (const [key] of counted) {
+      let share = this.shares.get(key);
+      if (!share) this.shares.set(key, (share = new QueryShare()));
+      share.queries.set(query, (share.queries.get(query) ?? 0) + 1);
+      share.bytes += bytes;
+    }
+    let counting = true;
+    return () => {
+      if (!counting) return;
+      counting = false;
+      for (const [key] of counted) {
+        const share = this.shares.get(key)!;
+        const n = share.queries.get(query)! - 1;
+        if (n > 0) share.queries.set(query, n);
+        else share.queries.delete(query);
+        share.bytes -= bytes;
+        if (share.queries.size === 0) this.shares.delete(key);
+      }
+    };
+  }
+
+  private addressBucket(address: string): TokenBucket {
+    let bucket = this.addressBuckets.get(address);
+    if (!bucket) {
+      const share = ADDRESS_BUCKET_SHARE;
+      bucket = new TokenBucket(this.settings.listenBurst * share, this.settings.listenTokensPerSecond * share, this.now());
+      this.addressBuckets.set(address, bucket);
+    }
+    return bucket;
+  }
 
   /** Whether one more connection from this address fits. */
   connectionFits(address: string): boolean {
     return (this.connectionsByAddress.get(address) ?? 0) < this.settings.connectionsPerAddress;
   }
 
-  /** Counts a connection; the answer uncounts it. */
+  /** Counts a connection; the answer uncounts it. An address's listen budget is kept while it has connections. */
   openConnection(address: string): () => void {
     bump(this.connectionsByAddress, address, 1);
-    return () => bump(this.connectionsByAddress, address, -1);
+    return () => {
+      bump(this.connectionsByAddress, address, -1);
+      if (!this.connectionsByAddress.has(address)) this.addressBuckets.delete(address);
+    };
   }
 
   /** Counts a connection signed in as the user, or refuses it; the answer uncounts it. */
@@ -89,5 +252,60 @@ export class LiveLimits {
       bump(this.listenersByAddress, address, -1);
       if (uid !== null) bump(this.listenersByUser, uid, -1);
     };
+  }
+}
+
+/** A connection as the send ledger sees it. */
+export interface Sender {
+  /** Bytes handed to the socket and not yet written out. */
+  queued(): number;
+  close(): void;
+}
+
+/**
+ * The bytes queued for all clients together, counted as each frame is queued and written
+ * out, so that the ceiling holds before a frame is queued, not a second later.
+ */
+export class SendLedger {
+  private total = 0;
+
+  constructor(
+    private readonly ceiling: number,
+    private readonly senders: () => Iterable<Sender>,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  queued(): number {
+    return this.total;
+  }
+
+  /**
+   * Makes room for `bytes` more: past the ceiling, the clients furthest behind are dropped
+   * until the rest and the new frame fit. False when the sender itself was dropped.
+   */
+  reserve(sender: Sender, bytes: number): boolean {
+    if (this.total + bytes <= this.ceiling) return true;
+    if (bytes > this.ceiling) {
+      this.log(`dropping a websocket client: its frame of ${bytes} bytes is larger than the ${this.ceiling} bytes all clients may have queued`);
+      sender.close();
+      return false;
+    }
+    const behind = [...this.senders()].filter((s) => s.queued() > 0).sort((a, b) => b.queued() - a.queued());
+    let senderDropped = false;
+    for (const s of behind) {
+      if (this.total + bytes <= this.ceiling) break;
+      this.log(`dropping a websocket client ${s.queued()} bytes behind: all clients together would pass ${this.ceiling} bytes`);
+      if (s === sender) senderDropped = true;
+      s.close();
+    }
+    return !senderDropped;
+  }
+
+  add(bytes: number): void {
+    this.total += bytes;
+  }
+
+  remove(bytes: number): void {
+    this.total -= bytes;
   }
 }

@@ -110,6 +110,15 @@ const LIVE_LIMIT_VARIABLES: Readonly<Record<keyof LiveLimitSettings, readonly [s
   maxBufferedBytes: ['KOVIRA_MAX_BUFFER_MIB', 'MiB'],
   maxHeldBytes: ['KOVIRA_MAX_QUERY_RESULTS_MIB', 'MiB'],
   maxQueries: ['KOVIRA_MAX_QUERIES', 'count'],
+  queriesPerConnection: ['KOVIRA_QUERIES_PER_CONNECTION', 'count'],
+  queriesPerUser: ['KOVIRA_QUERIES_PER_USER', 'count'],
+  queriesPerAddress: ['KOVIRA_QUERIES_PER_ADDRESS', 'count'],
+  heldBytesPerConnection: ['KOVIRA_QUERY_RESULTS_PER_CONNECTION_MIB', 'MiB'],
+  heldBytesPerUser: ['KOVIRA_QUERY_RESULTS_PER_USER_MIB', 'MiB'],
+  heldBytesPerAddress: ['KOVIRA_QUERY_RESULTS_PER_ADDRESS_MIB', 'MiB'],
+  listenBurst: ['KOVIRA_LISTEN_BURST', 'count'],
+  listenTokensPerSecond: ['KOVIRA_LISTENS_PER_SECOND', 'count'],
+  queryGraceSeconds: ['KOVIRA_QUERY_GRACE_SECONDS', 'count'],
 };
 
 function liveLimits(env: NodeJS.ProcessEnv): LiveLimitSettings {

@@ -4,7 +4,7 @@ import { ApiError, ErrorCode, exhausted, invalid, unauthenticated } from './erro
 import { isPlainObject, parseJsonText } from './http_util';
 import type { ChatViews } from './chat_views';
 import type { ListenerHub, Recipient } from './listener_hub';
-import type { LiveLimits } from './live_limits';
+import type { LiveLimits, SendLedger, TokenBucket } from './live_limits';
 import { DropReason, RefusalReason, refusalOf, type ServerMetrics } from './metrics';
 import { isChatRoom, isCollectionName, isDocumentKey } from './names';
 import { parseQuerySpec } from './query_spec';
@@ -25,7 +25,11 @@ export interface LiveServices {
   readonly limits: LiveLimits;
   readonly metrics: ServerMetrics;
   readonly log: (line: string) => void;
+  /** The bytes queued for all clients together; without one, only the per-connection ceiling holds. */
+  readonly sends?: SendLedger;
 }
+
+let connectionCount = 0;
 
 /** One client's socket: its identity (from the last good auth frame) and its listeners by the client's ids. */
 export class WsConnection implements Recipient {
@@ -40,6 +44,13 @@ export class WsConnection implements Recipient {
   private readonly hub: ListenerHub;
   private readonly authSecret: string;
   private readonly log: (line: string) => void;
+  /** This connection's listen budget. */
+  private readonly bucket: TokenBucket;
+  /** This connection's name among the scopes of the fair shares. */
+  private readonly name = String(++connectionCount);
+  /** Bytes handed to the socket and not yet written out (as the send callbacks tell). */
+  private queuedBytes = 0;
+  private settled = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -50,27 +61,63 @@ export class WsConnection implements Recipient {
     this.hub = services.hub;
     this.authSecret = services.authSecret;
     this.log = services.log;
+    this.bucket = services.limits.connectionBucket();
     ws.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
     ws.on('pong', () => (this.missedPongs = 0));
-    ws.on('close', () => this.closeAll());
+    ws.on('close', () => {
+      this.settle();
+      this.closeAll();
+    });
     ws.on('error', (error) => {
       this.log(`websocket error: ${error.message}`);
       ws.terminate();
     });
   }
 
+  /** Queues a frame, unless it would take this client's or all clients' unsent bytes past their ceiling: the frame counts. */
   send(frame: Buffer | string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > this.services.limits.settings.connectionBufferedBytes) {
+    const bytes = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
+    if (this.ws.bufferedAmount + bytes > this.services.limits.settings.connectionBufferedBytes) {
       this.log('dropping a websocket client that stopped reading');
       this.services.metrics.dropped(DropReason.slowClient);
-      this.ws.terminate();
+      this.close();
+      return;
+    }
+    const sends = this.services.sends;
+    if (sends && !sends.reserve(this, bytes)) {
+      this.services.metrics.dropped(DropReason.allClientsBehind);
       return;
     }
     const frames = this.services.metrics.frames;
     frames.framesOut++;
-    frames.bytesOut += frame.length;
-    this.ws.send(frame, { binary: false });
+    frames.bytesOut += bytes;
+    this.queuedBytes += bytes;
+    sends?.add(bytes);
+    this.ws.send(frame, { binary: false }, () => {
+      if (this.settled) return;
+      this.queuedBytes -= bytes;
+      sends?.remove(bytes);
+    });
+  }
+
+  /** What this client still has queued, for the ledger of all clients. */
+  queued(): number {
+    return this.queuedBytes;
+  }
+
+  /** The hub ended a listener: the client hears why, as for a refused listen, and may listen again. */
+  ended(id: number, message: string): void {
+    this.cancel(id);
+    this.send(errorFrame(ErrorCode.resourceExhausted, message, id));
+  }
+
+  /** Gives back to the ledger what this client had queued; once the socket is gone, no write can still complete. */
+  private settle(): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.services.sends?.remove(this.queuedBytes);
+    this.queuedBytes = 0;
   }
 
   /** Sends a ping, or drops the client when it has missed two. */
@@ -88,6 +135,7 @@ export class WsConnection implements Recipient {
   }
 
   close(): void {
+    this.settle();
     this.ws.terminate();
   }
 
@@ -172,10 +220,22 @@ export class WsConnection implements Recipient {
       const spec = isDoc ? null : parseQuerySpec(frame.query);
       const caller = this.caller();
       checkRead(collection, caller, spec ?? undefined);
-      const release = this.services.limits.addListener(this.address, caller?.uid ?? null);
+      const limits = this.services.limits;
+      // Refused before any work when the budget is spent: a listen of a query not held reads the database.
+      limits.checkListenBudget(this.bucket, this.address);
+      const release = limits.addListener(this.address, caller?.uid ?? null);
+      const scopes = { connection: this.name, address: this.address, uid: caller?.uid ?? null };
       let stop: () => void;
       try {
-        stop = spec === null ? this.hub.listenDocument(this, id, collection, frame.key as string) : this.hub.listenQuery(this, id, collection, spec);
+        if (spec === null) {
+          limits.spendListen(this.bucket, this.address, 0);
+          stop = this.hub.listenDocument(this, id, collection, frame.key as string);
+        } else {
+          stop = this.hub.listenQuery(this, id, collection, spec, (cost) => {
+            limits.spendListen(this.bucket, this.address, cost.rowsRead);
+            return limits.admitQuery(scopes, cost.query, cost.bytes);
+          });
+        }
       } catch (error) {
         release();
         throw error;

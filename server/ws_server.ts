@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { DropReason, RefusalReason } from './metrics';
+import { SendLedger } from './live_limits';
 import { type LiveServices, WsConnection } from './ws_connection';
 
 export const PING_INTERVAL_MS = 20_000;
@@ -30,6 +31,8 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
   let allClosed: (() => void) | null = null;
   let stopping = false;
 
+  const services = { ...options, sends: new SendLedger(options.limits.settings.maxBufferedBytes, () => connections, options.log) };
+
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (stopping) {
@@ -48,7 +51,7 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const release = options.limits.openConnection(address);
-      const connection = new WsConnection(ws, options, address);
+      const connection = new WsConnection(ws, services, address);
       connections.add(connection);
       ws.on('close', () => {
         connections.delete(connection);

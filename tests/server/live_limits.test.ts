@@ -143,3 +143,53 @@ describe('the buffers of all clients together', () => {
     expect(log).toHaveLength(2);
   });
 });
+
+describe('fair shares of the live listeners', () => {
+  let fair: TestServer;
+  const from = async (address: string) => {
+    const c = await FrameClient.open(fair.base, { localAddress: address });
+    open.push(c);
+    c.send({ type: 'auth', token: (await signInAnonymously(fair.base)).idToken });
+    await c.next((f) => f.type === 'ready');
+    return c;
+  };
+  const query = (c: FrameClient, id: number, collection: string, q: Record<string, unknown>) => {
+    c.send({ type: 'listenQuery', id, collection, query: q });
+    return c.next(forId(id));
+  };
+  beforeAll(async () => {
+    fair = await startTestServer({
+      live: { ...LIVE_LIMIT_DEFAULTS, queriesPerConnection: 3, queriesPerUser: 5, queriesPerAddress: 5, maxQueries: 8, maxHeldBytes: 6000, heldBytesPerConnection: 5000 },
+    });
+    for (let i = 0; i < 4; i++) await operator(fair.base, 'PUT', `/operator/docs/threeDigits/d${i}`, { day: `2026-12-0${i}`, digits: '123' });
+  });
+  afterAll(() => removeTestServer(fair));
+
+  it('stop one client at its share of distinct queries, and leave room for everyone else\'s', async () => {
+    const attacker = await from('127.0.5.1');
+    const distinct = (id: number) => query(attacker, id, 'holidays', { where: { field: 'day', gte: `2027-0${id}` }, orderBy: { field: 'day', direction: 'asc' } });
+    for (let id = 1; id <= 3; id++) expect(await distinct(id)).toMatchObject({ type: 'query' });
+    expect(await distinct(4)).toMatchObject({ type: 'error', code: 'resource-exhausted', message: expect.stringContaining('one connection') });
+    // A second connection of the same address gets only what is left of the address's share.
+    const second = await from('127.0.5.1');
+    expect(await query(second, 1, 'holidays', { where: { field: 'day', gte: '2028' }, orderBy: { field: 'day', direction: 'asc' } })).toMatchObject({ type: 'query' });
+    expect(await query(second, 2, 'holidays', { where: { field: 'day', gte: '2029' }, orderBy: { field: 'day', direction: 'asc' } })).toMatchObject({ type: 'query' });
+    expect(await query(second, 3, 'holidays', { where: { field: 'day', gte: '2030' }, orderBy: { field: 'day', direction: 'asc' } })).toMatchObject({
+      type: 'error', message: expect.stringContaining('one address'),
+    });
+    // Another client opens the app's own queries while the attacker sits at its limits.
+    const normal = await from('127.0.5.2');
+    expect(await query(normal, 1, 'chat', { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 50 })).toMatchObject({ type: 'query' });
+    expect(await query(normal, 2, 'threeDigits', { orderBy: { field: 'day', direction: 'desc' }, limit: 10 })).toMatchObject({ type: 'query' });
+  });
+
+  it('end a listener whose results grow past the ceiling after its listen, with an error frame; it may listen again for less', async () => {
+    const c = await from('127.0.6.1');
+    const all = { orderBy: { field: 'day', direction: 'asc' } };
+    expect(await query(c, 1, 'stats', all)).toMatchObject({ type: 'query', docs: [] });
+    for (let i = 0; i < 30; i++) await operator(fair.base, 'PUT', `/operator/docs/stats/s${String(i).padStart(2, '0')}`, { day: `s${i}`, note: 'n'.repeat(200) });
+    const ended = await c.next((f) => f.type === 'error' && f.id === 1);
+    expect(ended).toMatchObject({ code: 'resource-exhausted', message: expect.stringContaining('grew past what the server may hold') });
+    expect(await query(c, 2, 'stats', { ...all, limit: 5 })).toMatchObject({ type: 'query' });
+  });
+});

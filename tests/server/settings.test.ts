@@ -18,6 +18,18 @@ describe('settings from the environment', () => {
     expect(settings.live).toEqual({
       connectionsPerAddress: 200, connectionsPerUser: 20, listenersPerConnection: 1000, listenersPerAddress: 5000, listenersPerUser: 2000,
       maxListeners: 50_000, connectionBufferedBytes: 8 * 1024 * 1024, maxBufferedBytes: 256 * 1024 * 1024, maxHeldBytes: 64 * 1024 * 1024, maxQueries: 1000,
+      queriesPerConnection: 25, queriesPerUser: 50, queriesPerAddress: 100,
+      heldBytesPerConnection: 2 * 1024 * 1024, heldBytesPerUser: 4 * 1024 * 1024, heldBytesPerAddress: 8 * 1024 * 1024,
+      listenBurst: 200, listenTokensPerSecond: 50, queryGraceSeconds: 30,
+    });
+    // Each fair share is well below the server's own ceiling.
+    const live = settings.live;
+    expect(live.queriesPerAddress * 5).toBeLessThanOrEqual(live.maxQueries);
+    expect(live.heldBytesPerAddress * 4).toBeLessThanOrEqual(live.maxHeldBytes);
+    expect(settings.perAddress).toEqual({
+      anonymousSignIns: { messages: 100, windowMs: 600_000 },
+      accountsCreated: { messages: 20, windowMs: 3_600_000 },
+      chatAdds: { messages: 20, windowMs: 10_000 },
     });
   });
 

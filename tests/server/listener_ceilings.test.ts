@@ -1,0 +1,265 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openDatabase, type Db } from '../../server/database';
+import { DocumentTable } from '../../server/documents';
+import { type ListenCost, ListenerHub } from '../../server/listener_hub';
+import { LIVE_LIMIT_DEFAULTS, LiveLimits, SendLedger, TokenBucket } from '../../server/live_limits';
+import type { QuerySpec } from '../../server/query_spec';
+import { noMetrics } from '../../server/metrics';
+import { ChatViews } from '../../server/chat_views';
+import { WsConnection } from '../../server/ws_connection';
+import type { WebSocket } from 'ws';
+
+let dir: string;
+let db: Db;
+let round = 0;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kovira-ceilings-'));
+  db = openDatabase(dir);
+});
+afterAll(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+afterEach(() => vi.useRealTimers());
+
+/** A client as the hub sees it: the frames it was sent and the listeners the hub ended. */
+class Client {
+  readonly frames: Array<{ type: string; id?: number }> = [];
+  readonly ended: Array<{ id: number; message: string }> = [];
+  send(frame: Buffer): void {
+    this.frames.push(JSON.parse(frame.toString()) as { type: string });
+  }
+  ended_ = (id: number, message: string) => this.ended.push({ id, message });
+}
+const recipient = (client: Client) => ({ send: (f: Buffer) => client.send(f), ended: client.ended_ });
+
+const newest = (limit?: number): QuerySpec => ({ orderBy: { field: 'timestamp', direction: 'desc' }, ...(limit === undefined ? {} : { limit }) });
+const fresh = () => `room${round++}`;
+
+describe('ceilings after writes', () => {
+  it('end the listeners of the query holding the most once writes take the results past the ceiling, and keep the others', () => {
+    const docs = new DocumentTable(db);
+    const [big, small] = [fresh(), fresh()];
+    for (let t = 0; t < 3; t++) docs.add(small, { message: 'x'.repeat(100), timestamp: t });
+    const hub = new ListenerHub(docs, { maxHeldBytes: 4000, maxQueries: Infinity, maxFrameBytes: Infinity });
+    const [a, b, c] = [new Client(), new Client(), new Client()];
+    hub.listenQuery(recipient(a), 1, big, newest());
+    hub.listenQuery(recipient(b), 7, big, newest());
+    hub.listenQuery(recipient(c), 2, small, newest(2));
+    const heldBefore = hub.counts().heldBytes;
+    // Each write grows the unlimited result by about 260 bytes; nothing was checked past the listen before.
+    for (let t = 0; t < 20; t++) docs.add(big, { message: 'y'.repeat(200), timestamp: 100 + t });
+    expect(a.ended.map((e) => e.id)).toEqual([1]);
+    expect(b.ended.map((e) => e.id)).toEqual([7]);
+    expect(a.ended[0]!.message).toContain('grew past what the server may hold');
+    expect(c.ended).toEqual([]);
+    expect(hub.counts().heldBytes).toBeLessThanOrEqual(4000);
+    expect(hub.counts().heldBytes).toBeGreaterThanOrEqual(heldBefore - 400);
+    // The ended listeners hear nothing more; the kept one still does.
+    const seen = a.frames.length;
+    docs.add(big, { message: 'z', timestamp: 999 });
+    docs.add(small, { message: 'new', timestamp: 50 });
+    expect(a.frames).toHaveLength(seen);
+    expect(c.frames.at(-1)).toMatchObject({ type: 'queryChanges', id: 2 });
+    hub.close();
+  });
+
+  it('count the bytes of text as UTF-8, so Thai text is not undercounted', () => {
+    const docs = new DocumentTable(db);
+    const [thai, latin] = [fresh(), fresh()];
+    // 300 Thai letters are 300 UTF-16 units but 900 bytes.
+    docs.add(thai, { message: 'ก'.repeat(300), timestamp: 1 });
+    docs.add(latin, { message: 'k'.repeat(300), timestamp: 1 });
+    const hub = new ListenerHub(docs, { maxHeldBytes: Infinity, maxQueries: Infinity, maxFrameBytes: 700 });
+    expect(() => hub.listenQuery(recipient(new Client()), 1, thai, newest(10))).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+    expect(() => hub.listenQuery(recipient(new Client()), 1, latin, newest(10))).not.toThrow();
+    const costs: ListenCost[] = [];
+    hub.listenQuery(recipient(new Client()), 2, latin, newest(5), (cost) => (costs.push(cost), () => {}));
+    const [doc] = docs.query(latin, newest());
+    const entry = `{"id":${JSON.stringify(doc!.key)},"data":${doc!.data}}`;
+    expect(hub.counts().heldBytes).toBe(Buffer.byteLength(entry));
+    // The first result is the list of entries: brackets and all.
+    expect(costs[0]!.bytes).toBe(Buffer.byteLength(entry) + 3);
+    hub.close();
+  });
+});
+
+describe('churn', () => {
+  it('keeps a dropped result for the grace time, so listening again reads nothing, and forgets it after', () => {
+    vi.useFakeTimers();
+    const docs = new DocumentTable(db);
+    const room = fresh();
+    for (let t = 0; t < 40; t++) docs.add(room, { timestamp: t });
+    const hub = new ListenerHub(docs, { maxHeldBytes: Infinity, maxQueries: Infinity, maxFrameBytes: Infinity, graceMs: 30_000 });
+    const reads: number[] = [];
+    const admit = (cost: ListenCost) => (reads.push(cost.rowsRead), () => {});
+    const client = new Client();
+    hub.listenQuery(recipient(client), 1, room, newest(25), admit)();
+    hub.listenQuery(recipient(client), 2, room, newest(20), admit)();
+    vi.advanceTimersByTime(29_000);
+    hub.listenQuery(recipient(client), 3, room, newest(25), admit)();
+    expect(reads).toEqual([25, 0, 0]);
+    expect(hub.counts().targets).toBe(1);
+    vi.advanceTimersByTime(30_000);
+    expect([hub.counts().targets, hub.counts().heldBytes]).toEqual([0, 0]);
+    hub.listenQuery(recipient(client), 4, room, newest(25), admit);
+    expect(reads).toEqual([25, 0, 0, 25]);
+    hub.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('makes room among the kept results before refusing a new query at the ceiling of distinct queries', () => {
+    vi.useFakeTimers();
+    const docs = new DocumentTable(db);
+    const hub = new ListenerHub(docs, { maxHeldBytes: Infinity, maxQueries: 2, maxFrameBytes: Infinity, graceMs: 30_000 });
+    const client = new Client();
+    const [a, b, c] = [fresh(), fresh(), fresh()];
+    hub.listenQuery(recipient(client), 1, a, newest(5))();
+    hub.listenQuery(recipient(client), 2, b, newest(5));
+    expect(() => hub.listenQuery(recipient(client), 3, c, newest(5))).not.toThrow();
+    expect(() => hub.listenQuery(recipient(client), 4, fresh(), newest(5))).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+    hub.close();
+  });
+
+  it('charges a listen one token plus one per hundred documents read, and refuses while the bucket is in debt', () => {
+    let now = 0;
+    const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, listenBurst: 10, listenTokensPerSecond: 2 }, () => now);
+    const bucket = limits.connectionBucket();
+    for (let i = 0; i < 10; i++) {
+      limits.checkListenBudget(bucket, '10.0.0.1');
+      limits.spendListen(bucket, '10.0.0.1', 0);
+    }
+    expect(() => limits.checkListenBudget(bucket, '10.0.0.1')).toThrow(/Too many listens in a short time; try again in 1 s/);
+    now += 500;
+    limits.checkListenBudget(bucket, '10.0.0.1');
+    // A read of 3,000 documents costs 31 tokens: a debt that takes 15 s to pay back.
+    limits.spendListen(bucket, '10.0.0.1', 3000);
+    now += 14_000;
+    expect(() => limits.checkListenBudget(bucket, '10.0.0.1')).toThrow(/try again in 2 s/);
+    now += 2_000;
+    expect(() => limits.checkListenBudget(bucket, '10.0.0.1')).not.toThrow();
+    // Another connection from elsewhere has budgets of its own.
+    expect(() => limits.checkListenBudget(limits.connectionBucket(), '10.0.0.2')).not.toThrow();
+  });
+
+  it('shares one budget among all connections of an address', () => {
+    const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, listenBurst: 10, listenTokensPerSecond: 2 }, () => 0);
+    // The address holds four connections' worth: 40 tokens.
+    for (let c = 0; c < 4; c++) {
+      const bucket = limits.connectionBucket();
+      for (let i = 0; i < 10; i++) limits.spendListen(bucket, '10.0.0.9', 0);
+    }
+    expect(() => limits.checkListenBudget(limits.connectionBucket(), '10.0.0.9')).toThrow(/Too many listens/);
+  });
+
+  it('refills no more than the burst however long the connection was idle', () => {
+    const bucket = new TokenBucket(5, 100, 0);
+    bucket.take(1, 3_600_000);
+    for (let i = 0; i < 4; i++) bucket.take(1, 3_600_000);
+    expect(bucket.hasTokens(3_600_000)).toBe(false);
+  });
+});
+
+describe('budgets', () => {
+  const scopes = (connection: string, address = '10.1.0.1', uid: string | null = null) => ({ connection, address, uid });
+
+  it.each<[string, Array<[ReturnType<typeof scopes>, string, number]>, string | null]>([
+    ['distinct queries on one connection', [[scopes('c1'), 'q1', 10], [scopes('c1'), 'q2', 10], [scopes('c1'), 'q3', 10]], 'one connection'],
+    ['the same query again on one connection costs no distinct query', [[scopes('c1'), 'q1', 10], [scopes('c1'), 'q2', 10], [scopes('c1'), 'q1', 10]], null],
+    ['distinct queries of one user over connections', [[scopes('c1', 'a1', 'u'), 'q1', 1], [scopes('c2', 'a2', 'u'), 'q2', 1], [scopes('c3', 'a3', 'u'), 'q3', 1], [scopes('c4', 'a4', 'u'), 'q4', 1]], 'one user'],
+    ['distinct queries of one address over users', [[scopes('c1', 'a'), 'q1', 1], [scopes('c2', 'a'), 'q2', 1], [scopes('c3', 'a'), 'q3', 1], [scopes('c4', 'a'), 'q4', 1], [scopes('c5', 'a'), 'q5', 1]], 'one address'],
+    ['bytes on one connection', [[scopes('c1'), 'q1', 600], [scopes('c1'), 'q1', 500]], 'may hold at most 1000 bytes'],
+    ['bytes within the share', [[scopes('c1'), 'q1', 600], [scopes('c1'), 'q1', 400]], null],
+  ])('hold %s', (_name, listens, refusal) => {
+    const limits = new LiveLimits({
+      ...LIVE_LIMIT_DEFAULTS, queriesPerConnection: 2, queriesPerUser: 3, queriesPerAddress: 4,
+      heldBytesPerConnection: 1000, heldBytesPerUser: 2000, heldBytesPerAddress: 4000,
+    });
+    const admit = () => {
+      for (const [s, query, bytes] of listens) limits.admitQuery(s, query, bytes);
+    };
+    if (refusal === null) expect(admit).not.toThrow();
+    else expect(admit).toThrow(expect.objectContaining({ code: 'resource-exhausted', message: expect.stringContaining(refusal) }));
+  });
+
+  it('give a share back when its listener ends, once', () => {
+    const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, queriesPerConnection: 1 });
+    const release = limits.admitQuery(scopes('c1'), 'q1', 10);
+    expect(() => limits.admitQuery(scopes('c1'), 'q2', 10)).toThrow();
+    release();
+    release();
+    const again = limits.admitQuery(scopes('c1'), 'q2', 10);
+    expect(() => limits.admitQuery(scopes('c1'), 'q3', 10)).toThrow();
+    again();
+  });
+});
+
+describe('send ceilings', () => {
+  it('count the frame about to be queued: past the ceiling the clients furthest behind go first, then the sender', () => {
+    const log: string[] = [];
+    // A dropped client gives its queued bytes back at once, as a closed connection does.
+    const sender = (queued: number) => ({
+      queuedBytes: queued, closed: false,
+      queued() { return this.queuedBytes; },
+      close() { this.closed = true; ledger.remove(this.queuedBytes); this.queuedBytes = 0; },
+    });
+    const clients = [sender(300), sender(900), sender(0), sender(500)];
+    const ledger = new SendLedger(2000, () => clients, (line) => log.push(line));
+    ledger.add(1700);
+    // 1,700 queued and a frame of 250: fits.
+    expect(ledger.reserve(clients[2]!, 250)).toBe(true);
+    // A frame of 400 would make 2,100: the client 900 behind is dropped.
+    expect(ledger.reserve(clients[2]!, 400)).toBe(true);
+    expect(clients.map((c) => c.closed)).toEqual([false, true, false, false]);
+    expect(ledger.queued()).toBe(800);
+    // The sender furthest behind is itself dropped, and its frame is not queued.
+    expect(ledger.reserve(clients[3]!, 1300)).toBe(false);
+    expect(clients.map((c) => c.closed)).toEqual([false, true, false, true]);
+    // A frame larger than the whole ceiling drops its own client, nobody else.
+    expect(ledger.reserve(clients[2]!, 5000)).toBe(false);
+    expect(clients.map((c) => c.closed)).toEqual([false, true, true, true]);
+    expect(log).toHaveLength(3);
+  });
+});
+
+/** A socket that never writes anything out: every frame handed to it stays queued. */
+class StuckSocket {
+  readonly OPEN = 1;
+  readyState = 1;
+  bufferedAmount = 0;
+  terminated = false;
+  readonly sent: Array<string | Buffer> = [];
+  on(): this {
+    return this;
+  }
+  send(frame: string | Buffer): void {
+    this.sent.push(frame);
+    this.bufferedAmount += typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
+  }
+  terminate(): void {
+    this.terminated = true;
+    this.readyState = 3;
+  }
+}
+
+describe('send ceilings of one connection', () => {
+  it.each<[string, string, boolean]>([
+    ['a frame that fits beside what is queued', 'x'.repeat(400), false],
+    ['a frame that would take the queue past the ceiling', 'x'.repeat(600), true],
+    ['Thai text counted in bytes: 200 letters are 600 bytes', 'ก'.repeat(200), true],
+  ])('%s', (_name, frame, dropped) => {
+    const docs = new DocumentTable(db);
+    const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, connectionBufferedBytes: 2000 });
+    const socket = new StuckSocket();
+    const services = { hub: new ListenerHub(docs), authSecret: 's', chatViews: new ChatViews(() => {}), limits, metrics: noMetrics(), log: () => {} };
+    const connection = new WsConnection(socket as unknown as WebSocket, services, '10.2.0.1');
+    connection.send('y'.repeat(1500));
+    connection.send(frame);
+    expect(socket.terminated).toBe(dropped);
+    expect(socket.sent).toHaveLength(dropped ? 1 : 2);
+    services.hub.close();
+  });
+});
