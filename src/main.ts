@@ -1,4 +1,5 @@
 import { LitElement, html } from 'lit';
+import { launchAdMayCome } from './ads/launch_ad';
 import { appTheme, contrastPalette } from './app_theme';
 import { buildSettings, type BuildSettings } from './config/build_settings';
 import { DefaultFirebaseOptions } from './firebase_options';
@@ -32,11 +33,14 @@ async function main(): Promise<void> {
   document.documentElement.lang = 'en-US';
   if (contrastPalette.styleSheet) document.adoptedStyleSheets = [...document.adoptedStyleSheets, contrastPalette.styleSheet];
   const platformSet = await createPlatform(buildSettings);
-  // Before any network call: the device's last result is on screen at once.
   const splash = document.getElementById('splash');
   // The Android store reads its values in once; the browser's answers at once.
   await platformSet.platform.localStore.ready();
-  if (splash) drawFirstPaint(splash, platformSet.platform.localStore, window.innerWidth);
+  // While a launch ad may come the page's own loading page stays; otherwise the
+  // device's last result is on screen at once, before any network call.
+  if (splash && !launchAdMayCome(buildSettings.ads, platformSet.platform.localStore)) {
+    drawFirstPaint(splash, platformSet.platform.localStore, window.innerWidth);
+  }
   registerServiceWorker();
   await startUp(platformSet.platform, {
     firebaseOptions: DefaultFirebaseOptions.currentPlatform,

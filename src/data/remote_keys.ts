@@ -58,7 +58,8 @@ export const REMOTE_KEYS: readonly RemoteKey[] = [
   row('setting_ads_fb_percentage', 'int', 0, 'setting_ads_fb_percentage', 'settingAdsFbPercentage', 'both'),
   row('setting_chat_android_removed_code', 'int', 34, 'setting_chat_android_removed_code', 'settingChatAndroidRemoved', 'both'),
   row('setting_chat_removed_text', 'text', '', 'setting_chat_removed_text', 'settingChatRemovedText', 'refresh'),
-  row('settubg_launch_show_app_open_ads', 'bool', false, 'settubg_launch_show_app_open_ads', undefined, 'both'),
+  // The launch ad's switch: on unless the operator turns it off (then no launch ad, and the cached first paint).
+  row('settubg_launch_show_app_open_ads', 'bool', true, 'settubg_launch_show_app_open_ads', undefined, 'both'),
   row('setting_ads_banner_ads_mode', 'int', 2, 'setting_ads_banner_ads_mode', 'settingAdsBannerAdsMode', 'startup'),
   row('setting_ads_show_app_open', 'bool', false, 'setting_ads_show_app_open', undefined, 'startup'),
   row('setting_ads_show_chat_ads', 'bool', false, 'setting_ads_show_chat_ads', 'settingAdsShowChatAds', 'startup'),

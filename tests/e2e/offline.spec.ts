@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { precacheManifest } from '../../scripts/build/service_worker';
 import { localDateText } from '../../src/core/dates';
+import { AdSteering } from './harness/ads';
 import { HomeScreen, Operator, type LiveDoc } from './harness/home';
 import { OwnServer } from './harness/own_server';
 
@@ -73,10 +74,13 @@ test('opened once, the app opens again with its backend stopped, and takes the l
   }
 });
 
-test('the cached result is on screen before any answer from the network, where the live page then draws it', async ({ page, context, baseURL }) => {
+test('with the launch ad switched off, the cached result is on screen before any answer from the network, where the live page then draws it', async ({ page, context, baseURL }) => {
   const api = await operatorOf(baseURL as string);
   const before = await api.operator.getDoc('digitsLatest2022', 'latest1');
+  const ads = new AdSteering(page.request);
   try {
+    // The first start fetches the switch and keeps it for the next.
+    await api.operator.setRemote({ settubg_launch_show_app_open_ads: false });
     const first = new HomeScreen(page);
     await first.open();
     await api.operator.publishLive(evening('1491.55', '51'));
@@ -103,6 +107,7 @@ test('the cached result is on screen before any answer from the network, where t
     expect(await boxes(offline, 'my-home-page')).toEqual(cachedBoxes);
   } finally {
     if (before) await api.operator.publishLive(before as unknown as LiveDoc);
+    await ads.restore();
     await api.dispose();
   }
 });

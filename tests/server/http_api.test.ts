@@ -147,7 +147,9 @@ describe('remote config and test ads for the app', () => {
     expect(parameters.setting_digits_random_n_2022).toBe('9');
     expect(parameters.update_text_1).toBe('You can now update this app from {oldVersion} to {newVersion}');
     expect(parameters.update_text_2).toBe('');
-    expect(parameters.settubg_launch_show_app_open_ads).toBe('false');
+    expect(parameters.settubg_launch_show_app_open_ads).toBe('true');
+    // The "Live Chat removed !" dialog has its notice from the server too.
+    expect(parameters.setting_chat_removed_text).toMatch(/^Google does not allow .* Thank you very much for your support\.$/);
     expect(Object.values(parameters).every((v) => typeof v === 'string')).toBe(true);
   });
 

@@ -244,7 +244,7 @@ describe('operator command line', () => {
     const lines = shown.out.split('\n');
     expect(lines.find((l) => l.startsWith('setting_chat_in_mode '))).toMatch(/STRING +"closed"  \(template: "free"\)$/);
     expect(lines.find((l) => l.startsWith('setting_chat_row_limit '))).toMatch(/NUMBER +"50"$/);
-    expect(lines.find((l) => l.startsWith('settubg_launch_show_app_open_ads '))).toMatch(/BOOLEAN +"false"$/);
+    expect(lines.find((l) => l.startsWith('settubg_launch_show_app_open_ads '))).toMatch(/BOOLEAN +"true"$/);
   });
 
   it('lists chat rooms newest message first and other collections by key, newest date first', async () => {

@@ -1,4 +1,4 @@
-import { html, render } from 'lit';
+import { css, html, render } from 'lit';
 import { appTheme } from '../../app_theme';
 import { Application } from '../../config/application';
 import { CacheManager } from '../../data/cache';
@@ -33,6 +33,32 @@ function cachedView(store: LocalStore): { view: HomeContentView; restore: () => 
   return { view, restore: () => Object.assign(fields, saved) };
 }
 
+/** A bar that runs along the top while the live page is on its way; the buttons look as unusable as they are. */
+const firstPaintStyles = css`
+  .first-paint-progress {
+    position: absolute;
+    top: 0;
+    left: 0;
+    width: 30%;
+    height: 3px;
+    background: #4caf50;
+    z-index: 1;
+    animation: first-paint-run 1.2s ease-in-out infinite;
+  }
+  @keyframes first-paint-run {
+    from {
+      transform: translateX(-100%);
+    }
+    to {
+      transform: translateX(340%);
+    }
+  }
+  header .img-btn,
+  header .more {
+    opacity: 0.38;
+  }
+`;
+
 /**
  * Draws the home page's title bar and results into `host` with the home page's
  * own templates and styles, so the live page takes its place without anything
@@ -40,7 +66,7 @@ function cachedView(store: LocalStore): { view: HomeContentView; restore: () => 
  */
 export function drawFirstPaint(host: HTMLElement, store: LocalStore, width: number): void {
   const root = host.shadowRoot ?? host.attachShadow({ mode: 'open' });
-  root.adoptedStyleSheets = [appTheme, homeStyles].map((s) => s.styleSheet).filter((s): s is CSSStyleSheet => s !== undefined);
+  root.adoptedStyleSheets = [appTheme, homeStyles, firstPaintStyles].map((s) => s.styleSheet).filter((s): s is CSSStyleSheet => s !== undefined);
   host.inert = true;
   host.setAttribute('aria-hidden', 'true');
   const { view, restore } = cachedView(store);
@@ -52,7 +78,8 @@ export function drawFirstPaint(host: HTMLElement, store: LocalStore, width: numb
 }
 
 function titleAndContent(view: HomeContentView, width: number) {
-  return html`<div class="page">
+  return html`<div class="first-paint-progress" role="progressbar" aria-label="Loading"></div>
+    <div class="page">
     ${titleBar(noActions)}
     <div class="body">${mainContent(view, width)}<div class="separator"></div></div>
   </div>`;

@@ -30,11 +30,19 @@ export class HomeAppOpen {
     private readonly setState: SetState,
     /** An expired ad also renews the home screen's bottom banner. */
     private readonly onExpired: () => void = () => {},
+    /** Read when the launch step starts: false ends it at once, with no launch ad. */
+    private readonly launchAdWanted: () => boolean = () => true,
   ) {}
 
   /** The launch step: the loading page ends when the launch ad is closed or fails. */
   _loadAppOpenAdForLaunch(): void {
     if (this.disposed) return;
+    if (!this.launchAdWanted()) {
+      debugPrint('launch app open ad switched off');
+      this.finishLaunch();
+      this._loadAppOpenAd();
+      return;
+    }
     try {
       this.startLaunchLoad();
     } catch (e) {

@@ -1,4 +1,5 @@
 import { AdsManager } from '../../ads/ads';
+import { launchAdMayCome } from '../../ads/launch_ad';
 import { Application } from '../../config/application';
 import type { BuildSettings } from '../../config/build_settings';
 import { debugPrint } from '../../config/debug_log';
@@ -55,7 +56,12 @@ export class MyHomePageState {
     const setState = (change: () => void) => this._setState(change);
     this.blink = new HomeBlink(platform.frames, setState);
     this.banners = new HomeBanners(platform.ads, setState);
-    this.appOpen = new HomeAppOpen(platform.clock, setState, () => void this.banners._loadBannerAd());
+    this.appOpen = new HomeAppOpen(
+      platform.clock,
+      setState,
+      () => void this.banners._loadBannerAd(),
+      () => launchAdMayCome(settings.ads, platform.localStore),
+    );
     this.live = new LiveDigitListener({
       store: platform.store,
       random: platform.random,

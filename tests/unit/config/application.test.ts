@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Application, CHAT_REMOVED_NOTICE, LocalKeys, chatAndroidRemovedFromCode } from '../../../src/config/application';
 
@@ -81,6 +82,13 @@ describe('Application', () => {
     expect(CHAT_REMOVED_NOTICE.match(/[.!?](\s|$)/g)).toHaveLength(4);
     expect(CHAT_REMOVED_NOTICE.length).toBeGreaterThan(250);
     expect(CHAT_REMOVED_NOTICE.length).toBeLessThan(400);
+  });
+
+  it('the shipped remote template carries the same notice, so a fetched value never empties the dialog', () => {
+    const template = JSON.parse(readFileSync('firebase/remoteconfig.template.json', 'utf8')) as {
+      parameters: Record<string, { defaultValue: { value: string } }>;
+    };
+    expect(template.parameters.setting_chat_removed_text?.defaultValue.value).toBe(CHAT_REMOVED_NOTICE);
   });
 
   it.each([[33, 'on'], [34, 'off'], [0, 'on'], [100, 'off']] as const)('removed code %i gives the Android flag %s', (code, flag) => {

@@ -32,7 +32,7 @@ const BOTH: readonly Row[] = [
   ['setting_ads_fb_percentage', 'int', 0, 'setting_ads_fb_percentage', 'settingAdsFbPercentage'],
   ['setting_chat_android_removed_code', 'int', 34, 'setting_chat_android_removed_code', null],
 ];
-const LAUNCH: Row = ['settubg_launch_show_app_open_ads', 'bool', false, 'settubg_launch_show_app_open_ads', null];
+const LAUNCH: Row = ['settubg_launch_show_app_open_ads', 'bool', true, 'settubg_launch_show_app_open_ads', null];
 const REMOVED_TEXT: Row = ['setting_chat_removed_text', 'text', '', 'setting_chat_removed_text', 'settingChatRemovedText'];
 const STARTUP_ONLY: readonly Row[] = [
   ['setting_ads_banner_ads_mode', 'int', 2, 'setting_ads_banner_ads_mode', 'settingAdsBannerAdsMode'],

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application } from '../../../src/config/application';
 import { FETCH_FAILED_LINE } from '../../../src/data/remote_config';
+import { launchAdMayCome } from '../../../src/ads/launch_ad';
 import { StatusIcon } from '../../../src/screens/home/home_blink';
 import type { FakeAppOpenAd } from '../../fakes/ads';
 import type { FakePlatform } from '../../fakes/platform';
@@ -96,6 +97,28 @@ describe('app-open launch step', () => {
     expect(home.redraws()).toBe(redraws + 1);
     expect(home.p.ads.appOpenLoads.map((l) => l.adUnitId)).toEqual(['unit-app-open']);
     expect(home.log).toContain('launch app open ad load failer: 3 no fill');
+  });
+
+  it.each([
+    { ads: 'test', stored: undefined, mayCome: true },
+    { ads: 'test', stored: true, mayCome: true },
+    { ads: 'test', stored: false, mayCome: false },
+    { ads: 'none', stored: true, mayCome: false },
+  ] as const)('ads $ads with the stored launch switch $stored: a launch ad may come $mayCome', ({ ads, stored, mayCome }) => {
+    const store = { getBool: (key: string) => (key === 'settubg_launch_show_app_open_ads' ? stored : undefined) };
+    expect(launchAdMayCome(ads, store)).toBe(mayCome);
+  });
+
+  it.each([
+    ['the fetched settings', (p: FakePlatform) => (p.remoteConfig.server = { settubg_launch_show_app_open_ads: false })],
+    ['the stored settings, the fetch failing', (p: FakePlatform) => {
+      p.remoteConfig.fail = new Error('offline');
+      void p.localStore.setBool('settubg_launch_show_app_open_ads', false);
+    }],
+  ])('with the launch switch off in %s, the step ends at once with no launch ad and a resume ad loads', async (_, setup) => {
+    home = await startHome(setup);
+    expect(home.state.appOpen._launchAdDone).toBe(true);
+    expect(home.p.ads.appOpenLoads.map((l) => l.adUnitId)).toEqual(['unit-app-open']);
   });
 
   it('shows the full page when the ads service cannot even start a load', async () => {
