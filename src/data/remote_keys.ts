@@ -1,4 +1,4 @@
-import { APP_VERSION_CODE, APP_VERSION_NAME, Application } from '../config/application';
+import { APP_VERSION_CODE, APP_VERSION_NAME, Application, CHAT_REMOVED_NOTICE } from '../config/application';
 import type { RemoteValue } from '../services/remote_config';
 
 export type RemoteKeyType = 'text' | 'int' | 'bool';
@@ -57,7 +57,8 @@ export const REMOTE_KEYS: readonly RemoteKey[] = [
   row('setting_persistence', 'bool', false, 'setting_persistence', 'settingPersistence', 'both'),
   row('setting_ads_fb_percentage', 'int', 0, 'setting_ads_fb_percentage', 'settingAdsFbPercentage', 'both'),
   row('setting_chat_android_removed_code', 'int', 34, 'setting_chat_android_removed_code', 'settingChatAndroidRemoved', 'both'),
-  row('setting_chat_removed_text', 'text', '', 'setting_chat_removed_text', 'settingChatRemovedText', 'refresh'),
+  // The notice itself, not an empty text: a fetched default must not empty the "Live Chat removed !" dialog.
+  row('setting_chat_removed_text', 'text', CHAT_REMOVED_NOTICE, 'setting_chat_removed_text', 'settingChatRemovedText', 'refresh'),
   // The launch ad's switch: on unless the operator turns it off (then no launch ad, and the cached first paint).
   row('settubg_launch_show_app_open_ads', 'bool', true, 'settubg_launch_show_app_open_ads', undefined, 'both'),
   row('setting_ads_banner_ads_mode', 'int', 2, 'setting_ads_banner_ads_mode', 'settingAdsBannerAdsMode', 'startup'),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Application } from '../../../src/config/application';
+import { Application, CHAT_REMOVED_NOTICE } from '../../../src/config/application';
 import { setDebugPrint } from '../../../src/config/debug_log';
 import { FETCH_FAILED_LINE, RemoteConfigManager } from '../../../src/data/remote_config';
 import type { RemoteValue } from '../../../src/services/remote_config';
@@ -33,7 +33,7 @@ const BOTH: readonly Row[] = [
   ['setting_chat_android_removed_code', 'int', 34, 'setting_chat_android_removed_code', null],
 ];
 const LAUNCH: Row = ['settubg_launch_show_app_open_ads', 'bool', true, 'settubg_launch_show_app_open_ads', null];
-const REMOVED_TEXT: Row = ['setting_chat_removed_text', 'text', '', 'setting_chat_removed_text', 'settingChatRemovedText'];
+const REMOVED_TEXT: Row = ['setting_chat_removed_text', 'text', CHAT_REMOVED_NOTICE, 'setting_chat_removed_text', 'settingChatRemovedText'];
 const STARTUP_ONLY: readonly Row[] = [
   ['setting_ads_banner_ads_mode', 'int', 2, 'setting_ads_banner_ads_mode', 'settingAdsBannerAdsMode'],
   ['setting_ads_show_app_open', 'bool', false, 'setting_ads_show_app_open', null],
@@ -156,9 +156,13 @@ describe('refresh', () => {
     expect(store.writes).toEqual(REFRESH_SETTINGS.map(([, , d, local]) => [local, d]));
   });
 
-  it('stores and uses an empty notice when the server has none', async () => {
+  it('the removed-chat notice falls back to the app\'s own when the server has none, and the operator\'s text wins when set', async () => {
+    Application.settingChatRemovedText = 'stale';
     await RemoteConfigManager.loadRemoteConfig(remote, store);
-    expect(Application.settingChatRemovedText).toBe('');
+    expect([Application.settingChatRemovedText, store.get('setting_chat_removed_text')]).toEqual([CHAT_REMOVED_NOTICE, CHAT_REMOVED_NOTICE]);
+    remote.server = { setting_chat_removed_text: 'Chat moved.' };
+    await RemoteConfigManager.loadRemoteConfig(remote, store);
+    expect(Application.settingChatRemovedText).toBe('Chat moved.');
   });
 
   it('leaves the update prompt, the banner mode and the chat ads switch alone', async () => {
