@@ -1,8 +1,7 @@
 /** The statistics document's own command: built again from the history. */
 import { rebuildStats, STATS_COLLECTION, STATS_DAYS, STATS_KEY } from '../src/core/draw_stats';
 import { UsageError, noMore, type Action } from './cli_support';
-
-export const HISTORY_COLLECTION = 'digits2022';
+import { HISTORY_COLLECTION } from './publishing';
 /** The newest history documents read for a rebuild: the days kept, and room for keys that are not dates. */
 const REBUILD_READ = 500;
 
