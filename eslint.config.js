@@ -25,6 +25,13 @@ export default tseslint.config(
     },
   },
   {
+    // The embedded backend only serves what operators write; the operator's side stays outside it.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/operator/**', '**/operator'], message: 'server/ never imports operator/.' }] }],
+    },
+  },
+  {
     files: ['src/core/**/*.ts', 'src/screens/**/*_state.ts', 'src/data/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },

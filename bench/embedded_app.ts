@@ -26,7 +26,7 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-/** The embedded server with no seed data and no simulator unless `overrides` say otherwise. */
+/** The embedded server with no seed data unless `overrides` say otherwise. */
 export async function startBenchServer(name: string, overrides: Partial<ServerSettings> = {}): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), `kovira-${name}-`));
   const server = await startServer({
@@ -35,7 +35,6 @@ export async function startBenchServer(name: string, overrides: Partial<ServerSe
     dataDir,
     operatorKey: OPERATOR_KEY,
     seed: false,
-    simulator: 'off',
     log: () => {},
     ...overrides,
   });

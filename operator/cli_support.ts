@@ -1,6 +1,7 @@
 /** Settings, input files and argument checks of the operator's command line. */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { OperatorApi } from './client';
 
 export interface CliIo {
@@ -9,6 +10,8 @@ export interface CliIo {
   readStdin(): Promise<string>;
   /** Resolves when a long-running command (the console) should stop; absent: it stops at once. */
   untilStopped?(): Promise<void>;
+  /** Standard input as a stream, for commands that read it line by line (the feed); process.stdin when absent. */
+  stdinStream?(): Readable;
 }
 
 /** A checked command, ready to run against a target. */

@@ -12,6 +12,7 @@ import {
 } from './cli_support';
 import { LiveDocumentError } from './live_checks';
 import { archiveDay, finaliseDraw, publishLive, PublishError } from './publishing';
+import { FEED_USAGE, parseFeed } from './feed/feed_command';
 import { parseChat, parseList, parseMember, remoteShow } from './moderation_commands';
 import { parseStats } from './stats_commands';
 import { parseBackupCommand } from './backup_commands';
@@ -56,6 +57,7 @@ export const USAGE = `Usage: npm run operator -- <command>
                                          (the server must be stopped; the old one is kept)
   console                                the operator's console in the browser (on Firestore:
                                          served on 127.0.0.1:$KOVIRA_CONSOLE_PORT, default 8090)
+${FEED_USAGE}
   help                                   this list
 
 Settings: KOVIRA_URL (default http://127.0.0.1:8080), KOVIRA_OPERATOR_KEY, or
@@ -207,8 +209,10 @@ function parseUser(args: readonly string[]): Action {
   };
 }
 
-function parseCommand(command: string, args: readonly string[]): Action {
+function parseCommand(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Action {
   switch (command) {
+    case 'feed':
+      return parseFeed(args, env);
     case 'publish':
       return parsePublish(args);
     case 'finalise':
@@ -320,7 +324,7 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv, io
       await runConsole(env, io);
       return 0;
     }
-    const action = parseCommand(command, args);
+    const action = parseCommand(command, args, env);
     const target = await openTarget(env);
     try {
       await action(target.api, io);

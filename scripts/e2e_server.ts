@@ -1,5 +1,5 @@
 // The server the browser tests run against: a fresh data directory per run (removed on
-// exit), seed data on, no simulator, port and operator key from the environment.
+// exit), seed data on, no live feed, port and operator key from the environment.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ const removeData = () => rmSync(dataDir, { recursive: true, force: true });
 process.on('exit', removeData);
 
 try {
-  const server = await startServer({ ...readSettings(process.env), dataDir, seed: true, simulator: 'off' });
+  const server = await startServer({ ...readSettings(process.env), dataDir, seed: true });
   console.log(`e2e server: ${server.url} (data in ${dataDir})`);
   const stop = () => {
     server.close().finally(() => process.exit(0));

@@ -1,6 +1,7 @@
 // `npm start`: builds the app when dist/ is missing or older than its sources, then runs
-// the embedded backend with seed data and the demo day simulator (the environment may
-// override both), which prints the address to open.
+// the embedded backend with seed data, and beside it the live feed playing the demo day
+// (KOVIRA_SEED and KOVIRA_SIMULATOR=off|live|demo override both); the server prints the
+// address to open.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,8 +35,33 @@ if (builtAt < sourcesAt) {
   }
 }
 
-const env = { ...process.env, KOVIRA_SEED: process.env.KOVIRA_SEED ?? 'on', KOVIRA_SIMULATOR: process.env.KOVIRA_SIMULATOR ?? 'demo' };
-// node --import tsx keeps the server in this one child, so signals reach it directly.
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], { cwd: root, env, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+const simulator = process.env.KOVIRA_SIMULATOR || 'demo';
+if (!['off', 'live', 'demo'].includes(simulator)) {
+  console.error(`KOVIRA_SIMULATOR must be "off", "live" or "demo", not "${simulator}".`);
+  process.exit(1);
+}
+const env = { ...process.env, KOVIRA_SEED: process.env.KOVIRA_SEED ?? 'on' };
+// node --import tsx keeps each process in this one child, so signals reach it directly.
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], { cwd: root, env, stdio: ['inherit', 'pipe', 'inherit'] });
+const children = [server];
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => children.forEach((child) => child.kill(signal)));
+server.on('exit', (code, signal) => {
+  children.forEach((child) => child !== server && child.kill('SIGTERM'));
+  process.exit(code ?? (signal ? 1 : 0));
+});
+
+// The day simulator is an operator like any other: once the server says where it is, a feed publishes to it.
+let feedStarted = false;
+server.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  const url = /Kovira 2D is running: open (\S+)/.exec(String(chunk))?.[1];
+  if (!url || feedStarted || simulator === 'off') return;
+  feedStarted = true;
+  const feed = spawn(process.execPath, ['--import', 'tsx', join(root, 'operator', 'cli.ts'), 'feed', '--source', 'simulate', '--mode', simulator], {
+    cwd: root,
+    env: { ...env, KOVIRA_URL: url },
+    stdio: 'inherit',
+  });
+  children.push(feed);
+  feed.on('exit', (code) => code && console.error(`The day simulator stopped (exit ${code}); the server keeps running.`));
+});

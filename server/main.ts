@@ -1,11 +1,10 @@
 import { readSettings, startServer } from './app';
 import { formatLog } from './log_format';
-import { startSimulator } from './simulator';
 
 /** After the stop's own bound: time for the WAL checkpoint and the database's close. */
 const STOP_MARGIN_MS = 5000;
 
-/** The embedded backend as one process: settings from the environment, the simulator if asked for. */
+/** The embedded backend as one process, settings from the environment. `npm start` runs the day simulator beside it. */
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const say = formatLog(settings.logFormat, (line) => console.log(line));
@@ -17,11 +16,6 @@ async function main(): Promise<void> {
       : `Operator key: kept in ${server.operatorKeyPath} (readable by this user only).`,
   );
   say(`Data directory: ${settings.dataDir}`);
-  const simulator =
-    settings.simulator === 'off'
-      ? null
-      : startSimulator({ mode: settings.simulator, baseUrl: server.url, operatorKey: server.operatorKey, log: (line) => say(line, { event: 'simulator' }) });
-  if (simulator) say(`Day simulator: ${settings.simulator}.`);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -34,7 +28,6 @@ async function main(): Promise<void> {
       event: 'stopping',
       fields: { signal, boundMs: settings.shutdownMs },
     });
-    simulator?.stop();
     // Whatever happens in the close, the process is gone soon after the bound.
     setTimeout(() => {
       say('The stop took too long: exiting without it.', { event: 'stop_timeout', level: 'error' });

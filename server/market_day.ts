@@ -1,21 +1,12 @@
 /**
- * One simulated trading day: its timetable, the random walk of the SET index and
+ * One simulated trading day on the exchange's timetable: the random walk of the SET index and
  * the traded Value through both sessions, and the extra figures. Figures are kept
  * in hundredths so that the texts and the 2D digit never suffer rounding.
  */
-import type { ExtraPart } from '../src/core/result_document';
+import { DayTimes, stampAt } from '../src/core/exchange_day';
+import type { DrawPart, ExtraPart, LiveDocument } from '../src/core/result_document';
 import { twoDigitOf } from '../src/core/two_digit';
 import { gaussian, intBetween, randomFrom, type Random } from './prng';
-
-/** The day's timetable in seconds after local midnight. */
-export const DayTimes = {
-  nine: 9 * 3600 + 30 * 60,
-  morningOpen: 10 * 3600,
-  morningFinal: 12 * 3600 + 60,
-  two: 14 * 3600,
-  eveningOpen: 14 * 3600 + 30 * 60,
-  eveningFinal: 16 * 3600 + 30 * 60,
-} as const;
 
 /** The running figures move once per step while a draw is open. */
 export const STEP_SECONDS = 5;
@@ -125,4 +116,13 @@ export function planDay(dayKey: string, variant = 0): DayPlan {
     nine,
     two,
   };
+}
+
+/** The day as it stands after the evening draw: its history document. */
+export function finalDocument(plan: DayPlan): LiveDocument {
+  const morning: DrawPart = { ...finalFigures(plan.morning), final: true };
+  const evening: DrawPart = { ...finalFigures(plan.evening), final: true };
+  const doc: Record<string, unknown> = { lastUpdateDate: stampAt(plan.dayKey, DayTimes.eveningFinal), morning, evening, nine: { ...plan.nine } };
+  if (plan.two) doc.two = { ...plan.two };
+  return doc as unknown as LiveDocument;
 }

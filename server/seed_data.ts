@@ -6,11 +6,9 @@
 import { addDays, calendarDateOf, compareDates, historyKey } from '../src/core/dates';
 import { rebuildStats, STATS_COLLECTION, STATS_KEY } from '../src/core/draw_stats';
 import type { CalendarDate } from '../src/services/ui';
-import { finalDocument } from './day_schedule';
-import { planDay } from './market_day';
+import { finalDocument, planDay } from './market_day';
 import { intBetween, randomFrom, type Random } from './prng';
 import { MONTH_NAMES, SAMPLE_HOLIDAYS, dayText, previousTradingDay } from './sample_calendar';
-import { liveTarget } from './simulation_target';
 
 export interface SeedDocument {
   readonly collection: string;
@@ -37,8 +35,9 @@ function history(today: CalendarDate): SeedDocument[] {
   return out;
 }
 
-function live(now: Date): SeedDocument[] {
-  const doc = liveTarget(now).document;
+/** The live copies hold the last trading day before today, final, until a feed publishes today's figures. */
+function live(today: CalendarDate): SeedDocument[] {
+  const doc = finalDocument(planDay(historyKey(previousTradingDay(today))));
   return ['digitsLatest2022', 'digitsLatest'].flatMap((collection) =>
     Array.from({ length: LIVE_COPIES }, (_, i) => ({ collection, key: `latest${i + 1}`, data: copy(doc) })),
   );
@@ -125,7 +124,7 @@ function chatRooms(today: CalendarDate, random: Random): SeedDocument[] {
   });
 }
 
-/** The live copies show the simulated day at the given moment; everything else depends on the date alone. */
+/** Everything depends on the date alone. */
 export function seedDocuments(today: Date): SeedDocument[] {
   const date = calendarDateOf(today);
   const random = randomFrom(`seed ${historyKey(date)}`);
@@ -133,7 +132,7 @@ export function seedDocuments(today: Date): SeedDocument[] {
   return [
     ...days,
     { collection: STATS_COLLECTION, key: STATS_KEY, data: { ...rebuildStats(days) } },
-    ...live(today),
+    ...live(date),
     ...holidays(date),
     ...threeDigits(date, random),
     ...chatRooms(date, random),

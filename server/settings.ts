@@ -5,8 +5,6 @@ import type { LogFormat } from './log_format';
 import type { KeyAttemptsSetting } from './key_attempts';
 import { LIVE_LIMIT_DEFAULTS, type LiveLimitSettings, MiB } from './live_limits';
 
-export type SimulatorSetting = 'off' | 'live' | 'demo';
-
 export interface MetricsSetting {
   readonly enabled: boolean;
   /** A listener of its own that serves GET /metrics without the operator key; null: only on the main port, behind the key. */
@@ -30,8 +28,6 @@ export interface ServerSettings {
   /** Unset: made once and kept in the data directory. */
   readonly authSecret?: string;
   readonly seed: boolean;
-  /** Started by main.ts, not by startServer. */
-  readonly simulator: SimulatorSetting;
   readonly distDir: string;
   readonly remoteConfigTemplate: string;
   readonly pingIntervalMs: number;
@@ -68,12 +64,6 @@ function port(value: string | undefined): number {
   const n = Number(value);
   if (!/^\d+$/.test(value) || n > 65535) throw new Error(`KOVIRA_PORT must be a port number from 0 to 65535, not "${value}".`);
   return n;
-}
-
-function simulator(value: string | undefined): SimulatorSetting {
-  if (value === undefined || value === '') return 'off';
-  if (value === 'off' || value === 'live' || value === 'demo') return value;
-  throw new Error(`KOVIRA_SIMULATOR must be "off", "live" or "demo", not "${value}".`);
 }
 
 /** A whole number setting of at least `min`; unset gives the fallback. */
@@ -161,7 +151,6 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     operatorKey: operatorKey(env.KOVIRA_OPERATOR_KEY),
     authSecret: secret('KOVIRA_AUTH_SECRET', env.KOVIRA_AUTH_SECRET),
     seed: onOff('KOVIRA_SEED', env.KOVIRA_SEED, true),
-    simulator: simulator(env.KOVIRA_SIMULATOR),
     distDir: projectPath('dist'),
     remoteConfigTemplate: projectPath('firebase/remoteconfig.template.json'),
     pingIntervalMs: 20_000,

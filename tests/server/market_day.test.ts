@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DayTimes, STEP_SECONDS, figuresAt, formatHundredths, planDay } from '../../server/market_day';
+import { STEP_SECONDS, figuresAt, formatHundredths, planDay } from '../../server/market_day';
+import { DayTimes } from '../../src/core/exchange_day';
 
 describe('formatHundredths', () => {
   it.each([

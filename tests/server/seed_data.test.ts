@@ -65,7 +65,7 @@ describe('seedDocuments', () => {
     }
   });
 
-  it('writes the same live document to latest1 to latest9 of both live collections', () => {
+  it('writes the last trading day\'s result to latest1 to latest9 of both live collections', () => {
     for (const name of ['digitsLatest2022', 'digitsLatest']) {
       const copies = inCollection(name);
       expect(copies.map((d) => d.key)).toEqual(['latest1', 'latest2', 'latest3', 'latest4', 'latest5', 'latest6', 'latest7', 'latest8', 'latest9']);
@@ -73,7 +73,8 @@ describe('seedDocuments', () => {
     }
     const live = inCollection('digitsLatest2022')[0]?.data;
     expect(parseLiveDocument(live).ok).toBe(true);
-    expect(live?.lastUpdateDate).toMatch(/^20261214 1[01]:\d\d:\d\d$/);
+    // Monday's copies hold Friday's final result until a feed publishes Monday's figures.
+    expect(live).toEqual(inCollection('digits2022').find((d) => d.key === '20261211')?.data);
   });
 
   it('lists coming sample holidays keyed by day, with one or two past ones', () => {

@@ -13,7 +13,7 @@ afterEach(() => {
 describe('settings from the environment', () => {
   it('have defaults for a local start', () => {
     const settings = readSettings({});
-    expect(settings).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: resolve('.data'), seed: true, simulator: 'off', operatorKey: undefined, authSecret: undefined });
+    expect(settings).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: resolve('.data'), seed: true, operatorKey: undefined, authSecret: undefined });
     expect(settings.chatBrake).toEqual({ messages: 5, windowMs: 10_000 });
     expect(settings.live).toEqual({
       connectionsPerAddress: 200, connectionsPerUser: 20, listenersPerConnection: 1000, listenersPerAddress: 5000, listenersPerUser: 2000,
@@ -35,13 +35,13 @@ describe('settings from the environment', () => {
 
   it('take every variable', () => {
     const settings = readSettings({
-      KOVIRA_HOST: '0.0.0.0', KOVIRA_PORT: '0', KOVIRA_DATA_DIR: '/tmp/x', KOVIRA_OPERATOR_KEY: 'op', KOVIRA_SEED: 'off', KOVIRA_SIMULATOR: 'demo', KOVIRA_AUTH_SECRET: 'sec',
+      KOVIRA_HOST: '0.0.0.0', KOVIRA_PORT: '0', KOVIRA_DATA_DIR: '/tmp/x', KOVIRA_OPERATOR_KEY: 'op', KOVIRA_SEED: 'off', KOVIRA_AUTH_SECRET: 'sec',
       KOVIRA_CHAT_BRAKE_MESSAGES: '20', KOVIRA_CHAT_BRAKE_SECONDS: '60',
       KOVIRA_CONNECTIONS_PER_ADDRESS: '7', KOVIRA_LISTENERS_PER_USER: '8', KOVIRA_MAX_LISTENERS: '9', KOVIRA_MAX_BUFFER_MIB: '2',
     });
     expect(settings.chatBrake).toEqual({ messages: 20, windowMs: 60_000 });
     expect(settings.live).toMatchObject({ connectionsPerAddress: 7, listenersPerUser: 8, maxListeners: 9, maxBufferedBytes: 2 * 1024 * 1024 });
-    expect(settings).toMatchObject({ host: '0.0.0.0', port: 0, dataDir: '/tmp/x', operatorKey: 'op', seed: false, simulator: 'demo', authSecret: 'sec' });
+    expect(settings).toMatchObject({ host: '0.0.0.0', port: 0, dataDir: '/tmp/x', operatorKey: 'op', seed: false, authSecret: 'sec' });
   });
 
   it.each([
@@ -49,7 +49,6 @@ describe('settings from the environment', () => {
     ['KOVIRA_PORT', '70000'],
     ['KOVIRA_PORT', '-1'],
     ['KOVIRA_SEED', 'yes'],
-    ['KOVIRA_SIMULATOR', 'fast'],
     ['KOVIRA_CHAT_BRAKE_MESSAGES', '0'],
     ['KOVIRA_CHAT_BRAKE_MESSAGES', 'five'],
     ['KOVIRA_CHAT_BRAKE_SECONDS', '1.5'],

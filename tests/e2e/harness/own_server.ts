@@ -27,7 +27,6 @@ export class OwnServer {
       distDir: this.distDir,
       operatorKey: OPERATOR_KEY,
       seed: true,
-      simulator: 'off',
       log: () => {},
     });
     this.port = this.running.port;

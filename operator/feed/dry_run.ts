@@ -1,0 +1,47 @@
+/**
+ * --dry-run: the target is read as usual, and every write is printed instead of
+ * made. What would have been written is kept in memory and read back, so the
+ * feed runs its day exactly as it would for real.
+ */
+import type { DocumentWrite, Fields, OperatorApi } from '../client';
+import { OperatorError } from '../client';
+
+const LIVE_COLLECTIONS = ['digitsLatest2022', 'digitsLatest'];
+
+export function dryRunApi(target: OperatorApi, print: (line: string) => void): OperatorApi {
+  const written = new Map<string, Fields | null>();
+  const at = (collection: string, key: string): string => `${collection}/${key}`;
+  const refuse = async (): Promise<never> => {
+    throw new OperatorError('the dry run writes nothing but live copies and history');
+  };
+  // Every call refuses unless named below: a write added to the API later cannot slip through a dry run.
+  const refusing = Object.fromEntries(Object.keys(target).map((name) => [name, refuse])) as unknown as OperatorApi;
+  return {
+    ...refusing,
+    liveCopies: () => target.liveCopies(),
+    listDocs: (collection, options) => target.listDocs(collection, options),
+    getRemoteConfig: () => target.getRemoteConfig(),
+    async getDoc(collection, key) {
+      const path = at(collection, key);
+      return written.has(path) ? structuredClone(written.get(path) ?? null) : target.getDoc(collection, key);
+    },
+    async putDoc(collection, key, data) {
+      print(`dry run: would write ${at(collection, key)}: ${JSON.stringify(data)}`);
+      written.set(at(collection, key), structuredClone(data));
+    },
+    async writeDocuments(writes: readonly DocumentWrite[]) {
+      for (const w of writes) {
+        print(`dry run: would write ${at(w.collection, w.key)}: ${JSON.stringify(w.data)}`);
+        written.set(at(w.collection, w.key), structuredClone(w.data));
+      }
+    },
+    async publishLive(document, copies) {
+      const n = copies ?? (await target.liveCopies());
+      print(`dry run: would publish to ${n} copies: ${JSON.stringify(document)}`);
+      for (const collection of LIVE_COLLECTIONS) {
+        for (let i = 1; i <= n; i++) written.set(at(collection, `latest${i}`), structuredClone(document));
+      }
+      return n;
+    },
+  };
+}

@@ -1,0 +1,160 @@
+/** `npm run operator -- feed ...`: the live feed from the command line. */
+import { createReadStream } from 'node:fs';
+import { join } from 'node:path';
+import { historyKeyArgument, UsageError, type Action, type CliIo } from '../cli_support';
+import type { OperatorApi } from '../client';
+import { fileAudit } from './audit';
+import { dryRunApi } from './dry_run';
+import { LiveFeed, type FeedSettings } from './feed';
+import { DEMO_LOOP_SECONDS, runOnWallClock, runReplay, runSimulation, type LoopPorts } from './run';
+import { simulatedOperator } from './simulated_operator';
+import { httpJsonSource } from './sources/http_json';
+import { linesSource } from './sources/lines';
+import { simulateSource } from './sources/simulate';
+import type { FigureSource } from './source';
+
+export const FEED_USAGE = `  feed --source http-json --url <U> --set-path <P> --value-path <Q> [--time-path <T>]
+       [--every 5s] [--timeout 4s] [--retries 2] [--decimals <n>]
+  feed --source lines [--file <F>] [--replay YYYY-MM-DD]
+  feed --source simulate [--mode live|demo]
+                                         run the trading day from a market-data source;
+                                         every feed also takes [--stale 60s] [--dry-run]
+                                         [--audit <file.jsonl>]`;
+
+const FLAGS = new Set(['dry-run']);
+const OPTIONS = new Set(['source', 'url', 'set-path', 'value-path', 'time-path', 'every', 'timeout', 'retries', 'decimals', 'file', 'replay', 'mode', 'stale', 'audit']);
+
+function options(args: readonly string[]): Map<string, string> {
+  const found = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    const name = arg.startsWith('--') ? arg.slice(2) : undefined;
+    if (name !== undefined && FLAGS.has(name)) {
+      found.set(name, 'true');
+      continue;
+    }
+    if (name === undefined || !OPTIONS.has(name)) throw new UsageError(`feed does not take "${arg}"`);
+    const value = args[i + 1];
+    if (value === undefined || value.startsWith('--')) throw new UsageError(`--${name} needs a value`);
+    found.set(name, value);
+    i++;
+  }
+  return found;
+}
+
+/** "5s", "500ms", "2m" or a plain number of seconds, as milliseconds. */
+export function duration(name: string, text: string): number {
+  const m = /^(\d+(?:\.\d+)?)(ms|s|m)?$/.exec(text);
+  if (!m) throw new UsageError(`--${name} must be a time such as 5s, 500ms or 2m, not "${text}"`);
+  const n = Number(m[1]) * (m[2] === 'ms' ? 1 : m[2] === 'm' ? 60_000 : 1000);
+  if (n <= 0) throw new UsageError(`--${name} must be more than nothing`);
+  return n;
+}
+
+function wholeNumber(name: string, text: string, max: number): number {
+  if (!/^\d+$/.test(text) || Number(text) > max) throw new UsageError(`--${name} must be a whole number from 0 to ${max}, not "${text}"`);
+  return Number(text);
+}
+
+function only(given: Map<string, string>, source: string, allowed: readonly string[]): void {
+  const common = ['source', 'stale', 'dry-run', 'audit'];
+  for (const name of given.keys()) {
+    if (!common.includes(name) && !allowed.includes(name)) throw new UsageError(`--${name} does not go with --source ${source}`);
+  }
+}
+
+/** Aborted once the command line says to stop (SIGINT, SIGTERM); never, when it cannot say. */
+function stopSignal(io: CliIo): AbortSignal {
+  const controller = new AbortController();
+  void io.untilStopped?.().then(() => controller.abort());
+  return controller.signal;
+}
+
+export function parseFeed(args: readonly string[], env: NodeJS.ProcessEnv): Action {
+  const given = options(args);
+  const source = given.get('source');
+  const settings: Partial<FeedSettings> = {
+    dryRun: given.has('dry-run'),
+    ...(given.has('stale') ? { staleSeconds: duration('stale', given.get('stale') as string) / 1000 } : {}),
+  };
+  const auditPath = given.get('audit') ?? join(env.KOVIRA_DATA_DIR || '.data', 'feed-audit.jsonl');
+  const loop = (log: LoopPorts['log'], signal: AbortSignal): LoopPorts => ({
+    now: () => new Date(),
+    sleep: (ms) => new Promise<void>((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done(): void {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        resolve();
+      }
+      signal.addEventListener('abort', done, { once: true });
+    }),
+    signal,
+    log,
+  });
+
+  const start = (io: CliIo, api: OperatorApi, figureSource: FigureSource, extra: Partial<FeedSettings> = {}) => {
+    const log = (line: string, loud = false): void => (loud ? io.err : io.out)(`feed: ${line}`);
+    const target = settings.dryRun ? dryRunApi(api, (line) => io.out(`feed: ${line}`)) : api;
+    const feed = new LiveFeed(
+      { api: target, source: figureSource, audit: fileAudit(auditPath, (line) => io.out(`audit: ${line}`)), log, wallNow: () => Date.now() },
+      { ...settings, ...extra },
+    );
+    return { feed, target, ports: loop(log, stopSignal(io)), log };
+  };
+
+  switch (source) {
+    case 'http-json': {
+      only(given, source, ['url', 'set-path', 'value-path', 'time-path', 'every', 'timeout', 'retries', 'decimals']);
+      const url = given.get('url');
+      if (url === undefined || !/^https?:\/\/\S+$/.test(url)) throw new UsageError('--source http-json needs --url with an http:// or https:// address');
+      const setPath = given.get('set-path');
+      const valuePath = given.get('value-path');
+      if (setPath === undefined || valuePath === undefined) throw new UsageError('--source http-json needs --set-path and --value-path');
+      const figureSource = httpJsonSource({
+        url, setPath, valuePath,
+        timePath: given.get('time-path'),
+        everyMs: duration('every', given.get('every') ?? '5s'),
+        timeoutMs: duration('timeout', given.get('timeout') ?? '4s'),
+        retries: wholeNumber('retries', given.get('retries') ?? '2', 5),
+        decimals: given.has('decimals') ? wholeNumber('decimals', given.get('decimals') as string, 6) : undefined,
+      });
+      return async (api, io) => {
+        const { feed, ports } = start(io, api, figureSource);
+        await runOnWallClock(feed, figureSource, ports);
+      };
+    }
+    case 'lines': {
+      only(given, source, ['file', 'replay']);
+      const replay = given.get('replay');
+      const day = replay === undefined ? undefined : historyKeyArgument(replay);
+      const file = given.get('file');
+      return async (api, io) => {
+        const input = file !== undefined ? createReadStream(file) : io.stdinStream ? io.stdinStream() : process.stdin;
+        const lines = linesSource(input, { oneAtATime: day !== undefined });
+        const { feed, ports } = start(io, api, lines);
+        try {
+          if (day === undefined) await runOnWallClock(feed, lines, ports);
+          else await runReplay(feed, lines, day, ports);
+        } finally {
+          lines.close();
+        }
+      };
+    }
+    case 'simulate': {
+      only(given, source, ['mode']);
+      const mode = given.get('mode') ?? 'live';
+      if (mode !== 'live' && mode !== 'demo') throw new UsageError(`--mode must be "live" or "demo", not "${mode}"`);
+      return async (api, io) => {
+        const market = simulateSource();
+        const { feed, target, ports, log } = start(io, api, market, { everyDay: mode === 'demo' });
+        log(`day simulator (${mode}) on ${mode === 'demo' ? `a ${DEMO_LOOP_SECONDS} s loop` : 'the exchange\'s clock (Asia/Bangkok)'}.`);
+        await runSimulation(feed, market, simulatedOperator(target, market), mode, ports);
+      };
+    }
+    case undefined:
+      throw new UsageError('feed needs --source http-json, lines or simulate');
+    default:
+      throw new UsageError(`--source must be http-json, lines or simulate, not "${source}"`);
+  }
+}
