@@ -54,7 +54,7 @@ server.on('exit', (code, signal) => {
 let feedStarted = false;
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
-  const url = /Kovira 2D is running: open (\S+)/.exec(String(chunk))?.[1];
+  const url = /Kovira 2D is running: open (https?:\/\/[^\s"\\]+)/.exec(String(chunk))?.[1];
   if (!url || feedStarted || simulator === 'off') return;
   feedStarted = true;
   const feed = spawn(process.execPath, ['--import', 'tsx', join(root, 'operator', 'cli.ts'), 'feed', '--source', 'simulate', '--mode', simulator], {
