@@ -20,7 +20,7 @@ import { ListenerHub } from './listener_hub';
 import { brakedLog } from './log_brake';
 import { formatLog, logRequest } from './log_format';
 import { LiveLimits } from './live_limits';
-import { createMetrics, noMetrics, refusalOf, type ServerMetrics } from './metrics';
+import { createMetrics, noMetrics, RefusalReason, refusalOf, type ServerMetrics } from './metrics';
 import { listenForMetrics, sendMetrics } from './metrics_http';
 import { addModerationRoutes } from './moderation_routes';
 import { addOperatorRoutes } from './operator_routes';
@@ -121,9 +121,9 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
     testAds: new TestAds(db),
     chatBrake: new ChatBrake(settings.chatBrake),
     perAddress: {
-      anonymousSignIns: new ChatBrake(settings.perAddress.anonymousSignIns, Date.now, 'anonymous sign-ins from one address'),
-      accountsCreated: new ChatBrake(settings.perAddress.accountsCreated, Date.now, 'new accounts from one address'),
-      chatAdds: new ChatBrake(settings.perAddress.chatAdds, Date.now, 'messages from one address'),
+      anonymousSignIns: new ChatBrake(settings.perAddress.anonymousSignIns, Date.now, 'anonymous sign-ins from one address', RefusalReason.anonymousSignInsPerAddress),
+      accountsCreated: new ChatBrake(settings.perAddress.accountsCreated, Date.now, 'new accounts from one address', RefusalReason.accountsPerAddress),
+      chatAdds: new ChatBrake(settings.perAddress.chatAdds, Date.now, 'messages from one address', RefusalReason.chatAddsPerAddress),
     },
     authSecret: secrets.authSecret,
     operatorKey: secrets.operatorKey,

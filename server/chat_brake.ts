@@ -1,4 +1,5 @@
 import { exhausted } from './errors';
+import { RefusalReason } from './metrics';
 
 export interface ChatBrakeSetting {
   /** The most messages one member may send within the window. */
@@ -21,6 +22,8 @@ export class ChatBrake {
     private readonly now: () => number = Date.now,
     /** What is counted and by whom, for the refusal: "messages", "messages from one address", … */
     private readonly counted = 'messages',
+    /** The refusal's reason in the metrics. */
+    private readonly reason: RefusalReason = RefusalReason.chatBrake,
   ) {}
 
   /** Refuses with resource-exhausted when the member (or address) has used up the window. */
@@ -30,6 +33,7 @@ export class ChatBrake {
     const wait = Math.max(1, Math.ceil((times[0]! + this.setting.windowMs - this.now()) / 1000));
     throw exhausted(
       `Slow down: at most ${this.setting.messages} ${this.counted} in ${this.setting.windowMs / 1000} seconds. Try again in ${wait} s.`,
+      this.reason,
     );
   }
 

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { sameSecret } from './auth_tokens';
 import { exhausted, unauthenticated } from './errors';
+import { RefusalReason } from './metrics';
 import { bearerToken } from './http_util';
 
 export interface KeyAttemptsSetting {
@@ -32,7 +33,7 @@ export class KeyAttempts {
     const times = this.recent(address);
     if (times.length < this.setting.failures) return;
     const wait = Math.max(1, Math.ceil((times[0]! + this.setting.windowMs - this.now()) / 60_000));
-    throw exhausted(`Too many wrong operator keys from this address. Try again in ${wait} min.`);
+    throw exhausted(`Too many wrong operator keys from this address. Try again in ${wait} min.`, RefusalReason.operatorKeyAttempts);
   }
 
   recordFailure(address: string): void {

@@ -1,5 +1,6 @@
 import type { DocumentTable, OrderedDocument } from './documents';
 import { exhausted } from './errors';
+import { RefusalReason } from './metrics';
 import { type QuerySpec, queryTargetKey } from './query_spec';
 import { documentSnapshotJson } from './snapshot_json';
 
@@ -241,7 +242,7 @@ export class ListenerHub {
     const existing = this.queryBases.get(name);
     if (!existing && this.queryBases.size >= this.limits.maxQueries) this.evictIdle();
     if (!existing && this.queryBases.size >= this.limits.maxQueries) {
-      throw exhausted(`The server follows as many different queries as it may (${this.limits.maxQueries}); try again later.`);
+      throw exhausted(`The server follows as many different queries as it may (${this.limits.maxQueries}); try again later.`, RefusalReason.maxQueries);
     }
     const base: QueryBase = existing ?? { name, collection, spec: shared, byLimit: new Map(), limit: 0, docs: [], bytes: 0 };
     const held = { limit: base.limit, docs: base.docs, bytes: base.bytes };
@@ -266,7 +267,7 @@ export class ListenerHub {
       if (admit) release = admit({ query: name, bytes, rowsRead });
       if (bytes > this.limits.maxFrameBytes) {
         release();
-        throw exhausted(`The result is larger than ${this.limits.maxFrameBytes} bytes, more than a client may be sent at once; ask for fewer documents.`);
+        throw exhausted(`The result is larger than ${this.limits.maxFrameBytes} bytes, more than a client may be sent at once; ask for fewer documents.`, RefusalReason.firstResultBytes);
       }
     } catch (error) {
       undo();
@@ -310,11 +311,11 @@ export class ListenerHub {
   /** Reads the result again for a larger limit; the listeners already there see the same first documents. Answers the rows read. */
   private extend(base: QueryBase, limit: number): number {
     // Refused before the read when nothing more may be held: a read of a large collection is the costly part.
-    if (this.held >= this.limits.maxHeldBytes) throw exhausted('The server holds as many query results as it may; try again later or with a smaller limit.');
+    if (this.held >= this.limits.maxHeldBytes) throw exhausted('The server holds as many query results as it may; try again later or with a smaller limit.', RefusalReason.heldBytes);
     const docs = this.read(base, limit);
     const bytes = bytesOf(docs);
     if (this.held - base.bytes + bytes > this.limits.maxHeldBytes) {
-      throw exhausted('The server holds as many query results as it may; try again later or with a smaller limit.');
+      throw exhausted('The server holds as many query results as it may; try again later or with a smaller limit.', RefusalReason.heldBytes);
     }
     this.setDocs(base, docs, bytes);
     base.limit = limit;

@@ -1,4 +1,5 @@
 import { exhausted } from './errors';
+import { RefusalReason } from './metrics';
 
 /** What clients of the live listeners may hold; past any of them a listen is refused, never the server. */
 export interface LiveLimitSettings {
@@ -149,7 +150,7 @@ export class LiveLimits {
     const byAddress = this.addressBucket(address);
     if (!bucket.hasTokens(now) || !byAddress.hasTokens(now)) {
       const wait = Math.max(bucket.waitSeconds(now), byAddress.waitSeconds(now));
-      throw exhausted(`Too many listens in a short time; try again in ${wait} s.`);
+      throw exhausted(`Too many listens in a short time; try again in ${wait} s.`, RefusalReason.listenRate);
     }
   }
 
@@ -168,16 +169,20 @@ export class LiveLimits {
    */
   admitQuery(scopes: ListenScopes, query: string, bytes: number): () => void {
     const s = this.settings;
-    const counted: Array<[string, number, number, string]> = [
-      [`c:${scopes.connection}`, s.queriesPerConnection, s.heldBytesPerConnection, 'one connection'],
-      [`a:${scopes.address}`, s.queriesPerAddress, s.heldBytesPerAddress, 'one address'],
+    const counted: Array<[string, number, number, string, RefusalReason, RefusalReason]> = [
+      [`c:${scopes.connection}`, s.queriesPerConnection, s.heldBytesPerConnection, 'one connection', RefusalReason.queriesPerConnection, RefusalReason.heldBytesPerConnection],
+      [`a:${scopes.address}`, s.queriesPerAddress, s.heldBytesPerAddress, 'one address', RefusalReason.queriesPerAddress, RefusalReason.heldBytesPerAddress],
     ];
-    if (scopes.uid !== null) counted.push([`u:${scopes.uid}`, s.queriesPerUser, s.heldBytesPerUser, 'one user']);
-    for (const [key, maxQueries, maxBytes, who] of counted) {
+    if (scopes.uid !== null) {
+      counted.push([`u:${scopes.uid}`, s.queriesPerUser, s.heldBytesPerUser, 'one user', RefusalReason.queriesPerUser, RefusalReason.heldBytesPerUser]);
+    }
+    for (const [key, maxQueries, maxBytes, who, queriesReason, bytesReason] of counted) {
       const share = this.shares.get(key);
       const queries = share?.queries.size ?? 0;
-      if (!share?.queries.has(query) && queries >= maxQueries) throw exhausted(`At most ${maxQueries} different queries may be followed by ${who}.`);
-      if ((share?.bytes ?? 0) + bytes > maxBytes) throw exhausted(`The query results followed by ${who} may hold at most ${maxBytes} bytes; ask for fewer documents.`);
+      if (!share?.queries.has(query) && queries >= maxQueries) throw exhausted(`At most ${maxQueries} different queries may be followed by ${who}.`, queriesReason);
+      if ((share?.bytes ?? 0) + bytes > maxBytes) {
+        throw exhausted(`The query results followed by ${who} may hold at most ${maxBytes} bytes; ask for fewer documents.`, bytesReason);
+      }
     }
     for (const [key] of counted) {
       let share = this.shares.get(key);
@@ -227,7 +232,7 @@ export class LiveLimits {
   /** Counts a connection signed in as the user, or refuses it; the answer uncounts it. */
   signIn(uid: string): () => void {
     if ((this.connectionsByUser.get(uid) ?? 0) >= this.settings.connectionsPerUser) {
-      throw exhausted(`At most ${this.settings.connectionsPerUser} connections may be signed in as one user.`);
+      throw exhausted(`At most ${this.settings.connectionsPerUser} connections may be signed in as one user.`, RefusalReason.connectionsPerUser);
     }
     bump(this.connectionsByUser, uid, 1);
     return () => bump(this.connectionsByUser, uid, -1);
@@ -236,11 +241,11 @@ export class LiveLimits {
   /** Counts a listener, or refuses it naming the limit; the answer uncounts it. A caller not signed in counts by address only. */
   addListener(address: string, uid: string | null): () => void {
     const s = this.settings;
-    if (this.listeners >= s.maxListeners) throw exhausted(`The server holds as many listeners as it may (${s.maxListeners}); try again later.`);
+    if (this.listeners >= s.maxListeners) throw exhausted(`The server holds as many listeners as it may (${s.maxListeners}); try again later.`, RefusalReason.maxListeners);
     if ((this.listenersByAddress.get(address) ?? 0) >= s.listenersPerAddress) {
-      throw exhausted(`At most ${s.listenersPerAddress} listeners may be open from one address.`);
+      throw exhausted(`At most ${s.listenersPerAddress} listeners may be open from one address.`, RefusalReason.listenersPerAddress);
     }
-    if (uid !== null && (this.listenersByUser.get(uid) ?? 0) >= s.listenersPerUser) throw exhausted(`At most ${s.listenersPerUser} listeners may be open for one user.`);
+    if (uid !== null && (this.listenersByUser.get(uid) ?? 0) >= s.listenersPerUser) throw exhausted(`At most ${s.listenersPerUser} listeners may be open for one user.`, RefusalReason.listenersPerUser);
     this.listeners++;
     bump(this.listenersByAddress, address, 1);
     if (uid !== null) bump(this.listenersByUser, uid, 1);

@@ -11,11 +11,22 @@ export const RefusalReason = {
   listenersPerUser: 'listeners_per_user',
   maxListeners: 'max_listeners',
   maxQueries: 'max_queries',
+  listenRate: 'listen_rate',
+  queriesPerConnection: 'queries_per_connection',
+  queriesPerAddress: 'queries_per_address',
+  queriesPerUser: 'queries_per_user',
+  heldBytesPerConnection: 'held_bytes_per_connection',
+  heldBytesPerAddress: 'held_bytes_per_address',
+  heldBytesPerUser: 'held_bytes_per_user',
   heldBytes: 'held_bytes',
   firstResultBytes: 'first_result_bytes',
   /** A resource-exhausted refusal that names no limit of its own. */
   otherLimit: 'other_limit',
   chatBrake: 'chat_brake',
+  chatAddsPerAddress: 'chat_adds_per_address',
+  anonymousSignInsPerAddress: 'anonymous_sign_ins_per_address',
+  accountsPerAddress: 'accounts_per_address',
+  operatorKeyAttempts: 'operator_key_attempts',
   /** The access rules refused a read or a write. */
   rules: 'rules',
   /** No token, a bad or expired one, a wrong operator key. */

@@ -1,7 +1,7 @@
 import parsePrometheus from 'parse-prometheus-text-format';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSettings } from '../../server/app';
-import { call, FrameClient, forId, OPERATOR_KEY, operator, removeTestServer, signInAnonymously, startTestServer, type TestServer } from './server_harness';
+import { call, FrameClient, forId, OPERATOR_KEY, operator, removeTestServer, signInAnonymously, signInMember, startTestServer, type TestServer } from './server_harness';
 
 const running: TestServer[] = [];
 afterEach(async () => {
@@ -151,6 +151,66 @@ describe('GET /metrics', () => {
     const off = await started({ metrics: { enabled: false, address: null } });
     expect((await scrape(`${off.base}/metrics`)).status).toBe(404);
     expect((await operator(off.base, 'POST', '/operator/live', LIVE)).status).toBe(200);
+  });
+});
+
+type Step = (test: TestServer) => Promise<void>;
+
+const listenTwice = (second: Record<string, unknown>): Step => async (test) => {
+  const { idToken } = await signInAnonymously(test.base);
+  const client = await FrameClient.signedIn(test.base, idToken);
+  client.send({ type: 'listenDoc', id: 1, collection: 'holidays', key: 'a' });
+  await client.next(forId(1));
+  client.send({ id: 2, ...second });
+  expect(await client.next(forId(2))).toMatchObject({ type: 'error', code: 'resource-exhausted' });
+  client.close();
+};
+
+const chatMessage = (uid: string, photoUrl: string) => ({
+  deviceId: '', IMEI: '', d: true, idFrom: uid, displayName: 'Ann', photoUrl, message: 'hi', version: '1.6.8', os: 'web', timestamp: Date.now(),
+});
+
+describe('refusals by reason', () => {
+  const live = readSettings({}).live;
+  it.each<[string, Parameters<typeof startTestServer>[0], Step]>([
+    ['listeners_per_user', { live: { ...live, listenersPerUser: 1 } }, listenTwice({ type: 'listenDoc', collection: 'holidays', key: 'b' })],
+    ['listeners_per_address', { live: { ...live, listenersPerAddress: 1 } }, listenTwice({ type: 'listenDoc', collection: 'holidays', key: 'b' })],
+    ['max_listeners', { live: { ...live, maxListeners: 1 } }, listenTwice({ type: 'listenDoc', collection: 'holidays', key: 'b' })],
+    ['max_queries', { live: { ...live, maxQueries: 1 } }, async (test) => {
+      const { idToken } = await signInAnonymously(test.base);
+      const client = await FrameClient.signedIn(test.base, idToken);
+      client.send({ type: 'listenQuery', id: 1, collection: 'holidays', query: { orderBy: { field: 'day', direction: 'asc' }, limit: 5 } });
+      await client.next(forId(1));
+      client.send({ type: 'listenQuery', id: 2, collection: 'holidays', query: { orderBy: { field: 'day', direction: 'desc' }, limit: 5 } });
+      expect(await client.next(forId(2))).toMatchObject({ code: 'resource-exhausted' });
+      client.close();
+    }],
+    ['connections_per_user', { live: { ...live, connectionsPerUser: 1 } }, async (test) => {
+      const { idToken } = await signInAnonymously(test.base);
+      const first = await FrameClient.signedIn(test.base, idToken);
+      const second = await FrameClient.open(test.base);
+      second.send({ type: 'auth', token: idToken });
+      expect(await second.next((f) => f.type === 'error')).toMatchObject({ code: 'resource-exhausted' });
+      first.close();
+      second.close();
+    }],
+    ['connections_per_address', { live: { ...live, connectionsPerAddress: 1 } }, async (test) => {
+      const first = await FrameClient.open(test.base);
+      await expect(FrameClient.open(test.base)).rejects.toThrow('429');
+      first.close();
+    }],
+    ['chat_brake', { chatBrake: { messages: 1, windowMs: 60_000 } }, async (test) => {
+      const member = await signInMember(test.base);
+      const add = () => call(test.base, 'POST', '/api/docs/chat', { token: member.idToken, body: { data: chatMessage(member.user.uid, member.user.photoURL!) } });
+      expect((await add()).status).toBe(200);
+      expect((await add()).status).toBe(429);
+    }],
+  ])('%s', async (reason, settings, step) => {
+    const test = await started(settings);
+    await step(test);
+    const families = parseExposition((await scrape(`${test.base}/metrics`)).text);
+    expect(value(families, 'kovira_refusals_total', { reason })).toBe(1);
+    expect(value(families, 'kovira_refusals_total', { reason: 'other_limit' })).toBe(0);
   });
 });
 
