@@ -1,11 +1,8 @@
-import { html, LitElement, type TemplateResult } from 'lit';
+import { html, type TemplateResult } from 'lit';
 import type { AdsState } from '../state/ads_state';
-import { checkedOf, noticeView, pageStyles, valueOf } from './common';
+import { checkedOf, noticeView, PageElement, valueOf } from './common';
 
-export class AdsPage extends LitElement {
-  static override styles = pageStyles;
-  static override properties = { state: { attribute: false } };
-  state: AdsState | null = null;
+export class AdsPage extends PageElement<AdsState> {
 
   override render(): TemplateResult {
     const s = this.state;

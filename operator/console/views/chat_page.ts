@@ -1,13 +1,10 @@
-import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import type { ChatModerationState } from '../state/chat_state';
-import { noticeView, pageStyles, pendingView, valueOf } from './common';
+import { noticeView, PageElement, pendingView, valueOf } from './common';
 
 const timeOf = (at: number | null): string => (at === null ? '' : new Date(at).toISOString().replace('T', ' ').slice(0, 19));
 
-export class ChatPage extends LitElement {
-  static override styles = pageStyles;
-  static override properties = { state: { attribute: false } };
-  state: ChatModerationState | null = null;
+export class ChatPage extends PageElement<ChatModerationState> {
 
   override render(): TemplateResult {
     const s = this.state;

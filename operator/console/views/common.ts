@@ -1,4 +1,4 @@
-import { css, html, nothing, type TemplateResult } from 'lit';
+import { css, html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import type { PageState } from '../state/page_state';
 
 /** The confirmation every write goes through: what will be written, then Write or Cancel. */
@@ -34,11 +34,13 @@ export const pageStyles = css`
   label { display: inline-flex; align-items: center; gap: 4px; }
   .hint { color: #555; font-size: 0.875rem; margin: 4px 0; }
   .notice { min-height: 1.25em; margin: 8px 0; font-weight: 500; }
+  /* An outcome stays in sight at the foot of the window, wherever the button that caused it was. */
+  .notice.done, .notice.refused { position: sticky; top: 8px; bottom: 8px; z-index: 1; background: #fff; padding: 8px 12px; border-radius: 8px; box-shadow: 0 1px 4px rgb(0 0 0 / 30%); }
   .notice.done { color: #1b5e20; }
   .notice.refused { color: #b71c1c; }
   .confirm { border: 2px solid #6750a4; border-radius: 12px; padding: 8px 16px; margin: 12px 0; background: #f7f2fa; }
   .confirm .path { font-family: monospace; font-weight: 600; overflow-wrap: anywhere; }
-  pre { white-space: pre-wrap; overflow-wrap: anywhere; font-size: 0.8125rem; background: #fff; padding: 8px; border-radius: 8px; margin: 4px 0 8px; }
+  pre { white-space: pre-wrap; overflow-wrap: anywhere; font-size: 0.8125rem; background: #fff; padding: 8px; border-radius: 8px; margin: 4px 0 8px; max-height: 18rem; overflow: auto; }
   .actions { display: flex; flex-wrap: wrap; gap: 8px; margin: 8px 0; }
   table { border-collapse: collapse; width: 100%; font-size: 0.875rem; }
   th, td { text-align: left; padding: 6px 4px; border-bottom: 1px solid #ddd; vertical-align: top; overflow-wrap: anywhere; }
@@ -46,3 +48,18 @@ export const pageStyles = css`
   .digit { font-size: 2rem; font-weight: 700; }
   .problem { color: #b71c1c; }
 `;
+
+/** A page's view: draws its state, and brings a confirmation into sight when one appears. */
+export abstract class PageElement<S extends PageState> extends LitElement {
+  static override styles = pageStyles;
+  static override properties = { state: { attribute: false } };
+  state: S | null = null;
+  private confirming = false;
+
+  protected override updated(changed: PropertyValues): void {
+    super.updated(changed);
+    const asking = this.state?.pending != null;
+    if (asking && !this.confirming) this.renderRoot.querySelector('.confirm')?.scrollIntoView({ block: 'nearest' });
+    this.confirming = asking;
+  }
+}

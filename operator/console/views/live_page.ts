@@ -1,7 +1,7 @@
-import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import type { DrawPart } from '../../../src/core/result_document';
 import { DRAWS, EXTRAS, type Draw, type Extra, type LiveState } from '../state/live_state';
-import { checkedOf, noticeView, pageStyles, pendingView, valueOf } from './common';
+import { checkedOf, noticeView, PageElement, pendingView, valueOf } from './common';
 
 const TITLES: Record<Draw | Extra, string> = { morning: '12:01 PM draw', evening: '4:30 PM draw', nine: '9:30 AM figures', two: '2:00 PM figures' };
 
@@ -11,10 +11,7 @@ function shownDraw(title: string, part: DrawPart | null | undefined): TemplateRe
     ${part.final ? html`digit <span class="digit">${part.digit}</span> (final)` : html`running digit <span class="digit">${part.digit}</span>`}</div>`;
 }
 
-export class LivePage extends LitElement {
-  static override styles = pageStyles;
-  static override properties = { state: { attribute: false } };
-  state: LiveState | null = null;
+export class LivePage extends PageElement<LiveState> {
 
   private current(): TemplateResult {
     const doc = this.state?.current;
@@ -61,8 +58,8 @@ export class LivePage extends LitElement {
     return html`<fieldset class="card" aria-label=${TITLES[extra]}>
       <label><md-checkbox aria-label="Show the ${TITLES[extra]}" ?checked=${part.present} @change=${(e: Event) => s.edit((f) => (f[extra].present = checkedOf(e)))}></md-checkbox>${TITLES[extra]}</label>
       ${part.present ? [0, 1, 2].map((i) => html`<div class="row">
-        <md-outlined-text-field label="${TITLES[extra]} caption ${i + 1}" .value=${part.labels[i]!} @input=${(e: Event) => s.edit((f) => (f[extra].labels[i] = valueOf(e)))}></md-outlined-text-field>
-        <md-outlined-text-field label="${TITLES[extra]} figure ${i + 1}" .value=${part.values[i]!} @input=${(e: Event) => s.edit((f) => (f[extra].values[i] = valueOf(e)))}></md-outlined-text-field>
+        <md-outlined-text-field label="Caption ${i + 1}" .value=${part.labels[i]!} @input=${(e: Event) => s.edit((f) => (f[extra].labels[i] = valueOf(e)))}></md-outlined-text-field>
+        <md-outlined-text-field label="Figure ${i + 1}" .value=${part.values[i]!} @input=${(e: Event) => s.edit((f) => (f[extra].values[i] = valueOf(e)))}></md-outlined-text-field>
       </div>`) : nothing}
     </fieldset>`;
   }
@@ -73,8 +70,6 @@ export class LivePage extends LitElement {
     const problems = s.problems();
     return html`<h2>Today's live result</h2>
       ${this.current()}
-      ${pendingView(s)}
-      ${noticeView(s)}
       <h2>Publish</h2>
       ${DRAWS.map((d) => this.drawForm(d))}
       ${EXTRAS.map((x) => this.extraForm(x))}
@@ -83,6 +78,8 @@ export class LivePage extends LitElement {
         ${s.form.stampFromClock ? nothing : html`<div class="row"><md-outlined-text-field label="lastUpdateDate" supporting-text="YYYYMMDD HH:MM:SS" .value=${s.form.stamp} @input=${(e: Event) => s.edit((f) => (f.stamp = valueOf(e)))}></md-outlined-text-field></div>`}
       </fieldset>
       ${problems.length ? html`<ul aria-label="Problems" class="problem">${problems.map((p) => html`<li>${p}</li>`)}</ul>` : nothing}
+      ${pendingView(s)}
+      ${noticeView(s)}
       <div class="actions"><md-filled-button ?disabled=${s.busy} @click=${() => s.askPublish()}>Publish…</md-filled-button></div>`;
   }
 }

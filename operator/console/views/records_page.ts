@@ -1,13 +1,10 @@
-import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { COLLECTION, type RecordsState } from '../state/records_state';
-import { noticeView, pageStyles, pendingView, valueOf } from './common';
+import { noticeView, PageElement, pendingView, valueOf } from './common';
 
 const TITLES = { history: 'History', threed: '3D results', holidays: 'Holidays' } as const;
 
-export class RecordsPage extends LitElement {
-  static override styles = pageStyles;
-  static override properties = { state: { attribute: false } };
-  state: RecordsState | null = null;
+export class RecordsPage extends PageElement<RecordsState> {
 
   private fields(s: RecordsState): TemplateResult {
     const day = html`<md-outlined-text-field label="Day" supporting-text="YYYY-MM-DD" .value=${s.form.day} @input=${(e: Event) => s.setDay(valueOf(e))}></md-outlined-text-field>`;

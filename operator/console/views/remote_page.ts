@@ -1,6 +1,6 @@
-import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import type { RemoteParameter, RemoteState } from '../state/remote_state';
-import { noticeView, pageStyles, pendingView, valueOf } from './common';
+import { noticeView, PageElement, pendingView, valueOf } from './common';
 
 function allowedText(p: RemoteParameter): string {
   const { oneOf, min, max } = p.rule;
@@ -10,10 +10,7 @@ function allowedText(p: RemoteParameter): string {
   return 'any text';
 }
 
-export class RemotePage extends LitElement {
-  static override styles = pageStyles;
-  static override properties = { state: { attribute: false } };
-  state: RemoteState | null = null;
+export class RemotePage extends PageElement<RemoteState> {
 
   private row(s: RemoteState, p: RemoteParameter): TemplateResult {
     const current = s.values[p.key];
