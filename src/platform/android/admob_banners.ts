@@ -249,6 +249,8 @@ export class AdMobBanners {
     try {
       await this.plugin.showBanner(options);
     } catch (e) {
+      // A view made before the failure would stay, and turn every later showBanner into a call that never answers.
+      await this.plugin.removeBanner().catch(() => {});
       this.failed(b, adErrorOf(e));
       this.update();
       return;

@@ -295,6 +295,19 @@ describe('AdMob banners: failures and owners', () => {
     expect(t.bannerCalls()).toEqual(['showBanner', 'removeBanner']);
   });
 
+  it('a showBanner that fails is reported as the failed load, and whatever view it left is removed', async () => {
+    const t = setUp();
+    t.plugin.showBanner = async (options) => {
+      t.plugin.calls.push(['showBanner', options]);
+      throw new Error('AdView could not be made');
+    };
+    const b = t.make('b');
+    document.body.append(b.box);
+    await b.banner.load();
+    await t.rest();
+    expect([t.events, t.bannerCalls()]).toEqual([['b failed: AdView could not be made'], ['showBanner', 'removeBanner']]);
+  });
+
   it('never calls showBanner while a view exists, so no call is left unanswered', async () => {
     const t = setUp();
     const first = t.make('first');
