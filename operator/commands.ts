@@ -10,8 +10,8 @@ import {
   CliError, DEFAULT_URL, UsageError, collectionName, connectionFrom, dayArgument, documentKey, historyKeyArgument, noMore, readJsonObject,
   type Action, type CliIo,
 } from './cli_support';
-import { LiveDocumentError } from './live_checks';
-import { archiveDay, finaliseDraw, publishLive, PublishError } from './publishing';
+import { isDayKey, LiveDocumentError } from './live_checks';
+import { archiveDay, deleteHistoryDay, finaliseDraw, HISTORY_COLLECTION, publishLive, PublishError, putHistoryDay } from './publishing';
 import { FEED_USAGE, parseFeed } from './feed/feed_command';
 import { parseChat, parseList, parseMember, remoteShow } from './moderation_commands';
 import { parseStats } from './stats_commands';
@@ -244,8 +244,9 @@ function parseCommand(command: string, args: readonly string[], env: NodeJS.Proc
       noMore(args, 2);
       if (command === 'delete') {
         return async (api, io) => {
-          await api.deleteDoc(collection, key);
-          io.out(`Deleted ${collection}/${key}.`);
+          const warning = collection === HISTORY_COLLECTION ? await deleteHistoryDay(api, key) : await api.deleteDoc(collection, key);
+          if (warning) io.err(`Warning: ${warning}.`);
+          io.out(`Deleted ${collection}/${key}${collection === HISTORY_COLLECTION && isDayKey(key) ? ' and took its day out of stats/draws' : ''}.`);
         };
       }
       return async (api, io) => {
@@ -261,8 +262,10 @@ function parseCommand(command: string, args: readonly string[], env: NodeJS.Proc
       if (source === undefined) throw new UsageError('put needs a JSON file, or - for standard input');
       noMore(args, 3);
       return async (api, io) => {
-        await api.putDoc(collection, key, await readJsonObject(source, io));
-        io.out(`Stored ${collection}/${key}.`);
+        const data = await readJsonObject(source, io);
+        const warning = collection === HISTORY_COLLECTION ? await putHistoryDay(api, key, data) : await api.putDoc(collection, key, data);
+        if (warning) io.err(`Warning: ${warning}.`);
+        io.out(`Stored ${collection}/${key}${collection === HISTORY_COLLECTION && isDayKey(key) ? ' with its day in stats/draws' : ''}.`);
       };
     }
     default:

@@ -80,12 +80,46 @@ export interface ArchiveWrites {
  * the same day), so that history and statistics never disagree about a day.
  */
 export function archiveWrites(key: string, document: LiveDocument, storedStats: unknown): ArchiveWrites {
-  const stats = statsAfterArchive(storedStats, key, document);
+  return historyWrites(key, document as unknown as Fields, storedStats);
+}
+
+/**
+ * A history day written by hand (a correction, a day added late), or deleted
+ * (`data` null): the history document and the statistics with that day as it now
+ * is. A deletion cannot share a batch with a set, so only the statistics are in
+ * `writes` then.
+ */
+export function historyWrites(key: string, data: Fields | null, storedStats: unknown): ArchiveWrites {
+  const stats = statsAfterArchive(storedStats, key, data);
   const writes: DocumentWrite[] = [
-    { collection: HISTORY_COLLECTION, key, data: document as unknown as Fields },
+    ...(data === null ? [] : [{ collection: HISTORY_COLLECTION, key, data }]),
     { collection: STATS_COLLECTION, key: STATS_KEY, data: { ...stats.fields } },
   ];
   return stats.warning === undefined ? { writes } : { writes, warning: stats.warning };
+}
+
+/**
+ * Stores a history document with the statistics kept in step, in one write; a
+ * key that is not a day is stored alone (the statistics hold days only).
+ * Answers the warning about an unreadable statistics document, if any.
+ */
+export async function putHistoryDay(api: OperatorApi, key: string, data: Fields): Promise<string | undefined> {
+  if (!isDayKey(key)) {
+    await api.putDoc(HISTORY_COLLECTION, key, data);
+    return undefined;
+  }
+  const planned = historyWrites(key, data, await api.getDoc(STATS_COLLECTION, STATS_KEY));
+  await api.writeDocuments(planned.writes);
+  return planned.warning;
+}
+
+/** Deletes a history document, then takes its day out of the statistics. */
+export async function deleteHistoryDay(api: OperatorApi, key: string): Promise<string | undefined> {
+  await api.deleteDoc(HISTORY_COLLECTION, key);
+  if (!isDayKey(key)) return undefined;
+  const planned = historyWrites(key, null, await api.getDoc(STATS_COLLECTION, STATS_KEY));
+  await api.writeDocuments(planned.writes);
+  return planned.warning;
 }
 
 export interface ArchiveOptions {

@@ -163,6 +163,18 @@ describe('operator command line', () => {
     expect(((await getDoc('stats', 'draws')) as { days: string[] }).days).toContain('20231229 25 --');
   });
 
+  it('a history day put or deleted by hand is put in or taken out of the statistics too', async () => {
+    const draw = (digit: string) => ({ set: '1,480.12', value: '31,205.77', digit, final: true });
+    const doc = { lastUpdateDate: '20231228 16:30:00', morning: draw('61'), evening: draw('62') };
+    expect(await run(['put', 'digits2022', '20231228', '-'], { stdin: JSON.stringify(doc) })).toMatchObject({
+      code: 0, out: 'Stored digits2022/20231228 with its day in stats/draws.',
+    });
+    const days = async () => ((await getDoc('stats', 'draws')) as { days: string[] }).days;
+    expect(await days()).toContain('20231228 61 62');
+    expect(await run(['delete', 'digits2022', '20231228'])).toMatchObject({ code: 0, out: 'Deleted digits2022/20231228 and took its day out of stats/draws.' });
+    expect((await days()).filter((d) => d.startsWith('20231228'))).toEqual([]);
+  });
+
   it('rebuilds the statistics document from the history, newest day first', async () => {
     const day = (morning: string, evening: string | null, final = true) => ({
       lastUpdateDate: '20250110 16:30:00',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { liveDocumentProblems, stampProblem } from '../../operator/live_checks';
-import { archiveDay, finaliseDraw, publishLive, PublishError } from '../../operator/publishing';
+import { archiveDay, deleteHistoryDay, finaliseDraw, publishLive, PublishError, putHistoryDay } from '../../operator/publishing';
 import { FakeOperatorApi } from '../fakes/operator_api';
 
 const MORNING = { set: '1,480.12', value: '31,205.77', digit: '25', final: false };
@@ -132,6 +132,24 @@ describe('publishing', () => {
     expect(result.warnings.at(-1)).toMatch(/stats\/draws could not be read .*rebuild/);
     expect(api.docs.get('digits2022/20240105')).toMatchObject({ lastUpdateDate: LIVE.lastUpdateDate });
     expect(api.docs.get('stats/draws')).toEqual({ days: ['20240105 25 --'] });
+  });
+
+  it('a history day corrected or deleted by hand takes the statistics with it', async () => {
+    const api = new FakeOperatorApi();
+    api.docs.set('stats/draws', { days: ['20240105 25 71', '20240104 11 12'] });
+    const corrected = { lastUpdateDate: '20240104 16:30:00', morning: { ...MORNING, digit: '13', final: true }, evening: { ...MORNING, digit: '14', final: true } };
+    expect(await putHistoryDay(api, '20240104', corrected)).toBeUndefined();
+    expect(api.docs.get('stats/draws')).toEqual({ days: ['20240105 25 71', '20240104 13 14'] });
+    expect(api.calls.at(-1)).toMatchObject({ method: 'writeDocuments', writes: [{ collection: 'digits2022', key: '20240104' }, { collection: 'stats', key: 'draws' }] });
+
+    await deleteHistoryDay(api, '20240105');
+    expect(api.docs.has('digits2022/20240105')).toBe(false);
+    expect(api.docs.get('stats/draws')).toEqual({ days: ['20240104 13 14'] });
+
+    // A key that is not a day is no day of the statistics.
+    await putHistoryDay(api, 'notes', { text: 'kept aside' });
+    expect(api.calls.at(-1)).toMatchObject({ method: 'putDoc', collection: 'digits2022', key: 'notes' });
+    expect(api.docs.get('stats/draws')).toEqual({ days: ['20240104 13 14'] });
   });
 
   it('writes neither the history nor the statistics when the write fails', async () => {

@@ -1,5 +1,8 @@
 import { MONTH_NAMES } from '../../../server/sample_calendar';
+import { STATS_COLLECTION, STATS_KEY } from '../../../src/core/draw_stats';
 import type { ListedDoc, OperatorApi } from '../../client';
+import { isDayKey } from '../../live_checks';
+import { deleteHistoryDay, historyWrites, putHistoryDay } from '../../publishing';
 import { PageState, type OnSignedOut, type PageHost } from './page_state';
 
 export const RECORD_KINDS = ['history', 'threed', 'holidays'] as const;
@@ -123,31 +126,48 @@ export class RecordsState extends PageState {
     return { key, data: data as Record<string, unknown> };
   }
 
-  askSave(): void {
+  async askSave(): Promise<void> {
     const out = this.written();
     if ('problem' in out) return this.refuse(`Nothing written: ${out.problem}`);
     const collection = COLLECTION[this.kind];
     const exists = this.rows.some((r) => r.id === out.key);
+    const title = `${exists ? 'Replace' : 'Add'} ${collection}/${out.key}`;
+    const stats = await this.statsWith(out.key, out.data);
+    if (stats === undefined) return;
     this.ask({
-      title: `${exists ? 'Replace' : 'Add'} ${collection}/${out.key}`,
-      writes: [{ path: `${collection}/${out.key}`, data: out.data }],
+      title: title + stats.note,
+      writes: [{ path: `${collection}/${out.key}`, data: out.data }, ...stats.writes],
       run: async () => {
-        const done = await this.run(() => this.api.putDoc(collection, out.key, out.data).then(() => true), () => `Stored ${collection}/${out.key}.`);
+        const write = () => (this.kind === 'history' ? putHistoryDay(this.api, out.key, out.data) : this.api.putDoc(collection, out.key, out.data));
+        const done = await this.run(() => write().then(() => true), () => `Stored ${collection}/${out.key}.`);
         if (done) await this.reload();
       },
     });
   }
 
-  askDelete(id: string): void {
+  async askDelete(id: string): Promise<void> {
     const collection = COLLECTION[this.kind];
+    const stats = await this.statsWith(id, null);
+    if (stats === undefined) return;
     this.ask({
-      title: `Delete ${collection}/${id}`,
-      writes: [{ path: `${collection}/${id}`, data: null }],
+      title: `Delete ${collection}/${id}${stats.note}`,
+      writes: [{ path: `${collection}/${id}`, data: null }, ...stats.writes],
       run: async () => {
-        const done = await this.run(() => this.api.deleteDoc(collection, id).then(() => true), () => `Deleted ${collection}/${id}.`);
+        const write = () => (this.kind === 'history' ? deleteHistoryDay(this.api, id) : this.api.deleteDoc(collection, id));
+        const done = await this.run(() => write().then(() => true), () => `Deleted ${collection}/${id}.`);
         if (done) await this.reload();
       },
     });
+  }
+
+  /** A history day changes the statistics document too: what it will hold, read fresh. Undefined when the read failed. */
+  private async statsWith(key: string, data: Record<string, unknown> | null): Promise<{ writes: Array<{ path: string; data: unknown }>; note: string } | undefined> {
+    if (this.kind !== 'history' || !isDayKey(key)) return { writes: [], note: '' };
+    const stored = await this.run(() => this.api.getDoc(STATS_COLLECTION, STATS_KEY));
+    if (stored === undefined) return undefined;
+    const planned = historyWrites(key, data, stored);
+    const stats = planned.writes.filter((w) => w.collection === STATS_COLLECTION);
+    return { writes: stats.map((w) => ({ path: `${w.collection}/${w.key}`, data: w.data })), note: planned.warning ? ` (${planned.warning})` : '' };
   }
 
 }

@@ -115,7 +115,7 @@ describe('history, 3D and holidays', () => {
     state.setDay('2027-05-04');
     expect([state.form.date, state.form.year]).toEqual(['Labour Day (1 May)', '2027']);
     state.edit('name', 'Coronation Day');
-    state.askSave();
+    await state.askSave();
     expect(state.pending?.title).toBe('Add holidays/2027-05-04');
     await state.confirm();
     expect(api.docs.get('holidays/2027-05-04')).toEqual({ day: '2027-05-04', date: 'Labour Day (1 May)', year: '2027', holiday: 'Coronation Day' });
@@ -134,7 +134,7 @@ describe('history, 3D and holidays', () => {
     state.setDay(form.day);
     if ('digit' in form) state.edit('digit', form.digit);
     if ('json' in form) state.edit('json', form.json);
-    state.askSave();
+    await state.askSave();
     expect(state.pending).toBeNull();
     expect(state.notice?.text).toMatch(message);
     expect(api.calls).toEqual([]);
@@ -148,10 +148,23 @@ describe('history, 3D and holidays', () => {
     state.pick(state.rows[0]!);
     expect(state.form.day).toBe('2027-02-15');
     state.edit('json', '{"lastUpdateDate": "20270215 16:30:00", "morning": {"set": "1", "value": "2", "digit": "13"}}');
-    state.askSave();
+    api.docs.set('stats/draws', { days: ['20270215 12 --'] });
+    await state.askSave();
     expect(state.pending?.title).toBe('Replace digits2022/20270215');
+    // The correction is shown with the statistics it makes, before anything is written.
+    expect(state.pending?.writes).toEqual([
+      { path: 'digits2022/20270215', data: expect.objectContaining({ morning: { set: '1', value: '2', digit: '13' } }) },
+      { path: 'stats/draws', data: { days: ['20270215 13 --'] } },
+    ]);
+    expect(api.docs.get('stats/draws')).toEqual({ days: ['20270215 12 --'] });
     await state.confirm();
     expect(api.docs.get('digits2022/20270215')).toMatchObject({ morning: { digit: '13' } });
+    expect(api.docs.get('stats/draws')).toEqual({ days: ['20270215 13 --'] });
+
+    await state.askDelete('20270215');
+    expect(state.pending?.writes.map((w) => w.path)).toEqual(['digits2022/20270215', 'stats/draws']);
+    await state.confirm();
+    expect([api.docs.has('digits2022/20270215'), api.docs.get('stats/draws')]).toEqual([false, { days: [] }]);
   });
 });
 
