@@ -8,6 +8,17 @@ import { OperatorError } from '../client';
 
 const LIVE_COLLECTIONS = ['digitsLatest2022', 'digitsLatest'];
 
+/** Every method of the object, its class's included. */
+function methodNames(target: object): string[] {
+  const names = new Set<string>();
+  for (let o: object | null = target; o !== null && o !== Object.prototype; o = Object.getPrototypeOf(o) as object | null) {
+    for (const name of Object.getOwnPropertyNames(o)) {
+      if (name !== 'constructor' && typeof (target as Record<string, unknown>)[name] === 'function') names.add(name);
+    }
+  }
+  return [...names];
+}
+
 export function dryRunApi(target: OperatorApi, print: (line: string) => void): OperatorApi {
   const written = new Map<string, Fields | null>();
   const at = (collection: string, key: string): string => `${collection}/${key}`;
@@ -15,7 +26,7 @@ export function dryRunApi(target: OperatorApi, print: (line: string) => void): O
     throw new OperatorError('the dry run writes nothing but live copies and history');
   };
   // Every call refuses unless named below: a write added to the API later cannot slip through a dry run.
-  const refusing = Object.fromEntries(Object.keys(target).map((name) => [name, refuse])) as unknown as OperatorApi;
+  const refusing = Object.fromEntries(methodNames(target).map((name) => [name, refuse])) as unknown as OperatorApi;
   return {
     ...refusing,
     liveCopies: () => target.liveCopies(),

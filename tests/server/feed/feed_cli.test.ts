@@ -1,0 +1,85 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../../../operator/commands';
+import { readSettings, startServer, type RunningServer } from '../../../server/app';
+
+let server: RunningServer;
+let dir: string;
+let env: NodeJS.ProcessEnv;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kovira-feed-'));
+  server = await startServer({ ...readSettings({ KOVIRA_DATA_DIR: dir, KOVIRA_PORT: '0', KOVIRA_SEED: 'off' }), log: () => {} });
+  env = { KOVIRA_URL: server.url, KOVIRA_DATA_DIR: dir };
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function run(argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(argv, env, { out: (l) => out.push(l), err: (l) => err.push(l), readStdin: async () => '' });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+const DAY_LINES = [
+  '# Monday 21 December 2026',
+  '10:00:00 1,480.12 31,205.77',
+  '10:00:05 1,480.15 31,300.00',
+  '12:00:58 1,482.07 41,500.10',
+  '12:01:00 1,482.09 41,501.10',
+  '14:30:00 1,482.00 41,600.00',
+  '16:30:00 1,479.64 58,312.40',
+].join('\n');
+
+describe('npm run operator -- feed', () => {
+  it.each([
+    [['feed'], /feed needs --source http-json, lines or simulate/],
+    [['feed', '--source', 'telex'], /--source must be http-json, lines or simulate, not "telex"/],
+    [['feed', '--source', 'http-json', '--set-path', 'a', '--value-path', 'b'], /needs --url/],
+    [['feed', '--source', 'http-json', '--url', 'http://x/q', '--set-path', 'a'], /needs --set-path and --value-path/],
+    [['feed', '--source', 'http-json', '--url', 'http://x/q', '--set-path', 'a', '--value-path', 'b', '--every', 'often'], /--every must be a time such as 5s/],
+    [['feed', '--source', 'lines', '--replay', '2026-02-30'], /not a day/],
+    [['feed', '--source', 'lines', '--url', 'http://x/q'], /--url does not go with --source lines/],
+    [['feed', '--source', 'simulate', '--mode', 'fast'], /--mode must be "live" or "demo", not "fast"/],
+    [['feed', '--source', 'lines', '--dry'], /feed does not take "--dry"/],
+    [['feed', '--source', 'lines', '--stale'], /--stale needs a value/],
+  ])('refuses %j before touching the target', async (argv, message) => {
+    const r = await run(argv);
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(message);
+  });
+
+  it('replays a recorded day from a file: both draws final, the day archived, every step in the audit log', async () => {
+    const file = join(dir, 'day.txt');
+    writeFileSync(file, DAY_LINES);
+    const audit = join(dir, 'audit.jsonl');
+    const r = await run(['feed', '--source', 'lines', '--file', file, '--replay', '2026-12-21', '--audit', audit]);
+    expect(r.code).toBe(0);
+    expect(r.out).toMatch(/feed: The evening draw is final: 42/);
+    const live = JSON.parse((await run(['get', 'digitsLatest', 'latest5'])).out);
+    expect(live).toMatchObject({ lastUpdateDate: '20261221 16:30:00', morning: { digit: '91', final: true }, evening: { digit: '42', final: true } });
+    expect(JSON.parse((await run(['get', 'digits2022', '20261221'])).out)).toEqual(live);
+    const entries = readFileSync(audit, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { event: string; sourceTime?: string });
+    expect(entries.map((e) => e.event)).toContain('archive');
+    expect(entries.find((e) => e.event === 'finalise')?.sourceTime).toBe('12:01:00');
+  });
+
+  it('writes nothing on a dry run, and says what it would have written', async () => {
+    await run(['delete', 'digits2022', '20261222']);
+    const before = (await run(['get', 'digitsLatest2022', 'latest1'])).out;
+    const file = join(dir, 'next.txt');
+    writeFileSync(file, DAY_LINES.replaceAll('1,48', '1,49'));
+    const r = await run(['feed', '--source', 'lines', '--file', file, '--replay', '2026-12-22', '--dry-run', '--audit', join(dir, 'dry.jsonl')]);
+    expect(r.code).toBe(0);
+    expect(r.out).toMatch(/dry run: would publish to 9 copies: \{"lastUpdateDate":"20261222 10:00:00"/);
+    expect(r.out).toMatch(/dry run: would write digits2022\/20261222/);
+    expect((await run(['get', 'digitsLatest2022', 'latest1'])).out).toBe(before);
+    expect((await run(['get', 'digits2022', '20261222'])).code).toBe(1);
+  });
+});
