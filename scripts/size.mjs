@@ -8,6 +8,8 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
 const BUDGET_KIB = 250;
+// What a phone fetches before the embedded build's first paint can go live.
+const EMBEDDED_BUDGET_KIB = 45;
 
 function firstLoad(outDir) {
   const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'));
@@ -53,8 +55,14 @@ for (const [backend, r] of Object.entries(results)) {
     `first-load JS, ${backend === 'local' ? 'embedded backend' : 'Firebase        '}: ${kib(r.gzip)} gzip (${kib(r.raw)} raw, ${r.chunks} chunk${r.chunks === 1 ? '' : 's'}); loaded later by import(): ${kib(r.later)} gzip`,
   );
 }
-console.log(`Firebase / embedded: ${(results.firebase.gzip / results.local.gzip).toFixed(2)}; budget ${BUDGET_KIB} KiB gzip`);
+console.log(`Firebase / embedded: ${(results.firebase.gzip / results.local.gzip).toFixed(2)}; budgets: embedded ${EMBEDDED_BUDGET_KIB} KiB, Firebase ${BUDGET_KIB} KiB gzip`);
+let over = false;
+if (results.local.gzip > EMBEDDED_BUDGET_KIB * 1024) {
+  console.error(`The embedded build's first load is over ${EMBEDDED_BUDGET_KIB} KiB gzip`);
+  over = true;
+}
 if (results.firebase.gzip > BUDGET_KIB * 1024) {
   console.error(`The Firebase build's first load is over ${BUDGET_KIB} KiB gzip`);
-  process.exit(1);
+  over = true;
 }
+if (over) process.exit(1);

@@ -22,8 +22,19 @@ export const homeStyles = css`
     align-items: center;
     justify-content: center;
   }
-  .loading md-circular-progress {
-    --md-circular-progress-active-indicator-color: ${green};
+  .loading .spinner {
+    width: 36px;
+    height: 36px;
+    box-sizing: border-box;
+    border: 4px solid #c8e6c9;
+    border-top-color: ${green};
+    border-radius: 50%;
+    animation: spin 1s linear infinite;
+  }
+  @keyframes spin {
+    to {
+      transform: rotate(360deg);
+    }
   }
   .page {
     display: flex;
@@ -81,8 +92,21 @@ export const homeStyles = css`
     width: auto;
   }
   .more {
-    --md-icon-button-icon-color: #000000;
+    flex: none;
+    display: inline-flex;
+    align-items: center;
+    justify-content: center;
+    width: 48px;
+    height: 48px;
+    padding: 0;
+    border: none;
+    border-radius: 50%;
+    background: none;
     color: #000000;
+    cursor: pointer;
+  }
+  .more:hover {
+    background: rgba(0, 0, 0, 0.08);
   }
   .body {
     flex: 1;
@@ -132,18 +156,35 @@ export const homeStyles = css`
     gap: 8px;
     margin: 8px 0;
   }
-  .update-actions md-text-button {
-    --md-text-button-label-text-color: var(--kovira-store-green-color, #01875f);
-    --md-text-button-label-text-weight: 700;
+  .update-actions button {
     min-width: var(--kovira-button-min-width, 88px);
     min-height: var(--kovira-button-min-height, 36px);
+    padding: 0 12px;
+    border-radius: 4px;
+    font: inherit;
+    font-weight: 700;
+    cursor: pointer;
   }
-  .update-actions md-filled-button {
-    --md-filled-button-container-color: var(--kovira-store-green-color, #01875f);
-    --md-filled-button-label-text-color: #ffffff;
-    --md-filled-button-container-shape: 4px;
-    min-width: var(--kovira-button-min-width, 88px);
-    min-height: var(--kovira-button-min-height, 36px);
+  .update-actions .no-thanks {
+    border: none;
+    background: none;
+    color: var(--kovira-store-green-color, #01875f);
+  }
+  .update-actions .update {
+    border: none;
+    background: var(--kovira-store-green-color, #01875f);
+    color: #ffffff;
+    font-weight: 500;
+  }
+  .update-actions button:focus-visible,
+  .more:focus-visible {
+    outline: 2px solid #000000;
+    outline-offset: 2px;
+  }
+  .update-card hr {
+    margin: 0;
+    border: none;
+    border-top: 1px solid rgba(0, 0, 0, 0.12);
   }
   .store-logo {
     display: block;

@@ -1,5 +1,4 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import '@material/web/iconbutton/icon-button.js';
 import { Application, APP_VERSION_NAME } from '../../config/application';
 import { MENU_PRIVACY_POLICY, MENU_SET_HOLIDAYS, MENU_STATISTICS } from './home_controls';
 import { moreIcon } from './home_icons';
@@ -49,7 +48,7 @@ export function titleBar(a: TitleBarActions, menu?: (a: TitleBarActions) => Temp
     </div>
     ${chatEntry(a)} ${imageButton('3D results', img3d, a.three)} ${imageButton('2D results', imgHistory, a.history)}
     <span style="position:relative">
-      <md-icon-button id="home-more" class="more" aria-label="More" title="More" @click=${a.toggleMenu}>${moreIcon}</md-icon-button>
+      <button type="button" id="home-more" class="more" aria-label="More" title="More" @click=${a.toggleMenu}>${moreIcon}</button>
       ${menu ? menu(a) : nothing}
     </span>
   </header>`;

@@ -1,6 +1,5 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import '@material/web/progress/circular-progress.js';
 import type { MdMenu } from '@material/web/menu/menu.js';
 import { Application } from '../../config/application';
 import type { BuildSettings } from '../../config/build_settings';
@@ -67,7 +66,7 @@ export class MyHomePage extends LitElement implements StateHost {
     const vm = this.homeState;
     const env = this.connection.environment;
     if (!vm || !vm.appOpen._launchAdDone) {
-      return html`<div class="loading"><md-circular-progress indeterminate aria-label="Loading"></md-circular-progress></div>`;
+      return html`<div class="loading"><div class="spinner" role="progressbar" aria-label="Loading"></div></div>`;
     }
     return html`<div class="page">
       ${titleBar(this.titleActions, this.menu)}

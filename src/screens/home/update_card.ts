@@ -1,7 +1,4 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import '@material/web/button/filled-button.js';
-import '@material/web/button/text-button.js';
-import '@material/web/divider/divider.js';
 import { Application } from '../../config/application';
 
 export interface UpdateCardActions {
@@ -11,7 +8,7 @@ export interface UpdateCardActions {
 
 const storeLogo = `${import.meta.env.BASE_URL}assets/Google-Play-Logo.png`;
 
-/** The update prompt; its texts are prepared by the start-up fetch. */
+/** The update prompt; its texts are prepared by the start-up fetch. Plain buttons: the first load stays small. */
 export function updateCard(actions: UpdateCardActions): TemplateResult {
   const text2 = Application.updateText2;
   return html`<section class="update-card" aria-label="Update Available">
@@ -19,10 +16,10 @@ export function updateCard(actions: UpdateCardActions): TemplateResult {
     <p class="update-text1">${Application.updateText1}</p>
     ${text2 === '' ? nothing : html`<p class="update-text2">${text2}</p>`}
     <div class="update-actions">
-      ${Application.updateCanClose ? html`<md-text-button @click=${actions.noThanks}>No thanks</md-text-button>` : nothing}
-      <md-filled-button @click=${actions.update}>Update</md-filled-button>
+      ${Application.updateCanClose ? html`<button type="button" class="no-thanks" @click=${actions.noThanks}>No thanks</button>` : nothing}
+      <button type="button" class="update" @click=${actions.update}>Update</button>
     </div>
-    <md-divider></md-divider>
+    <hr />
     <img class="store-logo" src=${storeLogo} width="180" height="50" alt="Store" />
   </section>`;
 }

@@ -101,8 +101,8 @@ describe('update card', () => {
 
   it('forwards both buttons', () => {
     const card = drawn(updateCard({ noThanks, update }));
-    card.querySelector<HTMLElement>('md-text-button')?.click();
-    card.querySelector<HTMLElement>('md-filled-button')?.click();
+    card.querySelector<HTMLElement>('button.no-thanks')?.click();
+    card.querySelector<HTMLElement>('button.update')?.click();
     expect(noThanks).toHaveBeenCalledTimes(1);
     expect(update).toHaveBeenCalledTimes(1);
   });

@@ -43,7 +43,7 @@ afterEach(() => {
 describe('<my-home-page>', () => {
   it.each(['ports first', 'connect first'] as const)('(%s) shows only the loading page until the launch step ends, then the full page', async (order) => {
     const { el, root } = await mount(order);
-    expect(root.querySelector('.loading md-circular-progress')).not.toBeNull();
+    expect(root.querySelector('.loading [role="progressbar"]')).not.toBeNull();
     expect(root.querySelector('header')).toBeNull();
     expect(root.querySelectorAll('button')).toHaveLength(0);
     expect(p.splash.state).toBe('removed');
