@@ -16,6 +16,7 @@ async function main(): Promise<void> {
       : `Operator key: kept in ${server.operatorKeyPath} (readable by this user only).`,
   );
   say(`Data directory: ${settings.dataDir}`);
+  if (server.metricsUrl !== null) say(`Metrics (no key needed): ${server.metricsUrl}`);
 
   let stopping = false;
   const stop = (signal: string) => {
