@@ -16,8 +16,11 @@ const hashOf = (data: string | Uint8Array): string => createHash('sha256').updat
 /** Vite names its bundles name-<hash>.ext: such a name changes with the content, so it needs no revision. */
 const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
-/** Files that stay on the network: maps are for debugging, compressed copies are the server's business, .vite/ is the build's own record. */
-const LEFT_OUT = /\.(?:map|br|gz)$|^\.vite\//;
+/**
+ * Files that stay on the network: maps are for debugging, compressed copies are the server's business, .vite/ is the build's own record,
+ * and console/ is the operator's page, never part of the app's offline copy.
+ */
+const LEFT_OUT = /\.(?:map|br|gz)$|^\.vite\/|^console\//;
 
 function publicFiles(dir: string): Array<[string, Buffer]> {
   try {
