@@ -18,12 +18,12 @@ export function offlineNote(): TemplateResult {
 
 /**
  * What a screen shows when its read failed and nothing was kept: why, and a retry.
- * `connected` false says there is no connection; true says the backend refused or failed.
+ * `connected` false says there is no connection; true says the backend refused or failed; `text` says it in a screen's own words.
  */
-export function notLoadedView(connected: boolean, retry: () => void): TemplateResult {
+export function notLoadedView(connected: boolean, retry: () => void, text?: string): TemplateResult {
   return html`<div class="not-loaded" role="status">
     ${cloudOffIcon}
-    <span>${connected ? NOT_LOADED_TEXT : NO_CONNECTION_TEXT}</span>
+    <span>${text ?? (connected ? NOT_LOADED_TEXT : NO_CONNECTION_TEXT)}</span>
     <button type="button" class="retry" @click=${retry}>${RETRY_LABEL}</button>
   </div>`;
 }

@@ -210,3 +210,28 @@ test('the privacy policy page of the embedded backend fills the screen, with a f
   await policy.open();
   expect((await policy.address()).replace(/r=\d+$/, '')).toBe(first.replace(/r=\d+$/, ''));
 });
+
+test('after a navigation inside the privacy policy page, the browser\'s Back closes the screen', async ({ page, home }) => {
+  const policy = new PolicyScreen(page);
+  await policy.open();
+  await expect(policy.frame.getByRole('heading', { name: 'Kovira 2D – Privacy Policy' })).toBeVisible();
+  const frame = page.frames().find((f) => f.url().includes('/privacy-policy.html'));
+  await frame?.evaluate(() => location.assign('/privacy-policy.html?section=2'));
+  await expect.poll(() => page.frames().some((f) => f.url().includes('section=2'))).toBe(true);
+  await page.goBack();
+  await policy.expectClosed();
+  await expect(home.title).toBeVisible();
+  await expect(home.liveDigit).toBeVisible();
+});
+
+test('the privacy policy screen says so when the page cannot be reached, and shows it after a retry', async ({ page, home }) => {
+  await expect(home.title).toBeVisible();
+  await page.route('**/privacy-policy.html*', (route) => route.abort('internetdisconnected'));
+  const policy = new PolicyScreen(page);
+  await policy.open();
+  await expect(policy.notLoaded).toContainText('The privacy policy cannot be shown without a connection.');
+  await expect(policy.frameElement).toHaveCount(0);
+  await page.unroute('**/privacy-policy.html*');
+  await policy.retry();
+  await expect(policy.frame.getByRole('heading', { name: 'Kovira 2D – Privacy Policy' })).toBeVisible();
+});
