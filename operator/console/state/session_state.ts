@@ -30,7 +30,8 @@ export class SessionState {
     this.host.requestUpdate();
     const api = this.connect(key);
     try {
-      await api.getRemoteConfig();
+      // A read every target can answer (Remote Config, for one, has no emulator).
+      await api.getDoc('digitsLatest2022', 'latest1');
     } catch (error) {
       this.checking = false;
       if (error instanceof OperatorError && error.status === 401) return this.show('That operator key is wrong.');

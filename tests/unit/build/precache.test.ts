@@ -8,10 +8,12 @@ const build: Array<[string, string]> = [
   ['assets/index-BCTKvYNo.js.br', 'x'],
   ['assets/history.png', 'png'],
   ['sw.js', 'worker'],
+  ['console/index.html', '<!doctype html>'],
+  ['console/assets/index-Qw3rTy12.js', 'console code'],
 ];
 
 describe('the precache list', () => {
-  it('holds the page, code and pictures, and leaves out maps, compressed copies and the worker', () => {
+  it('holds the page, code and pictures, and leaves out maps, compressed copies, the worker and the operator\'s console', () => {
     const { entries } = precacheManifest(build);
     expect(entries.map((e) => e.url)).toEqual(['assets/history.png', 'assets/index-BCTKvYNo.js', 'index.html']);
   });

@@ -255,7 +255,7 @@ describe('signing in', () => {
   };
   const answering = (error: OperatorError | null) => () => {
     const api = new FakeOperatorApi();
-    if (error) api.getRemoteConfig = async () => { throw error; };
+    if (error) api.getDoc = async () => { throw error; };
     return api;
   };
 
