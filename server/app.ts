@@ -138,7 +138,7 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
   addApiRoutes(router, ctx);
   addOperatorRoutes(router, ctx);
   addModerationRoutes(router, ctx);
-  addBackupRoutes(router, db);
+  addBackupRoutes(router, join(settings.dataDir, DATABASE_FILE));
   const keyAttempts = new KeyAttempts(settings.keyAttempts ?? KEY_ATTEMPTS_DEFAULT);
   const consoleDir = join(settings.distDir, 'console');
   const limits = new LiveLimits(settings.live);

@@ -1,10 +1,13 @@
 import Database from 'better-sqlite3';
 import { createReadStream, existsSync, fsyncSync, openSync, closeSync, renameSync, rmSync, copyFileSync, mkdtempSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 import { lockDataDir } from './data_lock';
-import { APPLICATION_ID, DATABASE_FILE, type Db, SCHEMA_VERSION } from './database';
+import { APPLICATION_ID, DATABASE_FILE, SCHEMA_VERSION } from './database';
 
 /** What a checked backup holds. */
 export interface BackupInfo {
@@ -17,32 +20,71 @@ export interface BackupInfo {
 export class BackupError extends Error {}
 
 /**
- * A consistent copy of the live database, taken with SQLite's online backup: it copies
- * a few pages at a time between other work, so readers and writers wait at most for one
- * step, and writes made through this connection meanwhile are carried into the copy.
- * The copy leaves WAL mode so that it is one self-contained file.
+ * Runs in a worker thread, on a read-only connection of its own: VACUUM INTO writes a
+ * consistent copy of one read transaction (WAL lets the server's writes go on beside
+ * it), and the server's event loop never waits for the copy or its sync to disk.
  */
-export async function backupTo(db: Db, file: string): Promise<void> {
-  await db.backup(file);
-  const copy = new Database(file);
+const COPY_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+try {
+  const source = new Database(workerData.source, { readonly: true, fileMustExist: true });
+  try {
+    source.pragma('busy_timeout = 5000');
+    source.prepare('VACUUM INTO ?').run(workerData.target);
+  } finally {
+    source.close();
+  }
+  const copy = new Database(workerData.target);
   try {
     copy.pragma('journal_mode = DELETE');
   } finally {
     copy.close();
   }
+  parentPort.postMessage({ ok: true });
+} catch (error) {
+  parentPort.postMessage({ ok: false, message: String((error && error.message) || error) });
+}
+`;
+
+const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
+
+/**
+ * A consistent copy of the database file `source` (the server's, while it serves) as
+ * one self-contained file, `target`. `signal` stops the copy (the worker is ended).
+ */
+export function backupTo(source: string, target: string, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(COPY_WORKER, { eval: true, workerData: { driver: DRIVER, source, target } });
+    const stop = () => void worker.terminate();
+    signal?.addEventListener('abort', stop, { once: true });
+    worker.once('message', (answer: { ok: boolean; message?: string }) => {
+      signal?.removeEventListener('abort', stop);
+      void worker.terminate();
+      if (answer.ok) resolve();
+      else reject(new Error(`the backup could not be made: ${answer.message}`));
+    });
+    worker.once('error', reject);
+    worker.once('exit', () => reject(new Error('the backup was stopped before it was done')));
+  });
 }
 
 /** Streams a fresh backup as the answer; the temporary copy goes when the answer is done. */
-export async function sendBackup(db: Db, res: ServerResponse): Promise<void> {
+export async function sendBackup(databaseFile: string, res: ServerResponse): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kovira-backup-'));
   const file = join(dir, DATABASE_FILE);
-  const remove = () => rmSync(dir, { recursive: true, force: true });
+  // Unlinking a large file can take a while: never on the event loop.
+  const remove = () => void rm(dir, { recursive: true, force: true }).catch(() => {});
+  const gone = new AbortController();
+  // A client that goes away before the copy is done ends the copy too.
+  res.once('close', () => gone.abort());
   try {
-    await backupTo(db, file);
+    await backupTo(databaseFile, file, gone.signal);
   } catch (error) {
     remove();
     throw error;
   }
+  if (gone.signal.aborted) return remove();
   const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
   res.writeHead(200, {
     'Content-Type': 'application/vnd.sqlite3',

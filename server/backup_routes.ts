@@ -1,8 +1,7 @@
 import { sendBackup } from './backup';
-import type { Db } from './database';
 import type { Router } from './router';
 
-/** The operator's backup while the server serves; the operator key was checked before. */
-export function addBackupRoutes(router: Router, db: Db): void {
-  router.add('GET', '/operator/backup', ({ res }) => sendBackup(db, res));
+/** The operator's backup of the database file while the server serves; the operator key was checked before. */
+export function addBackupRoutes(router: Router, databaseFile: string): void {
+  router.add('GET', '/operator/backup', ({ res }) => sendBackup(databaseFile, res));
 }
