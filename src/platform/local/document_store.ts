@@ -140,10 +140,28 @@ export class LocalDocumentStore implements DocumentStore {
   ): Unsubscribe {
     let copy: readonly DocumentSnapshot[] | undefined;
     let stop: Unsubscribe = () => {};
+    let stopped = false;
+    const keptKey = `${this.cachePrefix}listen ${collection} ${JSON.stringify(spec)}`;
     const deliver = (docs: readonly DocumentSnapshot[]) => {
       copy = docs;
+      this.save(keptKey, { docs });
       onNext({ docs, size: docs.length });
     };
+    // With the backend out of reach the last result kept on the device comes first, marked as such.
+    if (!this.connected) {
+      const kept = this.load(keptKey);
+      queueMicrotask(() => {
+        if (stopped || copy !== undefined || kept === null) return;
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(kept);
+        } catch {
+          return;
+        }
+        const snapshot = isRecord(parsed) ? readDocs(parsed.docs) : undefined;
+        if (snapshot) onNext({ ...snapshot, fromCache: true });
+      });
+    }
     const open = () => {
       copy = undefined;
       stop = this.connection.listen(
@@ -169,7 +187,10 @@ export class LocalDocumentStore implements DocumentStore {
       );
     };
     open();
-    return () => stop();
+    return () => {
+      stopped = true;
+      stop();
+    };
   }
 
   async addDocument(collection: string, data: DocumentData): Promise<string> {

@@ -4,7 +4,10 @@ import type { DocumentStore, QuerySnapshot } from '../../services/document_store
 import { ResubscribingStream, type Jitter } from '../resubscribing_stream';
 import type { SetState } from '../state_host';
 
-export type MessageListBody = { readonly kind: 'loading' } | { readonly kind: 'list'; readonly rows: readonly ChatRow[] };
+export type MessageListBody =
+  | { readonly kind: 'loading' }
+  /** `fromCache`: the device's last copy, the backend being out of reach. */
+  | { readonly kind: 'list'; readonly rows: readonly ChatRow[]; readonly fromCache: boolean };
 
 /** The newest messages of a room first, as many as the row limit. */
 export const messageQuery = (limit: number) => ({ orderBy: { field: 'timestamp', direction: 'desc' as const }, limit });
@@ -68,7 +71,7 @@ export class ChatMessages {
       return row;
     });
     this.setState(() => {
-      this.body = { kind: 'list', rows };
+      this.body = { kind: 'list', rows, fromCache: result.fromCache === true };
     });
   }
 }

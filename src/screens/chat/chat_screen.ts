@@ -12,6 +12,7 @@ import { MESSAGE_MAX_LENGTH, type ChatRow } from '../../core/chat_message';
 import type { Platform } from '../../services/platform';
 import '../screen_app_bar';
 import { ScreenPage } from '../screen_page';
+import { NO_CONNECTION_TEXT, offlineNote, offlineStyles } from '../offline_note';
 import { screenStyles } from '../screen_styles';
 import { eyeIcon, keyboardIcon, sendIcon } from './chat_icons';
 import { roundPicture } from './chat_picture';
@@ -24,7 +25,7 @@ const caption = (text: string) => html`<span class="caption" style=${cssOf(Style
 /** The live chat room: results header, messages, the input row and the ad strip. */
 @customElement('chat-page')
 export class ChatPage extends ScreenPage<ChatPageState> implements ChatHost {
-  static override styles = [screenStyles, chatStyles];
+  static override styles = [screenStyles, chatStyles, offlineStyles];
 
   /** The list's offset from its newest end: with column-reverse, scrollTop is 0 there and negative above. */
   readonly messageScroll: MessageScroll = {
@@ -104,9 +105,14 @@ export class ChatPage extends ScreenPage<ChatPageState> implements ChatHost {
   private messages(s: ChatPageState) {
     const body = s.messageList;
     if (body.kind === 'loading') {
-      return html`<div class="list"><div class="progress"><md-circular-progress indeterminate aria-label="Loading messages"></md-circular-progress></div></div>`;
+      // Out of reach with nothing kept: saying so beats a spinner that never ends; the room comes by itself.
+      const waiting = s.offline
+        ? html`<div class="progress" role="status">${NO_CONNECTION_TEXT}</div>`
+        : html`<div class="progress"><md-circular-progress indeterminate aria-label="Loading messages"></md-circular-progress></div>`;
+      return html`${s.offline ? offlineNote() : nothing}<div class="list">${waiting}</div>`;
     }
-    return html`<div class="list" role="log" aria-label="Messages">${repeat(body.rows, (r) => r.key, (r) => this.row(r))}</div>`;
+    return html`${s.showOffline ? offlineNote() : nothing}
+      <div class="list" role="log" aria-label="Messages">${repeat(body.rows, (r) => r.key, (r) => this.row(r))}</div>`;
   }
 
   /** Names, texts and picture addresses are other users' input: bound as text and attributes only. */

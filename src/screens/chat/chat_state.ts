@@ -66,6 +66,11 @@ export class ChatPageState extends ScreenState {
   get messageList(): MessageListBody {
     return this.messages?.body ?? { kind: 'loading' };
   }
+  /** The messages shown are the device's last copy, or none can come: the backend is out of reach. */
+  get showOffline(): boolean {
+    const body = this.messageList;
+    return this.offline || (body.kind === 'list' && body.fromCache);
+  }
   get _views(): number {
     return this.views._views;
   }
@@ -77,6 +82,9 @@ export class ChatPageState extends ScreenState {
   initState(): void {
     const p = this.ports;
     this.disposers.push(p.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state)));
+    // The messages on screen stay while the backend is out of reach, with the offline note.
+    this.offline = !p.store.connected;
+    this.disposers.push(p.store.onConnectionChange((connected) => this.setState(() => { this.offline = !connected; })));
     this._chatCollection = chooseChatRoom(Application.settingChatRandomN, (max) => p.random.nextInt(max));
     debugPrint(`random chat: ${this._chatCollection}`);
     p.wakeLock.enable().catch(logError('wake lock'));

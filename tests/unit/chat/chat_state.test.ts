@@ -396,3 +396,23 @@ describe('lifecycle', () => {
     expect(chat.p.store.listeners.filter((l) => l.open)).toEqual([]);
   });
 });
+
+describe('offline', () => {
+  it('keeps the messages on screen with the offline note while the backend is out of reach, and drops the note when it is back', async () => {
+    chat = openChat();
+    chat.p.store.set(chat.state._chatCollection, 'm1', message('hello', 1));
+    await chat.flush();
+    expect([chat.state.messageList.kind, chat.state.showOffline]).toEqual(['list', false]);
+    chat.p.store.setConnected(false);
+    expect([chat.state.messageList.kind === 'list' && chat.state.messageList.rows.length, chat.state.showOffline]).toEqual([1, true]);
+    chat.p.store.setConnected(true);
+    expect(chat.state.showOffline).toBe(false);
+  });
+
+  it('stops following the connection when the screen goes', () => {
+    chat = openChat();
+    const listening = chat.p.store.connectionListenerCount;
+    chat.state.dispose();
+    expect(chat.p.store.connectionListenerCount).toBe(listening - 1);
+  });
+});

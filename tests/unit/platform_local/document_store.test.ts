@@ -190,6 +190,26 @@ describe('listeners', () => {
     expect(server.received.find((f) => f.type === 'listenQuery')?.query).toEqual({ orderBy: { field: 'n', direction: 'desc' }, limit: 5 });
   });
 
+  it('a query listened to while the backend is out of reach first gets the result kept from its last listen, marked as from the cache', async () => {
+    server.set('chat', 'm1', { timestamp: 1 });
+    const spec = { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 50 } as const;
+    const first: QuerySnapshot[] = [];
+    const stopFirst = store.listenQuery('chat', spec, (s) => first.push(s), () => {});
+    await vi.waitFor(() => expect(first).toHaveLength(1));
+    stopFirst();
+    server.dropAll();
+    await vi.waitFor(() => expect(store.connected).toBe(false));
+    const again: QuerySnapshot[] = [];
+    const other: QuerySnapshot[] = [];
+    store.listenQuery('chat', spec, (s) => again.push(s), () => {});
+    store.listenQuery('chat2', spec, (s) => other.push(s), () => {});
+    await vi.waitFor(() => expect(again.length).toBeGreaterThanOrEqual(1));
+    expect(again[0]).toEqual({ ...first[0], fromCache: true });
+    // Listening opens the connection again at once: the live result follows the kept one.
+    await vi.waitFor(() => expect(again[1]).toEqual(first[0]));
+    expect(other.every((s) => s.fromCache !== true)).toBe(true);
+  });
+
   it.each([
     ['text that is not JSON', () => 'not json{'],
     ['a frame that is not an object', () => '[1,2]'],
