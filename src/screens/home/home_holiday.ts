@@ -6,8 +6,15 @@ import type { LocalStore } from '../../services/local_store';
 
 export const HOLIDAY_COLLECTION = 'holidays';
 
+/** The three texts of today's holiday document, kept so that a later format can be applied to them. */
+export interface HolidayParts {
+  readonly date: string;
+  readonly year: string;
+  readonly holiday: string;
+}
+
 export type HolidayAnswer =
-  | { readonly ok: true; readonly isHoliday: boolean; readonly holidayText: string }
+  | { readonly ok: true; readonly isHoliday: boolean; readonly holidayText: string; readonly parts?: HolidayParts }
   | { readonly ok: false; readonly error: string };
 
 /** The notice from the format, each marker replaced wherever it occurs, in the order [date], [year], [holiday]. */
@@ -23,14 +30,25 @@ export function holidayAnswerOf(snapshot: DocumentSnapshot, format: string): Hol
   for (const [name, value] of [['date', date], ['year', year], ['holiday', holiday]] as const) {
     if (typeof value !== 'string') return { ok: false, error: `holiday ${snapshot.id}: ${name} is missing or not a text` };
   }
-  return { ok: true, isHoliday: true, holidayText: holidayTextOf(format, date as string, year as string, holiday as string) };
+  const parts = { date: date as string, year: year as string, holiday: holiday as string };
+  return { ok: true, isHoliday: true, holidayText: holidayTextOf(format, parts.date, parts.year, parts.holiday), parts };
+}
+
+/** Stores the notice under its keys, without waiting. */
+export function storeHolidayNotice(localStore: LocalStore, notice: HolidayNotice): void {
+  const failed = (key: string) => (e: unknown) => debugPrint(`local store: ${key} not written: ${String(e)}`);
+  localStore.setBool(HOLIDAY_KEYS.isHoliday, notice.isHoliday).catch(failed(HOLIDAY_KEYS.isHoliday));
+  localStore.setString(HOLIDAY_KEYS.holidayText, notice.holidayText).catch(failed(HOLIDAY_KEYS.holidayText));
 }
 
 /**
  * Asks whether today is a holiday, stores the answer, and returns the notice to
  * show; undefined when the read failed or the document was refused (nothing changes then).
  */
-export async function checkHoliday(store: DocumentStore, localStore: LocalStore): Promise<HolidayNotice | undefined> {
+export async function checkHoliday(
+  store: DocumentStore,
+  localStore: LocalStore,
+): Promise<(HolidayNotice & { readonly parts?: HolidayParts }) | undefined> {
   let snapshot: DocumentSnapshot;
   try {
     await localStore.ready();
@@ -44,8 +62,6 @@ export async function checkHoliday(store: DocumentStore, localStore: LocalStore)
     debugPrint(`${answer.error}; ignored`);
     return undefined;
   }
-  const failed = (key: string) => (e: unknown) => debugPrint(`local store: ${key} not written: ${String(e)}`);
-  localStore.setBool(HOLIDAY_KEYS.isHoliday, answer.isHoliday).catch(failed(HOLIDAY_KEYS.isHoliday));
-  localStore.setString(HOLIDAY_KEYS.holidayText, answer.holidayText).catch(failed(HOLIDAY_KEYS.holidayText));
-  return { isHoliday: answer.isHoliday, holidayText: answer.holidayText };
+  storeHolidayNotice(localStore, answer);
+  return { isHoliday: answer.isHoliday, holidayText: answer.holidayText, parts: answer.parts };
 }

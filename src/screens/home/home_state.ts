@@ -18,7 +18,7 @@ import { HomeAppOpen } from './home_app_open';
 import { HomeBanners } from './home_banners';
 import { HomeBlink } from './home_blink';
 import { HomeControls } from './home_controls';
-import { checkHoliday } from './home_holiday';
+import { checkHoliday, holidayTextOf, storeHolidayNotice, type HolidayParts } from './home_holiday';
 import { HomeInterstitials } from './home_interstitials';
 import { LIVE_COLLECTION, LiveDigitListener, showServerBusy } from './live_listener';
 
@@ -35,6 +35,8 @@ export class MyHomePageState {
   holidayText = '';
   /** The live listener cannot reach the backend: the figures shown are not live. */
   liveOffline = false;
+  /** Today's holiday texts from the check, for a format that arrives after it. */
+  private holidayParts: HolidayParts | undefined;
 
   readonly blink: HomeBlink;
   readonly appOpen: HomeAppOpen;
@@ -224,6 +226,7 @@ export class MyHomePageState {
         const notice = CacheManager.loadHolidayNotice(store);
         this.isHoliday = notice.isHoliday;
         this.holidayText = notice.holidayText;
+        this.applyHolidayFormat();
       });
     } catch (e) {
       // An unreadable store must not keep the loading page up: the launch step still runs.
@@ -235,10 +238,25 @@ export class MyHomePageState {
   async _checkHoliday(): Promise<void> {
     const notice = await checkHoliday(this.platform.store, this.platform.localStore);
     if (notice === undefined || this.disposed) return;
+    this.holidayParts = notice.parts;
     this._setState(() => {
       this.isHoliday = notice.isHoliday;
       this.holidayText = notice.holidayText;
     });
+  }
+
+  /**
+   * The check may answer before the start-up fetch brings the remote format: once
+   * the settings are in, the notice is made again with the format they hold.
+   */
+  private applyHolidayFormat(): void {
+    const parts = this.holidayParts;
+    if (!parts) return;
+    const text = holidayTextOf(Application.settingHolidayFormat, parts.date, parts.year, parts.holiday);
+    this.isHoliday = true;
+    if (text === this.holidayText) return;
+    this.holidayText = text;
+    storeHolidayNotice(this.platform.localStore, { isHoliday: true, holidayText: text });
   }
 
   async _initFCM(): Promise<void> {

@@ -14,12 +14,12 @@ describe('holiday notice text', () => {
     ['[Date] closed', '[Date] closed'],
     ['No markers', 'No markers'],
   ])('format %j gives %j', (format, text) => {
-    expect(holidayAnswerOf(snapshot(labourDay), format)).toEqual({ ok: true, isHoliday: true, holidayText: text });
+    expect(holidayAnswerOf(snapshot(labourDay), format)).toMatchObject({ ok: true, isHoliday: true, holidayText: text });
   });
 
   it('takes replacement texts as typed, "$" sequences and markers inside them included', () => {
     const answer = holidayAnswerOf(snapshot({ date: '$&', year: '[holiday]', holiday: 'Day $1' }), '[date]/[year]/[holiday]');
-    expect(answer).toEqual({ ok: true, isHoliday: true, holidayText: '$&/Day $1/Day $1' });
+    expect(answer).toMatchObject({ ok: true, isHoliday: true, holidayText: '$&/Day $1/Day $1' });
   });
 
   it.each([
@@ -52,6 +52,19 @@ describe('holiday check at start', () => {
     home = await startHome((p) => p.store.set('holidays', '2024-05-01', labourDay));
     expect([home.state.isHoliday, home.state.holidayText]).toEqual([true, '(1 May) SET Holiday: Labour Day']);
     expect([home.p.localStore.get('isHoliday'), home.p.localStore.get('holidayTxt')]).toEqual([true, '(1 May) SET Holiday: Labour Day']);
+  });
+
+  it('answered before the start-up fetch, the notice follows the fetched format once it arrives, and is stored so', async () => {
+    home = await startHome((p) => {
+      p.store.set('holidays', '2024-05-01', labourDay);
+      p.remoteConfig.hold = true;
+      p.remoteConfig.server = { setting_holiday_format: '[holiday] ([year])' };
+    });
+    expect(home.state.holidayText).toBe('(1 May) SET Holiday: Labour Day');
+    home.p.remoteConfig.release();
+    await home.flush();
+    expect([home.state.isHoliday, home.state.holidayText]).toEqual([true, 'Labour Day (2024)']);
+    expect(home.p.localStore.get('holidayTxt')).toBe('Labour Day (2024)');
   });
 
   it('clears the stored notice of the day before once the check has answered', async () => {
