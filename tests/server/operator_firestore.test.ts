@@ -130,6 +130,17 @@ describe('the operator on Firestore', () => {
     expect(await data('stats/draws')).toEqual({ days: ['20270105 25 71', '20270104 37 --'] });
   });
 
+  it('runs the live feed on Firestore: a replayed day published, finalised and archived with its statistics', async () => {
+    const file = join(dir, 'day.txt');
+    writeFileSync(file, ['10:00:00 1,480.12 31,205.77', '12:01:00 1,482.09 41,501.10', '14:30:00 1,482.00 41,600.00', '16:30:00 1,479.64 58,312.40'].join('\n'));
+    const r = await run(['feed', '--source', 'lines', '--file', file, '--replay', '2027-01-05', '--audit', join(dir, 'audit.jsonl')]);
+    expect(r).toMatchObject({ code: 0 });
+    const live = await data('digitsLatest2022/latest9');
+    expect(live).toMatchObject({ lastUpdateDate: '20270105 16:30:00', morning: { digit: '91', final: true }, evening: { digit: '42', final: true } });
+    expect(await data('digits2022/20270105')).toEqual(live);
+    expect(await data('stats/draws')).toBeDefined();
+  });
+
   it('refuses a document over the size cap before writing it', async () => {
     const file = join(dir, 'big.json');
     writeFileSync(file, JSON.stringify({ text: 'x'.repeat(20_000) }));
