@@ -25,5 +25,3 @@ app.ports = {
   },
   clock: () => new Date(),
 };
-// Connected before the ports were set: start it now.
-app.connectedCallback();

@@ -39,7 +39,7 @@ export class ConsoleApp extends LitElement {
     .error { color: #b71c1c; min-height: 1.25em; }
   `;
 
-  ports: ConsolePorts | null = null;
+  private _ports: ConsolePorts | null = null;
   private session: SessionState | null = null;
   private tab: Tab = 'live';
   private page: PageState | null = null;
@@ -52,10 +52,26 @@ export class ConsoleApp extends LitElement {
     },
   };
 
+  /** The page sets the ports after the element is on the page: it starts from whichever comes last. */
+  set ports(ports: ConsolePorts | null) {
+    this._ports = ports;
+    if (this.isConnected) this.start();
+  }
+
+  get ports(): ConsolePorts | null {
+    return this._ports;
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
-    if (this.ports && !this.session) this.session = new SessionState(this, this.ports.keyStore, this.ports.connect);
-    if (this.session?.api) this.open(this.tab);
+    this.start();
+  }
+
+  private start(): void {
+    if (!this._ports || this.session) return;
+    this.session = new SessionState(this, this._ports.keyStore, this._ports.connect);
+    if (this.session.api) this.open(this.tab);
+    else this.requestUpdate();
   }
 
   override disconnectedCallback(): void {
