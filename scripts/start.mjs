@@ -1,4 +1,5 @@
-// `npm start`: builds the app when dist/ is missing or older than its sources, then runs
+// `npm start`: builds the app when dist/ is missing, older than its sources or made with
+// other build settings (the stamp beside the build), then runs
 // the embedded backend with seed data, and beside it the live feed playing the demo day
 // (KOVIRA_SEED and KOVIRA_SIMULATOR=off|live|demo override both); the server prints the
 // address to open.
@@ -6,6 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { builtStamp, settingsStamp } from './build/settings_stamp.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SOURCES = ['index.html', 'src', 'public', 'vite.config.ts', 'scripts/build', 'operator/console', 'operator/client.ts'];
@@ -24,8 +26,15 @@ function newest(path) {
 const builtIndex = join(root, 'dist', 'console', 'index.html');
 const builtAt = existsSync(builtIndex) && existsSync(join(root, 'dist', 'index.html')) ? statSync(builtIndex).mtimeMs : 0;
 const sourcesAt = Math.max(...SOURCES.map((source) => newest(join(root, source))));
-if (builtAt < sourcesAt) {
-  console.log(builtAt === 0 ? 'Building the app (first start)…' : 'The sources changed since the last build: building the app…');
+const otherSettings = builtAt > 0 && builtStamp(join(root, 'dist')) !== settingsStamp('production', root);
+if (builtAt < sourcesAt || otherSettings) {
+  console.log(
+    builtAt === 0
+      ? 'Building the app (first start)…'
+      : otherSettings
+        ? 'dist/ was built with other build settings (the Firebase build of android:sync?): building the app…'
+        : 'The sources changed since the last build: building the app…',
+  );
   const vite = (...args) => spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', ...args], { cwd: root, stdio: 'inherit' });
   let build = vite();
   if (build.status === 0) build = vite('-c', 'operator/console/vite.config.ts');
