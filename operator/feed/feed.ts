@@ -25,6 +25,8 @@ export interface FeedSettings {
   readonly minPublishMs: number;
   /** How often the copy count is read again from the remote settings. */
   readonly copiesEveryMs: number;
+  /** How long the first tick waits for the first count before publishing without it. */
+  readonly firstCopiesWaitMs: number;
   readonly copiesGraceMs: number;
   /** While a final waits for the operator, the live copy is read this often. */
   readonly operatorCheckMs: number;
@@ -41,6 +43,7 @@ export const DEFAULT_FEED_SETTINGS: FeedSettings = {
   silentSeconds: 60,
   minPublishMs: 1000,
   copiesEveryMs: 5 * 60 * 1000,
+  firstCopiesWaitMs: 10_000,
   copiesGraceMs: COPIES_GRACE_MS,
   operatorCheckMs: 5000,
   bounds: DEFAULT_BOUNDS,
@@ -163,8 +166,18 @@ export class LiveFeed {
       this.copiesReading = undefined;
     });
     this.copiesReading = reading;
-    // The first count is waited for; later reads never hold up a publish (a slow settings service must not stop the results).
-    if (first) await reading;
+    // The first count is waited for, a while; later reads never hold up a publish (a slow settings service must not stop the results).
+    if (first) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const cap = new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          this.ports.log(`The live copy count did not come within ${this.settings.firstCopiesWaitMs / 1000} s; the target reads it at each publish until it does.`);
+          resolve();
+        }, this.settings.firstCopiesWaitMs);
+      });
+      await Promise.race([reading, cap]);
+      clearTimeout(timer);
+    }
   }
 
   private async takeFigures(now: Date, wanted: boolean): Promise<readonly Figure[]> {

@@ -45,6 +45,18 @@ describe('the copy count', () => {
     expect(h.api.publishes().map((d) => d.lastUpdateDate)).toEqual([`${DAY} 10:00:00`, `${DAY} 10:00:05`, `${DAY} 10:00:10`]);
   });
 
+  it('publishes without the count when the first read hangs, and takes it once it comes', async () => {
+    const h = feedHarness(DAY, { firstCopiesWaitMs: 20, copiesEveryMs: 1000 });
+    let answer: (n: number) => void = () => {};
+    h.api.liveCopies = () => new Promise<number>((resolve) => (answer = resolve));
+    await h.at('10:00:01', '10:00:00 1,480.12 31,205.77');
+    expect(h.api.calls.at(-1)?.copies).toBe(9);
+    expect(h.logged(/did not come within 0\.02 s; the target reads it at each publish/)).toBe(true);
+    answer(4);
+    await h.at('10:00:06', '10:00:05 1,480.13 31,206.00');
+    expect(h.api.calls.at(-1)?.copies).toBe(4);
+  });
+
   it('lets the target read the count while the first read fails', async () => {
     const h = feedHarness(DAY);
     h.api.liveCopies = async () => {
