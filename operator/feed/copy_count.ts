@@ -29,3 +29,68 @@ export class CopyCount {
     return this.current;
   }
 }
+
+export interface LiveCopiesTimes {
+  /** How often the count is read again. */
+  readonly everyMs: number;
+  /** How long the first read is waited for before publishing without it. */
+  readonly firstWaitMs: number;
+  readonly graceMs: number;
+}
+
+/**
+ * The count as the feed uses it: read at the start (waited for, a while) and again
+ * when due, off the way of any publish, so that a slow settings service never
+ * stops the results.
+ */
+export class LiveCopies {
+  private readonly count: CopyCount;
+  private dueAt = 0;
+  private reading: Promise<void> | undefined;
+
+  constructor(
+    private readonly read: () => Promise<number>,
+    private readonly wallNow: () => number,
+    private readonly log: (line: string) => void,
+    private readonly times: LiveCopiesTimes,
+  ) {
+    this.count = new CopyCount(times.graceMs);
+  }
+
+  /** The copies to write now; undefined while no count was read (the target then reads it itself). */
+  now(): number | undefined {
+    return this.count.copiesAt(this.wallNow());
+  }
+
+  async readIfDue(): Promise<void> {
+    const wall = this.wallNow();
+    if (wall < this.dueAt || this.reading) return;
+    this.dueAt = wall + this.times.everyMs;
+    const first = this.now() === undefined;
+    const reading = this.read().then(
+      (count) => {
+        const before = this.now();
+        if (!this.count.update(count, this.wallNow())) return;
+        const writing = this.now();
+        this.log(before === undefined ? `Live copies: ${count}.` : `Live copies: now ${count}${writing !== count ? `; the ${writing} copies before it are still written for a day` : ''}.`);
+      },
+      (error: unknown) => {
+        const text = error instanceof Error ? error.message : String(error);
+        this.log(`Could not read the live copy count (${text}); ${first ? 'the target reads it at each publish until it can' : 'keeping the count read before'}.`);
+      },
+    ).finally(() => {
+      this.reading = undefined;
+    });
+    this.reading = reading;
+    if (!first) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cap = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.log(`The live copy count did not come within ${this.times.firstWaitMs / 1000} s; the target reads it at each publish until it does.`);
+        resolve();
+      }, this.times.firstWaitMs);
+    });
+    await Promise.race([reading, cap]);
+    clearTimeout(timer);
+  }
+}

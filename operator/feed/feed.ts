@@ -11,7 +11,7 @@ import type { OperatorApi } from '../client';
 import { dayKeyOf, DRAWS, type Draw } from '../live_checks';
 import { archiveDay, currentLive, HISTORY_COLLECTION, publishLive } from '../publishing';
 import type { AuditEntry, AuditSink } from './audit';
-import { CopyCount, COPIES_GRACE_MS } from './copy_count';
+import { COPIES_GRACE_MS, LiveCopies } from './copy_count';
 import { documentFor, drawAt, figureTime, hasNews, isOpen, markPublished, newDay, type FeedDay } from './feed_day';
 import { DEFAULT_BOUNDS, describeFigure, judgeFigure, type Figure, type FigureBounds } from './figures';
 import type { FigureSource } from './source';
@@ -67,9 +67,7 @@ const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', '
 export class LiveFeed {
   private day: FeedDay | undefined;
   private readonly settings: FeedSettings;
-  private readonly copies: CopyCount;
-  private copiesDueAt = 0;
-  private copiesReading: Promise<void> | undefined;
+  private readonly copies: LiveCopies;
   private lastPublishAt = -Infinity;
   private lastOperatorCheck = -Infinity;
   private sourceError: string | undefined;
@@ -83,7 +81,11 @@ export class LiveFeed {
     settings: Partial<FeedSettings> = {},
   ) {
     this.settings = { ...DEFAULT_FEED_SETTINGS, ...settings };
-    this.copies = new CopyCount(this.settings.copiesGraceMs);
+    this.copies = new LiveCopies(() => ports.api.liveCopies(), ports.wallNow, ports.log, {
+      everyMs: this.settings.copiesEveryMs,
+      firstWaitMs: this.settings.firstCopiesWaitMs,
+      graceMs: this.settings.copiesGraceMs,
+    });
   }
 
   /** The day being run, for the caller's end-of-run report. */
@@ -107,7 +109,7 @@ export class LiveFeed {
       this.withheldNoticeAt = {};
     }
     const day = this.day;
-    await this.readCopiesIfDue();
+    await this.copies.readIfDue();
     const wanted = day.trading && DRAWS.some((d) => isOpen(d, m.second) || day.draws[d].final === 'open' && m.second >= DRAW_WINDOWS[d].final);
     const figures = await this.takeFigures(now, wanted);
     if (!day.trading) return;
@@ -146,38 +148,6 @@ export class LiveFeed {
   private async archivedAlready(key: string, live: LiveDocument): Promise<boolean> {
     const history = await this.ports.api.getDoc(HISTORY_COLLECTION, key);
     return history !== null && JSON.stringify(history) === JSON.stringify(live);
-  }
-
-  private async readCopiesIfDue(): Promise<void> {
-    const wall = this.ports.wallNow();
-    if (wall < this.copiesDueAt || this.copiesReading) return;
-    this.copiesDueAt = wall + this.settings.copiesEveryMs;
-    const first = this.copies.copiesAt(wall) === undefined;
-    const reading = this.ports.api.liveCopies().then(
-      (count) => {
-        const before = this.copies.copiesAt(this.ports.wallNow());
-        if (this.copies.update(count, this.ports.wallNow())) {
-          const writing = this.copies.copiesAt(this.ports.wallNow());
-          this.ports.log(before === undefined ? `Live copies: ${count}.` : `Live copies: now ${count}${writing !== count ? `; the ${writing} copies before it are still written for a day` : ''}.`);
-        }
-      },
-      (error: unknown) => this.ports.log(`Could not read the live copy count (${message(error)}); ${first ? 'the target reads it at each publish until it can' : 'keeping the count read before'}.`),
-    ).finally(() => {
-      this.copiesReading = undefined;
-    });
-    this.copiesReading = reading;
-    // The first count is waited for, a while; later reads never hold up a publish (a slow settings service must not stop the results).
-    if (first) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const cap = new Promise<void>((resolve) => {
-        timer = setTimeout(() => {
-          this.ports.log(`The live copy count did not come within ${this.settings.firstCopiesWaitMs / 1000} s; the target reads it at each publish until it does.`);
-          resolve();
-        }, this.settings.firstCopiesWaitMs);
-      });
-      await Promise.race([reading, cap]);
-      clearTimeout(timer);
-    }
   }
 
   private async takeFigures(now: Date, wanted: boolean): Promise<readonly Figure[]> {
@@ -299,7 +269,7 @@ export class LiveFeed {
     this.adoptOperatorFinals(day, base);
     if (!hasNews(day)) return;
     const doc = documentFor(day, base);
-    const copies = this.copies.copiesAt(wall);
+    const copies = this.copies.now();
     this.lastPublishAt = wall;
     const result = await publishLive(this.ports.api, doc, copies === undefined ? {} : { copies });
     const before = { morning: day.draws.morning.published, evening: day.draws.evening.published };
