@@ -109,7 +109,7 @@ export class ChatPage extends ScreenPage<ChatPageState> implements ChatHost {
       const waiting = s.offline
         ? html`<div class="progress" role="status">${NO_CONNECTION_TEXT}</div>`
         : html`<div class="progress"><md-circular-progress indeterminate aria-label="Loading messages"></md-circular-progress></div>`;
-      return html`${s.offline ? offlineNote() : nothing}<div class="list">${waiting}</div>`;
+      return html`<div class="list">${waiting}</div>`;
     }
     return html`${s.showOffline ? offlineNote() : nothing}
       <div class="list" role="log" aria-label="Messages">${repeat(body.rows, (r) => r.key, (r) => this.row(r))}</div>`;
