@@ -16,15 +16,38 @@ export type ChangeListener = (collection: string, keys: ReadonlySet<string>) => 
  * numbers, texts, arrays, maps. Within a type SQLite compares numbers numerically and
  * texts by their UTF-8 bytes (code point order, Firestore's text order).
  */
-const TYPE_RANK = `CASE json_type(data, @path) WHEN 'null' THEN 0 WHEN 'false' THEN 1 WHEN 'true' THEN 1
+const typeRank = (path: string): string => `CASE json_type(data, ${path}) WHEN 'null' THEN 0 WHEN 'false' THEN 1 WHEN 'true' THEN 1
   WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 3 WHEN 'array' THEN 4 ELSE 5 END`;
 
-function querySql(hasWhere: boolean, direction: 'ASC' | 'DESC', withOrder: boolean): string {
-  const filter = hasWhere ? `AND json_type(data, @wherePath) = 'text' AND json_extract(data, @wherePath) >= @gte` : '';
-  const columns = withOrder ? `key, data, ${TYPE_RANK} AS rank, json_extract(data, @path) AS value` : 'key, data';
+/**
+ * The fields the app's queries filter and order on. Each has an index on exactly the
+ * expressions its queries use, with the path written into the SQL (a bound path cannot
+ * use an index), so a query of the newest 50 messages of a large room reads 50 rows
+ * instead of sorting the room. Other fields still work, by a scan; their paths stay bound
+ * so that a client's choice of field cannot grow the statement cache.
+ */
+export const INDEXED_FIELDS: readonly string[] = ['timestamp', 'lastUpdateDate', 'day'];
+const INDEXED = new Set(INDEXED_FIELDS);
+
+const pathOf = (field: string, bound: string): string => (INDEXED.has(field) ? `'$.${field}'` : bound);
+
+function indexSql(field: string): string {
+  const path = pathOf(field, '');
+  return `CREATE INDEX IF NOT EXISTS docs_by_${field} ON docs (collection, ${typeRank(path)}, json_extract(data, ${path}), key)`;
+}
+
+function querySql(spec: QuerySpec, withOrder: boolean): string {
+  const direction = spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+  const path = pathOf(spec.orderBy.field, '@path');
+  const wherePath = spec.where ? pathOf(spec.where.field, '@wherePath') : '';
+  // Rank 3 is a text: written as the index's own expression, the range is read from the index in order.
+  const filter = spec.where ? `AND ${typeRank(wherePath)} = 3 AND json_extract(data, ${wherePath}) >= @gte` : '';
+  // A filter on the ordered field leaves texts only: their rank is one, and SQLite then reads the index in order.
+  const rankOrder = spec.where?.field === spec.orderBy.field ? '' : `${typeRank(path)} ${direction}, `;
+  const columns = withOrder ? `key, data, ${typeRank(path)} AS rank, json_extract(data, ${path}) AS value` : 'key, data';
   return `SELECT ${columns} FROM docs
-    WHERE collection = @collection AND json_type(data, @path) IS NOT NULL ${filter}
-    ORDER BY ${TYPE_RANK} ${direction}, json_extract(data, @path) ${direction}, key ${direction}
+    WHERE collection = @collection AND json_type(data, ${path}) IS NOT NULL ${filter}
+    ORDER BY ${rankOrder}json_extract(data, ${path}) ${direction}, key ${direction}
     LIMIT @limit`;
 }
 
@@ -95,6 +118,7 @@ export class DocumentTable {
     this.countAll = db.prepare('SELECT count(*) AS n FROM docs');
     this.byKeyDesc = db.prepare('SELECT key, data FROM docs WHERE collection = ? ORDER BY key DESC LIMIT ?');
     this.inTransaction = db.transaction((fn: () => void) => fn());
+    for (const field of INDEXED_FIELDS) db.exec(indexSql(field));
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -158,27 +182,38 @@ export class DocumentTable {
   }
 
   query(collection: string, spec: QuerySpec): StoredDocument[] {
-    return this.run(querySql(spec.where !== undefined, spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC', false), collection, spec) as StoredDocument[];
+    return this.statement(querySql(spec, false)).all(this.params(collection, spec)) as StoredDocument[];
   }
 
   /** The query's result with the values each row is ordered by. */
   queryOrdered(collection: string, spec: QuerySpec): OrderedDocument[] {
-    return this.run(querySql(spec.where !== undefined, spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC', true), collection, spec) as OrderedDocument[];
+    return this.statement(querySql(spec, true)).all(this.params(collection, spec)) as OrderedDocument[];
   }
 
-  private run(sql: string, collection: string, spec: QuerySpec): unknown[] {
+  /** How SQLite runs the query, one line per step: for the benchmarks and the tests of the indexes. */
+  queryPlan(collection: string, spec: QuerySpec): string[] {
+    const plan = this.db.prepare<Record<string, string | number>, { detail: string }>(`EXPLAIN QUERY PLAN ${querySql(spec, true)}`);
+    return plan.all(this.params(collection, spec)).map((row) => row.detail);
+  }
+
+  private statement(sql: string): Database.Statement {
     let statement = this.queries.get(sql);
     if (!statement) {
       statement = this.db.prepare(sql);
       this.queries.set(sql, statement);
     }
-    // JSON paths are bound like every other value; the field names were checked before.
-    const params: Record<string, string | number> = { collection, path: `$.${spec.orderBy.field}`, limit: spec.limit ?? -1 };
+    return statement;
+  }
+
+  private params(collection: string, spec: QuerySpec): Record<string, string | number> {
+    // Paths of fields without an index are bound like every other value; the field names were checked before.
+    const params: Record<string, string | number> = { collection, limit: spec.limit ?? -1 };
+    if (!INDEXED.has(spec.orderBy.field)) params.path = `$.${spec.orderBy.field}`;
     if (spec.where) {
-      params.wherePath = `$.${spec.where.field}`;
+      if (!INDEXED.has(spec.where.field)) params.wherePath = `$.${spec.where.field}`;
       params.gte = spec.where.gte;
     }
-    return statement.all(params);
+    return params;
   }
 
   /**

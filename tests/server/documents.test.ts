@@ -154,3 +154,33 @@ describe('change notices', () => {
     expect(lines.join('\n')).toContain('listener broke');
   });
 });
+
+describe('the indexes of the app\'s queries', () => {
+  it.each<[string, string, QuerySpec, string]>([
+    ['the newest messages of a chat room', 'chat', { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 50 }, 'timestamp'],
+    ['the newest days of the history', 'digits2022', { orderBy: { field: 'lastUpdateDate', direction: 'desc' }, limit: 30 }, 'lastUpdateDate'],
+    ['the coming holidays', 'holidays', { where: { field: 'day', gte: '2026-12-20' }, orderBy: { field: 'day', direction: 'asc' } }, 'day'],
+    ['the latest 3D results', 'threeDigits', { orderBy: { field: 'day', direction: 'desc' }, limit: 10 }, 'day'],
+  ])('serve %s from an index, with no scan and no sort', (_name, collection, spec, field) => {
+    docs.batch(() => {
+      for (let i = 0; i < 300; i++) docs.add(collection, { [field]: field === 'timestamp' ? i : `2026-${String(i).padStart(4, '0')}`, filler: 'x'.repeat(40) });
+    });
+    db.exec('ANALYZE');
+    const plan = docs.queryPlan(collection, spec).join(' | ');
+    expect(plan).toContain(`USING INDEX docs_by_${field}`);
+    expect(plan).not.toMatch(/SCAN|TEMP B-TREE/);
+  });
+
+  it('give the same order as a query on a field without one', () => {
+    docs.batch(() => {
+      for (const [key, t] of [['a', 3], ['b', '2'], ['c', null], ['d', 1.5], ['e', true], ['f', [1]]] as const) {
+        docs.put('chat', key, { timestamp: t, other: t });
+      }
+      docs.put('chat', 'g', { neither: 1 });
+    });
+    for (const direction of ['asc', 'desc'] as const) {
+      expect(keys('chat', { orderBy: { field: 'timestamp', direction } })).toEqual(keys('chat', { orderBy: { field: 'other', direction } }));
+    }
+    expect(docs.queryPlan('chat', { orderBy: { field: 'other', direction: 'asc' } }).join(' ')).not.toContain('USING INDEX docs_by_');
+  });
+});
