@@ -1,4 +1,4 @@
-import type { DocumentTable, OrderedDocument } from './documents';
+import { type DocumentTable, INDEXED_FIELDS, type OrderedDocument } from './documents';
 import { exhausted } from './errors';
 import { RefusalReason } from './metrics';
 import { type QuerySpec, queryTargetKey } from './query_spec';
@@ -105,6 +105,15 @@ function rowOf(spec: QuerySpec, key: string, fields: Record<string, unknown>, da
 }
 
 const DOC_HEAD = '{"type":"doc","id":';
+
+/**
+ * The shape of the app's own query listens (a chat room's newest messages): no filter,
+ * ordered on an indexed field. There are at most a few of them per collection, each costs
+ * only writes to its own collection, and each is counted against its listeners' shares;
+ * so they are left out of the ceiling of distinct queries, which clients at their limits
+ * may fill with queries of their own, and a normal client can still open a room.
+ */
+const isAppShape = (spec: QuerySpec): boolean => spec.where === undefined && INDEXED_FIELDS.includes(spec.orderBy.field);
 
 function entryOf(row: OrderedDocument): Entry {
   const json = `{"id":${JSON.stringify(row.key)},"data":${row.data}}`;
@@ -240,8 +249,9 @@ export class ListenerHub {
     const name = queryTargetKey(collection, shared);
     const limit = spec.limit ?? Infinity;
     const existing = this.queryBases.get(name);
-    if (!existing && this.queryBases.size >= this.limits.maxQueries) this.evictIdle();
-    if (!existing && this.queryBases.size >= this.limits.maxQueries) {
+    const counted = !isAppShape(shared);
+    if (!existing && counted && this.countedBases() >= this.limits.maxQueries) this.evictIdle();
+    if (!existing && counted && this.countedBases() >= this.limits.maxQueries) {
       throw exhausted(`The server follows as many different queries as it may (${this.limits.maxQueries}); try again later.`, RefusalReason.maxQueries);
     }
     const base: QueryBase = existing ?? { name, collection, spec: shared, byLimit: new Map(), limit: 0, docs: [], bytes: 0 };
@@ -280,6 +290,13 @@ export class ListenerHub {
     listeners.add(listener);
     recipient.send(Buffer.from(`{"type":"query","id":${id},"docs":${listJson(base.docs, limit)}}`));
     return () => this.detach(base, limit, listener);
+  }
+
+  /** The distinct queries the ceiling counts: every one but those of the app's own shape. */
+  private countedBases(): number {
+    let n = 0;
+    for (const base of this.queryBases.values()) if (!isAppShape(base.spec)) n++;
+    return n;
   }
 
   /** How many targets and listeners are open and the bytes of query results held, for the log and the benchmarks. */

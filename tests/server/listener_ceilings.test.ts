@@ -111,16 +111,19 @@ describe('churn', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('makes room among the kept results before refusing a new query at the ceiling of distinct queries', () => {
+  it('makes room among the kept results before refusing a new query at the ceiling of distinct queries, and keeps a chat room open to all', () => {
     vi.useFakeTimers();
     const docs = new DocumentTable(db);
     const hub = new ListenerHub(docs, { maxHeldBytes: Infinity, maxQueries: 2, maxFrameBytes: Infinity, graceMs: 30_000 });
     const client = new Client();
-    const [a, b, c] = [fresh(), fresh(), fresh()];
-    hub.listenQuery(recipient(client), 1, a, newest(5))();
-    hub.listenQuery(recipient(client), 2, b, newest(5));
-    expect(() => hub.listenQuery(recipient(client), 3, c, newest(5))).not.toThrow();
-    expect(() => hub.listenQuery(recipient(client), 4, fresh(), newest(5))).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+    const own = (from: string): QuerySpec => ({ where: { field: 'idFrom', gte: from }, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 5 });
+    const room = fresh();
+    hub.listenQuery(recipient(client), 1, room, own('a'))();
+    hub.listenQuery(recipient(client), 2, room, own('b'));
+    expect(() => hub.listenQuery(recipient(client), 3, room, own('c'))).not.toThrow();
+    expect(() => hub.listenQuery(recipient(client), 4, room, own('d'))).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+    // Queries of the app's own shape are not what fills the ceiling: any room can still be followed.
+    for (let id = 5; id < 10; id++) expect(() => hub.listenQuery(recipient(client), id, fresh(), newest(50))).not.toThrow();
     hub.close();
   });
 
