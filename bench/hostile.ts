@@ -1,32 +1,23 @@
 /**
- * Hostile clients at the limits, against our server with its default settings: its
- * memory, and how fast a publish and /healthz answer meanwhile, beside the same figures
- * from the same server before they came. Also what a new chat message costs: the frame
- * bytes per listener in a room of 50, and the time of a chat add that reaches every
- * hostile listener. Run: npm run bench:hostile
+ * Hostile clients against our server with its default settings, one attack class at a
+ * time: while each runs, a normal client's publish-to-receive and /healthz, as ratios to
+ * the quiet figures of the same run, and the server's resident memory against the bound
+ * the README states. Also what a new chat message costs: the frame bytes per listener in
+ * a room of 50. Run: npm run bench:hostile
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
 import WebSocket from 'ws';
-import { fullMessage } from './hostile_message';
+import { LIVE_LIMIT_DEFAULTS, MiB } from '../server/live_limits';
+import { CHURN_SIZE, fullMessage } from './hostile_message';
 import type { HostileChildMessage } from './hostile_server';
 import { nowMs, percentile } from './stats';
 
 const ROOM_SIZE = 10_000;
 const SAMPLES = 30;
-const ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3'];
-/** One more than the defaults allow, so that each refusal shows. */
-const CONNECTIONS_PER_ADDRESS = 201;
-const LISTENS_PER_CONNECTION = 26;
-const CONNECTIONS_PER_USER = 20;
-/**
- * Per connection, one listen is a query of its own asking for 2,400 of the largest
- * messages (about 7.8 MB, just under what one client may be sent at once), and the rest
- * follow the app's own query of the room with a limit of 1.
- */
-const BIG_LIMIT = 2400;
 
 const progress = (line: string): void => void process.stderr.write(`… ${line}\n`);
-const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+const mib = (bytes: number): string => `${(bytes / MiB).toFixed(1)} MiB`;
 
 class Child {
   private readonly process: ChildProcess;
@@ -82,7 +73,7 @@ class Socket {
   }
 
   /** Resolves null when the server refuses the upgrade. */
-  static open(url: string, from: string): Promise<Socket | null> {
+  static open(url: string, from = nextAddress()): Promise<Socket | null> {
     return new Promise((resolve) => {
       const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`, { localAddress: from });
       ws.once('open', () => resolve(new Socket(ws)));
@@ -103,41 +94,70 @@ class Socket {
   }
 }
 
-const anonymous = async (url: string): Promise<string> =>
-  ((await json(`${url}/api/auth/anonymous`, { method: 'POST', body: '{}' })).body as { idToken: string }).idToken;
-
-async function member(url: string, name: string, photoUrl = ''): Promise<{ idToken: string; uid: string }> {
-  const account = { provider: 'google', displayName: name, photoUrl };
-  const chosen = (await json(`${url}/api/auth/accounts`, { method: 'POST', body: JSON.stringify(account) })).body as { idToken: string };
-  const signed = (await json(`${url}/api/auth/credential`, { method: 'POST', body: JSON.stringify({ providerId: 'google.com', idToken: chosen.idToken }) })).body as {
-    idToken: string;
-    user: { uid: string };
-  };
-  return { idToken: signed.idToken, uid: signed.user.uid };
+/**
+ * Every sign-in and write of the benchmark's own clients comes from an address of its own
+ * (all of 127.0.0.0/8 reaches the server): the server limits what one address may do, and
+ * the attacks below choose their addresses themselves.
+ */
+let addressCount = 0;
+function nextAddress(): string {
+  const n = addressCount++;
+  return `127.1.${Math.floor(n / 250) % 250}.${(n % 250) + 1}`;
 }
 
-const appMessage = (uid: string, text: string, timestamp: number): Record<string, unknown> => ({
-  deviceId: '', IMEI: '', d: true, idFrom: uid, displayName: 'Writer', photoUrl: '', message: text, version: '1.6.8', os: 'android', timestamp,
+/** A JSON POST from the given loopback address. */
+function postFrom(from: string, url: string, path: string, body: unknown, token?: string): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const req = request(new URL(path, url), { method: 'POST', localAddress: from, headers, agent: false }, (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text === '' ? null : (JSON.parse(text) as unknown) }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+const anonymous = async (url: string, from = nextAddress()): Promise<string> =>
+  ((await postFrom(from, url, '/api/auth/anonymous', {})).body as { idToken: string }).idToken;
+
+interface Member {
+  readonly idToken: string;
+  readonly uid: string;
+  readonly name: string;
+  readonly photo: string;
+  readonly from: string;
+}
+
+async function member(url: string, name: string, photoUrl = '', from = nextAddress()): Promise<Member> {
+  const chosen = (await postFrom(from, url, '/api/auth/accounts', { provider: 'google', displayName: name, photoUrl })).body as { idToken: string };
+  const signed = (await postFrom(from, url, '/api/auth/credential', { providerId: 'google.com', idToken: chosen.idToken })).body as { idToken: string; user: { uid: string } };
+  return { idToken: signed.idToken, uid: signed.user.uid, name, photo: photoUrl, from };
+}
+
+const appMessage = (who: Member, text: string): Record<string, unknown> => ({
+  deviceId: '', IMEI: '', d: true, idFrom: who.uid, displayName: who.name, photoUrl: who.photo, message: text, version: '1.6.8', os: 'android', timestamp: Date.now(),
 });
 
 /** The frame bytes each listener of a room of 50 gets for one new message, beside the whole result. */
 async function chatFrame(url: string, operatorKey: string): Promise<void> {
   const writer = await member(url, 'Writer');
   for (let i = 0; i < 50; i++) {
-    const body = JSON.stringify(appMessage(writer.uid, `message number ${i}`, 1000 + i));
+    const body = JSON.stringify({ ...appMessage(writer, `message number ${i}`), timestamp: 1000 + i });
     await json(`${url}/operator/docs/chat7`, { method: 'POST', headers: { authorization: `Bearer ${operatorKey}` }, body });
   }
   const listeners: Socket[] = [];
   for (let i = 0; i < 50; i++) {
-    const s = (await Socket.open(url, '127.0.0.50'))!;
+    const s = (await Socket.open(url))!;
     // Fifty readers, as fifty phones would be.
     await s.signIn(await anonymous(url));
     s.ws.send(JSON.stringify({ type: 'listenQuery', id: 1, collection: 'chat7', query: { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 50 } }));
     listeners.push(s);
   }
   const first = await Promise.all(listeners.map((s) => s.next((f) => f.head.type === 'query')));
-  const body = JSON.stringify({ data: appMessage(writer.uid, 'a new message', Date.now()) });
-  const added = await json(`${url}/api/docs/chat7`, { method: 'POST', headers: { authorization: `Bearer ${writer.idToken}` }, body });
+  const added = await postFrom(writer.from, url, '/api/docs/chat7', { data: appMessage(writer, 'a new message') }, writer.idToken);
   if (added.status !== 200) throw new Error(`the chat add answered ${added.status}`);
   const changes = await Promise.all(listeners.map((s) => s.next((f) => f.head.type === 'queryChanges')));
   const perListener = changes.reduce((sum, f) => sum + f.bytes, 0) / changes.length;
@@ -149,8 +169,13 @@ async function chatFrame(url: string, operatorKey: string): Promise<void> {
   for (const s of listeners) s.ws.close();
 }
 
-/** Publishes until a listener has them, and /healthz, one after another. */
-async function answers(url: string, operatorKey: string, watcher: Socket, round: string): Promise<{ publish: number[]; healthz: number[] }> {
+interface Figures {
+  readonly publish: number[];
+  readonly healthz: number[];
+}
+
+/** The normal client: publishes until its listener has them, and /healthz, one after another. */
+async function answers(url: string, operatorKey: string, watcher: Socket, round: string): Promise<Figures> {
   const out = { publish: [] as number[], healthz: [] as number[] };
   for (let i = 0; i < SAMPLES; i++) {
     const date = `20240105 ${round}-${i}`;
@@ -167,115 +192,258 @@ async function answers(url: string, operatorKey: string, watcher: Socket, round:
   return out;
 }
 
-/** Chat adds to the room every hostile listener follows, by members who each stay under the brake. */
-async function chatAdds(url: string, writers: ReadonlyArray<{ idToken: string; uid: string }>): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < writers.length; i++) {
-    const writer = writers[i]!;
-    // The server takes timestamps near its own clock only.
-    const body = JSON.stringify({ data: { ...fullMessage(i, writer.uid), timestamp: Date.now() } });
-    const t0 = nowMs();
-    const added = await json(`${url}/api/docs/chat`, { method: 'POST', headers: { authorization: `Bearer ${writer.idToken}` }, body });
-    times.push(nowMs() - t0);
-    if (added.status !== 200) throw new Error(`a chat add answered ${added.status}: ${JSON.stringify(added.body)}`);
-  }
-  return times;
+/** What an attack class leaves running while the normal client is measured, and how to end it. */
+interface Attack {
+  /** Lines about what the server let through and what it refused. */
+  readonly notes: string[];
+  /** Called once the normal client has its figures: ends what is still running, closes the sockets, and answers more notes. */
+  stop(): Promise<string[]>;
 }
 
-/** Every address at its connection and listener limits, each listen a query of its own on the full room. */
-async function hostile(url: string): Promise<{ sockets: Socket[]; opened: number; refused: Map<string, number>; upgradesRefused: number }> {
+const countInto = (counts: Map<string, number>, reason: string) => counts.set(reason, (counts.get(reason) ?? 0) + 1);
+const reasonOf = (frame: Frame): string => (frame.head.message ?? frame.head.type ?? '?').replace(/\d+/g, 'N').slice(0, 60);
+const countLines = (counts: Map<string, number>): string[] => [...counts].map(([reason, n]) => `${String(n).padStart(6)}× ${reason}`);
+
+/** A signed-in socket from its own address (or the one given); null when the upgrade or the auth was refused. */
+async function signedSocket(url: string, from = nextAddress()): Promise<Socket | null> {
+  const socket = await Socket.open(url, from);
+  if (!socket) return null;
+  return (await socket.signIn(await anonymous(url, from))) ? socket : null;
+}
+
+async function listen(socket: Socket, id: number, collection: string, query: Record<string, unknown>): Promise<Frame> {
+  const answer = socket.next((f) => f.head.id === id && (f.head.type === 'query' || f.head.type === 'error'));
+  socket.ws.send(JSON.stringify({ type: 'listenQuery', id, collection, query }));
+  return answer;
+}
+
+const closeAll = (sockets: readonly Socket[]): void => {
+  for (const s of sockets) s.ws.terminate();
+};
+
+/**
+ * 1. Distinct queries: from 12 addresses, 8 connections each, every connection asks for
+ * 40 queries of its own on the full room. Then a newcomer opens a chat room that nobody
+ * follows yet, the live copy and the 3D results.
+ */
+async function distinctQueries(url: string): Promise<Attack> {
   const sockets: Socket[] = [];
-  const refused = new Map<string, number>();
-  const refuse = (reason: string) => refused.set(reason, (refused.get(reason) ?? 0) + 1);
-  let opened = 0;
-  let upgradesRefused = 0;
+  const counts = new Map<string, number>();
   let n = 0;
-  for (const from of ADDRESSES) {
-    const users = Math.ceil(CONNECTIONS_PER_ADDRESS / CONNECTIONS_PER_USER) + 1;
-    const tokens = await Promise.all(Array.from({ length: users }, () => anonymous(url)));
-    for (let c = 0; c < CONNECTIONS_PER_ADDRESS; c++) {
-      if (c % 50 === 0) progress(`${from}: connection ${c}`);
-      const socket = await Socket.open(url, from);
+  for (let a = 0; a < 12; a++) {
+    const from = `127.2.0.${a + 1}`;
+    for (let c = 0; c < 8; c++) {
+      const socket = await signedSocket(url, from);
       if (!socket) {
-        upgradesRefused++;
+        countInto(counts, 'connection refused');
         continue;
       }
       sockets.push(socket);
-      // The last connection the address may have tries a user who already has all the connections one user may have.
-      const user = c === CONNECTIONS_PER_ADDRESS - 2 ? 0 : Math.floor(c / CONNECTIONS_PER_USER);
-      if (!(await socket.signIn(tokens[user]!))) {
-        refuse('auth: too many connections for one user');
-        continue;
-      }
-      const pending: Array<Promise<Frame>> = [];
-      for (let id = 0; id < LISTENS_PER_CONNECTION; id++, n++) {
-        const query =
-          id === 0
-            ? { where: { field: 'idFrom', gte: `h${String(n).padStart(6, '0')}` }, orderBy: { field: 'timestamp', direction: 'desc' }, limit: BIG_LIMIT }
-            : { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 1 };
-        socket.ws.send(JSON.stringify({ type: 'listenQuery', id, collection: 'chat', query }));
-        pending.push(socket.next((f) => f.head.id === id && (f.head.type === 'query' || f.head.type === 'error')));
-      }
-      for (const answer of await Promise.all(pending)) {
-        if (answer.head.type === 'query') opened++;
-        else refuse((answer.head.message ?? '').replace(/\d+/g, 'N').slice(0, 70));
-      }
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, id) =>
+          listen(socket, id, 'chat', { where: { field: 'idFrom', gte: `q${String(n++).padStart(6, '0')}` }, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 1 }),
+        ),
+      );
+      for (const answer of answers) countInto(counts, answer.head.type === 'query' ? 'query listener opened' : reasonOf(answer));
     }
   }
-  return { sockets, opened, refused, upgradesRefused };
+  const newcomer = (await signedSocket(url))!;
+  sockets.push(newcomer);
+  const room = await listen(newcomer, 1, 'chat9', { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 50 });
+  const threeD = await listen(newcomer, 2, 'threeDigits', { orderBy: { field: 'day', direction: 'desc' }, limit: 10 });
+  newcomer.ws.send(JSON.stringify({ type: 'listenDoc', id: 3, collection: 'digitsLatest2022', key: 'latest1' }));
+  const live = await newcomer.next((f) => f.head.id === 3);
+  const ok = (f: Frame) => (f.head.type === 'query' || f.head.type === 'doc' ? 'opened' : `refused (${reasonOf(f)})`);
+  return {
+    notes: [...countLines(counts), `  a newcomer: chat room ${ok(room)}, 3D results ${ok(threeD)}, live copy ${ok(live)}`],
+    stop: async () => (closeAll(sockets), []),
+  };
 }
+
+/**
+ * 2. Listen/unlisten churn: four connections from one address, each sending 500 pairs of
+ * listen and unlisten of distinct unlimited queries over the 3,000 documents of
+ * "threeDigits", as fast as the server takes them, for as long as the measurement runs.
+ */
+async function churn(url: string): Promise<Attack> {
+  const from = '127.3.0.1';
+  const sockets = (await Promise.all([0, 1, 2, 3].map(() => signedSocket(url, from)))).filter((s): s is Socket => s !== null);
+  const counts = new Map<string, number>();
+  let running = true;
+  let n = 0;
+  const loops = sockets.map(async (socket) => {
+    for (let pair = 0; running && pair < 500; pair++) {
+      const id = n++;
+      const answer = await listen(socket, id, 'threeDigits', { where: { field: 'digits', gte: `${id % 1000}` }, orderBy: { field: 'day', direction: 'asc' } });
+      countInto(counts, answer.head.type === 'query' ? 'listen served (a full read)' : reasonOf(answer));
+      socket.ws.send(JSON.stringify({ type: 'unlisten', id }));
+    }
+  });
+  return {
+    notes: [],
+    stop: async () => {
+      running = false;
+      await Promise.all(loops);
+      closeAll(sockets);
+      return countLines(counts);
+    },
+  };
+}
+
+/**
+ * 3. Results that grow after their listen: 100 reading connections from 10 addresses, 10
+ * queries of their own each (limit 100, as many as the rules let a chat query ask), on an
+ * empty room; then 400 messages at the field maxima are added to it.
+ */
+async function growingResults(url: string, operatorKey: string): Promise<Attack & { adds: number[] }> {
+  const sockets: Socket[] = [];
+  const counts = new Map<string, number>();
+  for (let a = 0; a < 10; a++) {
+    for (let c = 0; c < 10; c++) {
+      const socket = await signedSocket(url, `127.4.0.${a + 1}`);
+      if (!socket) continue;
+      sockets.push(socket);
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, id) => listen(socket, id, 'chat5', { where: { field: 'idFrom', gte: `${a}-${c}-${id}` }, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 100 })),
+      );
+      for (const answer of answers) countInto(counts, answer.head.type === 'query' ? 'query listener opened' : reasonOf(answer));
+      socket.next((f) => f.head.type === 'error' && f.head.id !== undefined).then(
+        function ended(frame) {
+          countInto(counts, `ended after a write: ${reasonOf(frame).slice(0, 40)}`);
+          socket.next((f) => f.head.type === 'error' && f.head.id !== undefined).then(ended, () => {});
+        },
+        () => {},
+      );
+    }
+  }
+  const adds: number[] = [];
+  for (let i = 0; i < 400; i++) {
+    const body = JSON.stringify({ ...fullMessage(i, `z${i}`), timestamp: Date.now() });
+    const t0 = nowMs();
+    await json(`${url}/operator/docs/chat5`, { method: 'POST', headers: { authorization: `Bearer ${operatorKey}` }, body });
+    adds.push(nowMs() - t0);
+  }
+  return { notes: [], adds, stop: async () => (closeAll(sockets), countLines(counts)) };
+}
+
+/**
+ * 4. Slow consumers: 150 connections, each from an address of its own, that never read,
+ * each asking three times for the room's newest 100 messages at the field maxima (the
+ * most the rules and its share allow, about 1.9 MB), and then hearing of 30 more.
+ */
+async function slowConsumers(url: string, operatorKey: string): Promise<Attack> {
+  const sockets: Socket[] = [];
+  for (let c = 0; c < 150; c++) {
+    const socket = await signedSocket(url, `127.5.${Math.floor(c / 200)}.${(c % 200) + 1}`);
+    if (!socket) continue;
+    sockets.push(socket);
+    (socket.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    for (let id = 0; id < 3; id++) {
+      socket.ws.send(JSON.stringify({ type: 'listenQuery', id, collection: 'chat', query: { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 100 - id } }));
+    }
+  }
+  for (let i = 0; i < 30; i++) {
+    const body = JSON.stringify({ ...fullMessage(i, `s${i}`), timestamp: Date.now() });
+    await json(`${url}/operator/docs/chat`, { method: 'POST', headers: { authorization: `Bearer ${operatorKey}` }, body });
+  }
+  return { notes: [`  ${sockets.length} connections that never read`], stop: async () => (closeAll(sockets), []) };
+}
+
+/**
+ * 5. Free accounts: from one address, 2,000 anonymous sign-ins and 200 new accounts in the
+ * chooser; then every account it got sends messages, each under its own brake.
+ */
+async function freeAccounts(url: string): Promise<Attack> {
+  const from = '127.6.0.1';
+  const counts = new Map<string, number>();
+  for (let i = 0; i < 2000; i++) {
+    const answer = await postFrom(from, url, '/api/auth/anonymous', {});
+    countInto(counts, answer.status === 200 ? 'anonymous sign-in' : `anonymous sign-in refused ${answer.status}`);
+  }
+  const members: Member[] = [];
+  for (let i = 0; i < 200; i++) {
+    const chosen = await postFrom(from, url, '/api/auth/accounts', { provider: 'google', displayName: `m${i}` });
+    if (chosen.status !== 200) {
+      countInto(counts, `account refused ${chosen.status}`);
+      continue;
+    }
+    countInto(counts, 'account made');
+    const signed = (await postFrom(from, url, '/api/auth/credential', { providerId: 'google.com', idToken: (chosen.body as { idToken: string }).idToken })).body as {
+      idToken: string;
+      user: { uid: string };
+    };
+    members.push({ idToken: signed.idToken, uid: signed.user.uid, name: `m${i}`, photo: '', from });
+  }
+  for (let round = 0; round < 5; round++) {
+    for (const who of members) {
+      const answer = await postFrom(from, url, '/api/docs/chat3', { data: appMessage(who, `flood ${round}`) }, who.idToken);
+      countInto(counts, answer.status === 200 ? 'message stored' : `message refused ${answer.status}`);
+    }
+  }
+  return { notes: countLines(counts), stop: async () => [] };
+}
+
+const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}×`;
 
 async function main(): Promise<void> {
   const child = new Child();
   const ready = await child.next();
   if (ready.type !== 'ready') throw new Error('server process did not start');
   const { url, operatorKey } = ready;
-  console.log(`Hostile clients against the embedded backend with its default limits (bench/hostile.ts)`);
-  console.log(`room "chat": ${ROOM_SIZE} messages with every field at its size limit, ${mib(ready.roomBytes)} of JSON\n`);
+  console.log('Hostile clients against the embedded backend with its default limits (bench/hostile.ts)');
+  console.log(`room "chat": ${ROOM_SIZE} messages with every field at its size limit, ${mib(ready.roomBytes)} of JSON; "threeDigits": ${CHURN_SIZE} documents\n`);
   await chatFrame(url, operatorKey);
   progress('chat frame measured');
 
-  // The writers' profiles are as large as the rules let them be, like the messages they send.
-  const { displayName, photoUrl } = fullMessage(0) as { displayName: string; photoUrl: string };
-  const writers = await Promise.all(Array.from({ length: SAMPLES * 2 }, () => member(url, displayName, photoUrl)));
-  const watcher = (await Socket.open(url, '127.0.0.200'))!;
-  await watcher.signIn(await anonymous(url));
+  const watcher = (await signedSocket(url))!;
   watcher.ws.send(JSON.stringify({ type: 'listenDoc', id: 1, collection: 'digitsLatest2022', key: 'latest1' }));
   await watcher.next((f) => f.head.type === 'doc');
-
   await answers(url, operatorKey, watcher, 'warm');
-  const idleMemory = await child.memory();
-  const idle = await answers(url, operatorKey, watcher, 'idle');
-  const idleAdds = await chatAdds(url, writers.slice(0, SAMPLES));
+  const quietMemory = await child.memory();
+  const quiet = await answers(url, operatorKey, watcher, 'quiet');
+  const l = LIVE_LIMIT_DEFAULTS;
+  // The bound the README states: the quiet process, plus the held results (kept as JS strings, up to twice their UTF-8
+  // bytes, once in the result and once in the frame being built), plus every client's unsent frames.
+  const bound = quietMemory.rss + 4 * l.maxHeldBytes + l.maxBufferedBytes;
+  progress('quiet figures measured');
 
-  progress('idle figures measured');
-  const t0 = nowMs();
-  const attack = await hostile(url);
-  progress('hostile clients at the limits');
-  const setup = nowMs() - t0;
-  const atLimits = await child.memory();
-  const busy = await answers(url, operatorKey, watcher, 'hostile');
-  const busyAdds = await chatAdds(url, writers.slice(SAMPLES));
-  const after = await child.memory();
-
-  console.log(`\nhostile clients from ${ADDRESSES.length} addresses, set up in ${(setup / 1000).toFixed(1)} s`);
-  console.log(`(${LISTENS_PER_CONNECTION} listens per connection: 1 a query of its own for ${BIG_LIMIT} messages, the rest the room's newest 1):`);
-  console.log(`  ${attack.sockets.length} connections open, ${attack.upgradesRefused} upgrades refused (429), ${attack.opened} query listeners open`);
-  for (const [reason, count] of attack.refused) console.log(`  refused ${String(count).padStart(5)}× ${reason}`);
-  console.log('\nserver memory after a full GC       RSS        heap');
-  console.log(`  before the hostile clients     ${mib(idleMemory.rss).padStart(10)} ${mib(idleMemory.heapUsed).padStart(10)}`);
-  console.log(`  with them at the limits        ${mib(atLimits.rss).padStart(10)} ${mib(atLimits.heapUsed).padStart(10)}`);
-  console.log(`  after ${SAMPLES} publishes and adds   ${mib(after.rss).padStart(10)} ${mib(after.heapUsed).padStart(10)}   (clients dropped for not reading: ${after.drops})`);
-  console.log(`\n${SAMPLES} samples each, in one run          before: p50 / p99        at the limits: p50 / p99    ratio of p99`);
-  const row = (label: string, a: number[], b: number[]) =>
-    console.log(
-      `  ${label.padEnd(34)}${percentile(a, 50).toFixed(2).padStart(8)} /${percentile(a, 99).toFixed(2).padStart(8)} ms   ` +
-        `${percentile(b, 50).toFixed(2).padStart(8)} /${percentile(b, 99).toFixed(2).padStart(8)} ms   ${(percentile(b, 99) / percentile(a, 99)).toFixed(2)}`,
+  const classes: Array<[string, () => Promise<Attack & { adds?: number[] }>]> = [
+    ['distinct queries', () => distinctQueries(url)],
+    ['listen/unlisten churn', () => churn(url)],
+    ['results growing after the listen', () => growingResults(url, operatorKey)],
+    ['slow consumers', () => slowConsumers(url, operatorKey)],
+    ['free accounts', () => freeAccounts(url)],
+  ];
+  const rows: string[] = [];
+  const notes: string[] = [];
+  let worstRss = 0;
+  for (const [name, start] of classes) {
+    progress(name);
+    const t0 = nowMs();
+    const attack = await start();
+    const setup = nowMs() - t0;
+    const busy = await answers(url, operatorKey, watcher, name.replace(/\W+/g, '-'));
+    const memory = await child.memory();
+    const late = await attack.stop();
+    worstRss = Math.max(worstRss, memory.rss);
+    const worst = Math.max(...busy.healthz);
+    rows.push(
+      `  ${name.padEnd(34)}${ratio(percentile(busy.publish, 50), percentile(quiet.publish, 50)).padStart(8)}${ratio(percentile(busy.publish, 99), percentile(quiet.publish, 99)).padStart(8)}` +
+        `${`${worst.toFixed(1)} ms`.padStart(11)}${ratio(worst, Math.max(...quiet.healthz)).padStart(9)}${mib(memory.rss).padStart(12)}  ${memory.rss <= bound ? 'within' : 'OVER'}`,
     );
-  row('publish, until a listener has it', idle.publish, busy.publish);
-  row('GET /healthz', idle.healthz, busy.healthz);
-  row(`chat add (then to ${attack.opened} listeners)`, idleAdds, busyAdds);
-  for (const s of attack.sockets) s.ws.terminate();
+    notes.push(`${name} (set up in ${(setup / 1000).toFixed(1)} s):`, ...attack.notes, ...late);
+    if (attack.adds) notes.push(`  the 400 adds: p50 ${percentile(attack.adds, 50).toFixed(2)} ms, p99 ${percentile(attack.adds, 99).toFixed(2)} ms`);
+    // Let the server see the closes and drop what they held before the next class.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+
+  console.log(`\nquiet, in this run (${SAMPLES} samples): publish to receive p50 ${percentile(quiet.publish, 50).toFixed(2)} ms, p99 ${percentile(quiet.publish, 99).toFixed(2)} ms; worst /healthz ${Math.max(...quiet.healthz).toFixed(2)} ms; RSS ${mib(quietMemory.rss)}`);
+  console.log(`resident memory bound (README): quiet RSS + 4 × held results ceiling (${mib(l.maxHeldBytes)}) + unsent bytes ceiling (${mib(l.maxBufferedBytes)}) = ${mib(bound)}`);
+  console.log(`\nunder each attack class (${SAMPLES} samples)     publish p50   p99   worst /healthz  ratio   RSS after GC`);
+  for (const row of rows) console.log(row);
+  console.log(`\nworst RSS over the classes: ${mib(worstRss)} of the ${mib(bound)} bound; clients dropped for not reading: ${(await child.memory()).drops}`);
+  console.log('\nwhat the server let through and refused:');
+  for (const line of notes) console.log(line.startsWith(' ') ? line : `  ${line}`);
   watcher.ws.terminate();
   child.stop();
 }

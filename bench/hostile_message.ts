@@ -15,3 +15,6 @@ export function fullMessage(i: number, idFrom = 'hostile'): Record<string, unkno
     timestamp: 1_700_000_000_000 + i,
   };
 }
+
+/** Documents of the public collection "threeDigits" that the listen/unlisten churn reads. */
+export const CHURN_SIZE = 3000;

@@ -10,7 +10,7 @@ import { readSettings, startServer } from '../server/app';
 import { openDatabase } from '../server/database';
 import { DocumentTable } from '../server/documents';
 import { onMemoryAsked } from './child_memory';
-import { fullMessage } from './hostile_message';
+import { CHURN_SIZE, fullMessage } from './hostile_message';
 
 export type HostileChildMessage =
   | { type: 'ready'; url: string; operatorKey: string; roomBytes: number }
@@ -25,6 +25,8 @@ const db = openDatabase(dataDir);
 const docs = new DocumentTable(db);
 docs.batch(() => {
   for (let i = 0; i < ROOM_SIZE; i++) docs.add('chat', fullMessage(i));
+  // A public collection of 3,000 documents for the listen/unlisten churn: any query on it may be unlimited.
+  for (let i = 0; i < CHURN_SIZE; i++) docs.put('threeDigits', `d${String(i).padStart(5, '0')}`, { day: `2020-${String(i).padStart(5, '0')}`, digits: String(i % 1000), note: 'n'.repeat(200) });
 });
 const roomBytes = ROOM_SIZE * Buffer.byteLength(JSON.stringify(fullMessage(0)));
 db.close();
@@ -33,7 +35,8 @@ let drops = 0;
 const server = await startServer({
   ...readSettings({ KOVIRA_DATA_DIR: dataDir, KOVIRA_PORT: '0', KOVIRA_SEED: 'off' }),
   log: (line) => {
-    if (line.startsWith('dropping')) drops++;
+    // The log writes a repeated line once and then how many more there were.
+    if (line.startsWith('dropping')) drops += 1 + Number(/\(and (\d+) more like it/.exec(line)?.[1] ?? 0);
   },
 });
 onMemoryAsked((m) => send({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed, drops }));

@@ -101,6 +101,7 @@ export class DocumentTable {
   private readonly insertNew: Database.Statement<[string, string, string]>;
   private readonly remove: Database.Statement<[string, string]>;
   private readonly countAll: Database.Statement<[], { n: number }>;
+  private readonly countOne: Database.Statement<[string], { n: number }>;
   private readonly byKeyDesc: Database.Statement<[string, number], StoredDocument>;
   private readonly inTransaction: (fn: () => void) => void;
 
@@ -116,6 +117,7 @@ export class DocumentTable {
     this.insertNew = db.prepare('INSERT OR IGNORE INTO docs (collection, key, data) VALUES (?, ?, ?)');
     this.remove = db.prepare('DELETE FROM docs WHERE collection = ? AND key = ?');
     this.countAll = db.prepare('SELECT count(*) AS n FROM docs');
+    this.countOne = db.prepare('SELECT count(*) AS n FROM docs WHERE collection = ?');
     this.byKeyDesc = db.prepare('SELECT key, data FROM docs WHERE collection = ? ORDER BY key DESC LIMIT ?');
     this.inTransaction = db.transaction((fn: () => void) => fn());
     for (const field of INDEXED_FIELDS) db.exec(indexSql(field));
@@ -149,6 +151,11 @@ export class DocumentTable {
 
   count(): number {
     return this.countAll.get()?.n ?? 0;
+  }
+
+  /** The documents of one collection (read from the key's index, without their data). */
+  countIn(collection: string): number {
+    return this.countOne.get(collection)?.n ?? 0;
   }
 
   /** Replaces the whole document. */

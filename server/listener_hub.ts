@@ -17,12 +17,24 @@ export interface ListenCost {
   readonly query: string;
   /** Bytes (UTF-8) of the first result this listener is sent. */
   readonly bytes: number;
-  /** Documents read from the database for this listen; 0 when the result was held already. */
+  /**
+   * Documents the database went through for this listen: the result's own when an index
+   * serves the query, else every document of the collection; 0 when the result was held.
+   */
   readonly rowsRead: number;
 }
 
-/** Admits a listen (or throws to refuse it, and nothing is kept); the answer is called when the listener ends. */
-export type Admission = (cost: ListenCost) => () => void;
+/** The checks of a query listen by whoever opens it. */
+export interface Admission {
+  /** Before any work: throws to refuse the query (its name is known before it is read). */
+  readonly check: (query: string) => void;
+  /** With the listen's cost, before its first result is sent: throws to refuse it; the answer is called when the listener ends. */
+  readonly admit: (cost: ListenCost) => () => void;
+}
+
+/** Whether an index gives the query's rows in order, so that reading it touches only the rows it answers. */
+const isIndexed = (spec: QuerySpec): boolean =>
+  INDEXED_FIELDS.includes(spec.orderBy.field) && (spec.where === undefined || spec.where.field === spec.orderBy.field);
 
 interface Listener {
   readonly recipient: Recipient;
@@ -254,9 +266,11 @@ export class ListenerHub {
     if (!existing && counted && this.countedBases() >= this.limits.maxQueries) {
       throw exhausted(`The server follows as many different queries as it may (${this.limits.maxQueries}); try again later.`, RefusalReason.maxQueries);
     }
+    admit?.check(name);
     const base: QueryBase = existing ?? { name, collection, spec: shared, byLimit: new Map(), limit: 0, docs: [], bytes: 0 };
     const held = { limit: base.limit, docs: base.docs, bytes: base.bytes };
-    const rowsRead = limit > base.limit ? this.extend(base, limit) : 0;
+    let rowsRead = limit > base.limit ? this.extend(base, limit) : 0;
+    if (rowsRead > 0 && !isIndexed(shared)) rowsRead = this.docs.countIn(collection);
     if (!existing) {
       this.queryBases.set(name, base);
       let group = this.basesByCollection.get(collection);
@@ -274,7 +288,7 @@ export class ListenerHub {
     let release = () => {};
     try {
       // Admitted first, so that a refused listen is still charged for what it read.
-      if (admit) release = admit({ query: name, bytes, rowsRead });
+      if (admit) release = admit.admit({ query: name, bytes, rowsRead });
       if (bytes > this.limits.maxFrameBytes) {
         release();
         throw exhausted(`The result is larger than ${this.limits.maxFrameBytes} bytes, more than a client may be sent at once; ask for fewer documents.`, RefusalReason.firstResultBytes);
@@ -336,7 +350,8 @@ export class ListenerHub {
     }
     this.setDocs(base, docs, bytes);
     base.limit = limit;
-    return docs.length;
+    // A read that found nothing still went to the database.
+    return Math.max(1, docs.length);
   }
 
   private detach(base: QueryBase, limit: number, listener: Listener): void {

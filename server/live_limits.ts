@@ -168,14 +168,7 @@ export class LiveLimits {
    * result against its bytes. The answer uncounts it.
    */
   admitQuery(scopes: ListenScopes, query: string, bytes: number): () => void {
-    const s = this.settings;
-    const counted: Array<[string, number, number, string, RefusalReason, RefusalReason]> = [
-      [`c:${scopes.connection}`, s.queriesPerConnection, s.heldBytesPerConnection, 'one connection', RefusalReason.queriesPerConnection, RefusalReason.heldBytesPerConnection],
-      [`a:${scopes.address}`, s.queriesPerAddress, s.heldBytesPerAddress, 'one address', RefusalReason.queriesPerAddress, RefusalReason.heldBytesPerAddress],
-    ];
-    if (scopes.uid !== null) {
-      counted.push([`u:${scopes.uid}`, s.queriesPerUser, s.heldBytesPerUser, 'one user', RefusalReason.queriesPerUser, RefusalReason.heldBytesPerUser]);
-    }
+    const counted = this.scopesOf(scopes);
     for (const [key, maxQueries, maxBytes, who, queriesReason, bytesReason] of counted) {
       const share = this.shares.get(key);
       const queries = share?.queries.size ?? 0;
@@ -203,6 +196,27 @@ export class LiveLimits {
         if (share.queries.size === 0) this.shares.delete(key);
       }
     };
+  }
+
+  /** Refuses, before the query is read, a query that is new to a scope already at its share of distinct queries. */
+  checkQueryShare(scopes: ListenScopes, query: string): void {
+    for (const [key, maxQueries, , who, queriesReason] of this.scopesOf(scopes)) {
+      const share = this.shares.get(key);
+      if (share && !share.queries.has(query) && share.queries.size >= maxQueries) throw exhausted(`At most ${maxQueries} different queries may be followed by ${who}.`, queriesReason);
+    }
+  }
+
+  /** Each scope's key in the shares, its limits, its name for a refusal and the refusals' reasons for the metrics. */
+  private scopesOf(scopes: ListenScopes): Array<[string, number, number, string, RefusalReason, RefusalReason]> {
+    const s = this.settings;
+    const counted: Array<[string, number, number, string, RefusalReason, RefusalReason]> = [
+      [`c:${scopes.connection}`, s.queriesPerConnection, s.heldBytesPerConnection, 'one connection', RefusalReason.queriesPerConnection, RefusalReason.heldBytesPerConnection],
+      [`a:${scopes.address}`, s.queriesPerAddress, s.heldBytesPerAddress, 'one address', RefusalReason.queriesPerAddress, RefusalReason.heldBytesPerAddress],
+    ];
+    if (scopes.uid !== null) {
+      counted.push([`u:${scopes.uid}`, s.queriesPerUser, s.heldBytesPerUser, 'one user', RefusalReason.queriesPerUser, RefusalReason.heldBytesPerUser]);
+    }
+    return counted;
   }
 
   private addressBucket(address: string): TokenBucket {

@@ -231,9 +231,12 @@ export class WsConnection implements Recipient {
           limits.spendListen(this.bucket, this.address, 0);
           stop = this.hub.listenDocument(this, id, collection, frame.key as string);
         } else {
-          stop = this.hub.listenQuery(this, id, collection, spec, (cost) => {
-            limits.spendListen(this.bucket, this.address, cost.rowsRead);
-            return limits.admitQuery(scopes, cost.query, cost.bytes);
+          stop = this.hub.listenQuery(this, id, collection, spec, {
+            check: (query) => limits.checkQueryShare(scopes, query),
+            admit: (cost) => {
+              limits.spendListen(this.bucket, this.address, cost.rowsRead);
+              return limits.admitQuery(scopes, cost.query, cost.bytes);
+            },
           });
         }
       } catch (error) {

@@ -77,7 +77,7 @@ describe('ceilings after writes', () => {
     expect(() => hub.listenQuery(recipient(new Client()), 1, thai, newest(10))).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
     expect(() => hub.listenQuery(recipient(new Client()), 1, latin, newest(10))).not.toThrow();
     const costs: ListenCost[] = [];
-    hub.listenQuery(recipient(new Client()), 2, latin, newest(5), (cost) => (costs.push(cost), () => {}));
+    hub.listenQuery(recipient(new Client()), 2, latin, newest(5), { check: () => {}, admit: (cost) => (costs.push(cost), () => {}) });
     const [doc] = docs.query(latin, newest());
     const entry = `{"id":${JSON.stringify(doc!.key)},"data":${doc!.data}}`;
     expect(hub.counts().heldBytes).toBe(Buffer.byteLength(entry));
@@ -95,7 +95,7 @@ describe('churn', () => {
     for (let t = 0; t < 40; t++) docs.add(room, { timestamp: t });
     const hub = new ListenerHub(docs, { maxHeldBytes: Infinity, maxQueries: Infinity, maxFrameBytes: Infinity, graceMs: 30_000 });
     const reads: number[] = [];
-    const admit = (cost: ListenCost) => (reads.push(cost.rowsRead), () => {});
+    const admit = { check: () => {}, admit: (cost: ListenCost) => (reads.push(cost.rowsRead), () => {}) };
     const client = new Client();
     hub.listenQuery(recipient(client), 1, room, newest(25), admit)();
     hub.listenQuery(recipient(client), 2, room, newest(20), admit)();
@@ -109,6 +109,36 @@ describe('churn', () => {
     expect(reads).toEqual([25, 0, 0, 25]);
     hub.close();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, QuerySpec, number]>([
+    ['an indexed query by the rows it answers', newest(25), 25],
+    ['a filter on another field by the whole collection it goes through', { where: { field: 'idFrom', gte: 'a' }, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 5 }, 40],
+    ['a filter that finds nothing still as a read', { where: { field: 'timestamp', gte: 'text' }, orderBy: { field: 'timestamp', direction: 'asc' } }, 1],
+  ])('counts the work of %s', (_name, spec, read) => {
+    const docs = new DocumentTable(db);
+    const room = fresh();
+    for (let t = 0; t < 40; t++) docs.add(room, { timestamp: t, idFrom: 'b' });
+    const hub = new ListenerHub(docs);
+    const reads: number[] = [];
+    hub.listenQuery(recipient(new Client()), 1, room, spec, { check: () => {}, admit: (cost) => (reads.push(cost.rowsRead), () => {}) });
+    expect(reads).toEqual([read]);
+    hub.close();
+  });
+
+  it('refuses a query new to a connection at its share before reading it', () => {
+    const docs = new DocumentTable(db);
+    const room = fresh();
+    docs.add(room, { timestamp: 1 });
+    const hub = new ListenerHub(docs);
+    const reads: string[] = [];
+    const spy = docs.queryOrdered.bind(docs);
+    docs.queryOrdered = (collection, spec) => (reads.push(collection), spy(collection, spec));
+    const refuse = { check: () => { throw new Error('at its share'); }, admit: () => () => {} };
+    expect(() => hub.listenQuery(recipient(new Client()), 1, room, newest(5), refuse)).toThrow('at its share');
+    expect(reads).toEqual([]);
+    expect(hub.counts().targets).toBe(0);
+    hub.close();
   });
 
   it('makes room among the kept results before refusing a new query at the ceiling of distinct queries, and keeps a chat room open to all', () => {
