@@ -241,7 +241,7 @@ async function distinctQueries(url: string): Promise<Attack> {
       sockets.push(socket);
       const answers = await Promise.all(
         Array.from({ length: 40 }, (_, id) =>
-          listen(socket, id, 'chat', { where: { field: 'idFrom', gte: `q${String(n++).padStart(6, '0')}` }, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 1 }),
+          listen(socket, id, 'chat', { where: { field: 'timestamp', gte: `q${String(n++).padStart(6, '0')}` }, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 1 }),
         ),
       );
       for (const answer of answers) countInto(counts, answer.head.type === 'query' ? 'query listener opened' : reasonOf(answer));
@@ -274,7 +274,7 @@ async function churn(url: string): Promise<Attack> {
   const loops = sockets.map(async (socket) => {
     for (let pair = 0; running && pair < 500; pair++) {
       const id = n++;
-      const answer = await listen(socket, id, 'threeDigits', { where: { field: 'digits', gte: `${id % 1000}` }, orderBy: { field: 'day', direction: 'asc' } });
+      const answer = await listen(socket, id, 'threeDigits', { where: { field: 'day', gte: `2020-${String(id % 1000).padStart(5, '0')}` }, orderBy: { field: 'day', direction: 'asc' } });
       countInto(counts, answer.head.type === 'query' ? 'listen served (a full read)' : reasonOf(answer));
       socket.ws.send(JSON.stringify({ type: 'unlisten', id }));
     }
@@ -292,8 +292,8 @@ async function churn(url: string): Promise<Attack> {
 
 /**
  * 3. Results that grow after their listen: 100 reading connections from 10 addresses, 10
- * queries of their own each (limit 100, as many as the rules let a chat query ask), on an
- * empty room; then 400 messages at the field maxima are added to it.
+ * unlimited queries of their own each on the empty public "holidays"; then 400 documents
+ * of about 6 KB that every one of those queries takes are written to it.
  */
 async function growingResults(url: string, operatorKey: string): Promise<Attack & { adds: number[] }> {
   const sockets: Socket[] = [];
@@ -304,7 +304,7 @@ async function growingResults(url: string, operatorKey: string): Promise<Attack 
       if (!socket) continue;
       sockets.push(socket);
       const answers = await Promise.all(
-        Array.from({ length: 10 }, (_, id) => listen(socket, id, 'chat5', { where: { field: 'idFrom', gte: `${a}-${c}-${id}` }, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 100 })),
+        Array.from({ length: 10 }, (_, id) => listen(socket, id, 'holidays', { where: { field: 'day', gte: `0-${a}-${c}-${id}` }, orderBy: { field: 'day', direction: 'asc' } })),
       );
       for (const answer of answers) countInto(counts, answer.head.type === 'query' ? 'query listener opened' : reasonOf(answer));
       socket.next((f) => f.head.type === 'error' && f.head.id !== undefined).then(
@@ -318,9 +318,9 @@ async function growingResults(url: string, operatorKey: string): Promise<Attack 
   }
   const adds: number[] = [];
   for (let i = 0; i < 400; i++) {
-    const body = JSON.stringify({ ...fullMessage(i, `z${i}`), timestamp: Date.now() });
+    const body = JSON.stringify({ day: `9-${String(i).padStart(4, '0')}`, holiday: 'ก'.repeat(2000) });
     const t0 = nowMs();
-    await json(`${url}/operator/docs/chat5`, { method: 'POST', headers: { authorization: `Bearer ${operatorKey}` }, body });
+    await json(`${url}/operator/docs/holidays/h${i}`, { method: 'PUT', headers: { authorization: `Bearer ${operatorKey}` }, body });
     adds.push(nowMs() - t0);
   }
   return { notes: [], adds, stop: async () => (closeAll(sockets), countLines(counts)) };

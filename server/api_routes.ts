@@ -2,7 +2,7 @@ import { type ServerContext, callerOf } from './context';
 import { invalid } from './errors';
 import { readJsonObject, remoteAddress, sendJson, sendJsonText } from './http_util';
 import { isCollectionName, isDocumentKey } from './names';
-import { parseQuerySpec } from './query_spec';
+import { checkServed, parseQuerySpec } from './query_spec';
 import type { Router } from './router';
 import { BLOCKED_MEMBERS, checkChatAdd, checkRead } from './rules';
 import { documentSnapshotJson, queryDocsJson } from './snapshot_json';
@@ -31,6 +31,7 @@ export function addApiRoutes(router: Router, ctx: ServerContext): void {
     const caller = callerOf(req, ctx);
     const spec = parseQuerySpec(await readJsonObject(req));
     checkRead(collection, caller, spec);
+    checkServed(spec);
     sendJsonText(res, 200, `{"docs":${queryDocsJson(ctx.docs.query(collection, spec))}}`);
   });
 

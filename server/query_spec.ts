@@ -1,3 +1,4 @@
+import { INDEXED_FIELDS } from './documents';
 import { invalid } from './errors';
 import { isPlainObject } from './http_util';
 import { isFieldName } from './names';
@@ -48,4 +49,18 @@ export function parseQuerySpec(value: unknown): QuerySpec {
 /** One text per distinct query, so that listeners on the same query share one target. */
 export function queryTargetKey(collection: string, spec: QuerySpec): string {
   return JSON.stringify([collection, spec.where?.field ?? null, spec.where?.gte ?? null, spec.orderBy.field, spec.orderBy.direction, spec.limit ?? null]);
+}
+
+/**
+ * Refuses a query from a client that no index serves: it would make the database go
+ * through a whole collection, and one such read of a large room holds every other request
+ * up. Firestore refuses a filter on one field with an order on another likewise, unless a
+ * composite index was made for it. Every query of the app is served.
+ */
+export function checkServed(spec: QuerySpec): void {
+  const fields = INDEXED_FIELDS.join(', ');
+  if (!INDEXED_FIELDS.includes(spec.orderBy.field)) throw invalid(`orderBy.field must be a field with an index (${fields}); "${spec.orderBy.field}" has none.`);
+  if (spec.where && spec.where.field !== spec.orderBy.field) {
+    throw invalid(`where.field must be the field the query orders by ("${spec.orderBy.field}"): no index serves a filter on "${spec.where.field}" with it.`);
+  }
 }

@@ -157,7 +157,7 @@ describe('churn', () => {
     hub.close();
   });
 
-  it('charges a listen one token plus one per hundred documents read, and refuses while the bucket is in debt', () => {
+  it('charges a listen one token plus one per twenty documents read, and refuses while the bucket is in debt', () => {
     let now = 0;
     const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, listenBurst: 10, listenTokensPerSecond: 2 }, () => now);
     const bucket = limits.connectionBucket();
@@ -168,9 +168,9 @@ describe('churn', () => {
     expect(() => limits.checkListenBudget(bucket, '10.0.0.1')).toThrow(/Too many listens in a short time; try again in 1 s/);
     now += 500;
     limits.checkListenBudget(bucket, '10.0.0.1');
-    // A read of 3,000 documents costs 31 tokens: a debt that takes 15 s to pay back.
+    // A read of 3,000 documents costs 151 tokens: a debt that takes 75 s to pay back.
     limits.spendListen(bucket, '10.0.0.1', 3000);
-    now += 14_000;
+    now += 74_000;
     expect(() => limits.checkListenBudget(bucket, '10.0.0.1')).toThrow(/try again in 2 s/);
     now += 2_000;
     expect(() => limits.checkListenBudget(bucket, '10.0.0.1')).not.toThrow();

@@ -114,8 +114,9 @@ describe('live listener limits', () => {
 
   it('bound the query results the server holds, and share one between queries that differ only in limit', async () => {
     const c = await client(await signInAnonymously(test.base), '127.0.2.1');
-    const query = (id: number, limit: number, field = 'day') => {
-      c.send({ type: 'listenQuery', id, collection: 'holidays', query: { orderBy: { field, direction: 'asc' }, limit } });
+    const query = (id: number, limit: number, from?: string) => {
+      const where = from === undefined ? {} : { where: { field: 'day', gte: from } };
+      c.send({ type: 'listenQuery', id, collection: 'holidays', query: { ...where, orderBy: { field: 'day', direction: 'asc' }, limit } });
       return c.next(forId(id));
     };
     // Eight documents of about 330 bytes: about 2.7 KB held for limit 8, whatever the smaller limits.
@@ -123,10 +124,10 @@ describe('live listener limits', () => {
     expect(await query(2, 3)).toMatchObject({ type: 'query' });
     expect(await query(3, 5)).toMatchObject({ type: 'query' });
     // Another query needs its own result, and that would pass the ceiling.
-    expect(await query(4, 8, 'text')).toMatchObject({ type: 'error', code: 'resource-exhausted' });
+    expect(await query(4, 8, '')).toMatchObject({ type: 'error', code: 'resource-exhausted' });
     c.send({ type: 'unlisten', id: 1 });
     c.send({ type: 'unlisten', id: 3 });
-    expect(await query(5, 8, 'text')).toMatchObject({ type: 'query' });
+    expect(await query(5, 8, '')).toMatchObject({ type: 'query' });
   });
 });
 

@@ -150,29 +150,40 @@ describe('query listeners', () => {
   });
 
   it('share one result whatever their limits, each seeing its own first documents', async () => {
-    for (const [key, n] of [['a', 1], ['b', 2], ['c', 3]] as const) await put(`holidays/${key}`, { rank: n });
+    for (const [key, n] of [['a', 1], ['b', 2], ['c', 3]] as const) await put(`stats/${key}`, { day: n });
     const c = await client();
-    const query = (limit?: number) => ({ orderBy: { field: 'rank', direction: 'asc' }, ...(limit ? { limit } : {}) });
-    c.send({ type: 'listenQuery', id: 1, collection: 'holidays', query: query(1) });
-    c.send({ type: 'listenQuery', id: 2, collection: 'holidays', query: query(2) });
-    c.send({ type: 'listenQuery', id: 3, collection: 'holidays', query: query() });
+    const query = (limit?: number) => ({ orderBy: { field: 'day', direction: 'asc' }, ...(limit ? { limit } : {}) });
+    c.send({ type: 'listenQuery', id: 1, collection: 'stats', query: query(1) });
+    c.send({ type: 'listenQuery', id: 2, collection: 'stats', query: query(2) });
+    c.send({ type: 'listenQuery', id: 3, collection: 'stats', query: query() });
     const ids = async (id: number) => ((await c.next(forId(id))).docs as Array<{ id: string }>).map((d) => d.id);
     expect([await ids(1), await ids(2), await ids(3)]).toEqual([['a'], ['a', 'b'], ['a', 'b', 'c']]);
-    await put('holidays/z', { rank: 0 });
-    const zAt0 = { type: 'added', index: 0, doc: { id: 'z', data: { rank: 0 } } };
+    await put('stats/z', { day: 0 });
+    const zAt0 = { type: 'added', index: 0, doc: { id: 'z', data: { day: 0 } } };
     expect((await c.next(forId(1))).changes).toEqual([{ type: 'removed', id: 'a' }, zAt0]);
     expect((await c.next(forId(2))).changes).toEqual([{ type: 'removed', id: 'b' }, zAt0]);
     expect((await c.next(forId(3))).changes).toEqual([zAt0]);
     // The longest listener leaves: the others go on with their own places.
     c.send({ type: 'unlisten', id: 3 });
-    await operator(test.base, 'DELETE', '/operator/docs/holidays/z');
-    expect((await c.next(forId(1))).changes).toEqual([{ type: 'removed', id: 'z' }, { type: 'added', index: 0, doc: { id: 'a', data: { rank: 1 } } }]);
-    expect((await c.next(forId(2))).changes).toEqual([{ type: 'removed', id: 'z' }, { type: 'added', index: 1, doc: { id: 'b', data: { rank: 2 } } }]);
+    await operator(test.base, 'DELETE', '/operator/docs/stats/z');
+    expect((await c.next(forId(1))).changes).toEqual([{ type: 'removed', id: 'z' }, { type: 'added', index: 0, doc: { id: 'a', data: { day: 1 } } }]);
+    expect((await c.next(forId(2))).changes).toEqual([{ type: 'removed', id: 'z' }, { type: 'added', index: 1, doc: { id: 'b', data: { day: 2 } } }]);
     expect(c.pending()).toEqual([]);
   });
 });
 
 describe('refusals', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['an order on a field without an index', { orderBy: { field: 'idFrom', direction: 'asc' }, limit: 10 }],
+    ['a filter on another field than the order', { where: { field: 'idFrom', gte: 'a' }, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 10 }],
+  ])('refuse %s before reading anything, as Firestore does without a composite index', async (_name, query) => {
+    const c = await client();
+    c.send({ type: 'listenQuery', id: 1, collection: 'chat', query });
+    expect(await c.next(forId(1))).toMatchObject({ type: 'error', code: 'invalid-argument', message: expect.stringContaining('index') });
+    const once = await call(test.base, 'POST', '/api/query/chat', { token: guest.idToken, body: query });
+    expect([once.status, (once.body as { error: { code: string } }).error.code]).toEqual([400, 'invalid-argument']);
+  });
+
   it('end only the refused listener and keep the connection', async () => {
     const c = await client();
     c.send({ type: 'listenDoc', id: 1, collection: 'secrets', key: 'x' });
