@@ -42,7 +42,7 @@ export interface LiveLimitSettings {
 
 export const LISTEN_ROWS_PER_TOKEN = 20;
 /** An address's bucket holds this many connections' worth. */
-const ADDRESS_BUCKET_SHARE = 4;
+const ADDRESS_BUCKET_SHARE = 2;
 
 export const MiB = 1024 * 1024;
 
@@ -63,7 +63,7 @@ export const LIVE_LIMIT_DEFAULTS: LiveLimitSettings = {
   heldBytesPerConnection: 2 * MiB,
   heldBytesPerUser: 4 * MiB,
   heldBytesPerAddress: 8 * MiB,
-  listenBurst: 200,
+  listenBurst: 100,
   listenTokensPerSecond: 50,
   queryGraceSeconds: 30,
 };

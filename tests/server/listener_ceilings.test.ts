@@ -180,8 +180,8 @@ describe('churn', () => {
 
   it('shares one budget among all connections of an address', () => {
     const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, listenBurst: 10, listenTokensPerSecond: 2 }, () => 0);
-    // The address holds four connections' worth: 40 tokens.
-    for (let c = 0; c < 4; c++) {
+    // The address holds two connections' worth: 20 tokens.
+    for (let c = 0; c < 2; c++) {
       const bucket = limits.connectionBucket();
       for (let i = 0; i < 10; i++) limits.spendListen(bucket, '10.0.0.9', 0);
     }

@@ -20,7 +20,7 @@ describe('settings from the environment', () => {
       maxListeners: 50_000, connectionBufferedBytes: 8 * 1024 * 1024, maxBufferedBytes: 256 * 1024 * 1024, maxHeldBytes: 64 * 1024 * 1024, maxQueries: 1000,
       queriesPerConnection: 25, queriesPerUser: 50, queriesPerAddress: 100,
       heldBytesPerConnection: 2 * 1024 * 1024, heldBytesPerUser: 4 * 1024 * 1024, heldBytesPerAddress: 8 * 1024 * 1024,
-      listenBurst: 200, listenTokensPerSecond: 50, queryGraceSeconds: 30,
+      listenBurst: 100, listenTokensPerSecond: 50, queryGraceSeconds: 30,
     });
     // Each fair share is well below the server's own ceiling.
     const live = settings.live;
