@@ -262,8 +262,9 @@ async function distinctQueries(url: string): Promise<Attack> {
 
 /**
  * 2. Listen/unlisten churn: four connections from one address, each sending 500 pairs of
- * listen and unlisten of distinct unlimited queries over the 3,000 documents of
- * "threeDigits", as fast as the server takes them, for as long as the measurement runs.
+ * listen and unlisten of distinct queries over the 3,000 documents of "threeDigits", each
+ * as large as a listen may ask (500), as fast as the server takes them, for as long as
+ * the measurement runs.
  */
 async function churn(url: string): Promise<Attack> {
   const from = '127.3.0.1';
@@ -274,7 +275,7 @@ async function churn(url: string): Promise<Attack> {
   const loops = sockets.map(async (socket) => {
     for (let pair = 0; running && pair < 500; pair++) {
       const id = n++;
-      const answer = await listen(socket, id, 'threeDigits', { where: { field: 'day', gte: `2020-${String(id % 1000).padStart(5, '0')}` }, orderBy: { field: 'day', direction: 'asc' } });
+      const answer = await listen(socket, id, 'threeDigits', { where: { field: 'day', gte: `2020-${String(id % 1000).padStart(5, '0')}` }, orderBy: { field: 'day', direction: 'asc' }, limit: 500 });
       countInto(counts, answer.head.type === 'query' ? 'listen served (a full read)' : reasonOf(answer));
       socket.ws.send(JSON.stringify({ type: 'unlisten', id }));
     }
@@ -292,7 +293,7 @@ async function churn(url: string): Promise<Attack> {
 
 /**
  * 3. Results that grow after their listen: 100 reading connections from 10 addresses, 10
- * unlimited queries of their own each on the empty public "holidays"; then 400 documents
+ * queries of their own each (limit 500) on the empty public "holidays"; then 400 documents
  * of about 6 KB that every one of those queries takes are written to it.
  */
 async function growingResults(url: string, operatorKey: string): Promise<Attack & { adds: number[] }> {
@@ -304,7 +305,7 @@ async function growingResults(url: string, operatorKey: string): Promise<Attack 
       if (!socket) continue;
       sockets.push(socket);
       const answers = await Promise.all(
-        Array.from({ length: 10 }, (_, id) => listen(socket, id, 'holidays', { where: { field: 'day', gte: `0-${a}-${c}-${id}` }, orderBy: { field: 'day', direction: 'asc' } })),
+        Array.from({ length: 10 }, (_, id) => listen(socket, id, 'holidays', { where: { field: 'day', gte: `0-${a}-${c}-${id}` }, orderBy: { field: 'day', direction: 'asc' }, limit: 500 })),
       );
       for (const answer of answers) countInto(counts, answer.head.type === 'query' ? 'query listener opened' : reasonOf(answer));
       socket.next((f) => f.head.type === 'error' && f.head.id !== undefined).then(

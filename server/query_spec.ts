@@ -64,3 +64,17 @@ export function checkServed(spec: QuerySpec): void {
     throw invalid(`where.field must be the field the query orders by ("${spec.orderBy.field}"): no index serves a filter on "${spec.where.field}" with it.`);
   }
 }
+
+/**
+ * The most documents one listen may follow. A listen reads its result while every other
+ * request waits, and listens can be repeated; a read of this many takes a few
+ * milliseconds. The app's own listens ask for a chat room's row limit. Larger results are
+ * read once, with a query.
+ */
+export const MAX_LISTEN_LIMIT = 500;
+
+export function checkListenLimit(spec: QuerySpec): void {
+  if (spec.limit === undefined || spec.limit > MAX_LISTEN_LIMIT) {
+    throw invalid(`A query listen must have a limit of at most ${MAX_LISTEN_LIMIT}; read larger results once, with a query.`);
+  }
+}

@@ -7,7 +7,7 @@ import type { ListenerHub, Recipient } from './listener_hub';
 import type { LiveLimits, SendLedger, TokenBucket } from './live_limits';
 import { DropReason, RefusalReason, refusalOf, type ServerMetrics } from './metrics';
 import { isChatRoom, isCollectionName, isDocumentKey } from './names';
-import { checkServed, parseQuerySpec } from './query_spec';
+import { checkListenLimit, checkServed, parseQuerySpec } from './query_spec';
 import { checkRead, type Identity } from './rules';
 
 export const MAX_FRAME_BYTES = 16 * 1024;
@@ -220,7 +220,10 @@ export class WsConnection implements Recipient {
       const spec = isDoc ? null : parseQuerySpec(frame.query);
       const caller = this.caller();
       checkRead(collection, caller, spec ?? undefined);
-      if (spec !== null) checkServed(spec);
+      if (spec !== null) {
+        checkServed(spec);
+        checkListenLimit(spec);
+      }
       const limits = this.services.limits;
       // Refused before any work when the budget is spent: a listen of a query not held reads the database.
       limits.checkListenBudget(this.bucket, this.address);

@@ -168,14 +168,14 @@ describe('fair shares of the live listeners', () => {
 
   it('stop one client at its share of distinct queries, and leave room for everyone else\'s', async () => {
     const attacker = await from('127.0.5.1');
-    const distinct = (id: number) => query(attacker, id, 'holidays', { where: { field: 'day', gte: `2027-0${id}` }, orderBy: { field: 'day', direction: 'asc' } });
+    const distinct = (id: number) => query(attacker, id, 'holidays', { where: { field: 'day', gte: `2027-0${id}` }, orderBy: { field: 'day', direction: 'asc' }, limit: 10 });
     for (let id = 1; id <= 3; id++) expect(await distinct(id)).toMatchObject({ type: 'query' });
     expect(await distinct(4)).toMatchObject({ type: 'error', code: 'resource-exhausted', message: expect.stringContaining('one connection') });
     // A second connection of the same address gets only what is left of the address's share.
     const second = await from('127.0.5.1');
-    expect(await query(second, 1, 'holidays', { where: { field: 'day', gte: '2028' }, orderBy: { field: 'day', direction: 'asc' } })).toMatchObject({ type: 'query' });
-    expect(await query(second, 2, 'holidays', { where: { field: 'day', gte: '2029' }, orderBy: { field: 'day', direction: 'asc' } })).toMatchObject({ type: 'query' });
-    expect(await query(second, 3, 'holidays', { where: { field: 'day', gte: '2030' }, orderBy: { field: 'day', direction: 'asc' } })).toMatchObject({
+    expect(await query(second, 1, 'holidays', { where: { field: 'day', gte: '2028' }, orderBy: { field: 'day', direction: 'asc' }, limit: 10 })).toMatchObject({ type: 'query' });
+    expect(await query(second, 2, 'holidays', { where: { field: 'day', gte: '2029' }, orderBy: { field: 'day', direction: 'asc' }, limit: 10 })).toMatchObject({ type: 'query' });
+    expect(await query(second, 3, 'holidays', { where: { field: 'day', gte: '2030' }, orderBy: { field: 'day', direction: 'asc' }, limit: 10 })).toMatchObject({
       type: 'error', message: expect.stringContaining('one address'),
     });
     // Another client opens the app's own queries while the attacker sits at its limits.
@@ -186,7 +186,7 @@ describe('fair shares of the live listeners', () => {
 
   it('end a listener whose results grow past the ceiling after its listen, with an error frame; it may listen again for less', async () => {
     const c = await from('127.0.6.1');
-    const all = { orderBy: { field: 'day', direction: 'asc' } };
+    const all = { orderBy: { field: 'day', direction: 'asc' }, limit: 500 };
     expect(await query(c, 1, 'stats', all)).toMatchObject({ type: 'query', docs: [] });
     for (let i = 0; i < 30; i++) await operator(fair.base, 'PUT', `/operator/docs/stats/s${String(i).padStart(2, '0')}`, { day: `s${i}`, note: 'n'.repeat(200) });
     const ended = await c.next((f) => f.type === 'error' && f.id === 1);

@@ -135,7 +135,7 @@ describe('query listeners', () => {
     await put('threeDigits/a', { day: '2026-01-01' });
     await put('threeDigits/b', { day: '2026-12-31' });
     const c = await client();
-    c.send({ type: 'listenQuery', id: 1, collection: 'threeDigits', query: { where: { field: 'day', gte: '2026-06-01' }, orderBy: { field: 'day', direction: 'asc' } } });
+    c.send({ type: 'listenQuery', id: 1, collection: 'threeDigits', query: { where: { field: 'day', gte: '2026-06-01' }, orderBy: { field: 'day', direction: 'asc' }, limit: 500 } });
     expect(((await c.next(forId(1))).docs as Array<{ id: string }>).map((d) => d.id)).toEqual(['b']);
     await put('threeDigits/c', { day: '2026-07-01' });
     expect((await c.next(forId(1))).changes).toEqual([{ type: 'added', index: 0, doc: { id: 'c', data: { day: '2026-07-01' } } }]);
@@ -152,7 +152,7 @@ describe('query listeners', () => {
   it('share one result whatever their limits, each seeing its own first documents', async () => {
     for (const [key, n] of [['a', 1], ['b', 2], ['c', 3]] as const) await put(`stats/${key}`, { day: n });
     const c = await client();
-    const query = (limit?: number) => ({ orderBy: { field: 'day', direction: 'asc' }, ...(limit ? { limit } : {}) });
+    const query = (limit = 500) => ({ orderBy: { field: 'day', direction: 'asc' }, limit });
     c.send({ type: 'listenQuery', id: 1, collection: 'stats', query: query(1) });
     c.send({ type: 'listenQuery', id: 2, collection: 'stats', query: query(2) });
     c.send({ type: 'listenQuery', id: 3, collection: 'stats', query: query() });
@@ -173,6 +173,16 @@ describe('query listeners', () => {
 });
 
 describe('refusals', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['without a limit', { orderBy: { field: 'day', direction: 'asc' } }],
+    ['over 500 documents', { orderBy: { field: 'day', direction: 'asc' }, limit: 501 }],
+  ])('refuse a query listen %s, which a one-time query may still read', async (_name, query) => {
+    const c = await client();
+    c.send({ type: 'listenQuery', id: 1, collection: 'threeDigits', query });
+    expect(await c.next(forId(1))).toMatchObject({ type: 'error', code: 'invalid-argument', message: expect.stringContaining('at most 500') });
+    expect((await call(test.base, 'POST', '/api/query/threeDigits', { body: query })).status).toBe(200);
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['an order on a field without an index', { orderBy: { field: 'idFrom', direction: 'asc' }, limit: 10 }],
     ['a filter on another field than the order', { where: { field: 'idFrom', gte: 'a' }, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 10 }],

@@ -105,7 +105,7 @@ describe('GET /metrics', () => {
     // Refused by the rules while there is room on the connection.
     client.send({ type: 'listenDoc', id: 3, collection: 'secrets', key: 'x' });
     expect(await client.next(forId(3))).toMatchObject({ code: 'permission-denied' });
-    client.send({ type: 'listenQuery', id: 2, collection: 'holidays', query: { orderBy: { field: 'day', direction: 'asc' } } });
+    client.send({ type: 'listenQuery', id: 2, collection: 'holidays', query: { orderBy: { field: 'day', direction: 'asc' }, limit: 50 } });
     await client.next(forId(2));
     expect((await operator(test.base, 'POST', '/operator/live', LIVE)).status).toBe(200);
     await client.next((f) => f.id === 1 && f.type === 'doc');
