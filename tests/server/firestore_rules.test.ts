@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { BLOCKED_MEMBERS as OPERATOR_BLOCKED_MEMBERS } from '../../server/moderation_routes';
 import { CHAT_ROOM_PATTERN } from '../../server/names';
+import { parseRules } from './rules_language';
 import {
   BLOCKED_MEMBERS,
   HISTORY_COLLECTION,
@@ -24,6 +25,44 @@ const listAfter = (marker: string): string[] => {
 };
 
 describe('firebase/firestore.rules', () => {
+  it('parse as the rules language, version 2, every function it calls declared, one match of documents', () => {
+    const parsed = parseRules(rules);
+    expect(parsed.version).toBe('2');
+    const builtins = ['exists', 'get', 'existsAfter', 'getAfter', 'debug'];
+    expect(parsed.calls.filter((name) => !parsed.functions.includes(name) && !builtins.includes(name))).toEqual([]);
+    expect(parsed.allows).toEqual([
+      { path: '/databases/{database}/documents/{collectionId}/{docId}', methods: ['get'] },
+      { path: '/databases/{database}/documents/{collectionId}/{docId}', methods: ['list'] },
+      { path: '/databases/{database}/documents/{collectionId}/{docId}', methods: ['create'] },
+      { path: '/databases/{database}/documents/{collectionId}/{docId}', methods: ['update', 'delete'] },
+    ]);
+  });
+
+  it.each<[string, (text: string) => string, RegExp]>([
+    ['no rules_version', (t) => t.replace("rules_version = '2';", ''), /expected "rules_version"/],
+    ['a rules_version that does not exist', (t) => t.replace("rules_version = '2'", "rules_version = '3'"), /rules_version must be/],
+    ['a missing semicolon', (t) => t.replace("return request.auth != null;", 'return request.auth != null'), /expected ";"/],
+    ['a condition cut short', (t) => t.replace('&& m.d is bool', '&& m.d is bool &&'), /expected a value/],
+    ['an unbalanced parenthesis', (t) => t.replace('m.deviceId.size() <= 64', 'm.deviceId.size() <= 64)'), /expected ";"/],
+    ['a misspelt allow', (t) => t.replace('allow update, delete', 'alow update, delete'), /expected match, function or allow/],
+    ['a method that does not exist', (t) => t.replace('allow update, delete', 'allow update, remove'), /"remove" is not a method/],
+    ['a type that does not exist', (t) => t.replace('m.d is bool', 'm.d is boolean'), /"boolean" is not a type/],
+    ['a text left open', (t) => t.replace("'anonymous'", "'anonymous"), /text runs past the end of its line/],
+    ['a block left open', (t) => t.replace(/}\s*$/, ''), /expected match, function or allow, found ""/],
+    ['a function declared twice', (t) => t.replace('function isPublic(name)', 'function isChatRoom(name)'), /declared twice/],
+  ])('refuse rules with %s, naming the line', (_name, change, message) => {
+    const broken = change(rules);
+    expect(broken).not.toBe(rules);
+    expect(() => parseRules(broken)).toThrow(message);
+    expect(() => parseRules(broken)).toThrow(/^line \d+: /);
+  });
+
+  it('catch a call of a function that is not declared', () => {
+    const parsed = parseRules(rules.replace('isChatRoom(collectionId) && isChatMessage', 'isChatRoom(collectionId) && isChatMesage'));
+    expect(parsed.calls).toContain('isChatMesage');
+    expect(parsed.functions).not.toContain('isChatMesage');
+  });
+
   it('lets the same collections be read by anyone, and the same ones by a signed-in user', () => {
     expect(listAfter('return name in [').sort()).toEqual([...PUBLIC_COLLECTIONS].sort());
     expect(listAfter('signedIn() && (name in [').sort()).toEqual([...SIGNED_IN_COLLECTIONS].sort());
