@@ -179,9 +179,10 @@ describe('refusals by reason', () => {
     ['max_queries', { live: { ...live, maxQueries: 1 } }, async (test) => {
       const { idToken } = await signInAnonymously(test.base);
       const client = await FrameClient.signedIn(test.base, idToken);
-      client.send({ type: 'listenQuery', id: 1, collection: 'holidays', query: { orderBy: { field: 'day', direction: 'asc' }, limit: 5 } });
+      // Queries of their own (a filter each): the app's own shape is not counted against the ceiling.
+      client.send({ type: 'listenQuery', id: 1, collection: 'holidays', query: { where: { field: 'day', gte: 'a' }, orderBy: { field: 'day', direction: 'asc' }, limit: 5 } });
       await client.next(forId(1));
-      client.send({ type: 'listenQuery', id: 2, collection: 'holidays', query: { orderBy: { field: 'day', direction: 'desc' }, limit: 5 } });
+      client.send({ type: 'listenQuery', id: 2, collection: 'holidays', query: { where: { field: 'day', gte: 'b' }, orderBy: { field: 'day', direction: 'asc' }, limit: 5 } });
       expect(await client.next(forId(2))).toMatchObject({ code: 'resource-exhausted' });
       client.close();
     }],
