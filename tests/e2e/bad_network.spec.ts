@@ -51,6 +51,30 @@ test('a first start with the network cut goes live without a reload once the net
   }
 });
 
+test('with the sign-in cut at the first start the results are live all the same, and the sign-in goes through once it is restored', async ({ page, request }) => {
+  const operator = new Operator(request);
+  const before = await operator.getDoc('digitsLatest2022', 'latest1');
+  try {
+    let cut = true;
+    let tries = 0;
+    await page.route('**/api/auth/anonymous', (route) => {
+      tries++;
+      return cut ? route.abort('internetdisconnected') : route.continue();
+    });
+    const home = new HomeScreen(page);
+    await home.open();
+    await operator.publishLive(morning('57'));
+    await expect(home.liveDigit).toHaveText('57');
+    await expect(home.notLiveMark).toHaveCount(0);
+    await expect.poll(() => tries, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    cut = false;
+    // The next try, at most a few seconds away, signs the device in.
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('kovira2d.auth:'))), { timeout: 30_000 }).toBe(true);
+  } finally {
+    if (before) await operator.publishLive(before as unknown as LiveDoc);
+  }
+});
+
 test('the home screen marks its figures as not live while the backend is gone and drops the mark with the next snapshot', async ({ page, request }) => {
   const operator = new Operator(request);
   const before = await operator.getDoc('digitsLatest2022', 'latest1');
