@@ -69,6 +69,17 @@ describe('the day simulator', () => {
     }
   });
 
+  it('started in live mode after the morning draw, it publishes the morning\'s final and runs the evening', async () => {
+    // 13:00 in Bangkok; the live copy still holds Friday's result.
+    const api = new FakeOperatorApi();
+    api.docs.set('digitsLatest2022/latest1', { lastUpdateDate: '20261218 16:30:00', morning: { set: '1,470.00', value: '50,000.00', digit: '00', final: true }, evening: { set: '1,471.01', value: '60,001.00', digit: '11', final: true } });
+    const { docs } = await simulate('live', '2026-12-21T06:00:00Z', 2 * 3600, 30_000, api);
+    expect(docs[0]).toMatchObject({ lastUpdateDate: '20261221 09:30:00', morning: { digit: '--' } });
+    expect(docs[1]).toMatchObject({ lastUpdateDate: '20261221 12:01:00', morning: { final: true } });
+    expect(docs.at(-1)?.evening).toMatchObject({ final: false });
+    expect(docs.at(-1)?.two).toBeDefined();
+  });
+
   it.each([
     ['a Saturday', '2026-12-19T02:00:00Z', {}],
     ['a holiday of the collection', '2026-12-22T02:00:00Z', { 'holidays/2026-12-22': { day: '2026-12-22', holiday: 'Sample Day' } }],
