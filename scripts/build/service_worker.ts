@@ -18,9 +18,9 @@ const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 /**
  * Files that stay on the network: maps are for debugging, compressed copies are the server's business, .vite/ is the build's own record,
- * and console/ is the operator's page, never part of the app's offline copy.
+ * as is the stamp of its settings (written after the worker), and console/ is the operator's page, never part of the app's offline copy.
  */
-const LEFT_OUT = /\.(?:map|br|gz)$|^\.vite\/|^console\//;
+const LEFT_OUT = /\.(?:map|br|gz)$|^\.vite\/|^console\/|^build-settings\.stamp$/;
 
 function publicFiles(dir: string): Array<[string, Buffer]> {
   try {

@@ -37,6 +37,7 @@ for (const { name, make, shown } of screens) {
     const screen = make(page);
     await screen.open();
     await screen.expectLoaded();
+    await expect(shown(screen).first()).toBeVisible();
     const count = await shown(screen).count();
     expect(count).toBeGreaterThan(0);
     await expect(screen.offlineNote).toHaveCount(0);

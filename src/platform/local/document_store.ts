@@ -147,21 +147,27 @@ export class LocalDocumentStore implements DocumentStore {
       this.save(keptKey, { docs });
       onNext({ docs, size: docs.length });
     };
-    // With the backend out of reach the last result kept on the device comes first, marked as such.
-    if (!this.connected) {
+    // With the backend out of reach, now or before the first result, the last result kept on the
+    // device comes first, marked as such.
+    let keptGiven = false;
+    const giveKept = () => {
+      if (stopped || keptGiven || copy !== undefined) return;
       const kept = this.load(keptKey);
-      queueMicrotask(() => {
-        if (stopped || copy !== undefined || kept === null) return;
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(kept);
-        } catch {
-          return;
-        }
-        const snapshot = isRecord(parsed) ? readDocs(parsed.docs) : undefined;
-        if (snapshot) onNext({ ...snapshot, fromCache: true });
-      });
-    }
+      let parsed: unknown;
+      try {
+        parsed = kept === null ? undefined : JSON.parse(kept);
+      } catch {
+        return;
+      }
+      const snapshot = isRecord(parsed) ? readDocs(parsed.docs) : undefined;
+      if (!snapshot) return;
+      keptGiven = true;
+      onNext({ ...snapshot, fromCache: true });
+    };
+    if (!this.connected) queueMicrotask(giveKept);
+    const stopWatch = this.connection.state.listen((connected) => {
+      if (!connected) giveKept();
+    });
     const open = () => {
       copy = undefined;
       stop = this.connection.listen(
@@ -189,6 +195,7 @@ export class LocalDocumentStore implements DocumentStore {
     open();
     return () => {
       stopped = true;
+      stopWatch();
       stop();
     };
   }

@@ -10,10 +10,11 @@ const build: Array<[string, string]> = [
   ['sw.js', 'worker'],
   ['console/index.html', '<!doctype html>'],
   ['console/assets/index-Qw3rTy12.js', 'console code'],
+  ['build-settings.stamp', '658372c9b14e409001b5f1dab86c12e0'],
 ];
 
 describe('the precache list', () => {
-  it('holds the page, code and pictures, and leaves out maps, compressed copies, the worker and the operator\'s console', () => {
+  it('holds the page, code and pictures, and leaves out maps, compressed copies, the worker, the settings stamp and the operator\'s console', () => {
     const { entries } = precacheManifest(build);
     expect(entries.map((e) => e.url)).toEqual(['assets/history.png', 'assets/index-BCTKvYNo.js', 'index.html']);
   });
