@@ -61,9 +61,13 @@ server.on('exit', (code, signal) => {
 
 // The day simulator is an operator like any other: once the server says where it is, a feed publishes to it.
 let feedStarted = false;
+let heard = '';
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
-  const url = /Kovira 2D is running: open (https?:\/\/[^\s"\\]+)/.exec(String(chunk))?.[1];
+  if (feedStarted) return;
+  // The address line may come in two chunks: look at what was heard so far.
+  heard = (heard + String(chunk)).slice(-4096);
+  const url = /Kovira 2D is running: open (https?:\/\/[^\s"\\]+)[\s"\\]/.exec(heard)?.[1];
   if (!url || feedStarted || simulator === 'off') return;
   feedStarted = true;
   const feed = spawn(process.execPath, ['--import', 'tsx', join(root, 'operator', 'cli.ts'), 'feed', '--source', 'simulate', '--mode', simulator], {
