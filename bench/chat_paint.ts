@@ -9,6 +9,7 @@
 import { chromium } from '@playwright/test';
 import { performance } from 'node:perf_hooks';
 import { installTextProbe, openBarePage, openSenderPage } from './chat/pages';
+import { readSettings } from '../server/settings';
 import { buildUnlessAsked, startBenchServer, withoutFullScreenAds } from './embedded_app';
 import { measureClockOffset } from './paint/page_probe';
 import { arg, percentile } from './stats';
@@ -21,8 +22,9 @@ const ms = (v: number): string => `${v.toFixed(2)} ms`;
 async function main(): Promise<void> {
   buildUnlessAsked();
   const bench = await startBenchServer('chat-paint', {
-    // One sender sends all the messages; the brake would stop it after five.
+    // One sender sends all the messages; the brake would stop it after five, and the brake of its address after twenty.
     chatBrake: { messages: 1_000_000, windowMs: 1000 },
+    perAddress: { ...readSettings({}).perAddress, chatAdds: { messages: 1_000_000, windowMs: 1000 } },
   });
   const { server } = bench;
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });

@@ -34,6 +34,8 @@ async function startOurs(metrics: boolean): Promise<void> {
       listenersPerAddress: 1_000_000,
       listenersPerUser: 1_000_000,
       maxListeners: 1_000_000,
+      listenBurst: 1_000_000,
+      listenTokensPerSecond: 1_000_000,
     },
     log: () => {},
   });
