@@ -2,6 +2,9 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_LIMIT_DEFAULTS, LiveLimits, type LiveLimitSettings } from '../../server/live_limits';
 import { checkBuffers } from '../../server/ws_server';
+import { memoryStorage } from '../../src/platform/local/auth_session';
+import type { WebSocketConstructor } from '../../src/platform/local/connection';
+import { createLocalAdapters } from '../../src/platform/local/index';
 import { FrameClient, forId, operator, removeTestServer, type SignedIn, signInAnonymously, startTestServer, type TestServer } from './server_harness';
 
 const LIMITS: LiveLimitSettings = {
@@ -192,5 +195,32 @@ describe('fair shares of the live listeners', () => {
     const ended = await c.next((f) => f.type === 'error' && f.id === 1);
     expect(ended).toMatchObject({ code: 'resource-exhausted', message: expect.stringContaining('grew past what the server may hold') });
     expect(await query(c, 2, 'stats', { ...all, limit: 5 })).toMatchObject({ type: 'query' });
+  });
+});
+
+describe('the app\'s adapter and an ended listener', () => {
+  it('hears it as the SDK would: one error with the code, then nothing; a new listen is admitted afresh', async () => {
+    const small = await startTestServer({ live: { ...LIVE_LIMIT_DEFAULTS, maxHeldBytes: 3000 } });
+    try {
+      const app = createLocalAdapters({ baseUrl: small.server.url, storage: memoryStorage(), WebSocketImpl: WebSocket as unknown as WebSocketConstructor });
+      await app.cloud.initialize({ apiKey: 'k', appId: 'a', messagingSenderId: 'm', projectId: 'p', databaseURL: 'd', storageBucket: 's' });
+      await app.auth.signInAnonymously();
+      const lists: number[] = [];
+      const errors: Array<{ code?: string }> = [];
+      app.store.listenQuery('stats', { orderBy: { field: 'day', direction: 'asc' }, limit: 500 }, (s) => lists.push(s.docs.length), (e) => errors.push(e as { code?: string }));
+      await expect.poll(() => lists.length).toBe(1);
+      for (let i = 0; i < 20; i++) await operator(small.base, 'PUT', `/operator/docs/stats/s${String(i).padStart(2, '0')}`, { day: `s${i}`, note: 'n'.repeat(200) });
+      await expect.poll(() => errors.length).toBe(1);
+      expect(errors[0]!.code).toBe('resource-exhausted');
+      const heard = lists.length;
+      await operator(small.base, 'PUT', '/operator/docs/stats/s99', { day: 's99' });
+      const again: number[] = [];
+      app.store.listenQuery('stats', { orderBy: { field: 'day', direction: 'asc' }, limit: 3 }, (s) => again.push(s.docs.length), () => {});
+      await expect.poll(() => again).toEqual([3]);
+      expect(lists).toHaveLength(heard);
+      expect(errors).toHaveLength(1);
+    } finally {
+      await removeTestServer(small);
+    }
   });
 });
