@@ -33,7 +33,7 @@ test.afterEach(async () => {
 for (const { name, make, shown } of screens) {
   test(`${name} reopened with the backend down shows its last copy with the offline note, and reads afresh when the backend is back`, async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
-    await openHome(page, server.url);
+    const home = await openHome(page, server.url);
     const screen = make(page);
     await screen.open();
     await screen.expectLoaded();
@@ -44,6 +44,7 @@ for (const { name, make, shown } of screens) {
     await screen.backArrow();
 
     await server.stop();
+    await expect(home.notLiveMark).toBeVisible();
     await screen.open();
     await expect(screen.offlineNote).toBeVisible();
     await expect(shown(screen)).toHaveCount(count);
@@ -74,6 +75,8 @@ test('the chat reopened with the backend down keeps its last messages with the o
     await chat.backArrow();
 
     await server.stop();
+    // The app has noticed: the home screen marks its figures as not live.
+    await expect(new HomeScreen(page).notLiveMark).toBeVisible();
     await page.getByRole('button', { name: 'Live Chat', exact: true }).click();
     await expect(chat.offlineNote).toBeVisible();
     await expect(chat.rows).toHaveCount(count);
