@@ -24,12 +24,19 @@ export interface ListenCost {
   readonly rowsRead: number;
 }
 
+/**
+ * Gives back what a listen's admission counted. `resize`, when there is one, is told the
+ * bytes of the listener's view after each write that changed it, and answers false when
+ * they no longer fit the shares it was admitted to (the listener is then ended).
+ */
+export type Release = (() => void) & { readonly resize?: (bytes: number) => boolean };
+
 /** The checks of a query listen by whoever opens it. */
 export interface Admission {
   /** Before any work: throws to refuse the query (its name is known before it is read). */
   readonly check: (query: string) => void;
   /** With the listen's cost, before its first result is sent: throws to refuse it; the answer is called when the listener ends. */
-  readonly admit: (cost: ListenCost) => () => void;
+  readonly admit: (cost: ListenCost) => Release;
 }
 
 /** Whether an index gives the query's rows in order, so that reading it touches only the rows it answers. */
@@ -40,7 +47,7 @@ interface Listener {
   readonly recipient: Recipient;
   readonly id: number;
   /** Gives back what the listen's admission counted. */
-  readonly release?: () => void;
+  readonly release?: Release;
 }
 
 /** Everything listening to the same document shares one target and one payload. */
@@ -285,7 +292,7 @@ export class ListenerHub {
       }
     };
     const bytes = listBytes(base.docs, limit);
-    let release = () => {};
+    let release: Release = () => {};
     try {
       // Admitted first, so that a refused listen is still charged for what it read.
       if (admit) release = admit.admit({ query: name, bytes, rowsRead });
@@ -524,9 +531,25 @@ export class ListenerHub {
     after.forEach((entry, i) => afterIndex.set(entry.key, i));
     this.setDocs(base, after, bytesOf(after));
     for (const [limit, listeners] of base.byLimit) {
+      this.endOverShare(base, limit, listeners, listBytes(after, limit));
+      if (listeners.size === 0) continue;
       const changes = changesJson(limit, before, after, beforeIndex, afterIndex, keys);
       if (changes !== null) sendOncePerId(listeners, (id) => Buffer.from(`{"type":"queryChanges","id":${id},"changes":${changes}}`));
     }
+  }
+
+  /** Ends the listeners whose view grew past the share of a scope they are counted in (a connection, a user, an address). */
+  private endOverShare(base: QueryBase, limit: number, listeners: Set<Listener>, viewBytes: number): void {
+    const over = [...listeners].filter((listener) => listener.release?.resize?.(viewBytes) === false);
+    if (over.length === 0) return;
+    for (const listener of over) listeners.delete(listener);
+    if (listeners.size === 0) base.byLimit.delete(limit);
+    const message = 'The query\'s results grew past the share of one client; it was ended. Listen again with a smaller limit.';
+    for (const listener of over) {
+      listener.release?.();
+      listener.recipient.ended?.(listener.id, message);
+    }
+    if (base.byLimit.size === 0) this.idle(base);
   }
 
   private documentPayload(collection: string, key: string): string {

@@ -1,4 +1,5 @@
 import { exhausted } from './errors';
+import type { Release } from './listener_hub';
 import { RefusalReason } from './metrics';
 
 /** What clients of the live listeners may hold; past any of them a listen is refused, never the server. */
@@ -167,7 +168,7 @@ export class LiveLimits {
    * a query new to a scope counts against its distinct queries, and every listener's first
    * result against its bytes. The answer uncounts it.
    */
-  admitQuery(scopes: ListenScopes, query: string, bytes: number): () => void {
+  admitQuery(scopes: ListenScopes, query: string, bytes: number): Release {
     const counted = this.scopesOf(scopes);
     for (const [key, maxQueries, maxBytes, who, queriesReason, bytesReason] of counted) {
       const share = this.shares.get(key);
@@ -177,25 +178,36 @@ export class LiveLimits {
         throw exhausted(`The query results followed by ${who} may hold at most ${maxBytes} bytes; ask for fewer documents.`, bytesReason);
       }
     }
-    for (const [key] of counted) {
+    const shares = counted.map(([key]) => {
       let share = this.shares.get(key);
       if (!share) this.shares.set(key, (share = new QueryShare()));
       share.queries.set(query, (share.queries.get(query) ?? 0) + 1);
       share.bytes += bytes;
-    }
+      return [key, share] as const;
+    });
+    let charged = bytes;
     let counting = true;
-    return () => {
+    const release = () => {
       if (!counting) return;
       counting = false;
-      for (const [key] of counted) {
-        const share = this.shares.get(key)!;
+      for (const [key, share] of shares) {
         const n = share.queries.get(query)! - 1;
         if (n > 0) share.queries.set(query, n);
         else share.queries.delete(query);
-        share.bytes -= bytes;
+        share.bytes -= charged;
         if (share.queries.size === 0) this.shares.delete(key);
       }
     };
+    // The view grew (or shrank) after a write: it is charged anew, and refused when it passes a share.
+    const resize = (next: number): boolean => {
+      if (!counting) return true;
+      const delta = next - charged;
+      if (delta > 0 && shares.some(([, share], i) => share.bytes + delta > counted[i]![2])) return false;
+      for (const [, share] of shares) share.bytes += delta;
+      charged = next;
+      return true;
+    };
+    return Object.assign(release, { resize });
   }
 
   /** Refuses, before the query is read, a query that is new to a scope already at its share of distinct queries. */

@@ -67,6 +67,27 @@ describe('ceilings after writes', () => {
     hub.close();
   });
 
+  it('end a listener whose view grows past its share after writes, and keep the ones of the same query still within theirs', () => {
+    const docs = new DocumentTable(db);
+    const room = fresh();
+    const hub = new ListenerHub(docs);
+    const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, heldBytesPerConnection: 2000, heldBytesPerUser: 10_000, heldBytesPerAddress: 10_000 });
+    const admission = (connection: string, address: string) => ({
+      check: (query: string) => limits.checkQueryShare({ connection, address, uid: null }, query),
+      admit: (cost: ListenCost) => limits.admitQuery({ connection, address, uid: null }, cost.query, cost.bytes),
+    });
+    const [wide, narrow] = [new Client(), new Client()];
+    hub.listenQuery(recipient(wide), 1, room, newest(50), admission('wide', '10.3.0.1'));
+    hub.listenQuery(recipient(narrow), 1, room, newest(2), admission('narrow', '10.3.0.2'));
+    for (let t = 0; t < 12; t++) docs.add(room, { message: 'm'.repeat(200), timestamp: t });
+    expect(wide.ended.map((e) => e.message)).toEqual([expect.stringContaining('past the share of one client')]);
+    expect(narrow.ended).toEqual([]);
+    expect(narrow.frames.at(-1)).toMatchObject({ type: 'queryChanges', id: 1 });
+    // The ended listener's share is given back: the connection may listen again for less.
+    expect(() => hub.listenQuery(recipient(wide), 2, room, newest(3), admission('wide', '10.3.0.1'))).not.toThrow();
+    hub.close();
+  });
+
   it('count the bytes of text as UTF-8, so Thai text is not undercounted', () => {
     const docs = new DocumentTable(db);
     const [thai, latin] = [fresh(), fresh()];

@@ -193,7 +193,7 @@ describe('fair shares of the live listeners', () => {
     expect(await query(c, 1, 'stats', all)).toMatchObject({ type: 'query', docs: [] });
     for (let i = 0; i < 30; i++) await operator(fair.base, 'PUT', `/operator/docs/stats/s${String(i).padStart(2, '0')}`, { day: `s${i}`, note: 'n'.repeat(200) });
     const ended = await c.next((f) => f.type === 'error' && f.id === 1);
-    expect(ended).toMatchObject({ code: 'resource-exhausted', message: expect.stringContaining('grew past what the server may hold') });
+    expect(ended).toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/grew past (what the server may hold|the share of one client)/) });
     expect(await query(c, 2, 'stats', { ...all, limit: 5 })).toMatchObject({ type: 'query' });
   });
 });
