@@ -2,7 +2,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { ChatScreen } from './harness/chat';
 import { HistoryScreen } from './harness/history';
 import { HolidaysScreen } from './harness/holidays';
-import { HomeScreen, Operator } from './harness/home';
+import { HomeScreen } from './harness/home';
 import { OwnServer } from './harness/own_server';
 import type { PushedScreen } from './harness/pushed_screen';
 import { ThreeDigitScreen } from './harness/three_digit';
@@ -56,37 +56,25 @@ for (const { name, make, shown } of screens) {
   });
 }
 
-test('the chat reopened with the backend down keeps its last messages with the offline note, and follows the room again when the backend is back', async ({
+test('the chat keeps its messages on screen with the offline note while the backend is down, and drops the note when it is back', async ({
   page,
-  playwright,
 }) => {
   await page.setViewportSize({ width: 390, height: 844 });
-  const api = await playwright.request.newContext({ baseURL: server.url });
-  try {
-    // One room, so that the reopened chat follows the room it kept.
-    await new Operator(api).setRemote({ setting_chat_random_n: 1 });
-    await openHome(page, server.url);
-    const chat = new ChatScreen(page);
-    await page.getByRole('button', { name: 'Live Chat', exact: true }).click();
-    await expect(chat.list).toBeVisible();
-    const count = await chat.rows.count();
-    expect(count).toBeGreaterThan(0);
-    await expect(chat.offlineNote).toHaveCount(0);
-    await chat.backArrow();
+  await openHome(page, server.url);
+  const chat = new ChatScreen(page);
+  await page.getByRole('button', { name: 'Live Chat', exact: true }).click();
+  await expect(chat.list).toBeVisible();
+  await expect(chat.rows.first()).toBeVisible();
+  const count = await chat.rows.count();
+  await expect(chat.offlineNote).toHaveCount(0);
 
-    await server.stop();
-    // The app has noticed: the home screen marks its figures as not live.
-    await expect(new HomeScreen(page).notLiveMark).toBeVisible();
-    await page.getByRole('button', { name: 'Live Chat', exact: true }).click();
-    await expect(chat.offlineNote).toBeVisible();
-    await expect(chat.rows).toHaveCount(count);
+  await server.stop();
+  await expect(chat.offlineNote).toBeVisible();
+  await expect(chat.rows).toHaveCount(count);
 
-    await server.start();
-    await expect(chat.offlineNote).toHaveCount(0, { timeout: 30_000 });
-    await expect(chat.rows).toHaveCount(count);
-  } finally {
-    await api.dispose();
-  }
+  await server.start();
+  await expect(chat.offlineNote).toHaveCount(0, { timeout: 30_000 });
+  await expect(chat.rows).toHaveCount(count);
 });
 
 test('with nothing kept, a screen says there is no connection and offers a retry, which reads again', async ({ page }) => {

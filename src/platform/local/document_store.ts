@@ -147,8 +147,8 @@ export class LocalDocumentStore implements DocumentStore {
       this.save(keptKey, { docs });
       onNext({ docs, size: docs.length });
     };
-    // With the backend out of reach, now or before the first result, the last result kept on the
-    // device comes first, marked as such.
+    // The last result kept on the device comes first, marked as from the cache, as Firestore's
+    // listeners do: at once, and again if the backend is lost before its first result.
     let keptGiven = false;
     const giveKept = () => {
       if (stopped || keptGiven || copy !== undefined) return;
@@ -164,7 +164,7 @@ export class LocalDocumentStore implements DocumentStore {
       keptGiven = true;
       onNext({ ...snapshot, fromCache: true });
     };
-    if (!this.connected) queueMicrotask(giveKept);
+    queueMicrotask(giveKept);
     const stopWatch = this.connection.state.listen((connected) => {
       if (!connected) giveKept();
     });

@@ -66,10 +66,9 @@ export class ChatPageState extends ScreenState {
   get messageList(): MessageListBody {
     return this.messages?.body ?? { kind: 'loading' };
   }
-  /** The messages shown are the device's last copy, or none can come: the backend is out of reach. */
+  /** The backend is out of reach: the messages shown are the device's last copy, or none can come. */
   get showOffline(): boolean {
-    const body = this.messageList;
-    return this.offline || (body.kind === 'list' && body.fromCache);
+    return this.offline;
   }
   get _views(): number {
     return this.views._views;
