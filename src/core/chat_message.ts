@@ -20,6 +20,14 @@ export function chooseChatRoom(randomN: number, nextInt: (max: number) => number
   return chatRoomName(nextInt(n + 1));
 }
 
+/** Whether `name` is one of the rooms chat, chat1 … chatN of this count. */
+export function isChatRoom(name: string, randomN: number): boolean {
+  const n = Math.floor(randomN);
+  if (name === CHAT_ROOM) return true;
+  const k = /^chat([1-9][0-9]*)$/.exec(name);
+  return k !== null && n >= 1 && Number(k[1]) <= n;
+}
+
 export interface ChatSender {
   readonly deviceId: string;
   readonly imei: string;

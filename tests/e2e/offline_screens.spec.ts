@@ -77,6 +77,31 @@ test('the chat keeps its messages on screen with the offline note while the back
   await expect(chat.rows).toHaveCount(count);
 });
 
+test('the chat reopened with the backend down shows its last messages with the offline note, and drops the note when it is back', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const home = await openHome(page, server.url);
+  const chat = new ChatScreen(page);
+  const openChat = () => page.getByRole('button', { name: 'Live Chat', exact: true }).click();
+  await openChat();
+  await expect(chat.rows.first()).toBeVisible();
+  const shown = await chat.rows.allTextContents();
+  await chat.backArrow();
+  await chat.expectClosed();
+
+  await server.stop();
+  await expect(home.notLiveMark).toBeVisible();
+  // The room is drawn at random each time; offline, the one whose messages the device keeps is reopened.
+  await openChat();
+  await expect(chat.offlineNote).toBeVisible();
+  await expect(chat.rows).toHaveText(shown);
+
+  await server.start();
+  await expect(chat.offlineNote).toHaveCount(0, { timeout: 30_000 });
+  await expect(chat.rows).toHaveText(shown);
+});
+
 test('with nothing kept, a screen says there is no connection and offers a retry, which reads again', async ({ page }) => {
   await page.setViewportSize({ width: 320, height: 640 });
   await openHome(page, server.url);

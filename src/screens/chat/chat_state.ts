@@ -1,6 +1,6 @@
 import { Application, LocalKeys } from '../../config/application';
 import { debugPrint, logError } from '../../config/debug_log';
-import { buildChatMessage, chooseChatRoom, CHAT_ROOM, errorCode } from '../../core/chat_message';
+import { buildChatMessage, chooseChatRoom, CHAT_ROOM, errorCode, isChatRoom } from '../../core/chat_message';
 import { logoutUser } from '../../data/member_profile';
 import { AppLifecycleState } from '../../services/lifecycle';
 import { ScreenName } from '../../services/navigator';
@@ -17,6 +17,8 @@ export const SIGN_OUT_ACTIONS = ['No', 'Sign out'] as const;
 export const signOutQuestion = (name: string) => `Sign out your account [${name}]?`;
 export const TOO_MANY_MESSAGES_TOAST = 'Too many messages. Wait a few seconds, then send again.';
 export const messageNotSentToast = (reason: string) => `Message not sent: ${reason}`;
+/** The local key of the room the chat last opened on. */
+export const LAST_CHAT_ROOM_KEY = 'chat_last_room';
 
 export type ChatPorts = Pick<
   Platform,
@@ -84,7 +86,7 @@ export class ChatPageState extends ScreenState {
     // The messages on screen stay while the backend is out of reach, with the offline note.
     this.offline = !p.store.connected;
     this.disposers.push(p.store.onConnectionChange((connected) => this.setState(() => { this.offline = !connected; })));
-    this._chatCollection = chooseChatRoom(Application.settingChatRandomN, (max) => p.random.nextInt(max));
+    this._chatCollection = this.chooseRoom();
     debugPrint(`random chat: ${this._chatCollection}`);
     p.wakeLock.enable().catch(logError('wake lock'));
     void this._saveChatInCount();
@@ -94,6 +96,19 @@ export class ChatPageState extends ScreenState {
     this.header._loadLiveDigit();
     if (this.showViews) this.views._loadViews();
     this._buildMessages();
+  }
+
+  /**
+   * A room drawn at random; but with the backend out of reach, the room of the last chat, whose
+   * messages the device keeps, so that the chat opens on them rather than on a room it never saw.
+   */
+  private chooseRoom(): string {
+    const p = this.ports;
+    const last = p.localStore.getString(LAST_CHAT_ROOM_KEY);
+    const keep = !p.store.connected && last !== undefined && isChatRoom(last, Application.settingChatRandomN);
+    const room = keep ? last : chooseChatRoom(Application.settingChatRandomN, (max) => p.random.nextInt(max));
+    if (room !== last) p.localStore.setString(LAST_CHAT_ROOM_KEY, room).catch(logError('last chat room not stored'));
+    return room;
   }
 
   /** Follows the room with the row limit of this moment; a changed limit rebuilds the query. */

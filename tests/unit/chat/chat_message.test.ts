@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildChatMessage, chooseChatRoom, errorCode, isPictureAddress, readChatRow } from '../../../src/core/chat_message';
+import { buildChatMessage, chooseChatRoom, errorCode, isChatRoom, isPictureAddress, readChatRow } from '../../../src/core/chat_message';
 import { cubicBezier, easeOut } from '../../../src/core/curves';
 
 describe('the room', () => {
@@ -15,6 +15,14 @@ describe('the room', () => {
     const got = rooms.map(() => chooseChatRoom(n, (max) => (asked.push(max), queue.shift() ?? 0)));
     expect(got).toEqual(rooms);
     expect(asked).toEqual(maxes);
+  });
+
+  it.each([
+    ['chat', 0, true], ['chat', Number.NaN, true], ['chat2', 2, true], ['chat1', 1, true], ['chat12', 12, true],
+    ['chat3', 2, false], ['chat1', 0, false], ['chat1', -1, false], ['chat1', Number.NaN, false],
+    ['chat0', 2, false], ['chat01', 2, false], ['chat1x', 2, false], ['Chat', 2, false], ['', 2, false], ['latest1', 2, false],
+  ])('%j is one of the rooms when N = %d: %s', (name, n, expected) => {
+    expect(isChatRoom(name, n)).toBe(expected);
   });
 });
 

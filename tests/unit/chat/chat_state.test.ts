@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application } from '../../../src/config/application';
-import { signOutQuestion, TOO_MANY_MESSAGES_TOAST } from '../../../src/screens/chat/chat_state';
+import { ChatPageState, LAST_CHAT_ROOM_KEY, signOutQuestion, TOO_MANY_MESSAGES_TOAST } from '../../../src/screens/chat/chat_state';
 import { eveningPending, morningFinal, morningPending } from '../home/home_harness';
 import { type Chat, createChat, message, openChat, resetWorld } from './chat_harness';
 
@@ -407,6 +407,42 @@ describe('offline', () => {
     expect([chat.state.messageList.kind === 'list' && chat.state.messageList.rows.length, chat.state.showOffline]).toEqual([1, true]);
     chat.p.store.setConnected(true);
     expect(chat.state.showOffline).toBe(false);
+  });
+
+  it.each([
+    { case: 'online, a room is drawn even with one remembered', connected: true, last: 'chat1', room: 'chat2', draws: [3] },
+    { case: 'offline, the remembered room, with no draw', connected: false, last: 'chat1', room: 'chat1', draws: [] },
+    { case: 'offline with nothing remembered, a room is drawn', connected: false, last: undefined, room: 'chat2', draws: [3] },
+    { case: 'offline, a remembered room the count no longer has is drawn again', connected: false, last: 'chat7', room: 'chat2', draws: [3] },
+  ])('opens on a room: $case, and remembers it', ({ connected, last, room, draws }) => {
+    chat = openChat((p) => {
+      p.random.push(2);
+      p.store.connected = connected;
+      if (last !== undefined) void p.localStore.setString(LAST_CHAT_ROOM_KEY, last);
+    });
+    expect(chat.state._chatCollection).toBe(room);
+    expect(chat.p.random.draws.slice(0, draws.length)).toEqual(draws);
+    if (draws.length === 0) expect(chat.p.random.draws).not.toContain(3);
+    expect(chat.p.store.calls).toContain(`listenQuery ${room}`);
+    expect(chat.p.localStore.getString(LAST_CHAT_ROOM_KEY)).toBe(room);
+  });
+
+  it('reopened offline shows the messages kept from the last room', async () => {
+    chat = openChat((p) => p.random.push(1));
+    const first = chat.state._chatCollection;
+    chat.p.store.set(first, 'm1', message('kept', 1));
+    await chat.flush();
+    chat.state.dispose();
+    chat.p.store.setConnected(false);
+    // Every later draw would name another room.
+    chat.p.random.push(2, 0, 2, 0);
+    const again = new ChatPageState(chat.p, chat.host);
+    again.initState();
+    await chat.flush();
+    expect(again._chatCollection).toBe(first);
+    const list = again.messageList;
+    expect(list.kind === 'list' ? list.rows.map((r) => r.text) : list.kind).toEqual(['kept 1.6.8']);
+    again.dispose();
   });
 
   it('stops following the connection when the screen goes', () => {
