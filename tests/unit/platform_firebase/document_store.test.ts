@@ -167,6 +167,22 @@ describe('document listener', () => {
     stopFirst();
   });
 
+  it('a query listened to again while offline, after its listener ended, gets its last result from the cache', async () => {
+    await admin.db.doc('chat1/m1').set({ message: 'kept', timestamp: 1 });
+    const spec: QuerySpec = { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 50 };
+    const first = recorder<QuerySnapshot>();
+    const stopFirst = store.listenQuery('chat1', spec, first.onNext, first.onError);
+    await eventually(() => expect(first.seen.at(-1)?.docs.map((d) => d.id)).toEqual(['m1']));
+    stopFirst();
+    await eventually(() => expect(emulator.openTargets()).not.toContain('chat1'));
+    await disableNetwork(web.db()!);
+    const again = recorder<QuerySnapshot>();
+    const stop = store.listenQuery('chat1', spec, again.onNext, again.onError);
+    await eventually(() => expect(again.seen.at(-1)).toEqual({ docs: [{ exists: true, id: 'm1', data: { message: 'kept', timestamp: 1 }, fromCache: true }], size: 1, fromCache: true }));
+    stop();
+    await enableNetwork(web.db()!);
+  });
+
   it('cancelled before the database is even made, it never starts', async () => {
     const fresh = webClient(emulator);
     try {
