@@ -77,7 +77,7 @@ test('the chat keeps its messages on screen with the offline note while the back
   await expect(chat.rows).toHaveCount(count);
 });
 
-test('the chat reopened with the backend down shows its last messages with the offline note, and drops the note when it is back', async ({
+test('the chat reopened with the backend down shows its last messages and result with the offline note, and drops the note when it is back', async ({
   page,
 }) => {
   await page.setViewportSize({ width: 390, height: 844 });
@@ -87,6 +87,9 @@ test('the chat reopened with the backend down shows its last messages with the o
   await openChat();
   await expect(chat.rows.first()).toBeVisible();
   const shown = await chat.rows.allTextContents();
+  const figures = [chat.headerFigure('set'), chat.headerFigure('value'), chat.headerFigure('final')];
+  await expect(figures[0]).not.toHaveText('--');
+  const header = await Promise.all(figures.map((f) => f.textContent()));
   await chat.backArrow();
   await chat.expectClosed();
 
@@ -96,6 +99,8 @@ test('the chat reopened with the backend down shows its last messages with the o
   await openChat();
   await expect(chat.offlineNote).toBeVisible();
   await expect(chat.rows).toHaveText(shown);
+  // The results header shows the last result the device has, not dashes.
+  for (const [i, figure] of figures.entries()) await expect(figure).toHaveText(header[i] ?? '');
 
   await server.start();
   await expect(chat.offlineNote).toHaveCount(0, { timeout: 30_000 });

@@ -16,6 +16,16 @@ export interface ChatHeaderPorts {
   readonly frames: FrameTicker;
   /** The number of live copies, read at each subscription. */
   readonly copies: () => number;
+  /** The last result the device has, for the header to show while it cannot hear a live copy. */
+  readonly kept: () => KeptDraw | undefined;
+}
+
+/** The figures of one draw as the header shows them; `final` is "--" while the draw is open. */
+export interface KeptDraw {
+  readonly digit: string;
+  readonly set: string;
+  readonly value: string;
+  readonly final: string;
 }
 
 /**
@@ -31,6 +41,8 @@ export class ChatHeader {
   /** The blink of the single header draw: one target, its figures fade with the live digit. */
   readonly blink: HomeBlink;
   private readonly live: LiveDigitListener;
+  /** A live copy has been shown since the screen opened. */
+  private heard = false;
 
   constructor(
     private readonly ports: ChatHeaderPorts,
@@ -75,6 +87,22 @@ export class ChatHeader {
     this.blink.dispose();
   }
 
+  /**
+   * With the backend out of reach before any copy was heard, the device's last result is shown,
+   * still, instead of dashes; the first copy heard replaces it.
+   */
+  showKept(): void {
+    const kept = this.heard ? undefined : this.ports.kept();
+    if (!kept) return;
+    this.setState(() => {
+      this._liveSet = kept.set;
+      this._liveValue = kept.value;
+      this._finalDigit = kept.final;
+      this._liveDigit = kept.digit;
+      this._stopBlinking();
+    });
+  }
+
   _startBlinking(target: 1): void {
     this.blink.start(target);
   }
@@ -92,6 +120,7 @@ export class ChatHeader {
     }
     const doc = parsed.value;
     const draw = doc.evening ?? doc.morning;
+    this.heard = true;
     this.setState(() => {
       this._liveSet = draw.set;
       this._liveValue = draw.value;

@@ -8,7 +8,7 @@ import type { Platform } from '../../services/platform';
 import { jitterOf } from '../resubscribing_stream';
 import { ScreenState } from '../screen_state';
 import type { StateHost } from '../state_host';
-import { ChatHeader } from './chat_header';
+import { ChatHeader, type KeptDraw } from './chat_header';
 import { ChatMessages, type MessageListBody } from './chat_messages';
 import { ScrollToBottom, type MessageScroll } from './chat_scroll';
 import { ChatViews } from './chat_views';
@@ -60,7 +60,10 @@ export class ChatPageState extends ScreenState {
   ) {
     super(view);
     const setState = (change: () => void) => this.setState(change);
-    this.header = new ChatHeader({ store: ports.store, random: ports.random, frames: ports.frames, copies: () => Application.settingDigitsRandomN }, setState);
+    this.header = new ChatHeader(
+      { store: ports.store, random: ports.random, frames: ports.frames, copies: () => Application.settingDigitsRandomN, kept: keptDraw },
+      setState,
+    );
     this.views = new ChatViews(ports.store, ports.frames, setState, () => jitterOf(ports.random));
     this.scroll = new ScrollToBottom(ports.frames, () => this.view.messageScroll);
   }
@@ -85,7 +88,14 @@ export class ChatPageState extends ScreenState {
     this.disposers.push(p.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state)));
     // The messages on screen stay while the backend is out of reach, with the offline note.
     this.offline = !p.store.connected;
-    this.disposers.push(p.store.onConnectionChange((connected) => this.setState(() => { this.offline = !connected; })));
+    this.disposers.push(
+      p.store.onConnectionChange((connected) => {
+        this.setState(() => {
+          this.offline = !connected;
+        });
+        if (!connected) this.header.showKept();
+      }),
+    );
     this._chatCollection = this.chooseRoom();
     debugPrint(`random chat: ${this._chatCollection}`);
     p.wakeLock.enable().catch(logError('wake lock'));
@@ -94,6 +104,7 @@ export class ChatPageState extends ScreenState {
     debugPrint(`chat row: ${Application.settingChatRowLimit}`);
     this.messages = new ChatMessages(p.store, this._chatCollection, (change) => this.setState(change), (count) => this.chatStreamUpdateCallback(count), () => jitterOf(p.random));
     this.header._loadLiveDigit();
+    if (this.offline) this.header.showKept();
     if (this.showViews) this.views._loadViews();
     this._buildMessages();
   }
@@ -244,6 +255,22 @@ export class ChatPageState extends ScreenState {
     const code = errorCode(error);
     this.ports.toast.show(code === 'resource-exhausted' ? TOO_MANY_MESSAGES_TOAST : messageNotSentToast(reasonOf(code, error)), { long: true });
   }
+}
+
+/**
+ * The current draw of the device's last result (the home screen's record, kept on the device):
+ * the evening once it has figures, else the morning; nothing when no result was ever had.
+ */
+export function keptDraw(): KeptDraw | undefined {
+  const A = Application;
+  if (A.morningSet === '--') return undefined;
+  const evening = A.eveningSet !== '--';
+  return {
+    digit: A.liveDigit,
+    set: evening ? A.eveningSet : A.morningSet,
+    value: evening ? A.eveningValue : A.morningValue,
+    final: evening ? A.eveningDigit : A.morningDigit,
+  };
 }
 
 function reasonOf(code: string | undefined, error: unknown): string {

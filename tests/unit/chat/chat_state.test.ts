@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application } from '../../../src/config/application';
 import { ChatPageState, LAST_CHAT_ROOM_KEY, signOutQuestion, TOO_MANY_MESSAGES_TOAST } from '../../../src/screens/chat/chat_state';
+import { applyLiveDocument, parseLiveDocument } from '../../../src/core/result_document';
+import type { DocumentData } from '../../../src/services/document_store';
 import { eveningPending, morningFinal, morningPending } from '../home/home_harness';
 import { type Chat, createChat, message, openChat, resetWorld } from './chat_harness';
 
@@ -443,6 +445,47 @@ describe('offline', () => {
     const list = again.messageList;
     expect(list.kind === 'list' ? list.rows.map((r) => r.text) : list.kind).toEqual(['kept 1.6.8']);
     again.dispose();
+  });
+
+  /** The home screen's record holds this result, as after its last snapshot or the cache loader. */
+  const deviceHas = (doc: DocumentData) => {
+    const parsed = parseLiveDocument(doc);
+    if (!parsed.ok) throw new Error(parsed.error);
+    applyLiveDocument(parsed.value);
+  };
+
+  it.each([
+    ['an open evening shows the evening, still, with "--" under 2D', eveningPending(), ['03', '1482.10', '41000.20', '--']],
+    ['a final morning with no evening shows the morning', morningFinal(), ['57', '1480.55', '31290.01', '57']],
+    ['an open morning shows its running digit', morningPending('41'), ['41', '1480.12', '31205.77', '--']],
+    ['nothing ever had leaves the dashes', undefined, ['--', '--', '--', '--']],
+  ])('opened offline, the header shows the device\'s last result: %s', (_name, doc, shown) => {
+    if (doc) deviceHas(doc);
+    chat = openChat((p) => {
+      p.store.connected = false;
+    });
+    expect(figures()).toEqual(shown);
+    expect(chat.state.header._blinkTarget).toBe(0);
+  });
+
+  it('the header shows the kept result when the backend goes before any copy is heard, and the first copy replaces it', () => {
+    deviceHas(morningFinal());
+    chat = openChat();
+    expect(figures()).toEqual(['--', '--', '--', '--']);
+    chat.p.store.setConnected(false);
+    expect(figures()).toEqual(['57', '1480.55', '31290.01', '57']);
+    chat.p.store.setConnected(true);
+    chat.publish(eveningPending());
+    expect(figures()).toEqual(['03', '1482.10', '41000.20', '--']);
+    expect(chat.state.header._blinkTarget).toBe(1);
+  });
+
+  it('a header that has heard a live copy keeps it when the backend goes', () => {
+    deviceHas(morningFinal());
+    chat = openChat();
+    chat.publish(eveningPending());
+    chat.p.store.setConnected(false);
+    expect(figures()).toEqual(['03', '1482.10', '41000.20', '--']);
   });
 
   it('stops following the connection when the screen goes', () => {
