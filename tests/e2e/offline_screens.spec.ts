@@ -88,7 +88,7 @@ test('the chat reopened with the backend down shows its last messages and result
   await expect(chat.rows.first()).toBeVisible();
   const shown = await chat.rows.allTextContents();
   const figures = [chat.headerFigure('set'), chat.headerFigure('value'), chat.headerFigure('final')];
-  await expect(figures[0]).not.toHaveText('--');
+  await expect(chat.headerFigure('set')).not.toHaveText('--');
   const header = await Promise.all(figures.map((f) => f.textContent()));
   await chat.backArrow();
   await chat.expectClosed();
