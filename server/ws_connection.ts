@@ -4,10 +4,11 @@ import { ApiError, ErrorCode, exhausted, invalid, unauthenticated } from './erro
 import { isPlainObject, parseJsonText } from './http_util';
 import type { ChatViews } from './chat_views';
 import type { ListenerHub, Recipient } from './listener_hub';
+import type { ListenQueue } from './listen_queue';
 import type { LiveLimits, SendLedger, TokenBucket } from './live_limits';
 import { DropReason, RefusalReason, refusalOf, type ServerMetrics } from './metrics';
 import { isChatRoom, isCollectionName, isDocumentKey } from './names';
-import { checkListenLimit, checkServed, parseQuerySpec } from './query_spec';
+import { checkListenLimit, checkServed, parseQuerySpec, type QuerySpec } from './query_spec';
 import { checkRead, type Identity } from './rules';
 
 export const MAX_FRAME_BYTES = 16 * 1024;
@@ -27,6 +28,8 @@ export interface LiveServices {
   readonly log: (line: string) => void;
   /** The bytes queued for all clients together; without one, only the per-connection ceiling holds. */
   readonly sends?: SendLedger;
+  /** Where query listens wait for their turn; without one, each runs as it arrives. */
+  readonly listens?: ListenQueue;
 }
 
 let connectionCount = 0;
@@ -220,10 +223,49 @@ export class WsConnection implements Recipient {
       const spec = isDoc ? null : parseQuerySpec(frame.query);
       const caller = this.caller();
       checkRead(collection, caller, spec ?? undefined);
-      if (spec !== null) {
-        checkServed(spec);
-        checkListenLimit(spec);
+      if (spec === null) {
+        this.open(id, caller, collection, frame.key as string, null);
+        return;
       }
+      checkServed(spec);
+      checkListenLimit(spec);
+      const queue = this.services.listens;
+      if (!queue) {
+        this.open(id, caller, collection, null, spec);
+        return;
+      }
+      // Waiting, the listen holds its place among the connection's listeners: unlisten or a new listen of the id takes it out.
+      const dequeue = queue.enqueue(this, () => {
+        this.listeners.delete(id);
+        this.openSafely(id, caller, collection, spec);
+      });
+      this.listeners.set(id, dequeue);
+    } catch (error) {
+      this.refuse(error, id);
+    }
+  }
+
+  /** A query listen whose turn came: every failure is the client's answer, never the queue's. */
+  private openSafely(id: number, caller: Identity | null, collection: string, spec: QuerySpec): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    try {
+      this.open(id, caller, collection, null, spec);
+    } catch (error) {
+      if (error instanceof ApiError) return this.refuse(error, id);
+      this.log(`websocket listen failed: ${(error as Error).stack ?? String(error)}`);
+      this.send(errorFrame(ErrorCode.internal, 'The listen could not be handled.', id));
+    }
+  }
+
+  private refuse(error: unknown, id: number): void {
+    if (!(error instanceof ApiError)) throw error;
+    this.countRefusal(error);
+    this.send(errorFrame(error.code, error.message, id));
+  }
+
+  /** Charges the budget and opens the listener (a document's when `key` is given); throws to refuse it. */
+  private open(id: number, caller: Identity | null, collection: string, key: string | null, spec: QuerySpec | null): void {
+    try {
       const limits = this.services.limits;
       // Refused before any work when the budget is spent: a listen of a query not held reads the database.
       limits.checkListenBudget(this.bucket, this.address);
@@ -233,7 +275,7 @@ export class WsConnection implements Recipient {
       try {
         if (spec === null) {
           limits.spendListen(this.bucket, this.address, 0);
-          stop = this.hub.listenDocument(this, id, collection, frame.key as string);
+          stop = this.hub.listenDocument(this, id, collection, key!);
         } else {
           stop = this.hub.listenQuery(this, id, collection, spec, {
             check: (query) => limits.checkQueryShare(scopes, query),
@@ -256,9 +298,7 @@ export class WsConnection implements Recipient {
         if (this.chatQueries.size === 1) this.services.chatViews.join();
       }
     } catch (error) {
-      if (!(error instanceof ApiError)) throw error;
-      this.countRefusal(error);
-      this.send(errorFrame(error.code, error.message, id));
+      this.refuse(error, id);
     }
   }
 

@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { DropReason, RefusalReason } from './metrics';
+import { ListenQueue } from './listen_queue';
 import { SendLedger } from './live_limits';
 import { type LiveServices, WsConnection } from './ws_connection';
 
@@ -31,7 +32,7 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
   let allClosed: (() => void) | null = null;
   let stopping = false;
 
-  const services = { ...options, sends: new SendLedger(options.limits.settings.maxBufferedBytes, () => connections, options.log) };
+  const services = { ...options, sends: new SendLedger(options.limits.settings.maxBufferedBytes, () => connections, options.log), listens: new ListenQueue() };
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];

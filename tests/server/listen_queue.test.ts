@@ -1,0 +1,157 @@
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChatViews } from '../../server/chat_views';
+import { openDatabase, type Db } from '../../server/database';
+import { DocumentTable } from '../../server/documents';
+import { ListenQueue } from '../../server/listen_queue';
+import { ListenerHub } from '../../server/listener_hub';
+import { LIVE_LIMIT_DEFAULTS, LiveLimits } from '../../server/live_limits';
+import { noMetrics } from '../../server/metrics';
+import { WsConnection } from '../../server/ws_connection';
+
+/** One turn of the event loop: the queue's step, scheduled before this, has run. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('the queue of listens', () => {
+  it('runs one listen per turn, taking the connections in rotation', async () => {
+    const queue = new ListenQueue();
+    const ran: string[] = [];
+    const [a, b, c] = [{}, {}, {}];
+    for (const name of ['a1', 'a2', 'a3']) queue.enqueue(a, () => ran.push(name));
+    queue.enqueue(b, () => ran.push('b1'));
+    queue.enqueue(c, () => ran.push('c1'));
+    expect(ran).toEqual([]);
+    await turn();
+    expect(ran).toEqual(['a1']);
+    await turn();
+    expect(ran).toEqual(['a1', 'b1']);
+    for (let i = 0; i < 3; i++) await turn();
+    expect(ran).toEqual(['a1', 'b1', 'c1', 'a2', 'a3']);
+    expect(queue.size()).toBe(0);
+  });
+
+  it('never runs a listen taken out, and taking one out twice or after it ran changes nothing', async () => {
+    const queue = new ListenQueue();
+    const ran: string[] = [];
+    const owner = {};
+    const first = queue.enqueue(owner, () => ran.push('first'));
+    const second = queue.enqueue(owner, () => ran.push('second'));
+    queue.enqueue(owner, () => ran.push('third'));
+    second();
+    second();
+    expect(queue.size()).toBe(2);
+    for (let i = 0; i < 3; i++) await turn();
+    first();
+    expect(ran).toEqual(['first', 'third']);
+    expect(queue.size()).toBe(0);
+  });
+});
+
+/** A socket the test speaks through: frames in by `receive`, frames out in `sent`. */
+class FakeSocket extends EventEmitter {
+  readonly OPEN = 1;
+  readyState = 1;
+  bufferedAmount = 0;
+  readonly sent: Array<{ type: string; id?: number; docs?: Array<{ id: string }>; code?: string }> = [];
+  send(frame: string | Buffer, _options: unknown, done?: () => void): void {
+    this.sent.push(JSON.parse(frame.toString()) as FakeSocket['sent'][number]);
+    done?.();
+  }
+  receive(frame: unknown): void {
+    this.emit('message', Buffer.from(JSON.stringify(frame)), false);
+  }
+  ping(): void {}
+  terminate(): void {
+    this.readyState = 3;
+  }
+}
+
+describe('query listens over a connection', () => {
+  let dir: string;
+  let db: Db;
+  let docs: DocumentTable;
+  let hub: ListenerHub;
+  let listens: ListenQueue;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kovira-listen-queue-'));
+    db = openDatabase(dir);
+    docs = new DocumentTable(db);
+    for (let i = 0; i < 5; i++) docs.put('holidays', `h${i}`, { day: `2027-01-0${i}` });
+    hub = new ListenerHub(docs);
+    listens = new ListenQueue();
+  });
+  afterAll(() => {
+    hub.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const connect = (address: string) => {
+    const socket = new FakeSocket();
+    const services = { hub, authSecret: 's', chatViews: new ChatViews(() => {}), limits: new LiveLimits(LIVE_LIMIT_DEFAULTS), metrics: noMetrics(), log: () => {}, listens };
+    new WsConnection(socket as unknown as WebSocket, services, address);
+    return socket;
+  };
+  const listenFrame = (id: number, gte: string) => ({ type: 'listenQuery', id, collection: 'holidays', query: { where: { field: 'day', gte }, orderBy: { field: 'day', direction: 'asc' }, limit: 10 } });
+  const answered = (socket: FakeSocket) => socket.sent.filter((f) => f.type !== 'ping').map((f) => `${f.type}:${f.id}`);
+
+  it('answers a burst of listens one per turn, another connection\'s between them, and a document listen at once', async () => {
+    const a = connect('10.9.0.1');
+    const b = connect('10.9.0.2');
+    for (let id = 1; id <= 3; id++) a.receive(listenFrame(id, `2027-01-0${id}`));
+    b.receive(listenFrame(1, '2027'));
+    b.receive({ type: 'listenDoc', id: 2, collection: 'holidays', key: 'h0' });
+    expect(answered(a)).toEqual([]);
+    expect(answered(b)).toEqual(['doc:2']);
+    await turn();
+    expect(answered(a)).toEqual(['query:1']);
+    await turn();
+    expect(answered(b)).toEqual(['doc:2', 'query:1']);
+    await turn();
+    await turn();
+    expect(answered(a)).toEqual(['query:1', 'query:2', 'query:3']);
+    a.emit('close');
+    b.emit('close');
+  });
+
+  it('drops a listen unlistened or replaced before its turn, and gives its place back', async () => {
+    const socket = connect('10.9.0.3');
+    socket.receive(listenFrame(1, '2027'));
+    socket.receive({ type: 'unlisten', id: 1 });
+    socket.receive(listenFrame(2, '2027'));
+    socket.receive({ type: 'listenDoc', id: 2, collection: 'holidays', key: 'h1' });
+    for (let i = 0; i < 3; i++) await turn();
+    expect(answered(socket)).toEqual(['doc:2']);
+    expect(hub.counts().listeners).toBe(1);
+    socket.emit('close');
+    expect(hub.counts().listeners).toBe(0);
+  });
+
+  it('sends as the first result the documents written while the listen waited, and no change for them', async () => {
+    const socket = connect('10.9.0.4');
+    socket.receive(listenFrame(1, '2027'));
+    docs.put('holidays', 'h9', { day: '2027-01-09' });
+    await turn();
+    const first = socket.sent.find((f) => f.type === 'query')!;
+    expect(first.docs!.map((d) => d.id)).toEqual(['h0', 'h1', 'h2', 'h3', 'h4', 'h9']);
+    await turn();
+    expect(socket.sent.filter((f) => f.type === 'queryChanges')).toEqual([]);
+    socket.emit('close');
+    docs.delete('holidays', 'h9');
+  });
+
+  it('forgets the waiting listens of a connection that closed', async () => {
+    const socket = connect('10.9.0.5');
+    socket.receive(listenFrame(1, '2027'));
+    socket.receive(listenFrame(2, '2027-01-02'));
+    socket.emit('close');
+    expect(listens.size()).toBe(0);
+    await turn();
+    expect(socket.sent).toEqual([]);
+    expect(hub.counts().listeners).toBe(0);
+  });
+});
