@@ -1,5 +1,6 @@
 import { exhausted } from './errors';
 import { RefusalReason } from './metrics';
+import { SlidingWindow } from './sliding_window';
 
 export interface ChatBrakeSetting {
   /** The most messages one member may send within the window. */
@@ -7,15 +8,12 @@ export interface ChatBrakeSetting {
   readonly windowMs: number;
 }
 
-/** Past this many members held, the ones whose window has passed are swept out. */
-const SWEEP_AT = 1000;
-
 /**
  * A public room needs a brake that the rules cannot give: more than `messages` within
  * `windowMs` from one member is refused until the oldest of them leaves the window.
  */
 export class ChatBrake {
-  private readonly sent = new Map<string, number[]>();
+  private readonly sent: SlidingWindow;
 
   constructor(
     private readonly setting: ChatBrakeSetting,
@@ -24,11 +22,13 @@ export class ChatBrake {
     private readonly counted = 'messages',
     /** The refusal's reason in the metrics. */
     private readonly reason: RefusalReason = RefusalReason.chatBrake,
-  ) {}
+  ) {
+    this.sent = new SlidingWindow(setting.windowMs, now);
+  }
 
   /** Refuses with resource-exhausted when the member (or address) has used up the window. */
   check(uid: string): void {
-    const times = this.recent(uid);
+    const times = this.sent.recent(uid);
     if (times.length < this.setting.messages) return;
     const wait = Math.max(1, Math.ceil((times[0]! + this.setting.windowMs - this.now()) / 1000));
     throw exhausted(
@@ -45,20 +45,6 @@ export class ChatBrake {
 
   /** Counts a message that was stored. */
   record(uid: string): void {
-    const times = this.recent(uid);
-    times.push(this.now());
-    this.sent.set(uid, times);
-    if (this.sent.size > SWEEP_AT) this.sweep();
-  }
-
-  private recent(uid: string): number[] {
-    const since = this.now() - this.setting.windowMs;
-    const times = (this.sent.get(uid) ?? []).filter((t) => t > since);
-    if (times.length === 0) this.sent.delete(uid);
-    return times;
-  }
-
-  private sweep(): void {
-    for (const uid of [...this.sent.keys()]) this.recent(uid);
+    this.sent.record(uid);
   }
 }

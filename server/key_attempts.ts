@@ -3,6 +3,7 @@ import { sameSecret } from './auth_tokens';
 import { exhausted, unauthenticated } from './errors';
 import { RefusalReason } from './metrics';
 import { bearerToken } from './http_util';
+import { SlidingWindow } from './sliding_window';
 
 export interface KeyAttemptsSetting {
   /** Wrong keys one address may send within the window before it is shut out. */
@@ -12,42 +13,31 @@ export interface KeyAttemptsSetting {
 
 export const KEY_ATTEMPTS_DEFAULT: KeyAttemptsSetting = { failures: 10, windowMs: 10 * 60_000 };
 
-/** Past this many addresses held, the ones whose window has passed are swept out. */
-const SWEEP_AT = 1000;
-
 /**
  * Guessing the operator key from one address: after `failures` wrong keys within the
  * window, every operator call from there is refused, the right key included, until
  * the oldest failure leaves the window. A missing key is not a guess and is not counted.
  */
 export class KeyAttempts {
-  private readonly failed = new Map<string, number[]>();
+  private readonly failed: SlidingWindow;
 
   constructor(
     private readonly setting: KeyAttemptsSetting,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.failed = new SlidingWindow(setting.windowMs, now);
+  }
 
   /** Refuses with resource-exhausted while the address is shut out. */
   check(address: string): void {
-    const times = this.recent(address);
+    const times = this.failed.recent(address);
     if (times.length < this.setting.failures) return;
     const wait = Math.max(1, Math.ceil((times[0]! + this.setting.windowMs - this.now()) / 60_000));
     throw exhausted(`Too many wrong operator keys from this address. Try again in ${wait} min.`, RefusalReason.operatorKeyAttempts);
   }
 
   recordFailure(address: string): void {
-    const times = this.recent(address);
-    times.push(this.now());
-    this.failed.set(address, times);
-    if (this.failed.size > SWEEP_AT) for (const a of [...this.failed.keys()]) this.recent(a);
-  }
-
-  private recent(address: string): number[] {
-    const since = this.now() - this.setting.windowMs;
-    const times = (this.failed.get(address) ?? []).filter((t) => t > since);
-    if (times.length === 0) this.failed.delete(address);
-    return times;
+    this.failed.record(address);
   }
 }
 

@@ -1,0 +1,27 @@
+/** Past this many keys held, the ones whose window has passed are swept out. */
+const SWEEP_AT = 1000;
+
+/** The times of what each key (a member, an address) did within the last `windowMs`. */
+export class SlidingWindow {
+  private readonly held = new Map<string, number[]>();
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** The key's times still inside the window, oldest first. */
+  recent(key: string): number[] {
+    const since = this.now() - this.windowMs;
+    const times = (this.held.get(key) ?? []).filter((t) => t > since);
+    if (times.length === 0) this.held.delete(key);
+    return times;
+  }
+
+  record(key: string): void {
+    const times = this.recent(key);
+    times.push(this.now());
+    this.held.set(key, times);
+    if (this.held.size > SWEEP_AT) for (const k of [...this.held.keys()]) this.recent(k);
+  }
+}
