@@ -1,12 +1,11 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { AUTH_SECRET, call, FrameClient, forId, OPERATOR_KEY, operator, signInMember } from './server_harness';
+import { call, FrameClient, forId, operator, signInMember } from './server_harness';
+import { type ServerProcess, startServerProcess } from './server_process';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'kovira-crash-'));
 const running: ChildProcess[] = [];
 
@@ -15,29 +14,10 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The real server as its own process (node --import tsx keeps it one process, so SIGKILL hits the server itself). */
-function startProcess(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, KOVIRA_PORT: '0', KOVIRA_DATA_DIR: dataDir, KOVIRA_OPERATOR_KEY: OPERATOR_KEY, KOVIRA_AUTH_SECRET: AUTH_SECRET, KOVIRA_SEED: 'off', KOVIRA_SIMULATOR: 'off' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start within 30 s:\n${output}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, base: match[1]! });
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}:\n${output}`)));
-  });
+async function startProcess(): Promise<ServerProcess> {
+  const server = await startServerProcess(dataDir);
+  running.push(server.child);
+  return server;
 }
 
 function killHard(child: ChildProcess): Promise<void> {
