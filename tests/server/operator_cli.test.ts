@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings, startServer, type RunningServer } from '../../server/app';
 import { runCli } from '../../operator/commands';
+import { freePort } from './server_process';
 
 const LIVE = {
   lastUpdateDate: '20240105 11:59:30',
@@ -43,14 +43,6 @@ const getDoc = async (collection: string, key: string): Promise<unknown> => {
   const r = await run(['get', collection, key]);
   return r.code === 0 ? JSON.parse(r.out) : undefined;
 };
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 describe('operator command line', () => {
   it.each([
