@@ -1,7 +1,7 @@
 import { test as base, expect } from '@playwright/test';
 import { localDateText } from '../../src/core/dates';
 import { AdSteering, FullScreenAd } from './harness/ads';
-import { HomeScreen, Operator, type LiveDoc } from './harness/home';
+import { HomeScreen, Operator, operatorRestoringLive, type LiveDoc } from './harness/home';
 
 const stamp = localDateText(new Date()).replaceAll('-', '');
 const final: LiveDoc = {
@@ -16,12 +16,7 @@ const test = base.extend<{ ads: AdSteering; operator: Operator; home: HomeScreen
     await use(ads);
     await ads.restore();
   },
-  operator: async ({ request }, use) => {
-    const operator = new Operator(request);
-    const before = await operator.getDoc('digitsLatest2022', 'latest1');
-    await use(operator);
-    if (before) await operator.publishLive(before as unknown as LiveDoc);
-  },
+  operator: operatorRestoringLive,
   home: async ({ page }, use) => use(new HomeScreen(page)),
   fullScreen: async ({ page }, use) => use(new FullScreenAd(page)),
 });

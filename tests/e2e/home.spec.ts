@@ -1,6 +1,6 @@
 import { test as base, expect, type Locator } from '@playwright/test';
 import { localDateText } from '../../src/core/dates';
-import { HomeScreen, Operator, type LiveDoc } from './harness/home';
+import { HomeScreen, Operator, operatorRestoringLive, type LiveDoc } from './harness/home';
 
 // The page takes today from the device's local date; the test runs on the same machine.
 const today = localDateText(new Date());
@@ -20,12 +20,7 @@ const eveningPending: LiveDoc = {
 
 // Every test shares the server's live document; each puts back what it found.
 const test = base.extend<{ operator: Operator; home: HomeScreen }>({
-  operator: async ({ request }, use) => {
-    const operator = new Operator(request);
-    const before = await operator.getDoc('digitsLatest2022', 'latest1');
-    await use(operator);
-    if (before) await operator.publishLive(before as unknown as LiveDoc);
-  },
+  operator: operatorRestoringLive,
   home: async ({ page }, use) => use(new HomeScreen(page)),
 });
 

@@ -65,6 +65,17 @@ export class Operator {
   }
 }
 
+/**
+ * The `operator` fixture of a spec that publishes live results: the specs share the
+ * server's live document, so each test puts back what it found.
+ */
+export async function operatorRestoringLive({ request }: { request: APIRequestContext }, use: (operator: Operator) => Promise<void>): Promise<void> {
+  const operator = new Operator(request);
+  const before = await operator.getDoc('digitsLatest2022', 'latest1');
+  await use(operator);
+  if (before) await operator.publishLive(before as unknown as LiveDoc);
+}
+
 export type Draw = 'morning' | 'evening';
 
 /** The home screen as a user sees it. */
