@@ -100,13 +100,9 @@ export class LocalDocumentStore implements DocumentStore {
     } catch (error) {
       if (!(error instanceof LocalBackendError) || error.code !== 'unavailable') throw error;
       this.connection.state.set(false);
-      const text = this.load(key);
-      if (text === null) throw error;
-      try {
-        return { body: JSON.parse(text) as unknown, fromCache: true };
-      } catch {
-        throw error;
-      }
+      const body = this.load(key);
+      if (body === undefined) throw error;
+      return { body, fromCache: true };
     }
   }
 
@@ -119,11 +115,13 @@ export class LocalDocumentStore implements DocumentStore {
     }
   }
 
-  private load(key: string): string | null {
+  /** The kept answer under `key`; undefined when there is none or it cannot be read. */
+  private load(key: string): unknown {
     try {
-      return this.storage.getItem(key);
+      const text = this.storage.getItem(key);
+      return text === null ? undefined : (JSON.parse(text) as unknown);
     } catch {
-      return null;
+      return undefined;
     }
   }
 
@@ -152,13 +150,7 @@ export class LocalDocumentStore implements DocumentStore {
     let keptGiven = false;
     const giveKept = () => {
       if (stopped || keptGiven || copy !== undefined) return;
-      const kept = this.load(keptKey);
-      let parsed: unknown;
-      try {
-        parsed = kept === null ? undefined : JSON.parse(kept);
-      } catch {
-        return;
-      }
+      const parsed = this.load(keptKey);
       const snapshot = isRecord(parsed) ? readDocs(parsed.docs) : undefined;
       if (!snapshot) return;
       keptGiven = true;
