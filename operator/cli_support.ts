@@ -2,6 +2,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { parseDateText } from '../src/core/dates';
+import { isDayKey } from '../src/core/draw_stats';
 import type { OperatorApi } from './client';
 
 export interface CliIo {
@@ -81,15 +83,9 @@ export function documentKey(text: string | undefined): string {
   return text;
 }
 
-function isRealDate(year: number, month: number, day: number): boolean {
-  const d = new Date(Date.UTC(year, month - 1, day));
-  return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
-}
-
 /** YYYY-MM-DD of a real calendar date. */
 export function dayArgument(text: string | undefined): string {
-  const m = text === undefined ? null : /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m || !isRealDate(Number(m[1]), Number(m[2]), Number(m[3]))) {
+  if (text === undefined || parseDateText(text) === null) {
     throw new UsageError(`${text === undefined ? 'the day is missing' : `"${text}" is not a date`}: give it as YYYY-MM-DD, e.g. 2027-05-01`);
   }
   return text as string;
@@ -99,7 +95,7 @@ export function dayArgument(text: string | undefined): string {
 export function historyKeyArgument(text: string): string {
   const m = /^(\d{4})-?(\d{2})-?(\d{2})$/.exec(text);
   const mixed = m !== null && text.length === 9;
-  if (!m || mixed || !isRealDate(Number(m[1]), Number(m[2]), Number(m[3]))) {
+  if (!m || mixed || !isDayKey(`${m[1]}${m[2]}${m[3]}`)) {
     throw new UsageError(`"${text}" is not a day: give it as YYYY-MM-DD, e.g. 2024-01-05 (or as the key 20240105)`);
   }
   return `${m[1]}${m[2]}${m[3]}`;

@@ -10,7 +10,8 @@ import {
   CliError, DEFAULT_URL, UsageError, collectionName, connectionFrom, dayArgument, documentKey, historyKeyArgument, noMore, readJsonObject,
   type Action, type CliIo,
 } from './cli_support';
-import { isDayKey, LiveDocumentError } from './live_checks';
+import { isDayKey } from '../src/core/draw_stats';
+import { LiveDocumentError } from './live_checks';
 import { archiveDay, deleteHistoryDay, finaliseDraw, HISTORY_COLLECTION, publishLive, PublishError, putHistoryDay } from './publishing';
 import { FEED_USAGE, parseFeed } from './feed/feed_command';
 import { parseChat, parseList, parseMember, remoteShow } from './moderation_commands';

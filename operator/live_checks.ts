@@ -3,6 +3,7 @@
  * console and the feed. Pure and free of Node, so the console's page runs them
  * too. Each problem is told in words an operator can act on.
  */
+import { isDayKey } from '../src/core/draw_stats';
 import { parseLiveDocument, type DrawPart, type LiveDocument } from '../src/core/result_document';
 import { SET_TEXT, VALUE_TEXT, twoDigitOf } from '../src/core/two_digit';
 
@@ -22,23 +23,12 @@ export interface CheckOptions {
   readonly force?: boolean;
 }
 
-function isRealDay(year: number, month: number, day: number): boolean {
-  const d = new Date(Date.UTC(year, month - 1, day));
-  return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
-}
-
-/** True for YYYYMMDD of a real day, the key of a history document. */
-export function isDayKey(key: string): boolean {
-  const m = /^(\d{4})(\d{2})(\d{2})$/.exec(key);
-  return m !== null && isRealDay(Number(m[1]), Number(m[2]), Number(m[3]));
-}
-
 /** The problem with an update stamp, or undefined when it is "YYYYMMDD HH:MM:SS" of a real day and time. */
 export function stampProblem(stamp: string): string | undefined {
   const m = STAMP.exec(stamp);
   if (!m) return `lastUpdateDate "${stamp}" is not "YYYYMMDD HH:MM:SS", e.g. "20240105 12:01:00"`;
-  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [number, number, number, number, number, number];
-  if (!isRealDay(year, month, day)) return `lastUpdateDate "${stamp}" is not a real day`;
+  const [hour, minute, second] = m.slice(4).map(Number) as [number, number, number];
+  if (!isDayKey(stamp.slice(0, 8))) return `lastUpdateDate "${stamp}" is not a real day`;
   if (hour > 23 || minute > 59 || second > 59) return `lastUpdateDate "${stamp}" is not a real time of day`;
   return undefined;
 }

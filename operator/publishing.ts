@@ -4,10 +4,10 @@
  * checked whole before anything is written, every live copy is written in one
  * batch, and a day goes to history in one write with everything that belongs to it.
  */
-import { statsAfterArchive, STATS_COLLECTION, STATS_KEY } from '../src/core/draw_stats';
+import { isDayKey, statsAfterArchive, STATS_COLLECTION, STATS_KEY } from '../src/core/draw_stats';
 import type { LiveDocument } from '../src/core/result_document';
 import type { DocumentWrite, Fields, OperatorApi } from './client';
-import { checkedLiveDocument, dayKeyOf, isDayKey, liveDocumentProblems, type CheckOptions, type Draw } from './live_checks';
+import { checkedLiveDocument, dayKeyOf, liveDocumentProblems, type CheckOptions, type Draw } from './live_checks';
 
 export const LIVE_COLLECTION = 'digitsLatest2022';
 /** The copy every publisher reads back: all copies are written together, so any one would do. */

@@ -1,7 +1,6 @@
 import { MONTH_NAMES } from '../../../server/sample_calendar';
-import { STATS_COLLECTION, STATS_KEY } from '../../../src/core/draw_stats';
+import { isDayKey, STATS_COLLECTION, STATS_KEY } from '../../../src/core/draw_stats';
 import type { ListedDoc, OperatorApi } from '../../client';
-import { isDayKey } from '../../live_checks';
 import { deleteHistoryDay, historyWrites, putHistoryDay } from '../../publishing';
 import { PageState, type OnSignedOut, type PageHost } from './page_state';
 
