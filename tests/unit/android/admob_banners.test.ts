@@ -23,6 +23,14 @@ function setUp() {
     const box = banners.adView(banner);
     return { banner, box, place: (p: BoxPlacement) => places.set(box, p) };
   };
+  /** A banner whose box is placed and in the page, asked to load. */
+  const laid = async (name: string, placement: BoxPlacement, size?: AdSize) => {
+    const made = make(name, size);
+    made.place(placement);
+    document.body.append(made.box);
+    await made.banner.load();
+    return made;
+  };
   const flush = async () => {
     await vi.advanceTimersByTimeAsync(0);
     await banners.settled();
@@ -35,7 +43,7 @@ function setUp() {
     await flush();
   };
   const bannerCalls = () => plugin.callNames.filter((c) => c !== 'addListener');
-  return { plugin, banners, events, make, flush, rest, bannerCalls };
+  return { plugin, banners, events, make, laid, flush, rest, bannerCalls };
 }
 
 beforeEach(() => {
@@ -77,10 +85,7 @@ describe('AdMob banners: laying the one native view', () => {
     ['a box at a fraction of a pixel', { ...inlineBox, top: 300.4 }, 'TOP_CENTER', 300],
   ] as const)('lays it over %s, the margin leaving out the insets the plugin adds', async (_name, place, position, margin) => {
     const t = setUp();
-    const b = t.make('b');
-    b.place(place);
-    document.body.append(b.box);
-    await b.banner.load();
+    await t.laid('b', place);
     await t.rest();
     expect(t.plugin.banner).toMatchObject({ position, margin });
   });
@@ -93,10 +98,7 @@ describe('AdMob banners: laying the one native view', () => {
     [740, { adSize: 'LEADERBOARD', box: [728, 90] }],
   ] as const)('an inline box %d wide takes the widest plugin size that fits it, or no banner', async (width, expected) => {
     const t = setUp();
-    const inline = t.make('inline', { width, height: 0 });
-    inline.place(inlineBox);
-    document.body.append(inline.box);
-    await inline.banner.load();
+    const inline = await t.laid('inline', inlineBox, { width, height: 0 });
     await t.rest();
     if (!expected) {
       expect([t.events, t.bannerCalls(), inline.banner.placeholderHeight]).toEqual([[`inline failed: No banner size of the plugin fits a box ${width} wide`], [], 0]);
@@ -113,10 +115,7 @@ describe('AdMob banners: laying the one native view', () => {
 
   it('waits for the box to be entirely on screen before laying the banner', async () => {
     const t = setUp();
-    const inline = t.make('inline', { width: 330, height: 0 });
-    inline.place({ ...inlineBox, top: 780 });
-    document.body.append(inline.box);
-    await inline.banner.load();
+    const inline = await t.laid('inline', { ...inlineBox, top: 780 }, { width: 330, height: 0 });
     await t.rest();
     expect(t.bannerCalls()).toEqual([]);
     inline.place({ ...inlineBox, top: 600 });
@@ -126,10 +125,7 @@ describe('AdMob banners: laying the one native view', () => {
 
   it('loads the banner of a box with no height hidden, so that its size is known for the next slot', async () => {
     const t = setUp();
-    const slot = t.make('holidays');
-    slot.place({ ...bottomBox, top: 800, height: 0 });
-    document.body.append(slot.box);
-    await slot.banner.load();
+    await t.laid('holidays', { ...bottomBox, top: 800, height: 0 });
     await t.rest();
     expect(t.bannerCalls()).toEqual(['showBanner', 'hideBanner']);
     t.plugin.bannerLoad({ width: 390, height: 57 });
@@ -139,10 +135,7 @@ describe('AdMob banners: laying the one native view', () => {
 
   it('a bottom strip drawn 0 high until its banner loaded, then grown upwards, still has the banner on its bottom edge', async () => {
     const t = setUp();
-    const strip = t.make('home');
-    strip.place({ ...bottomBox, top: 800, height: 0 });
-    document.body.append(strip.box);
-    await strip.banner.load();
+    const strip = await t.laid('home', { ...bottomBox, top: 800, height: 0 });
     await t.rest();
     t.plugin.bannerLoad({ width: 390, height: 57 });
     strip.place({ ...bottomBox, top: 739, height: 61 });
@@ -158,10 +151,7 @@ describe('AdMob banners: laying the one native view', () => {
 describe('AdMob banners: moving, covering and hiding without a new request', () => {
   async function shownInline() {
     const t = setUp();
-    const inline = t.make('inline', { width: 330, height: 0 });
-    inline.place(inlineBox);
-    document.body.append(inline.box);
-    await inline.banner.load();
+    const inline = await t.laid('inline', inlineBox, { width: 330, height: 0 });
     await t.rest();
     t.plugin.bannerLoad({ width: 320, height: 50 });
     return { t, inline };
@@ -250,10 +240,7 @@ describe('AdMob banners: failures and owners', () => {
 
   it('a refresh that fails after the load destroys the view: reported, so that the page drops the box', async () => {
     const t = setUp();
-    const inline = t.make('inline', { width: 330, height: 0 });
-    inline.place(inlineBox);
-    document.body.append(inline.box);
-    await inline.banner.load();
+    await t.laid('inline', inlineBox, { width: 330, height: 0 });
     await t.rest();
     t.plugin.bannerLoad({ width: 320, height: 50 });
     t.plugin.bannerLoad({ code: 2, message: 'Network Error' });
