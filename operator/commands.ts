@@ -12,12 +12,13 @@ import {
 } from './cli_support';
 import { isDayKey } from '../src/core/draw_stats';
 import { LiveDocumentError } from './live_checks';
-import { archiveDay, deleteHistoryDay, finaliseDraw, HISTORY_COLLECTION, publishLive, PublishError, putHistoryDay } from './publishing';
+import { archiveDay, deleteHistoryDay, finaliseDraw, publishLive, PublishError, putHistoryDay } from './publishing';
 import { FEED_USAGE, parseFeed } from './feed/feed_command';
 import { parseChat, parseList, parseMember, remoteShow } from './moderation_commands';
 import { parseStats } from './stats_commands';
 import { parseBackupCommand } from './backup_commands';
 import { loadTemplate } from '../server/remote_config';
+import { CHAT_LIVE_COLLECTION, HISTORY_COLLECTION, HOLIDAY_COLLECTION, LIVE_COLLECTION, STATS_COLLECTION, STATS_KEY, THREE_DIGIT_COLLECTION } from '../src/core/schema/collections';
 
 const TEMPLATE_FILE = fileURLToPath(new URL('../firebase/remoteconfig.template.json', import.meta.url));
 const CONSOLE_DIR = fileURLToPath(new URL('../dist/console', import.meta.url));
@@ -28,13 +29,13 @@ export const USAGE = `Usage: npm run operator -- <command>
                                          --force publishes a digit that does not follow
                                          from SET and Value (a correction)
   finalise morning|evening [--force]     mark a draw of the current live document final
-  archive [YYYY-MM-DD]                   copy the current live document to digits2022 (key: its date
+  archive [YYYY-MM-DD]                   copy the current live document to ${HISTORY_COLLECTION} (key: its date
                                          as YYYYMMDD; a YYYYMMDD key is taken as well)
   holiday add <YYYY-MM-DD> <date> <year> <name...>
                                          e.g. holiday add 2027-05-01 "1 May" 2027 Labour Day
   threed add <YYYY-MM-DD> <digit>        add a 3D result, e.g. threed add 2027-01-16 482
   stats rebuild                          build stats/draws (the statistics screen's document)
-                                         again from the newest days of digits2022
+                                         again from the newest days of ${HISTORY_COLLECTION}
   remote show                            every parameter as the app gets it now, with its type
   remote set <key=value>...              override remote config parameters
   remote reset                           back to the template's values
@@ -81,7 +82,7 @@ function parsePublish(args: readonly string[]): Action {
   return async (api, io) => {
     const data = await readJsonObject(source, io);
     const { document, copies } = await publishLive(api, data, { force });
-    io.out(`Published ${document.lastUpdateDate} to ${copies} copies of digitsLatest2022 and digitsLatest.`);
+    io.out(`Published ${document.lastUpdateDate} to ${copies} copies of ${LIVE_COLLECTION} and ${CHAT_LIVE_COLLECTION}.`);
   };
 }
 
@@ -97,7 +98,7 @@ function parseFinalise(args: readonly string[]): Action {
       io.out(`The ${draw} draw is already final (digit ${digit}); nothing published.`);
       return;
     }
-    io.out(`Published ${document.lastUpdateDate} to ${copies} copies of digitsLatest2022 and digitsLatest.`);
+    io.out(`Published ${document.lastUpdateDate} to ${copies} copies of ${LIVE_COLLECTION} and ${CHAT_LIVE_COLLECTION}.`);
     io.out(`The ${draw} draw is final: ${digit}.`);
   };
 }
@@ -108,7 +109,7 @@ function parseArchive(args: readonly string[]): Action {
   return async (api, io) => {
     const { key, warnings } = await archiveDay(api, given === undefined ? {} : { key: given });
     for (const warning of warnings) io.err(`Warning: ${warning}.`);
-    io.out(`Archived the live document as digits2022/${key}.`);
+    io.out(`Archived the live document as ${HISTORY_COLLECTION}/${key}.`);
   };
 }
 
@@ -122,7 +123,7 @@ function parseHoliday(args: readonly string[]): Action {
   if (year === undefined || !/^\d{4}$/.test(year)) throw new UsageError(`the holiday's year must be four digits, e.g. ${day.slice(0, 4)}`);
   if (holiday === '') throw new UsageError('the holiday\'s name is missing');
   return async (api, io) => {
-    await api.putDoc('holidays', day, { day, date, year, holiday });
+    await api.putDoc(HOLIDAY_COLLECTION, day, { day, date, year, holiday });
     io.out(`Added holiday ${day}: (${date}, ${year}) ${holiday}.`);
   };
 }
@@ -134,7 +135,7 @@ function parseThreeD(args: readonly string[]): Action {
   if (digit === undefined || !/^\d{3}$/.test(digit)) throw new UsageError(`the 3D result must be three digits, e.g. 482, not "${digit ?? ''}"`);
   noMore(args, 3);
   return async (api, io) => {
-    await api.putDoc('threeDigits', day, { day, digit });
+    await api.putDoc(THREE_DIGIT_COLLECTION, day, { day, digit });
     io.out(`Added 3D result ${digit} for ${day}.`);
   };
 }
@@ -247,7 +248,7 @@ function parseCommand(command: string, args: readonly string[], env: NodeJS.Proc
         return async (api, io) => {
           const warning = collection === HISTORY_COLLECTION ? await deleteHistoryDay(api, key) : await api.deleteDoc(collection, key);
           if (warning) io.err(`Warning: ${warning}.`);
-          io.out(`Deleted ${collection}/${key}${collection === HISTORY_COLLECTION && isDayKey(key) ? ' and took its day out of stats/draws' : ''}.`);
+          io.out(`Deleted ${collection}/${key}${collection === HISTORY_COLLECTION && isDayKey(key) ? ` and took its day out of ${STATS_COLLECTION}/${STATS_KEY}` : ''}.`);
         };
       }
       return async (api, io) => {
@@ -266,7 +267,7 @@ function parseCommand(command: string, args: readonly string[], env: NodeJS.Proc
         const data = await readJsonObject(source, io);
         const warning = collection === HISTORY_COLLECTION ? await putHistoryDay(api, key, data) : await api.putDoc(collection, key, data);
         if (warning) io.err(`Warning: ${warning}.`);
-        io.out(`Stored ${collection}/${key}${collection === HISTORY_COLLECTION && isDayKey(key) ? ' with its day in stats/draws' : ''}.`);
+        io.out(`Stored ${collection}/${key}${collection === HISTORY_COLLECTION && isDayKey(key) ? ` with its day in ${STATS_COLLECTION}/${STATS_KEY}` : ''}.`);
       };
     }
     default:

@@ -12,13 +12,12 @@ import { MAX_DOCUMENT_BYTES } from '../server/documents';
 import { ApiError } from '../server/errors';
 import { checkLiveDocument } from '../server/live_document';
 import { DEFAULT_LIST_LIMIT, MAX_BLOCK_REASON, MAX_LIST_LIMIT } from '../server/moderation_routes';
-import { BLOCKED_MEMBERS } from '../server/rules';
 import { isChatRoom } from '../server/names';
 import { LIVE_COPIES_KEY, loadTemplate, MAX_LIVE_COPIES, overrideText, type Parameter } from '../server/remote_config';
 import { CliError } from './cli_support';
 import { OperatorError, type Fields, type OperatorApi } from './client';
+import { BLOCKED_MEMBERS, LIVE_COLLECTIONS, liveCopyKey } from '../src/core/schema/collections';
 
-export const LIVE_COLLECTIONS = ['digitsLatest2022', 'digitsLatest'] as const;
 export const TEMPLATE_FILE = fileURLToPath(new URL('../firebase/remoteconfig.template.json', import.meta.url));
 
 /** The deployed Remote Config template: read it, publish a changed copy. */
@@ -153,7 +152,7 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions 
       // One batch: a listener never sees the copies disagree, and a failure writes none of them.
       const batch = db.batch();
       for (const collection of LIVE_COLLECTIONS) {
-        for (let n = 1; n <= copies; n++) batch.set(db.collection(collection).doc(`latest${n}`), document);
+        for (let n = 1; n <= copies; n++) batch.set(db.collection(collection).doc(liveCopyKey(n)), document);
       }
       await batch.commit();
       return copies;

@@ -4,15 +4,11 @@
  * checked whole before anything is written, every live copy is written in one
  * batch, and a day goes to history in one write with everything that belongs to it.
  */
-import { isDayKey, statsAfterArchive, STATS_COLLECTION, STATS_KEY } from '../src/core/draw_stats';
+import { isDayKey, statsAfterArchive } from '../src/core/draw_stats';
 import type { LiveDocument } from '../src/core/result_document';
 import type { DocumentWrite, Fields, OperatorApi } from './client';
 import { checkedLiveDocument, dayKeyOf, liveDocumentProblems, type CheckOptions, type Draw } from './live_checks';
-
-export const LIVE_COLLECTION = 'digitsLatest2022';
-/** The copy every publisher reads back: all copies are written together, so any one would do. */
-export const LIVE_KEY = 'latest1';
-export const HISTORY_COLLECTION = 'digits2022';
+import { FIRST_LIVE_KEY, HISTORY_COLLECTION, LIVE_COLLECTION, STATS_COLLECTION, STATS_KEY } from '../src/core/schema/collections';
 
 /** A refusal of the publishing rules (not of the target): nothing was written. */
 export class PublishError extends Error {
@@ -36,17 +32,17 @@ export async function publishLive(api: OperatorApi, data: unknown, options: Publ
 
 /** The live document as it stands, or null when none was ever published. */
 export async function currentLive(api: OperatorApi): Promise<LiveDocument | null> {
-  const data = await api.getDoc(LIVE_COLLECTION, LIVE_KEY);
+  const data = await api.getDoc(LIVE_COLLECTION, FIRST_LIVE_KEY);
   if (data === null) return null;
   // The digit was checked when it was published, perhaps forced: only the shape and formats matter here.
   const problems = liveDocumentProblems(data, { force: true });
-  if (problems.length > 0) throw new PublishError(`${LIVE_COLLECTION}/${LIVE_KEY} is not a valid live document: ${problems.join('; ')}`);
+  if (problems.length > 0) throw new PublishError(`${LIVE_COLLECTION}/${FIRST_LIVE_KEY} is not a valid live document: ${problems.join('; ')}`);
   return data as unknown as LiveDocument;
 }
 
 async function requireLive(api: OperatorApi): Promise<LiveDocument> {
   const doc = await currentLive(api);
-  if (doc === null) throw new PublishError(`there is no live document yet (${LIVE_COLLECTION}/${LIVE_KEY} does not exist)`);
+  if (doc === null) throw new PublishError(`there is no live document yet (${LIVE_COLLECTION}/${FIRST_LIVE_KEY} does not exist)`);
   return doc;
 }
 

@@ -1,7 +1,7 @@
 /** The statistics document's own command: built again from the history. */
-import { rebuildStats, STATS_COLLECTION, STATS_DAYS, STATS_KEY } from '../src/core/draw_stats';
+import { rebuildStats, STATS_DAYS } from '../src/core/draw_stats';
 import { UsageError, noMore, type Action } from './cli_support';
-import { HISTORY_COLLECTION } from './publishing';
+import { HISTORY_COLLECTION, STATS_COLLECTION, STATS_KEY } from '../src/core/schema/collections';
 /** The newest history documents read for a rebuild: the days kept, and room for keys that are not dates. */
 const REBUILD_READ = 500;
 

@@ -4,8 +4,9 @@ import { readJsonObject, remoteAddress, sendJson, sendJsonText } from './http_ut
 import { isCollectionName, isDocumentKey } from './names';
 import { checkServed, parseQuerySpec } from './query_spec';
 import type { Router } from './router';
-import { BLOCKED_MEMBERS, checkChatAdd, checkRead } from './rules';
+import { checkChatAdd, checkRead } from './rules';
 import { documentSnapshotJson, queryDocsJson } from './snapshot_json';
+import { BLOCKED_MEMBERS } from '../src/core/schema/collections';
 
 export function collectionParam(name: string): string {
   if (!isCollectionName(name)) throw invalid(`"${name}" is not a collection name (^[A-Za-z][A-Za-z0-9_]{0,63}$).`);

@@ -35,6 +35,7 @@ import { serveApp } from './static_files';
 import { TestAds } from './test_ads';
 import { UserTable } from './users';
 import { attachWebSockets, type LiveSockets } from './ws_server';
+import { VIEWS_COLLECTION, VIEWS_KEY } from '../src/core/schema/collections';
 
 export { readSettings, type ServerSettings } from './settings';
 
@@ -65,14 +66,14 @@ function setCors(res: ServerResponse): void {
 }
 
 /**
- * "counters"/"chat" through the normal document path, so its listeners hear of it.
+ * The views count document, written through the normal document path, so its listeners hear of it.
  * Other fields of the document are kept; an absent counter is made only for a count above 0.
  */
 function writeViews(docs: DocumentTable, views: number, log: (line: string) => void): void {
   try {
-    const current = docs.get('counters', 'chat');
+    const current = docs.get(VIEWS_COLLECTION, VIEWS_KEY);
     if (current === undefined ? views === 0 : current.views === views) return;
-    docs.put('counters', 'chat', { ...current, views });
+    docs.put(VIEWS_COLLECTION, VIEWS_KEY, { ...current, views });
   } catch (error) {
     log(`the chat views counter could not be written: ${(error as Error).message}`);
   }

@@ -4,10 +4,8 @@ import { invalid, notFound } from './errors';
 import { readJsonObject, onlyFields, sendJson, sendJsonText } from './http_util';
 import { isChatRoom, isFieldName } from './names';
 import type { Router } from './router';
-import { BLOCKED_MEMBERS } from './rules';
-
-export { BLOCKED_MEMBERS };
 import { queryDocsJson } from './snapshot_json';
+import { BLOCKED_MEMBERS } from '../src/core/schema/collections';
 
 export const DEFAULT_LIST_LIMIT = 20;
 export const MAX_LIST_LIMIT = 500;

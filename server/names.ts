@@ -1,12 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { CHAT_ROOM_PATTERN } from '../src/core/schema/collections';
 
 /** Names that reach SQL or JSON paths are checked against these first; nothing else gets through. */
 export const COLLECTION_PATTERN = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 export const KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 export const FIELD_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
-
-/** A chat room: "chat" alone or followed by a number (no leading zero), as the app forms the name. */
-export const CHAT_ROOM_PATTERN = /^chat(?:[1-9][0-9]{0,8})?$/;
 
 export const isCollectionName = (name: unknown): name is string => typeof name === 'string' && COLLECTION_PATTERN.test(name);
 export const isDocumentKey = (key: unknown): key is string => typeof key === 'string' && KEY_PATTERN.test(key);

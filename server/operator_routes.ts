@@ -5,9 +5,7 @@ import { isPlainObject, onlyFields, readJson, readJsonObject, sendJson, sendJson
 import { checkLiveDocument } from './live_document';
 import { MAX_LIVE_COPIES } from './remote_config';
 import type { Router } from './router';
-
-/** The live copies the app follows: the home screen's and the chat header's. */
-export const LIVE_COLLECTIONS = ['digitsLatest2022', 'digitsLatest'] as const;
+import { LIVE_COLLECTIONS, liveCopyKey } from '../src/core/schema/collections';
 
 const MAX_BATCH_WRITES = 20;
 
@@ -79,7 +77,7 @@ export function addOperatorRoutes(router: Router, ctx: ServerContext): void {
     const started = performance.now();
     ctx.docs.batch(() => {
       for (const collection of LIVE_COLLECTIONS) {
-        for (let n = 1; n <= copies; n++) ctx.docs.put(collection, `latest${n}`, doc);
+        for (let n = 1; n <= copies; n++) ctx.docs.put(collection, liveCopyKey(n), doc);
       }
     });
     ctx.metrics.written('publish', (performance.now() - started) / 1000);

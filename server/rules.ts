@@ -1,6 +1,7 @@
 import { denied, unauthenticated } from './errors';
 import { isPlainObject } from './http_util';
 import { isChatRoom } from './names';
+import { HISTORY_COLLECTION, HOLIDAY_COLLECTION, LIVE_COLLECTIONS, STATS_COLLECTION, THREE_DIGIT_COLLECTION, VIEWS_COLLECTION } from '../src/core/schema/collections';
 
 /** Who is calling, as the verified id token says. */
 export interface Identity {
@@ -11,14 +12,11 @@ export interface Identity {
 }
 
 /** Anyone may read these, signed in or not: the results are public, and a first start must show them before any sign-in. */
-export const PUBLIC_COLLECTIONS: readonly string[] = ['digitsLatest2022', 'digitsLatest', 'digits2022', 'holidays', 'threeDigits', 'stats'];
+export const PUBLIC_COLLECTIONS: readonly string[] = [...LIVE_COLLECTIONS, HISTORY_COLLECTION, HOLIDAY_COLLECTION, THREE_DIGIT_COLLECTION, STATS_COLLECTION];
 /** These, and the chat rooms, need a signed-in user (anonymous included). */
-export const SIGNED_IN_COLLECTIONS: readonly string[] = ['counters'];
+export const SIGNED_IN_COLLECTIONS: readonly string[] = [VIEWS_COLLECTION];
 const PUBLIC = new Set(PUBLIC_COLLECTIONS);
 const SIGNED_IN = new Set(SIGNED_IN_COLLECTIONS);
-
-/** The operator's list of members who may no longer post, keyed by uid; no client reads or writes it. */
-export const BLOCKED_MEMBERS = 'blockedMembers';
 
 /**
  * The most documents one query may ask of a chat room or of the history: a query without
@@ -27,7 +25,6 @@ export const BLOCKED_MEMBERS = 'blockedMembers';
  */
 export const MAX_CHAT_QUERY_LIMIT = 100;
 export const MAX_HISTORY_QUERY_LIMIT = 100;
-export const HISTORY_COLLECTION = 'digits2022';
 
 export const isReadable = (collection: string): boolean => PUBLIC.has(collection) || SIGNED_IN.has(collection) || isChatRoom(collection);
 

@@ -4,11 +4,12 @@
  * and the views counter. Pure: the same date always gives the same documents.
  */
 import { addDays, calendarDateOf, compareDates, historyKey } from '../src/core/dates';
-import { rebuildStats, STATS_COLLECTION, STATS_KEY } from '../src/core/draw_stats';
+import { rebuildStats } from '../src/core/draw_stats';
 import type { CalendarDate } from '../src/services/ui';
 import { finalDocument, planDay } from './market_day';
 import { intBetween, randomFrom, type Random } from './prng';
 import { MONTH_NAMES, SAMPLE_HOLIDAYS, dayText, previousTradingDay } from './sample_calendar';
+import { chatRoomName, HISTORY_COLLECTION, HOLIDAY_COLLECTION, LIVE_COLLECTIONS, liveCopyKey, STATS_COLLECTION, STATS_KEY, THREE_DIGIT_COLLECTION, VIEWS_COLLECTION, VIEWS_KEY } from '../src/core/schema/collections';
 
 export interface SeedDocument {
   readonly collection: string;
@@ -20,7 +21,7 @@ export interface SeedDocument {
 export const HISTORY_DAYS = 366;
 /** The default number of live copies the app picks from. */
 export const LIVE_COPIES = 9;
-export const CHAT_ROOMS = ['chat', 'chat1', 'chat2'] as const;
+export const CHAT_ROOMS = [chatRoomName(0), chatRoomName(1), chatRoomName(2)] as const;
 
 const copy = (data: object): Record<string, unknown> => JSON.parse(JSON.stringify(data)) as Record<string, unknown>;
 
@@ -30,7 +31,7 @@ function history(today: CalendarDate): SeedDocument[] {
   for (let i = 0; i < HISTORY_DAYS; i++) {
     day = previousTradingDay(day);
     const key = historyKey(day);
-    out.push({ collection: 'digits2022', key, data: copy(finalDocument(planDay(key))) });
+    out.push({ collection: HISTORY_COLLECTION, key, data: copy(finalDocument(planDay(key))) });
   }
   return out;
 }
@@ -38,8 +39,8 @@ function history(today: CalendarDate): SeedDocument[] {
 /** The live copies hold the last trading day before today, final, until a feed publishes today's figures. */
 function live(today: CalendarDate): SeedDocument[] {
   const doc = finalDocument(planDay(historyKey(previousTradingDay(today))));
-  return ['digitsLatest2022', 'digitsLatest'].flatMap((collection) =>
-    Array.from({ length: LIVE_COPIES }, (_, i) => ({ collection, key: `latest${i + 1}`, data: copy(doc) })),
+  return LIVE_COLLECTIONS.flatMap((collection) =>
+    Array.from({ length: LIVE_COPIES }, (_, i) => ({ collection, key: liveCopyKey(i + 1), data: copy(doc) })),
   );
 }
 
@@ -54,7 +55,7 @@ function holidays(today: CalendarDate): SeedDocument[] {
   return [...past, ...coming].map(({ date, name }) => {
     const day = dayText(date);
     const data = { day, date: `${date.day} ${MONTH_NAMES[date.month - 1]}`, year: String(date.year), holiday: name };
-    return { collection: 'holidays', key: day, data };
+    return { collection: HOLIDAY_COLLECTION, key: day, data };
   });
 }
 
@@ -67,7 +68,7 @@ function threeDigits(today: CalendarDate, random: Random): SeedDocument[] {
       const date = { year, month, day: dayOfMonth };
       if (compareDates(date, today) > 0 || out.length === 12) continue;
       const day = dayText(date);
-      out.push({ collection: 'threeDigits', key: day, data: { day, digit: String(intBetween(random, 0, 999)).padStart(3, '0') } });
+      out.push({ collection: THREE_DIGIT_COLLECTION, key: day, data: { day, digit: String(intBetween(random, 0, 999)).padStart(3, '0') } });
     }
     month -= 1;
     if (month === 0) {
@@ -137,6 +138,6 @@ export function seedDocuments(today: Date): SeedDocument[] {
     ...threeDigits(date, random),
     ...chatRooms(date, random),
     // The server keeps the count of chat followers here from then on.
-    { collection: 'counters', key: 'chat', data: { views: 0 } },
+    { collection: VIEWS_COLLECTION, key: VIEWS_KEY, data: { views: 0 } },
   ];
 }

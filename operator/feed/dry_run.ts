@@ -5,8 +5,8 @@
  */
 import type { DocumentWrite, Fields, OperatorApi } from '../client';
 import { OperatorError } from '../client';
+import { LIVE_COLLECTIONS, liveCopyKey } from '../../src/core/schema/collections';
 
-const LIVE_COLLECTIONS = ['digitsLatest2022', 'digitsLatest'];
 
 /** Every method of the object, its class's included. */
 function methodNames(target: object): string[] {
@@ -50,7 +50,7 @@ export function dryRunApi(target: OperatorApi, print: (line: string) => void): O
       const n = copies ?? (await target.liveCopies());
       print(`dry run: would publish to ${n} copies: ${JSON.stringify(document)}`);
       for (const collection of LIVE_COLLECTIONS) {
-        for (let i = 1; i <= n; i++) written.set(at(collection, `latest${i}`), structuredClone(document));
+        for (let i = 1; i <= n; i++) written.set(at(collection, liveCopyKey(i)), structuredClone(document));
       }
       return n;
     },

@@ -9,12 +9,13 @@ import { DRAW_WINDOWS, exchangeMoment, timeOfDay, type ExchangeMoment } from '..
 import type { LiveDocument } from '../../src/core/result_document';
 import type { OperatorApi } from '../client';
 import { dayKeyOf, DRAWS, type Draw } from '../live_checks';
-import { archiveDay, currentLive, HISTORY_COLLECTION, publishLive } from '../publishing';
+import { archiveDay, currentLive, publishLive } from '../publishing';
 import type { AuditEntry, AuditSink } from './audit';
 import { COPIES_GRACE_MS, LiveCopies } from './copy_count';
 import { documentFor, drawAt, figureTime, hasNews, isOpen, markPublished, newDay, type FeedDay } from './feed_day';
 import { DEFAULT_BOUNDS, describeFigure, judgeFigure, type Figure, type FigureBounds } from './figures';
 import type { FigureSource } from './source';
+import { HISTORY_COLLECTION, HOLIDAY_COLLECTION } from '../../src/core/schema/collections';
 
 export interface FeedSettings {
   /** A final figure older than this at the draw time is not published as final. */
@@ -126,7 +127,7 @@ export class LiveFeed {
     let trading = m.weekday !== 0 && m.weekday !== 6;
     let why = trading ? '' : `${WEEKDAY_NAMES[m.weekday]}: no trading on weekends`;
     if (trading) {
-      const holiday = await this.ports.api.getDoc('holidays', m.dayText);
+      const holiday = await this.ports.api.getDoc(HOLIDAY_COLLECTION, m.dayText);
       if (holiday !== null) {
         trading = false;
         why = `a SET holiday${typeof holiday.holiday === 'string' ? ` (${holiday.holiday})` : ''}`;

@@ -10,6 +10,7 @@ import type { OperatorApi } from '../client';
 import { dayKeyOf, NOT_YET } from '../live_checks';
 import { currentLive, publishLive } from '../publishing';
 import type { SimulateSource } from './sources/simulate';
+import { HOLIDAY_COLLECTION } from '../../src/core/schema/collections';
 
 export interface SimulatedOperator {
   /**
@@ -27,7 +28,7 @@ export function simulatedOperator(api: OperatorApi, source: SimulateSource): Sim
   const holidays = new Map<string, boolean>();
   async function trading(dayText: string, weekday: number): Promise<boolean> {
     if (weekday === 0 || weekday === 6) return false;
-    if (!holidays.has(dayText)) holidays.set(dayText, (await api.getDoc('holidays', dayText)) === null);
+    if (!holidays.has(dayText)) holidays.set(dayText, (await api.getDoc(HOLIDAY_COLLECTION, dayText)) === null);
     return holidays.get(dayText) as boolean;
   }
   return {

@@ -1,14 +1,8 @@
 /** The chat message document, the room choice, and how a row is read back from a document. */
-import { APP_VERSION_NAME } from '../config/application';
+import { CHAT_ROOM, chatRoomName } from './schema/collections';
 
-export const CHAT_ROOM = 'chat';
 export const MESSAGE_MAX_LENGTH = 64;
 export const MESSAGE_OS = 'android';
-
-/** The room for a draw k: "chat" for 0, else "chat" followed by k. */
-export function chatRoomName(k: number): string {
-  return k === 0 ? CHAT_ROOM : `${CHAT_ROOM}${k}`;
-}
 
 /**
  * Draws one of the rooms chat, chat1 … chatN with equal chance. A count below 0
@@ -24,7 +18,7 @@ export function chooseChatRoom(randomN: number, nextInt: (max: number) => number
 export function isChatRoom(name: string, randomN: number): boolean {
   const n = Math.floor(randomN);
   if (name === CHAT_ROOM) return true;
-  const k = /^chat([1-9][0-9]*)$/.exec(name);
+  const k = name.startsWith(CHAT_ROOM) ? /^([1-9][0-9]*)$/.exec(name.slice(CHAT_ROOM.length)) : null;
   return k !== null && n >= 1 && Number(k[1]) <= n;
 }
 
@@ -35,6 +29,8 @@ export interface ChatSender {
   readonly uid: string;
   readonly displayName: string;
   readonly photoUrl: string;
+  /** The version name of the app that sends, shown after each message. */
+  readonly version: string;
 }
 
 /** The ten fields every send writes, in their order; the text goes as typed. */
@@ -60,7 +56,7 @@ export function buildChatMessage(sender: ChatSender, text: string, now: Date): C
     displayName: sender.displayName,
     photoUrl: sender.photoUrl,
     message: text,
-    version: APP_VERSION_NAME,
+    version: sender.version,
     os: MESSAGE_OS,
     timestamp: Math.trunc(now.getTime()),
   };

@@ -5,9 +5,8 @@
  */
 import { parseDateText } from './dates';
 import type { ParseResult } from './result_document';
+import { STATS_COLLECTION, STATS_KEY } from './schema/collections';
 
-export const STATS_COLLECTION = 'stats';
-export const STATS_KEY = 'draws';
 /** A year of trading days, and one more. */
 export const STATS_DAYS = 366;
 

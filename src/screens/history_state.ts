@@ -6,8 +6,8 @@ import type { DocumentSnapshot, DocumentStore, QuerySnapshot } from '../services
 import type { CalendarDate, Clock, DatePicker } from '../services/ui';
 import { ScreenState } from './screen_state';
 import type { ScreenEnvironment, StateHost } from './state_host';
+import { HISTORY_COLLECTION } from '../core/schema/collections';
 
-export const HISTORY_COLLECTION = 'digits2022';
 export const HISTORY_LIMIT = 30;
 /** The oldest day the history holds. */
 export const FIRST_HISTORY_DATE: CalendarDate = { year: 2017, month: 10, day: 20 };

@@ -3,8 +3,7 @@ import { debugPrint } from '../config/debug_log';
 import { readHolidayRow, type HolidayRow } from '../core/reference_rows';
 import { BannerListState, type BannerListBody, type BannerListPorts } from './banner_list_state';
 import type { StateHost } from './state_host';
-
-export const HOLIDAY_COLLECTION = 'holidays';
+import { HOLIDAY_COLLECTION } from '../core/schema/collections';
 
 export type HolidayBody = BannerListBody<HolidayRow>;
 

@@ -1,9 +1,10 @@
 import { debugPrint } from '../config/debug_log';
-import { readStatsDocument, STATS_COLLECTION, STATS_KEY, type DrawDay } from '../core/draw_stats';
+import { readStatsDocument, type DrawDay } from '../core/draw_stats';
 import { DrawChoice, drawStatistics, type DrawStatistics, type StatsRange } from '../core/statistics';
 import type { DocumentSnapshot, DocumentStore } from '../services/document_store';
 import { ScreenState } from './screen_state';
 import type { StateHost } from './state_host';
+import { STATS_COLLECTION, STATS_KEY } from '../core/schema/collections';
 
 export const DEFAULT_RANGE: StatsRange = 90;
 

@@ -1,8 +1,8 @@
 import { readThreeDigitRow, type ThreeDigitRow } from '../core/reference_rows';
 import { BannerListState, type BannerListBody, type BannerListPorts } from './banner_list_state';
 import type { StateHost } from './state_host';
+import { THREE_DIGIT_COLLECTION } from '../core/schema/collections';
 
-export const THREE_DIGIT_COLLECTION = 'threeDigits';
 export const THREE_DIGIT_LIMIT = 10;
 
 export type ThreeDigitBody = BannerListBody<ThreeDigitRow>;

@@ -1,11 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { BLOCKED_MEMBERS as OPERATOR_BLOCKED_MEMBERS } from '../../server/moderation_routes';
-import { CHAT_ROOM_PATTERN } from '../../server/names';
+import * as schema from '../../src/core/schema/collections';
+import { BLOCKED_MEMBERS, CHAT_ROOM_PATTERN, HISTORY_COLLECTION } from '../../src/core/schema/collections';
 import { parseRules } from './rules_language';
 import {
-  BLOCKED_MEMBERS,
-  HISTORY_COLLECTION,
   MAX_CHAT_QUERY_LIMIT,
   MAX_HISTORY_QUERY_LIMIT,
   MESSAGE_CLOCK_SKEW_MS,
@@ -68,6 +66,16 @@ describe('firebase/firestore.rules', () => {
     expect(listAfter('signedIn() && (name in [').sort()).toEqual([...SIGNED_IN_COLLECTIONS].sort());
   });
 
+  it('give every collection of the schema a rule: read by anyone, by a signed-in user, or only checked for blocked members', () => {
+    const named = Object.entries(schema).filter(([name]) => name.endsWith('_COLLECTION') || name === 'BLOCKED_MEMBERS');
+    expect(named.length).toBeGreaterThan(0);
+    const ruled = [...listAfter('return name in ['), ...listAfter('signedIn() && (name in [')];
+    for (const [name, collection] of named) {
+      const ok = ruled.includes(collection as string) || (collection === BLOCKED_MEMBERS && rules.includes(`/documents/${BLOCKED_MEMBERS}/`));
+      expect({ name, collection, ok }).toEqual({ name, collection, ok: true });
+    }
+  });
+
   it('caps queries on the chat rooms and the history at the same limits', () => {
     const body = rules.slice(rules.indexOf('function withinQueryLimit(name)'), rules.indexOf('// Every text has a size'));
     const capped = (limit: number) => `(request.query.limit is int && request.query.limit <= ${limit})`;
@@ -77,7 +85,6 @@ describe('firebase/firestore.rules', () => {
   });
 
   it('refuses a message from a member in the same blocked-members collection the operator writes', () => {
-    expect(OPERATOR_BLOCKED_MEMBERS).toBe(BLOCKED_MEMBERS);
     expect(rules).toContain(`return exists(/databases/$(database)/documents/${BLOCKED_MEMBERS}/$(request.auth.uid));`);
     expect(rules).toMatch(/allow create: if .*&& !isBlocked\(\);/);
   });

@@ -1,7 +1,7 @@
 import type { ListedDoc, OperatorApi } from '../../client';
 import { PageState, type OnSignedOut, type PageHost } from './page_state';
+import { BLOCKED_MEMBERS, CHAT_ROOM, chatRoomName } from '../../../src/core/schema/collections';
 
-export const BLOCKED_MEMBERS = 'blockedMembers';
 export const MESSAGES_SHOWN = 30;
 /** How often the open room is read again while the page shows it. */
 export const POLL_MS = 2_000;
@@ -27,8 +27,8 @@ export function messageRow(doc: ListedDoc): ChatMessageRow {
 
 /** Chat moderation: the rooms' newest messages, kept fresh while shown; delete, block, unblock, sign out everywhere. */
 export class ChatModerationState extends PageState {
-  rooms: string[] = ['chat'];
-  room = 'chat';
+  rooms: string[] = [CHAT_ROOM];
+  room = CHAT_ROOM;
   messages: ChatMessageRow[] = [];
   blocked: ListedDoc[] = [];
   reason = '';
@@ -48,7 +48,7 @@ export class ChatModerationState extends PageState {
     const values = await this.run(() => this.api.getRemoteConfig());
     const n = Number(values?.setting_chat_random_n);
     const count = Number.isInteger(n) && n >= 0 && n <= 99 ? n : 2;
-    this.setState(() => (this.rooms = ['chat', ...Array.from({ length: count }, (_, i) => `chat${i + 1}`)]));
+    this.setState(() => (this.rooms = Array.from({ length: count + 1 }, (_, k) => chatRoomName(k))));
     await Promise.all([this.readRoom(), this.readBlocked()]);
     this.stopPolling?.();
     this.stopPolling = this.timers.every(POLL_MS, () => void this.readRoom());

@@ -1,4 +1,3 @@
-import { STATS_COLLECTION, STATS_KEY } from '../../../src/core/draw_stats';
 import type { DrawPart, ExtraPart, LiveDocument } from '../../../src/core/result_document';
 import { twoDigitOf } from '../../../src/core/two_digit';
 import type { OperatorApi } from '../../client';
@@ -6,8 +5,9 @@ import { dayKeyOf, liveDocumentProblems } from '../../live_checks';
 import { archiveDay, archiveWrites, finaliseDraw, publishLive } from '../../publishing';
 import { stampOf } from '../exchange_clock';
 import { PageState, type OnSignedOut, type PageHost } from './page_state';
+import { CHAT_LIVE_COLLECTION, FIRST_LIVE_KEY, HISTORY_COLLECTION, LIVE_COLLECTION, STATS_COLLECTION, STATS_KEY } from '../../../src/core/schema/collections';
 
-export const LIVE_PATH = { collection: 'digitsLatest2022', key: 'latest1' } as const;
+export const LIVE_PATH = { collection: LIVE_COLLECTION, key: FIRST_LIVE_KEY } as const;
 export const DRAWS = ['morning', 'evening'] as const;
 export type Draw = (typeof DRAWS)[number];
 export const EXTRAS = ['nine', 'two'] as const;
@@ -167,7 +167,7 @@ export class LiveState extends PageState {
     if (problems.length > 0) return this.refuse(`Not published: ${problems.join('; ')}.`);
     const force = this.forced();
     this.confirmWrites('Publish to every live copy', this.document(), async (doc) => {
-      const done = await this.run(() => publishLive(this.api, doc, { force }), (r) => `Published ${r.document.lastUpdateDate} to ${r.copies} copies of digitsLatest2022 and digitsLatest.`);
+      const done = await this.run(() => publishLive(this.api, doc, { force }), (r) => `Published ${r.document.lastUpdateDate} to ${r.copies} copies of ${LIVE_COLLECTION} and ${CHAT_LIVE_COLLECTION}.`);
       if (done) this.setState(() => (this.current = done.document));
     });
   }
@@ -200,13 +200,13 @@ export class LiveState extends PageState {
     const open = DRAWS.filter((d) => doc[d] && !doc[d]!.final);
     const notes = [...(open.length ? [`not final yet: ${open.join(', ')}`] : []), ...(planned.warning ? [planned.warning] : [])];
     this.ask({
-      title: `Archive the day as digits2022/${key}${notes.length ? ` (${notes.join('; ')})` : ''}`,
+      title: `Archive the day as ${HISTORY_COLLECTION}/${key}${notes.length ? ` (${notes.join('; ')})` : ''}`,
       writes: planned.writes.map((w) => ({ path: `${w.collection}/${w.key}`, data: w.data })),
-      run: async () => void (await this.run(() => archiveDay(this.api, { key, document: doc }), (r) => `Archived the live document as digits2022/${r.key}${r.warnings.length ? ` (${r.warnings.join('; ')})` : ''}.`)),
+      run: async () => void (await this.run(() => archiveDay(this.api, { key, document: doc }), (r) => `Archived the live document as ${HISTORY_COLLECTION}/${r.key}${r.warnings.length ? ` (${r.warnings.join('; ')})` : ''}.`)),
     });
   }
 
   private confirmWrites(title: string, doc: LiveDocument, write: (doc: LiveDocument) => Promise<void>): void {
-    this.ask({ title, writes: [{ path: 'digitsLatest2022/latest1…N and digitsLatest/latest1…N', data: doc }], run: () => write(doc) });
+    this.ask({ title, writes: [{ path: `${LIVE_COLLECTION}/${FIRST_LIVE_KEY}…N and ${CHAT_LIVE_COLLECTION}/${FIRST_LIVE_KEY}…N`, data: doc }], run: () => write(doc) });
   }
 }

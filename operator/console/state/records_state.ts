@@ -1,13 +1,14 @@
 import { MONTH_NAMES } from '../../../server/sample_calendar';
-import { isDayKey, STATS_COLLECTION, STATS_KEY } from '../../../src/core/draw_stats';
+import { isDayKey } from '../../../src/core/draw_stats';
 import type { ListedDoc, OperatorApi } from '../../client';
 import { deleteHistoryDay, historyWrites, putHistoryDay } from '../../publishing';
 import { PageState, type OnSignedOut, type PageHost } from './page_state';
+import { HISTORY_COLLECTION, HOLIDAY_COLLECTION, STATS_COLLECTION, STATS_KEY, THREE_DIGIT_COLLECTION } from '../../../src/core/schema/collections';
 
 export const RECORD_KINDS = ['history', 'threed', 'holidays'] as const;
 export type RecordKind = (typeof RECORD_KINDS)[number];
 
-export const COLLECTION: Readonly<Record<RecordKind, string>> = { history: 'digits2022', threed: 'threeDigits', holidays: 'holidays' };
+export const COLLECTION: Readonly<Record<RecordKind, string>> = { history: HISTORY_COLLECTION, threed: THREE_DIGIT_COLLECTION, holidays: HOLIDAY_COLLECTION };
 export const LIST_LIMIT = 20;
 
 export interface RecordForm {

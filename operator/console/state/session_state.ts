@@ -1,5 +1,6 @@
 import { OperatorError, type OperatorApi } from '../../client';
 import type { PageHost } from './page_state';
+import { FIRST_LIVE_KEY, LIVE_COLLECTION } from '../../../src/core/schema/collections';
 
 export const KEY_ITEM = 'kovira-operator-key';
 
@@ -31,7 +32,7 @@ export class SessionState {
     const api = this.connect(key);
     try {
       // A read every target can answer (Remote Config, for one, has no emulator).
-      await api.getDoc('digitsLatest2022', 'latest1');
+      await api.getDoc(LIVE_COLLECTION, FIRST_LIVE_KEY);
     } catch (error) {
       this.checking = false;
       if (error instanceof OperatorError && error.status === 401) return this.show('That operator key is wrong.');

@@ -6,9 +6,7 @@ import type { Random } from '../../services/ui';
 import { HomeBlink } from '../home/home_blink';
 import type { SetState } from '../state_host';
 import { LiveDigitListener } from '../home/live_listener';
-
-/** The chat header's own live copies, apart from the home screen's. */
-export const CHAT_LIVE_COLLECTION = 'digitsLatest';
+import { CHAT_LIVE_COLLECTION } from '../../core/schema/collections';
 
 export interface ChatHeaderPorts {
   readonly store: DocumentStore;

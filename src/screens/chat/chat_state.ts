@@ -1,6 +1,6 @@
-import { Application, LocalKeys } from '../../config/application';
+import { Application, APP_VERSION_NAME, LocalKeys } from '../../config/application';
 import { debugPrint, logError } from '../../config/debug_log';
-import { buildChatMessage, chooseChatRoom, CHAT_ROOM, errorCode, isChatRoom } from '../../core/chat_message';
+import { buildChatMessage, chooseChatRoom, errorCode, isChatRoom } from '../../core/chat_message';
 import { logoutUser } from '../../data/member_profile';
 import { AppLifecycleState } from '../../services/lifecycle';
 import { ScreenName } from '../../services/navigator';
@@ -12,6 +12,7 @@ import { ChatHeader, type KeptDraw } from './chat_header';
 import { ChatMessages, type MessageListBody } from './chat_messages';
 import { ScrollToBottom, type MessageScroll } from './chat_scroll';
 import { ChatViews } from './chat_views';
+import { CHAT_ROOM } from '../../core/schema/collections';
 
 export const SIGN_OUT_ACTIONS = ['No', 'Sign out'] as const;
 export const signOutQuestion = (name: string) => `Sign out your account [${name}]?`;
@@ -204,7 +205,7 @@ export class ChatPageState extends ScreenState {
   _sendMessage(): void {
     const text = this._messageInput;
     const message = buildChatMessage(
-      { deviceId: Application.deviceId, imei: Application.imei, dFlag: Application.dFlag, uid: Application.uid, displayName: Application.displayName, photoUrl: Application.photoUrl },
+      { deviceId: Application.deviceId, imei: Application.imei, dFlag: Application.dFlag, uid: Application.uid, displayName: Application.displayName, photoUrl: Application.photoUrl, version: APP_VERSION_NAME },
       text,
       this.ports.clock.now(),
     );

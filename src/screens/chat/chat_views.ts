@@ -4,13 +4,12 @@ import type { DocumentStore } from '../../services/document_store';
 import type { FrameTicker } from '../../services/frames';
 import { ResubscribingStream, type Jitter } from '../resubscribing_stream';
 import type { SetState } from '../state_host';
+import { VIEWS_COLLECTION, VIEWS_KEY } from '../../core/schema/collections';
 
-export const VIEWS_COLLECTION = 'counters';
-export const VIEWS_KEY = 'chat';
 export const VIEWS_RUN_MS = 1000;
 
 /**
- * The views counter: follows "counters"/"chat" and runs the number shown
+ * The views counter: follows the views count document and runs the number shown
  * linearly to each new count over one second. A count that arrives mid-run
  * starts a new run from the number shown at that moment.
  */

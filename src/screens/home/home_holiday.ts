@@ -3,8 +3,7 @@ import { debugPrint } from '../../config/debug_log';
 import { HOLIDAY_KEYS, type HolidayNotice } from '../../data/cache';
 import type { DocumentSnapshot, DocumentStore } from '../../services/document_store';
 import type { LocalStore } from '../../services/local_store';
-
-export const HOLIDAY_COLLECTION = 'holidays';
+import { HOLIDAY_COLLECTION } from '../../core/schema/collections';
 
 /** The three texts of today's holiday document, kept so that a later format can be applied to them. */
 export interface HolidayParts {

@@ -20,7 +20,8 @@ import { HomeBlink } from './home_blink';
 import { HomeControls } from './home_controls';
 import { checkHoliday, holidayTextOf, storeHolidayNotice, type HolidayParts } from './home_holiday';
 import { HomeInterstitials } from './home_interstitials';
-import { LIVE_COLLECTION, LiveDigitListener, showServerBusy } from './live_listener';
+import { LiveDigitListener, showServerBusy } from './live_listener';
+import { HISTORY_COLLECTION, LIVE_COLLECTION } from '../../core/schema/collections';
 
 const logError = (what: string) => (e: unknown) => debugPrint(`${what}: ${String(e)}`);
 
@@ -160,7 +161,7 @@ export class MyHomePageState {
     p.cloud.initialize(DefaultFirebaseOptions.currentPlatform).catch(logError('cloud initialisation'));
     this.signIn.ensure();
     debugPrint('load history test');
-    p.store.query('digits2022', { orderBy: { field: 'lastUpdateDate', direction: 'desc' }, limit: 2 }).catch(logError('history query'));
+    p.store.query(HISTORY_COLLECTION, { orderBy: { field: 'lastUpdateDate', direction: 'desc' }, limit: 2 }).catch(logError('history query'));
     this._listenLiveDigit();
     void RemoteConfigManager.loadRemoteConfig(p.remoteConfig, p.localStore);
     this.interstitials.onResumed();

@@ -2,10 +2,10 @@ import { debugPrint } from '../../config/debug_log';
 import type { DocumentSnapshot, DocumentStore } from '../../services/document_store';
 import type { Random, Toast } from '../../services/ui';
 import { jitterOf, ResubscribingStream } from '../resubscribing_stream';
+import { liveCopyKey } from '../../core/schema/collections';
 
 export { RETRY_FIRST_MS, RETRY_MAX_MS } from '../resubscribing_stream';
 
-export const LIVE_COLLECTION = 'digitsLatest2022';
 export const SERVER_BUSY_TOAST = 'Error: Server busy......';
 
 export interface LiveListenerPorts {
@@ -28,11 +28,11 @@ export function showServerBusy(toast: Toast): void {
   toast.show(SERVER_BUSY_TOAST, { long: true, centred: true, textColor: '#FFFFFF', backgroundColor: '#000000' });
 }
 
-/** "latest" + 1..N for a random draw; undefined when there is no copy to pick. */
+/** The key of a live copy 1..N drawn at random; undefined when there is no copy to pick. */
 export function randomCopyKey(copies: number, random: Random): string | undefined {
   const n = Math.floor(copies);
   if (!(n >= 1)) return undefined;
-  return `latest${random.nextInt(n) + 1}`;
+  return liveCopyKey(random.nextInt(n) + 1);
 }
 
 /**

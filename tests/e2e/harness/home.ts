@@ -1,5 +1,6 @@
 /** The home screen and the operator, in the terms a test speaks. */
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { FIRST_LIVE_KEY, LIVE_COLLECTION } from '../../../src/core/schema/collections';
 
 export const OPERATOR_KEY = 'e2e-operator-key';
 
@@ -71,7 +72,7 @@ export class Operator {
  */
 export async function operatorRestoringLive({ request }: { request: APIRequestContext }, use: (operator: Operator) => Promise<void>): Promise<void> {
   const operator = new Operator(request);
-  const before = await operator.getDoc('digitsLatest2022', 'latest1');
+  const before = await operator.getDoc(LIVE_COLLECTION, FIRST_LIVE_KEY);
   await use(operator);
   if (before) await operator.publishLive(before as unknown as LiveDoc);
 }

@@ -1,11 +1,11 @@
 import { vi } from 'vitest';
 import { setDebugPrint } from '../../../src/config/debug_log';
-import { CHAT_LIVE_COLLECTION } from '../../../src/screens/chat/chat_header';
 import type { MessageScroll } from '../../../src/screens/chat/chat_scroll';
 import { ChatPageState, type ChatHost } from '../../../src/screens/chat/chat_state';
 import type { DocumentData } from '../../../src/services/document_store';
 import { restoreApplication } from '../../fakes/application';
 import { createFakePlatform, type FakePlatform } from '../../fakes/platform';
+import { CHAT_LIVE_COLLECTION } from '../../../src/core/schema/collections';
 
 /** The list's scroll position as the view would report it; undefined while not drawn. */
 export class FakeScroll implements MessageScroll {

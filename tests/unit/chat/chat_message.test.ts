@@ -27,7 +27,7 @@ describe('the room', () => {
 });
 
 describe('the message document', () => {
-  const sender = { deviceId: '', imei: '', dFlag: true, uid: 'u-1', displayName: 'Ann', photoUrl: 'https://pics.test/ann.png' };
+  const sender = { deviceId: '', imei: '', dFlag: true, uid: 'u-1', displayName: 'Ann', photoUrl: 'https://pics.test/ann.png', version: '1.6.8' };
 
   it('has the ten fields in their order, the text as typed and the clock in whole milliseconds', () => {
     const message = buildChatMessage(sender, '   ', new Date(1_704_430_800_123.9));

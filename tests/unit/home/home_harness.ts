@@ -3,11 +3,11 @@ import type { BuildSettings } from '../../../src/config/build_settings';
 import { setDebugPrint } from '../../../src/config/debug_log';
 import type { DocumentData } from '../../../src/services/document_store';
 import { MyHomePageState } from '../../../src/screens/home/home_state';
-import { LIVE_COLLECTION } from '../../../src/screens/home/live_listener';
 import { Application } from '../../../src/config/application';
 import type { FakeInterstitialAd } from '../../fakes/ads';
 import { restoreApplication } from '../../fakes/application';
 import { createFakePlatform, type FakePlatform } from '../../fakes/platform';
+import { LIVE_COLLECTION } from '../../../src/core/schema/collections';
 
 export const testSettings: BuildSettings = {
   backend: 'local',

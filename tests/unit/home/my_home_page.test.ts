@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../../src/screens/home/my_home_page';
 import type { MyHomePage } from '../../../src/screens/home/my_home_page';
-import { LIVE_COLLECTION } from '../../../src/screens/home/live_listener';
 import { createFakePlatform, type FakePlatform } from '../../fakes/platform';
 import { morningPending, resetWorld, testSettings } from './home_harness';
+import { LIVE_COLLECTION } from '../../../src/core/schema/collections';
 
 interface ViewportWindow {
   happyDOM: { setViewport(size: { width: number; height: number }): void };

@@ -1,0 +1,46 @@
+/**
+ * The names of the cloud collections and of the documents whose ids are part of
+ * the contract. The app, the embedded backend, the operator's side and the
+ * browser tests all read them from here; firebase/firestore.rules repeats them
+ * in its own language and a server test holds the two equal.
+ */
+
+/** Today's live result, in copies keyed by liveCopyKey(1 … N); the home screen follows one. */
+export const LIVE_COLLECTION = 'digitsLatest2022';
+/** The chat header's own live copies, written with the home screen's in one batch. */
+export const CHAT_LIVE_COLLECTION = 'digitsLatest';
+/** Both live collections, in the order the operator writes them. */
+export const LIVE_COLLECTIONS = [LIVE_COLLECTION, CHAT_LIVE_COLLECTION] as const;
+export type LiveCollection = (typeof LIVE_COLLECTIONS)[number];
+
+const LIVE_KEY_PREFIX = 'latest';
+/** The key of live copy n, counted from 1. */
+export const liveCopyKey = (n: number): string => `${LIVE_KEY_PREFIX}${n}`;
+/** The copy every reader of "the" live document uses: the first. */
+export const FIRST_LIVE_KEY = liveCopyKey(1);
+
+/** One finished trading day per document, keyed YYYYMMDD. */
+export const HISTORY_COLLECTION = 'digits2022';
+/** The coming SET holidays, keyed by their day YYYY-MM-DD. */
+export const HOLIDAY_COLLECTION = 'holidays';
+/** 3D results, keyed by their day YYYY-MM-DD. */
+export const THREE_DIGIT_COLLECTION = 'threeDigits';
+/** The statistics document STATS_KEY: a year of 2D digits in one read. */
+export const STATS_COLLECTION = 'stats';
+export const STATS_KEY = 'draws';
+/** Counters: VIEWS_KEY holds the chat screen's views count. */
+export const VIEWS_COLLECTION = 'counters';
+export const VIEWS_KEY = 'chat';
+/** The operator's list of members who may no longer post, keyed by uid. */
+export const BLOCKED_MEMBERS = 'blockedMembers';
+
+/** The first chat room; the others are "chat" followed by 1 … N. */
+export const CHAT_ROOM = 'chat';
+
+/** The room for a draw k: "chat" for 0, else "chat" followed by k. */
+export function chatRoomName(k: number): string {
+  return k === 0 ? CHAT_ROOM : `${CHAT_ROOM}${k}`;
+}
+
+/** A chat room of any count: "chat" alone or followed by a number with no leading zero. */
+export const CHAT_ROOM_PATTERN = new RegExp(`^${CHAT_ROOM}(?:[1-9][0-9]{0,8})?$`);
