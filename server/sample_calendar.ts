@@ -3,8 +3,7 @@
  * simulator. It is sample data, not the exchange's official calendar (which
  * also has moving holidays and substitution days).
  */
-import { addDays, historyKey } from '../src/core/dates';
-import type { CalendarDate } from '../src/services/ui';
+import { addDays, historyKey, type CalendarDate } from '../src/core/dates';
 
 export const SAMPLE_HOLIDAYS: readonly { readonly month: number; readonly day: number; readonly name: string }[] = [
   { month: 1, day: 1, name: "New Year's Day" },

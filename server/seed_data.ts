@@ -3,9 +3,8 @@
  * recent history with its statistics document, today's live result, sample holidays, 3D results, chat rooms
  * and the views counter. Pure: the same date always gives the same documents.
  */
-import { addDays, calendarDateOf, compareDates, historyKey } from '../src/core/dates';
+import { addDays, calendarDateOf, compareDates, historyKey, type CalendarDate } from '../src/core/dates';
 import { rebuildStats } from '../src/core/draw_stats';
-import type { CalendarDate } from '../src/services/ui';
 import { finalDocument, planDay } from './market_day';
 import { intBetween, randomFrom, type Random } from './prng';
 import { MONTH_NAMES, SAMPLE_HOLIDAYS, dayText, previousTradingDay } from './sample_calendar';

@@ -1,4 +1,12 @@
-import type { FrameTicker } from '../services/frames';
+/** Animation frames: requestAnimationFrame in the browser, a fake clock in tests. */
+export interface FrameTicker {
+  /** Calls back once on the next frame with a timestamp in milliseconds; returns a cancel function. */
+  requestFrame(callback: (timeMs: number) => void): () => void;
+  /** Calls back on the first frame after `delayMs` has passed; returns a cancel function. */
+  requestFrameAfter(delayMs: number, callback: (timeMs: number) => void): () => void;
+  /** Current time in milliseconds on the same scale as frame timestamps. */
+  now(): number;
+}
 
 export const AnimationStatus = { forward: 'forward', completed: 'completed', dismissed: 'dismissed' } as const;
 export type AnimationStatus = (typeof AnimationStatus)[keyof typeof AnimationStatus];

@@ -1,4 +1,9 @@
-import type { CalendarDate } from '../services/ui';
+/** A calendar day with no time zone: month 1..12. */
+export interface CalendarDate {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
 
 const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
 

@@ -1,9 +1,9 @@
 import { debugPrint } from '../config/debug_log';
 import { Styles, type TextStyle } from '../config/styles';
 import { readDayCard, type DayCard } from '../core/day_card';
-import { addDays, calendarDateOf, compareDates, historyKey } from '../core/dates';
+import { addDays, calendarDateOf, compareDates, historyKey, type CalendarDate } from '../core/dates';
 import type { DocumentSnapshot, DocumentStore, QuerySnapshot } from '../services/document_store';
-import type { CalendarDate, Clock, DatePicker } from '../services/ui';
+import type { Clock, DatePicker } from '../services/ui';
 import { ScreenState } from './screen_state';
 import type { ScreenEnvironment, StateHost } from './state_host';
 import { HISTORY_COLLECTION } from '../core/schema/collections';

@@ -1,3 +1,5 @@
+import type { CalendarDate } from '../core/dates';
+
 /** Platform-styled alert dialog. Resolves with the chosen action's label, or null when dismissed. */
 export interface Dialogs {
   alert(options: { readonly title: string; readonly content: string; readonly actions: readonly string[] }): Promise<string | null>;
@@ -14,12 +16,8 @@ export interface Toast {
   show(text: string, options?: ToastOptions): void;
 }
 
-/** A calendar day with no time zone: month 1..12. */
-export interface CalendarDate {
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-}
+/** The date picker speaks the core's calendar day. */
+export type { CalendarDate };
 
 export interface DatePicker {
   /** Resolves with the picked day, or null when the picker was closed without a choice. */

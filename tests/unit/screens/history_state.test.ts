@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugPrint } from '../../../src/config/debug_log';
 import { FIRST_HISTORY_DATE, HistoryState, historyPickerBounds, type HistoryBody } from '../../../src/screens/history_state';
-import type { CalendarDate } from '../../../src/services/ui';
+import type { CalendarDate } from '../../../src/core/dates';
 import { HeldReadsStore } from '../../fakes/held_reads_store';
 import { RecordingHost } from '../../fakes/state_host';
 import { FakeClock, FakeDatePicker } from '../../fakes/ui';
