@@ -1,4 +1,5 @@
 import { LitElement, html } from 'lit';
+import { AdsManager } from './ads/ads';
 import { launchAdMayCome } from './ads/launch_ad';
 import { appTheme, contrastPalette } from './app_theme';
 import { buildSettings, type BuildSettings } from './config/build_settings';
@@ -33,6 +34,8 @@ async function main(): Promise<void> {
   document.documentElement.lang = 'en-US';
   if (contrastPalette.styleSheet) document.adoptedStyleSheets = [...document.adoptedStyleSheets, contrastPalette.styleSheet];
   const platformSet = await createPlatform(buildSettings);
+  // Every screen's ads go through this service and this build's units, whichever screen asks first.
+  AdsManager.use(platformSet.platform.ads, buildSettings);
   const splash = document.getElementById('splash');
   // The Android store reads its values in once; the browser's answers at once.
   await platformSet.platform.localStore.ready();

@@ -1,4 +1,4 @@
-import { debugPrint, setDebugPrint } from './config/debug_log';
+import { debugPrint, logError, setDebugPrint } from './config/debug_log';
 import type { FirebaseOptions } from './services/cloud';
 import type { Platform } from './services/platform';
 
@@ -35,7 +35,7 @@ export async function startUp(ports: StartupPorts, options: StartupOptions): Pro
     try {
       await withTimeout(work(), ms);
     } catch (e) {
-      debugPrint(`start-up: ${name} failed: ${e instanceof Error ? e.message : String(e)}`);
+      logError(`start-up: ${name} failed`)(e);
     }
   };
 

@@ -3,7 +3,7 @@
  * foreground, and the start-up fetch that also decides the update card.
  */
 import { APP_VERSION_CODE, APP_VERSION_NAME, Application, chatAndroidRemovedFromCode } from '../config/application';
-import { debugPrint } from '../config/debug_log';
+import { debugPrint, logError } from '../config/debug_log';
 import type { LocalStore } from '../services/local_store';
 import type { RemoteConfigClient, RemoteValue } from '../services/remote_config';
 import { REMOTE_KEYS, type RemoteKey, type SettingField, startupKeys, refreshKeys, updateKeys } from './remote_keys';
@@ -39,7 +39,7 @@ function store(localStore: LocalStore, k: RemoteKey, value: RemoteValue): void {
     k.type === 'text' ? localStore.setString(k.localKey, value as string)
     : k.type === 'int' ? localStore.setInt(k.localKey, value as number)
     : localStore.setBool(k.localKey, value as boolean);
-  write.catch((e: unknown) => debugPrint(`local store: ${k.localKey} not written: ${String(e)}`));
+  write.catch(logError(`local store: ${k.localKey} not written`));
 }
 
 function assign(k: RemoteKey, value: RemoteValue): void {

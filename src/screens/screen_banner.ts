@@ -1,6 +1,6 @@
 import { AdsManager } from '../ads/ads';
 import { Application } from '../config/application';
-import { debugPrint } from '../config/debug_log';
+import { logError } from '../config/debug_log';
 import { Orientation, type BannerAd, type MobileAds } from '../services/ads';
 import type { ScreenEnvironment } from './state_host';
 
@@ -34,7 +34,7 @@ export class ScreenBanner {
     try {
       size = await this.ads.anchoredAdaptiveBannerSize(Orientation[env.orientation], Math.trunc(env.width));
     } catch (e) {
-      debugPrint(`banner size failed: ${e instanceof Error ? e.message : String(e)}`);
+      logError('banner size failed')(e);
       return;
     }
     if (size === null || this.gone) return;
@@ -53,7 +53,7 @@ export class ScreenBanner {
     try {
       await banner.load();
     } catch (e) {
-      debugPrint(`banner load failed: ${e instanceof Error ? e.message : String(e)}`);
+      logError('banner load failed')(e);
     }
   }
 

@@ -1,7 +1,7 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { BuildSettings } from '../config/build_settings';
-import { debugPrint } from '../config/debug_log';
+import { debugPrint, logError } from '../config/debug_log';
 import { ScreenName, type Navigator } from '../services/navigator';
 import type { Platform } from '../services/platform';
 import type { ScreenAppBar } from './screen_app_bar';
@@ -168,7 +168,7 @@ export class ScreenStack extends LitElement {
     element.platform = this.platform;
     element.settings = this.settings;
     module.load().catch((e: unknown) => {
-      debugPrint(`screen stack: the "${screen}" screen could not be loaded: ${String(e)}`);
+      logError(`screen stack: the "${screen}" screen could not be loaded`)(e);
       if (this.open[this.open.length - 1]?.element === element) this.navigator?.pop();
     });
     return element;

@@ -1,4 +1,4 @@
-import { debugPrint } from '../config/debug_log';
+import { logError } from '../config/debug_log';
 import type { DocumentStore } from '../services/document_store';
 import type { ScreenEnvironment, StateHost } from './state_host';
 
@@ -57,7 +57,7 @@ export abstract class ScreenState {
       value = await run();
     } catch (e) {
       if (this.disposed) return;
-      debugPrint(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+      logError(`${what} failed`)(e);
       if (failed) {
         this.offline = true;
         failed();

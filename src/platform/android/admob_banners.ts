@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { BannerAdPluginEvents, BannerAdSize, type AdMobPlugin, type BannerAdOptions } from '@capacitor-community/admob';
-import { debugPrint } from '../../config/debug_log';
+import { debugPrint, logError } from '../../config/debug_log';
 import type { AdError, AdSize, BannerAd, BannerAdListener, Orientation } from '../../services/ads';
 import { adErrorOf } from './admob_full_screen';
 import {
@@ -313,7 +313,7 @@ export class AdMobBanners {
   }
 
   private enqueue(work: () => Promise<void>): void {
-    this.queue = this.queue.then(work).catch((e: unknown) => debugPrint(`admob: banner step failed: ${String(e)}`));
+    this.queue = this.queue.then(work).catch(logError('admob: banner step failed'));
   }
 }
 

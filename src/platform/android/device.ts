@@ -3,7 +3,7 @@ import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { ToastPlugin } from '@capacitor/toast';
-import { debugPrint } from '../../config/debug_log';
+import { logError } from '../../config/debug_log';
 import type { AppLauncher, NotificationPermissionRequest, Notifications, Splash, Toast, ToastOptions, WakeLock } from '../../services/ui';
 import { storePageAddress } from '../web/launcher';
 
@@ -20,7 +20,7 @@ export class AndroidSplash implements Splash {
   keep(): void {}
   remove(): void {
     this.page.remove();
-    this.plugin.hide().catch((e: unknown) => debugPrint(`splash: not hidden: ${String(e)}`));
+    this.plugin.hide().catch(logError('splash: not hidden'));
   }
 }
 
@@ -40,7 +40,7 @@ export class AndroidToast implements Toast {
   show(text: string, options: ToastOptions = {}): void {
     this.plugin
       .show({ text, duration: options.long ? 'long' : 'short', position: options.centred ? 'center' : 'bottom' })
-      .catch((e: unknown) => debugPrint(`toast: not shown: ${String(e)}`));
+      .catch(logError('toast: not shown'));
   }
 }
 

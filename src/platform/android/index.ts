@@ -9,7 +9,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { Toast } from '@capacitor/toast';
 import type { Navigator } from '../../services/navigator';
 import type { Platform } from '../../services/platform';
-import { debugPrint } from '../../config/debug_log';
+import { logError } from '../../config/debug_log';
 import { WebSplash } from '../web/device';
 import { AdMobAds } from './admob';
 import { AndroidLauncher, AndroidNotifications, AndroidSplash, AndroidToast, AndroidWakeLock } from './device';
@@ -28,7 +28,7 @@ export type AndroidPorts = Pick<
  * picker the web view's; the back button drives the navigator.
  */
 export function createAndroidAdapters(navigator: Navigator): AndroidPorts {
-  handleBackButton(App, navigator, pageDialogs()).catch((e: unknown) => debugPrint(`back button not handled: ${String(e)}`));
+  handleBackButton(App, navigator, pageDialogs()).catch(logError('back button not handled'));
   const ads = new AdMobAds(AdMob);
   // The native banner lies over every screen: one pushed over its box hides it.
   navigator.onChange(() => ads.screensChanged());

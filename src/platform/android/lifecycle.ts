@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppPlugin } from '@capacitor/app';
-import { debugPrint } from '../../config/debug_log';
+import { logError } from '../../config/debug_log';
 import { AppLifecycleState, type AppLifecycle, type LifecycleObserver } from '../../services/lifecycle';
 import type { Navigator } from '../../services/navigator';
 
@@ -75,6 +75,6 @@ export function handleBackButton(app: AppEvents, navigator: Navigator, dialogs: 
       navigator.pop();
       return;
     }
-    app.minimizeApp().catch((e: unknown) => debugPrint(`back: could not leave the app: ${String(e)}`));
+    app.minimizeApp().catch(logError('back: could not leave the app'));
   });
 }

@@ -1,6 +1,6 @@
 import type { FrameTicker } from '../../services/frames';
 import { HOME_PAGE_DRAWN, type Clock, type NotificationPermissionRequest, type Notifications, type Random, type Splash, type WakeLock } from '../../services/ui';
-import { debugPrint } from '../../config/debug_log';
+import { logError } from '../../config/debug_log';
 
 /**
  * The splash is index.html's #splash, on which the home page is drawn from the
@@ -47,7 +47,7 @@ export class WebWakeLock implements WakeLock {
         this.held = false;
       });
     } catch (e) {
-      debugPrint(`wake lock refused: ${String(e)}`);
+      logError('wake lock refused')(e);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { debugPrint } from '../../config/debug_log';
+import { logError } from '../../config/debug_log';
 import type { Navigator, ScreenName, StackListener } from '../../services/navigator';
 
 /** The few parts of the Navigation API used here; where it is missing, history.back() serves. */
@@ -78,7 +78,7 @@ export class WebNavigator implements Navigator {
     const nav = this.win.navigation;
     if (nav && top.belowKey !== undefined && nav.entries().some((e) => e.key === top.belowKey)) {
       const t = nav.traverseTo(top.belowKey);
-      t.committed.catch((e: unknown) => debugPrint(`navigator: back failed: ${String(e)}`));
+      t.committed.catch(logError('navigator: back failed'));
       t.finished.catch(() => {});
       return;
     }

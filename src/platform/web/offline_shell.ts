@@ -1,4 +1,4 @@
-import { debugPrint } from '../../config/debug_log';
+import { logError } from '../../config/debug_log';
 
 /**
  * Registers the service worker of the built app, once the page has loaded so it
@@ -8,7 +8,7 @@ import { debugPrint } from '../../config/debug_log';
 export function registerServiceWorker(win: Window = window): void {
   if (!import.meta.env.PROD || !('serviceWorker' in win.navigator)) return;
   const register = () => {
-    win.navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch((e: unknown) => debugPrint(`service worker: ${String(e)}`));
+    win.navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(logError('service worker'));
   };
   if (win.document.readyState === 'complete') register();
   else win.addEventListener('load', register, { once: true });

@@ -1,5 +1,5 @@
 import { AdsManager } from '../../ads/ads';
-import { debugPrint } from '../../config/debug_log';
+import { debugPrint, logError } from '../../config/debug_log';
 import type { AdError, AppOpenAd } from '../../services/ads';
 import type { Clock } from '../../services/ui';
 import type { SetState } from '../state_host';
@@ -78,7 +78,7 @@ export class HomeAppOpen {
     try {
       this.startResumeLoad();
     } catch (e) {
-      debugPrint(`app open ad load failer: ${String(e)}`);
+      logError('app open ad load failer')(e);
       this.finishLaunch();
     }
   }
@@ -140,7 +140,7 @@ export class HomeAppOpen {
       },
     };
     this.onScreen = ad;
-    ad.show().catch((e: unknown) => debugPrint(`app open show: ${String(e)}`));
+    ad.show().catch(logError('app open show'));
   }
 
   /** The app-open part of a return to the foreground. */

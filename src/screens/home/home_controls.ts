@@ -1,6 +1,6 @@
 import { Application, LocalKeys } from '../../config/application';
 import type { BuildSettings } from '../../config/build_settings';
-import { debugPrint } from '../../config/debug_log';
+import { debugPrint, logError } from '../../config/debug_log';
 import type { InterstitialAd } from '../../services/ads';
 import type { HomeInterstitials, InterstitialTargets } from './home_interstitials';
 import type { LiveDigitListener } from './live_listener';
@@ -25,8 +25,6 @@ const MENU_SCREENS: ReadonlyMap<string, ScreenName> = new Map([
   [MENU_STATISTICS, ScreenName.statistics],
   [MENU_PRIVACY_POLICY, ScreenName.policy],
 ]);
-
-const logError = (what: string) => (e: unknown) => debugPrint(`${what}: ${String(e)}`);
 
 /** What the home screen's buttons, menu and companion app button do. */
 export class HomeControls implements InterstitialTargets {

@@ -1,5 +1,5 @@
 import { Application } from '../../config/application';
-import { debugPrint } from '../../config/debug_log';
+import { debugPrint, logError } from '../../config/debug_log';
 import { HOLIDAY_KEYS, type HolidayNotice } from '../../data/cache';
 import type { DocumentSnapshot, DocumentStore } from '../../services/document_store';
 import type { LocalStore } from '../../services/local_store';
@@ -35,7 +35,7 @@ export function holidayAnswerOf(snapshot: DocumentSnapshot, format: string): Hol
 
 /** Stores the notice under its keys, without waiting. */
 export function storeHolidayNotice(localStore: LocalStore, notice: HolidayNotice): void {
-  const failed = (key: string) => (e: unknown) => debugPrint(`local store: ${key} not written: ${String(e)}`);
+  const failed = (key: string) => logError(`local store: ${key} not written`);
   localStore.setBool(HOLIDAY_KEYS.isHoliday, notice.isHoliday).catch(failed(HOLIDAY_KEYS.isHoliday));
   localStore.setString(HOLIDAY_KEYS.holidayText, notice.holidayText).catch(failed(HOLIDAY_KEYS.holidayText));
 }
@@ -53,7 +53,7 @@ export async function checkHoliday(
     await localStore.ready();
     snapshot = await store.getDocument(HOLIDAY_COLLECTION, Application.todayDate);
   } catch (e) {
-    debugPrint(`holiday check failed: ${String(e)}`);
+    logError('holiday check failed')(e);
     return undefined;
   }
   const answer = holidayAnswerOf(snapshot, Application.settingHolidayFormat);

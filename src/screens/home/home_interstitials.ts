@@ -1,6 +1,6 @@
 import { AdsManager } from '../../ads/ads';
 import { Application } from '../../config/application';
-import { debugPrint } from '../../config/debug_log';
+import { debugPrint, logError } from '../../config/debug_log';
 import type { InterstitialAd } from '../../services/ads';
 
 /** What the interstitials' events do on the home screen: push the screen the button asked for, or open the companion app. */
@@ -153,7 +153,7 @@ export class HomeInterstitials {
     try {
       load();
     } catch (e) {
-      debugPrint(`interstitial load failed: ${e instanceof Error ? e.message : String(e)}`);
+      logError('interstitial load failed')(e);
     }
   }
 }

@@ -1,8 +1,7 @@
-import { AdsManager } from '../../ads/ads';
 import { launchAdMayCome } from '../../ads/launch_ad';
 import { Application } from '../../config/application';
 import type { BuildSettings } from '../../config/build_settings';
-import { debugPrint } from '../../config/debug_log';
+import { debugPrint, logError } from '../../config/debug_log';
 import { localDateText } from '../../core/dates';
 import { applyLiveDocument, parseLiveDocument, PendingDraw } from '../../core/result_document';
 import { CacheManager } from '../../data/cache';
@@ -22,8 +21,6 @@ import { checkHoliday, holidayTextOf, storeHolidayNotice, type HolidayParts } fr
 import { HomeInterstitials } from './home_interstitials';
 import { LiveDigitListener, showServerBusy } from './live_listener';
 import { HISTORY_COLLECTION, LIVE_COLLECTION } from '../../core/schema/collections';
-
-const logError = (what: string) => (e: unknown) => debugPrint(`${what}: ${String(e)}`);
 
 /**
  * State of the home screen, the root that lives as long as the app: the live
@@ -55,7 +52,6 @@ export class MyHomePageState {
     private readonly host: StateHost,
     private readonly settings: BuildSettings,
   ) {
-    AdsManager.use(platform.ads, settings);
     const setState = (change: () => void) => this._setState(change);
     this.blink = new HomeBlink(platform.frames, setState);
     this.banners = new HomeBanners(platform.ads, setState);

@@ -140,7 +140,7 @@ describe('Android splash, toast, wake lock and notification permission', () => {
     expect([hidden, page.state]).toEqual([1, 'removed']);
     new AndroidSplash({ hide: async () => Promise.reject(new Error('no activity')) }, new FakeSplash()).remove();
     for (let i = 0; i < 5; i++) await Promise.resolve();
-    expect(log).toEqual(['splash: not hidden: Error: no activity']);
+    expect(log).toEqual(['splash: not hidden: no activity']);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { MyHomePageState } from '../../../src/screens/home/home_state';
 import { FakeAdMobPlugin } from '../../fakes/admob_plugin';
 import { FakePluginEvents } from '../../fakes/capacitor_plugin';
 import { createFakePlatform } from '../../fakes/platform';
-import { resetWorld, testSettings } from '../home/home_harness';
+import { resetWorld, setUpAds, testSettings } from '../home/home_harness';
 
 class FakeApp extends FakePluginEvents implements AppEvents {
   async minimizeApp(): Promise<void> {
@@ -30,6 +30,7 @@ async function homeOnAndroid() {
   const plugin = new FakeAdMobPlugin();
   const app = new FakeApp();
   const p = { ...createFakePlatform(), ads: new AdMobAds(plugin), lifecycle: new AndroidLifecycle(app) };
+  setUpAds(p);
   state = new MyHomePageState(p, { requestUpdate: () => {} }, testSettings);
   state.initState();
   const flush = () => vi.advanceTimersByTimeAsync(0);

@@ -143,7 +143,7 @@ describe('update card', () => {
     home.p.launcher.openStorePage = () => Promise.reject(new Error('no store'));
     home.state.onUpdatePressed();
     await home.flush();
-    expect(home.log).toContain('store page: Error: no store');
+    expect(home.log).toContain('store page: no store');
   });
 });
 

@@ -1,7 +1,9 @@
 import { vi } from 'vitest';
+import { AdsManager } from '../../../src/ads/ads';
 import type { BuildSettings } from '../../../src/config/build_settings';
 import { setDebugPrint } from '../../../src/config/debug_log';
 import type { DocumentData } from '../../../src/services/document_store';
+import type { Platform } from '../../../src/services/platform';
 import { MyHomePageState } from '../../../src/screens/home/home_state';
 import { Application } from '../../../src/config/application';
 import type { FakeInterstitialAd } from '../../fakes/ads';
@@ -25,6 +27,14 @@ export const testSettings: BuildSettings = {
     inlineAdId: 'unit-inline',
   },
 };
+
+/**
+ * What the app's root does once the platform is made, before any screen: for a
+ * home state or page built here without the root.
+ */
+export function setUpAds(p: Pick<Platform, 'ads'>, settings: BuildSettings = testSettings): void {
+  AdsManager.use(p.ads, settings);
+}
 
 export const morningPending = (digit = '27'): DocumentData => ({
   lastUpdateDate: '20240105 11:59:30',
@@ -61,6 +71,7 @@ export interface Home {
 export function createHome(setup?: (p: FakePlatform) => void): Home {
   const p = createFakePlatform();
   setup?.(p);
+  setUpAds(p);
   let redraws = 0;
   const state = new MyHomePageState(p, { requestUpdate: () => void redraws++ }, testSettings);
   const log: string[] = [];

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../../src/screens/home/my_home_page';
 import type { MyHomePage } from '../../../src/screens/home/my_home_page';
 import { createFakePlatform, type FakePlatform } from '../../fakes/platform';
-import { morningPending, resetWorld, testSettings } from './home_harness';
+import { morningPending, resetWorld, setUpAds, testSettings } from './home_harness';
 import { LIVE_COLLECTION } from '../../../src/core/schema/collections';
 
 interface ViewportWindow {
@@ -34,6 +34,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2024, 0, 5, 11, 0, 0) });
   setViewport(400);
   p = createFakePlatform();
+  setUpAds(p);
 });
 afterEach(() => {
   document.body.replaceChildren();
