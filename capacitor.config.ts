@@ -1,8 +1,8 @@
 import type { CapacitorConfig } from '@capacitor/cli';
-import { readBuildEnv } from './scripts/build_env';
+import { loadEnv } from 'vite';
 
 /** The Android shell. Its app id and name are build settings, read as a production build of the web app reads them. */
-const env = readBuildEnv(__dirname);
+const env = loadEnv('production', __dirname, 'VITE_');
 const setting = (name: string, fallback: string): string => env[name] || fallback;
 
 const config: CapacitorConfig = {

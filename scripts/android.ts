@@ -11,10 +11,10 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadEnv } from 'vite';
 import { diagnose, NEEDED, type MachineFacts } from './android_doctor';
 import { APP_VERSION_CODE, APP_VERSION_NAME } from '../src/config/application';
 import { changedBySync, gradleSettingsText, keystoreFiles, nativeSettings, projectProblems, type ProjectTexts, type ShellConfig } from './android_project';
-import { readBuildEnv } from './build_env';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const android = join(root, 'android');
@@ -34,7 +34,7 @@ function output(command: string, args: readonly string[]): string {
 }
 
 function sync(): void {
-  const settings = nativeSettings(readBuildEnv(root), { code: APP_VERSION_CODE, name: APP_VERSION_NAME });
+  const settings = nativeSettings(loadEnv('production', root, 'VITE_'), { code: APP_VERSION_CODE, name: APP_VERSION_NAME });
   run('npx', ['vite', 'build', '--logLevel', 'warn'], { VITE_BACKEND: 'firebase' });
   writeFileSync(join(android, 'app', 'build_settings.gradle'), gradleSettingsText(settings));
   run('npx', [...CAP, 'sync', 'android']);

@@ -1,10 +1,10 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { loadEnv } from 'vite';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { diagnose, javaMajor, type MachineFacts } from '../../../scripts/android_doctor';
 import { changedBySync, gradleSettingsText, keystoreFiles, nativeSettings, projectProblems, TEST_ADMOB_APP_ID, type ProjectTexts } from '../../../scripts/android_project';
-import { parseEnvFile, readBuildEnv } from '../../../scripts/build_env';
 
 const here = (p: string) => readFileSync(join(__dirname, '..', '..', '..', 'android', p), 'utf8');
 const committed = (): ProjectTexts => ({
@@ -17,13 +17,20 @@ const committed = (): ProjectTexts => ({
 const version = { code: 41, name: '1.6.8' };
 
 describe('build settings of the Android shell', () => {
-  it('reads .env files in build order, the environment over them, with quotes and comments handled', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  // capacitor.config.ts and the sync read the settings this way, as the production build of the web app does.
+  it('reads the production .env files in build order, the environment over them, with quotes and comments handled', () => {
     const root = mkdtempSync(join(tmpdir(), 'kovira-env-'));
-    writeFileSync(join(root, '.env'), 'A=1\nB="two words"\n# C=commented\nD=kept # note\nbad line\n');
-    writeFileSync(join(root, '.env.local'), "A=local\nE=''\n");
-    writeFileSync(join(root, '.env.production'), 'A=prod\n');
-    expect(readBuildEnv(root, { B: 'from env' })).toEqual({ A: 'prod', B: 'from env', D: 'kept', E: '' });
-    expect(parseEnvFile('export X = y\r\nY=a=b')).toEqual({ X: 'y', Y: 'a=b' });
+    writeFileSync(join(root, '.env'), 'VITE_A=1\nVITE_B="two words"\n# VITE_C=commented\nVITE_D=kept # note\nbad line\nOTHER=1\nexport VITE_X = y\r\nVITE_Y=a=b\n');
+    writeFileSync(join(root, '.env.local'), "VITE_A=local\nVITE_E=''\nVITE_F=local\n");
+    writeFileSync(join(root, '.env.production'), 'VITE_A=prod\nVITE_F=prod\n');
+    writeFileSync(join(root, '.env.production.local'), 'VITE_F=prod local\n');
+    writeFileSync(join(root, '.env.development'), 'VITE_G=dev\n');
+    vi.stubEnv('VITE_B', 'from env');
+    const env = loadEnv('production', root, 'VITE_');
+    expect(env).toMatchObject({ VITE_A: 'prod', VITE_B: 'from env', VITE_D: 'kept', VITE_E: '', VITE_F: 'prod local', VITE_X: 'y', VITE_Y: 'a=b' });
+    for (const absent of ['VITE_C', 'VITE_G', 'OTHER']) expect(env).not.toHaveProperty(absent);
   });
 
   it('defaults to the test AdMob app id and takes a deployment id', () => {
