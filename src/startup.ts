@@ -1,4 +1,5 @@
 import { debugPrint, logError, setDebugPrint } from './config/debug_log';
+import { signInAnonymouslyOnce } from './data/anonymous_user';
 import type { FirebaseOptions } from './services/cloud';
 import type { Platform } from './services/platform';
 
@@ -44,7 +45,8 @@ export async function startUp(ports: StartupPorts, options: StartupOptions): Pro
   await step('anonymous sign-in', async () => {
     if ((await ports.auth.currentUser()) === null) {
       debugPrint('login anonymously');
-      await ports.auth.signInAnonymously();
+      // Left running when the step gives up; the home screen's sign-in then joins it.
+      await signInAnonymouslyOnce(ports.auth);
     }
   });
   await step('ads initialisation', async () => {

@@ -4,6 +4,8 @@ export class FakeAuth implements Auth {
   user: AuthUser | null = null;
   readonly calls: string[] = [];
   failAnonymous: Error | undefined;
+  /** While set, an anonymous sign-in has been asked for but does not answer until it settles. */
+  holdAnonymous: Promise<void> | undefined;
   /** What a credential sign-in gives; tests set it per provider. */
   credentialUser: (c: AuthCredential) => AuthUser = (c) => ({
     uid: `${c.providerId}-user`, isAnonymous: false, displayName: 'Ann', photoURL: 'https://example.test/ann.png',
@@ -16,6 +18,7 @@ export class FakeAuth implements Auth {
   }
   async signInAnonymously(): Promise<AuthUser> {
     this.calls.push('signInAnonymously');
+    if (this.holdAnonymous) await this.holdAnonymous;
     if (this.failAnonymous) throw this.failAnonymous;
     this.user = { uid: `anon-${++this.seq}`, isAnonymous: true, displayName: null, photoURL: null };
     return this.user;

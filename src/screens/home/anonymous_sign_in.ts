@@ -1,5 +1,5 @@
 import { debugPrint } from '../../config/debug_log';
-import type { Auth } from '../../services/auth';
+import { type AnonymousAuth, signInAnonymouslyOnce } from '../../data/anonymous_user';
 import type { Jitter } from '../resubscribing_stream';
 
 export const SIGN_IN_RETRY_FIRST_MS = 2_000;
@@ -25,9 +25,9 @@ export class AnonymousSignIn {
   private disposed = false;
 
   constructor(
-    private readonly auth: Pick<Auth, 'currentUser' | 'signInAnonymously'>,
+    private readonly auth: AnonymousAuth,
     private readonly jitter: Jitter,
-    /** Told once, when a sign-in made here succeeds. */
+    /** Told once, when a sign-in made (or joined) here succeeds. */
     private readonly onSignedIn: () => void,
   ) {}
 
@@ -57,7 +57,8 @@ export class AnonymousSignIn {
     try {
       if ((await this.auth.currentUser()) === null) {
         debugPrint('login anonymously');
-        await this.auth.signInAnonymously();
+        // Joins start-up's sign-in when that one is still on its way.
+        await signInAnonymouslyOnce(this.auth);
         signedInHere = true;
       }
     } catch (e) {

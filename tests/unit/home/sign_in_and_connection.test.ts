@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application } from '../../../src/config/application';
 import { signInRetryDelay } from '../../../src/screens/home/anonymous_sign_in';
+import { startUp } from '../../../src/startup';
+import type { FakePlatform } from '../../fakes/platform';
 import { createHome, type Home, morningPending, resetWorld, startHome } from './home_harness';
 
 let home: Home;
@@ -87,6 +89,56 @@ describe('sign-in that recovers', () => {
     expect(home.state.signIn.retryPending).toBe(false);
     await vi.advanceTimersByTimeAsync(600_000);
     expect(signIns()).toBe(1);
+  });
+});
+
+describe('one anonymous sign-in shared with start-up', () => {
+  const firebaseOptions = { apiKey: 'k', appId: 'a', messagingSenderId: 'm', projectId: 'p', databaseURL: 'd', storageBucket: 's' };
+
+  // Start-up's sign-in has not answered when its step gives up; the home screen then asks for one too.
+  async function slowStartUpSignIn(setup?: (p: FakePlatform) => void): Promise<(outcome: Error | undefined) => Promise<void>> {
+    let answer!: () => void;
+    home = createHome((p) => {
+      p.auth.holdAnonymous = new Promise<void>((resolve) => (answer = resolve));
+      setup?.(p);
+    });
+    let ranApp = false;
+    const started = startUp(home.p, { firebaseOptions, runApp: () => (ranApp = true) });
+    await vi.advanceTimersByTimeAsync(8000);
+    await started;
+    expect([ranApp, signIns(), home.p.auth.user]).toEqual([true, 1, null]);
+    home.state.initState();
+    await home.flush();
+    return async (outcome) => {
+      home.p.auth.failAnonymous = outcome;
+      home.p.auth.holdAnonymous = undefined;
+      answer();
+      await home.flush();
+    };
+  }
+
+  it('the home screen joins the sign-in start-up left running, and acts on its user', async () => {
+    const answer = await slowStartUpSignIn((p) => (p.store.listenError = new Error('Sign in first')));
+    expect([signIns(), home.state.signIn.signedIn, home.state.live.retryPending]).toEqual([1, false, true]);
+    home.p.store.listenError = undefined;
+    home.publish(morningPending('27'));
+    await answer(undefined);
+    expect([signIns(), home.state.signIn.signedIn, home.state.signIn.retryPending]).toEqual([1, true, false]);
+    // The listener waiting for its retry listens at once, as after any sign-in of the home screen's own.
+    expect([home.p.auth.user?.uid, home.openListeners(), Application.liveDigit]).toEqual(['anon-1', 1, '27']);
+    // Later asks find the user and sign in no more.
+    home.p.lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(signIns()).toBe(1);
+  });
+
+  it('a failure of the shared sign-in goes into the home screen\'s backoff', async () => {
+    const answer = await slowStartUpSignIn();
+    await answer(offline());
+    expect([signIns(), home.state.signIn.signedIn, home.state.signIn.retryPending]).toEqual([1, false, true]);
+    home.p.auth.failAnonymous = undefined;
+    await vi.advanceTimersByTimeAsync(signInRetryDelay(0, 0.999));
+    expect([signIns(), home.state.signIn.signedIn, home.p.auth.user?.isAnonymous]).toEqual([2, true, true]);
   });
 });
 
