@@ -25,7 +25,7 @@ export class ApiError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
-    /** Which limit a resource-exhausted refusal hit, for the metrics. */
+    /** Which limit a resource-exhausted refusal hit (for the metrics), or why a member was refused; sent in the answer. */
     readonly reason?: string,
   ) {
     super(message);
@@ -38,7 +38,7 @@ export class ApiError extends Error {
 }
 
 export const invalid = (message: string): ApiError => new ApiError(ErrorCode.invalidArgument, message);
-export const denied = (message: string): ApiError => new ApiError(ErrorCode.permissionDenied, message);
+export const denied = (message: string, reason?: string): ApiError => new ApiError(ErrorCode.permissionDenied, message, reason);
 export const unauthenticated = (message: string): ApiError => new ApiError(ErrorCode.unauthenticated, message);
 export const exhausted = (message: string, reason?: string): ApiError => new ApiError(ErrorCode.resourceExhausted, message, reason);
 export const notFound = (message: string): ApiError => new ApiError(ErrorCode.notFound, message);

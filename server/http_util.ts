@@ -132,7 +132,8 @@ export function sendError(res: ServerResponse, error: ApiError): void {
   }
   // A refused oversized body is not read to its end; closing stops the client sending the rest.
   if (error.code === ErrorCode.payloadTooLarge) res.setHeader('Connection', 'close');
-  sendJson(res, error.status, { error: { code: error.code, message: error.message } });
+  const reason = error.reason === undefined ? {} : { reason: error.reason };
+  sendJson(res, error.status, { error: { code: error.code, message: error.message, ...reason } });
 }
 
 /** The bearer token of the Authorization header, or null. */

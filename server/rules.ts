@@ -1,7 +1,7 @@
 import { denied, unauthenticated } from './errors';
 import { isPlainObject } from './http_util';
 import { isChatRoom } from './names';
-import { HISTORY_COLLECTION, HOLIDAY_COLLECTION, LIVE_COLLECTIONS, STATS_COLLECTION, THREE_DIGIT_COLLECTION, VIEWS_COLLECTION } from '../src/core/schema/collections';
+import { BLOCKED_REFUSAL, HISTORY_COLLECTION, HOLIDAY_COLLECTION, LIVE_COLLECTIONS, STATS_COLLECTION, THREE_DIGIT_COLLECTION, VIEWS_COLLECTION } from '../src/core/schema/collections';
 
 /** Who is calling, as the verified id token says. */
 export interface Identity {
@@ -157,6 +157,6 @@ export function checkChatAdd(
   if (Math.abs(skew) > MESSAGE_CLOCK_SKEW_MS) {
     throw denied(`The message timestamp is ${Math.round(skew / 1000)} s from the server's clock; at most ${MESSAGE_CLOCK_SKEW_MS / 1000} s either way is allowed.`);
   }
-  if (context.isBlocked(caller.uid)) throw denied('This member has been blocked from the chat.');
+  if (context.isBlocked(caller.uid)) throw denied('This member has been blocked from the chat.', BLOCKED_REFUSAL);
   return { member: caller, message: data };
 }

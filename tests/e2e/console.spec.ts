@@ -121,7 +121,7 @@ test.describe('chat moderation', () => {
 
     const refused = uniqueText('refused');
     await chat.send(refused);
-    await expect(chat.page.getByRole('status').filter({ hasText: 'Message not sent:' })).toBeVisible();
+    await expect(chat.page.getByRole('status').filter({ hasText: 'Message not sent: this account is blocked from the chat.' })).toBeVisible();
     await expect(chat.input).toHaveValue(refused);
 
     const blocked = console.page.getByRole('table', { name: 'Blocked members' });

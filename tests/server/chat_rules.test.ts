@@ -162,6 +162,8 @@ describe('the chat add rule', () => {
     const before = await roomSize('chat');
     const refused = await send();
     expect([refused.status, errorCode(refused)]).toEqual([403, 'permission-denied']);
+    // The app tells a blocked member why, rather than asking them to sign in again.
+    expect((refused.body as { error: { reason?: unknown } }).error.reason).toBe('blocked');
     expect(await roomSize('chat')).toBe(before);
     // Another member is not touched by the block.
     const other = await call(test.base, 'POST', '/api/docs/chat', { token: plain.idToken, body: { data: withUids(message({ idFrom: PLAIN_UID, displayName: '', photoUrl: '' })) } });

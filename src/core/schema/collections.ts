@@ -33,6 +33,8 @@ export const VIEWS_COLLECTION = 'counters';
 export const VIEWS_KEY = 'chat';
 /** The operator's list of members who may no longer post, keyed by uid. */
 export const BLOCKED_MEMBERS = 'blockedMembers';
+/** The `reason` of the embedded backend's refusal of a blocked member's message, so that the app can say so. */
+export const BLOCKED_REFUSAL = 'blocked';
 
 /** The first chat room; the others are "chat" followed by 1 … N. */
 export const CHAT_ROOM = 'chat';

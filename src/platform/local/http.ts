@@ -9,6 +9,8 @@ export class LocalBackendError extends Error {
     readonly code: string,
     message: string,
     readonly status?: number,
+    /** The backend's finer reason for a refusal, when it names one. */
+    readonly reason?: string,
   ) {
     super(message);
     this.name = 'LocalBackendError';
@@ -34,7 +36,7 @@ function errorFromAnswer(status: number, text: string): LocalBackendError {
   const body = parseJson(text);
   const error = isRecord(body) ? body.error : undefined;
   if (isRecord(error) && typeof error.code === 'string' && typeof error.message === 'string') {
-    return new LocalBackendError(error.code, error.message, status);
+    return new LocalBackendError(error.code, error.message, status, typeof error.reason === 'string' ? error.reason : undefined);
   }
   const code = status === 401 ? 'unauthenticated' : status === 403 ? 'permission-denied' : status === 404 ? 'not-found' : 'internal';
   return new LocalBackendError(code, `The backend answered HTTP ${status}`, status);

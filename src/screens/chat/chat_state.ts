@@ -1,6 +1,6 @@
 import { Application, APP_VERSION_NAME, LocalKeys } from '../../config/application';
 import { debugPrint, logError } from '../../config/debug_log';
-import { buildChatMessage, chooseChatRoom, errorCode, isChatRoom } from '../../core/chat_message';
+import { buildChatMessage, chooseChatRoom, isChatRoom } from '../../core/chat_message';
 import { logoutUser } from '../../data/member_profile';
 import { AppLifecycleState } from '../../services/lifecycle';
 import { ScreenName } from '../../services/navigator';
@@ -12,12 +12,11 @@ import { ChatHeader, type KeptDraw } from './chat_header';
 import { ChatMessages, type MessageListBody } from './chat_messages';
 import { ScrollToBottom, type MessageScroll } from './chat_scroll';
 import { ChatViews } from './chat_views';
+import { sendRefusalToast } from './send_refusal';
 import { CHAT_ROOM } from '../../core/schema/collections';
 
 export const SIGN_OUT_ACTIONS = ['No', 'Sign out'] as const;
 export const signOutQuestion = (name: string) => `Sign out your account [${name}]?`;
-export const TOO_MANY_MESSAGES_TOAST = 'Too many messages. Wait a few seconds, then send again.';
-export const messageNotSentToast = (reason: string) => `Message not sent: ${reason}`;
 /** The local key of the room the chat last opened on. */
 export const LAST_CHAT_ROOM_KEY = 'chat_last_room';
 
@@ -253,8 +252,7 @@ export class ChatPageState extends ScreenState {
     this.setState(() => {
       if (this._messageInput === '') this._messageInput = text;
     });
-    const code = errorCode(error);
-    this.ports.toast.show(code === 'resource-exhausted' ? TOO_MANY_MESSAGES_TOAST : messageNotSentToast(reasonOf(code, error)), { long: true });
+    this.ports.toast.show(sendRefusalToast(error), { long: true });
   }
 }
 
@@ -272,10 +270,4 @@ export function keptDraw(): KeptDraw | undefined {
     value: evening ? A.eveningValue : A.morningValue,
     final: evening ? A.eveningDigit : A.morningDigit,
   };
-}
-
-function reasonOf(code: string | undefined, error: unknown): string {
-  if (code === 'unavailable') return 'no connection to the server.';
-  if (code === 'unauthenticated' || code === 'permission-denied') return 'sign in again to chat.';
-  return error instanceof Error && error.message ? error.message : 'unknown error.';
 }

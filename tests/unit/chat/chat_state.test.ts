@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application } from '../../../src/config/application';
-import { ChatPageState, LAST_CHAT_ROOM_KEY, signOutQuestion, TOO_MANY_MESSAGES_TOAST } from '../../../src/screens/chat/chat_state';
+import { ChatPageState, LAST_CHAT_ROOM_KEY, signOutQuestion } from '../../../src/screens/chat/chat_state';
+import { TOO_MANY_MESSAGES_TOAST } from '../../../src/screens/chat/send_refusal';
+import { LocalBackendError } from '../../../src/platform/local/http';
 import { applyLiveDocument, parseLiveDocument } from '../../../src/core/result_document';
 import type { DocumentData } from '../../../src/services/document_store';
 import { eveningPending, morningFinal, morningPending } from '../home/home_harness';
@@ -285,10 +287,22 @@ describe('sending', () => {
     expect([chat.state._messageInput, chat.state._profileButton]).toEqual(['hello', undefined]);
   });
 
-  it.each([
+  const signInAgain = 'Message not sent: sign in again to chat.';
+  it.each<[string, Error, string]>([
     ['the chat brake', Object.assign(new Error('5 messages in 10 s'), { code: 'resource-exhausted' }), TOO_MANY_MESSAGES_TOAST],
-    ['a refusal', Object.assign(new Error('no'), { code: 'permission-denied' }), 'Message not sent: sign in again to chat.'],
+    ['a refusal', Object.assign(new Error('no'), { code: 'permission-denied' }), signInAgain],
     ['a dead backend', Object.assign(new Error('fetch failed'), { code: 'unavailable' }), 'Message not sent: no connection to the server.'],
+    [
+      'a blocked member on the embedded backend',
+      new LocalBackendError('permission-denied', 'This member has been blocked from the chat.', 403, 'blocked'),
+      'Message not sent: this account is blocked from the chat.',
+    ],
+    ['a refusal with another reason', new LocalBackendError('permission-denied', 'no', 403, 'something-else'), signInAgain],
+    // Firestore answers every refusal of its rules alike, a block included.
+    ['a refusal by Firestore', Object.assign(new Error('Missing or insufficient permissions.'), { code: 'firestore/permission-denied' }), signInAgain],
+    ['an expired session', new LocalBackendError('unauthenticated', 'Token expired.', 401), signInAgain],
+    ['an error of no known kind', new Error('disk full'), 'Message not sent: disk full'],
+    ['an error that says nothing', new Error(''), 'Message not sent: unknown error.'],
   ])('%s puts the text back into the empty input and says why', async (_name, error, toast) => {
     signIn();
     chat = openChat((p) => (p.store.failAdds = error));

@@ -58,6 +58,12 @@ describe('over HTTP', () => {
 
   it.each([
     ['refused by the rules', denied, { code: 'permission-denied', message: 'Members only.' }],
+    [
+      'refused for a block, with its reason',
+      { status: 403, body: { error: { code: 'permission-denied', message: 'Blocked.', reason: 'blocked' } } },
+      { code: 'permission-denied', reason: 'blocked' },
+    ],
+    ['a reason that is not text', { status: 403, body: { error: { code: 'permission-denied', message: 'x', reason: 7 } } }, { code: 'permission-denied', reason: undefined }],
     ['a server error without a JSON body', { status: 500, body: 'oops' }, { code: 'internal' }],
     ['an answer without the key', { status: 200, body: { ok: true } }, { code: 'internal' }],
     ['the network down', 'network-down' as const, { code: 'unavailable' }],
