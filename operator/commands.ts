@@ -19,6 +19,7 @@ import { parseStats } from './stats_commands';
 import { parseBackupCommand } from './backup_commands';
 import { loadTemplate } from '../server/remote_config';
 import { CHAT_LIVE_COLLECTION, HISTORY_COLLECTION, HOLIDAY_COLLECTION, LIVE_COLLECTION, STATS_COLLECTION, STATS_KEY, THREE_DIGIT_COLLECTION } from '../src/core/schema/collections';
+import { type HolidayDocument, type ThreeDigitDocument } from '../src/core/schema/documents';
 
 const TEMPLATE_FILE = fileURLToPath(new URL('../firebase/remoteconfig.template.json', import.meta.url));
 const CONSOLE_DIR = fileURLToPath(new URL('../dist/console', import.meta.url));
@@ -123,7 +124,7 @@ function parseHoliday(args: readonly string[]): Action {
   if (year === undefined || !/^\d{4}$/.test(year)) throw new UsageError(`the holiday's year must be four digits, e.g. ${day.slice(0, 4)}`);
   if (holiday === '') throw new UsageError('the holiday\'s name is missing');
   return async (api, io) => {
-    await api.putDoc(HOLIDAY_COLLECTION, day, { day, date, year, holiday });
+    await api.putDoc(HOLIDAY_COLLECTION, day, { day, date, year, holiday } satisfies HolidayDocument);
     io.out(`Added holiday ${day}: (${date}, ${year}) ${holiday}.`);
   };
 }
@@ -135,7 +136,7 @@ function parseThreeD(args: readonly string[]): Action {
   if (digit === undefined || !/^\d{3}$/.test(digit)) throw new UsageError(`the 3D result must be three digits, e.g. 482, not "${digit ?? ''}"`);
   noMore(args, 3);
   return async (api, io) => {
-    await api.putDoc(THREE_DIGIT_COLLECTION, day, { day, digit });
+    await api.putDoc(THREE_DIGIT_COLLECTION, day, { day, digit } satisfies ThreeDigitDocument);
     io.out(`Added 3D result ${digit} for ${day}.`);
   };
 }

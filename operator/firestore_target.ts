@@ -11,12 +11,14 @@ import { getRemoteConfig, type RemoteConfigTemplate } from 'firebase-admin/remot
 import { MAX_DOCUMENT_BYTES } from '../server/documents';
 import { ApiError } from '../server/errors';
 import { checkLiveDocument } from '../server/live_document';
-import { DEFAULT_LIST_LIMIT, MAX_BLOCK_REASON, MAX_LIST_LIMIT } from '../server/moderation_routes';
+import { DEFAULT_LIST_LIMIT, MAX_LIST_LIMIT } from '../server/moderation_routes';
 import { isChatRoom } from '../server/names';
 import { LIVE_COPIES_KEY, loadTemplate, MAX_LIVE_COPIES, overrideText, type Parameter } from '../server/remote_config';
 import { CliError } from './cli_support';
 import { OperatorError, type Fields, type OperatorApi } from './client';
 import { BLOCKED_MEMBERS, LIVE_COLLECTIONS, liveCopyKey } from '../src/core/schema/collections';
+import { MAX_BLOCK_REASON } from '../src/core/schema/documents';
+import { codePoints } from '../src/core/schema/text';
 
 export const TEMPLATE_FILE = fileURLToPath(new URL('../firebase/remoteconfig.template.json', import.meta.url));
 
@@ -117,7 +119,7 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions 
       await ref.delete();
     },
     async blockMember(uid, reason) {
-      if (reason.length > MAX_BLOCK_REASON) throw new OperatorError(`refused (invalid-argument): the reason may be at most ${MAX_BLOCK_REASON} characters.`, 400, 'invalid-argument');
+      if (codePoints(reason) > MAX_BLOCK_REASON) throw new OperatorError(`refused (invalid-argument): the reason may be at most ${MAX_BLOCK_REASON} characters.`, 400, 'invalid-argument');
       const entry = { uid, reason, blockedAt: Date.now() };
       await db.collection(BLOCKED_MEMBERS).doc(uid).set(entry);
       return entry;

@@ -6,8 +6,10 @@ import type { ServerContext } from './context';
 import { invalid, unauthenticated } from './errors';
 import { onlyFields, readJsonObject, remoteAddress, sendJson } from './http_util';
 import type { Router } from './router';
-import { codePoints, type Identity, isPhotoUrl, MAX_DISPLAY_NAME, MAX_PHOTO_URL } from './rules';
+import { type Identity, isPhotoUrl } from './rules';
 import { Provider } from './users';
+import { MAX_DISPLAY_NAME, MAX_PHOTO_URL } from '../src/core/schema/chat_message';
+import { codePoints } from '../src/core/schema/text';
 
 const PROVIDER_TOKEN_SECONDS = 3600;
 

@@ -1,6 +1,6 @@
 import { invalid } from './errors';
 import { isPlainObject } from './http_util';
-import { codePoints } from './rules';
+import { codePoints } from '../src/core/schema/text';
 
 const TOP_FIELDS = new Set(['lastUpdateDate', 'morning', 'evening', 'nine', 'two']);
 const DRAW_FIELDS = ['set', 'value', 'digit'] as const;

@@ -6,10 +6,11 @@ import { isChatRoom, isFieldName } from './names';
 import type { Router } from './router';
 import { queryDocsJson } from './snapshot_json';
 import { BLOCKED_MEMBERS } from '../src/core/schema/collections';
+import { MAX_BLOCK_REASON, type BlockedMember } from '../src/core/schema/documents';
+import { codePoints } from '../src/core/schema/text';
 
 export const DEFAULT_LIST_LIMIT = 20;
 export const MAX_LIST_LIMIT = 500;
-export const MAX_BLOCK_REASON = 200;
 
 function listLimit(text: string | null): number {
   if (text === null || text === '') return DEFAULT_LIST_LIMIT;
@@ -45,8 +46,8 @@ export function addModerationRoutes(router: Router, ctx: ServerContext): void {
     const body = await readJsonObject(req);
     onlyFields(body, ['reason'], '{"reason": text}');
     const reason = body.reason ?? '';
-    if (typeof reason !== 'string' || reason.length > MAX_BLOCK_REASON) throw invalid(`reason must be a text of at most ${MAX_BLOCK_REASON} characters.`);
-    const entry = { uid, reason, blockedAt: Date.now() };
+    if (typeof reason !== 'string' || codePoints(reason) > MAX_BLOCK_REASON) throw invalid(`reason must be a text of at most ${MAX_BLOCK_REASON} characters.`);
+    const entry = { uid, reason, blockedAt: Date.now() } satisfies BlockedMember;
     ctx.docs.put(BLOCKED_MEMBERS, uid, entry);
     sendJson(res, 200, { ok: true, blocked: entry });
   });

@@ -2,6 +2,8 @@ import { denied, unauthenticated } from './errors';
 import { isPlainObject } from './http_util';
 import { isChatRoom } from './names';
 import { BLOCKED_REFUSAL, HISTORY_COLLECTION, HOLIDAY_COLLECTION, LIVE_COLLECTIONS, STATS_COLLECTION, THREE_DIGIT_COLLECTION, VIEWS_COLLECTION } from '../src/core/schema/collections';
+import { MAX_PHOTO_URL, MESSAGE_FIELDS, PHOTO_URL_PATTERN, type FieldRule, type FieldType } from '../src/core/schema/chat_message';
+import { codePoints, isWellFormed } from '../src/core/schema/text';
 
 /** Who is calling, as the verified id token says. */
 export interface Identity {
@@ -50,58 +52,12 @@ export function checkRead(collection: string, caller: Identity | null, query?: {
   }
 }
 
-type FieldType = 'text' | 'boolean' | 'integer';
-
-export interface FieldRule {
-  readonly type: FieldType;
-  /** Texts only: the fewest and most code points. */
-  readonly min?: number;
-  readonly max?: number;
-  /** Texts only: empty, or an address matching this (the whole text). */
-  readonly address?: string;
-}
-
-/**
- * A picture address: http or https, then printable ASCII only (a real address is
- * percent-encoded). Written so that JavaScript and the Firestore rules' RE2 read it alike.
- */
-export const PHOTO_URL_PATTERN = '[hH][tT][tT][pP][sS]?://[!-~]+';
 const PHOTO_URL = new RegExp(`^(?:${PHOTO_URL_PATTERN})$`);
-
-export const MAX_DISPLAY_NAME = 100;
-export const MAX_PHOTO_URL = 2048;
-
-/**
- * The chat message: exactly these ten fields, each of its type, texts within their
- * sizes. The same table is written out in firebase/firestore.rules.
- */
-export const MESSAGE_FIELDS: Readonly<Record<string, FieldRule>> = {
-  deviceId: { type: 'text', max: 64 },
-  IMEI: { type: 'text', max: 64 },
-  d: { type: 'boolean' },
-  idFrom: { type: 'text', max: 128 },
-  displayName: { type: 'text', max: MAX_DISPLAY_NAME },
-  photoUrl: { type: 'text', max: MAX_PHOTO_URL, address: PHOTO_URL_PATTERN },
-  message: { type: 'text', min: 1, max: 64 },
-  version: { type: 'text', max: 20 },
-  os: { type: 'text', max: 20 },
-  timestamp: { type: 'integer' },
-};
 
 const hasType = (value: unknown, type: FieldType): boolean =>
   type === 'text' ? typeof value === 'string' : type === 'boolean' ? typeof value === 'boolean' : Number.isSafeInteger(value);
 
-/** Counted in code points, as Firestore's rules count a text's size. */
-export const codePoints = (text: string): number => {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-};
-
 export const isPhotoUrl = (text: string): boolean => text === '' || (codePoints(text) <= MAX_PHOTO_URL && PHOTO_URL.test(text));
-
-/** A lone surrogate half is not text: it cannot be written as UTF-8 and Firestore refuses it. */
-export const isWellFormed = (text: string): boolean => !/\p{Cs}/u.test(text);
 
 function checkText(field: string, rule: FieldRule, text: string): void {
   if (!isWellFormed(text)) throw denied(`The message field "${field}" holds a lone surrogate; texts must be well-formed Unicode.`);

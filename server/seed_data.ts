@@ -9,6 +9,8 @@ import { finalDocument, planDay } from './market_day';
 import { intBetween, randomFrom, type Random } from './prng';
 import { MONTH_NAMES, SAMPLE_HOLIDAYS, dayText, previousTradingDay } from './sample_calendar';
 import { chatRoomName, HISTORY_COLLECTION, HOLIDAY_COLLECTION, LIVE_COLLECTIONS, liveCopyKey, STATS_COLLECTION, STATS_KEY, THREE_DIGIT_COLLECTION, VIEWS_COLLECTION, VIEWS_KEY } from '../src/core/schema/collections';
+import { type HolidayDocument, type ThreeDigitDocument, type ViewsDocument } from '../src/core/schema/documents';
+import { type ChatMessage } from '../src/core/schema/chat_message';
 
 export interface SeedDocument {
   readonly collection: string;
@@ -53,7 +55,7 @@ function holidays(today: CalendarDate): SeedDocument[] {
   const coming = all.filter((h) => compareDates(h.date, today) >= 0 && compareDates(h.date, yearAhead) < 0);
   return [...past, ...coming].map(({ date, name }) => {
     const day = dayText(date);
-    const data = { day, date: `${date.day} ${MONTH_NAMES[date.month - 1]}`, year: String(date.year), holiday: name };
+    const data = { day, date: `${date.day} ${MONTH_NAMES[date.month - 1]}`, year: String(date.year), holiday: name } satisfies HolidayDocument;
     return { collection: HOLIDAY_COLLECTION, key: day, data };
   });
 }
@@ -67,7 +69,7 @@ function threeDigits(today: CalendarDate, random: Random): SeedDocument[] {
       const date = { year, month, day: dayOfMonth };
       if (compareDates(date, today) > 0 || out.length === 12) continue;
       const day = dayText(date);
-      out.push({ collection: THREE_DIGIT_COLLECTION, key: day, data: { day, digit: String(intBetween(random, 0, 999)).padStart(3, '0') } });
+      out.push({ collection: THREE_DIGIT_COLLECTION, key: day, data: { day, digit: String(intBetween(random, 0, 999)).padStart(3, '0') } satisfies ThreeDigitDocument });
     }
     month -= 1;
     if (month === 0) {
@@ -118,7 +120,7 @@ function chatRooms(today: CalendarDate, random: Random): SeedDocument[] {
         version: '1.6.8',
         os: 'android',
         timestamp: sentAt.getTime(),
-      };
+      } satisfies ChatMessage;
       return { collection: room, key: autoKey(random), data };
     });
   });
@@ -137,6 +139,6 @@ export function seedDocuments(today: Date): SeedDocument[] {
     ...threeDigits(date, random),
     ...chatRooms(date, random),
     // The server keeps the count of chat followers here from then on.
-    { collection: VIEWS_COLLECTION, key: VIEWS_KEY, data: { views: 0 } },
+    { collection: VIEWS_COLLECTION, key: VIEWS_KEY, data: { views: 0 } satisfies ViewsDocument },
   ];
 }

@@ -1,8 +1,7 @@
 /** The chat message document, the room choice, and how a row is read back from a document. */
 import { CHAT_ROOM, chatRoomName } from './schema/collections';
+import { MESSAGE_OS, type ChatMessage } from './schema/chat_message';
 
-export const MESSAGE_MAX_LENGTH = 64;
-export const MESSAGE_OS = 'android';
 
 /**
  * Draws one of the rooms chat, chat1 … chatN with equal chance. A count below 0
@@ -31,20 +30,6 @@ export interface ChatSender {
   readonly photoUrl: string;
   /** The version name of the app that sends, shown after each message. */
   readonly version: string;
-}
-
-/** The ten fields every send writes, in their order; the text goes as typed. */
-export interface ChatMessage {
-  readonly deviceId: string;
-  readonly IMEI: string;
-  readonly d: boolean;
-  readonly idFrom: string;
-  readonly displayName: string;
-  readonly photoUrl: string;
-  readonly message: string;
-  readonly version: string;
-  readonly os: string;
-  readonly timestamp: number;
 }
 
 export function buildChatMessage(sender: ChatSender, text: string, now: Date): ChatMessage {

@@ -6,6 +6,7 @@
 import { parseDateText } from './dates';
 import type { ParseResult } from './result_document';
 import { STATS_COLLECTION, STATS_KEY } from './schema/collections';
+import { type StatsFields } from './schema/documents';
 
 /** A year of trading days, and one more. */
 export const STATS_DAYS = 366;
@@ -16,11 +17,6 @@ export interface DrawDay {
   /** Two digits, or null when that draw has no digit. */
   readonly morning: string | null;
   readonly evening: string | null;
-}
-
-/** The document's fields. */
-export interface StatsFields {
-  readonly days: readonly string[];
 }
 
 const DAY_TEXT = /^(\d{8}) (\d{2}|--) (\d{2}|--)$/;

@@ -7,10 +7,10 @@ import {
   MAX_CHAT_QUERY_LIMIT,
   MAX_HISTORY_QUERY_LIMIT,
   MESSAGE_CLOCK_SKEW_MS,
-  MESSAGE_FIELDS,
   PUBLIC_COLLECTIONS,
   SIGNED_IN_COLLECTIONS,
 } from '../../server/rules';
+import { MESSAGE_FIELDS } from '../../src/core/schema/chat_message';
 
 // Production runs on these rules and the embedded backend on server/rules.ts: they must not drift apart.
 const rules = readFileSync(new URL('../../firebase/firestore.rules', import.meta.url), 'utf8');

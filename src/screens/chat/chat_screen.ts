@@ -8,7 +8,7 @@ import '@material/web/progress/circular-progress.js';
 import { Application } from '../../config/application';
 import { cssOf, Styles } from '../../config/styles';
 import type { BuildSettings } from '../../config/build_settings';
-import { MESSAGE_MAX_LENGTH, type ChatRow } from '../../core/chat_message';
+import type { ChatRow } from '../../core/chat_message';
 import type { Platform } from '../../services/platform';
 import '../screen_app_bar';
 import { ScreenPage } from '../screen_page';
@@ -19,6 +19,7 @@ import { roundPicture } from './chat_picture';
 import type { MessageScroll } from './chat_scroll';
 import { ChatPageState, type ChatHost } from './chat_state';
 import { chatStyles } from './chat_styles';
+import { MESSAGE_MAX_LENGTH } from '../../core/schema/chat_message';
 
 const caption = (text: string) => html`<span class="caption" style=${cssOf(Styles.regularTextStyle)}>${text}</span>`;
 

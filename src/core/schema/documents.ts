@@ -1,0 +1,45 @@
+/**
+ * The shapes of the reference documents, the counters and the operator's blocked
+ * members. Writers build these; the app's readers still check every field, since
+ * what arrives from the store was written by someone else.
+ */
+
+/** A coming SET holiday, keyed by `day`: what the holidays list and the home notice show. */
+export interface HolidayDocument {
+  /** YYYY-MM-DD, the key, ordered on. */
+  readonly day: string;
+  /** The displayed day and month, e.g. "1 May". */
+  readonly date: string;
+  /** Four digits. */
+  readonly year: string;
+  readonly holiday: string;
+}
+
+/** A 3D result, keyed by `day`. */
+export interface ThreeDigitDocument {
+  /** YYYY-MM-DD, the key, ordered on. */
+  readonly day: string;
+  /** Three digits. */
+  readonly digit: string;
+}
+
+/** The statistics document: one text "YYYYMMDD MM EE" per trading day, newest first. */
+export interface StatsFields {
+  readonly days: readonly string[];
+}
+
+/** The chat screen's views count. */
+export interface ViewsDocument {
+  readonly views: number;
+}
+
+/** A member who may no longer post, keyed by uid; only the operator reads or writes these. */
+export interface BlockedMember {
+  readonly uid: string;
+  /** At most MAX_BLOCK_REASON code points. */
+  readonly reason: string;
+  /** Epoch milliseconds. */
+  readonly blockedAt: number;
+}
+
+export const MAX_BLOCK_REASON = 200;
