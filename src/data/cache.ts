@@ -3,14 +3,19 @@
  * start-up loader of that result, the mirrored settings, the profile and the holiday notice.
  */
 import { Application, chatAndroidRemovedFromCode, LocalKeys } from '../config/application';
-import { type LiveDocument, PendingDraw, present, type ExtraPart } from '../core/result_document';
+import { type LiveDocument, present, type ExtraPart } from '../core/result_document';
+import type { ResultRecord } from '../core/result_record';
 import type { LocalStore } from '../services/local_store';
-import { CACHE_KEYS, type CacheValue, HOLIDAY_KEYS, SETTING_LOADS } from './cache_keys';
+import { type BoolSettingField, CACHE_KEYS, type CacheValue, HOLIDAY_KEYS, type IntSettingField, SETTING_LOADS, type TextSettingField } from './cache_keys';
 
 export { CACHE_KEYS, HOLIDAY_KEYS, SETTING_LOADS };
 
-type Record_ = Record<string, CacheValue | number | undefined>;
-const fields = Application as unknown as Record_;
+/** The Application fields the loader restores: profile, settings and counters. */
+export type LoadedSettingField =
+  | TextSettingField | IntSettingField | BoolSettingField
+  | 'isLogin' | 'uid' | 'displayName' | 'photoUrl'
+  | 'settingAdsFbPercentage' | 'settingChatAndroidRemoved' | 'settingChatAppClicked' | 'settingChatRemovedText';
+export type LoadedSettings = { -readonly [K in LoadedSettingField]: (typeof Application)[K] };
 
 /** The nine cache values of an extra part; the default layout when the part is absent or null. */
 function extraEntries(part: ExtraPart | null | undefined, n: '9' | '2'): Array<[string, CacheValue]> {
@@ -66,18 +71,19 @@ export class CacheManager {
     await Promise.all(writes);
   }
 
-  /** Member profile, settings and counters; absent keys keep the field, except the three fixed fallbacks. */
-  static loadProfileAndSettings(localStore: LocalStore): void {
-    const A = Application;
+  /**
+   * Member profile, settings and counters into `A` (Application unless told); absent keys
+   * keep the field, except the three fixed fallbacks.
+   */
+  static loadProfileAndSettings(localStore: LocalStore, A: LoadedSettings = Application): void {
     A.isLogin = localStore.getBool(LocalKeys.isLogin) ?? false;
     A.uid = localStore.getString(LocalKeys.uid) ?? '';
     A.displayName = localStore.getString(LocalKeys.displayName) ?? '';
     A.photoUrl = localStore.getString(LocalKeys.photoUrl) ?? '';
     for (const s of SETTING_LOADS) {
-      const v = s.type === 'text' ? localStore.getString(s.localKey)
-        : s.type === 'int' ? localStore.getInt(s.localKey)
-        : localStore.getBool(s.localKey);
-      if (v !== undefined) fields[s.field] = v;
+      if (s.type === 'text') A[s.field] = localStore.getString(s.localKey) ?? A[s.field];
+      else if (s.type === 'int') A[s.field] = localStore.getInt(s.localKey) ?? A[s.field];
+      else A[s.field] = localStore.getBool(s.localKey) ?? A[s.field];
     }
     A.settingAdsFbPercentage = localStore.getInt(LocalKeys.settingAdsFbPercentage) ?? 0;
     A.settingChatAndroidRemoved = chatAndroidRemovedFromCode(localStore.getInt(LocalKeys.settingChatAndroidRemovedCode) ?? 33);
@@ -85,11 +91,14 @@ export class CacheManager {
     A.settingChatRemovedText = localStore.getString(LocalKeys.settingChatRemovedText) ?? A.settingChatRemovedText;
   }
 
-  /** The current result record from the cache keys, defaults for absent ones. */
-  static loadResultRecord(localStore: LocalStore): void {
+  /** The current result record from the cache keys, defaults for absent ones; what the cache does not keep comes from `previous`. */
+  static readResultRecord(localStore: LocalStore, previous: ResultRecord): ResultRecord {
+    const record: { -readonly [K in keyof ResultRecord]: ResultRecord[K] } = { ...previous };
     for (const k of CACHE_KEYS) {
-      fields[k.field] = (typeof k.default === 'boolean' ? localStore.getBool(k.key) : localStore.getString(k.key)) ?? k.default;
+      if (k.type === 'flag') record[k.field] = localStore.getBool(k.key) ?? k.default;
+      else record[k.field] = localStore.getString(k.key) ?? k.default;
     }
+    return Object.freeze(record);
   }
 
   static loadHolidayNotice(localStore: LocalStore): HolidayNotice {
@@ -97,16 +106,5 @@ export class CacheManager {
       isHoliday: localStore.getBool(HOLIDAY_KEYS.isHoliday) ?? false,
       holidayText: localStore.getString(HOLIDAY_KEYS.holidayText) ?? '',
     };
-  }
-
-  /**
-   * The loader's own blink rule: an evening SET of "--" means no evening draw yet,
-   * so a final morning stops the blink, where a live document with an evening part would blink it.
-   */
-  static cachedPendingDraw(): PendingDraw {
-    const A = Application;
-    if (A.morningDigit === '--') return PendingDraw.morning;
-    if (A.eveningSet === '--') return PendingDraw.none;
-    return A.eveningDigit === '--' ? PendingDraw.evening : PendingDraw.none;
   }
 }

@@ -1,48 +1,56 @@
 import { LocalKeys } from '../config/application';
+import type { ResultFlagField, ResultTextField } from '../core/result_record';
 
 export type CacheValue = string | boolean;
 
-export interface CacheKey {
-  readonly key: string;
-  /** The Application field of the current result record. */
-  readonly field: string;
-  /** Loaded when the key is absent; its type is the key's type. */
-  readonly default: CacheValue;
-}
+/** A cache key of the current result record and the record's field it loads into; the default is loaded when the key is absent. */
+export type CacheKey =
+  | { readonly key: string; readonly type: 'text'; readonly field: ResultTextField; readonly default: string }
+  | { readonly key: string; readonly type: 'flag'; readonly field: ResultFlagField; readonly default: boolean };
+
+const flag = (field: ResultFlagField): CacheKey => ({ key: field, type: 'flag', field, default: false });
+const text = (field: ResultTextField, def: string): CacheKey => ({ key: field, type: 'text', field, default: def });
 
 const extra = (n: '9' | '2'): CacheKey[] => [
-  { key: `has${n}`, field: `has${n}`, default: false },
-  { key: `has${n}2`, field: `has${n}2`, default: false },
-  { key: `has${n}3`, field: `has${n}3`, default: false },
-  { key: `label${n}1`, field: `label${n}1`, default: 'Modern' },
-  { key: `label${n}2`, field: `label${n}2`, default: 'Internet' },
-  { key: `label${n}3`, field: `label${n}3`, default: 'Money' },
-  { key: `value${n}1`, field: `value${n}1`, default: '--' },
-  { key: `value${n}2`, field: `value${n}2`, default: '--' },
-  { key: `value${n}3`, field: `value${n}3`, default: '--' },
+  flag(`has${n}`),
+  flag(`has${n}2`),
+  flag(`has${n}3`),
+  text(`label${n}1`, 'Modern'),
+  text(`label${n}2`, 'Internet'),
+  text(`label${n}3`, 'Money'),
+  text(`value${n}1`, '--'),
+  text(`value${n}2`, '--'),
+  text(`value${n}3`, '--'),
 ];
 
 /** Cache keys of the current result record with the defaults a load gives for absent keys. */
 export const CACHE_KEYS: readonly CacheKey[] = [
-  { key: 'liveDigit', field: 'liveDigit', default: '--' },
-  { key: 'today', field: 'resultDate', default: 'loading...' },
-  { key: 'morningSet', field: 'morningSet', default: '--' },
-  { key: 'morningValue', field: 'morningValue', default: '--' },
-  { key: 'morningDigit', field: 'morningDigit', default: '--' },
-  { key: 'eveningSet', field: 'eveningSet', default: '--' },
-  { key: 'eveningValue', field: 'eveningValue', default: '--' },
-  { key: 'eveningDigit', field: 'eveningDigit', default: '--' },
+  text('liveDigit', '--'),
+  { key: 'today', type: 'text', field: 'resultDate', default: 'loading...' },
+  text('morningSet', '--'),
+  text('morningValue', '--'),
+  text('morningDigit', '--'),
+  text('eveningSet', '--'),
+  text('eveningValue', '--'),
+  text('eveningDigit', '--'),
   ...extra('9'),
   ...extra('2'),
 ];
 
 export const HOLIDAY_KEYS = { isHoliday: 'isHoliday', holidayText: 'holidayTxt' } as const;
 
-export interface SettingLoad {
-  readonly field: string;
-  readonly localKey: string;
-  readonly type: 'text' | 'int' | 'bool';
-}
+/** Application fields the loader restores from their local keys, by the type of the key. */
+export type TextSettingField =
+  | 'settingChatInMode' | 'settingChatClosedMessage' | 'settingChatRewardedMessage' | 'settingChatViews'
+  | 'settingChatSaveLastChat' | 'settingChatForceResumeClose' | 'settingChatIosRemoved'
+  | 'settingStringMorning' | 'settingStringEvening' | 'settingHolidayFormat';
+export type IntSettingField = 'settingChatInCount' | 'settingChatInLimit' | 'settingChatRowLimit' | 'settingDigitsRandomN' | 'settingChatRandomN';
+export type BoolSettingField = 'settingChatShowAds' | 'settingBannerAdsReload' | 'settingChatShowBottomAds' | 'settingPersistence';
+
+export type SettingLoad =
+  | { readonly field: TextSettingField; readonly localKey: string; readonly type: 'text' }
+  | { readonly field: IntSettingField; readonly localKey: string; readonly type: 'int' }
+  | { readonly field: BoolSettingField; readonly localKey: string; readonly type: 'bool' };
 
 const K = LocalKeys;
 

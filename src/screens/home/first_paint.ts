@@ -1,7 +1,8 @@
 import { css, html, render } from 'lit';
 import { appTheme } from '../../app_theme';
 import { Application } from '../../config/application';
-import { CacheManager } from '../../data/cache';
+import { DEFAULT_RESULT_RECORD } from '../../core/result_record';
+import { CacheManager, type LoadedSettings } from '../../data/cache';
 import type { LocalStore } from '../../services/local_store';
 import { mainContent } from './home_content';
 import { homeStyles } from './home_styles';
@@ -15,22 +16,21 @@ const noActions: TitleBarActions = { chat: idle, chatApp: idle, three: idle, his
 /**
  * What the home page will show once the cache loader has run: the cached result
  * (defaults where nothing is cached), the draw titles and chat button from the
- * stored settings, the holiday notice. Application is left exactly as it was:
- * start-up loads it in its own order.
+ * stored settings, the holiday notice. Everything is read into values of its own:
+ * start-up loads Application later, in its own order.
  */
-function cachedView(store: LocalStore): { view: HomeContentView; restore: () => void } {
-  const fields = Application as unknown as Record<string, unknown>;
-  const saved = Object.fromEntries(Object.keys(fields).map((k) => [k, fields[k]]));
-  CacheManager.loadProfileAndSettings(store);
-  CacheManager.loadResultRecord(store);
+function cachedView(store: LocalStore): { view: HomeContentView; settings: LoadedSettings } {
+  const settings: LoadedSettings = { ...Application };
+  CacheManager.loadProfileAndSettings(store, settings);
   const notice = CacheManager.loadHolidayNotice(store);
   const view: HomeContentView = {
+    record: CacheManager.readResultRecord(store, DEFAULT_RESULT_RECORD),
     isHoliday: notice.isHoliday,
     holidayText: notice.holidayText,
     liveOffline: false,
     blink: { liveDigitOpacity: 1, morningOpacity: 1, eveningOpacity: 1, statusIcon: StatusIcon.update },
   };
-  return { view, restore: () => Object.assign(fields, saved) };
+  return { view, settings };
 }
 
 /** A bar that runs along the top while the live page is on its way; the buttons look as unusable as they are. */
@@ -69,18 +69,14 @@ export function drawFirstPaint(host: HTMLElement, store: LocalStore, width: numb
   root.adoptedStyleSheets = [appTheme, homeStyles, firstPaintStyles].map((s) => s.styleSheet).filter((s): s is CSSStyleSheet => s !== undefined);
   host.inert = true;
   host.setAttribute('aria-hidden', 'true');
-  const { view, restore } = cachedView(store);
-  try {
-    render(titleAndContent(view, width), root);
-  } finally {
-    restore();
-  }
+  const { view, settings } = cachedView(store);
+  render(titleAndContent(view, settings, width), root);
 }
 
-function titleAndContent(view: HomeContentView, width: number) {
+function titleAndContent(view: HomeContentView, settings: LoadedSettings, width: number) {
   return html`<div class="first-paint-progress" role="progressbar" aria-label="Loading"></div>
     <div class="page">
-    ${titleBar(noActions)}
-    <div class="body">${mainContent(view, width)}<div class="separator"></div></div>
+    ${titleBar(noActions, settings)}
+    <div class="body">${mainContent(view, settings, width)}<div class="separator"></div></div>
   </div>`;
 }

@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { Application } from '../../config/application';
+import type { ResultRecord } from '../../core/result_record';
 import { cssOf, Styles, type TextStyle } from '../../config/styles';
 
 // The few style texts are made once, not on every redraw.
@@ -68,14 +68,12 @@ function extraCard(
   </section>`;
 }
 
-export function nineCard(width: number) {
-  const a = Application;
+export function nineCard(a: ResultRecord, width: number) {
   if (!a.has9) return nothing;
   return extraCard('9:30 AM', [a.label91, a.value91], [a.has92, a.label92, a.value92], [a.has93, a.label93, a.value93], width);
 }
 
-export function twoCard(width: number) {
-  const a = Application;
+export function twoCard(a: ResultRecord, width: number) {
   if (!a.has2) return nothing;
   return extraCard('2:00 PM', [a.label21, a.value21], [a.has22, a.label22, a.value22], [a.has23, a.label23, a.value23], width);
 }

@@ -1,21 +1,20 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { Application } from '../../config/application';
 import type { BannerAd } from '../../services/ads';
 import type { InlineSlot } from './home_banners';
 import { drawCard, nineCard, twoCard } from './home_cards';
 import { doneIcon, updateIcon } from './home_icons';
 import { StatusIcon } from './home_blink';
-import type { HomeContentView } from './home_view_model';
+import type { DrawTitles, HomeContentView } from './home_view_model';
 
 export const NOT_LIVE_TEXT = 'offline';
 
-function statusRow(icon: StatusIcon, offline: boolean): TemplateResult {
+function statusRow(icon: StatusIcon, offline: boolean, lastUpdateText: string): TemplateResult {
   const done = icon === StatusIcon.done;
   return html`<div class="status">
     <span class="status-icon ${done ? 'done' : 'update'}" role="img" aria-label=${done ? 'done' : 'update'}
       >${done ? doneIcon : updateIcon}</span
     >
-    <span class="updated">Updated: ${Application.lastUpdateText}</span>
+    <span class="updated">Updated: ${lastUpdateText}</span>
     ${offline ? html`<span class="not-live" role="status" title="The figures are not live: no connection">${NOT_LIVE_TEXT}</span>` : nothing}
   </div>`;
 }
@@ -30,16 +29,21 @@ export function inlineSlot(slot: InlineSlot | undefined, adView: (banner: Banner
  * The scrolling results: holiday notice, live digit, status, draw cards, extra figures.
  * The inline banner slot sits between the evening card and the grey line.
  */
-export function mainContent(vm: HomeContentView, width: number, inline: TemplateResult | typeof nothing = nothing): TemplateResult {
-  const a = Application;
+export function mainContent(
+  vm: HomeContentView,
+  titles: DrawTitles,
+  width: number,
+  inline: TemplateResult | typeof nothing = nothing,
+): TemplateResult {
+  const a = vm.record;
   return html`<main class="content">
     ${vm.isHoliday ? html`<div class="holiday" role="note">${vm.holidayText}</div>` : nothing}
     <div class="live-digit" aria-live="off" style="opacity:${vm.blink.liveDigitOpacity}">${a.liveDigit}</div>
-    ${statusRow(vm.blink.statusIcon, vm.liveOffline)}
-    ${drawCard('morning', a.settingStringMorning, a.morningSet, a.morningValue, a.morningDigit, vm.blink.morningOpacity, width)}
-    ${drawCard('evening', a.settingStringEvening, a.eveningSet, a.eveningValue, a.eveningDigit, vm.blink.eveningOpacity, width)}
+    ${statusRow(vm.blink.statusIcon, vm.liveOffline, a.lastUpdateText)}
+    ${drawCard('morning', titles.settingStringMorning, a.morningSet, a.morningValue, a.morningDigit, vm.blink.morningOpacity, width)}
+    ${drawCard('evening', titles.settingStringEvening, a.eveningSet, a.eveningValue, a.eveningDigit, vm.blink.eveningOpacity, width)}
     ${inline}
     <div class="grey-line"></div>
-    ${nineCard(width)} ${twoCard(width)}
+    ${nineCard(a, width)} ${twoCard(a, width)}
   </main>`;
 }

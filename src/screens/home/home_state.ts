@@ -3,7 +3,10 @@ import { Application } from '../../config/application';
 import type { BuildSettings } from '../../config/build_settings';
 import { debugPrint, logError } from '../../config/debug_log';
 import { localDateText } from '../../core/dates';
-import { applyLiveDocument, parseLiveDocument, PendingDraw } from '../../core/result_document';
+import { parseLiveDocument } from '../../core/result_document';
+import {
+  applyLiveDocument, cachedPendingDraw, PendingDraw, pendingDrawOfDocument, resultRecordOf, type ResultRecord,
+} from '../../core/result_record';
 import { CacheManager } from '../../data/cache';
 import { RemoteConfigManager } from '../../data/remote_config';
 import { DefaultFirebaseOptions } from '../../firebase_options';
@@ -22,6 +25,9 @@ import { HomeInterstitials } from './home_interstitials';
 import { LiveDigitListener, showServerBusy } from './live_listener';
 import { HISTORY_COLLECTION, LIVE_COLLECTION } from '../../core/schema/collections';
 
+/** Application's result fields, typed so that a field missing there, or of another type, does not compile. */
+const applicationRecord: { -readonly [K in keyof ResultRecord]: ResultRecord[K] } = Application;
+
 /**
  * State of the home screen, the root that lives as long as the app: the live
  * listener with its blink, the start-up fetch and cache load, the holiday
@@ -33,6 +39,7 @@ export class MyHomePageState {
   holidayText = '';
   /** The live listener cannot reach the backend: the figures shown are not live. */
   liveOffline = false;
+  private current: ResultRecord = resultRecordOf(Application);
   /** Today's holiday texts from the check, for a format that arrives after it. */
   private holidayParts: HolidayParts | undefined;
 
@@ -176,11 +183,22 @@ export class MyHomePageState {
     }
     this._setState(() => {
       this.liveOffline = snapshot.fromCache === true;
-      const { pending, resultDate } = applyLiveDocument(parsed.value);
-      this.actOnPendingDraw(pending);
-      CacheManager.saveDataToCache(this.platform.localStore, parsed.value, resultDate).catch(logError('result cache'));
+      this.setRecord(applyLiveDocument(parsed.value, this.record));
+      this.actOnPendingDraw(pendingDrawOfDocument(parsed.value));
+      CacheManager.saveDataToCache(this.platform.localStore, parsed.value, this.record.resultDate).catch(logError('result cache'));
     });
     return true;
+  }
+
+  /** The figures drawn; Application's result fields mirror it for the screens that read them there. */
+  get record(): ResultRecord {
+    return this.current;
+  }
+
+  /** The one place the current result record is written, here and in Application. */
+  private setRecord(record: ResultRecord): void {
+    this.current = record;
+    Object.assign(applicationRecord, record);
   }
 
   private actOnPendingDraw(pending: PendingDraw): void {
@@ -218,8 +236,8 @@ export class MyHomePageState {
       if (this.disposed) return;
       CacheManager.loadProfileAndSettings(store);
       this._setState(() => {
-        CacheManager.loadResultRecord(store);
-        this.actOnPendingDraw(CacheManager.cachedPendingDraw());
+        this.setRecord(CacheManager.readResultRecord(store, this.record));
+        this.actOnPendingDraw(cachedPendingDraw(this.record));
         const notice = CacheManager.loadHolidayNotice(store);
         this.isHoliday = notice.isHoliday;
         this.holidayText = notice.holidayText;

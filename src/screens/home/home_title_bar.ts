@@ -1,7 +1,8 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { Application, APP_VERSION_NAME } from '../../config/application';
+import { APP_VERSION_NAME } from '../../config/application';
 import { MENU_PRIVACY_POLICY, MENU_SET_HOLIDAYS, MENU_STATISTICS } from './home_controls';
 import { moreIcon } from './home_icons';
+import type { ChatEntrySettings } from './home_view_model';
 
 export const HOME_TITLE = 'Kovira 2D';
 export const MenuEntry = { holidays: MENU_SET_HOLIDAYS, statistics: MENU_STATISTICS, policy: MENU_PRIVACY_POLICY } as const;
@@ -31,8 +32,8 @@ const imageButton = (label: string, src: string, onClick: () => void, extra = ''
   </button>`;
 
 /** Chosen again at every drawing: the companion app when chat is removed here. */
-function chatEntry(a: TitleBarActions): TemplateResult {
-  const useApp = Application.settingChatInMode === 'removed' || Application.settingChatAndroidRemoved === 'on';
+function chatEntry(a: TitleBarActions, chat: ChatEntrySettings): TemplateResult {
+  const useApp = chat.settingChatInMode === 'removed' || chat.settingChatAndroidRemoved === 'on';
   return useApp ? imageButton('Live Chat', imgChatApp, a.chatApp, 'chat-app') : imageButton('Live Chat', imgLiveChat, a.chat, 'chat');
 }
 
@@ -40,13 +41,13 @@ function chatEntry(a: TitleBarActions): TemplateResult {
  * The title bar. The overflow menu's code is loaded on its first use: until then
  * `menu` is undefined and only the button is drawn.
  */
-export function titleBar(a: TitleBarActions, menu?: (a: TitleBarActions) => TemplateResult): TemplateResult {
+export function titleBar(a: TitleBarActions, chat: ChatEntrySettings, menu?: (a: TitleBarActions) => TemplateResult): TemplateResult {
   return html`<header>
     <div class="title">
       <h1>${HOME_TITLE}</h1>
       <span class="version">v${APP_VERSION_NAME}</span>
     </div>
-    ${chatEntry(a)} ${imageButton('3D results', img3d, a.three)} ${imageButton('2D results', imgHistory, a.history)}
+    ${chatEntry(a, chat)} ${imageButton('3D results', img3d, a.three)} ${imageButton('2D results', imgHistory, a.history)}
     <span style="position:relative">
       <button type="button" id="home-more" class="more" aria-label="More" title="More" @click=${a.toggleMenu}>${moreIcon}</button>
       ${menu ? menu(a) : nothing}

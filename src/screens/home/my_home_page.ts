@@ -69,10 +69,10 @@ export class MyHomePage extends LitElement implements StateHost {
       return html`<div class="loading"><div class="spinner" role="progressbar" aria-label="Loading"></div></div>`;
     }
     return html`<div class="page">
-      ${titleBar(this.titleActions, this.menu)}
+      ${titleBar(this.titleActions, Application, this.menu)}
       <div class="body">
         ${vm._canShowUpdate === true ? updateCard(this.updateActions) : nothing}
-        ${mainContent(vm, env.width, inlineSlot(vm.banners._getInlineAdWidget(env.orientation), this.adView))}
+        ${mainContent(vm, Application, env.width, inlineSlot(vm.banners._getInlineAdWidget(env.orientation), this.adView))}
         <div class="separator"></div>
         ${this.bottomBanner(vm.banners._bannerAd)}
       </div>

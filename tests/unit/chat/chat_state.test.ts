@@ -3,7 +3,8 @@ import { Application } from '../../../src/config/application';
 import { ChatPageState, LAST_CHAT_ROOM_KEY, signOutQuestion } from '../../../src/screens/chat/chat_state';
 import { TOO_MANY_MESSAGES_TOAST } from '../../../src/screens/chat/send_refusal';
 import { LocalBackendError } from '../../../src/platform/local/http';
-import { applyLiveDocument, parseLiveDocument } from '../../../src/core/result_document';
+import { parseLiveDocument } from '../../../src/core/result_document';
+import { applyLiveDocument, DEFAULT_RESULT_RECORD } from '../../../src/core/result_record';
 import type { DocumentData } from '../../../src/services/document_store';
 import { eveningPending, morningFinal, morningPending } from '../home/home_harness';
 import { type Chat, createChat, message, openChat, resetWorld } from './chat_harness';
@@ -465,7 +466,7 @@ describe('offline', () => {
   const deviceHas = (doc: DocumentData) => {
     const parsed = parseLiveDocument(doc);
     if (!parsed.ok) throw new Error(parsed.error);
-    applyLiveDocument(parsed.value);
+    Object.assign(Application, applyLiveDocument(parsed.value, DEFAULT_RESULT_RECORD));
   };
 
   it.each([

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Application } from '../../../src/config/application';
 import { CacheManager } from '../../../src/data/cache';
-import { type LiveDocument, PendingDraw } from '../../../src/core/result_document';
+import type { LiveDocument } from '../../../src/core/result_document';
+import { DEFAULT_RESULT_RECORD } from '../../../src/core/result_record';
 import { restoreApplication } from '../../fakes/application';
 import { FakeLocalStore } from '../../fakes/local_store';
 
@@ -57,10 +58,8 @@ describe('cache writer', () => {
 
   it('round-trips through the loader', async () => {
     await CacheManager.saveDataToCache(store, fullDay, '2024-01-05');
-    CacheManager.loadResultRecord(store);
-    expect([Application.liveDigit, Application.resultDate, Application.value93, Application.has22, Application.value22]).toEqual([
-      '09', '2024-01-05', '88', false, '--',
-    ]);
+    const r = CacheManager.readResultRecord(store, DEFAULT_RESULT_RECORD);
+    expect([r.liveDigit, r.resultDate, r.value93, r.has22, r.value22]).toEqual(['09', '2024-01-05', '88', false, '--']);
   });
 });
 
@@ -76,24 +75,22 @@ describe('cache loader: result record', () => {
     ['label21', 'label21', 'Modern'], ['label22', 'label22', 'Internet'], ['label23', 'label23', 'Money'],
     ['value21', 'value21', '--'], ['value22', 'value22', '--'], ['value23', 'value23', '--'],
   ] as const)('key %s loads into %s, %j when absent', (key, field, absent) => {
-    fields[field] = typeof absent === 'boolean' ? !absent : 'held before';
-    CacheManager.loadResultRecord(store);
-    expect(fields[field]).toBe(absent);
+    const previous = { ...DEFAULT_RESULT_RECORD, [field]: typeof absent === 'boolean' ? !absent : 'held before' };
+    expect(CacheManager.readResultRecord(store, previous)[field]).toBe(absent);
     const stored = typeof absent === 'boolean' ? !absent : `cached ${key}`;
     if (typeof stored === 'boolean') void store.setBool(key, stored);
     else void store.setString(key, stored);
-    CacheManager.loadResultRecord(store);
-    expect(fields[field]).toBe(stored);
+    expect(CacheManager.readResultRecord(store, previous)[field]).toBe(stored);
   });
 
-  it.each([
-    ['--', '--', '--', PendingDraw.morning],
-    ['27', '--', '--', PendingDraw.none],
-    ['27', '1482.10', '--', PendingDraw.evening],
-    ['27', '1482.10', '09', PendingDraw.none],
-  ])('blink rule: morning digit %s, evening SET %s, evening digit %s gives %s', (morningDigit, eveningSet, eveningDigit, pending) => {
-    Object.assign(Application, { morningDigit, eveningSet, eveningDigit });
-    expect(CacheManager.cachedPendingDraw()).toBe(pending);
+  it('keeps the update text it was given, which is never cached, and writes nothing anywhere', async () => {
+    await CacheManager.saveDataToCache(store, fullDay, '2024-01-05');
+    const previous = { ...DEFAULT_RESULT_RECORD, lastUpdateText: '2024-01-05 16:30:02' };
+    const r = CacheManager.readResultRecord(store, previous);
+    expect([r.lastUpdateText, r.liveDigit]).toEqual(['2024-01-05 16:30:02', '09']);
+    expect(previous.liveDigit).toBe('--');
+    expect(Object.isFrozen(r)).toBe(true);
+    expect([Application.liveDigit, Application.eveningSet]).toEqual(['--', '--']);
   });
 
   it.each([
@@ -162,6 +159,16 @@ describe('cache loader: profile, settings and counters', () => {
     void store.setBool('setting_ads_show_chat_ads', true);
     CacheManager.loadProfileAndSettings(store);
     expect([Application.settingAdsBannerAdsMode, Application.settingAdsShowChatAds]).toEqual([2, false]);
+  });
+
+  it('loads into the holder it is given and leaves Application as it was', () => {
+    void store.setString('setting_string_morning', 'Noon');
+    void store.setInt('setting_chat_android_removed_code', 40);
+    void store.setString('uid', 'u1');
+    const into = { ...Application };
+    CacheManager.loadProfileAndSettings(store, into);
+    expect([into.settingStringMorning, into.settingChatAndroidRemoved, into.uid]).toEqual(['Noon', 'off', 'u1']);
+    expect([Application.settingStringMorning, Application.settingChatAndroidRemoved, Application.uid]).toEqual(['12:00 PM', 'on', '']);
   });
 
   it('loads the member profile, absent keys giving false and empty texts', () => {

@@ -2,12 +2,13 @@
 import { render } from 'lit';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Application } from '../../../src/config/application';
+import { DEFAULT_RESULT_RECORD, type ResultRecord } from '../../../src/core/result_record';
 import { drawCard, nineCard, twoCard } from '../../../src/screens/home/home_cards';
 import { mainContent } from '../../../src/screens/home/home_content';
 import { homeMenu } from '../../../src/screens/home/home_menu';
 import { titleBar, type TitleBarActions } from '../../../src/screens/home/home_title_bar';
 import { StatusIcon } from '../../../src/screens/home/home_blink';
-import type { BlinkView, HomeContentView } from '../../../src/screens/home/home_view_model';
+import type { BlinkView, DrawTitles, HomeContentView } from '../../../src/screens/home/home_view_model';
 import { updateCard } from '../../../src/screens/home/update_card';
 import { restoreApplication } from '../../fakes/application';
 
@@ -21,6 +22,7 @@ function drawn(template: unknown): HTMLElement {
 const texts = (root: ParentNode, selector: string) => [...root.querySelectorAll(selector)].map((e) => e.textContent?.trim());
 
 const viewModel = (over: Partial<HomeContentView> = {}, blink: Partial<BlinkView> = {}): HomeContentView => ({
+  record: DEFAULT_RESULT_RECORD,
   isHoliday: false,
   holidayText: '',
   liveOffline: false,
@@ -44,10 +46,8 @@ describe('title bar', () => {
     { mode: 'free', removed: 'on', image: 'logo-chat.png', handler: 'chatApp' },
     { mode: 'removed', removed: 'off', image: 'logo-chat.png', handler: 'chatApp' },
   ])('chat mode $mode with the removed flag $removed shows $image', ({ mode, removed, image, handler }) => {
-    Application.settingChatInMode = mode;
-    Application.settingChatAndroidRemoved = removed;
     const a = actions();
-    const bar = drawn(titleBar(a));
+    const bar = drawn(titleBar(a, { settingChatInMode: mode, settingChatAndroidRemoved: removed }));
     const chatButtons = bar.querySelectorAll<HTMLButtonElement>('button[aria-label="Live Chat"]');
     expect(chatButtons).toHaveLength(1);
     expect(chatButtons[0]?.querySelector('img')?.getAttribute('src')).toMatch(new RegExp(`assets/${image}$`));
@@ -58,7 +58,7 @@ describe('title bar', () => {
 
   it('names every button by what it opens and forwards each press', () => {
     const a = actions();
-    const bar = drawn(titleBar(a));
+    const bar = drawn(titleBar(a, Application));
     expect([...bar.querySelectorAll('[aria-label]')].map((b) => b.getAttribute('aria-label'))).toEqual([
       'Live Chat', '3D results', '2D results', 'More',
     ]);
@@ -70,9 +70,9 @@ describe('title bar', () => {
   });
 
   it('draws the menu entries once the menu has loaded, and only the button before', () => {
-    expect(drawn(titleBar(actions())).querySelector('md-menu')).toBeNull();
+    expect(drawn(titleBar(actions(), Application)).querySelector('md-menu')).toBeNull();
     const a = actions();
-    const bar = drawn(titleBar(a, homeMenu));
+    const bar = drawn(titleBar(a, Application, homeMenu));
     expect(texts(bar, 'md-menu-item')).toEqual(['SET Holidays', 'Statistics', 'Privacy Policy']);
     bar.querySelectorAll<HTMLElement>('md-menu-item')[1]?.click();
     bar.querySelectorAll<HTMLElement>('md-menu-item')[2]?.click();
@@ -118,13 +118,13 @@ describe('result cards', () => {
     { has9: true, has92: true, has93: true, slots: ['9:30 AM', 'Modern 45', 'Internet 67', 'Money 12'] },
     { has9: false, has92: true, has93: true, slots: [] },
   ])('9:30 AM card by the flags only: has9 $has9, has92 $has92, has93 $has93', ({ has9, has92, has93, slots: expected }) => {
-    Object.assign(Application, { has9, has92, has93, value91: '45', value92: '67', value93: '12' });
-    expect(slots(drawn(nineCard(400)))).toEqual(expected);
+    const record = { ...DEFAULT_RESULT_RECORD, has9, has92, has93, value91: '45', value92: '67', value93: '12' };
+    expect(slots(drawn(nineCard(record, 400)))).toEqual(expected);
   });
 
   it('2:00 PM card uses its own fields', () => {
-    Object.assign(Application, { has2: true, has22: false, has23: false, label21: 'Set', value21: '88', has9: false });
-    expect(slots(drawn(twoCard(400)))).toEqual(['2:00 PM', 'Set 88']);
+    const record = { ...DEFAULT_RESULT_RECORD, has2: true, has22: false, has23: false, label21: 'Set', value21: '88', has9: false };
+    expect(slots(drawn(twoCard(record, 400)))).toEqual(['2:00 PM', 'Set 88']);
   });
 
   it.each([
@@ -142,26 +142,58 @@ describe('result cards', () => {
 });
 
 describe('results content', () => {
+  const titles: DrawTitles = { settingStringMorning: '12:01 PM', settingStringEvening: '4:30 PM' };
+
   it('draws the holiday notice only on a holiday, the digit at its opacity and the status icon', () => {
-    Application.liveDigit = '27';
-    Application.lastUpdateText = '2024-01-05 11:59:30';
-    const plain = drawn(mainContent(viewModel({ holidayText: 'not shown' }), 400));
+    const record = { ...DEFAULT_RESULT_RECORD, liveDigit: '27', lastUpdateText: '2024-01-05 11:59:30' };
+    const plain = drawn(mainContent(viewModel({ record, holidayText: 'not shown' }), titles, 400));
     expect(plain.querySelector('.holiday')).toBeNull();
     expect(plain.querySelector<HTMLElement>('.live-digit')?.style.opacity).toBe('1');
+    expect(texts(plain, '.live-digit')).toEqual(['27']);
     expect(texts(plain, '.updated')).toEqual(['Updated: 2024-01-05 11:59:30']);
     expect(plain.querySelector('.status-icon')?.getAttribute('aria-label')).toBe('update');
 
     const holiday = drawn(
-      mainContent(viewModel({ isHoliday: true, holidayText: '(1 May) SET Holiday: Labour Day' }, { liveDigitOpacity: 0, statusIcon: StatusIcon.done }), 400),
+      mainContent(
+        viewModel({ isHoliday: true, holidayText: '(1 May) SET Holiday: Labour Day' }, { liveDigitOpacity: 0, statusIcon: StatusIcon.done }),
+        titles,
+        400,
+      ),
     );
     expect(texts(holiday, '.holiday')).toEqual(['(1 May) SET Holiday: Labour Day']);
     expect(holiday.querySelector<HTMLElement>('.live-digit')?.style.opacity).toBe('0');
     expect(holiday.querySelector('.status-icon')?.getAttribute('aria-label')).toBe('done');
   });
 
-  it('titles the draw cards from the settings at each drawing', () => {
-    Application.settingStringMorning = '12:01 PM';
-    Application.settingStringEvening = 'Evening';
-    expect(texts(drawn(mainContent(viewModel(), 400)), '.draw-card .card-title')).toEqual(['12:01 PM', 'Evening']);
+  it('titles the draw cards from the settings it is given', () => {
+    const given: DrawTitles = { settingStringMorning: '12:01 PM', settingStringEvening: 'Evening' };
+    expect(texts(drawn(mainContent(viewModel(), given, 400)), '.draw-card .card-title')).toEqual(['12:01 PM', 'Evening']);
+  });
+
+  /** Every figure of the page differs from every other, so a figure drawn in the wrong place shows. */
+  const day: ResultRecord = {
+    ...DEFAULT_RESULT_RECORD,
+    liveDigit: '81', morningSet: '1480.12', morningValue: '31205.77', morningDigit: '27',
+    eveningSet: '1482.10', eveningValue: '41000.20', eveningDigit: '--',
+  };
+  const figure = (root: ParentNode, selector: string) => {
+    const e = root.querySelector<HTMLElement>(selector);
+    return { text: e?.textContent?.trim(), opacity: e?.style.opacity };
+  };
+
+  it.each([
+    { faded: 'liveDigitOpacity', live: '0', morning: '1', evening: '1' },
+    { faded: 'morningOpacity', live: '1', morning: '0', evening: '1' },
+    { faded: 'eveningOpacity', live: '1', morning: '1', evening: '0' },
+  ] as const)('with $faded at 0 only its own figures fade, each card showing its own draw', ({ faded, live, morning, evening }) => {
+    const page = drawn(mainContent(viewModel({ record: day }, { [faded]: 0 }), titles, 400));
+    expect(figure(page, '.live-digit')).toEqual({ text: '81', opacity: live });
+    expect([
+      figure(page, '.morning .set .figure'), figure(page, '.morning .value .figure'), figure(page, '.morning .digit .figure'),
+      figure(page, '.evening .set .figure'), figure(page, '.evening .value .figure'), figure(page, '.evening .digit .figure'),
+    ]).toEqual([
+      { text: '1480.12', opacity: morning }, { text: '31205.77', opacity: morning }, { text: '27', opacity: '' },
+      { text: '1482.10', opacity: evening }, { text: '41000.20', opacity: evening }, { text: '--', opacity: '' },
+    ]);
   });
 });
