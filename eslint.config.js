@@ -2,11 +2,22 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'android/', 'test-results/', 'playwright-report/', '.data/'] },
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
     },
+  },
+  {
+    // Plain scripts and this file are in no tsconfig, so they get the rules that need no types.
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    ...tseslint.configs.disableTypeChecked,
   },
   {
     // SDKs and plugins are reached only through the adapters.
@@ -31,8 +42,24 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/operator/**', '**/operator'], message: 'server/ never imports operator/.' }] }],
     },
   },
+  // Rules of the set that are wrong for a kind of file, turned off for those files only:
   {
-    files: ['src/core/**/*.ts', 'src/screens/**/*_state.ts', 'src/data/**/*.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+    // Lit calls a template's event listener with the element as `this` (`@click=${this.back}`), so a
+    // method handed to a template is bound. State classes keep the rule.
+    files: ['src/screens/**/*.ts', 'operator/console/views/**/*.ts'],
+    ignores: ['**/*_state.ts'],
+    rules: { '@typescript-eslint/unbound-method': 'off' },
+  },
+  {
+    // Adapters, the server, the operator's tools and the fakes implement interfaces whose methods return
+    // promises; an `async` method with nothing to await keeps a throw a rejection, as the caller expects.
+    // Core, state and data code keep the rule, where an async without an await is a slip.
+    files: ['src/platform/**/*.ts', 'server/**/*.ts', 'operator/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'tests/**/*.ts'],
+    rules: { '@typescript-eslint/require-await': 'off' },
+  },
+  {
+    // Vitest's asymmetric matchers (`expect.any`, `expect.stringContaining`) are typed `any` by design.
+    files: ['tests/**/*.ts'],
+    rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
   },
 );

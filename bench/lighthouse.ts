@@ -55,7 +55,7 @@ async function run(url: string, contrastMore: boolean): Promise<Lhr> {
       if (!matches) throw new Error('prefers-contrast: more was not in force during the run');
     }
     await browser.disconnect();
-    return result.lhr as unknown as Lhr;
+    return result.lhr;
   } finally {
     chrome.kill();
   }

@@ -88,7 +88,7 @@ export function dayArgument(text: string | undefined): string {
   if (text === undefined || parseDateText(text) === null) {
     throw new UsageError(`${text === undefined ? 'the day is missing' : `"${text}" is not a date`}: give it as YYYY-MM-DD, e.g. 2027-05-01`);
   }
-  return text as string;
+  return text;
 }
 
 /** The history key YYYYMMDD of a real calendar date, given as YYYY-MM-DD or as the key itself. */

@@ -215,7 +215,7 @@ export function createOperatorClient(options: OperatorClientOptions): OperatorAp
       const text = answer?.parameters?.[LIVE_COPIES_KEY];
       const n = Number(text);
       if (typeof text !== 'string' || !Number.isInteger(n) || n < 1) {
-        throw new OperatorError(`server's ${LIVE_COPIES_KEY} is "${String(text ?? '')}", not a whole number of copies`);
+        throw new OperatorError(`server's ${LIVE_COPIES_KEY} is ${JSON.stringify(text ?? '')}, not a whole number of copies`);
       }
       return n;
     },

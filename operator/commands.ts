@@ -316,7 +316,8 @@ const sentence = (text: string): string => (/[.!?)]$/.test(text) ? text : `${tex
 export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv, io: CliIo): Promise<number> {
   const [command, ...args] = argv;
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
-    (command === undefined ? io.err : io.out)(USAGE);
+    if (command === undefined) io.err(USAGE);
+    else io.out(USAGE);
     return command === undefined ? 2 : 0;
   }
   try {

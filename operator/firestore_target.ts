@@ -219,13 +219,13 @@ function guarded(api: OperatorApi): OperatorApi {
     }
   };
   return {
-    getDoc: wrap(api.getDoc), putDoc: wrap(api.putDoc), deleteDoc: wrap(api.deleteDoc), addDoc: wrap(api.addDoc),
-    listDocs: wrap(api.listDocs), deleteChatMessage: wrap(api.deleteChatMessage), blockMember: wrap(api.blockMember),
-    unblockMember: wrap(api.unblockMember), getRemoteConfig: wrap(api.getRemoteConfig),
-    writeDocuments: wrap(api.writeDocuments), publishLive: wrap(api.publishLive), liveCopies: wrap(api.liveCopies),
-    setRemoteConfig: wrap(api.setRemoteConfig), resetRemoteConfig: wrap(api.resetRemoteConfig),
-    getTestAds: wrap(api.getTestAds), setTestAds: wrap(api.setTestAds),
-    revokeUser: wrap(api.revokeUser),
+    getDoc: wrap(api.getDoc.bind(api)), putDoc: wrap(api.putDoc.bind(api)), deleteDoc: wrap(api.deleteDoc.bind(api)), addDoc: wrap(api.addDoc.bind(api)),
+    listDocs: wrap(api.listDocs.bind(api)), deleteChatMessage: wrap(api.deleteChatMessage.bind(api)), blockMember: wrap(api.blockMember.bind(api)),
+    unblockMember: wrap(api.unblockMember.bind(api)), getRemoteConfig: wrap(api.getRemoteConfig.bind(api)),
+    writeDocuments: wrap(api.writeDocuments.bind(api)), publishLive: wrap(api.publishLive.bind(api)), liveCopies: wrap(api.liveCopies.bind(api)),
+    setRemoteConfig: wrap(api.setRemoteConfig.bind(api)), resetRemoteConfig: wrap(api.resetRemoteConfig.bind(api)),
+    getTestAds: wrap(api.getTestAds.bind(api)), setTestAds: wrap(api.setTestAds.bind(api)),
+    revokeUser: wrap(api.revokeUser.bind(api)),
   };
 }
 

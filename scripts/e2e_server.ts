@@ -13,7 +13,13 @@ try {
   const server = await startServer({ ...readSettings(process.env), dataDir, seed: true });
   console.log(`e2e server: ${server.url} (data in ${dataDir})`);
   const stop = () => {
-    server.close().finally(() => process.exit(0));
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

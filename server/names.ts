@@ -6,9 +6,10 @@ export const COLLECTION_PATTERN = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 export const KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 export const FIELD_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 
-export const isCollectionName = (name: unknown): name is string => typeof name === 'string' && COLLECTION_PATTERN.test(name);
-export const isDocumentKey = (key: unknown): key is string => typeof key === 'string' && KEY_PATTERN.test(key);
-export const isFieldName = (name: unknown): name is string => typeof name === 'string' && FIELD_PATTERN.test(name);
+// Checks of text, not type guards: a string that fails one is still a string (for the message that names it).
+export const isCollectionName = (name: string): boolean => COLLECTION_PATTERN.test(name);
+export const isDocumentKey = (key: string): boolean => KEY_PATTERN.test(key);
+export const isFieldName = (name: string): boolean => FIELD_PATTERN.test(name);
 export const isChatRoom = (name: string): boolean => CHAT_ROOM_PATTERN.test(name);
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

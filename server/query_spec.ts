@@ -15,7 +15,7 @@ export interface QuerySpec {
 export const MAX_QUERY_LIMIT = 10_000;
 
 function fieldName(value: unknown, where: string): string {
-  if (!isFieldName(value)) throw invalid(`${where} must be a field name matching ^[A-Za-z_][A-Za-z0-9_]{0,63}$.`);
+  if (typeof value !== 'string' || !isFieldName(value)) throw invalid(`${where} must be a field name matching ^[A-Za-z_][A-Za-z0-9_]{0,63}$.`);
   return value;
 }
 

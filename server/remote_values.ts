@@ -35,7 +35,7 @@ export function parseValueRules(json: unknown, where: string): Map<string, Value
     if (!isPlainObject(entry)) throw new Error(`${where}: the rule of "${key}" must be an object`);
     const rule: { oneOf?: string[]; min?: number; max?: number } = {};
     for (const [part, value] of Object.entries(entry)) {
-      if (part === 'oneOf' && Array.isArray(value) && value.length > 0 && value.every((v) => typeof v === 'string')) rule.oneOf = value as string[];
+      if (part === 'oneOf' && Array.isArray(value) && value.length > 0 && value.every((v) => typeof v === 'string')) rule.oneOf = value;
       else if ((part === 'min' || part === 'max') && Number.isSafeInteger(value)) rule[part] = value as number;
       else throw new Error(`${where}: "${key}" has a bad rule part "${part}" (oneOf: a list of texts; min, max: whole numbers)`);
     }

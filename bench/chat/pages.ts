@@ -84,6 +84,7 @@ export async function openBarePage(browser: Browser, baseUrl: string, room: stri
       await new Promise<void>((resolve, reject) => {
         ws.onmessage = (event) => {
           type Doc = { data?: { message?: unknown } };
+          const textOf = (doc: Doc | undefined): string => (typeof doc?.data?.message === 'string' ? doc.data.message : '');
           const frame = JSON.parse(String(event.data)) as {
             type: string;
             docs?: Doc[];
@@ -94,13 +95,13 @@ export async function openBarePage(browser: Browser, baseUrl: string, room: stri
           }
           if (frame.type === 'error') reject(new Error(String(event.data)));
           if (frame.type === 'query') {
-            element.textContent = String(frame.docs?.[0]?.data?.message ?? '');
+            element.textContent = textOf(frame.docs?.[0]);
             resolve();
           }
           // After the first result only changes come; a new newest message is the one placed first.
           if (frame.type === 'queryChanges') {
             const newest = frame.changes?.find((c) => c.type !== 'removed' && c.index === 0);
-            if (newest) element.textContent = String(newest.doc?.data?.message ?? '');
+            if (newest) element.textContent = textOf(newest.doc);
           }
         };
         ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', token: idToken }));

@@ -20,12 +20,14 @@ export async function openBareListener(baseUrl: string, collection: string, key:
   let first: () => void = () => {};
   const subscribed = new Promise<void>((resolve) => (first = resolve));
 
-  ws.on('message', (raw) => {
+  // With ws's default binaryType a frame comes as one Buffer.
+  ws.on('message', (message: Buffer) => {
     const t = performance.timeOrigin + performance.now();
-    const frame = JSON.parse(String(raw)) as { type: string; snapshot?: { data?: Data | null } };
+    const raw = message.toString('utf8');
+    const frame = JSON.parse(raw) as { type: string; snapshot?: { data?: Data | null } };
     if (frame.type === 'ready') ws.send(JSON.stringify({ type: 'listenDoc', id: 1, collection, key }));
     if (frame.type === 'error') {
-      waiting?.reject(new Error(`listener error: ${String(raw)}`));
+      waiting?.reject(new Error(`listener error: ${raw}`));
       waiting = undefined;
       return;
     }

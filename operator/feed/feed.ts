@@ -308,7 +308,7 @@ export class LiveFeed {
 
   private record(entry: Omit<AuditEntry, 'at' | 'dryRun'>): void {
     const clean = Object.fromEntries(Object.entries(entry).filter(([, v]) => v !== undefined)) as unknown as Omit<AuditEntry, 'at'>;
-    this.ports.audit({ ...clean, at: this.now.toISOString(), ...(this.settings.dryRun ? { dryRun: true as const } : {}) } as AuditEntry);
+    this.ports.audit({ ...clean, at: this.now.toISOString(), ...(this.settings.dryRun ? { dryRun: true as const } : {}) });
   }
 }
 

@@ -94,7 +94,7 @@ export function parseFeed(args: readonly string[], env: NodeJS.ProcessEnv): Acti
   });
 
   const start = (io: CliIo, api: OperatorApi, figureSource: FigureSource, extra: Partial<FeedSettings> = {}) => {
-    const log = (line: string, loud = false): void => (loud ? io.err : io.out)(`feed: ${line}`);
+    const log = (line: string, loud = false): void => (loud ? io.err(`feed: ${line}`) : io.out(`feed: ${line}`));
     const target = settings.dryRun ? dryRunApi(api, (line) => io.out(`feed: ${line}`)) : api;
     const feed = new LiveFeed(
       { api: target, source: figureSource, audit: fileAudit(auditPath, (line) => io.out(`audit: ${line}`)), log, wallNow: () => Date.now() },

@@ -97,7 +97,7 @@ export function documentFor(day: FeedDay, base: LiveDocument | null): LiveDocume
       const at = state.final === 'feed' ? DRAW_WINDOWS[d].final : (state.latest as TakenFigure).second;
       second = Math.max(second, at);
     } else if (today?.[d]) {
-      parts[d] = today[d] as DrawPart;
+      parts[d] = today[d];
     }
   }
   const doc: Record<string, unknown> = {

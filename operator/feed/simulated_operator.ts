@@ -4,7 +4,6 @@
  * their times, through the same publishing module an operator's command uses.
  */
 import { DayTimes, exchangeMoment, stampAt } from '../../src/core/exchange_day';
-import type { LiveDocument } from '../../src/core/result_document';
 import type { DayPlan } from '../../server/market_day';
 import type { OperatorApi } from '../client';
 import { dayKeyOf, NOT_YET } from '../live_checks';
@@ -51,7 +50,7 @@ export function simulatedOperator(api: OperatorApi, source: SimulateSource): Sim
         const live = await currentLive(api);
         if (live !== null && dayKeyOf(live) === m.dayKey && !live.two) {
           const stamp = live.lastUpdateDate > stampAt(m.dayKey, DayTimes.two) ? live.lastUpdateDate : stampAt(m.dayKey, DayTimes.two);
-          await publishLive(api, { ...live, lastUpdateDate: stamp, two: { ...plan.two } } as LiveDocument, { force: true });
+          await publishLive(api, { ...live, lastUpdateDate: stamp, two: { ...plan.two } }, { force: true });
         }
         twoTag = tag;
       }

@@ -30,8 +30,8 @@ function extraEntries(part: ExtraPart | null | undefined, n: '9' | '2'): Array<[
   const has3 = present(part.label3) && present(part.value3);
   return [
     [`has${n}`, true], [`label${n}1`, part.label1 ?? 'Modern'], [`value${n}1`, part.value1 ?? '--'],
-    [`has${n}2`, has2], [`label${n}2`, has2 ? (part.label2 as string) : 'Internet'], [`value${n}2`, has2 ? (part.value2 as string) : '--'],
-    [`has${n}3`, has3], [`label${n}3`, has3 ? (part.label3 as string) : 'Money'], [`value${n}3`, has3 ? (part.value3 as string) : '--'],
+    [`has${n}2`, has2], [`label${n}2`, has2 ? part.label2 : 'Internet'], [`value${n}2`, has2 ? part.value2 : '--'],
+    [`has${n}3`, has3], [`label${n}3`, has3 ? part.label3 : 'Money'], [`value${n}3`, has3 ? part.value3 : '--'],
   ];
 }
 

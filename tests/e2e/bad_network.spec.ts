@@ -19,8 +19,8 @@ async function cutNetwork(page: Page): Promise<{ restore: () => void; signInTrie
     if (route.request().url().includes('/api/auth/anonymous')) signInTries++;
     return cut ? route.abort('internetdisconnected') : route.continue();
   });
-  await page.routeWebSocket('**/ws', (ws) => {
-    if (cut) ws.close();
+  await page.routeWebSocket('**/ws', async (ws) => {
+    if (cut) await ws.close();
     else ws.connectToServer();
   });
   return { restore: () => void (cut = false), signInTries: () => signInTries };

@@ -193,14 +193,14 @@ export async function startFirestoreEmulator(rules: EmulatorRules = {}): Promise
   for (const name of Object.keys(FirestoreServiceV1Impl.definition)) {
     // Bound, since the package's handlers read a private field of their own instance.
     const handler = base[name] as unknown as (...args: unknown[]) => void;
-    service[name] = handler.bind(base) as unknown as UntypedServiceImplementation[string];
+    service[name] = handler.bind(base);
   }
   const commits: number[] = [];
   const commit = service.Commit as unknown as (call: { request: { writes: unknown[] } }, callback: unknown) => void;
-  service.Commit = ((call: { request: { writes: unknown[] } }, callback: unknown) => {
+  service.Commit = (call: { request: { writes: unknown[] } }, callback: unknown) => {
     commits.push(call.request.writes.length);
     commit(call, callback);
-  }) as unknown as UntypedServiceImplementation[string];
+  };
   service.Listen = (call: Duplex<ListenRequest, ListenResponse>) => shim.listen(call);
   service.Write = (call: Duplex<WriteRequest, WriteResponse>) => shim.write(call);
   server.addService(FirestoreServiceV1Impl.definition, service);

@@ -136,7 +136,7 @@ export class FakeDocumentStore implements DocumentStore {
 
   private col(name: string): Map<string, DocumentData> {
     let c = this.collections.get(name);
-    if (!c) this.collections.set(name, (c = new Map()));
+    if (!c) this.collections.set(name, (c = new Map<string, DocumentData>()));
     return c;
   }
 

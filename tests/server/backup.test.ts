@@ -175,7 +175,7 @@ describe('a restore', () => {
     expect(done.code).toBe(0);
     const previous = /kept as (.+)\.$/m.exec(done.out)?.[1];
     expect(previous).toMatch(/kovira\.sqlite3\.before-restore-\d{8}T\d{6}Z$/);
-    const old = new Database(previous!, { readonly: true });
+    const old = new Database(previous, { readonly: true });
     expect(old.prepare("SELECT count(*) AS n FROM docs WHERE collection = 'holidays'").get()).toEqual({ n: 1 });
     old.close();
     const back = await startTestServer({}, dataDir);

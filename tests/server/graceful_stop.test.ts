@@ -52,7 +52,7 @@ function recordingSocket(onClose: (code: number) => void): WebSocketConstructor 
       super(url);
       this.on('close', onClose);
     }
-  } as unknown as WebSocketConstructor;
+  };
 }
 
 async function until(what: string, check: () => boolean | Promise<boolean>, deadlineMs = 30_000): Promise<void> {

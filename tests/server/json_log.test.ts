@@ -44,7 +44,7 @@ describe('KOVIRA_LOG=json', () => {
     await test.stop();
 
     expect(test.logs.length).toBeGreaterThan(0);
-    const records = test.logs.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const records = test.logs.map((line) => JSON.parse(line) as { event?: string; method?: string; path?: string; status?: number });
     for (const record of records) {
       expect(record).toMatchObject({ time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), level: expect.stringMatching(/^(info|warn|error)$/), event: expect.any(String) });
     }
@@ -73,7 +73,7 @@ describe('KOVIRA_LOG=json', () => {
     log('GET /api/x 200', meta);
     t = 1500;
     log('later');
-    expect(out.map((l) => JSON.parse(l))).toEqual([
+    expect(out.map((l): unknown => JSON.parse(l))).toEqual([
       { time: NOW.toISOString(), level: 'info', event: 'request', text: 'GET /api/x 200', path: '/api/x', status: 200, refreshToken: '[redacted]', operatorKey: '[redacted]', message: '[redacted]' },
       { time: NOW.toISOString(), level: 'info', event: 'log', text: 'GET /api/x 200 (and 1 more like it in 1 s)' },
       { time: NOW.toISOString(), level: 'info', event: 'log', text: 'later' },

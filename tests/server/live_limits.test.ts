@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_LIMIT_DEFAULTS, LiveLimits, type LiveLimitSettings } from '../../server/live_limits';
 import { checkBuffers } from '../../server/ws_server';
 import { memoryStorage } from '../../src/platform/local/auth_session';
-import type { WebSocketConstructor } from '../../src/platform/local/connection';
 import { createLocalAdapters } from '../../src/platform/local/index';
 import { FrameClient, forId, operator, removeTestServer, type SignedIn, signInAnonymously, startTestServer, type TestServer } from './server_harness';
 
@@ -202,7 +201,7 @@ describe('the app\'s adapter and an ended listener', () => {
   it('hears it as the SDK would: one error with the code, then nothing; a new listen is admitted afresh', async () => {
     const small = await startTestServer({ live: { ...LIVE_LIMIT_DEFAULTS, maxHeldBytes: 3000 } });
     try {
-      const app = createLocalAdapters({ baseUrl: small.server.url, storage: memoryStorage(), WebSocketImpl: WebSocket as unknown as WebSocketConstructor });
+      const app = createLocalAdapters({ baseUrl: small.server.url, storage: memoryStorage(), WebSocketImpl: WebSocket });
       await app.cloud.initialize({ apiKey: 'k', appId: 'a', messagingSenderId: 'm', projectId: 'p', databaseURL: 'd', storageBucket: 's' });
       await app.auth.signInAnonymously();
       const lists: number[] = [];

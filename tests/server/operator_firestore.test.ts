@@ -206,7 +206,7 @@ class CountingTemplates extends FakeTemplates {
 }
 
 const deployed = (parameters: RemoteConfigTemplate['parameters']): RemoteConfigTemplate =>
-  ({ conditions: [{ name: 'android', expression: "device.os == 'android'" }], parameters, parameterGroups: {}, etag: 'etag-1', version: undefined }) as unknown as RemoteConfigTemplate;
+  ({ conditions: [{ name: 'android', expression: "device.os == 'android'" }], parameters, parameterGroups: {}, etag: 'etag-1', version: undefined });
 
 describe('the operator on Firebase Auth', () => {
   it('revokes a user\'s sessions through Firebase Auth, and says so on the emulator, which has none', async () => {

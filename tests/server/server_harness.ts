@@ -121,8 +121,9 @@ export class FrameClient {
   closed = false;
 
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as Frame;
+    // With ws's default binaryType a frame comes as one Buffer.
+    ws.on('message', (data: Buffer) => {
+      const frame = JSON.parse(data.toString('utf8')) as Frame;
       const waiter = this.waiters.find((w) => w.match(frame));
       if (waiter) {
         this.waiters = this.waiters.filter((w) => w !== waiter);

@@ -53,8 +53,8 @@ export function startServerProcess(dataDir: string, env: Record<string, string> 
         resolve({ child, base: match[1]!, output: () => output, exited });
       }
     };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
     void exited.then((code) => reject(new Error(`the server exited with ${code}:\n${output}`)));
   });
 }

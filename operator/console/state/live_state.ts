@@ -197,7 +197,7 @@ export class LiveState extends PageState {
     if (stored === undefined) return;
     const key = dayKeyOf(doc);
     const planned = archiveWrites(key, doc, stored);
-    const open = DRAWS.filter((d) => doc[d] && !doc[d]!.final);
+    const open = DRAWS.filter((d) => doc[d] && !doc[d].final);
     const notes = [...(open.length ? [`not final yet: ${open.join(', ')}`] : []), ...(planned.warning ? [planned.warning] : [])];
     this.ask({
       title: `Archive the day as ${HISTORY_COLLECTION}/${key}${notes.length ? ` (${notes.join('; ')})` : ''}`,

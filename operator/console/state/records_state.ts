@@ -91,7 +91,7 @@ export class RecordsState extends PageState {
   pick(row: ListedDoc): void {
     this.setState(() => {
       const data = row.data;
-      const text = (field: string) => (typeof data[field] === 'string' ? (data[field] as string) : '');
+      const text = (field: string) => (typeof data[field] === 'string' ? data[field] : '');
       this.form = { ...emptyForm(), day: dayOfKey(this.kind, row.id), date: text('date'), year: text('year'), name: text('holiday'), digit: text('digit'), json: JSON.stringify(data, null, 2) };
       this.textsEdited = true;
     });

@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import type { ChatModerationState } from '../state/chat_state';
-import { noticeView, PageElement, pendingView, valueOf } from './common';
+import { fieldText, noticeView, PageElement, pendingView, valueOf } from './common';
 
 const timeOf = (at: number | null): string => (at === null ? '' : new Date(at).toISOString().replace('T', ' ').slice(0, 19));
 
@@ -25,7 +25,7 @@ export class ChatPage extends PageElement<ChatModerationState> {
       </tbody></table>
       <h3>Blocked members</h3>
       <table aria-label="Blocked members"><tbody>
-        ${s.blocked.map((b) => html`<tr><td>${b.id}</td><td>${String(b.data.reason ?? '')}</td>
+        ${s.blocked.map((b) => html`<tr><td>${b.id}</td><td>${fieldText(b.data.reason)}</td>
           <td><md-text-button @click=${() => void s.unblock(b.id)}>Unblock ${b.id}</md-text-button></td></tr>`)}
         ${s.blocked.length === 0 ? html`<tr><td>Nobody is blocked.</td></tr>` : nothing}
       </tbody></table>`;

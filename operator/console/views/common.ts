@@ -21,6 +21,14 @@ export function noticeView(state: PageState): TemplateResult {
   return html`<p class="notice ${notice?.kind ?? ''}" role="status">${notice?.text ?? ''}</p>`;
 }
 
+/** A stored field as text: strings and numbers as they are, other values as JSON, a missing one as `absent`. */
+export function fieldText(value: unknown, absent = ''): string {
+  if (value === undefined || value === null) return absent;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
 /** The value of the text field or checkbox an event came from. */
 export const valueOf = (event: Event): string => (event.target as HTMLInputElement).value;
 export const checkedOf = (event: Event): boolean => (event.target as HTMLInputElement).checked;

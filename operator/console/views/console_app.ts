@@ -4,7 +4,7 @@ import { AdsState } from '../state/ads_state';
 import { ChatModerationState, type Timers } from '../state/chat_state';
 import { LiveState } from '../state/live_state';
 import type { PageState } from '../state/page_state';
-import { RecordsState, type RecordKind } from '../state/records_state';
+import { RecordsState } from '../state/records_state';
 import { RemoteState, type RemoteParameter } from '../state/remote_state';
 import { SessionState, type KeyStore } from '../state/session_state';
 import { valueOf } from './common';
@@ -48,7 +48,7 @@ export class ConsoleApp extends LitElement {
   private readonly pageHost = {
     requestUpdate: (): void => {
       this.requestUpdate();
-      (this.renderRoot?.querySelector('main > *') as LitElement | null)?.requestUpdate();
+      this.renderRoot?.querySelector<LitElement>('main > *')?.requestUpdate();
     },
   };
 
@@ -110,7 +110,7 @@ export class ConsoleApp extends LitElement {
       this.page = chat;
     } else {
       const records = new RecordsState(this.pageHost, this.signedOut, api);
-      void records.show(tab as RecordKind);
+      void records.show(tab);
       this.page = records;
     }
     this.requestUpdate();

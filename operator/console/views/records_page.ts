@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { COLLECTION, type RecordsState } from '../state/records_state';
-import { noticeView, PageElement, pendingView, valueOf } from './common';
+import { fieldText, noticeView, PageElement, pendingView, valueOf } from './common';
 
 const TITLES = { history: 'History', threed: '3D results', holidays: 'Holidays' } as const;
 
@@ -22,10 +22,10 @@ export class RecordsPage extends PageElement<RecordsState> {
   }
 
   private summary(s: RecordsState, data: Record<string, unknown>): string {
-    if (s.kind === 'threed') return String(data.digit ?? '');
-    if (s.kind === 'holidays') return `(${String(data.date ?? '')} ${String(data.year ?? '')}) ${String(data.holiday ?? '')}`;
+    if (s.kind === 'threed') return fieldText(data.digit);
+    if (s.kind === 'holidays') return `(${fieldText(data.date)} ${fieldText(data.year)}) ${fieldText(data.holiday)}`;
     const part = (name: string) => (data[name] as { digit?: unknown } | null | undefined)?.digit;
-    return `12:01 PM ${String(part('morning') ?? '--')} · 4:30 PM ${String(part('evening') ?? '--')}`;
+    return `12:01 PM ${fieldText(part('morning'), '--')} · 4:30 PM ${fieldText(part('evening'), '--')}`;
   }
 
   override render(): TemplateResult {

@@ -123,7 +123,7 @@ export class AdMobBanners {
     doc.addEventListener('scroll', moved, { capture: true, passive: true });
     for (const type of ['focusin', 'focusout']) doc.addEventListener(type, () => this.lookNextFrame());
     // Dialogs are added to the page's body and removed from it when they close.
-    const Observer = (doc.defaultView as (Window & typeof globalThis) | null)?.MutationObserver;
+    const Observer = doc.defaultView?.MutationObserver;
     if (Observer && doc.body) new Observer(() => this.look(true)).observe(doc.body, { childList: true });
   }
 
@@ -325,7 +325,7 @@ interface BannerBox extends HTMLElement {
 function createBox(doc: Document, owner: AdMobBanners): BannerBox {
   const registry = doc.defaultView?.customElements;
   if (registry && !registry.get(BOX_TAG)) {
-    const Base = (doc.defaultView as Window & typeof globalThis).HTMLElement;
+    const Base = doc.defaultView.HTMLElement;
     registry.define(
       BOX_TAG,
       class extends Base {

@@ -26,10 +26,19 @@ const EVENTS = {
   },
 } as const;
 
+/** A plugin's error object without a message, shown by its fields (never "[object Object]"). */
+function jsonOf(e: object): string {
+  try {
+    return JSON.stringify(e);
+  } catch {
+    return 'an error the plugin did not describe';
+  }
+}
+
 export function adErrorOf(e: unknown, fallbackCode = -1): AdError {
   if (typeof e === 'object' && e !== null) {
     const { code, message } = e as { code?: unknown; message?: unknown };
-    return { code: typeof code === 'number' ? code : fallbackCode, message: typeof message === 'string' ? message : String(e) };
+    return { code: typeof code === 'number' ? code : fallbackCode, message: typeof message === 'string' ? message : jsonOf(e) };
   }
   return { code: fallbackCode, message: String(e) };
 }
@@ -203,5 +212,5 @@ function keyOf(ad: AnyAd): string {
 
 /** Events of an ad on screen still reach its callbacks after it was disposed: the app disposes it at the impression and waits for the dismissal. */
 function callbackOf(ad: AnyAd): FullScreenContentCallback<never> | undefined {
-  return ad.fullScreenContentCallback as FullScreenContentCallback<never> | undefined;
+  return ad.fullScreenContentCallback;
 }

@@ -1,4 +1,4 @@
-import type { DocumentData, DocumentSnapshot } from '../../services/document_store';
+import type { DocumentSnapshot } from '../../services/document_store';
 import { isRecord } from './wire';
 
 /** One entry of a `queryChanges` frame. */
@@ -20,7 +20,7 @@ export function readChanges(value: unknown): QueryChange[] | undefined {
     const { index, doc } = entry;
     if (!Number.isSafeInteger(index) || (index as number) < 0) return undefined;
     if (!isRecord(doc) || typeof doc.id !== 'string' || !isRecord(doc.data)) return undefined;
-    changes.push({ type: entry.type, index: index as number, doc: { exists: true, id: doc.id, data: doc.data as DocumentData } });
+    changes.push({ type: entry.type, index: index as number, doc: { exists: true, id: doc.id, data: doc.data } });
   }
   return changes;
 }

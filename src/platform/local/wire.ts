@@ -1,4 +1,4 @@
-import type { DocumentData, DocumentSnapshot, QuerySnapshot } from '../../services/document_store';
+import type { DocumentSnapshot, QuerySnapshot } from '../../services/document_store';
 
 /** Readers of what the backend sends: each gives undefined for a value of the wrong shape. */
 
@@ -10,7 +10,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function readSnapshot(value: unknown): DocumentSnapshot | undefined {
   if (!isRecord(value) || typeof value.exists !== 'boolean' || typeof value.id !== 'string') return undefined;
   if (value.exists) {
-    return isRecord(value.data) ? { exists: true, id: value.id, data: value.data as DocumentData } : undefined;
+    return isRecord(value.data) ? { exists: true, id: value.id, data: value.data } : undefined;
   }
   return value.data === null || value.data === undefined ? { exists: false, id: value.id, data: undefined } : undefined;
 }
@@ -21,7 +21,7 @@ export function readDocs(value: unknown): QuerySnapshot | undefined {
   const docs: DocumentSnapshot[] = [];
   for (const entry of value) {
     if (!isRecord(entry) || typeof entry.id !== 'string' || !isRecord(entry.data)) return undefined;
-    docs.push({ exists: true, id: entry.id, data: entry.data as DocumentData });
+    docs.push({ exists: true, id: entry.id, data: entry.data });
   }
   return { docs, size: docs.length };
 }

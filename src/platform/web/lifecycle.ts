@@ -20,7 +20,7 @@ export class WebLifecycle implements AppLifecycle {
     });
     win.addEventListener('pagehide', () => this.enterBackground());
     win.addEventListener('pageshow', (e) => {
-      if ((e as PageTransitionEvent).persisted && doc.visibilityState !== 'hidden' && !this.covered) this.enterForeground();
+      if (e.persisted && doc.visibilityState !== 'hidden' && !this.covered) this.enterForeground();
     });
   }
 

@@ -92,7 +92,7 @@ export class TestAdsService implements MobileAds {
       f();
     };
     this.options.behaviour(format).then(
-      (b) => setTimeout(() => end(b.fill ? outcome.loaded : () => outcome.failed(NO_FILL)), b.delayMs),
+      (b) => setTimeout(() => end(b.fill ? () => outcome.loaded() : () => outcome.failed(NO_FILL)), b.delayMs),
       (e: unknown) => setTimeout(() => end(() => outcome.failed(unreachable(e))), 0),
     );
   }

@@ -148,8 +148,8 @@ describe('update card', () => {
 });
 
 describe('one press, one action', () => {
-  const impression = (ad: ReturnType<typeof loadedInterstitial>) => ad.fullScreenContentCallback?.onAdImpression?.(ad as never);
-  const dismissed = (ad: ReturnType<typeof loadedInterstitial>) => ad.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(ad as never);
+  const impression = (ad: ReturnType<typeof loadedInterstitial>) => ad.fullScreenContentCallback?.onAdImpression?.(ad);
+  const dismissed = (ad: ReturnType<typeof loadedInterstitial>) => ad.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(ad);
 
   it.each([
     ['_onHistoryPressed', 'history', 'history'],

@@ -93,7 +93,7 @@ describe('sign-in', () => {
     ['an answer without tokens', ok({ user: member })],
     ['an answer with a broken user', ok({ idToken: 'x.y', refreshToken: 'r', user: { uid: '' } })],
   ])('%s rejects and keeps the user signed in before', async (_, answer) => {
-    http.on('POST /api/auth/credential', answer as Answer);
+    http.on('POST /api/auth/credential', answer);
     const auth = newAuth();
     await auth.signInAnonymously();
     await expect(auth.signInWithCredential({ providerId: 'facebook.com', accessToken: 'fb' })).rejects.toBeInstanceOf(Error);

@@ -98,7 +98,7 @@ describe('fetchAndActivate', () => {
   });
 
   it.each([
-    ['a server error', { status: 500, body: { error: { code: 'internal', message: 'broken' } } } as Answer],
+    ['a server error', { status: 500, body: { error: { code: 'internal', message: 'broken' } } }],
     ['parameters that are not an object', serve([] as never)],
     ['no network', 'network-down' as const],
   ])('rejects on %s and keeps the values read before', async (_, answer) => {

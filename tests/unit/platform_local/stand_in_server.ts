@@ -30,7 +30,7 @@ export class StandInServer {
     this.port = (wss.address() as AddressInfo).port;
     wss.on('connection', (socket) => {
       this.listens.set(socket, new Map());
-      socket.on('message', (data) => this.onFrame(socket, JSON.parse(String(data)) as Frame));
+      socket.on('message', (data: Buffer) => this.onFrame(socket, JSON.parse(data.toString('utf8')) as Frame));
       socket.on('close', () => this.listens.delete(socket));
     });
   }

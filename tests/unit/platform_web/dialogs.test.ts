@@ -12,7 +12,7 @@ async function openDialog(): Promise<HTMLElement & { close(v?: string): Promise<
   await ticks();
   const dialog = document.querySelector('md-dialog');
   if (!dialog) throw new Error('no dialog shown');
-  return dialog as HTMLElement & { close(v?: string): Promise<void> };
+  return dialog;
 }
 
 const button = (dialog: Element, label: string) =>

@@ -4,7 +4,6 @@ import { Application } from '../../../src/config/application';
 import { Styles } from '../../../src/config/styles';
 import { readDayCard } from '../../../src/core/day_card';
 import '../../../src/screens/day_result_card';
-import type { DayResultCard } from '../../../src/screens/day_result_card';
 import { restoreApplication } from '../../fakes/application';
 
 const base = {
@@ -13,7 +12,7 @@ const base = {
 };
 
 async function draw(data: unknown, placement: 'list' | 'single' = 'list') {
-  const el = document.createElement('day-result-card') as DayResultCard;
+  const el = document.createElement('day-result-card');
   el.card = readDayCard('20230106', data).card;
   el.placement = placement;
   document.body.append(el);
@@ -48,7 +47,7 @@ describe('day result card', () => {
 
   it('draws the draw titles from the settings and the digits in the result style given', async () => {
     Application.settingStringEvening = '4:31 PM';
-    const el = document.createElement('day-result-card') as DayResultCard;
+    const el = document.createElement('day-result-card');
     el.card = readDayCard('20230107', base).card;
     el.resultStyle = Styles.tinyResultTextStyle;
     document.body.append(el);

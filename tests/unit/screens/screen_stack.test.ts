@@ -4,7 +4,6 @@ import { readBuildSettings } from '../../../src/config/build_settings';
 import { setDebugPrint } from '../../../src/config/debug_log';
 import { WebNavigator } from '../../../src/platform/web/navigator';
 import '../../../src/screens/screen_stack';
-import type { ScreenStack } from '../../../src/screens/screen_stack';
 import type { ScreenName } from '../../../src/services/navigator';
 import { FakeHistoryWindow } from '../../fakes/browser_history';
 import { createFakePlatform } from '../../fakes/platform';
@@ -25,7 +24,7 @@ async function setUp() {
   const navigator = new WebNavigator(win);
   const platform = { ...createFakePlatform(), navigator };
   platform.store.hangReads = true;
-  const stack = document.createElement('screen-stack') as ScreenStack;
+  const stack = document.createElement('screen-stack');
   stack.platform = platform;
   stack.navigator = navigator;
   stack.settings = readBuildSettings({});
