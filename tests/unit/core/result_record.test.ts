@@ -5,7 +5,6 @@ import {
   applyLiveDocument, applyLiveDocumentData, cachedPendingDraw, DEFAULT_RESULT_RECORD, dateTextOfStamp, PendingDraw,
   pendingDrawOfDocument, resultRecordOf, type ResultRecord, updateTextOfStamp,
 } from '../../../src/core/result_record';
-import type { LiveDocument } from '../../../src/core/result_document';
 import { applicationSnapshot } from '../../fakes/application';
 
 const morningOnly = (final: boolean) => ({
@@ -76,7 +75,7 @@ describe('applying a live document', () => {
   it('makes a new frozen record and leaves the one before untouched', () => {
     const before = applyAll(morningOnly(false));
     const kept = { ...before };
-    const after = applyLiveDocument({ ...morningOnly(true), nine: { label1: 'X', value1: '1' } } as LiveDocument, before);
+    const after = applyLiveDocument({ ...morningOnly(true), nine: { label1: 'X', value1: '1' } }, before);
     expect(before).toEqual(kept);
     expect(after).not.toBe(before);
     expect(Object.isFrozen(after)).toBe(true);
@@ -147,7 +146,7 @@ describe('which draw stays open', () => {
     ['an evening with SET "--" that is not final', { morning: draw('27', true), evening: { ...draw('--', false), set: '--' } }, PendingDraw.evening],
     ['both final', { morning: draw('27', true), evening: draw('81', true) }, PendingDraw.none],
   ])('a live document with %s', (_name, parts, pending) => {
-    expect(pendingDrawOfDocument({ lastUpdateDate: '20240105', ...parts } as LiveDocument)).toBe(pending);
+    expect(pendingDrawOfDocument({ lastUpdateDate: '20240105', ...parts })).toBe(pending);
   });
 
   it.each([
