@@ -14,37 +14,41 @@ export const FETCH_FAILED_LINE = 'Unable to fetch remote config. Cached or defau
 export const STARTUP_FETCH_TIMEOUT_MS = 5_000;
 export const REFRESH_FETCH_TIMEOUT_MS = 10_000;
 
-type Fields = Record<SettingField, RemoteValue | undefined>;
-const fields = Application as unknown as Fields;
+/** The Application fields the keys assign, typed so that a field missing there, or of another type, does not compile. */
+const settings: { -readonly [K in SettingField]: (typeof Application)[K] } = Application;
 
 function defaultsOf(keys: readonly RemoteKey[]): Record<string, RemoteValue> {
   return Object.fromEntries(keys.map((k) => [k.key, typeof k.default === 'function' ? k.default() : k.default]));
 }
 
-function read(remote: RemoteConfigClient, k: RemoteKey): RemoteValue {
-  switch (k.type) {
-    case 'text':
-      return remote.getString(k.key);
-    case 'int':
-      return remote.getInt(k.key);
-    case 'bool':
-      return remote.getBool(k.key);
-  }
-}
-
 /** Started without waiting; a failed write is logged, never taken for a stored value. */
-function store(localStore: LocalStore, k: RemoteKey, value: RemoteValue): void {
-  if (k.localKey === undefined) return;
-  const write =
-    k.type === 'text' ? localStore.setString(k.localKey, value as string)
-    : k.type === 'int' ? localStore.setInt(k.localKey, value as number)
-    : localStore.setBool(k.localKey, value as boolean);
-  write.catch(logError(`local store: ${k.localKey} not written`));
+function kept(localKey: string, write: Promise<void>): void {
+  write.catch(logError(`local store: ${localKey} not written`));
 }
 
-function assign(k: RemoteKey, value: RemoteValue): void {
-  if (k.field === undefined) return;
-  fields[k.field] = k.key === 'setting_chat_android_removed_code' ? chatAndroidRemovedFromCode(value as number) : value;
+/** Reads one fetched key, stores it under its local key and assigns its field, each where the key has one. */
+function mirror(remote: RemoteConfigClient, localStore: LocalStore, k: RemoteKey): void {
+  switch (k.type) {
+    case 'text': {
+      const value = remote.getString(k.key);
+      if (k.localKey !== undefined) kept(k.localKey, localStore.setString(k.localKey, value));
+      if (k.field !== undefined) settings[k.field] = value;
+      return;
+    }
+    case 'int': {
+      const value = remote.getInt(k.key);
+      if (k.localKey !== undefined) kept(k.localKey, localStore.setInt(k.localKey, value));
+      if (k.field === 'settingChatAndroidRemoved') settings.settingChatAndroidRemoved = chatAndroidRemovedFromCode(value);
+      else if (k.field !== undefined) settings[k.field] = value;
+      return;
+    }
+    case 'bool': {
+      const value = remote.getBool(k.key);
+      if (k.localKey !== undefined) kept(k.localKey, localStore.setBool(k.localKey, value));
+      if (k.field !== undefined) settings[k.field] = value;
+      return;
+    }
+  }
 }
 
 /** Defaults, settings, initialisation and the fetch itself; rejects on any failure. */
@@ -72,11 +76,7 @@ export class RemoteConfigManager {
     try {
       await fetchRemote(remote, keys, REFRESH_FETCH_TIMEOUT_MS);
       await localStore.ready();
-      for (const k of keys) {
-        const value = read(remote, k);
-        store(localStore, k, value);
-        assign(k, value);
-      }
+      for (const k of keys) mirror(remote, localStore, k);
     } catch {
       debugPrint(FETCH_FAILED_LINE);
     }
@@ -91,12 +91,9 @@ export class RemoteConfigManager {
     try {
       await fetchRemote(remote, [...keys, ...updateKeys()], STARTUP_FETCH_TIMEOUT_MS);
       await localStore.ready();
-      for (const k of keys) {
-        const value = read(remote, k);
-        store(localStore, k, value);
-        assign(k, value);
-      }
-      for (const k of updateKeys()) assign(k, read(remote, k));
+      for (const k of keys) mirror(remote, localStore, k);
+      // The update prompt's keys have no local key: they are assigned, never stored.
+      for (const k of updateKeys()) mirror(remote, localStore, k);
     } catch {
       debugPrint(FETCH_FAILED_LINE);
       return false;
