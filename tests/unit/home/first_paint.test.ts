@@ -51,6 +51,21 @@ describe('the first paint', () => {
     expect(fieldsNow()).toEqual(before);
   });
 
+  it.each([
+    { stored: {}, image: 'logo-chat.png' },
+    { stored: { [LocalKeys.settingChatAndroidRemovedCode]: 34 }, image: 'live-chat.png' },
+    { stored: { [LocalKeys.settingChatAndroidRemovedCode]: 34, [LocalKeys.settingChatInMode]: 'removed' }, image: 'logo-chat.png' },
+  ])('chooses the chat button from the stored settings $stored, not from Application', ({ stored, image }) => {
+    Object.assign(Application, { settingChatInMode: 'free', settingChatAndroidRemoved: image === 'live-chat.png' ? 'on' : 'off' });
+    const store = new FakeLocalStore();
+    for (const [k, v] of Object.entries(stored)) {
+      if (typeof v === 'number') void store.setInt(k, v);
+      else void store.setString(k, v);
+    }
+    const src = paint(store).querySelector('button[aria-label="Live Chat"] img')?.getAttribute('src');
+    expect(src).toMatch(new RegExp(`assets/${image}$`));
+  });
+
   it('draws what a load of an empty cache gives: dashes and no extra cards', () => {
     const root = paint(new FakeLocalStore());
     expect(text(root, '.live-digit')).toBe('--');

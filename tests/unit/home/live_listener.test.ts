@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application } from '../../../src/config/application';
+import { resultRecordOf } from '../../../src/core/result_record';
 import { SERVER_BUSY_TOAST } from '../../../src/screens/home/live_listener';
 import { retryDelay } from '../../../src/screens/resubscribing_stream';
 import { createHome, type Home, morningFinal, morningPending, resetWorld } from './home_harness';
@@ -51,6 +52,7 @@ describe('snapshots', () => {
     home.publish(morningPending('44'));
     expect(home.redraws() - before).toBe(1);
     expect([Application.liveDigit, Application.morningSet, Application.morningDigit]).toEqual(['44', '1480.12', '--']);
+    expect(home.state.record).toEqual(resultRecordOf(Application));
     expect(home.p.localStore.get('liveDigit')).toBe('44');
     expect(home.p.localStore.get('today')).toBe('2024-01-05');
     expect(home.state.blink.blinkTarget).toBe(1);

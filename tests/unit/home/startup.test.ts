@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application } from '../../../src/config/application';
+import { resultRecordOf } from '../../../src/core/result_record';
 import { FETCH_FAILED_LINE } from '../../../src/data/remote_config';
 import { launchAdMayCome } from '../../../src/ads/launch_ad';
 import { StatusIcon } from '../../../src/screens/home/home_blink';
@@ -81,6 +82,9 @@ describe('start-up fetch and cache load', () => {
     home.p.remoteConfig.release();
     await home.flush();
     expect([Application.liveDigit, Application.morningDigit, Application.eveningSet]).toEqual(['03', '57', '--']);
+    // The cache keeps no update text: the snapshot's stays, and what is drawn is what Application holds.
+    expect(home.state.record.lastUpdateText).toBe('2024-01-05 15:10:00');
+    expect(home.state.record).toEqual(resultRecordOf(Application));
     expect(home.state.blink.statusIcon).toBe(StatusIcon.done);
   });
 });
