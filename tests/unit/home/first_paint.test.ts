@@ -51,7 +51,7 @@ describe('the first paint', () => {
     expect(fieldsNow()).toEqual(before);
   });
 
-  it.each([
+  it.each<{ stored: Record<string, string | number>; image: string }>([
     { stored: {}, image: 'logo-chat.png' },
     { stored: { [LocalKeys.settingChatAndroidRemovedCode]: 34 }, image: 'live-chat.png' },
     { stored: { [LocalKeys.settingChatAndroidRemovedCode]: 34, [LocalKeys.settingChatInMode]: 'removed' }, image: 'logo-chat.png' },
