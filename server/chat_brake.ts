@@ -43,6 +43,11 @@ export class ChatBrake {
     this.record(key);
   }
 
+  /** How many members (or addresses) the brake holds times for now. */
+  get held(): number {
+    return this.sent.size;
+  }
+
   /** Counts a message that was stored. */
   record(uid: string): void {
     this.sent.record(uid);

@@ -36,6 +36,11 @@ export class KeyAttempts {
     throw exhausted(`Too many wrong operator keys from this address. Try again in ${wait} min.`, RefusalReason.operatorKeyAttempts);
   }
 
+  /** How many addresses the failures are held for now. */
+  get held(): number {
+    return this.failed.size;
+  }
+
   recordFailure(address: string): void {
     this.failed.record(address);
   }

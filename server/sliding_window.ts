@@ -1,5 +1,5 @@
 /** Past this many keys held, the ones whose window has passed are swept out. */
-const SWEEP_AT = 1000;
+export const SWEEP_AT = 1000;
 
 /** The times of what each key (a member, an address) did within the last `windowMs`. */
 export class SlidingWindow {
@@ -16,6 +16,11 @@ export class SlidingWindow {
     const times = (this.held.get(key) ?? []).filter((t) => t > since);
     if (times.length === 0) this.held.delete(key);
     return times;
+  }
+
+  /** How many keys are held now: what the window costs in memory. */
+  get size(): number {
+    return this.held.size;
   }
 
   record(key: string): void {

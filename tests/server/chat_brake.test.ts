@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatBrake } from '../../server/chat_brake';
+import { KeyAttempts } from '../../server/key_attempts';
+import { SWEEP_AT } from '../../server/sliding_window';
 import { readSettings } from '../../server/settings';
 import { call, errorCode, removeTestServer, type SignedIn, signInMember, startTestServer, type TestServer } from './server_harness';
 
@@ -38,6 +40,59 @@ describe('the chat brake', () => {
     // Each earlier member's one message has left the window: all may send again.
     for (let i = 0; i < 4999; i++) expect(() => brake.check(`member${i}`)).not.toThrow();
     expect(() => brake.check('member4999')).toThrow();
+  });
+});
+
+// Both brakes keep their times in a sliding window; what they hold is read, not guessed from what they refuse.
+const brakes = [
+  ['the chat brake', (windowMs: number, now: () => number) => {
+    const brake = new ChatBrake({ messages: 1, windowMs }, now);
+    return { use: (key: string) => brake.take(key), refuses: (key: string) => refuses(() => brake.check(key)), held: () => brake.held };
+  }],
+  ['the operator key attempts', (windowMs: number, now: () => number) => {
+    const attempts = new KeyAttempts({ failures: 1, windowMs }, now);
+    return { use: (key: string) => attempts.recordFailure(key), refuses: (key: string) => refuses(() => attempts.check(key)), held: () => attempts.held };
+  }],
+] as const;
+
+function refuses(check: () => void): boolean {
+  try {
+    check();
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+describe.each(brakes)('what %s holds', (_name, make) => {
+  it('sweeps out keys whose window has passed, so a stream of one-time keys never piles up', () => {
+    let now = 0;
+    const brake = make(10, () => now);
+    let most = 0;
+    for (let i = 0; i < 5 * SWEEP_AT; i++) {
+      now = i * 20;
+      brake.use(`key${i}`);
+      most = Math.max(most, brake.held());
+    }
+    // Each key's one time left its window before the next key came; only the newest still counts.
+    expect(most).toBe(SWEEP_AT);
+    expect(brake.refuses(`key${5 * SWEEP_AT - 1}`)).toBe(true);
+  });
+
+  it('keeps every key still inside its window through a sweep', () => {
+    let now = 0;
+    const brake = make(60_000, () => now);
+    const keys = 2 * SWEEP_AT + 1;
+    for (let i = 0; i < keys; i++) {
+      now = i;
+      brake.use(`key${i}`);
+    }
+    expect(brake.held()).toBe(keys);
+    for (const i of [0, SWEEP_AT, keys - 1]) expect(brake.refuses(`key${i}`)).toBe(true);
+    // Once the window has passed for all of them, a look at one key forgets that key.
+    now = keys + 60_000;
+    expect(brake.refuses('key0')).toBe(false);
+    expect(brake.held()).toBe(keys - 1);
   });
 });
 
