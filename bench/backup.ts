@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DATABASE_FILE, openDatabase } from '../server/database';
 import { arg, nowMs, percentile } from './stats';
+import { FIRST_LIVE_KEY, LIVE_COLLECTION } from '../src/core/schema/collections';
 
 const MIB = arg('mib', 100);
 const SECONDS = arg('seconds', 4);
@@ -22,7 +23,7 @@ function fill(dataDir: string): number {
   const count = Math.ceil((MIB * 1024 * 1024) / DOC_BYTES);
   db.transaction(() => {
     for (let i = 0; i < count; i++) insert.run('bulk', `b${i}`, JSON.stringify({ n: i, filler }));
-    insert.run('digitsLatest2022', 'latest1', JSON.stringify({ lastUpdateDate: '20270104 12:01:00', morning: { set: '1', value: '2', digit: '12', final: true } }));
+    insert.run(LIVE_COLLECTION, FIRST_LIVE_KEY, JSON.stringify({ lastUpdateDate: '20270104 12:01:00', morning: { set: '1', value: '2', digit: '12', final: true } }));
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
@@ -34,7 +35,7 @@ async function readsFor(ms: number, url: string, token: string): Promise<number[
   const end = nowMs() + ms;
   while (nowMs() < end) {
     const t0 = nowMs();
-    const r = await fetch(`${url}/api/docs/digitsLatest2022/latest1`, { headers: { authorization: `Bearer ${token}` } });
+    const r = await fetch(`${url}/api/docs/${LIVE_COLLECTION}/${FIRST_LIVE_KEY}`, { headers: { authorization: `Bearer ${token}` } });
     if (!r.ok) throw new Error(`read answered ${r.status}`);
     await r.arrayBuffer();
     times.push(nowMs() - t0);

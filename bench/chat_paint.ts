@@ -13,6 +13,7 @@ import { readSettings } from '../server/settings';
 import { buildUnlessAsked, startBenchServer, withoutFullScreenAds } from './embedded_app';
 import { measureClockOffset } from './paint/page_probe';
 import { arg, percentile } from './stats';
+import { CHAT_ROOM } from '../src/core/schema/collections';
 
 const COUNT = arg('count', 200);
 const ROW_LIMIT = 50;
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
     await bench.operator('PUT', 'remote-config', { parameters: { setting_chat_random_n: 0, setting_chat_row_limit: ROW_LIMIT } });
     await withoutFullScreenAds(bench);
 
-    const sender = await openSenderPage(browser, server.url, 'chat');
+    const sender = await openSenderPage(browser, server.url, CHAT_ROOM);
     await sender.send('first');
 
     const app = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -40,9 +41,9 @@ async function main(): Promise<void> {
     await app.getByRole('heading', { name: 'Kovira 2D' }).waitFor({ timeout: 30_000 });
     await app.getByRole('button', { name: 'Live Chat', exact: true }).click();
     await app.locator('chat-page').getByRole('log', { name: 'Messages' }).waitFor();
-    const bare = await openBarePage(browser, server.url, 'chat', ROW_LIMIT);
+    const bare = await openBarePage(browser, server.url, CHAT_ROOM, ROW_LIMIT);
 
-    const appProbe = await installTextProbe(app, 'chat');
+    const appProbe = await installTextProbe(app, CHAT_ROOM);
     const bareProbe = await installTextProbe(bare, 'bare');
     const offsets = {
       sender: await measureClockOffset(sender.page, now),

@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import type { FromWorker, ToWorker } from './fanout_clients';
 import type { ChildMessage } from './fanout_server';
 import { nowMs, percentile } from './stats';
+import { FIRST_LIVE_KEY, LIVE_COLLECTION } from '../src/core/schema/collections';
 
 const ROUNDS = 30;
 const WARM_UP = 3;
@@ -40,7 +41,7 @@ function liveDocument(round: number): Record<string, unknown> {
 const markerOf = (round: number): string => `"lastUpdateDate":"${liveDocument(round).lastUpdateDate as string}"`;
 /** The frame our server sends for the document; the bare server broadcasts exactly this. */
 const frameOf = (round: number): string =>
-  JSON.stringify({ type: 'doc', id: 1, snapshot: { exists: true, id: 'latest1', data: liveDocument(round) } });
+  JSON.stringify({ type: 'doc', id: 1, snapshot: { exists: true, id: FIRST_LIVE_KEY, data: liveDocument(round) } });
 
 class Child {
   private readonly process: ChildProcess;
@@ -201,7 +202,7 @@ const kb = (v: number): string => `${(v / 1024).toFixed(1)} KiB`.padStart(10);
 
 async function main(): Promise<void> {
   const limit = openFileLimit();
-  console.log(`Fan-out to K WebSocket listeners of digitsLatest2022/latest1 on loopback`);
+  console.log(`Fan-out to K WebSocket listeners of ${LIVE_COLLECTION}/${FIRST_LIVE_KEY} on loopback`);
   console.log(`${ROUNDS} publishes per run after ${WARM_UP} warm-up ones; ${WORKERS} client threads; open-file limit ${limit}`);
   console.log('Servers run in their own process; memory is that process\'s RSS and heap growth per listener.\n');
   console.log('"ours" has its metrics on and scraped between publishes; "ours-off" is the same server with KOVIRA_METRICS=off.\n');

@@ -4,6 +4,7 @@
  */
 import { parentPort } from 'node:worker_threads';
 import WebSocket from 'ws';
+import { FIRST_LIVE_KEY, LIVE_COLLECTION } from '../src/core/schema/collections';
 
 export type ToWorker =
   | { type: 'connect'; url: string; count: number; token: string | null }
@@ -38,7 +39,7 @@ function open(url: string, token: string | null, index: number, onSubscribed: ()
   ws.on('message', (data: Buffer) => {
     if (!subscribed) {
       if (data.includes('"type":"ready"')) {
-        ws.send(JSON.stringify({ type: 'listenDoc', id: 1, collection: 'digitsLatest2022', key: 'latest1' }));
+        ws.send(JSON.stringify({ type: 'listenDoc', id: 1, collection: LIVE_COLLECTION, key: FIRST_LIVE_KEY }));
       } else if (data.includes('"type":"error"')) {
         post({ type: 'failed', message: data.toString() });
       } else {

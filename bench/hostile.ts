@@ -12,6 +12,7 @@ import { LIVE_LIMIT_DEFAULTS, MiB } from '../server/live_limits';
 import { CHURN_SIZE, fullMessage } from './hostile_message';
 import type { HostileChildMessage } from './hostile_server';
 import { nowMs, percentile } from './stats';
+import { CHAT_ROOM, FIRST_LIVE_KEY, HOLIDAY_COLLECTION, LIVE_COLLECTION, THREE_DIGIT_COLLECTION } from '../src/core/schema/collections';
 
 const ROOM_SIZE = 10_000;
 const SAMPLES = 30;
@@ -241,7 +242,7 @@ async function distinctQueries(url: string): Promise<Attack> {
       sockets.push(socket);
       const answers = await Promise.all(
         Array.from({ length: 40 }, (_, id) =>
-          listen(socket, id, 'chat', { where: { field: 'timestamp', gte: `q${String(n++).padStart(6, '0')}` }, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 1 }),
+          listen(socket, id, CHAT_ROOM, { where: { field: 'timestamp', gte: `q${String(n++).padStart(6, '0')}` }, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 1 }),
         ),
       );
       for (const answer of answers) countInto(counts, answer.head.type === 'query' ? 'query listener opened' : reasonOf(answer));
@@ -250,8 +251,8 @@ async function distinctQueries(url: string): Promise<Attack> {
   const newcomer = (await signedSocket(url))!;
   sockets.push(newcomer);
   const room = await listen(newcomer, 1, 'chat9', { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 50 });
-  const threeD = await listen(newcomer, 2, 'threeDigits', { orderBy: { field: 'day', direction: 'desc' }, limit: 10 });
-  newcomer.ws.send(JSON.stringify({ type: 'listenDoc', id: 3, collection: 'digitsLatest2022', key: 'latest1' }));
+  const threeD = await listen(newcomer, 2, THREE_DIGIT_COLLECTION, { orderBy: { field: 'day', direction: 'desc' }, limit: 10 });
+  newcomer.ws.send(JSON.stringify({ type: 'listenDoc', id: 3, collection: LIVE_COLLECTION, key: FIRST_LIVE_KEY }));
   const live = await newcomer.next((f) => f.head.id === 3);
   const ok = (f: Frame) => (f.head.type === 'query' || f.head.type === 'doc' ? 'opened' : `refused (${reasonOf(f)})`);
   return {
@@ -275,7 +276,7 @@ async function churn(url: string): Promise<Attack> {
   const loops = sockets.map(async (socket) => {
     for (let pair = 0; running && pair < 500; pair++) {
       const id = n++;
-      const answer = await listen(socket, id, 'threeDigits', { where: { field: 'day', gte: `2020-${String(id % 1000).padStart(5, '0')}` }, orderBy: { field: 'day', direction: 'asc' }, limit: 500 });
+      const answer = await listen(socket, id, THREE_DIGIT_COLLECTION, { where: { field: 'day', gte: `2020-${String(id % 1000).padStart(5, '0')}` }, orderBy: { field: 'day', direction: 'asc' }, limit: 500 });
       countInto(counts, answer.head.type === 'query' ? 'listen served (a full read)' : reasonOf(answer));
       socket.ws.send(JSON.stringify({ type: 'unlisten', id }));
     }
@@ -305,7 +306,7 @@ async function growingResults(url: string, operatorKey: string): Promise<Attack 
       if (!socket) continue;
       sockets.push(socket);
       const answers = await Promise.all(
-        Array.from({ length: 10 }, (_, id) => listen(socket, id, 'holidays', { where: { field: 'day', gte: `0-${a}-${c}-${id}` }, orderBy: { field: 'day', direction: 'asc' }, limit: 500 })),
+        Array.from({ length: 10 }, (_, id) => listen(socket, id, HOLIDAY_COLLECTION, { where: { field: 'day', gte: `0-${a}-${c}-${id}` }, orderBy: { field: 'day', direction: 'asc' }, limit: 500 })),
       );
       for (const answer of answers) countInto(counts, answer.head.type === 'query' ? 'query listener opened' : reasonOf(answer));
       socket.next((f) => f.head.type === 'error' && f.head.id !== undefined).then(
@@ -340,7 +341,7 @@ async function slowConsumers(url: string, operatorKey: string): Promise<Attack> 
     sockets.push(socket);
     (socket.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     for (let id = 0; id < 3; id++) {
-      socket.ws.send(JSON.stringify({ type: 'listenQuery', id, collection: 'chat', query: { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 100 - id } }));
+      socket.ws.send(JSON.stringify({ type: 'listenQuery', id, collection: CHAT_ROOM, query: { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 100 - id } }));
     }
   }
   for (let i = 0; i < 30; i++) {
@@ -392,12 +393,12 @@ async function main(): Promise<void> {
   if (ready.type !== 'ready') throw new Error('server process did not start');
   const { url, operatorKey } = ready;
   console.log('Hostile clients against the embedded backend with its default limits (bench/hostile.ts)');
-  console.log(`room "chat": ${ROOM_SIZE} messages with every field at its size limit, ${mib(ready.roomBytes)} of JSON; "threeDigits": ${CHURN_SIZE} documents\n`);
+  console.log(`room "${CHAT_ROOM}": ${ROOM_SIZE} messages with every field at its size limit, ${mib(ready.roomBytes)} of JSON; "${THREE_DIGIT_COLLECTION}": ${CHURN_SIZE} documents\n`);
   await chatFrame(url, operatorKey);
   progress('chat frame measured');
 
   const watcher = (await signedSocket(url))!;
-  watcher.ws.send(JSON.stringify({ type: 'listenDoc', id: 1, collection: 'digitsLatest2022', key: 'latest1' }));
+  watcher.ws.send(JSON.stringify({ type: 'listenDoc', id: 1, collection: LIVE_COLLECTION, key: FIRST_LIVE_KEY }));
   await watcher.next((f) => f.head.type === 'doc');
   await answers(url, operatorKey, watcher, 'warm');
   const quietMemory = await child.memory();

@@ -11,6 +11,7 @@ import { openDatabase } from '../server/database';
 import { DocumentTable } from '../server/documents';
 import { onMemoryAsked } from './child_memory';
 import { CHURN_SIZE, fullMessage } from './hostile_message';
+import { CHAT_ROOM, THREE_DIGIT_COLLECTION } from '../src/core/schema/collections';
 
 export type HostileChildMessage =
   | { type: 'ready'; url: string; operatorKey: string; roomBytes: number }
@@ -24,9 +25,9 @@ const dataDir = mkdtempSync(join(tmpdir(), 'kovira-hostile-'));
 const db = openDatabase(dataDir);
 const docs = new DocumentTable(db);
 docs.batch(() => {
-  for (let i = 0; i < ROOM_SIZE; i++) docs.add('chat', fullMessage(i));
+  for (let i = 0; i < ROOM_SIZE; i++) docs.add(CHAT_ROOM, fullMessage(i));
   // A public collection of 3,000 documents for the listen/unlisten churn: any query on it may be unlimited.
-  for (let i = 0; i < CHURN_SIZE; i++) docs.put('threeDigits', `d${String(i).padStart(5, '0')}`, { day: `2020-${String(i).padStart(5, '0')}`, digits: String(i % 1000), note: 'n'.repeat(200) });
+  for (let i = 0; i < CHURN_SIZE; i++) docs.put(THREE_DIGIT_COLLECTION, `d${String(i).padStart(5, '0')}`, { day: `2020-${String(i).padStart(5, '0')}`, digits: String(i % 1000), note: 'n'.repeat(200) });
 });
 const roomBytes = ROOM_SIZE * Buffer.byteLength(JSON.stringify(fullMessage(0)));
 db.close();

@@ -14,6 +14,7 @@ import { cpuMetrics, type CpuSample } from './paint/cpu';
 import { openMinimalPage } from './paint/minimal_page';
 import { installPaintProbe, measureClockOffset } from './paint/page_probe';
 import { arg, percentile } from './stats';
+import { FIRST_LIVE_KEY, LIVE_COLLECTION } from '../src/core/schema/collections';
 
 const COUNT = arg('count', 200);
 const CPU_SECONDS = arg('cpu-seconds', 30);
@@ -37,7 +38,7 @@ async function main(): Promise<void> {
     const publish = (doc: unknown): Promise<void> => bench.operator('POST', 'live', doc);
     await withoutFullScreenAds(bench);
     await publish(liveDoc(0, true));
-    bare = await openBareListener(server.url, 'digitsLatest2022', 'latest1');
+    bare = await openBareListener(server.url, LIVE_COLLECTION, FIRST_LIVE_KEY);
 
     const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
     await page.goto(server.url);
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
     const offset = await measureClockOffset(page, now);
     // A page of its own window, so that both are drawn as visible pages.
     const minimalPage = await (await browser.newContext({ viewport: { width: 400, height: 800 } })).newPage();
-    await openMinimalPage(minimalPage, server.url, 'digitsLatest2022', 'latest1');
+    await openMinimalPage(minimalPage, server.url, LIVE_COLLECTION, FIRST_LIVE_KEY);
     const minimalProbe = await installPaintProbe(minimalPage, 'minimal');
     const minimalOffset = await measureClockOffset(minimalPage, now);
 

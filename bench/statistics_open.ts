@@ -10,6 +10,7 @@ import { drawDayOf, readStatsDocument, STATS_DAYS, type DrawDay } from '../src/c
 import { drawStatistics } from '../src/core/statistics';
 import { startBenchServer } from './embedded_app';
 import { arg, nowMs, percentile } from './stats';
+import { HISTORY_COLLECTION } from '../src/core/schema/collections';
 
 interface Opening {
   readonly ms: number;
@@ -46,7 +47,7 @@ const historyQuery = () =>
     const docs: Array<{ id: string; data: { lastUpdateDate?: string } }> = [];
     let text = '';
     for (let from = ''; ; ) {
-      const r = await fetch(`${base}api/query/digits2022`, {
+      const r = await fetch(`${base}api/query/${HISTORY_COLLECTION}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ where: { field: 'lastUpdateDate', gte: from }, orderBy: { field: 'lastUpdateDate', direction: 'asc' }, limit: PAGE }),
@@ -82,7 +83,7 @@ try {
   };
   console.log(`Opening the statistics (90 days, both draws), ${runs} times each:`);
   const a = row('stats/draws', one);
-  const b = row('digits2022, 100 a page', many);
+  const b = row(`${HISTORY_COLLECTION}, 100 a page`, many);
   console.log(`ratio query/document: documents read ${(b.documents / a.documents).toFixed(0)}x, bytes ${(b.bytes / a.bytes).toFixed(1)}x, time p50 ${(b.p50 / a.p50).toFixed(1)}x`);
 } finally {
   await bench.close();

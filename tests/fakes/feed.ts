@@ -4,6 +4,7 @@ import { LiveFeed, type FeedSettings } from '../../operator/feed/feed';
 import type { Figure } from '../../operator/feed/figures';
 import type { FigureSource } from '../../operator/feed/source';
 import { FakeOperatorApi } from './operator_api';
+import { FIRST_LIVE_KEY, LIVE_COLLECTION } from '../../src/core/schema/collections';
 
 /** A source that gives what the test pushed, and fails while told to. */
 export class FakeSource implements FigureSource {
@@ -45,7 +46,7 @@ export function feedHarness(day: string, settings: Partial<FeedSettings> = {}, a
     clock.wall += 1000;
     await feed.tick(instantOf(day, secondOfTime(time) as number));
   }
-  const live = () => api.docs.get('digitsLatest2022/latest1');
+  const live = () => api.docs.get(`${LIVE_COLLECTION}/${FIRST_LIVE_KEY}`);
   const loud = () => logs.filter((l) => l.loud).map((l) => l.line);
   const logged = (pattern: RegExp) => logs.some((l) => pattern.test(l.line));
   return { api, source, feed, logs, audit, clock, at, live, loud, logged };

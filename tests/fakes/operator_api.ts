@@ -1,5 +1,6 @@
 import type { BlockedMember, DocumentWrite, Fields, ListedDoc, ListOptions, OperatorApi, TestAdBehaviour, TestAdsFormats } from '../../operator/client';
 import { OperatorError } from '../../operator/client';
+import { BLOCKED_MEMBERS, LIVE_COLLECTIONS, liveCopyKey } from '../../src/core/schema/collections';
 
 export interface OperatorCall {
   readonly at: number;
@@ -71,12 +72,12 @@ export class FakeOperatorApi implements OperatorApi {
   }
   async blockMember(uid: string, reason: string): Promise<BlockedMember> {
     const entry = { uid, reason, blockedAt: Date.now() };
-    await this.putDoc('blockedMembers', uid, { ...entry });
+    await this.putDoc(BLOCKED_MEMBERS, uid, { ...entry });
     return entry;
   }
   async unblockMember(uid: string): Promise<boolean> {
     const was = this.docs.has(`blockedMembers/${uid}`);
-    await this.deleteDoc('blockedMembers', uid);
+    await this.deleteDoc(BLOCKED_MEMBERS, uid);
     return was;
   }
   async getRemoteConfig(): Promise<Record<string, string>> {
@@ -89,8 +90,8 @@ export class FakeOperatorApi implements OperatorApi {
   async publishLive(document: Fields, copies?: number): Promise<number> {
     const n = copies ?? this.copies;
     this.write({ method: 'publishLive', data: document, copies: n });
-    for (const collection of ['digitsLatest2022', 'digitsLatest']) {
-      for (let i = 1; i <= n; i++) this.docs.set(`${collection}/latest${i}`, structuredClone(document));
+    for (const collection of LIVE_COLLECTIONS) {
+      for (let i = 1; i <= n; i++) this.docs.set(`${collection}/${liveCopyKey(i)}`, structuredClone(document));
     }
     return n;
   }
