@@ -1,5 +1,10 @@
 import tseslint from 'typescript-eslint';
 
+const APP_OUTSIDE_CORE = {
+  group: ['**/src/config', '**/src/config/**', '**/src/screens', '**/src/screens/**', '**/src/services', '**/src/services/**', '**/src/platform', '**/src/platform/**'],
+  message: 'server/ and operator/ use only the pure modules of src/core.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'android/', 'test-results/', 'playwright-report/', '.data/'] },
   ...tseslint.configs.recommendedTypeChecked,
@@ -37,10 +42,27 @@ export default tseslint.config(
   },
   {
     // The embedded backend only serves what operators write; the operator's side stays outside it.
+    // Both reach the app only through its pure core (one rule entry per file set: a later block would replace it).
     files: ['server/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/operator/**', '**/operator'], message: 'server/ never imports operator/.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/operator/**', '**/operator'], message: 'server/ never imports operator/.' }, APP_OUTSIDE_CORE] },
+      ],
     },
+  },
+  {
+    files: ['operator/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [APP_OUTSIDE_CORE] }] },
+  },
+  {
+    // The core is pure: it imports nothing outside src/core, neither the app's other layers nor a package.
+    files: ['src/core/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\./)', message: 'src/core imports only from src/core.' }] }] },
+  },
+  {
+    files: ['src/core/*/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\.\\./(?!\\.\\./)|\\./)', message: 'src/core imports only from src/core.' }] }] },
   },
   // Rules of the set that are wrong for a kind of file, turned off for those files only:
   {

@@ -4,18 +4,24 @@
  * too. Each problem is told in words an operator can act on.
  */
 import { isDayKey } from '../src/core/draw_stats';
-import { parseLiveDocument, type DrawPart, type LiveDocument } from '../src/core/result_document';
+import {
+  describeLiveFault,
+  DRAW_PARTS,
+  EXTRA_PARTS,
+  parseLiveDocument,
+  unknownLiveFields,
+  type DrawPart,
+  type LiveDocument,
+  type LivePart,
+} from '../src/core/schema/live_document';
 import { SET_TEXT, VALUE_TEXT, twoDigitOf } from '../src/core/two_digit';
 
-export const DRAWS = ['morning', 'evening'] as const;
+export const DRAWS = DRAW_PARTS;
 export type Draw = (typeof DRAWS)[number];
 
 /** The figure of a draw that has not started yet. */
 export const NOT_YET = '--';
 
-const TOP_FIELDS = new Set(['lastUpdateDate', 'morning', 'evening', 'nine', 'two']);
-const DRAW_FIELDS = new Set(['set', 'value', 'digit', 'final']);
-const EXTRA_FIELDS = new Set(['label1', 'value1', 'label2', 'value2', 'label3', 'value3']);
 const STAMP = /^(\d{4})(\d{2})(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
 export interface CheckOptions {
@@ -52,29 +58,25 @@ export function drawProblems(draw: Draw, part: DrawPart, options: CheckOptions =
   return problems;
 }
 
-function unknownFields(name: string, part: Record<string, unknown>, allowed: ReadonlySet<string>): string[] {
-  return Object.keys(part).filter((f) => !allowed.has(f)).map((f) => `${name} has an unknown field "${f}"`);
-}
 
 /** Every problem that stops the document from being published; empty when it may go out. */
 export function liveDocumentProblems(data: unknown, options: CheckOptions = {}): string[] {
   const parsed = parseLiveDocument(data);
   if (!parsed.ok) return [parsed.error];
-  const fields = data as Record<string, unknown>;
-  // Unknown fields are refused, so a misspelt part ("evenig") fails loudly instead of leaving the draw out.
-  const problems = unknownFields('the document', fields, TOP_FIELDS);
   const doc = parsed.value;
+  // Unknown fields are refused, so a misspelt part ("evenig") fails loudly instead of leaving the draw out.
+  const unknown = unknownLiveFields(doc);
+  const unknownIn = (part: LivePart): string[] =>
+    unknown.filter((u) => u.part === part).map((u) => describeLiveFault({ kind: 'unknown-field', part: u.part, field: u.field }));
+  const problems = unknownIn('document');
   const stamp = stampProblem(doc.lastUpdateDate);
   if (stamp) problems.push(stamp);
   for (const draw of DRAWS) {
     const part = doc[draw];
     if (part === undefined || part === null) continue;
-    problems.push(...unknownFields(draw, part as unknown as Record<string, unknown>, DRAW_FIELDS), ...drawProblems(draw, part, options));
+    problems.push(...unknownIn(draw), ...drawProblems(draw, part, options));
   }
-  for (const name of ['nine', 'two'] as const) {
-    const part = fields[name];
-    if (part !== undefined && part !== null) problems.push(...unknownFields(name, part as Record<string, unknown>, EXTRA_FIELDS));
-  }
+  for (const name of EXTRA_PARTS) problems.push(...unknownIn(name));
   return problems;
 }
 

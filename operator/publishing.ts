@@ -5,7 +5,7 @@
  * batch, and a day goes to history in one write with everything that belongs to it.
  */
 import { isDayKey, statsAfterArchive } from '../src/core/draw_stats';
-import type { LiveDocument } from '../src/core/result_document';
+import type { LiveDocument } from '../src/core/schema/live_document';
 import type { DocumentWrite, Fields, OperatorApi } from './client';
 import { checkedLiveDocument, dayKeyOf, liveDocumentProblems, type CheckOptions, type Draw } from './live_checks';
 import { FIRST_LIVE_KEY, HISTORY_COLLECTION, LIVE_COLLECTION, STATS_COLLECTION, STATS_KEY } from '../src/core/schema/collections';

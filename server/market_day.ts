@@ -4,7 +4,7 @@
  * in hundredths so that the texts and the 2D digit never suffer rounding.
  */
 import { DayTimes, stampAt } from '../src/core/exchange_day';
-import type { DrawPart, ExtraPart, LiveDocument } from '../src/core/result_document';
+import type { DrawPart, ExtraPart, LiveDocument } from '../src/core/schema/live_document';
 import { twoDigitOf } from '../src/core/two_digit';
 import { gaussian, intBetween, randomFrom, type Random } from './prng';
 

@@ -6,7 +6,7 @@
  * One tick at a time; only the caller's loop knows the wall clock.
  */
 import { DRAW_WINDOWS, exchangeMoment, timeOfDay, type ExchangeMoment } from '../../src/core/exchange_day';
-import type { LiveDocument } from '../../src/core/result_document';
+import type { LiveDocument } from '../../src/core/schema/live_document';
 import type { OperatorApi } from '../client';
 import { dayKeyOf, DRAWS, type Draw } from '../live_checks';
 import { archiveDay, currentLive, publishLive } from '../publishing';

@@ -4,7 +4,7 @@
  * Pure: the feed reads the target and the source, this decides.
  */
 import { DRAW_WINDOWS, stampAt, timeOfDay } from '../../src/core/exchange_day';
-import type { DrawPart, LiveDocument } from '../../src/core/result_document';
+import type { DrawPart, LiveDocument } from '../../src/core/schema/live_document';
 import { dayKeyOf, DRAWS, drawPartOf, NOT_YET, type Draw } from '../live_checks';
 import type { TakenFigure } from './figures';
 

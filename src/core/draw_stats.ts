@@ -4,7 +4,7 @@
  * "YYYYMMDD MM EE" (a draw that has no digit is "--"), newest first.
  */
 import { parseDateText } from './dates';
-import type { ParseResult } from './result_document';
+import type { ParseResult } from './schema/live_document';
 import { STATS_COLLECTION, STATS_KEY } from './schema/collections';
 import { type StatsFields } from './schema/documents';
 

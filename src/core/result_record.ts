@@ -2,7 +2,7 @@
  * The current result record: the figures the home page shows, and the pure rules
  * that make a new record from a checked live document and the record before it.
  */
-import { type ExtraPart, type LiveDocument, parseLiveDocument, present } from './result_document';
+import { type ExtraPart, type LiveDocument, parseLiveDocument, present } from './schema/live_document';
 
 export const PendingDraw = { morning: 'morning', evening: 'evening', none: 'none' } as const;
 export type PendingDraw = (typeof PendingDraw)[keyof typeof PendingDraw];

@@ -3,7 +3,7 @@
  * start-up loader of that result, the mirrored settings, the profile and the holiday notice.
  */
 import { Application, chatAndroidRemovedFromCode, LocalKeys } from '../config/application';
-import { type LiveDocument, present, type ExtraPart } from '../core/result_document';
+import { type LiveDocument, present, type ExtraPart } from '../core/schema/live_document';
 import type { ResultRecord } from '../core/result_record';
 import type { LocalStore } from '../services/local_store';
 import { type BoolSettingField, CACHE_KEYS, type CacheValue, HOLIDAY_KEYS, type IntSettingField, SETTING_LOADS, type TextSettingField } from './cache_keys';

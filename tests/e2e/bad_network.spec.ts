@@ -1,9 +1,10 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { localDateText } from '../../src/core/dates';
-import { HomeScreen, Operator, operatorRestoringLive, type LiveDoc } from './harness/home';
+import { HomeScreen, Operator, operatorRestoringLive } from './harness/home';
+import { type LiveDocument } from '../../src/core/schema/live_document';
 
 const stamp = localDateText(new Date()).replaceAll('-', '');
-const morning = (digit: string): LiveDoc => ({
+const morning = (digit: string): LiveDocument => ({
   lastUpdateDate: `${stamp} 11:40:00`,
   morning: { set: '1480.12', value: '31205.77', digit, final: false },
 });

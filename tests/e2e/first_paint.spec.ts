@@ -1,10 +1,11 @@
 import { test as base, expect } from '@playwright/test';
 import { localDateText } from '../../src/core/dates';
 import { AdSteering, FullScreenAd } from './harness/ads';
-import { HomeScreen, Operator, operatorRestoringLive, type LiveDoc } from './harness/home';
+import { HomeScreen, Operator, operatorRestoringLive } from './harness/home';
+import { type LiveDocument } from '../../src/core/schema/live_document';
 
 const stamp = localDateText(new Date()).replaceAll('-', '');
-const final: LiveDoc = {
+const final: LiveDocument = {
   lastUpdateDate: `${stamp} 16:31:00`,
   morning: { set: '1480.12', value: '31205.77', digit: '27', final: true },
   evening: { set: '1491.55', value: '52011.35', digit: '63', final: true },

@@ -1,18 +1,19 @@
 import { test as base, expect, type Locator } from '@playwright/test';
 import { localDateText } from '../../src/core/dates';
-import { HomeScreen, Operator, operatorRestoringLive, type LiveDoc } from './harness/home';
+import { HomeScreen, Operator, operatorRestoringLive } from './harness/home';
+import { type LiveDocument } from '../../src/core/schema/live_document';
 
 // The page takes today from the device's local date; the test runs on the same machine.
 const today = localDateText(new Date());
 const stamp = today.replaceAll('-', '');
 
-const morningPending: LiveDoc = {
+const morningPending: LiveDocument = {
   lastUpdateDate: `${stamp} 11:59:30`,
   morning: { set: '1480.12', value: '31205.77', digit: '27', final: false },
   nine: { label1: 'Modern', value1: '45', label2: 'Internet', value2: '67' },
 };
-const morningFinal: LiveDoc = { ...morningPending, lastUpdateDate: `${stamp} 12:01:05`, morning: { ...morningPending.morning, final: true } };
-const eveningPending: LiveDoc = {
+const morningFinal: LiveDocument = { ...morningPending, lastUpdateDate: `${stamp} 12:01:05`, morning: { ...morningPending.morning, final: true } };
+const eveningPending: LiveDocument = {
   ...morningFinal,
   lastUpdateDate: `${stamp} 16:10:00`,
   evening: { set: '1491.55', value: '52011.35', digit: '51', final: false },

@@ -5,11 +5,12 @@ import { join, relative, sep } from 'node:path';
 import { precacheManifest } from '../../scripts/build/service_worker';
 import { localDateText } from '../../src/core/dates';
 import { AdSteering } from './harness/ads';
-import { HomeScreen, Operator, type LiveDoc } from './harness/home';
+import { HomeScreen, Operator } from './harness/home';
 import { OwnServer } from './harness/own_server';
+import { type LiveDocument } from '../../src/core/schema/live_document';
 
 const stamp = localDateText(new Date()).replaceAll('-', '');
-const evening = (set: string, digit: string): LiveDoc => ({
+const evening = (set: string, digit: string): LiveDocument => ({
   lastUpdateDate: `${stamp} 16:10:00`,
   morning: { set: '1480.12', value: '31205.77', digit: '27', final: true },
   evening: { set, value: '52011.35', digit, final: false },
@@ -106,7 +107,7 @@ test('with the launch ad switched off, the cached result is on screen before any
     await expect(home.liveDigit).toHaveText('51');
     expect(await boxes(offline, 'my-home-page')).toEqual(cachedBoxes);
   } finally {
-    if (before) await api.operator.publishLive(before as unknown as LiveDoc);
+    if (before) await api.operator.publishLive(before as unknown as LiveDocument);
     await ads.restore();
     await api.dispose();
   }

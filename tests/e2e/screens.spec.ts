@@ -4,10 +4,11 @@ import { dateLabelOfKey } from '../../src/core/dates';
 import { colourAt, lightness } from './harness/drawn';
 import { HistoryScreen } from './harness/history';
 import { HolidaysScreen } from './harness/holidays';
-import { HomeScreen, Operator, type LiveDoc } from './harness/home';
+import { HomeScreen, Operator } from './harness/home';
 import { PolicyScreen } from './harness/policy';
 import type { PushedScreen } from './harness/pushed_screen';
 import { ThreeDigitScreen } from './harness/three_digit';
+import { type LiveDocument } from '../../src/core/schema/live_document';
 
 const stamp = localDateText(new Date()).replaceAll('-', '');
 let published = 10;
@@ -35,7 +36,7 @@ const test = base.extend<{ operator: Operator; docs: Documents; home: HomeScreen
     const operator = new Operator(request);
     const live = await operator.getDoc('digitsLatest2022', 'latest1');
     await use(operator);
-    if (live) await operator.publishLive(live as unknown as LiveDoc);
+    if (live) await operator.publishLive(live as unknown as LiveDocument);
   },
   docs: async ({ operator }, use) => {
     const docs = new Documents(operator);

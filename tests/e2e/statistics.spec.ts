@@ -2,7 +2,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { addDays, historyKey } from '../../src/core/dates';
 import { createOperatorClient, type OperatorApi } from '../../operator/client';
 import { archiveDay } from '../../operator/publishing';
-import type { LiveDocument } from '../../src/core/result_document';
+import type { LiveDocument } from '../../src/core/schema/live_document';
 import { HomeScreen, OPERATOR_KEY } from './harness/home';
 import { OwnServer } from './harness/own_server';
 import { StatisticsScreen } from './harness/statistics';

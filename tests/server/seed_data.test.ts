@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseLiveDocument } from '../../src/core/result_document';
+import { parseLiveDocument } from '../../src/core/schema/live_document';
 import { twoDigitOf } from '../../src/core/two_digit';
 import { isTradingDay, previousTradingDay, dateOfKey } from '../../server/sample_calendar';
 import { HISTORY_DAYS, seedDocuments, type SeedDocument } from '../../server/seed_data';

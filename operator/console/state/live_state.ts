@@ -1,4 +1,4 @@
-import type { DrawPart, ExtraPart, LiveDocument } from '../../../src/core/result_document';
+import type { DrawPart, ExtraPart, LiveDocument } from '../../../src/core/schema/live_document';
 import { twoDigitOf } from '../../../src/core/two_digit';
 import type { OperatorApi } from '../../client';
 import { dayKeyOf, liveDocumentProblems } from '../../live_checks';

@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import type { DrawPart } from '../../../src/core/result_document';
+import type { DrawPart } from '../../../src/core/schema/live_document';
 import { DRAWS, EXTRAS, type Draw, type Extra, type LiveState } from '../state/live_state';
 import { checkedOf, noticeView, PageElement, pendingView, valueOf } from './common';
 

@@ -1,5 +1,5 @@
 import { debugPrint } from '../../config/debug_log';
-import { parseLiveDocument } from '../../core/result_document';
+import { parseLiveDocument } from '../../core/schema/live_document';
 import type { DocumentStore } from '../../services/document_store';
 import type { FrameTicker } from '../../services/frames';
 import type { Random } from '../../services/ui';

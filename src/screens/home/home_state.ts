@@ -3,7 +3,7 @@ import { Application } from '../../config/application';
 import type { BuildSettings } from '../../config/build_settings';
 import { debugPrint, logError } from '../../config/debug_log';
 import { localDateText } from '../../core/dates';
-import { parseLiveDocument } from '../../core/result_document';
+import { parseLiveDocument } from '../../core/schema/live_document';
 import {
   applyLiveDocument, cachedPendingDraw, PendingDraw, pendingDrawOfDocument, resultRecordOf, type ResultRecord,
 } from '../../core/result_record';

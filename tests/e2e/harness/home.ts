@@ -1,23 +1,9 @@
 /** The home screen and the operator, in the terms a test speaks. */
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { FIRST_LIVE_KEY, LIVE_COLLECTION } from '../../../src/core/schema/collections';
+import { type LiveDocument } from '../../../src/core/schema/live_document';
 
 export const OPERATOR_KEY = 'e2e-operator-key';
-
-export interface DrawPart {
-  readonly set: string;
-  readonly value: string;
-  readonly digit: string;
-  readonly final: boolean;
-}
-
-export interface LiveDoc {
-  readonly lastUpdateDate: string;
-  readonly morning: DrawPart;
-  readonly evening?: DrawPart | null;
-  readonly nine?: Record<string, string | null> | null;
-  readonly two?: Record<string, string | null> | null;
-}
 
 /** The operator API of the embedded backend. */
 export class Operator {
@@ -25,7 +11,7 @@ export class Operator {
 
   private readonly headers = { Authorization: `Bearer ${OPERATOR_KEY}` };
 
-  async publishLive(doc: LiveDoc): Promise<void> {
+  async publishLive(doc: LiveDocument): Promise<void> {
     const r = await this.request.post('/operator/live', { headers: this.headers, data: doc });
     expect(r.status(), await r.text()).toBe(200);
   }
@@ -74,7 +60,7 @@ export async function operatorRestoringLive({ request }: { request: APIRequestCo
   const operator = new Operator(request);
   const before = await operator.getDoc(LIVE_COLLECTION, FIRST_LIVE_KEY);
   await use(operator);
-  if (before) await operator.publishLive(before as unknown as LiveDoc);
+  if (before) await operator.publishLive(before as unknown as LiveDocument);
 }
 
 export type Draw = 'morning' | 'evening';

@@ -4,7 +4,7 @@ import { DEMO_LOOP_SECONDS, runSimulation } from '../../../operator/feed/run';
 import { simulatedOperator } from '../../../operator/feed/simulated_operator';
 import { simulateSource } from '../../../operator/feed/sources/simulate';
 import { liveDocumentProblems } from '../../../operator/live_checks';
-import type { LiveDocument } from '../../../src/core/result_document';
+import type { LiveDocument } from '../../../src/core/schema/live_document';
 import { FakeOperatorApi } from '../../fakes/operator_api';
 
 /** Runs the simulator on a made-up wall clock from `start` for `seconds`, a tick every `everyMs`. */

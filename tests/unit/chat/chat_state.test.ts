@@ -3,7 +3,7 @@ import { Application } from '../../../src/config/application';
 import { ChatPageState, LAST_CHAT_ROOM_KEY, signOutQuestion } from '../../../src/screens/chat/chat_state';
 import { TOO_MANY_MESSAGES_TOAST } from '../../../src/screens/chat/send_refusal';
 import { LocalBackendError } from '../../../src/platform/local/http';
-import { parseLiveDocument } from '../../../src/core/result_document';
+import { parseLiveDocument } from '../../../src/core/schema/live_document';
 import { applyLiveDocument, DEFAULT_RESULT_RECORD } from '../../../src/core/result_record';
 import type { DocumentData } from '../../../src/services/document_store';
 import { eveningPending, morningFinal, morningPending } from '../home/home_harness';

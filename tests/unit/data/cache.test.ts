@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Application } from '../../../src/config/application';
 import { CacheManager } from '../../../src/data/cache';
-import type { LiveDocument } from '../../../src/core/result_document';
+import type { LiveDocument } from '../../../src/core/schema/live_document';
 import { DEFAULT_RESULT_RECORD } from '../../../src/core/result_record';
 import { restoreApplication } from '../../fakes/application';
 import { FakeLocalStore } from '../../fakes/local_store';
