@@ -143,9 +143,9 @@ export function parseLiveDocument(data: unknown, options: LiveParseOptions = {})
 /** Every field of a checked document that the document does not define, in the order they stand. */
 export function unknownLiveFields(doc: LiveDocument): Array<{ readonly part: LivePart; readonly field: string }> {
   const fields = doc as unknown as Record<string, unknown>;
-  const out = Object.keys(fields)
+  const out: Array<{ readonly part: LivePart; readonly field: string }> = Object.keys(fields)
     .filter((f) => !TOP.has(f))
-    .map((field) => ({ part: 'document' as LivePart, field }));
+    .map((field) => ({ part: 'document', field }));
   for (const part of [...DRAW_PARTS, ...EXTRA_PARTS]) {
     const v = fields[part];
     if (!isMap(v)) continue;
