@@ -1,4 +1,4 @@
-import { debugPrint } from '../../config/debug_log';
+import { debugPrint, logError } from '../../config/debug_log';
 import type { Auth, AuthCredential, AuthUser } from '../../services/auth';
 import type { Session, SessionStore } from './auth_session';
 import { readUser, tokenExpiry } from './auth_session';
@@ -81,7 +81,7 @@ export class LocalAuth implements Auth, TokenSource {
     try {
       await this.api.call('POST', '/api/auth/signout', { body: { refreshToken: session.refreshToken }, auth: 'none' });
     } catch (error) {
-      debugPrint(`local auth: the old session could not be ended: ${String(error)}`);
+      logError('local auth: the old session could not be ended')(error);
     }
   }
 

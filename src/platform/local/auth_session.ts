@@ -1,4 +1,4 @@
-import { debugPrint } from '../../config/debug_log';
+import { debugPrint, logError } from '../../config/debug_log';
 import type { AuthUser } from '../../services/auth';
 import { isRecord } from './wire';
 
@@ -71,7 +71,7 @@ export class SessionStore {
     try {
       text = this.storage.getItem(this.key);
     } catch (error) {
-      debugPrint(`local auth: session cannot be read: ${String(error)}`);
+      logError('local auth: session cannot be read')(error);
       return null;
     }
     if (text === null) return null;
@@ -92,7 +92,7 @@ export class SessionStore {
       else this.storage.removeItem(this.key);
     } catch (error) {
       // Private mode or a full quota: the session still holds for this page's life.
-      debugPrint(`local auth: session cannot be stored: ${String(error)}`);
+      logError('local auth: session cannot be stored')(error);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { debugPrint } from '../../config/debug_log';
+import { debugPrint, logError } from '../../config/debug_log';
 import { ConnectionState } from '../connection_state';
 import type { Unsubscribe } from '../../services/document_store';
 import { backoffDelay } from './backoff';
@@ -116,7 +116,7 @@ export class LocalConnection {
     try {
       socket = new this.options.WebSocketImpl(this.options.url);
     } catch (error) {
-      debugPrint(`live connection cannot be opened: ${String(error)}`);
+      logError('live connection cannot be opened')(error);
       this.state.set(false);
       this.scheduleReconnect();
       return;
@@ -174,7 +174,7 @@ export class LocalConnection {
     try {
       token = await this.options.tokens.getIdToken(forceRefresh);
     } catch (error) {
-      debugPrint(`live connection has no token: ${String(error)}`);
+      logError('live connection has no token')(error);
       if (this.socket === socket) socket.close();
       return;
     }
@@ -208,7 +208,7 @@ export class LocalConnection {
           this.scheduleTokenCheck();
         },
         (error: unknown) => {
-          debugPrint(`live connection token check failed: ${String(error)}`);
+          logError('live connection token check failed')(error);
           if (this.socket === socket) this.scheduleTokenCheck();
         },
       );
@@ -289,7 +289,7 @@ export class LocalConnection {
       token = await this.options.tokens.getIdToken(true);
     } catch (error) {
       // No refresh now (no network): start over with backoff, as after a drop.
-      debugPrint(`live connection cannot refresh the token: ${String(error)}`);
+      logError('live connection cannot refresh the token')(error);
       if (this.socket === socket) socket.close();
       return;
     }

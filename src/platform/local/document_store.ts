@@ -1,4 +1,4 @@
-import { debugPrint } from '../../config/debug_log';
+import { debugPrint, logError } from '../../config/debug_log';
 import type {
   DocumentData,
   DocumentSnapshot,
@@ -111,7 +111,7 @@ export class LocalDocumentStore implements DocumentStore {
       this.storage.setItem(key, JSON.stringify(body));
     } catch (error) {
       // A full quota costs only the offline copy.
-      debugPrint(`local store: ${key} not kept: ${String(error)}`);
+      logError(`local store: ${key} not kept`)(error);
     }
   }
 

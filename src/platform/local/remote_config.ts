@@ -1,4 +1,4 @@
-import { debugPrint } from '../../config/debug_log';
+import { debugPrint, logError } from '../../config/debug_log';
 import type { RemoteConfigClient, RemoteConfigSettings, RemoteValue } from '../../services/remote_config';
 import type { KeyValueStorage } from './auth_session';
 import type { ApiClient } from './http';
@@ -64,7 +64,7 @@ export class LocalRemoteConfig implements RemoteConfigClient {
       const stored = text === null ? undefined : readParameters(JSON.parse(text));
       if (stored) this.active = stored;
     } catch (error) {
-      debugPrint(`remote config: stored values unreadable: ${String(error)}`);
+      logError('remote config: stored values unreadable')(error);
     }
   }
 
@@ -80,7 +80,7 @@ export class LocalRemoteConfig implements RemoteConfigClient {
     try {
       this.storage.setItem(this.storageKey, JSON.stringify({ parameters: fetched }));
     } catch (error) {
-      debugPrint(`remote config: values cannot be stored: ${String(error)}`);
+      logError('remote config: values cannot be stored')(error);
     }
     return true;
   }

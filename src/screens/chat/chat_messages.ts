@@ -1,4 +1,4 @@
-import { debugPrint } from '../../config/debug_log';
+import { debugPrint, logError } from '../../config/debug_log';
 import { readChatRow, type ChatRow } from '../../core/chat_message';
 import type { DocumentStore, QuerySnapshot } from '../../services/document_store';
 import { ResubscribingStream, type Jitter } from '../resubscribing_stream';
@@ -42,7 +42,7 @@ export class ChatMessages {
           },
           cb.error,
         ),
-      (error) => debugPrint(`chat messages listen error: ${String(error)}`),
+      logError('chat messages listen error'),
       jitter,
     );
   }

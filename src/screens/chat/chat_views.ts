@@ -1,4 +1,4 @@
-import { debugPrint } from '../../config/debug_log';
+import { debugPrint, logError } from '../../config/debug_log';
 import { AnimationController, AnimationStatus } from '../../core/animation_controller';
 import type { DocumentStore } from '../../services/document_store';
 import type { FrameTicker } from '../../services/frames';
@@ -48,7 +48,7 @@ export class ChatViews {
           },
           cb.error,
         ),
-      (error) => debugPrint(`views listen error: ${String(error)}`),
+      logError('views listen error'),
       jitter,
     );
   }
