@@ -12,7 +12,7 @@ import { LIVE_LIMIT_DEFAULTS, MiB } from '../server/live_limits';
 import { CHURN_SIZE, fullMessage } from './hostile_message';
 import type { HostileChildMessage } from './hostile_server';
 import { nowMs, percentile } from './stats';
-import { CHAT_ROOM, FIRST_LIVE_KEY, HOLIDAY_COLLECTION, LIVE_COLLECTION, THREE_DIGIT_COLLECTION } from '../src/core/schema/collections';
+import { CHAT_ROOM, chatRoomName, FIRST_LIVE_KEY, HOLIDAY_COLLECTION, LIVE_COLLECTION, THREE_DIGIT_COLLECTION } from '../src/core/schema/collections';
 
 const ROOM_SIZE = 10_000;
 const SAMPLES = 30;
@@ -147,18 +147,18 @@ async function chatFrame(url: string, operatorKey: string): Promise<void> {
   const writer = await member(url, 'Writer');
   for (let i = 0; i < 50; i++) {
     const body = JSON.stringify({ ...appMessage(writer, `message number ${i}`), timestamp: 1000 + i });
-    await json(`${url}/operator/docs/chat7`, { method: 'POST', headers: { authorization: `Bearer ${operatorKey}` }, body });
+    await json(`${url}/operator/docs/${chatRoomName(7)}`, { method: 'POST', headers: { authorization: `Bearer ${operatorKey}` }, body });
   }
   const listeners: Socket[] = [];
   for (let i = 0; i < 50; i++) {
     const s = (await Socket.open(url))!;
     // Fifty readers, as fifty phones would be.
     await s.signIn(await anonymous(url));
-    s.ws.send(JSON.stringify({ type: 'listenQuery', id: 1, collection: 'chat7', query: { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 50 } }));
+    s.ws.send(JSON.stringify({ type: 'listenQuery', id: 1, collection: chatRoomName(7), query: { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 50 } }));
     listeners.push(s);
   }
   const first = await Promise.all(listeners.map((s) => s.next((f) => f.head.type === 'query')));
-  const added = await postFrom(writer.from, url, '/api/docs/chat7', { data: appMessage(writer, 'a new message') }, writer.idToken);
+  const added = await postFrom(writer.from, url, `/api/docs/${chatRoomName(7)}`, { data: appMessage(writer, 'a new message') }, writer.idToken);
   if (added.status !== 200) throw new Error(`the chat add answered ${added.status}`);
   const changes = await Promise.all(listeners.map((s) => s.next((f) => f.head.type === 'queryChanges')));
   const perListener = changes.reduce((sum, f) => sum + f.bytes, 0) / changes.length;
@@ -250,7 +250,7 @@ async function distinctQueries(url: string): Promise<Attack> {
   }
   const newcomer = (await signedSocket(url))!;
   sockets.push(newcomer);
-  const room = await listen(newcomer, 1, 'chat9', { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 50 });
+  const room = await listen(newcomer, 1, chatRoomName(9), { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 50 });
   const threeD = await listen(newcomer, 2, THREE_DIGIT_COLLECTION, { orderBy: { field: 'day', direction: 'desc' }, limit: 10 });
   newcomer.ws.send(JSON.stringify({ type: 'listenDoc', id: 3, collection: LIVE_COLLECTION, key: FIRST_LIVE_KEY }));
   const live = await newcomer.next((f) => f.head.id === 3);
@@ -263,7 +263,7 @@ async function distinctQueries(url: string): Promise<Attack> {
 
 /**
  * 2. Listen/unlisten churn: four connections from one address, each sending 500 pairs of
- * listen and unlisten of distinct queries over the 3,000 documents of "threeDigits", each
+ * listen and unlisten of distinct queries over the 3,000 documents of the 3D collection, each
  * as large as a listen may ask (500), as fast as the server takes them, for as long as
  * the measurement runs.
  */
@@ -294,7 +294,7 @@ async function churn(url: string): Promise<Attack> {
 
 /**
  * 3. Results that grow after their listen: 100 reading connections from 10 addresses, 10
- * queries of their own each (limit 500) on the empty public "holidays"; then 400 documents
+ * queries of their own each (limit 500) on the empty public holidays collection; then 400 documents
  * of about 6 KB that every one of those queries takes are written to it.
  */
 async function growingResults(url: string, operatorKey: string): Promise<Attack & { adds: number[] }> {
@@ -322,7 +322,7 @@ async function growingResults(url: string, operatorKey: string): Promise<Attack 
   for (let i = 0; i < 400; i++) {
     const body = JSON.stringify({ day: `9-${String(i).padStart(4, '0')}`, holiday: 'ก'.repeat(2000) });
     const t0 = nowMs();
-    await json(`${url}/operator/docs/holidays/h${i}`, { method: 'PUT', headers: { authorization: `Bearer ${operatorKey}` }, body });
+    await json(`${url}/operator/docs/${HOLIDAY_COLLECTION}/h${i}`, { method: 'PUT', headers: { authorization: `Bearer ${operatorKey}` }, body });
     adds.push(nowMs() - t0);
   }
   return { notes: [], adds, stop: async () => (closeAll(sockets), countLines(counts)) };
@@ -346,7 +346,7 @@ async function slowConsumers(url: string, operatorKey: string): Promise<Attack> 
   }
   for (let i = 0; i < 30; i++) {
     const body = JSON.stringify({ ...fullMessage(i, `s${i}`), timestamp: Date.now() });
-    await json(`${url}/operator/docs/chat`, { method: 'POST', headers: { authorization: `Bearer ${operatorKey}` }, body });
+    await json(`${url}/operator/docs/${CHAT_ROOM}`, { method: 'POST', headers: { authorization: `Bearer ${operatorKey}` }, body });
   }
   return { notes: [`  ${sockets.length} connections that never read`], stop: async () => (closeAll(sockets), []) };
 }
@@ -378,7 +378,7 @@ async function freeAccounts(url: string): Promise<Attack> {
   }
   for (let round = 0; round < 5; round++) {
     for (const who of members) {
-      const answer = await postFrom(from, url, '/api/docs/chat3', { data: appMessage(who, `flood ${round}`) }, who.idToken);
+      const answer = await postFrom(from, url, `/api/docs/${chatRoomName(3)}`, { data: appMessage(who, `flood ${round}`) }, who.idToken);
       countInto(counts, answer.status === 200 ? 'message stored' : `message refused ${answer.status}`);
     }
   }

@@ -16,5 +16,5 @@ export function fullMessage(i: number, idFrom = 'hostile'): Record<string, unkno
   };
 }
 
-/** Documents of the public collection "threeDigits" that the listen/unlisten churn reads. */
+/** Documents of the public 3D collection that the listen/unlisten churn reads. */
 export const CHURN_SIZE = 3000;

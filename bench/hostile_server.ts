@@ -1,6 +1,6 @@
 /**
  * Child process of the hostile-clients benchmark: our server with its default limits on a
- * data directory whose room "chat" is already full of messages at their field limits.
+ * data directory whose first chat room is already full of messages at their field limits.
  * Answers "memory" over IPC after a full GC, with the server's log lines counted.
  */
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -10,7 +10,7 @@ import { drawDayOf, readStatsDocument, STATS_DAYS, type DrawDay } from '../src/c
 import { drawStatistics } from '../src/core/statistics';
 import { startBenchServer } from './embedded_app';
 import { arg, nowMs, percentile } from './stats';
-import { HISTORY_COLLECTION } from '../src/core/schema/collections';
+import { HISTORY_COLLECTION, STATS_COLLECTION, STATS_KEY } from '../src/core/schema/collections';
 
 interface Opening {
   readonly ms: number;
@@ -32,7 +32,7 @@ const runs = arg('runs', 60);
 
 const oneDocument = () =>
   timed(async () => {
-    const text = await (await fetch(`${base}api/docs/stats/draws`)).text();
+    const text = await (await fetch(`${base}api/docs/${STATS_COLLECTION}/${STATS_KEY}`)).text();
     const read = readStatsDocument((JSON.parse(text) as { data: unknown }).data);
     if (!read.ok) throw new Error(read.error);
     return { text, days: read.value, documents: 1 };
@@ -82,7 +82,7 @@ try {
     return { p50, bytes: first.bytes, documents: first.documents };
   };
   console.log(`Opening the statistics (90 days, both draws), ${runs} times each:`);
-  const a = row('stats/draws', one);
+  const a = row(`${STATS_COLLECTION}/${STATS_KEY}`, one);
   const b = row(`${HISTORY_COLLECTION}, 100 a page`, many);
   console.log(`ratio query/document: documents read ${(b.documents / a.documents).toFixed(0)}x, bytes ${(b.bytes / a.bytes).toFixed(1)}x, time p50 ${(b.p50 / a.p50).toFixed(1)}x`);
 } finally {

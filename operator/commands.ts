@@ -35,7 +35,7 @@ export const USAGE = `Usage: npm run operator -- <command>
   holiday add <YYYY-MM-DD> <date> <year> <name...>
                                          e.g. holiday add 2027-05-01 "1 May" 2027 Labour Day
   threed add <YYYY-MM-DD> <digit>        add a 3D result, e.g. threed add 2027-01-16 482
-  stats rebuild                          build stats/draws (the statistics screen's document)
+  stats rebuild                          build ${STATS_COLLECTION}/${STATS_KEY} (the statistics screen's document)
                                          again from the newest days of ${HISTORY_COLLECTION}
   remote show                            every parameter as the app gets it now, with its type
   remote set <key=value>...              override remote config parameters

@@ -16,7 +16,7 @@ import { isChatRoom } from '../server/names';
 import { LIVE_COPIES_KEY, loadTemplate, MAX_LIVE_COPIES, overrideText, type Parameter } from '../server/remote_config';
 import { CliError } from './cli_support';
 import { OperatorError, type Fields, type OperatorApi } from './client';
-import { BLOCKED_MEMBERS, LIVE_COLLECTIONS, liveCopyKey } from '../src/core/schema/collections';
+import { BLOCKED_MEMBERS, chatRoomName, LIVE_COLLECTIONS, liveCopyKey } from '../src/core/schema/collections';
 import { MAX_BLOCK_REASON } from '../src/core/schema/documents';
 import { codePoints } from '../src/core/schema/text';
 
@@ -113,7 +113,7 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions 
       return (await query.get()).docs.map((doc) => ({ id: doc.id, data: plain(doc.data()) as Fields }));
     },
     async deleteChatMessage(room, id) {
-      if (!isChatRoom(room)) throw new OperatorError(`refused (invalid-argument): "${room}" is not a chat room (chat, chat1, chat2, …).`, 400, 'invalid-argument');
+      if (!isChatRoom(room)) throw new OperatorError(`refused (invalid-argument): "${room}" is not a chat room (${chatRoomName(0)}, ${chatRoomName(1)}, ${chatRoomName(2)}, …).`, 400, 'invalid-argument');
       const ref = db.collection(room).doc(id);
       if (!(await ref.get()).exists) throw new OperatorError(`refused (not-found): there is no message ${id} in ${room}.`, 404, 'not-found');
       await ref.delete();

@@ -1,6 +1,7 @@
 /** The commands that look at collections and keep the public chat clean. */
 import { CliError, UsageError, collectionName, documentKey, noMore, type Action } from './cli_support';
 import type { ListedDoc } from './client';
+import { CHAT_ROOM_PATTERN, chatRoomName } from '../src/core/schema/collections';
 
 const MAX_LIMIT = 500;
 
@@ -36,7 +37,7 @@ export function parseList(args: readonly string[]): Action {
 export function parseChat(args: readonly string[]): Action {
   if (args[0] !== 'delete') throw new UsageError('chat needs "delete <room> <id>"');
   const room = collectionName(args[1]);
-  if (!/^chat(?:[1-9][0-9]{0,8})?$/.test(room)) throw new UsageError(`"${room}" is not a chat room (chat, chat1, chat2, …)`);
+  if (!CHAT_ROOM_PATTERN.test(room)) throw new UsageError(`"${room}" is not a chat room (${chatRoomName(0)}, ${chatRoomName(1)}, ${chatRoomName(2)}, …)`);
   const id = documentKey(args[2]);
   noMore(args, 3);
   return async (api, io) => {

@@ -5,7 +5,7 @@ import { readJsonObject, onlyFields, sendJson, sendJsonText } from './http_util'
 import { isChatRoom, isFieldName } from './names';
 import type { Router } from './router';
 import { queryDocsJson } from './snapshot_json';
-import { BLOCKED_MEMBERS } from '../src/core/schema/collections';
+import { BLOCKED_MEMBERS, chatRoomName } from '../src/core/schema/collections';
 import { MAX_BLOCK_REASON, type BlockedMember } from '../src/core/schema/documents';
 import { codePoints } from '../src/core/schema/text';
 
@@ -35,7 +35,7 @@ export function addModerationRoutes(router: Router, ctx: ServerContext): void {
 
   router.add('DELETE', '/operator/chat/:room/:id', ({ res, params }) => {
     const room = collectionParam(params[0]!);
-    if (!isChatRoom(room)) throw invalid(`"${room}" is not a chat room (chat, chat1, chat2, …).`);
+    if (!isChatRoom(room)) throw invalid(`"${room}" is not a chat room (${chatRoomName(0)}, ${chatRoomName(1)}, ${chatRoomName(2)}, …).`);
     const id = keyParam(params[1]!);
     if (!ctx.docs.delete(room, id)) throw notFound(`There is no message ${id} in ${room}.`);
     sendJson(res, 200, { ok: true });

@@ -5,7 +5,7 @@ import { MESSAGE_OS, type ChatMessage } from './schema/chat_message';
 
 /**
  * Draws one of the rooms chat, chat1 … chatN with equal chance. A count below 0
- * (or not a number) leaves only "chat", so the screen still opens somewhere.
+ * (or not a number) leaves only the first room, so the screen still opens somewhere.
  */
 export function chooseChatRoom(randomN: number, nextInt: (max: number) => number): string {
   const n = Math.floor(randomN);

@@ -76,7 +76,7 @@ export class FakeOperatorApi implements OperatorApi {
     return entry;
   }
   async unblockMember(uid: string): Promise<boolean> {
-    const was = this.docs.has(`blockedMembers/${uid}`);
+    const was = this.docs.has(`${BLOCKED_MEMBERS}/${uid}`);
     await this.deleteDoc(BLOCKED_MEMBERS, uid);
     return was;
   }

@@ -66,7 +66,7 @@ export class ChatHeader {
   get isOpen(): boolean {
     return this.live.isOpen;
   }
-  /** The copy followed now, e.g. "latest3". */
+  /** The key of the copy followed now. */
   get key(): string | undefined {
     return this.live.key;
   }

@@ -78,7 +78,7 @@ export class LiveDigitListener {
   get isOpen(): boolean {
     return this.stream.isOpen;
   }
-  /** The copy followed now, e.g. "latest3". */
+  /** The key of the copy followed now. */
   get key(): string | undefined {
     return this.stream.isOpen ? this.followedKey : undefined;
   }
