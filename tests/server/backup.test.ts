@@ -84,7 +84,8 @@ describe('a backup taken while the server serves', () => {
       expect(bulkBack).toBe(Math.min(bulk, 500));
       expect(ops.length).toBeLessThan(500);
 
-      // Some prefix of the acknowledged writes (looked for up to what was sent by the backup's end), no shorter than what was acknowledged before it began.
+      // Some prefix of the acknowledged writes (looked for up to what was sent by the backup's end),
+      // no shorter than what was acknowledged before it began.
       const restoredChats = new Map(chats.map((d) => [d.id, d.data]));
       const prefix = Array.from({ length: sentBy + 1 }, (_, k) => k).filter((k) => {
         const upTo = ops.slice(0, k);

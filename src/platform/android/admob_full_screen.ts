@@ -210,7 +210,10 @@ function keyOf(ad: AnyAd): string {
   return `${ad.kind} ${ad.adUnitId}`;
 }
 
-/** Events of an ad on screen still reach its callbacks after it was disposed: the app disposes it at the impression and waits for the dismissal. */
+/**
+ * Events of an ad on screen still reach its callbacks after it was disposed: the app disposes it at the
+ * impression and waits for the dismissal.
+ */
 function callbackOf(ad: AnyAd): FullScreenContentCallback<never> | undefined {
   return ad.fullScreenContentCallback;
 }
