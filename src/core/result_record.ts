@@ -72,37 +72,20 @@ export const DEFAULT_RESULT_RECORD: ResultRecord = Object.freeze({
   value23: '--',
 });
 
+type Writable = { -readonly [K in keyof ResultRecord]: ResultRecord[K] };
+
+// The default record has every field and nothing else.
+const FIELDS = Object.keys(DEFAULT_RESULT_RECORD) as ReadonlyArray<keyof ResultRecord>;
+
+function copyField<K extends keyof ResultRecord>(out: Writable, source: ResultRecord, k: K): void {
+  out[k] = source[k];
+}
+
 /** A frozen record of exactly the record's fields of `source`, which may carry others (Application does). */
 export function resultRecordOf(source: ResultRecord): ResultRecord {
-  return Object.freeze({
-    liveDigit: source.liveDigit,
-    resultDate: source.resultDate,
-    lastUpdateText: source.lastUpdateText,
-    morningSet: source.morningSet,
-    morningValue: source.morningValue,
-    morningDigit: source.morningDigit,
-    eveningSet: source.eveningSet,
-    eveningValue: source.eveningValue,
-    eveningDigit: source.eveningDigit,
-    has9: source.has9,
-    label91: source.label91,
-    value91: source.value91,
-    has92: source.has92,
-    label92: source.label92,
-    value92: source.value92,
-    has93: source.has93,
-    label93: source.label93,
-    value93: source.value93,
-    has2: source.has2,
-    label21: source.label21,
-    value21: source.value21,
-    has22: source.has22,
-    label22: source.label22,
-    value22: source.value22,
-    has23: source.has23,
-    label23: source.label23,
-    value23: source.value23,
-  });
+  const out: Writable = { ...DEFAULT_RESULT_RECORD };
+  for (const k of FIELDS) copyField(out, source, k);
+  return Object.freeze(out);
 }
 
 /** YYYYMMDD... gives YYYY-MM-DD. */
@@ -122,52 +105,33 @@ export function pendingDrawOf(morningDigit: string, hasEvening: boolean, evening
   return eveningDigit === '--' ? PendingDraw.evening : PendingDraw.none;
 }
 
-interface ExtraFigures {
-  readonly has: boolean;
-  readonly label1: string;
-  readonly value1: string;
-  readonly has2: boolean;
-  readonly label2: string;
-  readonly value2: string;
-  readonly has3: boolean;
-  readonly label3: string;
-  readonly value3: string;
-}
-
 /**
- * Pair flags and texts of an extra part; missing captions or figures keep what the record held.
- * An absent part only switches the card off: its figures stay for the day it comes back.
+ * The flags and texts of an extra part (9:30 AM or 2:00 PM); missing captions or figures keep
+ * what the record held. An absent part only switches the card off: its figures stay for the
+ * day it comes back.
  */
-function applyExtra(part: ExtraPart | null | undefined, current: ExtraFigures): ExtraFigures {
-  if (!present(part)) return { ...current, has: false };
-  const has2 = present(part.label2) && present(part.value2);
-  const has3 = present(part.label3) && present(part.value3);
-  return {
-    has: true,
-    label1: present(part.label1) ? part.label1 : current.label1,
-    value1: present(part.value1) ? part.value1 : current.value1,
-    has2,
-    label2: has2 && present(part.label2) ? part.label2 : current.label2,
-    value2: has2 && present(part.value2) ? part.value2 : current.value2,
-    has3,
-    label3: has3 && present(part.label3) ? part.label3 : current.label3,
-    value3: has3 && present(part.value3) ? part.value3 : current.value3,
-  };
+function applyExtra(out: Writable, part: ExtraPart | null | undefined, n: '9' | '2'): void {
+  out[`has${n}`] = present(part);
+  if (!present(part)) return;
+  out[`label${n}1`] = part.label1 ?? out[`label${n}1`];
+  out[`value${n}1`] = part.value1 ?? out[`value${n}1`];
+  for (const i of ['2', '3'] as const) {
+    const label = part[`label${i}`];
+    const value = part[`value${i}`];
+    const has = present(label) && present(value);
+    out[`has${n}${i}`] = has;
+    if (has) {
+      out[`label${n}${i}`] = label;
+      out[`value${n}${i}`] = value;
+    }
+  }
 }
 
-/** A new record from a checked live document; `previous` supplies what the document leaves out. */
+/** A new record from a checked live document; the record `previous` supplies what the document leaves out. */
 export function applyLiveDocument(doc: LiveDocument, previous: ResultRecord): ResultRecord {
   const evening = present(doc.evening) ? doc.evening : undefined;
-  const p = previous;
-  const nine = applyExtra(doc.nine, {
-    has: p.has9, label1: p.label91, value1: p.value91, has2: p.has92, label2: p.label92, value2: p.value92,
-    has3: p.has93, label3: p.label93, value3: p.value93,
-  });
-  const two = applyExtra(doc.two, {
-    has: p.has2, label1: p.label21, value1: p.value21, has2: p.has22, label2: p.label22, value2: p.value22,
-    has3: p.has23, label3: p.label23, value3: p.value23,
-  });
-  return Object.freeze({
+  const out: Writable = {
+    ...previous,
     lastUpdateText: updateTextOfStamp(doc.lastUpdateDate),
     liveDigit: (evening ?? doc.morning).digit,
     resultDate: dateTextOfStamp(doc.lastUpdateDate),
@@ -177,13 +141,10 @@ export function applyLiveDocument(doc: LiveDocument, previous: ResultRecord): Re
     eveningSet: evening ? evening.set : '--',
     eveningValue: evening ? evening.value : '--',
     eveningDigit: evening?.final ? evening.digit : '--',
-    has9: nine.has, label91: nine.label1, value91: nine.value1,
-    has92: nine.has2, label92: nine.label2, value92: nine.value2,
-    has93: nine.has3, label93: nine.label3, value93: nine.value3,
-    has2: two.has, label21: two.label1, value21: two.value1,
-    has22: two.has2, label22: two.label2, value22: two.value2,
-    has23: two.has3, label23: two.label3, value23: two.value3,
-  });
+  };
+  applyExtra(out, doc.nine, '9');
+  applyExtra(out, doc.two, '2');
+  return Object.freeze(out);
 }
 
 /** The live listener's blink rule: an evening part that is there but not final keeps the evening open. */

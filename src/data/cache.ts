@@ -3,8 +3,8 @@
  * start-up loader of that result, the mirrored settings, the profile and the holiday notice.
  */
 import { Application, chatAndroidRemovedFromCode, LocalKeys } from '../config/application';
-import { type LiveDocument, present, type ExtraPart } from '../core/schema/live_document';
-import type { ResultRecord } from '../core/result_record';
+import type { LiveDocument } from '../core/schema/live_document';
+import { applyLiveDocument, DEFAULT_RESULT_RECORD, type ResultRecord } from '../core/result_record';
 import type { LocalStore } from '../services/local_store';
 import { type BoolSettingField, CACHE_KEYS, type CacheValue, HOLIDAY_KEYS, type IntSettingField, SETTING_LOADS, type TextSettingField } from './cache_keys';
 
@@ -17,39 +17,14 @@ export type LoadedSettingField =
   | 'settingAdsFbPercentage' | 'settingChatAndroidRemoved' | 'settingChatAppClicked' | 'settingChatRemovedText';
 export type LoadedSettings = { -readonly [K in LoadedSettingField]: (typeof Application)[K] };
 
-/** The nine cache values of an extra part; the default layout when the part is absent or null. */
-function extraEntries(part: ExtraPart | null | undefined, n: '9' | '2'): Array<[string, CacheValue]> {
-  if (!present(part)) {
-    return [
-      [`has${n}`, false], [`label${n}1`, 'Modern'], [`value${n}1`, '--'],
-      [`has${n}2`, true], [`label${n}2`, 'Internet'], [`value${n}2`, '--'],
-      [`has${n}3`, false], [`label${n}3`, 'Money'], [`value${n}3`, '--'],
-    ];
-  }
-  const has2 = present(part.label2) && present(part.value2);
-  const has3 = present(part.label3) && present(part.value3);
-  return [
-    [`has${n}`, true], [`label${n}1`, part.label1 ?? 'Modern'], [`value${n}1`, part.value1 ?? '--'],
-    [`has${n}2`, has2], [`label${n}2`, has2 ? part.label2 : 'Internet'], [`value${n}2`, has2 ? part.value2 : '--'],
-    [`has${n}3`, has3], [`label${n}3`, has3 ? part.label3 : 'Money'], [`value${n}3`, has3 ? part.value3 : '--'],
-  ];
-}
-
-/** Every cache value of a checked live document, in writing order. */
+/**
+ * Every cache value of a checked live document, in writing order. A part the document
+ * lacks is written as the default record has it, so the values are those the document
+ * makes of the default record.
+ */
 export function cacheEntriesOf(doc: LiveDocument, resultDate: string): Array<[string, CacheValue]> {
-  const evening = present(doc.evening) ? doc.evening : undefined;
-  return [
-    ['liveDigit', (evening ?? doc.morning).digit],
-    ['today', resultDate],
-    ['morningSet', doc.morning.set],
-    ['morningValue', doc.morning.value],
-    ['morningDigit', doc.morning.final ? doc.morning.digit : '--'],
-    ['eveningSet', evening ? evening.set : '--'],
-    ['eveningValue', evening ? evening.value : '--'],
-    ['eveningDigit', evening?.final ? evening.digit : '--'],
-    ...extraEntries(doc.nine, '9'),
-    ...extraEntries(doc.two, '2'),
-  ];
+  const record = applyLiveDocument(doc, DEFAULT_RESULT_RECORD);
+  return CACHE_KEYS.map((k) => [k.key, k.field === 'resultDate' ? resultDate : record[k.field]]);
 }
 
 export interface HolidayNotice {

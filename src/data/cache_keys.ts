@@ -13,17 +13,17 @@ const text = (field: ResultTextField, def: string): CacheKey => ({ key: field, t
 
 const extra = (n: '9' | '2'): CacheKey[] => [
   flag(`has${n}`),
-  flag(`has${n}2`),
-  flag(`has${n}3`),
   text(`label${n}1`, 'Modern'),
-  text(`label${n}2`, 'Internet'),
-  text(`label${n}3`, 'Money'),
   text(`value${n}1`, '--'),
+  flag(`has${n}2`),
+  text(`label${n}2`, 'Internet'),
   text(`value${n}2`, '--'),
+  flag(`has${n}3`),
+  text(`label${n}3`, 'Money'),
   text(`value${n}3`, '--'),
 ];
 
-/** Cache keys of the current result record with the defaults a load gives for absent keys. */
+/** Cache keys of the current result record, in writing order, with the defaults a load gives for absent keys. */
 export const CACHE_KEYS: readonly CacheKey[] = [
   text('liveDigit', '--'),
   { key: 'today', type: 'text', field: 'resultDate', default: 'loading...' },
