@@ -5,7 +5,6 @@
  */
 import { isDayKey } from '../src/core/draw_stats';
 import {
-  describeLiveFault,
   DRAW_PARTS,
   EXTRA_PARTS,
   parseLiveDocument,
@@ -67,7 +66,7 @@ export function liveDocumentProblems(data: unknown, options: CheckOptions = {}):
   // Unknown fields are refused, so a misspelt part ("evenig") fails loudly instead of leaving the draw out.
   const unknown = unknownLiveFields(doc);
   const unknownIn = (part: LivePart): string[] =>
-    unknown.filter((u) => u.part === part).map((u) => describeLiveFault({ kind: 'unknown-field', part: u.part, field: u.field }));
+    unknown.filter((u) => u.part === part).map((u) => `${part === 'document' ? 'the document' : part} has an unknown field "${u.field}"`);
   const problems = unknownIn('document');
   const stamp = stampProblem(doc.lastUpdateDate);
   if (stamp) problems.push(stamp);

@@ -45,4 +45,4 @@ export function chatRoomName(k: number): string {
 }
 
 /** A chat room of any count: "chat" alone or followed by a number with no leading zero. */
-export const CHAT_ROOM_PATTERN = new RegExp(`^${CHAT_ROOM}(?:[1-9][0-9]{0,8})?$`);
+export const CHAT_ROOM_PATTERN = /^chat(?:[1-9][0-9]{0,8})?$/;

@@ -1,8 +1,8 @@
 /**
  * The live and history result document: its shape, its field lists and its one
- * check. The app reads with the check as it is (an unknown field is left alone);
- * the embedded backend and the operator's tools refuse unknown fields on top, so
- * that a misspelt part ("evenig") fails loudly instead of leaving the draw out.
+ * check. The app reads with the check alone (an unknown field is left alone); the
+ * embedded backend and the operator's tools refuse unknown fields on top, so that
+ * a misspelt part ("evenig") fails loudly instead of leaving the draw out.
  */
 import { codePoints } from './text';
 
@@ -34,7 +34,7 @@ export interface LiveDocument {
 export const LIVE_DOCUMENT_FIELDS = ['lastUpdateDate', 'morning', 'evening', 'nine', 'two'] as const;
 export const DRAW_PARTS = ['morning', 'evening'] as const;
 export const DRAW_TEXT_FIELDS = ['set', 'value', 'digit'] as const;
-export const DRAW_FIELDS = [...DRAW_TEXT_FIELDS, 'final'] as const;
+export const DRAW_FIELDS = ['set', 'value', 'digit', 'final'] as const;
 export const EXTRA_PARTS = ['nine', 'two'] as const;
 export const EXTRA_FIELDS = ['label1', 'value1', 'label2', 'value2', 'label3', 'value3'] as const;
 /** YYYYMMDD, then an optional time; counted in code points like every length of the contract. */
@@ -45,97 +45,67 @@ export type ExtraName = (typeof EXTRA_PARTS)[number];
 /** Where a fault is: the document itself or one of its parts. */
 export type LivePart = 'document' | DrawName | ExtraName;
 
-/** What is wrong, for a caller that words it in its own terms. */
-export type LiveDocumentFault =
-  | { readonly kind: 'not-a-map'; readonly part: LivePart }
-  | { readonly kind: 'stamp'; readonly problem: 'missing' | 'short' }
-  | { readonly kind: 'wrong-type'; readonly part: LivePart; readonly field: string; readonly expected: 'text' | 'boolean' | 'text-or-null' }
-  | { readonly kind: 'unknown-field'; readonly part: LivePart; readonly field: string };
+/**
+ * What is wrong, for a caller that words it in its own terms: the part, the
+ * field (none when the part itself is not a map) and what it must be.
+ */
+export interface LiveDocumentFault {
+  readonly part: LivePart;
+  readonly field?: string;
+  readonly want: 'map' | 'text' | 'boolean' | 'text-or-null' | 'stamp';
+}
 
 export type ParseResult<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
-export type LiveParseResult = ParseResult<LiveDocument> &
-  ({ readonly ok: true } | { readonly ok: false; readonly fault: LiveDocumentFault });
-
-export interface LiveParseOptions {
-  /** Refuse a field the document does not define, at the top or inside a part. */
-  readonly refuseUnknownFields?: boolean;
-}
+export type LiveParseResult =
+  { readonly ok: true; readonly value: LiveDocument } | { readonly ok: false; readonly error: string; readonly fault: LiveDocumentFault };
 
 /** A part or field that is there: neither absent nor null. */
 export const present = <T>(v: T | null | undefined): v is T => v !== undefined && v !== null;
 
 const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const absent = (v: unknown): boolean => v === undefined || v === null;
-const TOP = new Set<string>(LIVE_DOCUMENT_FIELDS);
-const DRAW = new Set<string>(DRAW_FIELDS);
-const EXTRA = new Set<string>(EXTRA_FIELDS);
 
 /** The app's own wording of a fault, as its debug log shows it. */
-export function describeLiveFault(fault: LiveDocumentFault): string {
-  switch (fault.kind) {
-    case 'not-a-map':
-      return `${fault.part} is not a map`;
-    case 'stamp':
-      return fault.problem === 'missing' ? 'lastUpdateDate is missing or not a text' : 'lastUpdateDate is shorter than eight characters';
-    case 'wrong-type':
-      if (fault.expected === 'boolean') return `${fault.part}.${fault.field} is missing or not a boolean`;
-      return fault.expected === 'text'
-        ? `${fault.part}.${fault.field} is missing or not a text`
-        : `${fault.part}.${fault.field} is not a text`;
-    case 'unknown-field':
-      return `${fault.part === 'document' ? 'the document' : fault.part} has an unknown field "${fault.field}"`;
-  }
+export function describeLiveFault({ part, field, want }: LiveDocumentFault): string {
+  const name = field === undefined ? part : part === 'document' ? field : `${part}.${field}`;
+  if (want === 'map') return `${name} is not a map`;
+  if (want === 'stamp') return `${name} is shorter than eight characters`;
+  return want === 'text-or-null' ? `${name} is not a text` : `${name} is missing or not a ${want}`;
 }
 
-function unknownIn(part: LivePart, fields: Record<string, unknown>, known: ReadonlySet<string>): LiveDocumentFault | undefined {
-  const field = Object.keys(fields).find((f) => !known.has(f));
-  return field === undefined ? undefined : { kind: 'unknown-field', part, field };
-}
-
-function drawFault(part: DrawName, v: unknown, strict: boolean): LiveDocumentFault | undefined {
-  if (!isMap(v)) return { kind: 'not-a-map', part };
-  const unknown = strict ? unknownIn(part, v, DRAW) : undefined;
-  if (unknown) return unknown;
+function drawFault(part: DrawName, v: unknown): LiveDocumentFault | undefined {
+  if (!isMap(v)) return { part, want: 'map' };
   const field = DRAW_TEXT_FIELDS.find((f) => typeof v[f] !== 'string');
-  if (field !== undefined) return { kind: 'wrong-type', part, field, expected: 'text' };
-  if (typeof v.final !== 'boolean') return { kind: 'wrong-type', part, field: 'final', expected: 'boolean' };
-  return undefined;
+  if (field !== undefined) return { part, field, want: 'text' };
+  return typeof v.final === 'boolean' ? undefined : { part, field: 'final', want: 'boolean' };
 }
 
-function extraFault(part: ExtraName, v: unknown, strict: boolean): LiveDocumentFault | undefined {
-  if (absent(v)) return undefined;
-  if (!isMap(v)) return { kind: 'not-a-map', part };
-  for (const [field, value] of Object.entries(v)) {
-    if (!EXTRA.has(field)) {
-      if (strict) return { kind: 'unknown-field', part, field };
-    } else if (!absent(value) && typeof value !== 'string') {
-      return { kind: 'wrong-type', part, field, expected: 'text-or-null' };
-    }
-  }
-  return undefined;
+function extraFault(part: ExtraName, v: unknown): LiveDocumentFault | undefined {
+  if (!present(v)) return undefined;
+  if (!isMap(v)) return { part, want: 'map' };
+  const field = EXTRA_FIELDS.find((f) => present(v[f]) && typeof v[f] !== 'string');
+  return field === undefined ? undefined : { part, field, want: 'text-or-null' };
 }
 
-function faultOf(data: unknown, strict: boolean): LiveDocumentFault | undefined {
-  if (!isMap(data)) return { kind: 'not-a-map', part: 'document' };
-  const unknown = strict ? unknownIn('document', data, TOP) : undefined;
-  if (unknown) return unknown;
+function faultOf(data: unknown): LiveDocumentFault | undefined {
+  if (!isMap(data)) return { part: 'document', want: 'map' };
   const stamp = data.lastUpdateDate;
-  if (typeof stamp !== 'string') return { kind: 'stamp', problem: 'missing' };
-  if (codePoints(stamp) < STAMP_MIN_LENGTH) return { kind: 'stamp', problem: 'short' };
+  if (typeof stamp !== 'string') return { part: 'document', field: 'lastUpdateDate', want: 'text' };
+  if (codePoints(stamp) < STAMP_MIN_LENGTH) return { part: 'document', field: 'lastUpdateDate', want: 'stamp' };
   return (
-    drawFault('morning', data.morning, strict) ??
-    (absent(data.evening) ? undefined : drawFault('evening', data.evening, strict)) ??
-    extraFault('nine', data.nine, strict) ??
-    extraFault('two', data.two, strict)
+    drawFault('morning', data.morning) ??
+    (present(data.evening) ? drawFault('evening', data.evening) : undefined) ??
+    extraFault('nine', data.nine) ??
+    extraFault('two', data.two)
   );
 }
 
 /**
  * Checks a live document whole, before anything is applied, so a bad one
- * changes nothing. Absent or null evening and missing extra fields are normal.
+ * changes nothing. Absent or null evening and missing extra fields are normal;
+ * fields the document does not define are left alone (see unknownLiveFields).
  */
-export function parseLiveDocument(data: unknown, options: LiveParseOptions = {}): LiveParseResult {
-  const fault = faultOf(data, options.refuseUnknownFields === true);
+export function parseLiveDocument(data: unknown): LiveParseResult {
+  const fault = faultOf(data);
   if (fault) return { ok: false, error: describeLiveFault(fault), fault };
   return { ok: true, value: data as LiveDocument };
 }
@@ -143,18 +113,17 @@ export function parseLiveDocument(data: unknown, options: LiveParseOptions = {})
 /** Every field of a checked document that the document does not define, in the order they stand. */
 export function unknownLiveFields(doc: LiveDocument): Array<{ readonly part: LivePart; readonly field: string }> {
   const fields = doc as unknown as Record<string, unknown>;
-  const out: Array<{ readonly part: LivePart; readonly field: string }> = Object.keys(fields)
-    .filter((f) => !TOP.has(f))
-    .map((field) => ({ part: 'document', field }));
-  for (const part of [...DRAW_PARTS, ...EXTRA_PARTS]) {
-    const v = fields[part];
-    if (!isMap(v)) continue;
-    const known = part === 'morning' || part === 'evening' ? DRAW : EXTRA;
-    out.push(
-      ...Object.keys(v)
-        .filter((f) => !known.has(f))
-        .map((field) => ({ part, field })),
-    );
+  const known = (part: LivePart): readonly string[] =>
+    part === 'document' ? LIVE_DOCUMENT_FIELDS : part === 'morning' || part === 'evening' ? DRAW_FIELDS : EXTRA_FIELDS;
+  const out: Array<{ readonly part: LivePart; readonly field: string }> = [];
+  for (const part of ['document', ...DRAW_PARTS, ...EXTRA_PARTS] as const) {
+    const v = part === 'document' ? fields : fields[part];
+    if (isMap(v))
+      out.push(
+        ...Object.keys(v)
+          .filter((f) => !known(part).includes(f))
+          .map((field) => ({ part, field })),
+      );
   }
   return out;
 }
