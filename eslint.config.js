@@ -67,9 +67,8 @@ export default tseslint.config(
   // Rules of the set that are wrong for a kind of file, turned off for those files only:
   {
     // Lit calls a template's event listener with the element as `this` (`@click=${this.back}`), so a
-    // method handed to a template is bound. State classes keep the rule.
-    files: ['src/screens/**/*.ts', 'operator/console/views/**/*.ts'],
-    ignores: ['**/*_state.ts'],
+    // method handed to a template is bound. Only the Lit element files; state and ad-flow code keep the rule.
+    files: ['src/screens/**/*_screen.ts', 'src/screens/screen_app_bar.ts', 'operator/console/views/**/*.ts'],
     rules: { '@typescript-eslint/unbound-method': 'off' },
   },
   {
