@@ -94,12 +94,20 @@ describe('listing and moderation', () => {
   it.each([
     [{ reason: 5 }, /reason must be a text/],
     [{ reason: 'x'.repeat(201) }, /at most 200/],
+    [{ reason: '😀'.repeat(201) }, /at most 200/],
     [{ why: 'spam' }, /Unknown body field \\"why/],
   ])('refuses the block %j and writes nothing', async (body, message) => {
     const answer = await operator(test.base, 'PUT', '/operator/members/u1/block', body);
     expect(answer.status).toBe(400);
     expect(JSON.stringify(answer.body)).toMatch(message);
     expect((await operator(test.base, 'GET', '/operator/docs/blockedMembers/u1')).status).toBe(404);
+  });
+  it('counts a block reason in code points, as every length of the contract: 200 emoji fit', async () => {
+    const reason = '😀'.repeat(200);
+    const answer = await operator(test.base, 'PUT', '/operator/members/u2/block', { reason });
+    expect(answer.status).toBe(200);
+    const stored = await operator(test.base, 'GET', '/operator/docs/blockedMembers/u2');
+    expect(JSON.stringify(stored.body)).toContain(`"reason":"${reason}"`);
   });
 });
 
