@@ -1,3 +1,5 @@
+import { chatRoomName } from '../../src/core/schema/collections';
+
 /** One line per remote parameter, in the operator's words. */
 export const MEANINGS: Readonly<Record<string, string>> = {
   setting_chat_in_mode: 'Who may enter the chat: free for everyone, rewarded after an ad, closed, or removed.',
@@ -16,7 +18,7 @@ export const MEANINGS: Readonly<Record<string, string>> = {
   setting_string_evening: 'The title of the evening draw.',
   setting_holiday_format: 'The home screen\'s holiday notice; [date] and [holiday] are filled in.',
   setting_digits_random_n_2022: 'How many live copies the app picks from; a publish writes them all.',
-  setting_chat_random_n: 'Chat rooms beyond "chat": 2 gives chat, chat1 and chat2.',
+  setting_chat_random_n: `Chat rooms beyond "${chatRoomName(0)}": 2 gives ${chatRoomName(0)}, ${chatRoomName(1)} and ${chatRoomName(2)}.`,
   setting_persistence: 'Keep the database\'s cache on the phone between starts.',
   setting_ads_fb_percentage: 'Share of ads from the second network, in percent.',
   setting_chat_android_removed_code: 'Builds with a version code above this keep the chat; at or below it, the chat is removed.',
