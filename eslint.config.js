@@ -1,7 +1,16 @@
 import tseslint from 'typescript-eslint';
 
 const APP_OUTSIDE_CORE = {
-  group: ['**/src/config', '**/src/config/**', '**/src/screens', '**/src/screens/**', '**/src/services', '**/src/services/**', '**/src/platform', '**/src/platform/**'],
+  group: [
+    '**/src/config',
+    '**/src/config/**',
+    '**/src/screens',
+    '**/src/screens/**',
+    '**/src/services',
+    '**/src/services/**',
+    '**/src/platform',
+    '**/src/platform/**',
+  ],
   message: 'server/ and operator/ use only the pure modules of src/core.',
 };
 
@@ -34,7 +43,10 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Firebase is used only inside src/platform/.' },
-            { group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*'], message: 'Capacitor plugins are used only inside src/platform/.' },
+            {
+              group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*'],
+              message: 'Capacitor plugins are used only inside src/platform/.',
+            },
           ],
         },
       ],
@@ -62,7 +74,12 @@ export default tseslint.config(
   },
   {
     files: ['src/core/*/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\.\\./(?!\\.\\./)|\\./)', message: 'src/core imports only from src/core.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\.\\./(?!\\.\\./)|\\./)', message: 'src/core imports only from src/core.' }] },
+      ],
+    },
   },
   // Rules of the set that are wrong for a kind of file, turned off for those files only:
   {

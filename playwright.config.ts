@@ -31,7 +31,14 @@ export default defineConfig({
     serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
   },
   webServer: {
@@ -40,6 +47,12 @@ export default defineConfig({
     timeout: 180_000,
     reuseExistingServer: false,
     // Every page of the run signs in from 127.0.0.1: the limits per address would soon refuse them.
-    env: { KOVIRA_PORT: String(port), KOVIRA_OPERATOR_KEY: E2E_OPERATOR_KEY, KOVIRA_ANONYMOUS_SIGNINS_PER_ADDRESS: '1000000', KOVIRA_ACCOUNTS_PER_ADDRESS: '1000000', KOVIRA_CHAT_ADDS_PER_ADDRESS: '1000000' },
+    env: {
+      KOVIRA_PORT: String(port),
+      KOVIRA_OPERATOR_KEY: E2E_OPERATOR_KEY,
+      KOVIRA_ANONYMOUS_SIGNINS_PER_ADDRESS: '1000000',
+      KOVIRA_ACCOUNTS_PER_ADDRESS: '1000000',
+      KOVIRA_CHAT_ADDS_PER_ADDRESS: '1000000',
+    },
   },
 });

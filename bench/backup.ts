@@ -23,7 +23,11 @@ function fill(dataDir: string): number {
   const count = Math.ceil((MIB * 1024 * 1024) / DOC_BYTES);
   db.transaction(() => {
     for (let i = 0; i < count; i++) insert.run('bulk', `b${i}`, JSON.stringify({ n: i, filler }));
-    insert.run(LIVE_COLLECTION, FIRST_LIVE_KEY, JSON.stringify({ lastUpdateDate: '20270104 12:01:00', morning: { set: '1', value: '2', digit: '12', final: true } }));
+    insert.run(
+      LIVE_COLLECTION,
+      FIRST_LIVE_KEY,
+      JSON.stringify({ lastUpdateDate: '20270104 12:01:00', morning: { set: '1', value: '2', digit: '12', final: true } }),
+    );
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
@@ -65,11 +69,22 @@ async function main(): Promise<void> {
   try {
     const docs = fill(dataDir);
     const size = statSync(join(dataDir, DATABASE_FILE)).size;
-    const child = fork(new URL('./backup_server.ts', import.meta.url), [dataDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const { url, operatorKey } = await new Promise<{ url: string; operatorKey: string }>((resolve) => child.once('message', resolve as never));
-    const token = ((await (await fetch(`${url}/api/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as { idToken: string }).idToken;
+    const child = fork(new URL('./backup_server.ts', import.meta.url), [dataDir], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const { url, operatorKey } = await new Promise<{ url: string; operatorKey: string }>((resolve) =>
+      child.once('message', resolve as never),
+    );
+    const token = (
+      (await (
+        await fetch(`${url}/api/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+      ).json()) as { idToken: string }
+    ).idToken;
 
-    console.log(`Reads of one document while backups of a ${(size / 1024 / 1024).toFixed(0)} MiB database (${docs} documents) stream, against the same reads alone`);
+    console.log(
+      `Reads of one document while backups of a ${(size / 1024 / 1024).toFixed(0)} MiB database (${docs} documents) stream, against the same reads alone`,
+    );
     console.log(`${SECONDS} s of sequential reads each; the server runs in its own process.\n`);
     await readsFor(500, url, token);
     const alone = await readsFor(SECONDS * 1000, url, token);
@@ -80,13 +95,22 @@ async function main(): Promise<void> {
     const runs = await backups;
 
     console.log('reads              count      p50       p99       max');
-    for (const [name, times] of [['no backup', alone], ['during backups', during]] as const) {
-      console.log(`${name.padEnd(17)}${String(times.length).padStart(6)}${ms(percentile(times, 50))}${ms(percentile(times, 99))}${ms(Math.max(...times))}`);
+    for (const [name, times] of [
+      ['no backup', alone],
+      ['during backups', during],
+    ] as const) {
+      console.log(
+        `${name.padEnd(17)}${String(times.length).padStart(6)}${ms(percentile(times, 50))}${ms(percentile(times, 99))}${ms(Math.max(...times))}`,
+      );
     }
     const perBackup = runs.map((r) => r.ms);
     const mibPerSecond = runs.reduce((sum, r) => sum + r.bytes, 0) / 1024 / 1024 / (perBackup.reduce((a, b) => a + b, 0) / 1000);
-    console.log(`\nbackups: ${runs.length}, median ${percentile(perBackup, 50).toFixed(0)} ms each, ${mibPerSecond.toFixed(0)} MiB/s taken and streamed`);
-    console.log(`ratio during/alone: p50 ${(percentile(during, 50) / percentile(alone, 50)).toFixed(2)}, p99 ${(percentile(during, 99) / percentile(alone, 99)).toFixed(2)}, max ${(Math.max(...during) / Math.max(...alone)).toFixed(2)}`);
+    console.log(
+      `\nbackups: ${runs.length}, median ${percentile(perBackup, 50).toFixed(0)} ms each, ${mibPerSecond.toFixed(0)} MiB/s taken and streamed`,
+    );
+    console.log(
+      `ratio during/alone: p50 ${(percentile(during, 50) / percentile(alone, 50)).toFixed(2)}, p99 ${(percentile(during, 99) / percentile(alone, 99)).toFixed(2)}, max ${(Math.max(...during) / Math.max(...alone)).toFixed(2)}`,
+    );
     await new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
       child.disconnect();

@@ -14,7 +14,10 @@ import { FIRST_LIVE_KEY, LIVE_COLLECTION } from '../src/core/schema/collections'
 const ROUNDS = 30;
 const WARM_UP = 3;
 const WORKERS = Math.max(2, Math.min(8, availableParallelism() - 3));
-const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
 const K_VALUES = sizes.length > 0 ? sizes : [1000, 10000];
 
 /** ours: the server as it runs, metrics on and scraped between rounds; ours-off: the same with KOVIRA_METRICS=off. */
@@ -27,7 +30,6 @@ interface Result {
   readonly heapPerListener: number;
   readonly frameBytes: number;
 }
-
 
 function liveDocument(round: number): Record<string, unknown> {
   const mm = String(Math.floor(round / 60)).padStart(2, '0');
@@ -147,7 +149,11 @@ async function measure(mode: Mode, k: number, clients: Clients): Promise<Result>
   await publish(0);
   let token: string | null = null;
   if (isOurs(mode)) {
-    const r = await fetch(`${ready.url}/api/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const r = await fetch(`${ready.url}/api/auth/anonymous`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
     token = ((await r.json()) as { idToken: string }).idToken;
   }
   const before = await child.memory();
@@ -204,7 +210,7 @@ async function main(): Promise<void> {
   const limit = openFileLimit();
   console.log(`Fan-out to K WebSocket listeners of ${LIVE_COLLECTION}/${FIRST_LIVE_KEY} on loopback`);
   console.log(`${ROUNDS} publishes per run after ${WARM_UP} warm-up ones; ${WORKERS} client threads; open-file limit ${limit}`);
-  console.log('Servers run in their own process; memory is that process\'s RSS and heap growth per listener.\n');
+  console.log("Servers run in their own process; memory is that process's RSS and heap growth per listener.\n");
   console.log('"ours" has its metrics on and scraped between publishes; "ours-off" is the same server with KOVIRA_METRICS=off.\n');
   console.log('K       server    all got it p50   p99        one listener p50   RSS/listener  heap/listener');
   for (const k of K_VALUES) {

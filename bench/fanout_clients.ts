@@ -7,9 +7,7 @@ import WebSocket from 'ws';
 import { FIRST_LIVE_KEY, LIVE_COLLECTION } from '../src/core/schema/collections';
 
 export type ToWorker =
-  | { type: 'connect'; url: string; count: number; token: string | null }
-  | { type: 'arm'; marker: string }
-  | { type: 'close' };
+  { type: 'connect'; url: string; count: number; token: string | null } | { type: 'arm'; marker: string } | { type: 'close' };
 
 export type FromWorker =
   | { type: 'connected' }

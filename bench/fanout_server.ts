@@ -13,8 +13,7 @@ import { readSettings, startServer } from '../server/app';
 import { onMemoryAsked } from './child_memory';
 
 export type ChildMessage =
-  | { type: 'ready'; url: string; operatorKey: string }
-  | { type: 'memory'; rss: number; heapUsed: number; external: number };
+  { type: 'ready'; url: string; operatorKey: string } | { type: 'memory'; rss: number; heapUsed: number; external: number };
 
 const send = (message: ChildMessage): void => void process.send?.(message);
 

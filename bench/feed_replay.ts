@@ -25,15 +25,21 @@ try {
   writeFileSync(file, `${lines.join('\n')}\n`);
   let printed = 0;
   const started = performance.now();
-  const code = await runCli(['feed', '--source', 'lines', '--file', file, '--replay', '2026-12-21', '--dry-run', '--audit', join(dir, 'audit.jsonl')], { KOVIRA_URL: server.url, KOVIRA_DATA_DIR: dir }, {
-    out: () => printed++,
-    err: (line) => console.error(line),
-    readStdin: async () => '',
-  });
+  const code = await runCli(
+    ['feed', '--source', 'lines', '--file', file, '--replay', '2026-12-21', '--dry-run', '--audit', join(dir, 'audit.jsonl')],
+    { KOVIRA_URL: server.url, KOVIRA_DATA_DIR: dir },
+    {
+      out: () => printed++,
+      err: (line) => console.error(line),
+      readStdin: async () => '',
+    },
+  );
   const seconds = (performance.now() - started) / 1000;
   const daySeconds = DRAW_WINDOWS.evening.final - DRAW_WINDOWS.morning.open;
   console.log(`exit ${code}: ${lines.length} figures replayed in ${seconds.toFixed(2)} s (${printed} lines of output)`);
-  console.log(`the day they stand for: ${(daySeconds / 3600).toFixed(2)} h, ${Math.round(daySeconds / seconds)} times as long as the replay`);
+  console.log(
+    `the day they stand for: ${(daySeconds / 3600).toFixed(2)} h, ${Math.round(daySeconds / seconds)} times as long as the replay`,
+  );
 } finally {
   await server.close();
   rmSync(dir, { recursive: true, force: true });

@@ -12,7 +12,14 @@ import { LIVE_LIMIT_DEFAULTS, MiB } from '../server/live_limits';
 import { CHURN_SIZE, fullMessage } from './hostile_message';
 import type { HostileChildMessage } from './hostile_server';
 import { nowMs, percentile } from './stats';
-import { CHAT_ROOM, chatRoomName, FIRST_LIVE_KEY, HOLIDAY_COLLECTION, LIVE_COLLECTION, THREE_DIGIT_COLLECTION } from '../src/core/schema/collections';
+import {
+  CHAT_ROOM,
+  chatRoomName,
+  FIRST_LIVE_KEY,
+  HOLIDAY_COLLECTION,
+  LIVE_COLLECTION,
+  THREE_DIGIT_COLLECTION,
+} from '../src/core/schema/collections';
 
 const ROOM_SIZE = 10_000;
 const SAMPLES = 30;
@@ -133,13 +140,27 @@ interface Member {
 }
 
 async function member(url: string, name: string, photoUrl = '', from = nextAddress()): Promise<Member> {
-  const chosen = (await postFrom(from, url, '/api/auth/accounts', { provider: 'google', displayName: name, photoUrl })).body as { idToken: string };
-  const signed = (await postFrom(from, url, '/api/auth/credential', { providerId: 'google.com', idToken: chosen.idToken })).body as { idToken: string; user: { uid: string } };
+  const chosen = (await postFrom(from, url, '/api/auth/accounts', { provider: 'google', displayName: name, photoUrl })).body as {
+    idToken: string;
+  };
+  const signed = (await postFrom(from, url, '/api/auth/credential', { providerId: 'google.com', idToken: chosen.idToken })).body as {
+    idToken: string;
+    user: { uid: string };
+  };
   return { idToken: signed.idToken, uid: signed.user.uid, name, photo: photoUrl, from };
 }
 
 const appMessage = (who: Member, text: string): Record<string, unknown> => ({
-  deviceId: '', IMEI: '', d: true, idFrom: who.uid, displayName: who.name, photoUrl: who.photo, message: text, version: '1.6.8', os: 'android', timestamp: Date.now(),
+  deviceId: '',
+  IMEI: '',
+  d: true,
+  idFrom: who.uid,
+  displayName: who.name,
+  photoUrl: who.photo,
+  message: text,
+  version: '1.6.8',
+  os: 'android',
+  timestamp: Date.now(),
 });
 
 /** The frame bytes each listener of a room of 50 gets for one new message, beside the whole result. */
@@ -154,11 +175,24 @@ async function chatFrame(url: string, operatorKey: string): Promise<void> {
     const s = (await Socket.open(url))!;
     // Fifty readers, as fifty phones would be.
     await s.signIn(await anonymous(url));
-    s.ws.send(JSON.stringify({ type: 'listenQuery', id: 1, collection: chatRoomName(7), query: { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 50 } }));
+    s.ws.send(
+      JSON.stringify({
+        type: 'listenQuery',
+        id: 1,
+        collection: chatRoomName(7),
+        query: { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 50 },
+      }),
+    );
     listeners.push(s);
   }
   const first = await Promise.all(listeners.map((s) => s.next((f) => f.head.type === 'query')));
-  const added = await postFrom(writer.from, url, `/api/docs/${chatRoomName(7)}`, { data: appMessage(writer, 'a new message') }, writer.idToken);
+  const added = await postFrom(
+    writer.from,
+    url,
+    `/api/docs/${chatRoomName(7)}`,
+    { data: appMessage(writer, 'a new message') },
+    writer.idToken,
+  );
   if (added.status !== 200) throw new Error(`the chat add answered ${added.status}`);
   const changes = await Promise.all(listeners.map((s) => s.next((f) => f.head.type === 'queryChanges')));
   const perListener = changes.reduce((sum, f) => sum + f.bytes, 0) / changes.length;
@@ -242,7 +276,11 @@ async function distinctQueries(url: string): Promise<Attack> {
       sockets.push(socket);
       const answers = await Promise.all(
         Array.from({ length: 40 }, (_, id) =>
-          listen(socket, id, CHAT_ROOM, { where: { field: 'timestamp', gte: `q${String(n++).padStart(6, '0')}` }, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 1 }),
+          listen(socket, id, CHAT_ROOM, {
+            where: { field: 'timestamp', gte: `q${String(n++).padStart(6, '0')}` },
+            orderBy: { field: 'timestamp', direction: 'desc' },
+            limit: 1,
+          }),
         ),
       );
       for (const answer of answers) countInto(counts, answer.head.type === 'query' ? 'query listener opened' : reasonOf(answer));
@@ -276,7 +314,11 @@ async function churn(url: string): Promise<Attack> {
   const loops = sockets.map(async (socket) => {
     for (let pair = 0; running && pair < 500; pair++) {
       const id = n++;
-      const answer = await listen(socket, id, THREE_DIGIT_COLLECTION, { where: { field: 'day', gte: `2020-${String(id % 1000).padStart(5, '0')}` }, orderBy: { field: 'day', direction: 'asc' }, limit: 500 });
+      const answer = await listen(socket, id, THREE_DIGIT_COLLECTION, {
+        where: { field: 'day', gte: `2020-${String(id % 1000).padStart(5, '0')}` },
+        orderBy: { field: 'day', direction: 'asc' },
+        limit: 500,
+      });
       countInto(counts, answer.head.type === 'query' ? 'listen served (a full read)' : reasonOf(answer));
       socket.ws.send(JSON.stringify({ type: 'unlisten', id }));
     }
@@ -306,23 +348,35 @@ async function growingResults(url: string, operatorKey: string): Promise<Attack 
       if (!socket) continue;
       sockets.push(socket);
       const answers = await Promise.all(
-        Array.from({ length: 10 }, (_, id) => listen(socket, id, HOLIDAY_COLLECTION, { where: { field: 'day', gte: `0-${a}-${c}-${id}` }, orderBy: { field: 'day', direction: 'asc' }, limit: 500 })),
+        Array.from({ length: 10 }, (_, id) =>
+          listen(socket, id, HOLIDAY_COLLECTION, {
+            where: { field: 'day', gte: `0-${a}-${c}-${id}` },
+            orderBy: { field: 'day', direction: 'asc' },
+            limit: 500,
+          }),
+        ),
       );
       for (const answer of answers) countInto(counts, answer.head.type === 'query' ? 'query listener opened' : reasonOf(answer));
-      socket.next((f) => f.head.type === 'error' && f.head.id !== undefined).then(
-        function ended(frame) {
-          countInto(counts, `ended after a write: ${reasonOf(frame).slice(0, 40)}`);
-          socket.next((f) => f.head.type === 'error' && f.head.id !== undefined).then(ended, () => {});
-        },
-        () => {},
-      );
+      socket
+        .next((f) => f.head.type === 'error' && f.head.id !== undefined)
+        .then(
+          function ended(frame) {
+            countInto(counts, `ended after a write: ${reasonOf(frame).slice(0, 40)}`);
+            socket.next((f) => f.head.type === 'error' && f.head.id !== undefined).then(ended, () => {});
+          },
+          () => {},
+        );
     }
   }
   const adds: number[] = [];
   for (let i = 0; i < 400; i++) {
     const body = JSON.stringify({ day: `9-${String(i).padStart(4, '0')}`, holiday: 'ก'.repeat(2000) });
     const t0 = nowMs();
-    await json(`${url}/operator/docs/${HOLIDAY_COLLECTION}/h${i}`, { method: 'PUT', headers: { authorization: `Bearer ${operatorKey}` }, body });
+    await json(`${url}/operator/docs/${HOLIDAY_COLLECTION}/h${i}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${operatorKey}` },
+      body,
+    });
     adds.push(nowMs() - t0);
   }
   return { notes: [], adds, stop: async () => (closeAll(sockets), countLines(counts)) };
@@ -341,7 +395,14 @@ async function slowConsumers(url: string, operatorKey: string): Promise<Attack> 
     sockets.push(socket);
     (socket.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     for (let id = 0; id < 3; id++) {
-      socket.ws.send(JSON.stringify({ type: 'listenQuery', id, collection: CHAT_ROOM, query: { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 100 - id } }));
+      socket.ws.send(
+        JSON.stringify({
+          type: 'listenQuery',
+          id,
+          collection: CHAT_ROOM,
+          query: { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 100 - id },
+        }),
+      );
     }
   }
   for (let i = 0; i < 30; i++) {
@@ -370,7 +431,9 @@ async function freeAccounts(url: string): Promise<Attack> {
       continue;
     }
     countInto(counts, 'account made');
-    const signed = (await postFrom(from, url, '/api/auth/credential', { providerId: 'google.com', idToken: (chosen.body as { idToken: string }).idToken })).body as {
+    const signed = (
+      await postFrom(from, url, '/api/auth/credential', { providerId: 'google.com', idToken: (chosen.body as { idToken: string }).idToken })
+    ).body as {
       idToken: string;
       user: { uid: string };
     };
@@ -393,7 +456,9 @@ async function main(): Promise<void> {
   if (ready.type !== 'ready') throw new Error('server process did not start');
   const { url, operatorKey } = ready;
   console.log('Hostile clients against the embedded backend with its default limits (bench/hostile.ts)');
-  console.log(`room "${CHAT_ROOM}": ${ROOM_SIZE} messages with every field at its size limit, ${mib(ready.roomBytes)} of JSON; "${THREE_DIGIT_COLLECTION}": ${CHURN_SIZE} documents\n`);
+  console.log(
+    `room "${CHAT_ROOM}": ${ROOM_SIZE} messages with every field at its size limit, ${mib(ready.roomBytes)} of JSON; "${THREE_DIGIT_COLLECTION}": ${CHURN_SIZE} documents\n`,
+  );
   await chatFrame(url, operatorKey);
   progress('chat frame measured');
 
@@ -434,16 +499,23 @@ async function main(): Promise<void> {
         `${`${worst.toFixed(1)} ms`.padStart(11)}${ratio(worst, Math.max(...quiet.healthz)).padStart(9)}${mib(memory.rss).padStart(12)}  ${memory.rss <= bound ? 'within' : 'OVER'}`,
     );
     notes.push(`${name} (set up in ${(setup / 1000).toFixed(1)} s):`, ...attack.notes, ...late);
-    if (attack.adds) notes.push(`  the 400 adds: p50 ${percentile(attack.adds, 50).toFixed(2)} ms, p99 ${percentile(attack.adds, 99).toFixed(2)} ms`);
+    if (attack.adds)
+      notes.push(`  the 400 adds: p50 ${percentile(attack.adds, 50).toFixed(2)} ms, p99 ${percentile(attack.adds, 99).toFixed(2)} ms`);
     // Let the server see the closes and drop what they held before the next class.
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }
 
-  console.log(`\nquiet, in this run (${SAMPLES} samples): publish to receive p50 ${percentile(quiet.publish, 50).toFixed(2)} ms, p99 ${percentile(quiet.publish, 99).toFixed(2)} ms; worst /healthz ${Math.max(...quiet.healthz).toFixed(2)} ms; RSS ${mib(quietMemory.rss)}`);
-  console.log(`resident memory bound (README): quiet RSS + 4 × held results ceiling (${mib(l.maxHeldBytes)}) + unsent bytes ceiling (${mib(l.maxBufferedBytes)}) = ${mib(bound)}`);
+  console.log(
+    `\nquiet, in this run (${SAMPLES} samples): publish to receive p50 ${percentile(quiet.publish, 50).toFixed(2)} ms, p99 ${percentile(quiet.publish, 99).toFixed(2)} ms; worst /healthz ${Math.max(...quiet.healthz).toFixed(2)} ms; RSS ${mib(quietMemory.rss)}`,
+  );
+  console.log(
+    `resident memory bound (README): quiet RSS + 4 × held results ceiling (${mib(l.maxHeldBytes)}) + unsent bytes ceiling (${mib(l.maxBufferedBytes)}) = ${mib(bound)}`,
+  );
   console.log(`\nunder each attack class (${SAMPLES} samples)     publish p50   p99   worst /healthz  ratio   RSS after GC`);
   for (const row of rows) console.log(row);
-  console.log(`\nworst RSS over the classes: ${mib(worstRss)} of the ${mib(bound)} bound; clients dropped for not reading: ${(await child.memory()).drops}`);
+  console.log(
+    `\nworst RSS over the classes: ${mib(worstRss)} of the ${mib(bound)} bound; clients dropped for not reading: ${(await child.memory()).drops}`,
+  );
   console.log('\nwhat the server let through and refused:');
   for (const line of notes) console.log(line.startsWith(' ') ? line : `  ${line}`);
   watcher.ws.terminate();

@@ -14,8 +14,7 @@ import { CHURN_SIZE, fullMessage } from './hostile_message';
 import { CHAT_ROOM, THREE_DIGIT_COLLECTION } from '../src/core/schema/collections';
 
 export type HostileChildMessage =
-  | { type: 'ready'; url: string; operatorKey: string; roomBytes: number }
-  | { type: 'memory'; rss: number; heapUsed: number; drops: number };
+  { type: 'ready'; url: string; operatorKey: string; roomBytes: number } | { type: 'memory'; rss: number; heapUsed: number; drops: number };
 
 const ROOM_SIZE = Number(process.argv[2] ?? 10_000);
 
@@ -27,7 +26,12 @@ const docs = new DocumentTable(db);
 docs.batch(() => {
   for (let i = 0; i < ROOM_SIZE; i++) docs.add(CHAT_ROOM, fullMessage(i));
   // A public collection of 3,000 documents for the listen/unlisten churn: any query on it may be unlimited.
-  for (let i = 0; i < CHURN_SIZE; i++) docs.put(THREE_DIGIT_COLLECTION, `d${String(i).padStart(5, '0')}`, { day: `2020-${String(i).padStart(5, '0')}`, digits: String(i % 1000), note: 'n'.repeat(200) });
+  for (let i = 0; i < CHURN_SIZE; i++)
+    docs.put(THREE_DIGIT_COLLECTION, `d${String(i).padStart(5, '0')}`, {
+      day: `2020-${String(i).padStart(5, '0')}`,
+      digits: String(i % 1000),
+      note: 'n'.repeat(200),
+    });
 });
 const roomBytes = ROOM_SIZE * Buffer.byteLength(JSON.stringify(fullMessage(0)));
 db.close();

@@ -47,7 +47,12 @@ async function run(url: string, contrastMore: boolean): Promise<Lhr> {
     // Puppeteer's own call does not know this feature; the protocol does. The session stays open for the run.
     const session = await page.createCDPSession();
     if (contrastMore) await session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-contrast', value: 'more' }] });
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] }, undefined, page);
+    const result = await lighthouse(
+      url,
+      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] },
+      undefined,
+      page,
+    );
     if (!result) throw new Error('Lighthouse gave no result');
     if (contrastMore) {
       // The run must really have seen the other palette.
@@ -69,10 +74,18 @@ function figures(lhr: Lhr): Result {
 }
 
 const show = (name: string, v: number): string =>
-  name === 'CLS' ? v.toFixed(3) : name === 'transfer' ? `${(v / 1024).toFixed(1)} KiB` : CATEGORIES.includes(name as never) ? String(v) : `${Math.round(v)} ms`;
+  name === 'CLS'
+    ? v.toFixed(3)
+    : name === 'transfer'
+      ? `${(v / 1024).toFixed(1)} KiB`
+      : CATEGORIES.includes(name as never)
+        ? String(v)
+        : `${Math.round(v)} ms`;
 
 function failing(lhr: Lhr, category: string): string[] {
-  const refs = (lhr as unknown as { categories: Record<string, { auditRefs: { id: string; weight: number }[] }> }).categories[category]?.auditRefs ?? [];
+  const refs =
+    (lhr as unknown as { categories: Record<string, { auditRefs: { id: string; weight: number }[] }> }).categories[category]?.auditRefs ??
+    [];
   return refs.filter((r) => r.weight > 0 && (lhr.audits[r.id]?.score ?? 1) < 1).map((r) => `${r.id} (${lhr.audits[r.id]?.title})`);
 }
 
@@ -88,10 +101,15 @@ async function main(): Promise<void> {
       last = await run(server.url, false);
       const r = figures(last);
       runs.push(r);
-      console.log(`run ${i}: ${Object.entries(r).map(([k, v]) => `${k} ${show(k, v)}`).join(', ')}`);
+      console.log(
+        `run ${i}: ${Object.entries(r)
+          .map(([k, v]) => `${k} ${show(k, v)}`)
+          .join(', ')}`,
+      );
     }
     console.log(`\nmedians of ${RUNS} runs (Lighthouse 12, mobile, simulated throttling) on ${server.url}`);
-    for (const name of Object.keys(runs[0] ?? {})) console.log(`  ${name.padEnd(15)} ${show(name, median(runs.map((r) => r[name] as number)))}`);
+    for (const name of Object.keys(runs[0] ?? {}))
+      console.log(`  ${name.padEnd(15)} ${show(name, median(runs.map((r) => r[name] as number)))}`);
     for (const c of CATEGORIES) {
       const open = last ? failing(last, c) : [];
       if (open.length) console.log(`  ${c} audits not passed in the last run: ${open.join('; ')}`);

@@ -88,7 +88,9 @@ async function main(): Promise<void> {
       await publish(doc);
       await new Promise((r) => setTimeout(r, 3500));
       const sample = await cpu.over(CPU_SECONDS * 1000);
-      console.log(`  ${label.padEnd(9)} task ${ms(sample.task)}  script ${ms(sample.script)}  layout ${ms(sample.layout)}  style ${ms(sample.style)}`);
+      console.log(
+        `  ${label.padEnd(9)} task ${ms(sample.task)}  script ${ms(sample.script)}  layout ${ms(sample.layout)}  style ${ms(sample.style)}`,
+      );
       return sample;
     };
     console.log(`\npage CPU over ${CPU_SECONDS} s (Chromium Performance.getMetrics)`);

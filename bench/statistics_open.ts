@@ -46,11 +46,15 @@ const historyQuery = () =>
   timed(async () => {
     const docs: Array<{ id: string; data: { lastUpdateDate?: string } }> = [];
     let text = '';
-    for (let from = ''; ; ) {
+    for (let from = ''; ;) {
       const r = await fetch(`${base}api/query/${HISTORY_COLLECTION}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ where: { field: 'lastUpdateDate', gte: from }, orderBy: { field: 'lastUpdateDate', direction: 'asc' }, limit: PAGE }),
+        body: JSON.stringify({
+          where: { field: 'lastUpdateDate', gte: from },
+          orderBy: { field: 'lastUpdateDate', direction: 'asc' },
+          limit: PAGE,
+        }),
       });
       const page = await r.text();
       if (!r.ok) throw new Error(`query: ${r.status} ${page}`);
@@ -60,7 +64,10 @@ const historyQuery = () =>
       if (got.length < PAGE) break;
       from = `${got[got.length - 1]?.data.lastUpdateDate ?? ''}\u0000`;
     }
-    const days = docs.flatMap((d) => drawDayOf(d.id, d.data) ?? []).reverse().slice(0, STATS_DAYS);
+    const days = docs
+      .flatMap((d) => drawDayOf(d.id, d.data) ?? [])
+      .reverse()
+      .slice(0, STATS_DAYS);
     return { text, days, documents: docs.length };
   });
 
@@ -77,14 +84,24 @@ try {
   }
   const row = (name: string, o: Opening[]) => {
     const first = o[0] as Opening;
-    const p50 = percentile(o.map((x) => x.ms), 50);
-    console.log(`${name.padEnd(22)} ${String(first.documents).padStart(4)} documents  ${(first.bytes / 1024).toFixed(1).padStart(6)} KiB  p50 ${p50.toFixed(2)} ms  p90 ${percentile(o.map((x) => x.ms), 90).toFixed(2)} ms  (${first.draws} draws counted)`);
+    const p50 = percentile(
+      o.map((x) => x.ms),
+      50,
+    );
+    console.log(
+      `${name.padEnd(22)} ${String(first.documents).padStart(4)} documents  ${(first.bytes / 1024).toFixed(1).padStart(6)} KiB  p50 ${p50.toFixed(2)} ms  p90 ${percentile(
+        o.map((x) => x.ms),
+        90,
+      ).toFixed(2)} ms  (${first.draws} draws counted)`,
+    );
     return { p50, bytes: first.bytes, documents: first.documents };
   };
   console.log(`Opening the statistics (90 days, both draws), ${runs} times each:`);
   const a = row(`${STATS_COLLECTION}/${STATS_KEY}`, one);
   const b = row(`${HISTORY_COLLECTION}, 100 a page`, many);
-  console.log(`ratio query/document: documents read ${(b.documents / a.documents).toFixed(0)}x, bytes ${(b.bytes / a.bytes).toFixed(1)}x, time p50 ${(b.p50 / a.p50).toFixed(1)}x`);
+  console.log(
+    `ratio query/document: documents read ${(b.documents / a.documents).toFixed(0)}x, bytes ${(b.bytes / a.bytes).toFixed(1)}x, time p50 ${(b.p50 / a.p50).toFixed(1)}x`,
+  );
 } finally {
   await bench.close();
 }

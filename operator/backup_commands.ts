@@ -36,7 +36,9 @@ async function backup(file: string, env: NodeJS.ProcessEnv, io: CliIo): Promise<
     response = await fetch(url, { headers: { authorization: `Bearer ${operatorKey}` }, signal: AbortSignal.timeout(BACKUP_TIMEOUT_MS) });
   } catch (error) {
     const cause = (error as { cause?: { code?: string } }).cause?.code;
-    throw new CliError(`cannot reach ${baseUrl}: ${cause ?? (error as Error).message}${cause === 'ECONNREFUSED' ? ' (is the server running?)' : ''}`);
+    throw new CliError(
+      `cannot reach ${baseUrl}: ${cause ?? (error as Error).message}${cause === 'ECONNREFUSED' ? ' (is the server running?)' : ''}`,
+    );
   }
   if (!response.ok || response.body === null) throw new CliError(await refusal(response));
   const partial = `${file}.partial`;

@@ -73,7 +73,8 @@ export async function readJsonObject(source: string, io: CliIo): Promise<Record<
 
 export function collectionName(text: string | undefined): string {
   if (text === undefined) throw new UsageError('a collection name is missing');
-  if (!/^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(text)) throw new UsageError(`"${text}" is not a collection name (letters, digits and _, starting with a letter)`);
+  if (!/^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(text))
+    throw new UsageError(`"${text}" is not a collection name (letters, digits and _, starting with a letter)`);
   return text;
 }
 
@@ -86,7 +87,9 @@ export function documentKey(text: string | undefined): string {
 /** YYYY-MM-DD of a real calendar date. */
 export function dayArgument(text: string | undefined): string {
   if (text === undefined || parseDateText(text) === null) {
-    throw new UsageError(`${text === undefined ? 'the day is missing' : `"${text}" is not a date`}: give it as YYYY-MM-DD, e.g. 2027-05-01`);
+    throw new UsageError(
+      `${text === undefined ? 'the day is missing' : `"${text}" is not a date`}: give it as YYYY-MM-DD, e.g. 2027-05-01`,
+    );
   }
   return text;
 }

@@ -180,7 +180,8 @@ export function createOperatorClient(options: OperatorClientOptions): OperatorAp
       const query = new URLSearchParams();
       if (limit !== undefined) query.set('limit', String(limit));
       if (orderBy !== undefined) query.set('orderBy', orderBy);
-      const answer = (await call('GET', `/operator/list/${path(collection)}${query.size ? `?${query}` : ''}`)) as { docs?: unknown } | undefined;
+      const answer = (await call('GET', `/operator/list/${path(collection)}${query.size ? `?${query}` : ''}`)) as
+        { docs?: unknown } | undefined;
       if (!Array.isArray(answer?.docs)) throw new OperatorError('server did not send the documents');
       return answer.docs as ListedDoc[];
     },
@@ -198,7 +199,8 @@ export function createOperatorClient(options: OperatorClientOptions): OperatorAp
     },
     async getRemoteConfig() {
       const answer = (await call('GET', '/operator/remote-config')) as { parameters?: unknown } | undefined;
-      if (typeof answer?.parameters !== 'object' || answer.parameters === null) throw new OperatorError('server did not send the parameters');
+      if (typeof answer?.parameters !== 'object' || answer.parameters === null)
+        throw new OperatorError('server did not send the parameters');
       return answer.parameters as Record<string, string>;
     },
     async writeDocuments(writes) {

@@ -7,8 +7,18 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createOperatorClient, OperatorError, type OperatorApi, type TestAdBehaviour, type TestAdsFormats } from './client';
 import {
-  CliError, DEFAULT_URL, UsageError, collectionName, connectionFrom, dayArgument, documentKey, historyKeyArgument, noMore, readJsonObject,
-  type Action, type CliIo,
+  CliError,
+  DEFAULT_URL,
+  UsageError,
+  collectionName,
+  connectionFrom,
+  dayArgument,
+  documentKey,
+  historyKeyArgument,
+  noMore,
+  readJsonObject,
+  type Action,
+  type CliIo,
 } from './cli_support';
 import { isDayKey } from '../src/core/draw_stats';
 import { LiveDocumentError } from './live_checks';
@@ -18,7 +28,15 @@ import { parseChat, parseList, parseMember, remoteShow } from './moderation_comm
 import { parseStats } from './stats_commands';
 import { parseBackupCommand } from './backup_commands';
 import { loadTemplate } from '../server/remote_config';
-import { CHAT_LIVE_COLLECTION, HISTORY_COLLECTION, HOLIDAY_COLLECTION, LIVE_COLLECTION, STATS_COLLECTION, STATS_KEY, THREE_DIGIT_COLLECTION } from '../src/core/schema/collections';
+import {
+  CHAT_LIVE_COLLECTION,
+  HISTORY_COLLECTION,
+  HOLIDAY_COLLECTION,
+  LIVE_COLLECTION,
+  STATS_COLLECTION,
+  STATS_KEY,
+  THREE_DIGIT_COLLECTION,
+} from '../src/core/schema/collections';
 import { type HolidayDocument, type ThreeDigitDocument } from '../src/core/schema/documents';
 
 const TEMPLATE_FILE = fileURLToPath(new URL('../firebase/remoteconfig.template.json', import.meta.url));
@@ -122,7 +140,7 @@ function parseHoliday(args: readonly string[]): Action {
   const holiday = args.slice(4).join(' ').trim();
   if (!date) throw new UsageError('the holiday\'s displayed date is missing, e.g. "1 May"');
   if (year === undefined || !/^\d{4}$/.test(year)) throw new UsageError(`the holiday's year must be four digits, e.g. ${day.slice(0, 4)}`);
-  if (holiday === '') throw new UsageError('the holiday\'s name is missing');
+  if (holiday === '') throw new UsageError("the holiday's name is missing");
   return async (api, io) => {
     await api.putDoc(HOLIDAY_COLLECTION, day, { day, date, year, holiday } satisfies HolidayDocument);
     io.out(`Added holiday ${day}: (${date}, ${year}) ${holiday}.`);
@@ -133,7 +151,8 @@ function parseThreeD(args: readonly string[]): Action {
   if (args[0] !== 'add') throw new UsageError('threed needs "add <YYYY-MM-DD> <digit>"');
   const day = dayArgument(args[1]);
   const digit = args[2];
-  if (digit === undefined || !/^\d{3}$/.test(digit)) throw new UsageError(`the 3D result must be three digits, e.g. 482, not "${digit ?? ''}"`);
+  if (digit === undefined || !/^\d{3}$/.test(digit))
+    throw new UsageError(`the 3D result must be three digits, e.g. 482, not "${digit ?? ''}"`);
   noMore(args, 3);
   return async (api, io) => {
     await api.putDoc(THREE_DIGIT_COLLECTION, day, { day, digit } satisfies ThreeDigitDocument);
@@ -164,7 +183,11 @@ function parseRemote(args: readonly string[]): Action {
   }
   return async (api, io) => {
     await api.setRemoteConfig(parameters);
-    io.out(`Set ${Object.entries(parameters).map(([k, v]) => `${k}=${JSON.stringify(v)}`).join(', ')}.`);
+    io.out(
+      `Set ${Object.entries(parameters)
+        .map(([k, v]) => `${k}=${JSON.stringify(v)}`)
+        .join(', ')}.`,
+    );
   };
 }
 
@@ -249,7 +272,9 @@ function parseCommand(command: string, args: readonly string[], env: NodeJS.Proc
         return async (api, io) => {
           const warning = collection === HISTORY_COLLECTION ? await deleteHistoryDay(api, key) : await api.deleteDoc(collection, key);
           if (warning) io.err(`Warning: ${warning}.`);
-          io.out(`Deleted ${collection}/${key}${collection === HISTORY_COLLECTION && isDayKey(key) ? ` and took its day out of ${STATS_COLLECTION}/${STATS_KEY}` : ''}.`);
+          io.out(
+            `Deleted ${collection}/${key}${collection === HISTORY_COLLECTION && isDayKey(key) ? ` and took its day out of ${STATS_COLLECTION}/${STATS_KEY}` : ''}.`,
+          );
         };
       }
       return async (api, io) => {
@@ -268,7 +293,9 @@ function parseCommand(command: string, args: readonly string[], env: NodeJS.Proc
         const data = await readJsonObject(source, io);
         const warning = collection === HISTORY_COLLECTION ? await putHistoryDay(api, key, data) : await api.putDoc(collection, key, data);
         if (warning) io.err(`Warning: ${warning}.`);
-        io.out(`Stored ${collection}/${key}${collection === HISTORY_COLLECTION && isDayKey(key) ? ` with its day in ${STATS_COLLECTION}/${STATS_KEY}` : ''}.`);
+        io.out(
+          `Stored ${collection}/${key}${collection === HISTORY_COLLECTION && isDayKey(key) ? ` with its day in ${STATS_COLLECTION}/${STATS_KEY}` : ''}.`,
+        );
       };
     }
     default:
@@ -291,7 +318,9 @@ async function openTarget(env: NodeJS.ProcessEnv): Promise<{ api: OperatorApi; c
 async function runConsole(env: NodeJS.ProcessEnv, io: CliIo): Promise<void> {
   if ((env.KOVIRA_TARGET || 'local') !== 'firestore') {
     const baseUrl = (env.KOVIRA_URL || DEFAULT_URL).replace(/\/+$/, '');
-    io.out(`The embedded backend serves the console: open ${baseUrl}/console and sign in with its operator key (${env.KOVIRA_OPERATOR_KEY_FILE || join(env.KOVIRA_DATA_DIR || '.data', 'operator.key')}).`);
+    io.out(
+      `The embedded backend serves the console: open ${baseUrl}/console and sign in with its operator key (${env.KOVIRA_OPERATOR_KEY_FILE || join(env.KOVIRA_DATA_DIR || '.data', 'operator.key')}).`,
+    );
     return;
   }
   const { startConsoleServer, newConsoleKey } = await import('./console_server');
@@ -300,10 +329,15 @@ async function runConsole(env: NodeJS.ProcessEnv, io: CliIo): Promise<void> {
     const keyFile = join(env.KOVIRA_DATA_DIR || '.data', 'console.key');
     const operatorKey = env.KOVIRA_OPERATOR_KEY || newConsoleKey(keyFile);
     const port = env.KOVIRA_CONSOLE_PORT === undefined ? 8090 : Number(env.KOVIRA_CONSOLE_PORT);
-    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new CliError(`KOVIRA_CONSOLE_PORT must be a port number, not "${env.KOVIRA_CONSOLE_PORT}"`);
+    if (!Number.isInteger(port) || port < 0 || port > 65535)
+      throw new CliError(`KOVIRA_CONSOLE_PORT must be a port number, not "${env.KOVIRA_CONSOLE_PORT}"`);
     const running = await startConsoleServer({ api: target.api, operatorKey, consoleDir: CONSOLE_DIR, port });
     io.out(`The console for Firestore is running: open ${running.url}`);
-    io.out(env.KOVIRA_OPERATOR_KEY ? 'Sign in with KOVIRA_OPERATOR_KEY.' : `Sign in with the key in ${keyFile} (new at every start, readable by this user only).`);
+    io.out(
+      env.KOVIRA_OPERATOR_KEY
+        ? 'Sign in with KOVIRA_OPERATOR_KEY.'
+        : `Sign in with the key in ${keyFile} (new at every start, readable by this user only).`,
+    );
     await (io.untilStopped?.() ?? Promise.resolve());
     await running.close();
   } finally {
@@ -344,11 +378,16 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv, io
       io.err(`Error: ${sentence(error.message)}\nRun "npm run operator -- help" for the commands.`);
       return 2;
     }
-    if (error instanceof CliError || error instanceof OperatorError || error instanceof PublishError || error instanceof LiveDocumentError) {
+    if (
+      error instanceof CliError ||
+      error instanceof OperatorError ||
+      error instanceof PublishError ||
+      error instanceof LiveDocumentError
+    ) {
       io.err(`Error: ${sentence(error.message)}`);
       return 1;
     }
-    io.err(`Error: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+    io.err(`Error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
     return 1;
   }
 }

@@ -36,7 +36,11 @@ const refused = (error: unknown): never => {
 function checkedFields(collection: string, data: Fields): Fields {
   const bytes = Buffer.byteLength(JSON.stringify(data));
   if (bytes > MAX_DOCUMENT_BYTES) {
-    throw new OperatorError(`refused (invalid-argument): a document in ${collection} would hold ${bytes} bytes; the document size cap is ${MAX_DOCUMENT_BYTES} bytes.`, 400, 'invalid-argument');
+    throw new OperatorError(
+      `refused (invalid-argument): a document in ${collection} would hold ${bytes} bytes; the document size cap is ${MAX_DOCUMENT_BYTES} bytes.`,
+      400,
+      'invalid-argument',
+    );
   }
   return data;
 }
@@ -69,16 +73,21 @@ export interface FirestoreOperatorOptions {
 
 export function createFirestoreOperator({ db, templates, fileTemplate, sessions }: FirestoreOperatorOptions): OperatorApi {
   const deployed = (): TemplateStore => {
-    if (!templates) throw new CliError('Remote Config has no emulator: remote commands need a real project (unset FIRESTORE_EMULATOR_HOST)');
+    if (!templates)
+      throw new CliError('Remote Config has no emulator: remote commands need a real project (unset FIRESTORE_EMULATOR_HOST)');
     return templates;
   };
 
   /** The copies the app picks from; on the emulator the template file's value stands for the deployed one. */
   async function liveCopies(): Promise<number> {
-    const text = templates ? explicitValue(await templates.get(), LIVE_COPIES_KEY) ?? fileTemplate.get(LIVE_COPIES_KEY)?.defaultValue : fileTemplate.get(LIVE_COPIES_KEY)?.defaultValue;
+    const text = templates
+      ? (explicitValue(await templates.get(), LIVE_COPIES_KEY) ?? fileTemplate.get(LIVE_COPIES_KEY)?.defaultValue)
+      : fileTemplate.get(LIVE_COPIES_KEY)?.defaultValue;
     const n = Number(text);
     if (!Number.isInteger(n) || n < 1 || n > MAX_LIVE_COPIES) {
-      throw new CliError(`${LIVE_COPIES_KEY} is "${text ?? ''}" in the deployed template, not a whole number from 1 to ${MAX_LIVE_COPIES}; fix it before publishing`);
+      throw new CliError(
+        `${LIVE_COPIES_KEY} is "${text ?? ''}" in the deployed template, not a whole number from 1 to ${MAX_LIVE_COPIES}; fix it before publishing`,
+      );
     }
     return n;
   }
@@ -106,20 +115,38 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions 
     },
     async listDocs(collection, { limit = DEFAULT_LIST_LIMIT, orderBy } = {}) {
       if (!Number.isInteger(limit) || limit < 1 || limit > MAX_LIST_LIMIT) {
-        throw new OperatorError(`refused (invalid-argument): limit must be a whole number from 1 to ${MAX_LIST_LIMIT}.`, 400, 'invalid-argument');
+        throw new OperatorError(
+          `refused (invalid-argument): limit must be a whole number from 1 to ${MAX_LIST_LIMIT}.`,
+          400,
+          'invalid-argument',
+        );
       }
       const field = orderBy ?? (isChatRoom(collection) ? 'timestamp' : null);
-      const query = db.collection(collection).orderBy(field ?? FieldPath.documentId(), 'desc').limit(limit);
+      const query = db
+        .collection(collection)
+        .orderBy(field ?? FieldPath.documentId(), 'desc')
+        .limit(limit);
       return (await query.get()).docs.map((doc) => ({ id: doc.id, data: plain(doc.data()) as Fields }));
     },
     async deleteChatMessage(room, id) {
-      if (!isChatRoom(room)) throw new OperatorError(`refused (invalid-argument): "${room}" is not a chat room (${chatRoomName(0)}, ${chatRoomName(1)}, ${chatRoomName(2)}, …).`, 400, 'invalid-argument');
+      if (!isChatRoom(room))
+        throw new OperatorError(
+          `refused (invalid-argument): "${room}" is not a chat room (${chatRoomName(0)}, ${chatRoomName(1)}, ${chatRoomName(2)}, …).`,
+          400,
+          'invalid-argument',
+        );
       const ref = db.collection(room).doc(id);
-      if (!(await ref.get()).exists) throw new OperatorError(`refused (not-found): there is no message ${id} in ${room}.`, 404, 'not-found');
+      if (!(await ref.get()).exists)
+        throw new OperatorError(`refused (not-found): there is no message ${id} in ${room}.`, 404, 'not-found');
       await ref.delete();
     },
     async blockMember(uid, reason) {
-      if (codePoints(reason) > MAX_BLOCK_REASON) throw new OperatorError(`refused (invalid-argument): the reason may be at most ${MAX_BLOCK_REASON} characters.`, 400, 'invalid-argument');
+      if (codePoints(reason) > MAX_BLOCK_REASON)
+        throw new OperatorError(
+          `refused (invalid-argument): the reason may be at most ${MAX_BLOCK_REASON} characters.`,
+          400,
+          'invalid-argument',
+        );
       const entry = { uid, reason, blockedAt: Date.now() };
       await db.collection(BLOCKED_MEMBERS).doc(uid).set(entry);
       return entry;
@@ -148,7 +175,11 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions 
         refused(error);
       }
       if (count !== undefined && (!Number.isInteger(count) || count < 1 || count > MAX_LIVE_COPIES)) {
-        throw new OperatorError(`refused (invalid-argument): copies must be a whole number from 1 to ${MAX_LIVE_COPIES}, not ${count}.`, 400, 'invalid-argument');
+        throw new OperatorError(
+          `refused (invalid-argument): copies must be a whole number from 1 to ${MAX_LIVE_COPIES}, not ${count}.`,
+          400,
+          'invalid-argument',
+        );
       }
       const copies = count ?? (await liveCopies());
       // One batch: a listener never sees the copies disagree, and a failure writes none of them.
@@ -185,7 +216,8 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions 
     getTestAds: noTestAds,
     setTestAds: noTestAds,
     async revokeUser(uid) {
-      if (!sessions) throw new CliError('Firebase Auth has no emulator here: user revoke needs a real project (unset FIRESTORE_EMULATOR_HOST)');
+      if (!sessions)
+        throw new CliError('Firebase Auth has no emulator here: user revoke needs a real project (unset FIRESTORE_EMULATOR_HOST)');
       await sessions.revokeRefreshTokens(uid);
       // Firebase ends them all without saying how many there were.
       return null;
@@ -193,7 +225,11 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions 
     async resetRemoteConfig() {
       await publishChanged((deployedParameters) => {
         for (const [key, parameter] of fileTemplate) {
-          deployedParameters[key] = { ...deployedParameters[key], valueType: parameter.valueType, defaultValue: { value: parameter.defaultValue } };
+          deployedParameters[key] = {
+            ...deployedParameters[key],
+            valueType: parameter.valueType,
+            defaultValue: { value: parameter.defaultValue },
+          };
         }
       });
     },
@@ -202,29 +238,41 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions 
 
 /** The browser's test ads are steered by the embedded backend; a Firebase deployment serves AdMob's own. */
 async function noTestAds(): Promise<never> {
-  throw new CliError('the ads commands steer the embedded backend\'s test ads; a Firebase project has none (unset KOVIRA_TARGET)');
+  throw new CliError("the ads commands steer the embedded backend's test ads; a Firebase project has none (unset KOVIRA_TARGET)");
 }
 
 /** Firestore's and Google's own failures (no access, unreachable) in the operator's words. */
 function guarded(api: OperatorApi): OperatorApi {
-  const wrap = <A extends unknown[], R>(call: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {
-    try {
-      return await call(...args);
-    } catch (error) {
-      if (error instanceof OperatorError || error instanceof CliError) throw error;
-      const e = error as { code?: unknown; details?: unknown; message?: unknown };
-      const code = typeof e.code === 'string' || typeof e.code === 'number' ? String(e.code) : undefined;
-      const detail = typeof e.details === 'string' && e.details ? e.details : String(e.message ?? error);
-      throw new OperatorError(`Firebase refused${code ? ` (${code})` : ''}: ${detail}`, undefined, code);
-    }
-  };
+  const wrap =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await call(...args);
+      } catch (error) {
+        if (error instanceof OperatorError || error instanceof CliError) throw error;
+        const e = error as { code?: unknown; details?: unknown; message?: unknown };
+        const code = typeof e.code === 'string' || typeof e.code === 'number' ? String(e.code) : undefined;
+        const detail = typeof e.details === 'string' && e.details ? e.details : String(e.message ?? error);
+        throw new OperatorError(`Firebase refused${code ? ` (${code})` : ''}: ${detail}`, undefined, code);
+      }
+    };
   return {
-    getDoc: wrap(api.getDoc.bind(api)), putDoc: wrap(api.putDoc.bind(api)), deleteDoc: wrap(api.deleteDoc.bind(api)), addDoc: wrap(api.addDoc.bind(api)),
-    listDocs: wrap(api.listDocs.bind(api)), deleteChatMessage: wrap(api.deleteChatMessage.bind(api)), blockMember: wrap(api.blockMember.bind(api)),
-    unblockMember: wrap(api.unblockMember.bind(api)), getRemoteConfig: wrap(api.getRemoteConfig.bind(api)),
-    writeDocuments: wrap(api.writeDocuments.bind(api)), publishLive: wrap(api.publishLive.bind(api)), liveCopies: wrap(api.liveCopies.bind(api)),
-    setRemoteConfig: wrap(api.setRemoteConfig.bind(api)), resetRemoteConfig: wrap(api.resetRemoteConfig.bind(api)),
-    getTestAds: wrap(api.getTestAds.bind(api)), setTestAds: wrap(api.setTestAds.bind(api)),
+    getDoc: wrap(api.getDoc.bind(api)),
+    putDoc: wrap(api.putDoc.bind(api)),
+    deleteDoc: wrap(api.deleteDoc.bind(api)),
+    addDoc: wrap(api.addDoc.bind(api)),
+    listDocs: wrap(api.listDocs.bind(api)),
+    deleteChatMessage: wrap(api.deleteChatMessage.bind(api)),
+    blockMember: wrap(api.blockMember.bind(api)),
+    unblockMember: wrap(api.unblockMember.bind(api)),
+    getRemoteConfig: wrap(api.getRemoteConfig.bind(api)),
+    writeDocuments: wrap(api.writeDocuments.bind(api)),
+    publishLive: wrap(api.publishLive.bind(api)),
+    liveCopies: wrap(api.liveCopies.bind(api)),
+    setRemoteConfig: wrap(api.setRemoteConfig.bind(api)),
+    resetRemoteConfig: wrap(api.resetRemoteConfig.bind(api)),
+    getTestAds: wrap(api.getTestAds.bind(api)),
+    setTestAds: wrap(api.setTestAds.bind(api)),
     revokeUser: wrap(api.revokeUser.bind(api)),
   };
 }
@@ -262,7 +310,8 @@ export async function openFirestoreTarget(env: NodeJS.ProcessEnv): Promise<Fires
       credential = applicationDefault();
     }
   }
-  if (!projectId) throw new CliError('no Firebase project: set KOVIRA_FIREBASE_PROJECT_ID (or KOVIRA_SERVICE_ACCOUNT with a service account file)');
+  if (!projectId)
+    throw new CliError('no Firebase project: set KOVIRA_FIREBASE_PROJECT_ID (or KOVIRA_SERVICE_ACCOUNT with a service account file)');
   const app: App = initializeApp({ projectId, ...(credential ? { credential } : {}) }, `kovira-operator-${Date.now()}`);
   const db = getFirestore(app);
   if (emulatorHost) db.settings({ host: emulatorHost, ssl: false });
@@ -271,7 +320,9 @@ export async function openFirestoreTarget(env: NodeJS.ProcessEnv): Promise<Fires
     ? null
     : { get: () => remoteConfig.getTemplate(), publish: async (t) => void (await remoteConfig.publishTemplate(t)) };
   return {
-    api: guarded(createFirestoreOperator({ db, templates, fileTemplate: loadTemplate(TEMPLATE_FILE), sessions: emulatorHost ? null : getAuth(app) })),
+    api: guarded(
+      createFirestoreOperator({ db, templates, fileTemplate: loadTemplate(TEMPLATE_FILE), sessions: emulatorHost ? null : getAuth(app) }),
+    ),
     close: () => deleteApp(app),
   };
 }

@@ -52,11 +52,12 @@ export function drawProblems(draw: Draw, part: DrawPart, options: CheckOptions =
   if (problems.length > 0) return problems;
   const follows = twoDigitOf(set, value);
   if (digit !== follows && !options.force) {
-    problems.push(`${draw} digit ${digit} does not follow from SET ${set} and Value ${value} (that gives ${follows}); force it only to publish a correction`);
+    problems.push(
+      `${draw} digit ${digit} does not follow from SET ${set} and Value ${value} (that gives ${follows}); force it only to publish a correction`,
+    );
   }
   return problems;
 }
-
 
 /** Every problem that stops the document from being published; empty when it may go out. */
 export function liveDocumentProblems(data: unknown, options: CheckOptions = {}): string[] {

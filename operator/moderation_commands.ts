@@ -37,7 +37,8 @@ export function parseList(args: readonly string[]): Action {
 export function parseChat(args: readonly string[]): Action {
   if (args[0] !== 'delete') throw new UsageError('chat needs "delete <room> <id>"');
   const room = collectionName(args[1]);
-  if (!CHAT_ROOM_PATTERN.test(room)) throw new UsageError(`"${room}" is not a chat room (${chatRoomName(0)}, ${chatRoomName(1)}, ${chatRoomName(2)}, …)`);
+  if (!CHAT_ROOM_PATTERN.test(room))
+    throw new UsageError(`"${room}" is not a chat room (${chatRoomName(0)}, ${chatRoomName(1)}, ${chatRoomName(2)}, …)`);
   const id = documentKey(args[2]);
   noMore(args, 3);
   return async (api, io) => {
@@ -60,7 +61,9 @@ export function parseMember(args: readonly string[]): Action {
   const reason = args.slice(2).join(' ').trim();
   return async (api, io) => {
     const entry = await api.blockMember(uid, reason);
-    io.out(`Blocked member ${entry.uid} from writing in the chat${entry.reason ? ` (${entry.reason})` : ''}. Unblock with: member unblock ${uid}`);
+    io.out(
+      `Blocked member ${entry.uid} from writing in the chat${entry.reason ? ` (${entry.reason})` : ''}. Unblock with: member unblock ${uid}`,
+    );
   };
 }
 

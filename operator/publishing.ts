@@ -24,7 +24,11 @@ export interface PublishOptions extends CheckOptions {
 }
 
 /** Checks the document and writes it to every live copy of both live collections in one batch. */
-export async function publishLive(api: OperatorApi, data: unknown, options: PublishOptions = {}): Promise<{ document: LiveDocument; copies: number }> {
+export async function publishLive(
+  api: OperatorApi,
+  data: unknown,
+  options: PublishOptions = {},
+): Promise<{ document: LiveDocument; copies: number }> {
   const document = checkedLiveDocument(data, options);
   const copies = await api.publishLive(document as unknown as Fields, options.copies);
   return { document, copies };
@@ -36,7 +40,8 @@ export async function currentLive(api: OperatorApi): Promise<LiveDocument | null
   if (data === null) return null;
   // The digit was checked when it was published, perhaps forced: only the shape and formats matter here.
   const problems = liveDocumentProblems(data, { force: true });
-  if (problems.length > 0) throw new PublishError(`${LIVE_COLLECTION}/${FIRST_LIVE_KEY} is not a valid live document: ${problems.join('; ')}`);
+  if (problems.length > 0)
+    throw new PublishError(`${LIVE_COLLECTION}/${FIRST_LIVE_KEY} is not a valid live document: ${problems.join('; ')}`);
   return data as unknown as LiveDocument;
 }
 

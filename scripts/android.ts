@@ -14,7 +14,15 @@ import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
 import { diagnose, NEEDED, type MachineFacts } from './android_doctor';
 import { APP_VERSION_CODE, APP_VERSION_NAME } from '../src/config/application';
-import { changedBySync, gradleSettingsText, keystoreFiles, nativeSettings, projectProblems, type ProjectTexts, type ShellConfig } from './android_project';
+import {
+  changedBySync,
+  gradleSettingsText,
+  keystoreFiles,
+  nativeSettings,
+  projectProblems,
+  type ProjectTexts,
+  type ShellConfig,
+} from './android_project';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const android = join(root, 'android');
@@ -70,13 +78,17 @@ function check(): void {
       'variables.gradle': read('variables.gradle'),
       'gradle.properties': read('gradle.properties'),
     }),
-    ...keystoreFiles(androidFiles()).map((f) => `${f} is a keystore: keep it outside the repository and name it in KOVIRA_UPLOAD_STORE_FILE`),
+    ...keystoreFiles(androidFiles()).map(
+      (f) => `${f} is a keystore: keep it outside the repository and name it in KOVIRA_UPLOAD_STORE_FILE`,
+    ),
   ];
   if (problems.length > 0) {
     console.error(`android/ is out of step:\n  ${problems.join('\n  ')}`);
     process.exit(1);
   }
-  console.log(`android/ is in step with the config (${config.app.appId}, "${config.app.appName}", version ${APP_VERSION_NAME} code ${APP_VERSION_CODE}); release signing reads only properties.`);
+  console.log(
+    `android/ is in step with the config (${config.app.appId}, "${config.app.appName}", version ${APP_VERSION_NAME} code ${APP_VERSION_CODE}); release signing reads only properties.`,
+  );
 }
 
 function listDir(dir: string): string[] {
@@ -111,13 +123,18 @@ function doctor(): void {
     sdkPlatforms: sdk ? listDir(join(sdk.dir, 'platforms')) : [],
     sdkBuildTools: sdk ? listDir(join(sdk.dir, 'build-tools')) : [],
     gradleCached: listDir(join(gradleHome, 'wrapper', 'dists')).some((d) => d.startsWith(`gradle-${NEEDED.gradle}-`)),
-    synced: existsSync(join(android, 'capacitor-cordova-android-plugins')) && existsSync(join(android, 'app', 'src', 'main', 'assets', 'public')),
+    synced:
+      existsSync(join(android, 'capacitor-cordova-android-plugins')) && existsSync(join(android, 'app', 'src', 'main', 'assets', 'public')),
     googleServicesJson: existsSync(join(android, 'app', 'google-services.json')),
   });
   const mark = { ok: 'ok   ', lacks: 'LACKS', note: 'note ' } as const;
   for (const f of findings) console.log(`${mark[f.status]} ${f.text}`);
   const lacking = findings.filter((f) => f.status === 'lacks').length;
-  console.log(lacking === 0 ? '\nThis machine has what cd android && ./gradlew assembleDebug needs.' : `\nThis machine lacks ${lacking} thing(s) for a Gradle build of android/.`);
+  console.log(
+    lacking === 0
+      ? '\nThis machine has what cd android && ./gradlew assembleDebug needs.'
+      : `\nThis machine lacks ${lacking} thing(s) for a Gradle build of android/.`,
+  );
   process.exit(lacking === 0 ? 0 : 1);
 }
 

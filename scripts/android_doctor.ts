@@ -34,17 +34,26 @@ export function javaMajor(versionText: string): number | undefined {
 export function diagnose(f: MachineFacts): Finding[] {
   const out: Finding[] = [];
   if (f.javaVersionText === undefined) {
-    out.push({ status: 'lacks', text: `No java found: install JDK ${NEEDED.java} (Android Studio ships one) and put it on PATH or set JAVA_HOME.` });
+    out.push({
+      status: 'lacks',
+      text: `No java found: install JDK ${NEEDED.java} (Android Studio ships one) and put it on PATH or set JAVA_HOME.`,
+    });
   } else {
     const major = javaMajor(f.javaVersionText);
     out.push(
       major !== undefined && major >= NEEDED.java
         ? { status: 'ok', text: `Java ${major}.` }
-        : { status: 'lacks', text: `Java ${major ?? '(unknown version)'} found; the Android Gradle plugin needs JDK ${NEEDED.java} or later.` },
+        : {
+            status: 'lacks',
+            text: `Java ${major ?? '(unknown version)'} found; the Android Gradle plugin needs JDK ${NEEDED.java} or later.`,
+          },
     );
   }
   if (!f.sdk) {
-    out.push({ status: 'lacks', text: 'No Android SDK: set ANDROID_HOME (or sdk.dir in android/local.properties) to an SDK, e.g. the one Android Studio installs.' });
+    out.push({
+      status: 'lacks',
+      text: 'No Android SDK: set ANDROID_HOME (or sdk.dir in android/local.properties) to an SDK, e.g. the one Android Studio installs.',
+    });
   } else {
     const platform = `android-${NEEDED.sdkPlatform}`;
     out.push(
@@ -52,19 +61,22 @@ export function diagnose(f: MachineFacts): Finding[] {
         ? { status: 'ok', text: `Android SDK ${f.sdk.dir} (from ${f.sdk.from}) with ${platform}.` }
         : {
             status: 'lacks',
-            text: `Android SDK ${f.sdk.dir} (from ${f.sdk.from}) has no ${platform} platform` +
+            text:
+              `Android SDK ${f.sdk.dir} (from ${f.sdk.from}) has no ${platform} platform` +
               (f.sdkPlatforms.length ? ` (it has ${f.sdkPlatforms.join(', ')})` : '') +
               `: sdkmanager "platforms;${platform}" "build-tools;${NEEDED.sdkPlatform}.0.0".`,
           },
     );
-    if (f.sdkBuildTools.length === 0) out.push({ status: 'lacks', text: `The SDK has no build-tools: sdkmanager "build-tools;${NEEDED.sdkPlatform}.0.0".` });
+    if (f.sdkBuildTools.length === 0)
+      out.push({ status: 'lacks', text: `The SDK has no build-tools: sdkmanager "build-tools;${NEEDED.sdkPlatform}.0.0".` });
   }
   out.push(
     f.gradleCached
       ? { status: 'ok', text: `Gradle ${NEEDED.gradle} is in the Gradle user home.` }
       : {
           status: 'note',
-          text: `Gradle ${NEEDED.gradle} is not in the Gradle user home: ./gradlew downloads it from services.gradle.org on its first run, ` +
+          text:
+            `Gradle ${NEEDED.gradle} is not in the Gradle user home: ./gradlew downloads it from services.gradle.org on its first run, ` +
             "and the Android Gradle plugin and the libraries come from Google's Maven repository and Maven Central; the machine needs to reach them.",
         },
   );
@@ -76,7 +88,10 @@ export function diagnose(f: MachineFacts): Finding[] {
   out.push(
     f.googleServicesJson
       ? { status: 'ok', text: 'android/app/google-services.json is there.' }
-      : { status: 'lacks', text: "android/app/google-services.json is missing: download it from the Firebase console (Android app of the project); without it Firebase, and so the app, does not start." },
+      : {
+          status: 'lacks',
+          text: 'android/app/google-services.json is missing: download it from the Firebase console (Android app of the project); without it Firebase, and so the app, does not start.',
+        },
   );
   return out;
 }

@@ -42,12 +42,16 @@ export function nativeSettings(env: Readonly<Record<string, string | undefined>>
   };
   const problems: string[] = [];
   // Google Play takes version codes from 1 to 2100000000.
-  if (!Number.isInteger(version.code) || version.code < 1 || version.code > 2_100_000_000) problems.push(`APP_VERSION_CODE ${version.code} is not a version code (a whole number from 1 to 2100000000)`);
-  if (!/^[0-9A-Za-z][0-9A-Za-z._-]*$/.test(version.name)) problems.push(`APP_VERSION_NAME "${version.name}" is not a version name (letters, digits, dots, dashes)`);
-  if (!ADMOB_APP_ID.test(settings.admobAppId)) problems.push(`VITE_ADMOB_APP_ID "${settings.admobAppId}" is not an AdMob app id (ca-app-pub-<16 digits>~<10 digits>)`);
+  if (!Number.isInteger(version.code) || version.code < 1 || version.code > 2_100_000_000)
+    problems.push(`APP_VERSION_CODE ${version.code} is not a version code (a whole number from 1 to 2100000000)`);
+  if (!/^[0-9A-Za-z][0-9A-Za-z._-]*$/.test(version.name))
+    problems.push(`APP_VERSION_NAME "${version.name}" is not a version name (letters, digits, dots, dashes)`);
+  if (!ADMOB_APP_ID.test(settings.admobAppId))
+    problems.push(`VITE_ADMOB_APP_ID "${settings.admobAppId}" is not an AdMob app id (ca-app-pub-<16 digits>~<10 digits>)`);
   if (!ANDROID_ID.test(settings.chatAppId)) problems.push(`VITE_CHAT_APP_ID "${settings.chatAppId}" is not an Android application id`);
   if (!/^\d*$/.test(settings.facebookAppId)) problems.push('VITE_FACEBOOK_APP_ID must be the digits of a Facebook app id');
-  if (!/^[0-9a-fA-F]*$/.test(settings.facebookClientToken)) problems.push('VITE_FACEBOOK_CLIENT_TOKEN must be the hexadecimal client token of the Facebook app');
+  if (!/^[0-9a-fA-F]*$/.test(settings.facebookClientToken))
+    problems.push('VITE_FACEBOOK_CLIENT_TOKEN must be the hexadecimal client token of the Facebook app');
   if (problems.length > 0) throw new Error(`Android build settings refused:\n  ${problems.join('\n  ')}`);
   return settings;
 }
@@ -88,7 +92,13 @@ function stringResource(xml: string, name: string): string | undefined {
 }
 
 function unescapeXml(text: string): string {
-  return text.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/\\'/g, "'").replace(/&amp;/g, '&');
+  return text
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/\\'/g, "'")
+    .replace(/&amp;/g, '&');
 }
 
 /**
@@ -131,7 +141,12 @@ export function changedBySync(before: ReadonlyMap<string, string>, after: Readon
 }
 
 /** The Gradle properties and environment variables release signing reads. */
-export const SIGNING_SETTINGS = ['KOVIRA_UPLOAD_STORE_FILE', 'KOVIRA_UPLOAD_STORE_PASSWORD', 'KOVIRA_UPLOAD_KEY_ALIAS', 'KOVIRA_UPLOAD_KEY_PASSWORD'] as const;
+export const SIGNING_SETTINGS = [
+  'KOVIRA_UPLOAD_STORE_FILE',
+  'KOVIRA_UPLOAD_STORE_PASSWORD',
+  'KOVIRA_UPLOAD_KEY_ALIAS',
+  'KOVIRA_UPLOAD_KEY_PASSWORD',
+] as const;
 
 /**
  * What can be checked of a release build without Gradle: the version comes
@@ -141,7 +156,9 @@ export const SIGNING_SETTINGS = ['KOVIRA_UPLOAD_STORE_FILE', 'KOVIRA_UPLOAD_STOR
 export function releaseProblems(gradle: string, gradleProperties: string): string[] {
   const problems: string[] = [];
   if (!/\bversionCode\s+kovira\.versionCode\b/.test(gradle) || !/\bversionName\s+kovira\.versionName\b/.test(gradle)) {
-    problems.push('app/build.gradle must take versionCode and versionName from kovira.versionCode and kovira.versionName (src/config/application.ts, through android:sync)');
+    problems.push(
+      'app/build.gradle must take versionCode and versionName from kovira.versionCode and kovira.versionName (src/config/application.ts, through android:sync)',
+    );
   }
   const release = /signingConfigs\s*\{\s*release\s*\{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1];
   if (release === undefined) {
@@ -154,13 +171,16 @@ export function releaseProblems(gradle: string, gradleProperties: string): strin
       ['keyPassword', 'KOVIRA_UPLOAD_KEY_PASSWORD'],
     ] as const) {
       const line = new RegExp(`\\b${field}\\b[^\\n]*`).exec(release)?.[0] ?? '';
-      const reads = field === 'storeFile' ? /^storeFile\s+file\(releaseStoreFile\)$/.test(line.trim()) : line.includes(`releaseSetting('${name}')`);
+      const reads =
+        field === 'storeFile' ? /^storeFile\s+file\(releaseStoreFile\)$/.test(line.trim()) : line.includes(`releaseSetting('${name}')`);
       if (!reads) problems.push(`app/build.gradle release signing must read ${field} from ${name}, not from text in the file`);
     }
   }
-  if (!/def releaseStoreFile = releaseSetting\('KOVIRA_UPLOAD_STORE_FILE'\)/.test(gradle)) problems.push('app/build.gradle must read the keystore path from KOVIRA_UPLOAD_STORE_FILE');
+  if (!/def releaseStoreFile = releaseSetting\('KOVIRA_UPLOAD_STORE_FILE'\)/.test(gradle))
+    problems.push('app/build.gradle must read the keystore path from KOVIRA_UPLOAD_STORE_FILE');
   for (const name of SIGNING_SETTINGS) {
-    if (new RegExp(`^\\s*${name}\\s*[=:]`, 'm').test(gradleProperties)) problems.push(`android/gradle.properties sets ${name}: signing settings go in ~/.gradle/gradle.properties or the environment`);
+    if (new RegExp(`^\\s*${name}\\s*[=:]`, 'm').test(gradleProperties))
+      problems.push(`android/gradle.properties sets ${name}: signing settings go in ~/.gradle/gradle.properties or the environment`);
   }
   return problems;
 }

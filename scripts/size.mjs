@@ -55,7 +55,9 @@ for (const [backend, r] of Object.entries(results)) {
     `first-load JS, ${backend === 'local' ? 'embedded backend' : 'Firebase        '}: ${kib(r.gzip)} gzip (${kib(r.raw)} raw, ${r.chunks} chunk${r.chunks === 1 ? '' : 's'}); loaded later by import(): ${kib(r.later)} gzip`,
   );
 }
-console.log(`Firebase / embedded: ${(results.firebase.gzip / results.local.gzip).toFixed(2)}; budgets: embedded ${EMBEDDED_BUDGET_KIB} KiB, Firebase ${BUDGET_KIB} KiB gzip`);
+console.log(
+  `Firebase / embedded: ${(results.firebase.gzip / results.local.gzip).toFixed(2)}; budgets: embedded ${EMBEDDED_BUDGET_KIB} KiB, Firebase ${BUDGET_KIB} KiB gzip`,
+);
 let over = false;
 if (results.local.gzip > EMBEDDED_BUDGET_KIB * 1024) {
   console.error(`The embedded build's first load is over ${EMBEDDED_BUDGET_KIB} KiB gzip`);

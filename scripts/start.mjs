@@ -35,7 +35,11 @@ if (builtAt < sourcesAt || otherSettings) {
         ? 'dist/ was built with other build settings (the Firebase build of android:sync?): building the app…'
         : 'The sources changed since the last build: building the app…',
   );
-  const vite = (...args) => spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', ...args], { cwd: root, stdio: 'inherit' });
+  const vite = (...args) =>
+    spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', ...args], {
+      cwd: root,
+      stdio: 'inherit',
+    });
   let build = vite();
   if (build.status === 0) build = vite('-c', 'operator/console/vite.config.ts');
   if (build.status !== 0) {
@@ -51,7 +55,11 @@ if (!['off', 'live', 'demo'].includes(simulator)) {
 }
 const env = { ...process.env, KOVIRA_SEED: process.env.KOVIRA_SEED ?? 'on' };
 // node --import tsx keeps each process in this one child, so signals reach it directly.
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], { cwd: root, env, stdio: ['inherit', 'pipe', 'inherit'] });
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+  cwd: root,
+  env,
+  stdio: ['inherit', 'pipe', 'inherit'],
+});
 const children = [server];
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => children.forEach((child) => child.kill(signal)));
 server.on('exit', (code, signal) => {
@@ -70,11 +78,15 @@ server.stdout.on('data', (chunk) => {
   const url = /Kovira 2D is running: open (https?:\/\/[^\s"\\]+)[\s"\\]/.exec(heard)?.[1];
   if (!url || feedStarted || simulator === 'off') return;
   feedStarted = true;
-  const feed = spawn(process.execPath, ['--import', 'tsx', join(root, 'operator', 'cli.ts'), 'feed', '--source', 'simulate', '--mode', simulator], {
-    cwd: root,
-    env: { ...env, KOVIRA_URL: url },
-    stdio: 'inherit',
-  });
+  const feed = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'operator', 'cli.ts'), 'feed', '--source', 'simulate', '--mode', simulator],
+    {
+      cwd: root,
+      env: { ...env, KOVIRA_URL: url },
+      stdio: 'inherit',
+    },
+  );
   children.push(feed);
   feed.on('exit', (code) => code && console.error(`The day simulator stopped (exit ${code}); the server keeps running.`));
 });

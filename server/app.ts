@@ -122,8 +122,18 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
     testAds: new TestAds(db),
     chatBrake: new ChatBrake(settings.chatBrake),
     perAddress: {
-      anonymousSignIns: new ChatBrake(settings.perAddress.anonymousSignIns, Date.now, 'anonymous sign-ins from one address', RefusalReason.anonymousSignInsPerAddress),
-      accountsCreated: new ChatBrake(settings.perAddress.accountsCreated, Date.now, 'new accounts from one address', RefusalReason.accountsPerAddress),
+      anonymousSignIns: new ChatBrake(
+        settings.perAddress.anonymousSignIns,
+        Date.now,
+        'anonymous sign-ins from one address',
+        RefusalReason.anonymousSignInsPerAddress,
+      ),
+      accountsCreated: new ChatBrake(
+        settings.perAddress.accountsCreated,
+        Date.now,
+        'new accounts from one address',
+        RefusalReason.accountsPerAddress,
+      ),
       chatAdds: new ChatBrake(settings.perAddress.chatAdds, Date.now, 'messages from one address', RefusalReason.chatAddsPerAddress),
     },
     authSecret: secrets.authSecret,
@@ -170,7 +180,11 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
     if (isConsolePath(path)) return serveConsole(req, res, consoleDir, path);
     if (path === '/healthz') return health.answer(res);
     if (path === '/privacy-policy.html') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache', 'Content-Length': privacyPolicy.length });
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-cache',
+        'Content-Length': privacyPolicy.length,
+      });
       res.end(method === 'HEAD' ? undefined : privacyPolicy);
       return;
     }
@@ -192,7 +206,15 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
     });
   });
   server.keepAliveTimeout = 5_000;
-  const live = attachWebSockets(server, { hub, authSecret: ctx.authSecret, chatViews, limits, metrics, pingIntervalMs: settings.pingIntervalMs, log });
+  const live = attachWebSockets(server, {
+    hub,
+    authSecret: ctx.authSecret,
+    chatViews,
+    limits,
+    metrics,
+    pingIntervalMs: settings.pingIntervalMs,
+    log,
+  });
   attached.sockets = live;
   let metricsServer: Server | null = null;
 
@@ -220,8 +242,16 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
   const metricsAddress = metricsServer === null ? null : (metricsServer.address() as AddressInfo);
   const stop = async (): Promise<void> => {
     health.markStopping();
-    const finished = await drain({ server, inFlight, goingAway: () => live.goingAway(), cutRemaining: () => live.close() }, settings.shutdownMs);
-    if (!finished) log(`stopping: cut what was still open after ${settings.shutdownMs} ms`, { event: 'stop_cut', level: 'warn', fields: { boundMs: settings.shutdownMs } });
+    const finished = await drain(
+      { server, inFlight, goingAway: () => live.goingAway(), cutRemaining: () => live.close() },
+      settings.shutdownMs,
+    );
+    if (!finished)
+      log(`stopping: cut what was still open after ${settings.shutdownMs} ms`, {
+        event: 'stop_cut',
+        level: 'warn',
+        fields: { boundMs: settings.shutdownMs },
+      });
     chatViews.close();
     hub.close();
     health.close();
@@ -241,7 +271,10 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
     port,
     operatorKey: ctx.operatorKey,
     operatorKeyPath: secrets.operatorKeyPath,
-    metricsUrl: metricsAddress === null ? null : `http://${metricsAddress.family === 'IPv6' ? `[${metricsAddress.address}]` : metricsAddress.address}:${metricsAddress.port}/metrics`,
+    metricsUrl:
+      metricsAddress === null
+        ? null
+        : `http://${metricsAddress.family === 'IPv6' ? `[${metricsAddress.address}]` : metricsAddress.address}:${metricsAddress.port}/metrics`,
     close() {
       closing ??= stop();
       return closing;

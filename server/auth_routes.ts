@@ -65,7 +65,8 @@ function newAccountFields(body: Record<string, unknown>): { displayName: string;
   if (typeof displayName !== 'string' || codePoints(displayName) > MAX_DISPLAY_NAME) {
     throw invalid(`displayName must be a text of at most ${MAX_DISPLAY_NAME} characters.`);
   }
-  if (typeof photoUrl !== 'string' || !isPhotoUrl(photoUrl)) throw invalid(`photoUrl must be empty or an http(s) address of at most ${MAX_PHOTO_URL} characters.`);
+  if (typeof photoUrl !== 'string' || !isPhotoUrl(photoUrl))
+    throw invalid(`photoUrl must be empty or an http(s) address of at most ${MAX_PHOTO_URL} characters.`);
   return { displayName, photoUrl };
 }
 

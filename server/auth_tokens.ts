@@ -13,9 +13,11 @@ export type TokenPurpose = (typeof TokenPurpose)[keyof typeof TokenPurpose];
 export const ID_TOKEN_SECONDS = 3600;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{1,4096}\.[A-Za-z0-9_-]{43}$/;
 
-const purposeKey = (secret: string, purpose: TokenPurpose): Buffer => createHmac('sha256', secret).update(`kovira-token:${purpose}`).digest();
+const purposeKey = (secret: string, purpose: TokenPurpose): Buffer =>
+  createHmac('sha256', secret).update(`kovira-token:${purpose}`).digest();
 
-const signature = (secret: string, purpose: TokenPurpose, body: string): Buffer => createHmac('sha256', purposeKey(secret, purpose)).update(body).digest();
+const signature = (secret: string, purpose: TokenPurpose, body: string): Buffer =>
+  createHmac('sha256', purposeKey(secret, purpose)).update(body).digest();
 
 export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 

@@ -1,5 +1,16 @@
 import Database from 'better-sqlite3';
-import { createReadStream, existsSync, fsyncSync, openSync, closeSync, renameSync, rmSync, copyFileSync, mkdtempSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  fsyncSync,
+  openSync,
+  closeSync,
+  renameSync,
+  rmSync,
+  copyFileSync,
+  mkdtempSync,
+  statSync,
+} from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -85,7 +96,10 @@ export async function sendBackup(databaseFile: string, res: ServerResponse): Pro
     throw error;
   }
   if (gone.signal.aborted) return remove();
-  const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  const stamp = new Date()
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
   res.writeHead(200, {
     'Content-Type': 'application/vnd.sqlite3',
     'Content-Length': statSync(file).size,
@@ -117,7 +131,8 @@ export function checkBackupFile(file: string): BackupInfo {
   }
   try {
     const applicationId = db.pragma('application_id', { simple: true }) as number;
-    if (applicationId !== APPLICATION_ID) throw new BackupError(`${file} is not a Kovira 2D database (its application id is ${applicationId}).`);
+    if (applicationId !== APPLICATION_ID)
+      throw new BackupError(`${file} is not a Kovira 2D database (its application id is ${applicationId}).`);
     const schemaVersion = db.pragma('user_version', { simple: true }) as number;
     if (schemaVersion < 1 || schemaVersion > SCHEMA_VERSION) {
       throw new BackupError(`${file} has schema version ${schemaVersion}; this server reads versions 1 to ${SCHEMA_VERSION}.`);
@@ -163,7 +178,10 @@ export function restoreInto(dataDir: string, backupFile: string, now = new Date(
     fsyncPath(incoming);
     let previous: string | null = null;
     if (existsSync(target)) {
-      previous = `${target}.before-restore-${now.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z')}`;
+      previous = `${target}.before-restore-${now
+        .toISOString()
+        .replace(/[-:]/g, '')
+        .replace(/\.\d+Z$/, 'Z')}`;
       // The WAL and its index go with the file they belong to, under the names SQLite looks for.
       for (const suffix of ['-wal', '-shm']) if (existsSync(target + suffix)) renameSync(target + suffix, previous + suffix);
       renameSync(target, previous);

@@ -48,7 +48,10 @@ CREATE INDEX IF NOT EXISTS refresh_tokens_by_uid ON refresh_tokens (uid);
 
 /** Columns added after a table first shipped: a database made before them gets them at open. */
 function addMissingColumns(db: Database.Database): void {
-  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('refresh_tokens')").all().map((c) => c.name);
+  const columns = db
+    .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('refresh_tokens')")
+    .all()
+    .map((c) => c.name);
   if (!columns.includes('last_used')) db.exec('ALTER TABLE refresh_tokens ADD COLUMN last_used INTEGER');
 }
 
@@ -72,7 +75,9 @@ export function openDatabase(dataDir: string): Db {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) {
     db.close();
-    throw new Error(`The database in ${dataDir} has schema version ${version}, newer than this server's ${SCHEMA_VERSION}; run a newer server.`);
+    throw new Error(
+      `The database in ${dataDir} has schema version ${version}, newer than this server's ${SCHEMA_VERSION}; run a newer server.`,
+    );
   }
   db.exec(SCHEMA);
   addMissingColumns(db);

@@ -72,8 +72,10 @@ const LONE_SURROGATE = /\p{Cs}/u;
  * Unicode, and refused by Firestore).
  */
 function exactValue(this: unknown, key: string, value: unknown): unknown {
-  if (typeof value === 'number' && !Number.isFinite(value)) throw invalid(`The field "${key}" holds a number JSON cannot hold (${String(value)}); numbers must be finite.`);
-  if (typeof value === 'string' && LONE_SURROGATE.test(value)) throw invalid(`The field "${key}" holds a lone surrogate; texts must be well-formed Unicode.`);
+  if (typeof value === 'number' && !Number.isFinite(value))
+    throw invalid(`The field "${key}" holds a number JSON cannot hold (${String(value)}); numbers must be finite.`);
+  if (typeof value === 'string' && LONE_SURROGATE.test(value))
+    throw invalid(`The field "${key}" holds a lone surrogate; texts must be well-formed Unicode.`);
   if (LONE_SURROGATE.test(key)) throw invalid('A field name holds a lone surrogate; names must be well-formed Unicode.');
   return value;
 }

@@ -271,7 +271,10 @@ export class ListenerHub {
     const counted = !isAppShape(shared);
     if (!existing && counted && this.countedBases() >= this.limits.maxQueries) this.evictIdle();
     if (!existing && counted && this.countedBases() >= this.limits.maxQueries) {
-      throw exhausted(`The server follows as many different queries as it may (${this.limits.maxQueries}); try again later.`, RefusalReason.maxQueries);
+      throw exhausted(
+        `The server follows as many different queries as it may (${this.limits.maxQueries}); try again later.`,
+        RefusalReason.maxQueries,
+      );
     }
     admit?.check(name);
     const base: QueryBase = existing ?? { name, collection, spec: shared, byLimit: new Map(), limit: 0, docs: [], bytes: 0 };
@@ -298,7 +301,10 @@ export class ListenerHub {
       if (admit) release = admit.admit({ query: name, bytes, rowsRead });
       if (bytes > this.limits.maxFrameBytes) {
         release();
-        throw exhausted(`The result is larger than ${this.limits.maxFrameBytes} bytes, more than a client may be sent at once; ask for fewer documents.`, RefusalReason.firstResultBytes);
+        throw exhausted(
+          `The result is larger than ${this.limits.maxFrameBytes} bytes, more than a client may be sent at once; ask for fewer documents.`,
+          RefusalReason.firstResultBytes,
+        );
       }
     } catch (error) {
       undo();
@@ -349,11 +355,18 @@ export class ListenerHub {
   /** Reads the result again for a larger limit; the listeners already there see the same first documents. Answers the rows read. */
   private extend(base: QueryBase, limit: number): number {
     // Refused before the read when nothing more may be held: a read of a large collection is the costly part.
-    if (this.held >= this.limits.maxHeldBytes) throw exhausted('The server holds as many query results as it may; try again later or with a smaller limit.', RefusalReason.heldBytes);
+    if (this.held >= this.limits.maxHeldBytes)
+      throw exhausted(
+        'The server holds as many query results as it may; try again later or with a smaller limit.',
+        RefusalReason.heldBytes,
+      );
     const docs = this.read(base, limit);
     const bytes = bytesOf(docs);
     if (this.held - base.bytes + bytes > this.limits.maxHeldBytes) {
-      throw exhausted('The server holds as many query results as it may; try again later or with a smaller limit.', RefusalReason.heldBytes);
+      throw exhausted(
+        'The server holds as many query results as it may; try again later or with a smaller limit.',
+        RefusalReason.heldBytes,
+      );
     }
     this.setDocs(base, docs, bytes);
     base.limit = limit;
@@ -544,7 +557,7 @@ export class ListenerHub {
     if (over.length === 0) return;
     for (const listener of over) listeners.delete(listener);
     if (listeners.size === 0) base.byLimit.delete(limit);
-    const message = 'The query\'s results grew past the share of one client; it was ended. Listen again with a smaller limit.';
+    const message = "The query's results grew past the share of one client; it was ended. Listen again with a smaller limit.";
     for (const listener of over) {
       listener.release?.();
       listener.recipient.ended?.(listener.id, message);

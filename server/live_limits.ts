@@ -173,7 +173,8 @@ export class LiveLimits {
     for (const [key, maxQueries, maxBytes, who, queriesReason, bytesReason] of counted) {
       const share = this.shares.get(key);
       const queries = share?.queries.size ?? 0;
-      if (!share?.queries.has(query) && queries >= maxQueries) throw exhausted(`At most ${maxQueries} different queries may be followed by ${who}.`, queriesReason);
+      if (!share?.queries.has(query) && queries >= maxQueries)
+        throw exhausted(`At most ${maxQueries} different queries may be followed by ${who}.`, queriesReason);
       if ((share?.bytes ?? 0) + bytes > maxBytes) {
         throw exhausted(`The query results followed by ${who} may hold at most ${maxBytes} bytes; ask for fewer documents.`, bytesReason);
       }
@@ -214,7 +215,8 @@ export class LiveLimits {
   checkQueryShare(scopes: ListenScopes, query: string): void {
     for (const [key, maxQueries, , who, queriesReason] of this.scopesOf(scopes)) {
       const share = this.shares.get(key);
-      if (share && !share.queries.has(query) && share.queries.size >= maxQueries) throw exhausted(`At most ${maxQueries} different queries may be followed by ${who}.`, queriesReason);
+      if (share && !share.queries.has(query) && share.queries.size >= maxQueries)
+        throw exhausted(`At most ${maxQueries} different queries may be followed by ${who}.`, queriesReason);
     }
   }
 
@@ -222,11 +224,32 @@ export class LiveLimits {
   private scopesOf(scopes: ListenScopes): Array<[string, number, number, string, RefusalReason, RefusalReason]> {
     const s = this.settings;
     const counted: Array<[string, number, number, string, RefusalReason, RefusalReason]> = [
-      [`c:${scopes.connection}`, s.queriesPerConnection, s.heldBytesPerConnection, 'one connection', RefusalReason.queriesPerConnection, RefusalReason.heldBytesPerConnection],
-      [`a:${scopes.address}`, s.queriesPerAddress, s.heldBytesPerAddress, 'one address', RefusalReason.queriesPerAddress, RefusalReason.heldBytesPerAddress],
+      [
+        `c:${scopes.connection}`,
+        s.queriesPerConnection,
+        s.heldBytesPerConnection,
+        'one connection',
+        RefusalReason.queriesPerConnection,
+        RefusalReason.heldBytesPerConnection,
+      ],
+      [
+        `a:${scopes.address}`,
+        s.queriesPerAddress,
+        s.heldBytesPerAddress,
+        'one address',
+        RefusalReason.queriesPerAddress,
+        RefusalReason.heldBytesPerAddress,
+      ],
     ];
     if (scopes.uid !== null) {
-      counted.push([`u:${scopes.uid}`, s.queriesPerUser, s.heldBytesPerUser, 'one user', RefusalReason.queriesPerUser, RefusalReason.heldBytesPerUser]);
+      counted.push([
+        `u:${scopes.uid}`,
+        s.queriesPerUser,
+        s.heldBytesPerUser,
+        'one user',
+        RefusalReason.queriesPerUser,
+        RefusalReason.heldBytesPerUser,
+      ]);
     }
     return counted;
   }
@@ -258,7 +281,10 @@ export class LiveLimits {
   /** Counts a connection signed in as the user, or refuses it; the answer uncounts it. */
   signIn(uid: string): () => void {
     if ((this.connectionsByUser.get(uid) ?? 0) >= this.settings.connectionsPerUser) {
-      throw exhausted(`At most ${this.settings.connectionsPerUser} connections may be signed in as one user.`, RefusalReason.connectionsPerUser);
+      throw exhausted(
+        `At most ${this.settings.connectionsPerUser} connections may be signed in as one user.`,
+        RefusalReason.connectionsPerUser,
+      );
     }
     bump(this.connectionsByUser, uid, 1);
     return () => bump(this.connectionsByUser, uid, -1);
@@ -267,11 +293,13 @@ export class LiveLimits {
   /** Counts a listener, or refuses it naming the limit; the answer uncounts it. A caller not signed in counts by address only. */
   addListener(address: string, uid: string | null): () => void {
     const s = this.settings;
-    if (this.listeners >= s.maxListeners) throw exhausted(`The server holds as many listeners as it may (${s.maxListeners}); try again later.`, RefusalReason.maxListeners);
+    if (this.listeners >= s.maxListeners)
+      throw exhausted(`The server holds as many listeners as it may (${s.maxListeners}); try again later.`, RefusalReason.maxListeners);
     if ((this.listenersByAddress.get(address) ?? 0) >= s.listenersPerAddress) {
       throw exhausted(`At most ${s.listenersPerAddress} listeners may be open from one address.`, RefusalReason.listenersPerAddress);
     }
-    if (uid !== null && (this.listenersByUser.get(uid) ?? 0) >= s.listenersPerUser) throw exhausted(`At most ${s.listenersPerUser} listeners may be open for one user.`, RefusalReason.listenersPerUser);
+    if (uid !== null && (this.listenersByUser.get(uid) ?? 0) >= s.listenersPerUser)
+      throw exhausted(`At most ${s.listenersPerUser} listeners may be open for one user.`, RefusalReason.listenersPerUser);
     this.listeners++;
     bump(this.listenersByAddress, address, 1);
     if (uid !== null) bump(this.listenersByUser, uid, 1);
@@ -317,7 +345,9 @@ export class SendLedger {
   reserve(sender: Sender, bytes: number): boolean {
     if (this.total + bytes <= this.ceiling) return true;
     if (bytes > this.ceiling) {
-      this.log(`dropping a websocket client: its frame of ${bytes} bytes is larger than the ${this.ceiling} bytes all clients may have queued`);
+      this.log(
+        `dropping a websocket client: its frame of ${bytes} bytes is larger than the ${this.ceiling} bytes all clients may have queued`,
+      );
       sender.close();
       return false;
     }

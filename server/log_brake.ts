@@ -30,7 +30,8 @@ export function brakedLog<M>(
     if (flushTimer !== undefined) clearTimeout(flushTimer);
     flushTimer = undefined;
     for (const [line, repeats] of written) {
-      if (repeats > 0) sink(`${line.length > SHOWN_CHARS ? `${line.slice(0, SHOWN_CHARS)}…` : line} (and ${repeats} more like it in ${seconds} s)`);
+      if (repeats > 0)
+        sink(`${line.length > SHOWN_CHARS ? `${line.slice(0, SHOWN_CHARS)}…` : line} (and ${repeats} more like it in ${seconds} s)`);
     }
     if (heldBack > 0) sink(`${heldBack} more log lines held back in ${seconds} s`);
     windowStart = now();

@@ -30,7 +30,12 @@ export const scrubbed = (text: string): string => text.replace(SECRET_LIKE, '[re
 export function formatLog(format: LogFormat, write: (line: string) => void, now: () => Date = () => new Date()): Log {
   if (format === 'text') return (line) => write(scrubbed(line));
   return (line, meta) => {
-    const record: Record<string, unknown> = { time: now().toISOString(), level: meta?.level ?? 'info', event: meta?.event ?? 'log', text: scrubbed(line) };
+    const record: Record<string, unknown> = {
+      time: now().toISOString(),
+      level: meta?.level ?? 'info',
+      event: meta?.event ?? 'log',
+      text: scrubbed(line),
+    };
     for (const [name, value] of Object.entries(meta?.fields ?? {})) {
       if (name in record) continue;
       record[name] = SECRET_FIELD.test(name) ? '[redacted]' : typeof value === 'string' ? scrubbed(value) : value;

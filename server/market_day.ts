@@ -105,7 +105,12 @@ export function planDay(dayKey: string, variant = 0): DayPlan {
   const lastSet = morningSet[morningSet.length - 1] as number;
   const eveningStart = Math.max(SET_LOW, Math.min(SET_HIGH, lastSet + Math.round(gaussian(random) * 120)));
   const eveningSet = setWalk(random, eveningStart, eveningPoints);
-  const eveningValue = valueWalk(random, morningValue[morningValue.length - 1] as number, intBetween(random, 4200000, 6000000), eveningPoints);
+  const eveningValue = valueWalk(
+    random,
+    morningValue[morningValue.length - 1] as number,
+    intBetween(random, 4200000, 6000000),
+    eveningPoints,
+  );
 
   const nine = extraPart(random, pairCount(random));
   const two = random() < 0.2 ? null : extraPart(random, pairCount(random));
@@ -122,7 +127,12 @@ export function planDay(dayKey: string, variant = 0): DayPlan {
 export function finalDocument(plan: DayPlan): LiveDocument {
   const morning: DrawPart = { ...finalFigures(plan.morning), final: true };
   const evening: DrawPart = { ...finalFigures(plan.evening), final: true };
-  const doc: Record<string, unknown> = { lastUpdateDate: stampAt(plan.dayKey, DayTimes.eveningFinal), morning, evening, nine: { ...plan.nine } };
+  const doc: Record<string, unknown> = {
+    lastUpdateDate: stampAt(plan.dayKey, DayTimes.eveningFinal),
+    morning,
+    evening,
+    nine: { ...plan.nine },
+  };
   if (plan.two) doc.two = { ...plan.two };
   return doc as unknown as LiveDocument;
 }

@@ -135,19 +135,58 @@ export function createMetrics(sources: MetricSources): ServerMetrics {
     },
   });
   const ceilingPair = (name: string, help: string, value: () => number, ceiling: number): void => {
-    new Gauge({ name, help, registers, collect: function (this: Gauge) { this.set(value()); } });
-    new Gauge({ name: `${name}_max`, help: `The ceiling of ${name}.`, registers, collect: function (this: Gauge) { this.set(ceiling); } });
+    new Gauge({
+      name,
+      help,
+      registers,
+      collect: function (this: Gauge) {
+        this.set(value());
+      },
+    });
+    new Gauge({
+      name: `${name}_max`,
+      help: `The ceiling of ${name}.`,
+      registers,
+      collect: function (this: Gauge) {
+        this.set(ceiling);
+      },
+    });
   };
   ceilingPair('kovira_queries', 'Distinct queries followed at once.', () => sources.hub().queries, sources.ceilings.maxQueries);
-  ceilingPair('kovira_held_bytes', 'Bytes of query results held for the query listeners.', () => sources.hub().heldBytes, sources.ceilings.maxHeldBytes);
-  ceilingPair('kovira_unsent_bytes', 'Bytes of frames queued for all clients and not yet sent.', () => sources.unsentBytes(), sources.ceilings.maxBufferedBytes);
+  ceilingPair(
+    'kovira_held_bytes',
+    'Bytes of query results held for the query listeners.',
+    () => sources.hub().heldBytes,
+    sources.ceilings.maxHeldBytes,
+  );
+  ceilingPair(
+    'kovira_unsent_bytes',
+    'Bytes of frames queued for all clients and not yet sent.',
+    () => sources.unsentBytes(),
+    sources.ceilings.maxBufferedBytes,
+  );
 
-  const refusals = new Counter({ name: 'kovira_refusals_total', help: 'Refused calls, listens and upgrades by reason.', labelNames: ['reason'], registers });
+  const refusals = new Counter({
+    name: 'kovira_refusals_total',
+    help: 'Refused calls, listens and upgrades by reason.',
+    labelNames: ['reason'],
+    registers,
+  });
   for (const reason of Object.values(RefusalReason)) refusals.inc({ reason }, 0);
-  const drops = new Counter({ name: 'kovira_ws_dropped_total', help: 'WebSocket clients dropped by the server, by reason.', labelNames: ['reason'], registers });
+  const drops = new Counter({
+    name: 'kovira_ws_dropped_total',
+    help: 'WebSocket clients dropped by the server, by reason.',
+    labelNames: ['reason'],
+    registers,
+  });
   for (const reason of Object.values(DropReason)) drops.inc({ reason }, 0);
 
-  const writes = new Counter({ name: 'kovira_writes_total', help: 'Publishes and chat adds that were stored.', labelNames: ['kind'], registers });
+  const writes = new Counter({
+    name: 'kovira_writes_total',
+    help: 'Publishes and chat adds that were stored.',
+    labelNames: ['kind'],
+    registers,
+  });
   const latency = new Histogram({
     name: 'kovira_write_to_last_frame_seconds',
     help: 'From the start of a write to the last of its frames handed to the sockets.',

@@ -15,7 +15,8 @@ export const MAX_LIST_LIMIT = 500;
 function listLimit(text: string | null): number {
   if (text === null || text === '') return DEFAULT_LIST_LIMIT;
   const n = Number(text);
-  if (!/^\d+$/.test(text) || n < 1 || n > MAX_LIST_LIMIT) throw invalid(`limit must be a whole number from 1 to ${MAX_LIST_LIMIT}, not "${text}".`);
+  if (!/^\d+$/.test(text) || n < 1 || n > MAX_LIST_LIMIT)
+    throw invalid(`limit must be a whole number from 1 to ${MAX_LIST_LIMIT}, not "${text}".`);
   return n;
 }
 
@@ -27,9 +28,10 @@ export function addModerationRoutes(router: Router, ctx: ServerContext): void {
     const limit = listLimit(url.searchParams.get('limit'));
     const orderBy = url.searchParams.get('orderBy') ?? (isChatRoom(collection) ? 'timestamp' : null);
     if (orderBy !== null && !isFieldName(orderBy)) throw invalid(`orderBy must be a field name, not "${orderBy}".`);
-    const docs = orderBy === null
-      ? ctx.docs.listByKey(collection, limit)
-      : ctx.docs.query(collection, { orderBy: { field: orderBy, direction: 'desc' }, limit });
+    const docs =
+      orderBy === null
+        ? ctx.docs.listByKey(collection, limit)
+        : ctx.docs.query(collection, { orderBy: { field: orderBy, direction: 'desc' }, limit });
     sendJsonText(res, 200, `{"docs":${queryDocsJson(docs)}}`);
   });
 
@@ -46,7 +48,8 @@ export function addModerationRoutes(router: Router, ctx: ServerContext): void {
     const body = await readJsonObject(req);
     onlyFields(body, ['reason'], '{"reason": text}');
     const reason = body.reason ?? '';
-    if (typeof reason !== 'string' || codePoints(reason) > MAX_BLOCK_REASON) throw invalid(`reason must be a text of at most ${MAX_BLOCK_REASON} characters.`);
+    if (typeof reason !== 'string' || codePoints(reason) > MAX_BLOCK_REASON)
+      throw invalid(`reason must be a text of at most ${MAX_BLOCK_REASON} characters.`);
     const entry = { uid, reason, blockedAt: Date.now() } satisfies BlockedMember;
     ctx.docs.put(BLOCKED_MEMBERS, uid, entry);
     sendJson(res, 200, { ok: true, blocked: entry });

@@ -12,7 +12,8 @@ const MAX_BATCH_WRITES = 20;
 function copiesParam(text: string | null): number | undefined {
   if (text === null) return undefined;
   const n = Number(text);
-  if (!/^\d+$/.test(text) || n < 1 || n > MAX_LIVE_COPIES) throw invalid(`copies must be a whole number from 1 to ${MAX_LIVE_COPIES}, not "${text}".`);
+  if (!/^\d+$/.test(text) || n < 1 || n > MAX_LIVE_COPIES)
+    throw invalid(`copies must be a whole number from 1 to ${MAX_LIVE_COPIES}, not "${text}".`);
   return n;
 }
 
@@ -31,7 +32,6 @@ function batchWrites(list: unknown): { collection: string; key: string; data: Re
 
 /** Operator calls; checkOperatorKey has passed before any of them runs. */
 export function addOperatorRoutes(router: Router, ctx: ServerContext): void {
-
   router.add('GET', '/operator/docs/:collection/:key', ({ res, params }) => {
     const collection = collectionParam(params[0]!);
     const key = keyParam(params[1]!);

@@ -25,8 +25,7 @@ export function randomFrom(seed: number | string): Random {
 }
 
 /** Whole number from min to max inclusive. */
-export const intBetween = (random: Random, min: number, max: number): number =>
-  min + Math.floor(random() * (max - min + 1));
+export const intBetween = (random: Random, min: number, max: number): number => min + Math.floor(random() * (max - min + 1));
 
 /** Standard normal (Box-Muller). */
 export function gaussian(random: Random): number {

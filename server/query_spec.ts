@@ -15,7 +15,8 @@ export interface QuerySpec {
 export const MAX_QUERY_LIMIT = 10_000;
 
 function fieldName(value: unknown, where: string): string {
-  if (typeof value !== 'string' || !isFieldName(value)) throw invalid(`${where} must be a field name matching ^[A-Za-z_][A-Za-z0-9_]{0,63}$.`);
+  if (typeof value !== 'string' || !isFieldName(value))
+    throw invalid(`${where} must be a field name matching ^[A-Za-z_][A-Za-z0-9_]{0,63}$.`);
   return value;
 }
 
@@ -48,7 +49,14 @@ export function parseQuerySpec(value: unknown): QuerySpec {
 
 /** One text per distinct query, so that listeners on the same query share one target. */
 export function queryTargetKey(collection: string, spec: QuerySpec): string {
-  return JSON.stringify([collection, spec.where?.field ?? null, spec.where?.gte ?? null, spec.orderBy.field, spec.orderBy.direction, spec.limit ?? null]);
+  return JSON.stringify([
+    collection,
+    spec.where?.field ?? null,
+    spec.where?.gte ?? null,
+    spec.orderBy.field,
+    spec.orderBy.direction,
+    spec.limit ?? null,
+  ]);
 }
 
 /**
@@ -59,9 +67,12 @@ export function queryTargetKey(collection: string, spec: QuerySpec): string {
  */
 export function checkServed(spec: QuerySpec): void {
   const fields = INDEXED_FIELDS.join(', ');
-  if (!INDEXED_FIELDS.includes(spec.orderBy.field)) throw invalid(`orderBy.field must be a field with an index (${fields}); "${spec.orderBy.field}" has none.`);
+  if (!INDEXED_FIELDS.includes(spec.orderBy.field))
+    throw invalid(`orderBy.field must be a field with an index (${fields}); "${spec.orderBy.field}" has none.`);
   if (spec.where && spec.where.field !== spec.orderBy.field) {
-    throw invalid(`where.field must be the field the query orders by ("${spec.orderBy.field}"): no index serves a filter on "${spec.where.field}" with it.`);
+    throw invalid(
+      `where.field must be the field the query orders by ("${spec.orderBy.field}"): no index serves a filter on "${spec.where.field}" with it.`,
+    );
   }
 }
 

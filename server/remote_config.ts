@@ -42,7 +42,8 @@ export function loadTemplate(path: string, schemaPath = schemaPathOf(path)): Map
 
 /** The text an operator's value becomes; throws, naming the reason, when it does not fit the parameter. */
 export function overrideText(key: string, parameter: Parameter, value: unknown): string {
-  if (value === null || value === undefined) throw invalid(`The value of "${key}" must be a text, a number or a boolean (or null to drop the override).`);
+  if (value === null || value === undefined)
+    throw invalid(`The value of "${key}" must be a text, a number or a boolean (or null to drop the override).`);
   return remoteValueText(key, parameter, value);
 }
 
@@ -79,7 +80,9 @@ export class RemoteConfig {
       if (!parameter) throw invalid(`"${key}" is not a parameter of the remote config template.`);
       return [key, value === null ? null : overrideText(key, parameter, value)];
     });
-    const upsert = this.db.prepare('INSERT INTO remote_config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
+    const upsert = this.db.prepare(
+      'INSERT INTO remote_config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    );
     const remove = this.db.prepare('DELETE FROM remote_config WHERE key = ?');
     this.db.transaction(() => {
       for (const [key, text] of writes) {

@@ -25,7 +25,8 @@ export interface Parameter {
 const BOOLEAN_TEXTS = new Set(['1', 'true', 't', 'yes', 'y', 'on', '0', 'false', 'f', 'no', 'n', 'off', '']);
 const WHOLE_NUMBER = /^-?[0-9]{1,15}$/;
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The rules of the schema file, checked as strictly as the values they check. */
 export function parseValueRules(json: unknown, where: string): Map<string, ValueRule> {
@@ -57,12 +58,19 @@ export function remoteValueProblem(key: string, parameter: Pick<Parameter, 'valu
     if (typeof value === 'boolean' || !WHOLE_NUMBER.test(text)) return `"${key}" is a whole number; "${text}" is not one.`;
     const n = Number(text);
     if ((rule.min !== undefined && n < rule.min) || (rule.max !== undefined && n > rule.max)) {
-      const range = rule.max === undefined ? `at least ${rule.min}` : rule.min === undefined ? `at most ${rule.max}` : `from ${rule.min} to ${rule.max}`;
+      const range =
+        rule.max === undefined
+          ? `at least ${rule.min}`
+          : rule.min === undefined
+            ? `at most ${rule.max}`
+            : `from ${rule.min} to ${rule.max}`;
       return `"${key}" must be a whole number ${range}; ${text} is not.`;
     }
   }
-  if (valueType === 'BOOLEAN' && typeof value !== 'boolean' && !BOOLEAN_TEXTS.has(text.toLowerCase())) return `"${key}" is a boolean; "${text}" is not one.`;
-  if (rule.oneOf && !rule.oneOf.includes(text)) return `"${key}" must be one of ${rule.oneOf.map((v) => `"${v}"`).join(', ')}; "${text}" is not.`;
+  if (valueType === 'BOOLEAN' && typeof value !== 'boolean' && !BOOLEAN_TEXTS.has(text.toLowerCase()))
+    return `"${key}" is a boolean; "${text}" is not one.`;
+  if (rule.oneOf && !rule.oneOf.includes(text))
+    return `"${key}" must be one of ${rule.oneOf.map((v) => `"${v}"`).join(', ')}; "${text}" is not.`;
   return null;
 }
 

@@ -1,7 +1,15 @@
 import { denied, unauthenticated } from './errors';
 import { isPlainObject } from './http_util';
 import { isChatRoom } from './names';
-import { BLOCKED_REFUSAL, HISTORY_COLLECTION, HOLIDAY_COLLECTION, LIVE_COLLECTIONS, STATS_COLLECTION, THREE_DIGIT_COLLECTION, VIEWS_COLLECTION } from '../src/core/schema/collections';
+import {
+  BLOCKED_REFUSAL,
+  HISTORY_COLLECTION,
+  HOLIDAY_COLLECTION,
+  LIVE_COLLECTIONS,
+  STATS_COLLECTION,
+  THREE_DIGIT_COLLECTION,
+  VIEWS_COLLECTION,
+} from '../src/core/schema/collections';
 import { MAX_PHOTO_URL, MESSAGE_FIELDS, PHOTO_URL_PATTERN, type FieldRule, type FieldType } from '../src/core/schema/chat_message';
 import { codePoints, isWellFormed } from '../src/core/schema/text';
 
@@ -14,7 +22,13 @@ export interface Identity {
 }
 
 /** Anyone may read these, signed in or not: the results are public, and a first start must show them before any sign-in. */
-export const PUBLIC_COLLECTIONS: readonly string[] = [...LIVE_COLLECTIONS, HISTORY_COLLECTION, HOLIDAY_COLLECTION, THREE_DIGIT_COLLECTION, STATS_COLLECTION];
+export const PUBLIC_COLLECTIONS: readonly string[] = [
+  ...LIVE_COLLECTIONS,
+  HISTORY_COLLECTION,
+  HOLIDAY_COLLECTION,
+  THREE_DIGIT_COLLECTION,
+  STATS_COLLECTION,
+];
 /** These, and the chat rooms, need a signed-in user (anonymous included). */
 export const SIGNED_IN_COLLECTIONS: readonly string[] = [VIEWS_COLLECTION];
 const PUBLIC = new Set(PUBLIC_COLLECTIONS);
@@ -103,15 +117,18 @@ export function checkChatAdd(
   for (const [field, rule] of Object.entries(MESSAGE_FIELDS)) {
     if (!Object.hasOwn(data, field)) throw denied(`The message lacks the field "${field}".`);
     const value = data[field];
-    if (!hasType(value, rule.type)) throw denied(`The message field "${field}" must be ${rule.type === 'integer' ? 'a whole number' : `a ${rule.type}`}.`);
+    if (!hasType(value, rule.type))
+      throw denied(`The message field "${field}" must be ${rule.type === 'integer' ? 'a whole number' : `a ${rule.type}`}.`);
     if (typeof value === 'string') checkText(field, rule, value);
   }
-  if (data.idFrom !== caller.uid) throw denied('idFrom must be the signed-in member\'s own user id.');
-  if (data.displayName !== (caller.name ?? '')) throw denied('displayName must be the member\'s own display name, as signed in.');
-  if (data.photoUrl !== (caller.photo ?? '')) throw denied('photoUrl must be the member\'s own picture address, as signed in.');
+  if (data.idFrom !== caller.uid) throw denied("idFrom must be the signed-in member's own user id.");
+  if (data.displayName !== (caller.name ?? '')) throw denied("displayName must be the member's own display name, as signed in.");
+  if (data.photoUrl !== (caller.photo ?? '')) throw denied("photoUrl must be the member's own picture address, as signed in.");
   const skew = (data.timestamp as number) - context.now;
   if (Math.abs(skew) > MESSAGE_CLOCK_SKEW_MS) {
-    throw denied(`The message timestamp is ${Math.round(skew / 1000)} s from the server's clock; at most ${MESSAGE_CLOCK_SKEW_MS / 1000} s either way is allowed.`);
+    throw denied(
+      `The message timestamp is ${Math.round(skew / 1000)} s from the server's clock; at most ${MESSAGE_CLOCK_SKEW_MS / 1000} s either way is allowed.`,
+    );
   }
   if (context.isBlocked(caller.uid)) throw denied('This member has been blocked from the chat.', BLOCKED_REFUSAL);
   return { member: caller, message: data };

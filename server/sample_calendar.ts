@@ -22,8 +22,18 @@ export const SAMPLE_HOLIDAYS: readonly { readonly month: number; readonly day: n
 ];
 
 export const MONTH_NAMES = [
-  'January', 'February', 'March', 'April', 'May', 'June',
-  'July', 'August', 'September', 'October', 'November', 'December',
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
 ] as const;
 
 export function sampleHolidayOn(d: CalendarDate): string | undefined {

@@ -8,7 +8,18 @@ import { rebuildStats } from '../src/core/draw_stats';
 import { finalDocument, planDay } from './market_day';
 import { intBetween, randomFrom, type Random } from './prng';
 import { MONTH_NAMES, SAMPLE_HOLIDAYS, dayText, previousTradingDay } from './sample_calendar';
-import { chatRoomName, HISTORY_COLLECTION, HOLIDAY_COLLECTION, LIVE_COLLECTIONS, liveCopyKey, STATS_COLLECTION, STATS_KEY, THREE_DIGIT_COLLECTION, VIEWS_COLLECTION, VIEWS_KEY } from '../src/core/schema/collections';
+import {
+  chatRoomName,
+  HISTORY_COLLECTION,
+  HOLIDAY_COLLECTION,
+  LIVE_COLLECTIONS,
+  liveCopyKey,
+  STATS_COLLECTION,
+  STATS_KEY,
+  THREE_DIGIT_COLLECTION,
+  VIEWS_COLLECTION,
+  VIEWS_KEY,
+} from '../src/core/schema/collections';
 import { type HolidayDocument, type ThreeDigitDocument, type ViewsDocument } from '../src/core/schema/documents';
 import { type ChatMessage } from '../src/core/schema/chat_message';
 
@@ -55,7 +66,12 @@ function holidays(today: CalendarDate): SeedDocument[] {
   const coming = all.filter((h) => compareDates(h.date, today) >= 0 && compareDates(h.date, yearAhead) < 0);
   return [...past, ...coming].map(({ date, name }) => {
     const day = dayText(date);
-    const data = { day, date: `${date.day} ${MONTH_NAMES[date.month - 1]}`, year: String(date.year), holiday: name } satisfies HolidayDocument;
+    const data = {
+      day,
+      date: `${date.day} ${MONTH_NAMES[date.month - 1]}`,
+      year: String(date.year),
+      holiday: name,
+    } satisfies HolidayDocument;
     return { collection: HOLIDAY_COLLECTION, key: day, data };
   });
 }
@@ -69,7 +85,11 @@ function threeDigits(today: CalendarDate, random: Random): SeedDocument[] {
       const date = { year, month, day: dayOfMonth };
       if (compareDates(date, today) > 0 || out.length === 12) continue;
       const day = dayText(date);
-      out.push({ collection: THREE_DIGIT_COLLECTION, key: day, data: { day, digit: String(intBetween(random, 0, 999)).padStart(3, '0') } satisfies ThreeDigitDocument });
+      out.push({
+        collection: THREE_DIGIT_COLLECTION,
+        key: day,
+        data: { day, digit: String(intBetween(random, 0, 999)).padStart(3, '0') } satisfies ThreeDigitDocument,
+      });
     }
     month -= 1;
     if (month === 0) {
@@ -108,7 +128,14 @@ function chatRooms(today: CalendarDate, random: Random): SeedDocument[] {
     const first = intBetween(random, 0, MESSAGES.length - 1);
     return Array.from({ length: intBetween(random, 3, 5) }, (_, i) => {
       const member = MEMBERS[intBetween(random, 0, MEMBERS.length - 1)] as (typeof MEMBERS)[number];
-      const sentAt = new Date(yesterday.year, yesterday.month - 1, yesterday.day, 9 + i * 2, intBetween(random, 0, 59), intBetween(random, 0, 59));
+      const sentAt = new Date(
+        yesterday.year,
+        yesterday.month - 1,
+        yesterday.day,
+        9 + i * 2,
+        intBetween(random, 0, 59),
+        intBetween(random, 0, 59),
+      );
       const data = {
         deviceId: '',
         IMEI: '',

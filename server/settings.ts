@@ -70,7 +70,8 @@ function port(value: string | undefined): number {
 function wholeNumber(name: string, value: string | undefined, fallback: number, min = 1): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!/^\d+$/.test(value) || !Number.isSafeInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${value}".`);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(n) || n < min)
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${value}".`);
   return n;
 }
 
@@ -156,9 +157,15 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     pingIntervalMs: 20_000,
     chatBrake,
     perAddress: {
-      anonymousSignIns: { messages: wholeNumber('KOVIRA_ANONYMOUS_SIGNINS_PER_ADDRESS', env.KOVIRA_ANONYMOUS_SIGNINS_PER_ADDRESS, 100), windowMs: 600_000 },
+      anonymousSignIns: {
+        messages: wholeNumber('KOVIRA_ANONYMOUS_SIGNINS_PER_ADDRESS', env.KOVIRA_ANONYMOUS_SIGNINS_PER_ADDRESS, 100),
+        windowMs: 600_000,
+      },
       accountsCreated: { messages: wholeNumber('KOVIRA_ACCOUNTS_PER_ADDRESS', env.KOVIRA_ACCOUNTS_PER_ADDRESS, 20), windowMs: 3_600_000 },
-      chatAdds: { messages: wholeNumber('KOVIRA_CHAT_ADDS_PER_ADDRESS', env.KOVIRA_CHAT_ADDS_PER_ADDRESS, 20), windowMs: chatBrake.windowMs },
+      chatAdds: {
+        messages: wholeNumber('KOVIRA_CHAT_ADDS_PER_ADDRESS', env.KOVIRA_CHAT_ADDS_PER_ADDRESS, 20),
+        windowMs: chatBrake.windowMs,
+      },
     },
     live: liveLimits(env),
     logFormat: logFormat(env.KOVIRA_LOG),

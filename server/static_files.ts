@@ -85,7 +85,8 @@ function pickVariant(req: IncomingMessage, path: string, stats: Stats): { varian
 }
 
 /** The variant's own tag, so a cache holding the gzip copy never takes the brotli one for it. */
-const etagOf = (v: Variant): string => `"${v.stats.size.toString(36)}-${Math.trunc(v.stats.mtimeMs).toString(36)}${v.encoding ? `-${v.encoding}` : ''}"`;
+const etagOf = (v: Variant): string =>
+  `"${v.stats.size.toString(36)}-${Math.trunc(v.stats.mtimeMs).toString(36)}${v.encoding ? `-${v.encoding}` : ''}"`;
 
 function notModified(req: IncomingMessage, etag: string): boolean {
   const header = req.headers['if-none-match'];

@@ -46,10 +46,12 @@ export class TestAds {
 
   /** Merges the formats given; the others keep their behaviour. */
   update(body: unknown): TestAdsSettings {
-    if (!isPlainObject(body) || !isPlainObject(body.formats)) throw invalid('The body must be {"formats": {banner|interstitial|appOpen: {fill, delayMs}}}.');
+    if (!isPlainObject(body) || !isPlainObject(body.formats))
+      throw invalid('The body must be {"formats": {banner|interstitial|appOpen: {fill, delayMs}}}.');
     const formats: Record<AdFormat, AdBehaviour> = { ...this.get().formats };
     for (const [format, change] of Object.entries(body.formats)) {
-      if (!(AD_FORMATS as readonly string[]).includes(format)) throw invalid(`"${format}" is not an ad format; use banner, interstitial or appOpen.`);
+      if (!(AD_FORMATS as readonly string[]).includes(format))
+        throw invalid(`"${format}" is not an ad format; use banner, interstitial or appOpen.`);
       formats[format as AdFormat] = mergeFormat(format, formats[format as AdFormat], change);
     }
     const settings = { formats };

@@ -49,7 +49,9 @@ export class UserTable {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM refresh_tokens WHERE coalesce(last_used, created) <= ?').run(since);
       forgotten = this.db
-        .prepare('DELETE FROM users WHERE anonymous = 1 AND created <= ? AND NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.uid = users.uid)')
+        .prepare(
+          'DELETE FROM users WHERE anonymous = 1 AND created <= ? AND NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.uid = users.uid)',
+        )
         .run(since).changes;
     })();
     this.lastForget = this.now();
@@ -73,7 +75,9 @@ export class UserTable {
     const accountId = randomId(16);
     const now = Date.now();
     this.db.transaction(() => {
-      this.db.prepare('INSERT INTO users (uid, anonymous, name, photo, created) VALUES (?, 0, ?, ?, ?)').run(uid, displayName, photoUrl, now);
+      this.db
+        .prepare('INSERT INTO users (uid, anonymous, name, photo, created) VALUES (?, 0, ?, ?, ?)')
+        .run(uid, displayName, photoUrl, now);
       this.db.prepare('INSERT INTO accounts (provider, account_id, uid, created) VALUES (?, ?, ?, ?)').run(provider, accountId, uid, now);
     })();
     return { accountId, user: { uid, anonymous: false, name: displayName, photo: photoUrl } };
@@ -103,7 +107,9 @@ export class UserTable {
     this.db.transaction(() => {
       // Tokens nobody came back with are dropped here, so the table does not grow without end.
       this.db.prepare('DELETE FROM refresh_tokens WHERE coalesce(last_used, created) <= ?').run(now - REFRESH_TOKEN_IDLE_MS);
-      this.db.prepare('INSERT INTO refresh_tokens (token_hash, uid, created, last_used) VALUES (?, ?, ?, ?)').run(hashToken(token), uid, now, now);
+      this.db
+        .prepare('INSERT INTO refresh_tokens (token_hash, uid, created, last_used) VALUES (?, ?, ?, ?)')
+        .run(hashToken(token), uid, now, now);
     })();
     return token;
   }

@@ -215,11 +215,14 @@ export class WsConnection implements Recipient {
     this.cancel(id);
     try {
       const perConnection = this.services.limits.settings.listenersPerConnection;
-      if (this.listeners.size >= perConnection) throw exhausted(`At most ${perConnection} listeners may be open on one connection.`, RefusalReason.listenersPerConnection);
+      if (this.listeners.size >= perConnection)
+        throw exhausted(`At most ${perConnection} listeners may be open on one connection.`, RefusalReason.listenersPerConnection);
       const collection = frame.collection;
-      if (typeof collection !== 'string' || !isCollectionName(collection)) throw invalid('collection must be a collection name (^[A-Za-z][A-Za-z0-9_]{0,63}$).');
+      if (typeof collection !== 'string' || !isCollectionName(collection))
+        throw invalid('collection must be a collection name (^[A-Za-z][A-Za-z0-9_]{0,63}$).');
       const isDoc = frame.type === 'listenDoc';
-      if (isDoc && (typeof frame.key !== 'string' || !isDocumentKey(frame.key))) throw invalid('key must be a document key (^[A-Za-z0-9_-]{1,128}$).');
+      if (isDoc && (typeof frame.key !== 'string' || !isDocumentKey(frame.key)))
+        throw invalid('key must be a document key (^[A-Za-z0-9_-]{1,128}$).');
       const spec = isDoc ? null : parseQuerySpec(frame.query);
       const caller = this.caller();
       checkRead(collection, caller, spec ?? undefined);

@@ -32,7 +32,11 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
   let allClosed: (() => void) | null = null;
   let stopping = false;
 
-  const services = { ...options, sends: new SendLedger(options.limits.settings.maxBufferedBytes, () => connections, options.log), listens: new ListenQueue() };
+  const services = {
+    ...options,
+    sends: new SendLedger(options.limits.settings.maxBufferedBytes, () => connections, options.log),
+    listens: new ListenQueue(),
+  };
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];

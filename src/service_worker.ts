@@ -82,7 +82,5 @@ worker.addEventListener('fetch', (event) => {
   // Every route of the app is the one page; its own screens have no URLs of their own.
   const key = request.mode === 'navigate' ? INDEX : url.origin + url.pathname;
   if (!precached.has(key)) return;
-  event.respondWith(
-    caches.open(CACHE).then(async (cache) => (await cache.match(key)) ?? fetch(request)),
-  );
+  event.respondWith(caches.open(CACHE).then(async (cache) => (await cache.match(key)) ?? fetch(request)));
 });

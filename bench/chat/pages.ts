@@ -38,7 +38,9 @@ export async function installTextProbe(page: Page, finder: Finder): Promise<Text
             document.querySelector('chat-page')?.shadowRoot);
       if (!root) throw new Error(`no ${finder} page to watch`);
       const read = (): string =>
-        finder === 'bare' ? (document.getElementById('message')?.textContent ?? '') : (root.querySelector('.list .row .text')?.textContent ?? '');
+        finder === 'bare'
+          ? (document.getElementById('message')?.textContent ?? '')
+          : (root.querySelector('.list .row .text')?.textContent ?? '');
       const send = (window as unknown as Record<string, (text: string, t: number) => void>)[report]!;
       const channel = new MessageChannel();
       channel.port1.onmessage = (e: MessageEvent<string>) => send(e.data, performance.timeOrigin + performance.now());
@@ -91,7 +93,14 @@ export async function openBarePage(browser: Browser, baseUrl: string, room: stri
             changes?: Array<{ type: string; index?: number; doc?: Doc }>;
           };
           if (frame.type === 'ready') {
-            ws.send(JSON.stringify({ type: 'listenQuery', id: 1, collection: room, query: { orderBy: { field: 'timestamp', direction: 'desc' }, limit } }));
+            ws.send(
+              JSON.stringify({
+                type: 'listenQuery',
+                id: 1,
+                collection: room,
+                query: { orderBy: { field: 'timestamp', direction: 'desc' }, limit },
+              }),
+            );
           }
           if (frame.type === 'error') reject(new Error(String(event.data)));
           if (frame.type === 'query') {
@@ -131,7 +140,11 @@ export async function openSenderPage(browser: Browser, baseUrl: string, room: st
       return r.json() as Promise<Record<string, unknown>>;
     };
     const account = await post('/api/auth/accounts', { provider: 'google', displayName: 'Bench Sender' });
-    const session = await post('/api/auth/credential', { providerId: 'google.com', idToken: account.idToken, accessToken: account.accessToken });
+    const session = await post('/api/auth/credential', {
+      providerId: 'google.com',
+      idToken: account.idToken,
+      accessToken: account.accessToken,
+    });
     (window as unknown as { __bench: unknown }).__bench = { token: session.idToken, user: session.user };
   });
   return {
@@ -141,8 +154,16 @@ export async function openSenderPage(browser: Browser, baseUrl: string, room: st
         async ({ text, room }) => {
           const { token, user } = (window as unknown as { __bench: { token: string; user: { uid: string } } }).__bench;
           const data = {
-            deviceId: '', IMEI: '', d: true, idFrom: user.uid, displayName: 'Bench Sender', photoUrl: '',
-            message: text, version: '1.6.8', os: 'android', timestamp: Date.now(),
+            deviceId: '',
+            IMEI: '',
+            d: true,
+            idFrom: user.uid,
+            displayName: 'Bench Sender',
+            photoUrl: '',
+            message: text,
+            version: '1.6.8',
+            os: 'android',
+            timestamp: Date.now(),
           };
           const t0 = performance.timeOrigin + performance.now();
           const r = await fetch(`/api/docs/${room}`, {

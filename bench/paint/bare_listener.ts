@@ -11,7 +11,11 @@ export interface BareListener {
 
 /** One plain `ws` client on the server's own /ws, listening to one document: the reference. */
 export async function openBareListener(baseUrl: string, collection: string, key: string): Promise<BareListener> {
-  const signIn = await fetch(`${baseUrl}api/auth/anonymous`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+  const signIn = await fetch(`${baseUrl}api/auth/anonymous`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: '{}',
+  });
   if (!signIn.ok) throw new Error(`anonymous sign-in failed: ${signIn.status}`);
   const { idToken } = (await signIn.json()) as { idToken: string };
 

@@ -15,7 +15,11 @@ export async function openMinimalPage(page: Page, baseUrl: string, collection: s
       digit.id = 'digit';
       digit.style.font = '700 144px sans-serif';
       document.body.append(digit);
-      const signIn = await fetch(`${base}api/auth/anonymous`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+      const signIn = await fetch(`${base}api/auth/anonymous`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      });
       const { idToken } = (await signIn.json()) as { idToken: string };
       const ws = new WebSocket(`${base.replace(/^http/, 'ws')}ws`);
       await new Promise<void>((subscribed) => {

@@ -20,8 +20,11 @@ export async function installPaintProbe(page: Page, place: DigitPlace = 'home'):
     waiting.delete(text);
   });
   await page.evaluate((place) => {
-    const root = place === 'minimal' ? document : document.querySelector('my-app')?.shadowRoot?.querySelector('my-home-page')?.shadowRoot
-      ?? document.querySelector('my-home-page')?.shadowRoot;
+    const root =
+      place === 'minimal'
+        ? document
+        : (document.querySelector('my-app')?.shadowRoot?.querySelector('my-home-page')?.shadowRoot ??
+          document.querySelector('my-home-page')?.shadowRoot);
     if (!root) throw new Error('no home screen on the page');
     const selector = place === 'minimal' ? '#digit' : '.live-digit';
     const report = (window as unknown as { __benchPainted: (text: string, t: number) => void }).__benchPainted;

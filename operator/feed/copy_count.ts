@@ -67,26 +67,36 @@ export class LiveCopies {
     if (wall < this.dueAt || this.reading) return;
     this.dueAt = wall + this.times.everyMs;
     const first = this.now() === undefined;
-    const reading = this.read().then(
-      (count) => {
-        const before = this.now();
-        if (!this.count.update(count, this.wallNow())) return;
-        const writing = this.now();
-        this.log(before === undefined ? `Live copies: ${count}.` : `Live copies: now ${count}${writing !== count ? `; the ${writing} copies before it are still written for a day` : ''}.`);
-      },
-      (error: unknown) => {
-        const text = error instanceof Error ? error.message : String(error);
-        this.log(`Could not read the live copy count (${text}); ${first ? 'the target reads it at each publish until it can' : 'keeping the count read before'}.`);
-      },
-    ).finally(() => {
-      this.reading = undefined;
-    });
+    const reading = this.read()
+      .then(
+        (count) => {
+          const before = this.now();
+          if (!this.count.update(count, this.wallNow())) return;
+          const writing = this.now();
+          this.log(
+            before === undefined
+              ? `Live copies: ${count}.`
+              : `Live copies: now ${count}${writing !== count ? `; the ${writing} copies before it are still written for a day` : ''}.`,
+          );
+        },
+        (error: unknown) => {
+          const text = error instanceof Error ? error.message : String(error);
+          this.log(
+            `Could not read the live copy count (${text}); ${first ? 'the target reads it at each publish until it can' : 'keeping the count read before'}.`,
+          );
+        },
+      )
+      .finally(() => {
+        this.reading = undefined;
+      });
     this.reading = reading;
     if (!first) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const cap = new Promise<void>((resolve) => {
       timer = setTimeout(() => {
-        this.log(`The live copy count did not come within ${this.times.firstWaitMs / 1000} s; the target reads it at each publish until it does.`);
+        this.log(
+          `The live copy count did not come within ${this.times.firstWaitMs / 1000} s; the target reads it at each publish until it does.`,
+        );
         resolve();
       }, this.times.firstWaitMs);
     });

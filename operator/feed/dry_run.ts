@@ -7,7 +7,6 @@ import type { DocumentWrite, Fields, OperatorApi } from '../client';
 import { OperatorError } from '../client';
 import { LIVE_COLLECTIONS, liveCopyKey } from '../../src/core/schema/collections';
 
-
 /** Every method of the object, its class's included. */
 function methodNames(target: object): string[] {
   const names = new Set<string>();

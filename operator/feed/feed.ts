@@ -111,7 +111,8 @@ export class LiveFeed {
     }
     const day = this.day;
     await this.copies.readIfDue();
-    const wanted = day.trading && DRAWS.some((d) => isOpen(d, m.second) || day.draws[d].final === 'open' && m.second >= DRAW_WINDOWS[d].final);
+    const wanted =
+      day.trading && DRAWS.some((d) => isOpen(d, m.second) || (day.draws[d].final === 'open' && m.second >= DRAW_WINDOWS[d].final));
     const figures = await this.takeFigures(now, wanted);
     if (!day.trading) return;
     for (const figure of figures) this.consider(day, figure);
@@ -137,7 +138,9 @@ export class LiveFeed {
     const day = newDay(tag, m.dayKey, trading || this.settings.everyDay, trading, base);
     if (!trading && this.toldNotTrading !== m.dayKey) {
       this.toldNotTrading = m.dayKey;
-      log(`${m.dayText} is ${why}: ${this.settings.everyDay ? 'the demo plays it all the same, and archives nothing' : 'nothing is published today'}.`);
+      log(
+        `${m.dayText} is ${why}: ${this.settings.everyDay ? 'the demo plays it all the same, and archives nothing' : 'nothing is published today'}.`,
+      );
     }
     if (base !== null && dayKeyOf(base) === m.dayKey && day.trading) {
       log(`Resuming ${m.dayText} from the live document of ${base.lastUpdateDate}: nothing older is published.`);
@@ -205,7 +208,9 @@ export class LiveFeed {
         continue;
       }
       state.final = 'waiting';
-      const reason = latest ? `its last figure is from ${figureTime(latest)}, ${age} s before the draw (more than ${this.settings.staleSeconds} s)` : 'the source gave no figure for it';
+      const reason = latest
+        ? `its last figure is from ${figureTime(latest)}, ${age} s before the draw (more than ${this.settings.staleSeconds} s)`
+        : 'the source gave no figure for it';
       this.withheld(day, draw, reason);
     }
   }
@@ -217,7 +222,13 @@ export class LiveFeed {
       true,
     );
     this.withheldNoticeAt[draw] = this.ports.wallNow();
-    this.record({ event: 'final-withheld', day: day.key, draw, reason, ...(latest ? { set: latest.set, value: latest.value, sourceTime: latest.time } : {}) });
+    this.record({
+      event: 'final-withheld',
+      day: day.key,
+      draw,
+      reason,
+      ...(latest ? { set: latest.set, value: latest.value, sourceTime: latest.time } : {}),
+    });
   }
 
   private noticeSilence(day: FeedDay, second: number): void {
@@ -256,8 +267,19 @@ export class LiveFeed {
       const was = state.final;
       state.final = 'operator';
       state.published = { set: part.set, value: part.value, final: true };
-      this.ports.log(`The ${draw} draw is final by the operator: SET ${part.set}, Value ${part.value}, digit ${part.digit}.`, was === 'waiting');
-      this.record({ event: 'operator-final', day: day.key, draw, set: part.set, value: part.value, digit: part.digit, lastUpdateDate: base.lastUpdateDate });
+      this.ports.log(
+        `The ${draw} draw is final by the operator: SET ${part.set}, Value ${part.value}, digit ${part.digit}.`,
+        was === 'waiting',
+      );
+      this.record({
+        event: 'operator-final',
+        day: day.key,
+        draw,
+        set: part.set,
+        value: part.value,
+        digit: part.digit,
+        lastUpdateDate: base.lastUpdateDate,
+      });
     }
   }
 
@@ -281,10 +303,18 @@ export class LiveFeed {
       if (!part || state.final === 'operator' || JSON.stringify(before[draw]) === JSON.stringify(state.published)) continue;
       const latest = state.latest;
       this.record({
-        event: part.final ? 'finalise' : 'publish', day: day.key, draw, set: part.set, value: part.value, digit: part.digit,
-        sourceTime: latest?.time, lastUpdateDate: doc.lastUpdateDate, copies: result.copies,
+        event: part.final ? 'finalise' : 'publish',
+        day: day.key,
+        draw,
+        set: part.set,
+        value: part.value,
+        digit: part.digit,
+        sourceTime: latest?.time,
+        lastUpdateDate: doc.lastUpdateDate,
+        copies: result.copies,
       });
-      if (part.final) this.ports.log(`The ${draw} draw is final: ${part.digit} (SET ${part.set}, Value ${part.value}, figure of ${latest?.time}).`);
+      if (part.final)
+        this.ports.log(`The ${draw} draw is final: ${part.digit} (SET ${part.set}, Value ${part.value}, figure of ${latest?.time}).`);
     }
   }
 

@@ -22,7 +22,22 @@ export const FEED_USAGE = `  feed --source http-json --url <U> --set-path <P> --
                                          [--audit <file.jsonl>]`;
 
 const FLAGS = new Set(['dry-run']);
-const OPTIONS = new Set(['source', 'url', 'set-path', 'value-path', 'time-path', 'every', 'timeout', 'retries', 'decimals', 'file', 'replay', 'mode', 'stale', 'audit']);
+const OPTIONS = new Set([
+  'source',
+  'url',
+  'set-path',
+  'value-path',
+  'time-path',
+  'every',
+  'timeout',
+  'retries',
+  'decimals',
+  'file',
+  'replay',
+  'mode',
+  'stale',
+  'audit',
+]);
 
 function options(args: readonly string[]): Map<string, string> {
   const found = new Map<string, string>();
@@ -80,15 +95,16 @@ export function parseFeed(args: readonly string[], env: NodeJS.ProcessEnv): Acti
   const auditPath = given.get('audit') ?? join(env.KOVIRA_DATA_DIR || '.data', 'feed-audit.jsonl');
   const loop = (log: LoopPorts['log'], signal: AbortSignal): LoopPorts => ({
     now: () => new Date(),
-    sleep: (ms) => new Promise<void>((resolve) => {
-      const timer = setTimeout(done, ms);
-      function done(): void {
-        clearTimeout(timer);
-        signal.removeEventListener('abort', done);
-        resolve();
-      }
-      signal.addEventListener('abort', done, { once: true });
-    }),
+    sleep: (ms) =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(done, ms);
+        function done(): void {
+          clearTimeout(timer);
+          signal.removeEventListener('abort', done);
+          resolve();
+        }
+        signal.addEventListener('abort', done, { once: true });
+      }),
     signal,
     log,
   });
@@ -97,7 +113,13 @@ export function parseFeed(args: readonly string[], env: NodeJS.ProcessEnv): Acti
     const log = (line: string, loud = false): void => (loud ? io.err(`feed: ${line}`) : io.out(`feed: ${line}`));
     const target = settings.dryRun ? dryRunApi(api, (line) => io.out(`feed: ${line}`)) : api;
     const feed = new LiveFeed(
-      { api: target, source: figureSource, audit: fileAudit(auditPath, (line) => io.out(`audit: ${line}`)), log, wallNow: () => Date.now() },
+      {
+        api: target,
+        source: figureSource,
+        audit: fileAudit(auditPath, (line) => io.out(`audit: ${line}`)),
+        log,
+        wallNow: () => Date.now(),
+      },
       { ...settings, ...extra },
     );
     return { feed, target, ports: loop(log, stopSignal(io)), log };
@@ -107,12 +129,15 @@ export function parseFeed(args: readonly string[], env: NodeJS.ProcessEnv): Acti
     case 'http-json': {
       only(given, source, ['url', 'set-path', 'value-path', 'time-path', 'every', 'timeout', 'retries', 'decimals']);
       const url = given.get('url');
-      if (url === undefined || !/^https?:\/\/\S+$/.test(url)) throw new UsageError('--source http-json needs --url with an http:// or https:// address');
+      if (url === undefined || !/^https?:\/\/\S+$/.test(url))
+        throw new UsageError('--source http-json needs --url with an http:// or https:// address');
       const setPath = given.get('set-path');
       const valuePath = given.get('value-path');
       if (setPath === undefined || valuePath === undefined) throw new UsageError('--source http-json needs --set-path and --value-path');
       const figureSource = httpJsonSource({
-        url, setPath, valuePath,
+        url,
+        setPath,
+        valuePath,
         timePath: given.get('time-path'),
         everyMs: duration('every', given.get('every') ?? '5s'),
         timeoutMs: duration('timeout', given.get('timeout') ?? '4s'),
@@ -148,7 +173,7 @@ export function parseFeed(args: readonly string[], env: NodeJS.ProcessEnv): Acti
       return async (api, io) => {
         const market = simulateSource();
         const { feed, target, ports, log } = start(io, api, market, { everyDay: mode === 'demo' });
-        log(`day simulator (${mode}) on ${mode === 'demo' ? `a ${DEMO_LOOP_SECONDS} s loop` : 'the exchange\'s clock (Asia/Bangkok)'}.`);
+        log(`day simulator (${mode}) on ${mode === 'demo' ? `a ${DEMO_LOOP_SECONDS} s loop` : "the exchange's clock (Asia/Bangkok)"}.`);
         await runSimulation(feed, market, simulatedOperator(target, market), mode, ports);
       };
     }

@@ -50,7 +50,16 @@ export function newDay(tag: string, key: string, trading: boolean, archivable: b
     return { published, final: part.final ? 'operator' : 'open' };
   };
   const stampSecond = today ? secondOfStamp(today.lastUpdateDate) : -1;
-  return { tag, key, trading, archivable, floor: stampSecond, draws: { morning: draw('morning'), evening: draw('evening') }, archived: false, jumps: [] };
+  return {
+    tag,
+    key,
+    trading,
+    archivable,
+    floor: stampSecond,
+    draws: { morning: draw('morning'), evening: draw('evening') },
+    archived: false,
+    jumps: [],
+  };
 }
 
 export function secondOfStamp(stamp: string): number {

@@ -28,7 +28,11 @@ export const DEFAULT_BOUNDS: FigureBounds = { maxSetMove: 0.03 };
 
 export type FigureVerdict =
   | { readonly ok: true; readonly figure: TakenFigure }
-  | { readonly ok: false; readonly reason: string; /** A well-formed figure that moved too far: a run of them may be a real move. */ readonly jump?: TakenFigure };
+  | {
+      readonly ok: false;
+      readonly reason: string;
+      /** A well-formed figure that moved too far: a run of them may be a real move. */ readonly jump?: TakenFigure;
+    };
 
 export const describeFigure = (f: Figure): string => `${f.time} ${f.set} ${f.value}`;
 
@@ -41,7 +45,10 @@ export function judgeFigure(figure: Figure, last: TakenFigure | undefined, bound
   if (last) {
     if (second === last.second) {
       const same = figure.set === last.set && figure.value === last.value;
-      return { ok: false, reason: same ? 'it repeats the last figure' : `it has the time of the last figure (${last.time}) with other figures` };
+      return {
+        ok: false,
+        reason: same ? 'it repeats the last figure' : `it has the time of the last figure (${last.time}) with other figures`,
+      };
     }
     if (second < last.second) return { ok: false, reason: `it is older than the last figure (${last.time})` };
     const set = figureNumber(figure.set);

@@ -50,7 +50,13 @@ export async function runOnWallClock(feed: LiveFeed, source: { ended(): boolean 
  * (a line out of order or without a time does not move it back). Ends when the
  * lines end, once whatever the pace held back has gone out.
  */
-export async function runReplay(feed: LiveFeed, source: LinesSource, dayKey: string, ports: Omit<LoopPorts, 'now'>, paceMs = 1000): Promise<void> {
+export async function runReplay(
+  feed: LiveFeed,
+  source: LinesSource,
+  dayKey: string,
+  ports: Omit<LoopPorts, 'now'>,
+  paceMs = 1000,
+): Promise<void> {
   const guarded = guardedTick(ports.log);
   let second = 0;
   while (!ports.signal.aborted) {

@@ -41,7 +41,11 @@ export function simulatedOperator(api: OperatorApi, source: SimulateSource): Sim
         const live = await currentLive(api);
         const openToday = loop === undefined && live !== null && dayKeyOf(live) === m.dayKey && live.nine;
         if (!openToday) {
-          const doc = { lastUpdateDate: stampAt(m.dayKey, DayTimes.nine), morning: { set: NOT_YET, value: NOT_YET, digit: NOT_YET, final: false }, nine: { ...plan.nine } };
+          const doc = {
+            lastUpdateDate: stampAt(m.dayKey, DayTimes.nine),
+            morning: { set: NOT_YET, value: NOT_YET, digit: NOT_YET, final: false },
+            nine: { ...plan.nine },
+          };
           await publishLive(api, doc);
         }
         openedTag = tag;

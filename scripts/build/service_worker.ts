@@ -31,7 +31,10 @@ function publicFiles(dir: string): Array<[string, Buffer]> {
 }
 
 /** The precache list of a build and the version the worker is known by. */
-export function precacheManifest(files: ReadonlyArray<readonly [string, string | Uint8Array]>): { entries: PrecacheEntry[]; version: string } {
+export function precacheManifest(files: ReadonlyArray<readonly [string, string | Uint8Array]>): {
+  entries: PrecacheEntry[];
+  version: string;
+} {
   const entries = files
     .filter(([name]) => name !== SERVICE_WORKER_FILE && !LEFT_OUT.test(name))
     .map(([name, data]) => ({ url: name, revision: HASHED.test(name) ? null : hashOf(data) }))
@@ -63,7 +66,9 @@ export function serviceWorker(): Plugin {
       const { entries, version } = precacheManifest(files);
       const sw = bundle[SERVICE_WORKER_FILE];
       if (!sw || sw.type !== 'chunk') throw new Error('the service worker was not built');
-      sw.code = sw.code.replaceAll('__KOVIRA_PRECACHE__', JSON.stringify(entries)).replaceAll('__KOVIRA_VERSION__', JSON.stringify(version));
+      sw.code = sw.code
+        .replaceAll('__KOVIRA_PRECACHE__', JSON.stringify(entries))
+        .replaceAll('__KOVIRA_VERSION__', JSON.stringify(version));
     },
   };
 }

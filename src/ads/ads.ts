@@ -1,7 +1,14 @@
 import type { BuildSettings } from '../config/build_settings';
 import {
-  type AdLoadCallback, type AdRequest, type AdSize, type AppOpenAd, type BannerAd, type BannerAdListener, type InterstitialAd,
-  type MobileAds, Orientation,
+  type AdLoadCallback,
+  type AdRequest,
+  type AdSize,
+  type AppOpenAd,
+  type BannerAd,
+  type BannerAdListener,
+  type InterstitialAd,
+  type MobileAds,
+  Orientation,
 } from '../services/ads';
 
 type AdUnits = BuildSettings['adUnits'];

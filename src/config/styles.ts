@@ -25,7 +25,8 @@ export const ColorVar = {
 /** The app's typeface: Roboto as on Android, then sans-serif faces common on desktops. */
 export const appFontFamily = "Roboto, 'Noto Sans', 'DejaVu Sans', 'Liberation Sans', system-ui, sans-serif";
 
-const style = (color: string, colorVar: string, size: number, weight: number): TextStyle => Object.freeze({ color, colorVar, size, weight });
+const style = (color: string, colorVar: string, size: number, weight: number): TextStyle =>
+  Object.freeze({ color, colorVar, size, weight });
 
 /** A colour as CSS: its custom property when set, else the colour itself. */
 export const colorCss = (colorVar: string, color: string): string => `var(${colorVar}, ${color})`;

@@ -2,7 +2,6 @@
 import { CHAT_ROOM, chatRoomName } from './schema/collections';
 import { MESSAGE_OS, type ChatMessage } from './schema/chat_message';
 
-
 /**
  * Draws one of the rooms chat, chat1 … chatN with equal chance. A count below 0
  * (or not a number) leaves only the first room, so the screen still opens somewhere.
@@ -64,7 +63,9 @@ const textOr = (value: unknown): string => (typeof value === 'string' ? value : 
  */
 export function readChatRow(key: string, data: unknown): { readonly row: ChatRow; readonly problems: readonly string[] } {
   const fields = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
-  const problems = ['displayName', 'photoUrl', 'message', 'version'].filter((f) => typeof fields[f] !== 'string').map((f) => `${f} is not a text`);
+  const problems = ['displayName', 'photoUrl', 'message', 'version']
+    .filter((f) => typeof fields[f] !== 'string')
+    .map((f) => `${f} is not a text`);
   return {
     row: {
       key,

@@ -70,7 +70,9 @@ class Reader {
       this.problems.push(`${name} is not a map`);
       return undefined;
     }
-    const pairs: ExtraPair[] = [{ label: this.text(`${name}.label1`, v.label1, ''), value: this.text(`${name}.value1`, v.value1, MISSING) }];
+    const pairs: ExtraPair[] = [
+      { label: this.text(`${name}.label1`, v.label1, ''), value: this.text(`${name}.value1`, v.value1, MISSING) },
+    ];
     for (const n of [2, 3] as const) {
       const label = v[`label${n}`];
       const value = v[`value${n}`];

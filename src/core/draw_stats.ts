@@ -102,7 +102,8 @@ export function statsAfterArchive(stored: unknown, key: string, historyDoc: unkn
   if (stored !== null && stored !== undefined) {
     const read = readStatsDocument(stored);
     if (read.ok) days = read.value;
-    else warning = `${STATS_COLLECTION}/${STATS_KEY} could not be read (${read.error}); it now holds only this day, so rebuild it from the history`;
+    else
+      warning = `${STATS_COLLECTION}/${STATS_KEY} could not be read (${read.error}); it now holds only this day, so rebuild it from the history`;
   }
   const others = days.filter((d) => d.date !== key);
   const day = drawDayOf(key, historyDoc);

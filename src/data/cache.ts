@@ -6,15 +6,31 @@ import { Application, chatAndroidRemovedFromCode, LocalKeys } from '../config/ap
 import type { LiveDocument } from '../core/schema/live_document';
 import { applyLiveDocument, DEFAULT_RESULT_RECORD, type ResultRecord } from '../core/result_record';
 import type { LocalStore } from '../services/local_store';
-import { type BoolSettingField, CACHE_KEYS, type CacheValue, HOLIDAY_KEYS, type IntSettingField, SETTING_LOADS, type TextSettingField } from './cache_keys';
+import {
+  type BoolSettingField,
+  CACHE_KEYS,
+  type CacheValue,
+  HOLIDAY_KEYS,
+  type IntSettingField,
+  SETTING_LOADS,
+  type TextSettingField,
+} from './cache_keys';
 
 export { CACHE_KEYS, HOLIDAY_KEYS, SETTING_LOADS };
 
 /** The Application fields the loader restores: profile, settings and counters. */
 export type LoadedSettingField =
-  | TextSettingField | IntSettingField | BoolSettingField
-  | 'isLogin' | 'uid' | 'displayName' | 'photoUrl'
-  | 'settingAdsFbPercentage' | 'settingChatAndroidRemoved' | 'settingChatAppClicked' | 'settingChatRemovedText';
+  | TextSettingField
+  | IntSettingField
+  | BoolSettingField
+  | 'isLogin'
+  | 'uid'
+  | 'displayName'
+  | 'photoUrl'
+  | 'settingAdsFbPercentage'
+  | 'settingChatAndroidRemoved'
+  | 'settingChatAppClicked'
+  | 'settingChatRemovedText';
 export type LoadedSettings = { -readonly [K in LoadedSettingField]: (typeof Application)[K] };
 
 /**

@@ -41,10 +41,18 @@ export const HOLIDAY_KEYS = { isHoliday: 'isHoliday', holidayText: 'holidayTxt' 
 
 /** Application fields the loader restores from their local keys, by the type of the key. */
 export type TextSettingField =
-  | 'settingChatInMode' | 'settingChatClosedMessage' | 'settingChatRewardedMessage' | 'settingChatViews'
-  | 'settingChatSaveLastChat' | 'settingChatForceResumeClose' | 'settingChatIosRemoved'
-  | 'settingStringMorning' | 'settingStringEvening' | 'settingHolidayFormat';
-export type IntSettingField = 'settingChatInCount' | 'settingChatInLimit' | 'settingChatRowLimit' | 'settingDigitsRandomN' | 'settingChatRandomN';
+  | 'settingChatInMode'
+  | 'settingChatClosedMessage'
+  | 'settingChatRewardedMessage'
+  | 'settingChatViews'
+  | 'settingChatSaveLastChat'
+  | 'settingChatForceResumeClose'
+  | 'settingChatIosRemoved'
+  | 'settingStringMorning'
+  | 'settingStringEvening'
+  | 'settingHolidayFormat';
+export type IntSettingField =
+  'settingChatInCount' | 'settingChatInLimit' | 'settingChatRowLimit' | 'settingDigitsRandomN' | 'settingChatRandomN';
 export type BoolSettingField = 'settingChatShowAds' | 'settingBannerAdsReload' | 'settingChatShowBottomAds' | 'settingPersistence';
 
 export type SettingLoad =

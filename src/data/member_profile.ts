@@ -4,7 +4,6 @@ import { logError } from '../config/debug_log';
 import type { Auth } from '../services/auth';
 import type { LocalStore } from '../services/local_store';
 
-
 /** Writes the four profile keys; rejects with the first failure. */
 async function storeProfile(localStore: LocalStore, isLogin: boolean, uid: string, displayName: string, photoUrl: string): Promise<void> {
   await Promise.all([

@@ -61,8 +61,7 @@ async function fetchRemote(remote: RemoteConfigClient, keys: readonly RemoteKey[
 
 /** Replaces the version markers, and in the second text also the typed "\n" pairs by line breaks. */
 export function prepareUpdateTexts(newVersion: string): void {
-  const versions = (text: string) =>
-    text.replaceAll('{oldVersion}', () => APP_VERSION_NAME).replaceAll('{newVersion}', () => newVersion);
+  const versions = (text: string) => text.replaceAll('{oldVersion}', () => APP_VERSION_NAME).replaceAll('{newVersion}', () => newVersion);
   Application.updateText1 = versions(Application.updateText1);
   Application.updateText2 = versions(Application.updateText2).replaceAll('\\n', () => '\n');
 }

@@ -5,16 +5,38 @@ export type FetchedBy = 'both' | 'startup' | 'refresh';
 
 /** Application fields that a remote key assigns, by the type of the key. */
 export type RemoteTextField =
-  | 'settingChatInMode' | 'settingChatClosedMessage' | 'settingChatRewardedMessage' | 'settingChatViews'
-  | 'settingChatSaveLastChat' | 'settingChatForceResumeClose' | 'settingChatIosRemoved' | 'settingStringMorning'
-  | 'settingStringEvening' | 'settingHolidayFormat' | 'settingChatRemovedText' | 'updateNewVersion' | 'updateText1' | 'updateText2';
+  | 'settingChatInMode'
+  | 'settingChatClosedMessage'
+  | 'settingChatRewardedMessage'
+  | 'settingChatViews'
+  | 'settingChatSaveLastChat'
+  | 'settingChatForceResumeClose'
+  | 'settingChatIosRemoved'
+  | 'settingStringMorning'
+  | 'settingStringEvening'
+  | 'settingHolidayFormat'
+  | 'settingChatRemovedText'
+  | 'updateNewVersion'
+  | 'updateText1'
+  | 'updateText2';
 /** "setting_chat_android_removed_code" is an integer that assigns its field the flag derived from it. */
 export type RemoteIntField =
-  | 'settingChatInLimit' | 'settingChatRowLimit' | 'settingDigitsRandomN' | 'settingChatRandomN' | 'settingAdsFbPercentage'
-  | 'settingChatAndroidRemoved' | 'settingAdsBannerAdsMode' | 'updateNewVersionCode';
+  | 'settingChatInLimit'
+  | 'settingChatRowLimit'
+  | 'settingDigitsRandomN'
+  | 'settingChatRandomN'
+  | 'settingAdsFbPercentage'
+  | 'settingChatAndroidRemoved'
+  | 'settingAdsBannerAdsMode'
+  | 'updateNewVersionCode';
 export type RemoteBoolField =
-  | 'settingChatShowAds' | 'settingBannerAdsReload' | 'settingChatShowBottomAds' | 'settingPersistence' | 'settingAdsShowChatAds'
-  | 'updateCanClose' | 'updateCanShow';
+  | 'settingChatShowAds'
+  | 'settingBannerAdsReload'
+  | 'settingChatShowBottomAds'
+  | 'settingPersistence'
+  | 'settingAdsShowChatAds'
+  | 'updateCanClose'
+  | 'updateCanShow';
 export type SettingField = RemoteTextField | RemoteIntField | RemoteBoolField;
 
 interface KeyRow {
@@ -32,16 +54,34 @@ export type RemoteKey =
   | (KeyRow & { readonly type: 'bool'; readonly default: boolean; readonly field: RemoteBoolField | undefined });
 
 const rest = (key: string, localKey: string | undefined, fetchedBy: FetchedBy, update?: true): KeyRow => ({
-  key, localKey, fetchedBy, ...(update ? { update } : {}),
+  key,
+  localKey,
+  fetchedBy,
+  ...(update ? { update } : {}),
 });
 const text = (
-  key: string, def: string | (() => string), localKey: string | undefined, field: RemoteTextField | undefined, fetchedBy: FetchedBy, update?: true,
+  key: string,
+  def: string | (() => string),
+  localKey: string | undefined,
+  field: RemoteTextField | undefined,
+  fetchedBy: FetchedBy,
+  update?: true,
 ): RemoteKey => ({ ...rest(key, localKey, fetchedBy, update), type: 'text', default: def, field });
 const int = (
-  key: string, def: number, localKey: string | undefined, field: RemoteIntField | undefined, fetchedBy: FetchedBy, update?: true,
+  key: string,
+  def: number,
+  localKey: string | undefined,
+  field: RemoteIntField | undefined,
+  fetchedBy: FetchedBy,
+  update?: true,
 ): RemoteKey => ({ ...rest(key, localKey, fetchedBy, update), type: 'int', default: def, field });
 const bool = (
-  key: string, def: boolean, localKey: string | undefined, field: RemoteBoolField | undefined, fetchedBy: FetchedBy, update?: true,
+  key: string,
+  def: boolean,
+  localKey: string | undefined,
+  field: RemoteBoolField | undefined,
+  fetchedBy: FetchedBy,
+  update?: true,
 ): RemoteKey => ({ ...rest(key, localKey, fetchedBy, update), type: 'bool', default: def, field });
 
 /**
@@ -52,7 +92,13 @@ export const REMOTE_KEYS: readonly RemoteKey[] = [
   text('setting_chat_in_mode', 'free', 'setting_chat_in_mode', 'settingChatInMode', 'both'),
   text('setting_chat_closed_message', 'Chat room closed.', 'setting_chat_closed_message', 'settingChatClosedMessage', 'both'),
   int('setting_chat_in_limit', 8, 'setting_chat_in_limit', 'settingChatInLimit', 'both'),
-  text('setting_chat_rewarded_message', 'Go to chat room after watch an ads video', 'setting_chat_rewarded_message', 'settingChatRewardedMessage', 'both'),
+  text(
+    'setting_chat_rewarded_message',
+    'Go to chat room after watch an ads video',
+    'setting_chat_rewarded_message',
+    'settingChatRewardedMessage',
+    'both',
+  ),
   text('setting_chat_views', 'off', 'setting_chat_views', 'settingChatViews', 'both'),
   text('setting_chat_save_last_chat', 'off', 'setting_chat_save_last_chat', 'settingChatSaveLastChat', 'both'),
   int('setting_chat_row_limit', 50, 'setting_chat_row_limit', 'settingChatRowLimit', 'both'),

@@ -50,9 +50,7 @@ export async function createPlatform(settings: BuildSettings): Promise<PlatformS
   const navigator = new WebNavigator();
   // Inside the Android shell the device's own services come from Capacitor plugins,
   // loaded only there so that the browser build does not carry them.
-  const device = insideCapacitor()
-    ? (await import('./android/index')).createAndroidAdapters(navigator)
-    : createBrowserAdapters(settings);
+  const device = insideCapacitor() ? (await import('./android/index')).createAndroidAdapters(navigator) : createBrowserAdapters(settings);
   const platform: Platform = {
     ...cloud,
     ...device,

@@ -29,7 +29,11 @@ export abstract class BannerListState<Row> extends ScreenState {
   body: BannerListBody<Row>;
   private readonly bottom: ScreenBanner;
 
-  constructor(protected readonly ports: BannerListPorts, host: StateHost, initialBody: BannerListBody<Row>) {
+  constructor(
+    protected readonly ports: BannerListPorts,
+    host: StateHost,
+    initialBody: BannerListBody<Row>,
+  ) {
     super(host);
     this.body = initialBody;
     this.bottom = new ScreenBanner(ports.ads, (change) => this.setState(change));

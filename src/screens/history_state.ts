@@ -63,7 +63,10 @@ export class HistoryState extends ScreenState {
   /** The read shown last, read again by the retry and when the backend is back. */
   private lastDate: string | undefined;
 
-  constructor(private readonly ports: HistoryPorts, host: StateHost) {
+  constructor(
+    private readonly ports: HistoryPorts,
+    host: StateHost,
+  ) {
     super(host);
   }
 

@@ -25,7 +25,8 @@ export class HolidayState extends BannerListState<HolidayRow> {
     debugPrint(today);
     return this.loadList(
       HOLIDAY_COLLECTION,
-      () => this.ports.store.query(HOLIDAY_COLLECTION, { where: { field: 'day', gte: today }, orderBy: { field: 'day', direction: 'asc' } }),
+      () =>
+        this.ports.store.query(HOLIDAY_COLLECTION, { where: { field: 'day', gte: today }, orderBy: { field: 'day', direction: 'asc' } }),
       readHolidayRow,
     );
   }

@@ -56,7 +56,10 @@ export class PolicyState extends ScreenState {
   /** The host is being asked; nothing is shown meanwhile, as while the page itself loads. */
   checking = false;
 
-  constructor(private readonly ports: PolicyPorts, host: StateHost) {
+  constructor(
+    private readonly ports: PolicyPorts,
+    host: StateHost,
+  ) {
     super(host);
     this.pageAddress = policyAddress(ports.policyHost, ports.origin, ports.random.nextInt(100));
   }

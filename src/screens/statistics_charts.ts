@@ -13,7 +13,8 @@ export function shadeOf(count: number, max: number): number {
 }
 
 /** The name a screen reader gives a cell of the grid: "25, 3 times". */
-export const cellName = (n: number, count: number, most: boolean): string => `${numberText(n)}, ${timesText(count)}${most ? ', most frequent' : ''}`;
+export const cellName = (n: number, count: number, most: boolean): string =>
+  `${numberText(n)}, ${timesText(count)}${most ? ', most frequent' : ''}`;
 
 /** 00..99 in ten rows by first digit, each cell shaded by its count and showing it. */
 export function numberGrid(s: DrawStatistics, label: string): SVGTemplateResult {

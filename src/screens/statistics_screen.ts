@@ -201,7 +201,8 @@ export class StatisticsPage extends ScreenPage<StatisticsState> {
     return html`<div class="choices">
       <div class="choice" role="group" aria-label="Range">
         ${STATS_RANGES.map(
-          (r) => html`<button type="button" aria-pressed=${r === s.range ? 'true' : 'false'} @click=${() => s.setRange(r)}>${r} days</button>`,
+          (r) =>
+            html`<button type="button" aria-pressed=${r === s.range ? 'true' : 'false'} @click=${() => s.setRange(r)}>${r} days</button>`,
         )}
       </div>
       <div class="choice" role="group" aria-label="Draws">
@@ -214,7 +215,8 @@ export class StatisticsPage extends ScreenPage<StatisticsState> {
   }
 
   private summary(st: DrawStatistics, range: number) {
-    if (st.daysHeld === 0) return html`<p class="note" role="status">No trading days yet: the statistics start with the first archived day.</p>`;
+    if (st.daysHeld === 0)
+      return html`<p class="note" role="status">No trading days yet: the statistics start with the first archived day.</p>`;
     const span = st.from && st.to ? html`, <span class="dates">${dateText(st.from)} to ${dateText(st.to)}</span>` : nothing;
     return html`<p class="summary">${st.days} trading days, ${st.draws} draws${span}</p>
       ${st.daysHeld < range ? html`<p class="note">Only ${daysText(st.daysHeld)} so far; all of them are counted.</p>` : nothing}`;
@@ -243,7 +245,8 @@ export class StatisticsPage extends ScreenPage<StatisticsState> {
         <h2>Last ten draws</h2>
         <ol class="strip" aria-label="Last ten draws, newest first">
           ${st.recent.map(
-            (d) => html`<li><span class="big">${d.digit}</span><span class="small">${dateText(d.date).slice(5)}</span><span class="small">${sessionTitle(d.session)}</span></li>`,
+            (d) =>
+              html`<li><span class="big">${d.digit}</span><span class="small">${dateText(d.date).slice(5)}</span><span class="small">${sessionTitle(d.session)}</span></li>`,
           )}
         </ol>
       </section>`;

@@ -31,7 +31,10 @@ export class StatisticsState extends ScreenState {
   private days: readonly DrawDay[] = [];
   private runs = 0;
 
-  constructor(private readonly ports: StatisticsPorts, host: StateHost) {
+  constructor(
+    private readonly ports: StatisticsPorts,
+    host: StateHost,
+  ) {
     super(host);
   }
 

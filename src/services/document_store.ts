@@ -42,20 +42,10 @@ export interface DocumentStore {
   /** Offline persistence on or off; applied once, when the home screen is created. */
   setPersistence(enabled: boolean): void;
   /** First snapshot soon after the call, then one per change. An error ends the stream. */
-  listenDocument(
-    collection: string,
-    key: string,
-    onNext: (snapshot: DocumentSnapshot) => void,
-    onError: ErrorListener,
-  ): Unsubscribe;
+  listenDocument(collection: string, key: string, onNext: (snapshot: DocumentSnapshot) => void, onError: ErrorListener): Unsubscribe;
   getDocument(collection: string, key: string): Promise<DocumentSnapshot>;
   query(collection: string, spec: QuerySpec): Promise<QuerySnapshot>;
-  listenQuery(
-    collection: string,
-    spec: QuerySpec,
-    onNext: (snapshot: QuerySnapshot) => void,
-    onError: ErrorListener,
-  ): Unsubscribe;
+  listenQuery(collection: string, spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: ErrorListener): Unsubscribe;
   /** Whether the backend was reachable at last sight; true until the store has seen otherwise. */
   readonly connected: boolean;
   /** Told of each change of `connected`; returns the unsubscribe. */

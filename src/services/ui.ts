@@ -21,7 +21,11 @@ export type { CalendarDate };
 
 export interface DatePicker {
   /** Resolves with the picked day, or null when the picker was closed without a choice. */
-  pick(options: { readonly initial: CalendarDate; readonly first: CalendarDate; readonly last: CalendarDate }): Promise<CalendarDate | null>;
+  pick(options: {
+    readonly initial: CalendarDate;
+    readonly first: CalendarDate;
+    readonly last: CalendarDate;
+  }): Promise<CalendarDate | null>;
 }
 
 /** Opens other apps and store pages. */

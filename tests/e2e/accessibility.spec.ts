@@ -66,11 +66,17 @@ test.describe('colours', () => {
   async function ratios(page: Page): Promise<Record<string, number>> {
     const out: Record<string, number> = {};
     for (const { text, on } of pairs) {
-      const fg = await page.locator(`my-home-page ${text}`).first().evaluate((el) => getComputedStyle(el).color);
-      const bg = await page.locator(`my-home-page ${on}`).first().evaluate((el) => {
-        const c = getComputedStyle(el).backgroundColor;
-        return c === 'rgba(0, 0, 0, 0)' ? 'rgb(255, 255, 255)' : c;
-      });
+      const fg = await page
+        .locator(`my-home-page ${text}`)
+        .first()
+        .evaluate((el) => getComputedStyle(el).color);
+      const bg = await page
+        .locator(`my-home-page ${on}`)
+        .first()
+        .evaluate((el) => {
+          const c = getComputedStyle(el).backgroundColor;
+          return c === 'rgba(0, 0, 0, 0)' ? 'rgb(255, 255, 255)' : c;
+        });
       out[text] = Math.round(contrast(fg, bg) * 100) / 100;
     }
     return out;

@@ -36,7 +36,12 @@ test('with app-open fill off the results appear with no ad', async ({ page, ads,
   await expect(page.locator('my-home-page .loading')).toHaveCount(0);
 });
 
-test('the history interstitial shows before the history screen, which is there when the ad is closed', async ({ page, ads, home, fullScreen }) => {
+test('the history interstitial shows before the history screen, which is there when the ad is closed', async ({
+  page,
+  ads,
+  home,
+  fullScreen,
+}) => {
   await ads.set({ interstitial: { fill: true, delayMs: 0 } });
   // The interstitial's load starts with the home screen, before the launch step: it has loaded when the results show.
   await home.open();
@@ -49,7 +54,12 @@ test('the history interstitial shows before the history screen, which is there w
   await expect(page.locator('history-page').getByRole('heading', { name: '2D results', exact: true })).toBeVisible();
 });
 
-test('a double tap with the history interstitial loaded gives one ad and one screen, and one back press returns home', async ({ page, ads, home, fullScreen }) => {
+test('a double tap with the history interstitial loaded gives one ad and one screen, and one back press returns home', async ({
+  page,
+  ads,
+  home,
+  fullScreen,
+}) => {
   await ads.set({ interstitial: { fill: true, delayMs: 0 } });
   await home.open();
   // Both taps land before the ad covers the button.
@@ -66,7 +76,12 @@ test('a double tap with the history interstitial loaded gives one ad and one scr
   await expect(home.liveDigit).toBeVisible();
 });
 
-test('with both chat ad switches on, the first chat press opens the chat at once; once it has been closed, the chat interstitial comes first', async ({ page, ads, home, fullScreen }) => {
+test('with both chat ad switches on, the first chat press opens the chat at once; once it has been closed, the chat interstitial comes first', async ({
+  page,
+  ads,
+  home,
+  fullScreen,
+}) => {
   await ads.set({ interstitial: { fill: true, delayMs: 0 } });
   // One switch lets the chat interstitial load, the other lets the chat button show it.
   await ads.remote({ setting_ads_show_chat_ads: 'true', setting_chat_show_ads: 'true' });
@@ -94,7 +109,12 @@ test('with both chat ad switches on, the first chat press opens the chat at once
   await expect(chat.list).toBeVisible();
 });
 
-test('a return to the foreground shows the resume ad, but not the return that closing an interstitial brings', async ({ page, ads, home, fullScreen }) => {
+test('a return to the foreground shows the resume ad, but not the return that closing an interstitial brings', async ({
+  page,
+  ads,
+  home,
+  fullScreen,
+}) => {
   await ads.set({ appOpen: { fill: true, delayMs: 0 }, interstitial: { fill: true, delayMs: 0 } });
   await page.goto('/');
   await fullScreen.expectShowing('App open');
@@ -177,13 +197,19 @@ test('mode 0 gives no banner on the home screen while holidays and 3D keep their
   await expect(slot.locator('.test-ad-creative')).toHaveText(/Test ad\s*380x59/);
 });
 
-test('a banner that loads late does not shift the results: layout shift over the start stays at or under 0.1', async ({ page, ads, home, banners }) => {
+test('a banner that loads late does not shift the results: layout shift over the start stays at or under 0.1', async ({
+  page,
+  ads,
+  home,
+  banners,
+}) => {
   await ads.set({ banner: { fill: true, delayMs: 1500 } });
   await page.addInitScript(() => {
     const w = window as unknown as { cls: number };
     w.cls = 0;
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as unknown as Array<{ value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) w.cls += e.value;
+      for (const e of list.getEntries() as unknown as Array<{ value: number; hadRecentInput: boolean }>)
+        if (!e.hadRecentInput) w.cls += e.value;
     }).observe({ type: 'layout-shift', buffered: true });
   });
   await home.open();

@@ -74,7 +74,11 @@ for (const [width, height] of [
     [0, 0],
     [24, 48],
   ] as const) {
-    test(`at ${width} wide with insets ${top}/${bottom} the inline banner lands on its box, no wider than the results column`, async ({ page, shell, home }) => {
+    test(`at ${width} wide with insets ${top}/${bottom} the inline banner lands on its box, no wider than the results column`, async ({
+      page,
+      shell,
+      home,
+    }) => {
       await page.setViewportSize({ width, height });
       await startHome(page, shell, home, () => shell.insets(top, bottom));
       const native = await expectBannerOnBox(page, shell);
@@ -113,7 +117,11 @@ test('a no-fill inline load leaves no box behind and reports one outcome', async
   expect((await shell.banner()).requests).toBe(1);
 });
 
-test('scrolling the results hides the banner while its box is away and shows the same one when it is back: no new request', async ({ page, shell, home }) => {
+test('scrolling the results hides the banner while its box is away and shows the same one when it is back: no new request', async ({
+  page,
+  shell,
+  home,
+}) => {
   await page.setViewportSize({ width: 390, height: 560 });
   await startHome(page, shell, home);
   await expectBannerOnBox(page, shell);
@@ -137,7 +145,12 @@ test('scrolling the results hides the banner while its box is away and shows the
   expect(calls.filter((c) => c.startsWith('AdMob.showBanner') || c === 'AdMob.removeBanner')).toHaveLength(1);
 });
 
-test('a dialog over the home screen hides the banner until it is closed; then the same one shows again', async ({ page, shell, home, ads }) => {
+test('a dialog over the home screen hides the banner until it is closed; then the same one shows again', async ({
+  page,
+  shell,
+  home,
+  ads,
+}) => {
   await ads.remote({ setting_chat_in_mode: 'removed' });
   await page.setViewportSize({ width: 390, height: 844 });
   await startHome(page, shell, home);
@@ -169,7 +182,12 @@ test('a pushed screen without a banner hides it; back on the home screen the sam
   expect(back.requests).toBe(1);
 });
 
-test('drawn edge to edge, the bottom strip of mode 1 keeps above the navigation bar and its banner lands on it', async ({ page, shell, home, ads }) => {
+test('drawn edge to edge, the bottom strip of mode 1 keeps above the navigation bar and its banner lands on it', async ({
+  page,
+  shell,
+  home,
+  ads,
+}) => {
   await ads.remote({ setting_ads_banner_ads_mode: '1' });
   await page.setViewportSize({ width: 390, height: 844 });
   await startHome(page, shell, home, () => shell.insets(24, 48));

@@ -12,11 +12,21 @@ const test = base.extend<{ shell: AndroidShell; home: HomeScreen }>({
   home: async ({ page }, use) => use(new HomeScreen(page)),
 });
 
-test('inside the Android shell the app starts on the plugins and shows the results once the launch ad is closed', async ({ page, shell, home }) => {
+test('inside the Android shell the app starts on the plugins and shows the results once the launch ad is closed', async ({
+  page,
+  shell,
+  home,
+}) => {
   await page.goto('/');
   await shell.expectCall('AdMob.showAppOpen {"adId":"ca-app-pub-3940256099942544/9257395921"}');
   const calls = await shell.calls();
-  for (const call of ['AdMob.initialize', 'SplashScreen.hide', 'KeepAwake.keepAwake', 'PushNotifications.requestPermissions', 'Preferences.configure {"group":"kovira"}']) {
+  for (const call of [
+    'AdMob.initialize',
+    'SplashScreen.hide',
+    'KeepAwake.keepAwake',
+    'PushNotifications.requestPermissions',
+    'Preferences.configure {"group":"kovira"}',
+  ]) {
     expect(calls).toContain(call);
   }
   // The launch ad covers the loading page until it is closed.
@@ -30,7 +40,11 @@ test('inside the Android shell the app starts on the plugins and shows the resul
   await shell.expectCall(/^Preferences\.set \{"key":"liveDigit","value":"\{\\"t\\":\\"s\\"/);
 });
 
-test('an interstitial without its impression event still leads to its screen; its box takes the native banner, the back button closes it, and on the home screen sends the app to the background', async ({ page, shell, home }) => {
+test('an interstitial without its impression event still leads to its screen; its box takes the native banner, the back button closes it, and on the home screen sends the app to the background', async ({
+  page,
+  shell,
+  home,
+}) => {
   await page.goto('/');
   await shell.expectCall(/^AdMob\.showAppOpen/);
   await shell.fullScreenAdSeen('appOpenAd');
@@ -52,7 +66,11 @@ test('an interstitial without its impression event still leads to its screen; it
   await expect(home.title).toBeVisible();
 });
 
-test('the inline banner is laid over its box in the results, hidden while the history screen covers it, and shown again when it closes', async ({ page, shell, home }) => {
+test('the inline banner is laid over its box in the results, hidden while the history screen covers it, and shown again when it closes', async ({
+  page,
+  shell,
+  home,
+}) => {
   await page.goto('/');
   await shell.expectCall(/^AdMob\.showAppOpen/);
   await shell.fullScreenAdSeen('appOpenAd');
@@ -60,7 +78,12 @@ test('the inline banner is laid over its box in the results, hidden while the hi
   await shell.expectCall(/^AdMob\.showBanner \{"adId":"[^"]+","adSize":"BANNER","position":"(TOP|BOTTOM)_CENTER","margin":\d+\}/);
   const box = await page.locator('admob-banner-box').boundingBox();
   const viewport = page.viewportSize();
-  const laid = JSON.parse((await shell.calls()).filter((c) => c.startsWith('AdMob.showBanner')).at(-1)?.slice('AdMob.showBanner '.length) ?? '{}') as { position: string; margin: number };
+  const laid = JSON.parse(
+    (await shell.calls())
+      .filter((c) => c.startsWith('AdMob.showBanner'))
+      .at(-1)
+      ?.slice('AdMob.showBanner '.length) ?? '{}',
+  ) as { position: string; margin: number };
   if (!box || !viewport) throw new Error('no banner box');
   // The native banner's edge is the box's edge.
   const edge = laid.position === 'TOP_CENTER' ? box.y : viewport.height - (box.y + box.height);

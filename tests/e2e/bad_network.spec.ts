@@ -45,10 +45,15 @@ test('a first start with the network cut goes live without a reload once the net
   network.restore();
   await expect(home.liveDigit).toHaveText('38', { timeout: 30_000 });
   await expect(home.notLiveMark).toHaveCount(0);
-  await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('kovira2d.auth:'))), { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('kovira2d.auth:'))), { timeout: 30_000 })
+    .toBe(true);
 });
 
-test('with the sign-in cut at the first start the results are live all the same, and the sign-in goes through once it is restored', async ({ page, operator }) => {
+test('with the sign-in cut at the first start the results are live all the same, and the sign-in goes through once it is restored', async ({
+  page,
+  operator,
+}) => {
   let cut = true;
   let tries = 0;
   await page.route('**/api/auth/anonymous', (route) => {
@@ -63,10 +68,15 @@ test('with the sign-in cut at the first start the results are live all the same,
   await expect.poll(() => tries, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
   cut = false;
   // The next try, at most a few seconds away, signs the device in.
-  await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('kovira2d.auth:'))), { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('kovira2d.auth:'))), { timeout: 30_000 })
+    .toBe(true);
 });
 
-test('the home screen marks its figures as not live while the backend is gone and drops the mark with the next snapshot', async ({ page, operator }) => {
+test('the home screen marks its figures as not live while the backend is gone and drops the mark with the next snapshot', async ({
+  page,
+  operator,
+}) => {
   let cut = false;
   let open: { close: () => Promise<void> } | undefined;
   await page.routeWebSocket('**/ws', (ws) => {

@@ -47,7 +47,10 @@ async function signInFromSend(chat: ChatScreen, name: string, text: string): Pro
   await expect(chat.profileButton(name)).toBeVisible();
 }
 
-test('a message typed while signed out goes out after signing in through the chooser, and the other page shows it', async ({ browser, remote }) => {
+test('a message typed while signed out goes out after signing in through the chooser, and the other page shows it', async ({
+  browser,
+  remote,
+}) => {
   void remote;
   const reader = await chatIn(browser);
   const writer = await chatIn(browser);
@@ -70,7 +73,10 @@ test('a message typed while signed out goes out after signing in through the cho
   await writer.page.context().close();
 });
 
-test('markup in a message, a name and a picture address is shown as plain text, and no such picture is loaded', async ({ browser, remote }) => {
+test('markup in a message, a name and a picture address is shown as plain text, and no such picture is loaded', async ({
+  browser,
+  remote,
+}) => {
   void remote;
   const reader = await chatIn(browser);
   const writer = await chatIn(browser);
@@ -99,8 +105,16 @@ test('a picture is loaded only from an http(s) address', async ({ browser, remot
   let t = Date.now();
   for (const kind of ['http', 'script', 'data'] as const) {
     await operator.addDoc('chat', {
-      deviceId: '', IMEI: '', d: true, idFrom: 'someone', displayName: 'Someone', photoUrl: urls[kind],
-      message: texts[kind], version: '1.6.8', os: 'android', timestamp: ++t,
+      deviceId: '',
+      IMEI: '',
+      d: true,
+      idFrom: 'someone',
+      displayName: 'Someone',
+      photoUrl: urls[kind],
+      message: texts[kind],
+      version: '1.6.8',
+      os: 'android',
+      timestamp: ++t,
     });
   }
   await expect(chat.row(texts.http).locator('img')).toHaveAttribute('src', picture);
@@ -141,7 +155,10 @@ test('the member stays signed in across a restart; signing out removes the profi
   await page.context().close();
 });
 
-test('a send the backend never gets, or refuses with the chat brake, keeps the text in the input and says why', async ({ browser, remote }) => {
+test('a send the backend never gets, or refuses with the chat brake, keeps the text in the input and says why', async ({
+  browser,
+  remote,
+}) => {
   void remote;
   const { page, chat } = await chatIn(browser);
   await signInFromSend(chat, uniqueText('Aye'), uniqueText('first'));
@@ -177,7 +194,10 @@ for (const { width, size } of [
   { width: 320, size: '18px' },
   { width: 321, size: '20px' },
 ]) {
-  test(`${width} wide the header figures are ${size}; the ad strip is 5 high while the chat's bottom ads are off`, async ({ browser, remote }) => {
+  test(`${width} wide the header figures are ${size}; the ad strip is 5 high while the chat's bottom ads are off`, async ({
+    browser,
+    remote,
+  }) => {
     void remote;
     const { page, chat } = await chatIn(browser, width);
     for (const column of ['live', 'set', 'value', 'final'] as const) {

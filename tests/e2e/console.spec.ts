@@ -27,7 +27,7 @@ async function morningOnly(console: ConsolePage): Promise<void> {
   if (await final.isChecked()) await final.uncheck();
 }
 
-test('a publish from the form shows on the app\'s home screen with the derived digit', async ({ browser, console }) => {
+test("a publish from the form shows on the app's home screen with the derived digit", async ({ browser, console }) => {
   const home = new HomeScreen(await appPage(browser));
   await home.open();
   await morningOnly(console);
@@ -49,7 +49,9 @@ test('a wrong digit is refused with the reason until the override is ticked', as
   await console.fillDraw('12:01 PM draw', '1,482.37', '41,306.55');
   await console.field('12:01 PM draw digit').fill('99');
   await console.button('Publish…').click();
-  await expect(console.notice).toContainText('Not published: morning digit 99 does not follow from SET 1,482.37 and Value 41,306.55 (that gives 76)');
+  await expect(console.notice).toContainText(
+    'Not published: morning digit 99 does not follow from SET 1,482.37 and Value 41,306.55 (that gives 76)',
+  );
   await expect(console.confirmation).toHaveCount(0);
   expect((await operator.getDoc('digitsLatest2022', 'latest1'))?.morning).not.toMatchObject({ digit: '99' });
 
@@ -60,7 +62,11 @@ test('a wrong digit is refused with the reason until the override is ticked', as
   await home.page.context().close();
 });
 
-test('a remote setting edit reaches the app on its next fetch, and an invalid value is refused in the form', async ({ browser, console, operator }) => {
+test('a remote setting edit reaches the app on its next fetch, and an invalid value is refused in the form', async ({
+  browser,
+  console,
+  operator,
+}) => {
   const home = new HomeScreen(await appPage(browser));
   try {
     await home.open();
@@ -89,7 +95,18 @@ test.describe('chat moderation', () => {
     const chat = new ChatScreen(await appPage(browser));
     await chat.open();
     const text = uniqueText('spam');
-    await operator.addDoc('chat', { deviceId: '', IMEI: '', d: true, idFrom: 'u-spammer', displayName: 'Spammer', photoUrl: '', message: text, version: '1.6.8', os: 'android', timestamp: Date.now() });
+    await operator.addDoc('chat', {
+      deviceId: '',
+      IMEI: '',
+      d: true,
+      idFrom: 'u-spammer',
+      displayName: 'Spammer',
+      photoUrl: '',
+      message: text,
+      version: '1.6.8',
+      os: 'android',
+      timestamp: Date.now(),
+    });
     await expect(chat.row(text)).toHaveCount(1);
 
     await console.tab('Chat');
@@ -101,7 +118,7 @@ test.describe('chat moderation', () => {
     await chat.page.context().close();
   });
 
-  test('a blocked member\'s send is refused with the toast, and goes through once unblocked', async ({ browser, console }) => {
+  test("a blocked member's send is refused with the toast, and goes through once unblocked", async ({ browser, console }) => {
     const chat = new ChatScreen(await appPage(browser));
     await chat.open();
     const name = uniqueText('Noisy');
@@ -121,7 +138,9 @@ test.describe('chat moderation', () => {
 
     const refused = uniqueText('refused');
     await chat.send(refused);
-    await expect(chat.page.getByRole('status').filter({ hasText: 'Message not sent: this account is blocked from the chat.' })).toBeVisible();
+    await expect(
+      chat.page.getByRole('status').filter({ hasText: 'Message not sent: this account is blocked from the chat.' }),
+    ).toBeVisible();
     await expect(chat.input).toHaveValue(refused);
 
     const blocked = console.page.getByRole('table', { name: 'Blocked members' });

@@ -64,9 +64,13 @@ test('publish, moderation and a remote setting from the console, written to Fire
   await console.button('Publish…').click();
   await console.confirm();
   await expect(console.notice).toContainText('to 9 copies of digitsLatest2022 and digitsLatest');
-  expect((await db.doc('digitsLatest/latest9').get()).data()).toMatchObject({ morning: { set: '1,480.12', value: '31,205.77', digit: '25', final: false } });
+  expect((await db.doc('digitsLatest/latest9').get()).data()).toMatchObject({
+    morning: { set: '1,480.12', value: '31,205.77', digit: '25', final: false },
+  });
 
-  await db.doc('chat/m1').set({ idFrom: 'u-1', displayName: 'Spammer', photoUrl: '', message: 'cheap pills', version: '1.6.8', timestamp: 5 });
+  await db
+    .doc('chat/m1')
+    .set({ idFrom: 'u-1', displayName: 'Spammer', photoUrl: '', message: 'cheap pills', version: '1.6.8', timestamp: 5 });
   await console.tab('Chat');
   await console.messageRow('cheap pills').getByRole('button', { name: 'Block…' }).click();
   await console.confirm();

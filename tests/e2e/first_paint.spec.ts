@@ -25,7 +25,11 @@ const test = base.extend<{ ads: AdSteering; operator: Operator; home: HomeScreen
 test.use({ viewport: { width: 390, height: 844 } });
 
 test('a slow launch ad finds the loading page, with no cached figure and no result text, until it is closed; then the cached figures', async ({
-  page, ads, operator, home, fullScreen,
+  page,
+  ads,
+  operator,
+  home,
+  fullScreen,
 }) => {
   await ads.set({ appOpen: { fill: false, delayMs: 0 } });
   await home.open();
@@ -50,7 +54,12 @@ test('a slow launch ad finds the loading page, with no cached figure and no resu
   await home.expectFigures('evening', '1491.55', '52011.35', '63');
 });
 
-test('something moves on the first paint at once, and the cached first paint has no button that looks usable', async ({ page, ads, operator, home }) => {
+test('something moves on the first paint at once, and the cached first paint has no button that looks usable', async ({
+  page,
+  ads,
+  operator,
+  home,
+}) => {
   await ads.remote({ settubg_launch_show_app_open_ads: 'false' });
   await home.open();
   await operator.publishLive(final);

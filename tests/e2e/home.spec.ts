@@ -12,7 +12,11 @@ const morningPending: LiveDocument = {
   morning: { set: '1480.12', value: '31205.77', digit: '27', final: false },
   nine: { label1: 'Modern', value1: '45', label2: 'Internet', value2: '67' },
 };
-const morningFinal: LiveDocument = { ...morningPending, lastUpdateDate: `${stamp} 12:01:05`, morning: { ...morningPending.morning, final: true } };
+const morningFinal: LiveDocument = {
+  ...morningPending,
+  lastUpdateDate: `${stamp} 12:01:05`,
+  morning: { ...morningPending.morning, final: true },
+};
 const eveningPending: LiveDocument = {
   ...morningFinal,
   lastUpdateDate: `${stamp} 16:10:00`,
@@ -49,7 +53,10 @@ test('a morning-pending document published by the operator shows its figures and
   await home.expectFigures('evening', '--', '--', '--');
   await expect(home.updatedLine).toHaveText(`Updated: ${today} 11:59:30`);
   await expect(home.statusIcon).toHaveAccessibleName('update');
-  expect(await home.extraPairs('9:30 AM')).toEqual([['Modern', '45'], ['Internet', '67']]);
+  expect(await home.extraPairs('9:30 AM')).toEqual([
+    ['Modern', '45'],
+    ['Internet', '67'],
+  ]);
   // No "two" part: the 2:00 PM card is not drawn at all.
   await expect(home.extraCard('2:00 PM')).toHaveCount(0);
 });
@@ -111,7 +118,13 @@ test.describe('the blink, on the page clock', () => {
 
       const samples = await sampleOpacities(
         home,
-        [home.liveDigit, home.figure(blinking, 'set'), home.figure(blinking, 'value'), home.figure(blinking, 'digit'), home.figure(steady, 'set')],
+        [
+          home.liveDigit,
+          home.figure(blinking, 'set'),
+          home.figure(blinking, 'value'),
+          home.figure(blinking, 'digit'),
+          home.figure(steady, 'set'),
+        ],
         70,
         100,
       );
@@ -179,7 +192,11 @@ for (const { width, result } of [
   { width: 320, result: '20px' },
   { width: 321, result: '24px' },
 ]) {
-  test(`${width} wide: 2D digits and extra figures at ${result}, SET and Value at 20px, live digit at 144px`, async ({ home, operator, page }) => {
+  test(`${width} wide: 2D digits and extra figures at ${result}, SET and Value at 20px, live digit at 144px`, async ({
+    home,
+    operator,
+    page,
+  }) => {
     await page.setViewportSize({ width, height: 700 });
     await home.open();
     await operator.publishLive(morningFinal);

@@ -26,7 +26,8 @@ async function operatorOf(base: string): Promise<{ operator: Operator; dispose: 
 async function workerReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    if (!navigator.serviceWorker.controller)
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
   });
 }
 
@@ -75,7 +76,11 @@ test('opened once, the app opens again with its backend stopped, and takes the l
   }
 });
 
-test('with the launch ad switched off, the cached result is on screen before any answer from the network, where the live page then draws it', async ({ page, context, baseURL }) => {
+test('with the launch ad switched off, the cached result is on screen before any answer from the network, where the live page then draws it', async ({
+  page,
+  context,
+  baseURL,
+}) => {
   const api = await operatorOf(baseURL as string);
   const before = await api.operator.getDoc('digitsLatest2022', 'latest1');
   const ads = new AdSteering(page.request);
@@ -125,7 +130,8 @@ async function boxes(page: Page, root: string): Promise<Record<string, unknown>>
 
 /** Every file of a build, by its path in the build, as the build's worker lists them. */
 function buildFiles(dir: string): Array<[string, Buffer]> {
-  const walk = (d: string): string[] => readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(d, e.name)) : [join(d, e.name)]));
+  const walk = (d: string): string[] =>
+    readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(d, e.name)) : [join(d, e.name)]));
   return walk(dir).map((path) => [relative(dir, path).split(sep).join('/'), readFileSync(path)]);
 }
 
@@ -138,16 +144,28 @@ function nextBuild(dir: string): void {
   const sw = join(dir, 'sw.js');
   const code = readFileSync(sw, 'utf8');
   expect(code).toContain(JSON.stringify(before.entries));
-  writeFileSync(sw, code.replace(JSON.stringify(before.entries), JSON.stringify(after.entries)).replaceAll(JSON.stringify(before.version), JSON.stringify(after.version)));
+  writeFileSync(
+    sw,
+    code
+      .replace(JSON.stringify(before.entries), JSON.stringify(after.entries))
+      .replaceAll(JSON.stringify(before.version), JSON.stringify(after.version)),
+  );
 }
 
-test('a new build is fetched in the background and taken at the next start, never in the open session', async ({ playwright, launchOptions }) => {
+test('a new build is fetched in the background and taken at the next start, never in the open session', async ({
+  playwright,
+  launchOptions,
+}) => {
   const dist = mkdtempSync(join(tmpdir(), 'kovira-dist-'));
   cpSync('dist', dist, { recursive: true });
   const server = new OwnServer(dist);
   await server.start();
   const profile = mkdtempSync(join(tmpdir(), 'kovira-profile-'));
-  const context = await playwright.chromium.launchPersistentContext(profile, { ...launchOptions, baseURL: server.url, serviceWorkers: 'allow' });
+  const context = await playwright.chromium.launchPersistentContext(profile, {
+    ...launchOptions,
+    baseURL: server.url,
+    serviceWorkers: 'allow',
+  });
   const nextMarker = (page: Page) => page.locator('meta[name="kovira-build"]');
   try {
     const page = await context.newPage();

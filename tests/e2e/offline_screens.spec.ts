@@ -8,7 +8,11 @@ import type { PushedScreen } from './harness/pushed_screen';
 import { ThreeDigitScreen } from './harness/three_digit';
 
 /** What each screen shows once it has read: some rows or cards. */
-const screens: ReadonlyArray<{ name: string; make: (page: Page) => PushedScreen & { open(): Promise<void> }; shown: (s: PushedScreen) => ReturnType<Page['locator']> }> = [
+const screens: ReadonlyArray<{
+  name: string;
+  make: (page: Page) => PushedScreen & { open(): Promise<void> };
+  shown: (s: PushedScreen) => ReturnType<Page['locator']>;
+}> = [
   { name: 'history', make: (p) => new HistoryScreen(p), shown: (s) => s.root.locator('day-result-card') },
   { name: '3D', make: (p) => new ThreeDigitScreen(p), shown: (s) => s.root.locator('.row') },
   { name: 'holidays', make: (p) => new HolidaysScreen(p), shown: (s) => s.root.locator('.row') },
@@ -31,7 +35,9 @@ test.afterEach(async () => {
 });
 
 for (const { name, make, shown } of screens) {
-  test(`${name} reopened with the backend down shows its last copy with the offline note, and reads afresh when the backend is back`, async ({ page }) => {
+  test(`${name} reopened with the backend down shows its last copy with the offline note, and reads afresh when the backend is back`, async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     const home = await openHome(page, server.url);
     const screen = make(page);

@@ -77,7 +77,11 @@ const screens = [
 ];
 
 for (const { name, make } of screens) {
-  test(`"${name}" opens from the home screen; its back arrow and the browser's back both return to the live home`, async ({ page, home, operator }) => {
+  test(`"${name}" opens from the home screen; its back arrow and the browser's back both return to the live home`, async ({
+    page,
+    home,
+    operator,
+  }) => {
     const screen = make(page);
     await screen.open();
     await screen.backArrow();
@@ -175,7 +179,10 @@ test('3D shows the ten greatest days, greatest first, in rows of day and digit',
   await three.expectLoaded();
   const results = await three.results();
   expect(results).toHaveLength(10);
-  expect(results.slice(0, 2)).toEqual([['2099-12-16', '777'], ['2099-12-01', '--']]);
+  expect(results.slice(0, 2)).toEqual([
+    ['2099-12-16', '777'],
+    ['2099-12-01', '--'],
+  ]);
   const days = results.map((r) => r[0] as string);
   expect(days).toEqual([...days].sort().reverse());
 });
@@ -187,7 +194,8 @@ test('holidays list from today on, ascending, the date part in bold', async ({ p
   await docs.put('holidays', text(-1), { day: text(-1), date: 'Yesterday', year: '1999', holiday: 'Gone' });
   await docs.put('holidays', text(0), { day: text(0), date: 'Today', year: '2000', holiday: 'Test Day' });
   // Stored out of order, beyond the sample year.
-  for (const n of [402, 400, 401]) await docs.put('holidays', text(n), { day: text(n), date: `Day ${n}`, year: '2001', holiday: `Later ${n}` });
+  for (const n of [402, 400, 401])
+    await docs.put('holidays', text(n), { day: text(n), date: `Day ${n}`, year: '2001', holiday: `Later ${n}` });
   await docs.put('holidays', text(403), { day: text(403), holiday: 'No date' });
   const holidays = new HolidaysScreen(page);
   await holidays.open();
@@ -195,7 +203,12 @@ test('holidays list from today on, ascending, the date part in bold', async ({ p
 
   const lines = await holidays.lines();
   expect(lines[0]).toBe('(Today, 2000) Test Day');
-  expect(lines.slice(-4)).toEqual(['(Day 400, 2001) Later 400', '(Day 401, 2001) Later 401', '(Day 402, 2001) Later 402', '(--, --) No date']);
+  expect(lines.slice(-4)).toEqual([
+    '(Day 400, 2001) Later 400',
+    '(Day 401, 2001) Later 401',
+    '(Day 402, 2001) Later 402',
+    '(--, --) No date',
+  ]);
   expect(lines.join('\n')).not.toContain('Gone');
   expect((await holidays.leads())[0]).toBe('(Today, 2000) ');
 });
@@ -212,7 +225,7 @@ test('the privacy policy page of the embedded backend fills the screen, with a f
   expect((await policy.address()).replace(/r=\d+$/, '')).toBe(first.replace(/r=\d+$/, ''));
 });
 
-test('after a navigation inside the privacy policy page, the browser\'s Back closes the screen', async ({ page, home }) => {
+test("after a navigation inside the privacy policy page, the browser's Back closes the screen", async ({ page, home }) => {
   const policy = new PolicyScreen(page);
   await policy.open();
   await expect(policy.frame.getByRole('heading', { name: 'Kovira 2D – Privacy Policy' })).toBeVisible();

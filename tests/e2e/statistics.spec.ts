@@ -73,7 +73,13 @@ test.describe('statistics', () => {
     expect(await Promise.all(['25', '40', '07', '99'].map((n) => stats.drawnCount(n)))).toEqual(['35', '30', '4', '0']);
 
     const first = await stats.bars('First');
-    expect(first.names.slice(0, 5)).toEqual(['first digit 0, 4 times', 'first digit 1, 0 times', 'first digit 2, 35 times', 'first digit 3, 0 times', 'first digit 4, 30 times']);
+    expect(first.names.slice(0, 5)).toEqual([
+      'first digit 0, 4 times',
+      'first digit 1, 0 times',
+      'first digit 2, 35 times',
+      'first digit 3, 0 times',
+      'first digit 4, 30 times',
+    ]);
     expect(first.drawn).toEqual(['4', '0', '35', '0', '30', '0', '0', '0', '0', '0']);
     expect((await stats.bars('Second')).drawn).toEqual(['30', '0', '0', '0', '0', '35', '0', '4', '0', '0']);
     const heights = await stats.barHeights('First');
@@ -104,7 +110,9 @@ test.describe('statistics', () => {
     await expect(stats.summary).toHaveText(`35 trading days, 35 draws, ${OLDEST} to ${NEWEST}`);
   });
 
-  test('under prefers-contrast: more every figure of the grid and of the latest draws meets 4.5:1 on what it is drawn on', async ({ page }) => {
+  test('under prefers-contrast: more every figure of the grid and of the latest draws meets 4.5:1 on what it is drawn on', async ({
+    page,
+  }) => {
     await page.emulateMedia({ contrast: 'more' });
     const stats = await openStatistics(page);
     await stats.choose('30 days');

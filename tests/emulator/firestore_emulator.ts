@@ -7,7 +7,11 @@
  */
 import { Server, ServerCredentials, status, type UntypedServiceImplementation } from '@grpc/grpc-js';
 import {
-  ListenRequest, ListenResponse, TargetChangeTargetChangeType, WriteRequest, WriteResponse,
+  ListenRequest,
+  ListenResponse,
+  TargetChangeTargetChangeType,
+  WriteRequest,
+  WriteResponse,
 } from '@firestore-emulator/proto/dist/google/firestore/v1/firestore.js';
 import { FirestoreState, TimestampFromDate, type FirestoreStateDocument } from '@firestore-emulator/server';
 import { FirestoreServiceV1Impl } from '@firestore-emulator/server/dist/server/FirestoreServiceV1Impl/index.js';
@@ -69,7 +73,8 @@ class StreamShim {
   listen(call: Duplex<ListenRequest, ListenResponse>): void {
     const targets = new Map<number, WatchedTarget>();
     const send = (response: Parameters<typeof ListenResponse.fromObject>[0]) => call.write(ListenResponse.fromObject(response));
-    const globalSnapshot = () => send({ target_change: { target_change_type: TargetChangeTargetChangeType.NO_CHANGE, target_ids: [], read_time: now() } });
+    const globalSnapshot = () =>
+      send({ target_change: { target_change_type: TargetChangeTargetChangeType.NO_CHANGE, target_ids: [], read_time: now() } });
 
     const sync = (target: WatchedTarget): boolean => {
       const next = new Map(this.documentsOf(target.spec).map((doc) => [doc.getPath(), JSON.stringify(doc.toV1DocumentObject())]));
@@ -124,7 +129,9 @@ class StreamShim {
       }
       if (request.target_change !== 'add_target') return;
       const spec = request.add_target;
-      const refusal = this.collectionsOf(spec).map((c) => this.rules.refuseRead?.(c) ?? null).find((r) => r !== null);
+      const refusal = this.collectionsOf(spec)
+        .map((c) => this.rules.refuseRead?.(c) ?? null)
+        .find((r) => r !== null);
       if (refusal) {
         send({
           target_change: {
@@ -140,7 +147,14 @@ class StreamShim {
       this.open.add(target);
       send({ target_change: { target_change_type: TargetChangeTargetChangeType.ADD, target_ids: [target.id] } });
       sync(target);
-      send({ target_change: { target_change_type: TargetChangeTargetChangeType.CURRENT, target_ids: [target.id], resume_token: RESUME_TOKEN, read_time: now() } });
+      send({
+        target_change: {
+          target_change_type: TargetChangeTargetChangeType.CURRENT,
+          target_ids: [target.id],
+          resume_token: RESUME_TOKEN,
+          read_time: now(),
+        },
+      });
       globalSnapshot();
     });
   }
@@ -164,7 +178,9 @@ class StreamShim {
       const date = new Date();
       try {
         const results = request.writes.map((write) => this.st.writeV1Document(date, write).toObject());
-        call.write(WriteResponse.fromObject({ stream_token: RESUME_TOKEN, commit_time: TimestampFromDate(date).toObject(), write_results: results }));
+        call.write(
+          WriteResponse.fromObject({ stream_token: RESUME_TOKEN, commit_time: TimestampFromDate(date).toObject(), write_results: results }),
+        );
       } catch (error) {
         call.emit('error', { code: (error as { code?: number }).code ?? status.INTERNAL, details: String((error as Error).message) });
       }

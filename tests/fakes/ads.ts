@@ -1,6 +1,16 @@
 import type {
-  AdError, AdLoadCallback, AdRequest, AdSize, AppOpenAd, BannerAd, BannerAdListener, FullScreenContentCallback,
-  InitializationStatus, InterstitialAd, MobileAds, Orientation,
+  AdError,
+  AdLoadCallback,
+  AdRequest,
+  AdSize,
+  AppOpenAd,
+  BannerAd,
+  BannerAdListener,
+  FullScreenContentCallback,
+  InitializationStatus,
+  InterstitialAd,
+  MobileAds,
+  Orientation,
 } from '../../src/services/ads';
 
 class FakeFullScreenAd<A> {
@@ -32,7 +42,11 @@ export class FakeBannerAd implements BannerAd {
   platformSize: AdSize | null;
   /** Set by a test for a banner that, like a native view over the page, needs its box to load. */
   placeholderHeight: number | undefined;
-  constructor(readonly adUnitId: string, readonly size: AdSize, readonly listener: BannerAdListener) {
+  constructor(
+    readonly adUnitId: string,
+    readonly size: AdSize,
+    readonly listener: BannerAdListener,
+  ) {
     this.platformSize = size;
   }
   async load(): Promise<void> {
@@ -48,7 +62,10 @@ export class FakeBannerAd implements BannerAd {
   }
 }
 
-interface PendingLoad<A> { adUnitId: string; callback: AdLoadCallback<A> }
+interface PendingLoad<A> {
+  adUnitId: string;
+  callback: AdLoadCallback<A>;
+}
 
 /** Ad loads stay pending until the test answers them with `loaded` / `failed`. */
 export class FakeMobileAds implements MobileAds {
@@ -56,7 +73,9 @@ export class FakeMobileAds implements MobileAds {
   readonly appOpenLoads: Array<PendingLoad<AppOpenAd>> = [];
   readonly banners: FakeBannerAd[] = [];
   anchoredSize: AdSize | null = { width: 360, height: 56 };
-  initStatus: InitializationStatus = { adapterStatuses: { 'com.google.android.gms.ads.MobileAds': { state: 'ready', description: 'ok', latency: 1 } } };
+  initStatus: InitializationStatus = {
+    adapterStatuses: { 'com.google.android.gms.ads.MobileAds': { state: 'ready', description: 'ok', latency: 1 } },
+  };
   failInit: Error | undefined;
 
   async initialize(): Promise<InitializationStatus> {

@@ -8,7 +8,10 @@ export class FakeAuth implements Auth {
   holdAnonymous: Promise<void> | undefined;
   /** What a credential sign-in gives; tests set it per provider. */
   credentialUser: (c: AuthCredential) => AuthUser = (c) => ({
-    uid: `${c.providerId}-user`, isAnonymous: false, displayName: 'Ann', photoURL: 'https://example.test/ann.png',
+    uid: `${c.providerId}-user`,
+    isAnonymous: false,
+    displayName: 'Ann',
+    photoURL: 'https://example.test/ann.png',
   });
   private seq = 0;
 

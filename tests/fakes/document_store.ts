@@ -1,9 +1,29 @@
 import type {
-  DocumentData, DocumentSnapshot, DocumentStore, ErrorListener, QuerySnapshot, QuerySpec, Unsubscribe,
+  DocumentData,
+  DocumentSnapshot,
+  DocumentStore,
+  ErrorListener,
+  QuerySnapshot,
+  QuerySpec,
+  Unsubscribe,
 } from '../../src/services/document_store';
 
-interface DocListener { kind: 'doc'; collection: string; key: string; onNext: (s: DocumentSnapshot) => void; onError: ErrorListener; open: boolean }
-interface QueryListener { kind: 'query'; collection: string; spec: QuerySpec; onNext: (s: QuerySnapshot) => void; onError: ErrorListener; open: boolean }
+interface DocListener {
+  kind: 'doc';
+  collection: string;
+  key: string;
+  onNext: (s: DocumentSnapshot) => void;
+  onError: ErrorListener;
+  open: boolean;
+}
+interface QueryListener {
+  kind: 'query';
+  collection: string;
+  spec: QuerySpec;
+  onNext: (s: QuerySnapshot) => void;
+  onError: ErrorListener;
+  open: boolean;
+}
 
 /** An in-memory document store. Snapshots are delivered synchronously unless `deferSnapshots` is set. */
 export class FakeDocumentStore implements DocumentStore {
@@ -68,10 +88,14 @@ export class FakeDocumentStore implements DocumentStore {
         l.open = false;
         l.onError(failure);
       });
-      return () => { l.open = false; };
+      return () => {
+        l.open = false;
+      };
     }
     onNext(this.snapshot(collection, key));
-    return () => { l.open = false; };
+    return () => {
+      l.open = false;
+    };
   }
 
   listenQuery(collection: string, spec: QuerySpec, onNext: (s: QuerySnapshot) => void, onError: ErrorListener): Unsubscribe {
@@ -79,7 +103,9 @@ export class FakeDocumentStore implements DocumentStore {
     const l: QueryListener = { kind: 'query', collection, spec, onNext, onError, open: true };
     this.listeners.push(l);
     onNext(this.run(collection, spec));
-    return () => { l.open = false; };
+    return () => {
+      l.open = false;
+    };
   }
 
   async getDocument(collection: string, key: string): Promise<DocumentSnapshot> {
@@ -106,11 +132,15 @@ export class FakeDocumentStore implements DocumentStore {
 
   /** Open listeners on one document. */
   openDocListeners(collection?: string): DocListener[] {
-    return this.listeners.filter((l): l is DocListener => l.kind === 'doc' && l.open && (collection === undefined || l.collection === collection));
+    return this.listeners.filter(
+      (l): l is DocListener => l.kind === 'doc' && l.open && (collection === undefined || l.collection === collection),
+    );
   }
 
   openQueryListeners(collection?: string): QueryListener[] {
-    return this.listeners.filter((l): l is QueryListener => l.kind === 'query' && l.open && (collection === undefined || l.collection === collection));
+    return this.listeners.filter(
+      (l): l is QueryListener => l.kind === 'query' && l.open && (collection === undefined || l.collection === collection),
+    );
   }
 
   /** Ends every open query listener on a collection with an error. */

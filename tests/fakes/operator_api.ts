@@ -1,10 +1,20 @@
-import type { BlockedMember, DocumentWrite, Fields, ListedDoc, ListOptions, OperatorApi, TestAdBehaviour, TestAdsFormats } from '../../operator/client';
+import type {
+  BlockedMember,
+  DocumentWrite,
+  Fields,
+  ListedDoc,
+  ListOptions,
+  OperatorApi,
+  TestAdBehaviour,
+  TestAdsFormats,
+} from '../../operator/client';
 import { OperatorError } from '../../operator/client';
 import { BLOCKED_MEMBERS, LIVE_COLLECTIONS, liveCopyKey } from '../../src/core/schema/collections';
 
 export interface OperatorCall {
   readonly at: number;
-  readonly method: 'publishLive' | 'writeDocuments' | 'putDoc' | 'deleteDoc' | 'addDoc' | 'setRemoteConfig' | 'resetRemoteConfig' | 'setTestAds';
+  readonly method:
+    'publishLive' | 'writeDocuments' | 'putDoc' | 'deleteDoc' | 'addDoc' | 'setRemoteConfig' | 'resetRemoteConfig' | 'setTestAds';
   readonly collection?: string;
   readonly key?: string;
   readonly data?: Fields;

@@ -5,8 +5,17 @@ import { FakeDocumentStore } from './document_store';
 import { FakeLocalStore } from './local_store';
 import { FakeRemoteConfig } from './remote_config';
 import {
-  FakeClock, FakeDatePicker, FakeDialogs, FakeLauncher, FakeLifecycle, FakeNavigator, FakeNotifications, FakeRandom, FakeSplash,
-  FakeToast, FakeWakeLock,
+  FakeClock,
+  FakeDatePicker,
+  FakeDialogs,
+  FakeLauncher,
+  FakeLifecycle,
+  FakeNavigator,
+  FakeNotifications,
+  FakeRandom,
+  FakeSplash,
+  FakeToast,
+  FakeWakeLock,
 } from './ui';
 import { FakeFrames } from './frames';
 

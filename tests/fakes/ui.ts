@@ -1,8 +1,18 @@
 import type { AppLifecycle, AppLifecycleState, LifecycleObserver } from '../../src/services/lifecycle';
 import type { Navigator, ScreenName, StackListener } from '../../src/services/navigator';
 import type {
-  AppLauncher, CalendarDate, Clock, DatePicker, Dialogs, NotificationPermissionRequest, Notifications, Random, Splash, Toast,
-  ToastOptions, WakeLock,
+  AppLauncher,
+  CalendarDate,
+  Clock,
+  DatePicker,
+  Dialogs,
+  NotificationPermissionRequest,
+  Notifications,
+  Random,
+  Splash,
+  Toast,
+  ToastOptions,
+  WakeLock,
 } from '../../src/services/ui';
 
 export class FakeLifecycle implements AppLifecycle {

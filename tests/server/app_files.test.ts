@@ -20,7 +20,9 @@ function rawGet(path: string): Promise<{ status: number; type: string | undefine
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], cache: res.headers['cache-control'], body }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], cache: res.headers['cache-control'], body }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -47,15 +49,19 @@ describe('serving the built app', () => {
     expect((await rawGet('/')).cache).toBe('no-cache');
   });
 
-  it.each(['/../package.json', '/assets/../../package.json', '/%2e%2e/package.json', '/..%2f..%2fpackage.json', '/%2e%2e%2f%2e%2e%2fetc/passwd', '/assets/%00.js'])(
-    'never serves a file outside the app for %s',
-    async (path) => {
-      const answer = await rawGet(path);
-      expect(answer.status).toBeGreaterThanOrEqual(400);
-      expect(answer.body).not.toContain('"name"');
-      expect(answer.body).not.toContain('root:');
-    },
-  );
+  it.each([
+    '/../package.json',
+    '/assets/../../package.json',
+    '/%2e%2e/package.json',
+    '/..%2f..%2fpackage.json',
+    '/%2e%2e%2f%2e%2e%2fetc/passwd',
+    '/assets/%00.js',
+  ])('never serves a file outside the app for %s', async (path) => {
+    const answer = await rawGet(path);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.body).not.toContain('"name"');
+    expect(answer.body).not.toContain('root:');
+  });
 
   it('serves the privacy policy page', async () => {
     const answer = await rawGet('/privacy-policy.html?r=7');

@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds, signIdToken, signToken, verifyIdToken } from '../../server/auth_tokens';
-import { AUTH_SECRET, call, errorCode, removeTestServer, type SignedIn, signInAnonymously, signInMember, startTestServer, type TestServer } from './server_harness';
+import {
+  AUTH_SECRET,
+  call,
+  errorCode,
+  removeTestServer,
+  type SignedIn,
+  signInAnonymously,
+  signInMember,
+  startTestServer,
+  type TestServer,
+} from './server_harness';
 
 let test: TestServer;
 
@@ -28,13 +38,19 @@ describe('id tokens', () => {
   it.each<[string, () => string]>([
     ['signed with another secret', () => signIdToken('another-secret', ann)],
     ['with changed claims', () => tamper(signIdToken(AUTH_SECRET, ann))],
-    ['with a signature one character off', () => {
-      const token = signIdToken(AUTH_SECRET, ann);
-      return token.slice(0, -2) + (token.at(-2) === 'A' ? 'B' : 'A') + token.at(-1);
-    }],
+    [
+      'with a signature one character off',
+      () => {
+        const token = signIdToken(AUTH_SECRET, ann);
+        return token.slice(0, -2) + (token.at(-2) === 'A' ? 'B' : 'A') + token.at(-1);
+      },
+    ],
     ['expired a second ago', () => signIdToken(AUTH_SECRET, ann, nowSeconds() - 1)],
     ['expiring now', () => signIdToken(AUTH_SECRET, ann, nowSeconds())],
-    ['a provider token passed as an id token', () => signToken(AUTH_SECRET, 'google.com', { uid: 'u-ann', anon: false, name: 'Ann', photo: null, exp: nowSeconds() + 60 })],
+    [
+      'a provider token passed as an id token',
+      () => signToken(AUTH_SECRET, 'google.com', { uid: 'u-ann', anon: false, name: 'Ann', photo: null, exp: nowSeconds() + 60 }),
+    ],
     ['signed but without a uid', () => signToken(AUTH_SECRET, 'id', { anon: true, name: null, photo: null, exp: nowSeconds() + 60 })],
     ['unsigned', () => Buffer.from(JSON.stringify({ uid: 'u', exp: nowSeconds() + 60 })).toString('base64url')],
     ['empty', () => ''],
@@ -79,7 +95,9 @@ describe('provider sign-in through the account chooser', () => {
     expect(member.user).toEqual({ uid: member.user.uid, isAnonymous: false, displayName: 'Bo', photoURL: 'https://example.com/bo.png' });
 
     const listed = await call(test.base, 'GET', '/api/auth/accounts?provider=google');
-    const account = (listed.body as { accounts: Array<{ accountId: string; displayName: string }> }).accounts.find((a) => a.displayName === 'Bo');
+    const account = (listed.body as { accounts: Array<{ accountId: string; displayName: string }> }).accounts.find(
+      (a) => a.displayName === 'Bo',
+    );
     expect(account).toBeDefined();
     const picked = await call(test.base, 'POST', '/api/auth/accounts', { body: { provider: 'google', accountId: account!.accountId } });
     const { idToken } = picked.body as { idToken: string };
@@ -93,26 +111,58 @@ describe('provider sign-in through the account chooser', () => {
     expect(idToken).toBeNull();
     const signedIn = await call(test.base, 'POST', '/api/auth/credential', { body: { providerId: 'facebook.com', accessToken } });
     expect((signedIn.body as SignedIn).user).toMatchObject({ isAnonymous: false, displayName: 'Cy', photoURL: '' });
-    const google = (await call(test.base, 'GET', '/api/auth/accounts?provider=google')).body as { accounts: Array<{ displayName: string }> };
+    const google = (await call(test.base, 'GET', '/api/auth/accounts?provider=google')).body as {
+      accounts: Array<{ displayName: string }>;
+    };
     expect(google.accounts.map((a) => a.displayName)).not.toContain('Cy');
   });
 
   it.each<[string, () => Promise<unknown>, number]>([
-    ['a Facebook token offered as Google', async () => {
-      const made = await call(test.base, 'POST', '/api/auth/accounts', { body: { provider: 'facebook', displayName: 'Di' } });
-      return { providerId: 'google.com', accessToken: (made.body as { accessToken: string }).accessToken, idToken: null };
-    }, 401],
-    ['a Google access token offered as its id token', async () => {
-      const made = await call(test.base, 'POST', '/api/auth/accounts', { body: { provider: 'google', displayName: 'Ed' } });
-      return { providerId: 'google.com', idToken: (made.body as { accessToken: string }).accessToken, accessToken: null };
-    }, 401],
-    ['tokens of two different accounts', async () => {
-      const a = (await call(test.base, 'POST', '/api/auth/accounts', { body: { provider: 'google', displayName: 'Fa' } })).body as { idToken: string };
-      const b = (await call(test.base, 'POST', '/api/auth/accounts', { body: { provider: 'google', displayName: 'Gu' } })).body as { accessToken: string };
-      return { providerId: 'google.com', idToken: a.idToken, accessToken: b.accessToken };
-    }, 401],
-    ['a forged token', async () => ({ providerId: 'facebook.com', accessToken: signToken('guess', 'facebook.com', { kind: 'access', account: 'x', exp: nowSeconds() + 60 }) }), 401],
-    ['an expired token', async () => ({ providerId: 'facebook.com', accessToken: signToken(AUTH_SECRET, 'facebook.com', { kind: 'access', account: 'x', exp: nowSeconds() - 5 }) }), 401],
+    [
+      'a Facebook token offered as Google',
+      async () => {
+        const made = await call(test.base, 'POST', '/api/auth/accounts', { body: { provider: 'facebook', displayName: 'Di' } });
+        return { providerId: 'google.com', accessToken: (made.body as { accessToken: string }).accessToken, idToken: null };
+      },
+      401,
+    ],
+    [
+      'a Google access token offered as its id token',
+      async () => {
+        const made = await call(test.base, 'POST', '/api/auth/accounts', { body: { provider: 'google', displayName: 'Ed' } });
+        return { providerId: 'google.com', idToken: (made.body as { accessToken: string }).accessToken, accessToken: null };
+      },
+      401,
+    ],
+    [
+      'tokens of two different accounts',
+      async () => {
+        const a = (await call(test.base, 'POST', '/api/auth/accounts', { body: { provider: 'google', displayName: 'Fa' } })).body as {
+          idToken: string;
+        };
+        const b = (await call(test.base, 'POST', '/api/auth/accounts', { body: { provider: 'google', displayName: 'Gu' } })).body as {
+          accessToken: string;
+        };
+        return { providerId: 'google.com', idToken: a.idToken, accessToken: b.accessToken };
+      },
+      401,
+    ],
+    [
+      'a forged token',
+      async () => ({
+        providerId: 'facebook.com',
+        accessToken: signToken('guess', 'facebook.com', { kind: 'access', account: 'x', exp: nowSeconds() + 60 }),
+      }),
+      401,
+    ],
+    [
+      'an expired token',
+      async () => ({
+        providerId: 'facebook.com',
+        accessToken: signToken(AUTH_SECRET, 'facebook.com', { kind: 'access', account: 'x', exp: nowSeconds() - 5 }),
+      }),
+      401,
+    ],
     ['an unknown provider', async () => ({ providerId: 'twitter.com', accessToken: 'x' }), 400],
     ['no tokens at all', async () => ({ providerId: 'google.com', idToken: null, accessToken: null }), 400],
   ])('refuses %s', async (_name, body, status) => {
@@ -139,7 +189,9 @@ describe('provider sign-in through the account chooser', () => {
 
   it('escapes account names and pictures in the chooser page', async () => {
     const hostile = '<img src=x onerror=alert(1)>"\'&';
-    await call(test.base, 'POST', '/api/auth/accounts', { body: { provider: 'facebook', displayName: hostile, photoUrl: 'https://e.com/a.png?"><script>x</script>' } });
+    await call(test.base, 'POST', '/api/auth/accounts', {
+      body: { provider: 'facebook', displayName: hostile, photoUrl: 'https://e.com/a.png?"><script>x</script>' },
+    });
     const page = await fetch(`${test.base}/auth/chooser?provider=facebook`);
     expect(page.headers.get('content-type')).toContain('text/html');
     expect(page.headers.get('content-security-policy')).toContain("script-src 'nonce-");

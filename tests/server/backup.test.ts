@@ -19,14 +19,20 @@ async function cli(argv: string[], env: NodeJS.ProcessEnv): Promise<{ code: numb
 
 const liveDoc = (n: number) => ({ lastUpdateDate: `20270104 #${n}`, morning: { set: `${n}`, value: '1', digit: '00', final: false } });
 
-type Op = { readonly kind: 'chat'; readonly key: string; readonly data: Record<string, unknown> } | { readonly kind: 'publish'; readonly n: number };
+type Op =
+  | { readonly kind: 'chat'; readonly key: string; readonly data: Record<string, unknown> }
+  | { readonly kind: 'publish'; readonly n: number };
 
 /** Enough documents that the online backup takes several steps, with writes between them. */
 async function fillWithBulk(test: TestServer): Promise<number> {
   const filler = 'x'.repeat(3000);
   let count = 0;
   for (let batch = 0; batch < 40; batch++) {
-    const writes = Array.from({ length: 20 }, (_, i) => ({ collection: 'bulk', key: `b${batch}-${i}`, data: { filler, n: batch * 20 + i } }));
+    const writes = Array.from({ length: 20 }, (_, i) => ({
+      collection: 'bulk',
+      key: `b${batch}-${i}`,
+      data: { filler, n: batch * 20 + i },
+    }));
     expect((await operator(test.base, 'POST', '/operator/batch', { writes })).status).toBe(200);
     count += writes.length;
   }
@@ -49,7 +55,18 @@ describe('a backup taken while the server serves', () => {
       for (let n = 0; writing; n++) {
         sent++;
         if (n % 2 === 0) {
-          const data = { deviceId: '', IMEI: '', d: true, idFrom: member.user.uid, displayName: 'Ann', photoUrl: member.user.photoURL, message: `#${n}`, version: '1.6.8', os: 'web', timestamp: Date.now() };
+          const data = {
+            deviceId: '',
+            IMEI: '',
+            d: true,
+            idFrom: member.user.uid,
+            displayName: 'Ann',
+            photoUrl: member.user.photoURL,
+            message: `#${n}`,
+            version: '1.6.8',
+            os: 'web',
+            timestamp: Date.now(),
+          };
           const answer = await call(test.base, 'POST', '/api/docs/chat', { token: member.idToken, body: { data } });
           expect(answer.status).toBe(200);
           ops.push({ kind: 'chat', key: (answer.body as { key: string }).key, data });
@@ -78,8 +95,11 @@ describe('a backup taken while the server serves', () => {
     expect(restored.out).toContain('There was no database before.');
     const back = await startTestServer({}, dataDir);
     try {
-      const chats = ((await operator(back.base, 'GET', '/operator/list/chat?limit=500')).body as { docs: Array<{ id: string; data: unknown }> }).docs;
-      const live = (await operator(back.base, 'GET', '/operator/docs/digitsLatest2022/latest1')).body as { lastUpdateDate: string } | undefined;
+      const chats = (
+        (await operator(back.base, 'GET', '/operator/list/chat?limit=500')).body as { docs: Array<{ id: string; data: unknown }> }
+      ).docs;
+      const live = (await operator(back.base, 'GET', '/operator/docs/digitsLatest2022/latest1')).body as
+        { lastUpdateDate: string } | undefined;
       const bulkBack = ((await operator(back.base, 'GET', '/operator/list/bulk?limit=500')).body as { docs: unknown[] }).docs.length;
       expect(bulkBack).toBe(Math.min(bulk, 500));
       expect(ops.length).toBeLessThan(500);
@@ -94,7 +114,9 @@ describe('a backup taken while the server serves', () => {
         return (
           chatOps.length === restoredChats.size &&
           chatOps.every((op) => op.kind === 'chat' && JSON.stringify(restoredChats.get(op.key)) === JSON.stringify(op.data)) &&
-          (lastPublish === undefined ? live === undefined || typeof live.lastUpdateDate !== 'string' : live?.lastUpdateDate === liveDoc(lastPublish.n).lastUpdateDate)
+          (lastPublish === undefined
+            ? live === undefined || typeof live.lastUpdateDate !== 'string'
+            : live?.lastUpdateDate === liveDoc(lastPublish.n).lastUpdateDate)
         );
       });
       expect(prefix.length).toBeGreaterThan(0);
@@ -120,9 +142,13 @@ const DAMAGE: ReadonlyArray<[string, (file: string) => void, RegExp]> = [
     },
     /damaged|malformed/,
   ],
-  ['not a database at all', (f) => writeFileSync(f, 'SQLite format 3? no, just text\n'.repeat(200)), /cannot be opened|damaged|not a database/],
   [
-    'another program\'s SQLite file',
+    'not a database at all',
+    (f) => writeFileSync(f, 'SQLite format 3? no, just text\n'.repeat(200)),
+    /cannot be opened|damaged|not a database/,
+  ],
+  [
+    "another program's SQLite file",
     (f) => {
       rmSync(f);
       const other = new Database(f);

@@ -18,7 +18,9 @@ describe('the chat brake', () => {
       send('ann');
     }
     now = 1_009_999;
-    expect(() => send('ann')).toThrow(expect.objectContaining({ code: 'resource-exhausted', message: expect.stringContaining('at most 5 messages in 10 seconds') }));
+    expect(() => send('ann')).toThrow(
+      expect.objectContaining({ code: 'resource-exhausted', message: expect.stringContaining('at most 5 messages in 10 seconds') }),
+    );
     // Another member has a window of their own.
     send('bo');
     // The first message leaves the window 10 s after it was sent; the refused one never counted.
@@ -45,14 +47,24 @@ describe('the chat brake', () => {
 
 // Both brakes keep their times in a sliding window; what they hold is read, not guessed from what they refuse.
 const brakes = [
-  ['the chat brake', (windowMs: number, now: () => number) => {
-    const brake = new ChatBrake({ messages: 1, windowMs }, now);
-    return { use: (key: string) => brake.take(key), refuses: (key: string) => refuses(() => brake.check(key)), held: () => brake.held };
-  }],
-  ['the operator key attempts', (windowMs: number, now: () => number) => {
-    const attempts = new KeyAttempts({ failures: 1, windowMs }, now);
-    return { use: (key: string) => attempts.recordFailure(key), refuses: (key: string) => refuses(() => attempts.check(key)), held: () => attempts.held };
-  }],
+  [
+    'the chat brake',
+    (windowMs: number, now: () => number) => {
+      const brake = new ChatBrake({ messages: 1, windowMs }, now);
+      return { use: (key: string) => brake.take(key), refuses: (key: string) => refuses(() => brake.check(key)), held: () => brake.held };
+    },
+  ],
+  [
+    'the operator key attempts',
+    (windowMs: number, now: () => number) => {
+      const attempts = new KeyAttempts({ failures: 1, windowMs }, now);
+      return {
+        use: (key: string) => attempts.recordFailure(key),
+        refuses: (key: string) => refuses(() => attempts.check(key)),
+        held: () => attempts.held,
+      };
+    },
+  ],
 ] as const;
 
 function refuses(check: () => void): boolean {
@@ -111,10 +123,26 @@ describe('the chat brake on the server', () => {
   const send = (who: SignedIn, text: string) =>
     call(test.base, 'POST', '/api/docs/chat1', {
       token: who.idToken,
-      body: { data: { deviceId: '', IMEI: '', d: true, idFrom: who.user.uid, displayName: who.user.displayName ?? '', photoUrl: who.user.photoURL ?? '', message: text, version: '1.6.8', os: 'android', timestamp: Date.now() } },
+      body: {
+        data: {
+          deviceId: '',
+          IMEI: '',
+          d: true,
+          idFrom: who.user.uid,
+          displayName: who.user.displayName ?? '',
+          photoUrl: who.user.photoURL ?? '',
+          message: text,
+          version: '1.6.8',
+          os: 'android',
+          timestamp: Date.now(),
+        },
+      },
     });
   const stored = async () => {
-    const answer = await call(test.base, 'POST', '/api/query/chat1', { token: ann.idToken, body: { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 100 } });
+    const answer = await call(test.base, 'POST', '/api/query/chat1', {
+      token: ann.idToken,
+      body: { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 100 },
+    });
     return (answer.body as { docs: Array<{ data: { message: string } }> }).docs.map((d) => d.data.message).sort();
   };
 

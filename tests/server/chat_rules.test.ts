@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_CHAT_QUERY_LIMIT, MESSAGE_CLOCK_SKEW_MS } from '../../server/rules';
-import { call, errorCode, operator, removeTestServer, type SignedIn, signInAnonymously, signInMember, startTestServer, type TestServer } from './server_harness';
+import {
+  call,
+  errorCode,
+  operator,
+  removeTestServer,
+  type SignedIn,
+  signInAnonymously,
+  signInMember,
+  startTestServer,
+  type TestServer,
+} from './server_harness';
 
 let test: TestServer;
 let member: SignedIn;
@@ -81,14 +91,34 @@ describe('the chat add rule', () => {
     ['64 characters', 'chat', 'member', message({ message: 'm'.repeat(64) })],
     ['64 emoji (one character each)', 'chat', 'member', message({ message: '😀'.repeat(64) })],
     ['Thai text', 'chat', 'member', message({ message: 'สวัสดีครับ' })],
-    ['an empty display name and picture, as the profile has them', 'chat2', 'plain', message({ idFrom: PLAIN_UID, displayName: '', photoUrl: '' })],
+    [
+      'an empty display name and picture, as the profile has them',
+      'chat2',
+      'plain',
+      message({ idFrom: PLAIN_UID, displayName: '', photoUrl: '' }),
+    ],
     ['d false', 'chat', 'member', message({ d: false })],
     ['a clock just inside the allowed skew, ahead', 'chat', 'member', message({ timestamp: new FromNow(MESSAGE_CLOCK_SKEW_MS - 30_000) })],
-    ['a clock just inside the allowed skew, behind', 'chat', 'member', message({ timestamp: new FromNow(-(MESSAGE_CLOCK_SKEW_MS - 30_000)) })],
-    ['every text at its size limit', 'chat', 'maxed', message({
-      deviceId: 'd'.repeat(64), IMEI: '😀'.repeat(64), idFrom: MAXED_UID, displayName: MAX_NAME,
-      photoUrl: MAX_PHOTO, version: 'v'.repeat(20), os: 'o'.repeat(20),
-    })],
+    [
+      'a clock just inside the allowed skew, behind',
+      'chat',
+      'member',
+      message({ timestamp: new FromNow(-(MESSAGE_CLOCK_SKEW_MS - 30_000)) }),
+    ],
+    [
+      'every text at its size limit',
+      'chat',
+      'maxed',
+      message({
+        deviceId: 'd'.repeat(64),
+        IMEI: '😀'.repeat(64),
+        idFrom: MAXED_UID,
+        displayName: MAX_NAME,
+        photoUrl: MAX_PHOTO,
+        version: 'v'.repeat(20),
+        os: 'o'.repeat(20),
+      }),
+    ],
   ])('member may add %s', async (_name, room, who, table) => {
     const data = withUids(table);
     const before = await roomSize(room);
@@ -113,7 +143,14 @@ describe('the chat add rule', () => {
     ['an empty message', 'chat', 'member', message({ message: '' }), 403, 'permission-denied'],
     ['65 characters', 'chat', 'member', message({ message: 'm'.repeat(65) }), 403, 'permission-denied'],
     ['an eleventh field', 'chat', 'member', message({ admin: true }), 403, 'permission-denied'],
-    ['a prototype-looking field', 'chat', 'member', JSON.parse(`{"__proto__": 1, ${JSON.stringify(message()).slice(1)}`), 403, 'permission-denied'],
+    [
+      'a prototype-looking field',
+      'chat',
+      'member',
+      JSON.parse(`{"__proto__": 1, ${JSON.stringify(message()).slice(1)}`),
+      403,
+      'permission-denied',
+    ],
     ['no deviceId', 'chat', 'member', without('deviceId'), 403, 'permission-denied'],
     ['no timestamp', 'chat', 'member', without('timestamp'), 403, 'permission-denied'],
     ['no os', 'chat', 'member', without('os'), 403, 'permission-denied'],
@@ -127,15 +164,36 @@ describe('the chat add rule', () => {
     ['deviceId of 65', 'chat', 'member', message({ deviceId: 'd'.repeat(65) }), 403, 'permission-denied'],
     ['IMEI of 65', 'chat', 'member', message({ IMEI: '😀'.repeat(65) }), 403, 'permission-denied'],
     ['displayName of 101', 'chat', 'member', message({ displayName: 'n'.repeat(101) }), 403, 'permission-denied'],
-    ['another display name than the profile\'s', 'chat', 'member', message({ displayName: 'Operator' }), 403, 'permission-denied'],
-    ['the profile\'s name with a trailing space', 'chat', 'member', message({ displayName: 'Ann ' }), 403, 'permission-denied'],
+    ["another display name than the profile's", 'chat', 'member', message({ displayName: 'Operator' }), 403, 'permission-denied'],
+    ["the profile's name with a trailing space", 'chat', 'member', message({ displayName: 'Ann ' }), 403, 'permission-denied'],
     ['an empty display name when the profile has one', 'chat', 'member', message({ displayName: '' }), 403, 'permission-denied'],
-    ['another picture than the profile\'s', 'chat', 'member', message({ photoUrl: 'https://example.com/operator.png' }), 403, 'permission-denied'],
+    [
+      "another picture than the profile's",
+      'chat',
+      'member',
+      message({ photoUrl: 'https://example.com/operator.png' }),
+      403,
+      'permission-denied',
+    ],
     ['no picture when the profile has one', 'chat', 'member', message({ photoUrl: '' }), 403, 'permission-denied'],
     ['a timestamp far in the future', 'chat', 'member', message({ timestamp: 4102444800000 }), 403, 'permission-denied'],
     ['a timestamp of 0', 'chat', 'member', message({ timestamp: 0 }), 403, 'permission-denied'],
-    ['a clock just past the allowed skew, ahead', 'chat', 'member', message({ timestamp: new FromNow(MESSAGE_CLOCK_SKEW_MS + 30_000) }), 403, 'permission-denied'],
-    ['a clock just past the allowed skew, behind', 'chat', 'member', message({ timestamp: new FromNow(-(MESSAGE_CLOCK_SKEW_MS + 30_000)) }), 403, 'permission-denied'],
+    [
+      'a clock just past the allowed skew, ahead',
+      'chat',
+      'member',
+      message({ timestamp: new FromNow(MESSAGE_CLOCK_SKEW_MS + 30_000) }),
+      403,
+      'permission-denied',
+    ],
+    [
+      'a clock just past the allowed skew, behind',
+      'chat',
+      'member',
+      message({ timestamp: new FromNow(-(MESSAGE_CLOCK_SKEW_MS + 30_000)) }),
+      403,
+      'permission-denied',
+    ],
     ['a message with a lone high surrogate', 'chat', 'member', message({ message: 'hi \ud83d' }), 403, 'permission-denied'],
     ['a message with a lone low surrogate', 'chat', 'member', message({ message: '\ude00 there' }), 403, 'permission-denied'],
     ['a deviceId with a reversed surrogate pair', 'chat', 'member', message({ deviceId: '\ude00\ud83d' }), 403, 'permission-denied'],
@@ -158,7 +216,9 @@ describe('the chat add rule', () => {
 
   it('refuses a blocked member until the block is lifted, and shows clients nothing of the block list', async () => {
     const send = () => call(test.base, 'POST', '/api/docs/chat', { token: member.idToken, body: { data: withUids(message()) } });
-    expect((await operator(test.base, 'PUT', `/operator/docs/blockedMembers/${member.user.uid}`, { data: { reason: 'spam' } })).status).toBe(200);
+    expect(
+      (await operator(test.base, 'PUT', `/operator/docs/blockedMembers/${member.user.uid}`, { data: { reason: 'spam' } })).status,
+    ).toBe(200);
     const before = await roomSize('chat');
     const refused = await send();
     expect([refused.status, errorCode(refused)]).toEqual([403, 'permission-denied']);
@@ -166,7 +226,10 @@ describe('the chat add rule', () => {
     expect((refused.body as { error: { reason?: unknown } }).error.reason).toBe('blocked');
     expect(await roomSize('chat')).toBe(before);
     // Another member is not touched by the block.
-    const other = await call(test.base, 'POST', '/api/docs/chat', { token: plain.idToken, body: { data: withUids(message({ idFrom: PLAIN_UID, displayName: '', photoUrl: '' })) } });
+    const other = await call(test.base, 'POST', '/api/docs/chat', {
+      token: plain.idToken,
+      body: { data: withUids(message({ idFrom: PLAIN_UID, displayName: '', photoUrl: '' })) },
+    });
     expect(other.status).toBe(200);
     for (const token of [member.idToken, guest.idToken]) {
       const read = await call(test.base, 'GET', `/api/docs/blockedMembers/${member.user.uid}`, { token });

@@ -1,11 +1,24 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatViews, type ViewTimers } from '../../server/chat_views';
-import { FrameClient, forId, operator, removeTestServer, type SignedIn, signInAnonymously, startTestServer, type TestServer } from './server_harness';
+import {
+  FrameClient,
+  forId,
+  operator,
+  removeTestServer,
+  type SignedIn,
+  signInAnonymously,
+  startTestServer,
+  type TestServer,
+} from './server_harness';
 
 describe('the chat views count', () => {
   let written: number[];
   let views: ChatViews;
-  const timers: ViewTimers = { now: () => Date.now(), setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (t) => clearTimeout(t as number) };
+  const timers: ViewTimers = {
+    now: () => Date.now(),
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (t) => clearTimeout(t as number),
+  };
   beforeEach(() => {
     vi.useFakeTimers();
     written = [];
@@ -72,13 +85,18 @@ describe('"counters"/"chat" on the server', () => {
     open.push(c);
     return c;
   };
-  const roomQuery = (id: number, collection: string, limit = 25) => ({ type: 'listenQuery', id, collection, query: { orderBy: { field: 'timestamp', direction: 'desc' }, limit } });
+  const roomQuery = (id: number, collection: string, limit = 25) => ({
+    type: 'listenQuery',
+    id,
+    collection,
+    query: { orderBy: { field: 'timestamp', direction: 'desc' }, limit },
+  });
   /** Waits for the counter's listener to be told `views`, skipping counts on the way there. */
   const viewsBecome = async (watcher: FrameClient, views: number) => {
     await watcher.next((f) => f.id === 0 && (f.snapshot as { data?: { views?: number } }).data?.views === views);
   };
 
-  it('counts each connection following any chat room once, and reaches the counter\'s listeners', async () => {
+  it("counts each connection following any chat room once, and reaches the counter's listeners", async () => {
     await operator(test.base, 'PUT', '/operator/docs/counters/chat', { views: 0, note: 'kept' });
     const watcher = await client();
     watcher.send({ type: 'listenDoc', id: 0, collection: 'counters', key: 'chat' });

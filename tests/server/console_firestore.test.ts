@@ -42,7 +42,14 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>console</title>');
   templates = new MemoryTemplates();
   const target = createFirestoreOperator({ db: admin.db, templates, fileTemplate: loadTemplate(TEMPLATE_FILE) });
-  running = await startConsoleServer({ api: target, operatorKey: KEY, consoleDir: dir, port: 0, keyAttempts: { failures: 3, windowMs: 60_000 }, log: () => {} });
+  running = await startConsoleServer({
+    api: target,
+    operatorKey: KEY,
+    consoleDir: dir,
+    port: 0,
+    keyAttempts: { failures: 3, windowMs: 60_000 },
+    log: () => {},
+  });
   // The same client the console's page makes, pointed at the console's own server.
   api = createOperatorClient({ baseUrl: new URL(running.url).origin, operatorKey: KEY });
 });
@@ -70,7 +77,12 @@ describe('the console on Firestore', () => {
   });
 
   it('publishes from the live form to every copy, the digit derived, and refuses a wrong one', async () => {
-    const live = new LiveState(host(), () => {}, api, () => new Date('2027-01-05T04:59:30Z'));
+    const live = new LiveState(
+      host(),
+      () => {},
+      api,
+      () => new Date('2027-01-05T04:59:30Z'),
+    );
     await live.load();
     expect(live.current).toBeNull();
     live.edit((f) => {
@@ -84,7 +96,10 @@ describe('the console on Firestore', () => {
     live.askPublish();
     await live.confirm();
     expect(live.notice).toEqual({ kind: 'done', text: 'Published 20270105 11:59:30 to 9 copies of digitsLatest2022 and digitsLatest.' });
-    expect(await data('digitsLatest/latest9')).toEqual({ lastUpdateDate: '20270105 11:59:30', morning: { set: '1,480.12', value: '31,205.77', digit: '25', final: false } });
+    expect(await data('digitsLatest/latest9')).toEqual({
+      lastUpdateDate: '20270105 11:59:30',
+      morning: { set: '1,480.12', value: '31,205.77', digit: '25', final: false },
+    });
   });
 
   it('deletes a chat message and blocks a member in Firestore', async () => {

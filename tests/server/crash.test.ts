@@ -31,12 +31,24 @@ describe('a kill -9 of the server', () => {
   it('loses no acknowledged write', async () => {
     const first = await startProcess();
     const holidays = Array.from({ length: 40 }, (_, i) => `2027-01-${String(i + 1).padStart(2, '0')}`);
-    for (const day of holidays) expect((await operator(first.base, 'PUT', `/operator/docs/holidays/${day}`, { day, holiday: `H ${day}` })).status).toBe(200);
+    for (const day of holidays)
+      expect((await operator(first.base, 'PUT', `/operator/docs/holidays/${day}`, { day, holiday: `H ${day}` })).status).toBe(200);
     const live = { lastUpdateDate: '20270104 16:30:00', morning: { set: '1', value: '2', digit: '12', final: true }, evening: null };
     expect((await operator(first.base, 'POST', '/operator/live', live)).status).toBe(200);
     expect((await operator(first.base, 'PUT', '/operator/remote-config', { parameters: { setting_chat_row_limit: 30 } })).status).toBe(200);
     const member = await signInMember(first.base, 'Ann');
-    const message = { deviceId: '', IMEI: '', d: true, idFrom: member.user.uid, displayName: 'Ann', photoUrl: member.user.photoURL ?? '', message: 'still here?', version: '1.6.8', os: 'android', timestamp: Date.now() };
+    const message = {
+      deviceId: '',
+      IMEI: '',
+      d: true,
+      idFrom: member.user.uid,
+      displayName: 'Ann',
+      photoUrl: member.user.photoURL ?? '',
+      message: 'still here?',
+      version: '1.6.8',
+      os: 'android',
+      timestamp: Date.now(),
+    };
     const added = await call(first.base, 'POST', '/api/docs/chat', { token: member.idToken, body: { data: message } });
     expect(added.status).toBe(200);
     // The very last acknowledged write, right before the kill.
@@ -45,7 +57,10 @@ describe('a kill -9 of the server', () => {
     await killHard(first.child);
     const second = await startProcess();
 
-    const query = await call(second.base, 'POST', '/api/query/holidays', { token: member.idToken, body: { orderBy: { field: 'day', direction: 'asc' } } });
+    const query = await call(second.base, 'POST', '/api/query/holidays', {
+      token: member.idToken,
+      body: { orderBy: { field: 'day', direction: 'asc' } },
+    });
     expect((query.body as { docs: Array<{ id: string }> }).docs.map((d) => d.id)).toEqual(holidays.slice(1));
     for (const collection of ['digitsLatest2022', 'digitsLatest']) {
       expect((await operator(second.base, 'GET', `/operator/docs/${collection}/latest9`)).body).toEqual(live);

@@ -82,27 +82,56 @@ describe('queries', () => {
     ['ascending, documents without the field left out', { orderBy: { field: 'day', direction: 'asc' } }, ['e', 'a', 'c', 'b']],
     ['descending', { orderBy: { field: 'day', direction: 'desc' } }, ['b', 'c', 'a', 'e']],
     ['limit after ordering', { orderBy: { field: 'day', direction: 'desc' }, limit: 2 }, ['b', 'c']],
-    ['filter >= text keeps only texts at or above', { where: { field: 'day', gte: '2026-06-15' }, orderBy: { field: 'day', direction: 'asc' } }, ['c', 'b']],
+    [
+      'filter >= text keeps only texts at or above',
+      { where: { field: 'day', gte: '2026-06-15' }, orderBy: { field: 'day', direction: 'asc' } },
+      ['c', 'b'],
+    ],
     ['filter and limit', { where: { field: 'day', gte: '2026-01-02' }, orderBy: { field: 'day', direction: 'asc' }, limit: 1 }, ['c']],
-    ['filter on one field, order by another', { where: { field: 'day', gte: '2026' }, orderBy: { field: 'holiday', direction: 'asc' } }, []],
+    [
+      'filter on one field, order by another',
+      { where: { field: 'day', gte: '2026' }, orderBy: { field: 'holiday', direction: 'asc' } },
+      [],
+    ],
     ['a field no document has', { orderBy: { field: 'nothing', direction: 'asc' } }, []],
   ])('%s', (_name, spec, expected) => {
     expect(keys('holidays', spec)).toEqual(expected);
   });
 
   it('orders texts as texts: "10" before "9", upper case before lower case', () => {
-    for (const [key, text] of [['k9', '9'], ['k10', '10'], ['k100', '100'], ['kB', 'B'], ['ka', 'a']]) docs.put('threeDigits', key!, { day: text });
+    for (const [key, text] of [
+      ['k9', '9'],
+      ['k10', '10'],
+      ['k100', '100'],
+      ['kB', 'B'],
+      ['ka', 'a'],
+    ])
+      docs.put('threeDigits', key!, { day: text });
     expect(keys('threeDigits', { orderBy: { field: 'day', direction: 'asc' } })).toEqual(['k10', 'k100', 'k9', 'kB', 'ka']);
   });
 
   it('orders numbers numerically and ties by key', () => {
-    for (const [key, n] of [['m3', 10], ['m1', 9], ['m2', 9], ['m4', 1.5]] as const) docs.put('chat', key, { timestamp: n });
+    for (const [key, n] of [
+      ['m3', 10],
+      ['m1', 9],
+      ['m2', 9],
+      ['m4', 1.5],
+    ] as const)
+      docs.put('chat', key, { timestamp: n });
     expect(keys('chat', { orderBy: { field: 'timestamp', direction: 'asc' } })).toEqual(['m4', 'm1', 'm2', 'm3']);
     expect(keys('chat', { orderBy: { field: 'timestamp', direction: 'desc' } })).toEqual(['m3', 'm2', 'm1', 'm4']);
   });
 
   it('orders mixed types null, booleans, numbers, texts, arrays, maps', () => {
-    const values: Array<[string, unknown]> = [['t', 'x'], ['m', { a: 1 }], ['n', 5], ['z', null], ['b', true], ['f', false], ['l', [1]]];
+    const values: Array<[string, unknown]> = [
+      ['t', 'x'],
+      ['m', { a: 1 }],
+      ['n', 5],
+      ['z', null],
+      ['b', true],
+      ['f', false],
+      ['l', [1]],
+    ];
     for (const [key, value] of values) docs.put('mixed', key, { v: value });
     expect(keys('mixed', { orderBy: { field: 'v', direction: 'asc' } })).toEqual(['z', 'f', 'b', 'n', 't', 'l', 'm']);
   });
@@ -155,15 +184,21 @@ describe('change notices', () => {
   });
 });
 
-describe('the indexes of the app\'s queries', () => {
+describe("the indexes of the app's queries", () => {
   it.each<[string, string, QuerySpec, string]>([
     ['the newest messages of a chat room', 'chat', { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 50 }, 'timestamp'],
-    ['the newest days of the history', 'digits2022', { orderBy: { field: 'lastUpdateDate', direction: 'desc' }, limit: 30 }, 'lastUpdateDate'],
+    [
+      'the newest days of the history',
+      'digits2022',
+      { orderBy: { field: 'lastUpdateDate', direction: 'desc' }, limit: 30 },
+      'lastUpdateDate',
+    ],
     ['the coming holidays', 'holidays', { where: { field: 'day', gte: '2026-12-20' }, orderBy: { field: 'day', direction: 'asc' } }, 'day'],
     ['the latest 3D results', 'threeDigits', { orderBy: { field: 'day', direction: 'desc' }, limit: 10 }, 'day'],
   ])('serve %s from an index, with no scan and no sort', (_name, collection, spec, field) => {
     docs.batch(() => {
-      for (let i = 0; i < 300; i++) docs.add(collection, { [field]: field === 'timestamp' ? i : `2026-${String(i).padStart(4, '0')}`, filler: 'x'.repeat(40) });
+      for (let i = 0; i < 300; i++)
+        docs.add(collection, { [field]: field === 'timestamp' ? i : `2026-${String(i).padStart(4, '0')}`, filler: 'x'.repeat(40) });
     });
     db.exec('ANALYZE');
     const plan = docs.queryPlan(collection, spec).join(' | ');
@@ -173,13 +208,22 @@ describe('the indexes of the app\'s queries', () => {
 
   it('give the same order as a query on a field without one', () => {
     docs.batch(() => {
-      for (const [key, t] of [['a', 3], ['b', '2'], ['c', null], ['d', 1.5], ['e', true], ['f', [1]]] as const) {
+      for (const [key, t] of [
+        ['a', 3],
+        ['b', '2'],
+        ['c', null],
+        ['d', 1.5],
+        ['e', true],
+        ['f', [1]],
+      ] as const) {
         docs.put('chat', key, { timestamp: t, other: t });
       }
       docs.put('chat', 'g', { neither: 1 });
     });
     for (const direction of ['asc', 'desc'] as const) {
-      expect(keys('chat', { orderBy: { field: 'timestamp', direction } })).toEqual(keys('chat', { orderBy: { field: 'other', direction } }));
+      expect(keys('chat', { orderBy: { field: 'timestamp', direction } })).toEqual(
+        keys('chat', { orderBy: { field: 'other', direction } }),
+      );
     }
     expect(docs.queryPlan('chat', { orderBy: { field: 'other', direction: 'asc' } }).join(' ')).not.toContain('USING INDEX docs_by_');
   });

@@ -39,7 +39,7 @@ describe('firebase/firestore.rules', () => {
   it.each<[string, (text: string) => string, RegExp]>([
     ['no rules_version', (t) => t.replace("rules_version = '2';", ''), /expected "rules_version"/],
     ['a rules_version that does not exist', (t) => t.replace("rules_version = '2'", "rules_version = '3'"), /rules_version must be/],
-    ['a missing semicolon', (t) => t.replace("return request.auth != null;", 'return request.auth != null'), /expected ";"/],
+    ['a missing semicolon', (t) => t.replace('return request.auth != null;', 'return request.auth != null'), /expected ";"/],
     ['a condition cut short', (t) => t.replace('&& m.d is bool', '&& m.d is bool &&'), /expected a value/],
     ['an unbalanced parenthesis', (t) => t.replace('m.deviceId.size() <= 64', 'm.deviceId.size() <= 64)'), /expected ";"/],
     ['a misspelt allow', (t) => t.replace('allow update, delete', 'alow update, delete'), /expected match, function or allow/],
@@ -71,7 +71,8 @@ describe('firebase/firestore.rules', () => {
     expect(named.length).toBeGreaterThan(0);
     const ruled = [...listAfter('return name in ['), ...listAfter('signedIn() && (name in [')];
     for (const [name, collection] of named) {
-      const ok = ruled.includes(collection as string) || (collection === BLOCKED_MEMBERS && rules.includes(`/documents/${BLOCKED_MEMBERS}/`));
+      const ok =
+        ruled.includes(collection as string) || (collection === BLOCKED_MEMBERS && rules.includes(`/documents/${BLOCKED_MEMBERS}/`));
       expect({ name, collection, ok }).toEqual({ name, collection, ok: true });
     }
   });

@@ -32,7 +32,11 @@ function parsed(text: string): unknown {
 /** A call on a connection of its own, so that no pooled connection from before the restart is reused. */
 function send(base: string, method: string, path: string, token: string, body?: unknown): Promise<{ status: number; body: unknown }> {
   return new Promise((resolve, reject) => {
-    const req = request(new URL(path, base), { method, agent: false, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' } });
+    const req = request(new URL(path, base), {
+      method,
+      agent: false,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    });
     req.on('response', (res) => {
       let text = '';
       res.setEncoding('utf8');
@@ -63,13 +67,21 @@ async function until(what: string, check: () => boolean | Promise<boolean>, dead
   }
 }
 
-const liveDoc = (n: number) => ({ lastUpdateDate: `20270104 #${String(n).padStart(5, '0')}`, morning: { set: `${n}`, value: '1', digit: '00', final: false } });
+const liveDoc = (n: number) => ({
+  lastUpdateDate: `20270104 #${String(n).padStart(5, '0')}`,
+  morning: { set: `${n}`, value: '1', digit: '00', final: false },
+});
 const publishNumber = (data: unknown): number => Number(/#(\d+)$/.exec((data as { lastUpdateDate: string }).lastUpdateDate)![1]);
 
 describe('SIGTERM under load', () => {
   it('loses no acknowledged write, closes every client with 1001, and the clients come back live by themselves', async () => {
     const port = await freePort();
-    const env = { KOVIRA_PORT: String(port), KOVIRA_CHAT_BRAKE_MESSAGES: '1000000', KOVIRA_CHAT_ADDS_PER_ADDRESS: '1000000', KOVIRA_ANONYMOUS_SIGNINS_PER_ADDRESS: '1000000' };
+    const env = {
+      KOVIRA_PORT: String(port),
+      KOVIRA_CHAT_BRAKE_MESSAGES: '1000000',
+      KOVIRA_CHAT_ADDS_PER_ADDRESS: '1000000',
+      KOVIRA_ANONYMOUS_SIGNINS_PER_ADDRESS: '1000000',
+    };
     const first = await startServerProcess(dataDir, env);
     processes.push(first);
     const member = await signInMember(first.base, 'Ann');
@@ -92,7 +104,12 @@ describe('SIGTERM under load', () => {
         });
         await app.cloud.initialize(OPTIONS);
         await app.auth.signInAnonymously();
-        app.store.listenDocument('digitsLatest2022', 'latest1', (s) => snapshots.push(s), (e) => errors.push(e));
+        app.store.listenDocument(
+          'digitsLatest2022',
+          'latest1',
+          (s) => snapshots.push(s),
+          (e) => errors.push(e),
+        );
         return { codes, snapshots, errors, seenAtClose };
       }),
     );
@@ -113,7 +130,18 @@ describe('SIGTERM under load', () => {
     const chatter = (lane: number) =>
       (async () => {
         for (let n = 1; !stopWriting; n++) {
-          const data = { deviceId: '', IMEI: '', d: true, idFrom: member.user.uid, displayName: member.user.displayName, photoUrl: member.user.photoURL, message: `lane ${lane} #${n}`, version: '1.6.8', os: 'web', timestamp: Date.now() };
+          const data = {
+            deviceId: '',
+            IMEI: '',
+            d: true,
+            idFrom: member.user.uid,
+            displayName: member.user.displayName,
+            photoUrl: member.user.photoURL,
+            message: `lane ${lane} #${n}`,
+            version: '1.6.8',
+            os: 'web',
+            timestamp: Date.now(),
+          };
           const answer = await send(first.base, 'POST', '/api/docs/chat', member.idToken, { data }).catch(() => null);
           if (answer?.status !== 200) return void (answer && refusals.push(answer.body));
           chats.set((answer.body as { key: string }).key, data);
@@ -154,14 +182,18 @@ describe('SIGTERM under load', () => {
       const metrics = await send(second.base, 'GET', '/metrics', OPERATOR_KEY);
       return new RegExp(`^kovira_ws_connections ${CLIENTS}$`, 'm').test(String(metrics.body));
     });
-    await until('every client has the current document', () => clients.every((c) => c.snapshots.at(-1)!.data !== undefined && JSON.stringify(c.snapshots.at(-1)!.data) === JSON.stringify(current)));
+    await until('every client has the current document', () =>
+      clients.every((c) => c.snapshots.at(-1)!.data !== undefined && JSON.stringify(c.snapshots.at(-1)!.data) === JSON.stringify(current)),
+    );
     for (const client of clients) {
       const after = client.snapshots.slice(client.seenAtClose[0]);
       if (after.length > 0) expect(after[0]!.data).toEqual(current);
     }
     const next = liveDoc(publishedUpTo + 100);
     expect((await send(second.base, 'POST', '/operator/live', OPERATOR_KEY, next)).status).toBe(200);
-    await until('every client has the publish after the restart', () => clients.every((c) => publishNumber(c.snapshots.at(-1)!.data) === publishedUpTo + 100));
+    await until('every client has the publish after the restart', () =>
+      clients.every((c) => publishNumber(c.snapshots.at(-1)!.data) === publishedUpTo + 100),
+    );
     for (const client of clients) expect(client.errors).toEqual([]);
   }, 90_000);
 });

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_CHAT_QUERY_LIMIT, MAX_HISTORY_QUERY_LIMIT } from '../../server/rules';
-import { call, errorCode, operator, removeTestServer, type SignedIn, signInAnonymously, startTestServer, type TestServer } from './server_harness';
+import {
+  call,
+  errorCode,
+  operator,
+  removeTestServer,
+  type SignedIn,
+  signInAnonymously,
+  startTestServer,
+  type TestServer,
+} from './server_harness';
 
 let test: TestServer;
 let guest: SignedIn;
@@ -31,7 +40,10 @@ describe('reading documents', () => {
     const answer = await call(test.base, 'POST', '/api/query/holidays', { token: guest.idToken, body });
     expect(answer.status).toBe(200);
     expect((answer.body as { docs: Array<{ id: string }> }).docs.map((d) => d.id)).toEqual(['2026-12-05', '2026-12-10']);
-    const limited = await call(test.base, 'POST', '/api/query/holidays', { token: guest.idToken, body: { orderBy: { field: 'day', direction: 'desc' }, limit: 1 } });
+    const limited = await call(test.base, 'POST', '/api/query/holidays', {
+      token: guest.idToken,
+      body: { orderBy: { field: 'day', direction: 'desc' }, limit: 1 },
+    });
     expect(limited.body).toEqual({ docs: [{ id: '2026-12-10', data: { day: '2026-12-10', holiday: 'Constitution Day' } }] });
   });
 
@@ -52,14 +64,19 @@ describe('reading documents', () => {
     expect(errorCode(answer)).toBe(code);
   });
 
-  it.each(['digitsLatest2022', 'digitsLatest', 'digits2022', 'holidays', 'threeDigits', 'stats'])('lets anyone read %s without signing in', async (collection) => {
-    await operator(test.base, 'PUT', `/operator/docs/${collection}/public1`, { day: '2026-12-20' });
-    const one = await call(test.base, 'GET', `/api/docs/${collection}/public1`);
-    expect(one).toEqual({ status: 200, body: { exists: true, id: 'public1', data: { day: '2026-12-20' } } });
-    const query = await call(test.base, 'POST', `/api/query/${collection}`, { body: { orderBy: { field: 'day', direction: 'desc' }, limit: 5 } });
-    expect(query.status).toBe(200);
-    expect((query.body as { docs: Array<{ id: string }> }).docs.map((d) => d.id)).toContain('public1');
-  });
+  it.each(['digitsLatest2022', 'digitsLatest', 'digits2022', 'holidays', 'threeDigits', 'stats'])(
+    'lets anyone read %s without signing in',
+    async (collection) => {
+      await operator(test.base, 'PUT', `/operator/docs/${collection}/public1`, { day: '2026-12-20' });
+      const one = await call(test.base, 'GET', `/api/docs/${collection}/public1`);
+      expect(one).toEqual({ status: 200, body: { exists: true, id: 'public1', data: { day: '2026-12-20' } } });
+      const query = await call(test.base, 'POST', `/api/query/${collection}`, {
+        body: { orderBy: { field: 'day', direction: 'desc' }, limit: 5 },
+      });
+      expect(query.status).toBe(200);
+      expect((query.body as { docs: Array<{ id: string }> }).docs.map((d) => d.id)).toContain('public1');
+    },
+  );
 
   it.each<[string, string, number | undefined, number]>([
     ['a chat room without a limit', 'chat', undefined, 403],
@@ -67,7 +84,7 @@ describe('reading documents', () => {
     ['a chat room at the limit', 'chat1', MAX_CHAT_QUERY_LIMIT, 200],
     ['the history without a limit', 'digits2022', undefined, 403],
     ['the history over the limit', 'digits2022', MAX_HISTORY_QUERY_LIMIT + 1, 403],
-    ['the history at the app\'s 30 days', 'digits2022', 30, 200],
+    ["the history at the app's 30 days", 'digits2022', 30, 200],
     ['the holidays without a limit', 'holidays', undefined, 200],
   ])('answers a query on %s with %i', async (_name, collection, limit, status) => {
     const query = { orderBy: { field: 'timestamp', direction: 'desc' }, ...(limit === undefined ? {} : { limit }) };
@@ -77,7 +94,10 @@ describe('reading documents', () => {
   });
 
   it('refuses a query of a collection the app does not read', async () => {
-    const answer = await call(test.base, 'POST', '/api/query/secrets', { token: guest.idToken, body: { orderBy: { field: 'day', direction: 'asc' } } });
+    const answer = await call(test.base, 'POST', '/api/query/secrets', {
+      token: guest.idToken,
+      body: { orderBy: { field: 'day', direction: 'asc' } },
+    });
     expect(answer.status).toBe(403);
   });
 

@@ -92,14 +92,27 @@ describe('query listens over a connection', () => {
 
   const connect = (address: string) => {
     const socket = new FakeSocket();
-    const services = { hub, authSecret: 's', chatViews: new ChatViews(() => {}), limits: new LiveLimits(LIVE_LIMIT_DEFAULTS), metrics: noMetrics(), log: () => {}, listens };
+    const services = {
+      hub,
+      authSecret: 's',
+      chatViews: new ChatViews(() => {}),
+      limits: new LiveLimits(LIVE_LIMIT_DEFAULTS),
+      metrics: noMetrics(),
+      log: () => {},
+      listens,
+    };
     new WsConnection(socket as unknown as WebSocket, services, address);
     return socket;
   };
-  const listenFrame = (id: number, gte: string) => ({ type: 'listenQuery', id, collection: 'holidays', query: { where: { field: 'day', gte }, orderBy: { field: 'day', direction: 'asc' }, limit: 10 } });
+  const listenFrame = (id: number, gte: string) => ({
+    type: 'listenQuery',
+    id,
+    collection: 'holidays',
+    query: { where: { field: 'day', gte }, orderBy: { field: 'day', direction: 'asc' }, limit: 10 },
+  });
   const answered = (socket: FakeSocket) => socket.sent.filter((f) => f.type !== 'ping').map((f) => `${f.type}:${f.id}`);
 
-  it('answers a burst of listens one per turn, another connection\'s between them, and a document listen at once', async () => {
+  it("answers a burst of listens one per turn, another connection's between them, and a document listen at once", async () => {
     const a = connect('10.9.0.1');
     const b = connect('10.9.0.2');
     for (let id = 1; id <= 3; id++) a.receive(listenFrame(id, `2027-01-0${id}`));

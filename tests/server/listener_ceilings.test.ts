@@ -36,7 +36,10 @@ class Client {
 }
 const recipient = (client: Client) => ({ send: (f: Buffer) => client.send(f), ended: client.ended_ });
 
-const newest = (limit?: number): QuerySpec => ({ orderBy: { field: 'timestamp', direction: 'desc' }, ...(limit === undefined ? {} : { limit }) });
+const newest = (limit?: number): QuerySpec => ({
+  orderBy: { field: 'timestamp', direction: 'desc' },
+  ...(limit === undefined ? {} : { limit }),
+});
 const fresh = () => `room${round++}`;
 
 describe('ceilings after writes', () => {
@@ -71,7 +74,12 @@ describe('ceilings after writes', () => {
     const docs = new DocumentTable(db);
     const room = fresh();
     const hub = new ListenerHub(docs);
-    const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, heldBytesPerConnection: 2000, heldBytesPerUser: 10_000, heldBytesPerAddress: 10_000 });
+    const limits = new LiveLimits({
+      ...LIVE_LIMIT_DEFAULTS,
+      heldBytesPerConnection: 2000,
+      heldBytesPerUser: 10_000,
+      heldBytesPerAddress: 10_000,
+    });
     const admission = (connection: string, address: string) => ({
       check: (query: string) => limits.checkQueryShare({ connection, address, uid: null }, query),
       admit: (cost: ListenCost) => limits.admitQuery({ connection, address, uid: null }, cost.query, cost.bytes),
@@ -95,7 +103,9 @@ describe('ceilings after writes', () => {
     docs.add(thai, { message: 'ก'.repeat(300), timestamp: 1 });
     docs.add(latin, { message: 'k'.repeat(300), timestamp: 1 });
     const hub = new ListenerHub(docs, { maxHeldBytes: Infinity, maxQueries: Infinity, maxFrameBytes: 700 });
-    expect(() => hub.listenQuery(recipient(new Client()), 1, thai, newest(10))).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+    expect(() => hub.listenQuery(recipient(new Client()), 1, thai, newest(10))).toThrow(
+      expect.objectContaining({ code: 'resource-exhausted' }),
+    );
     expect(() => hub.listenQuery(recipient(new Client()), 1, latin, newest(10))).not.toThrow();
     const costs: ListenCost[] = [];
     hub.listenQuery(recipient(new Client()), 2, latin, newest(5), { check: () => {}, admit: (cost) => (costs.push(cost), () => {}) });
@@ -134,8 +144,16 @@ describe('churn', () => {
 
   it.each<[string, QuerySpec, number]>([
     ['an indexed query by the rows it answers', newest(25), 25],
-    ['a filter on another field by the whole collection it goes through', { where: { field: 'idFrom', gte: 'a' }, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 5 }, 40],
-    ['a filter that finds nothing still as a read', { where: { field: 'timestamp', gte: 'text' }, orderBy: { field: 'timestamp', direction: 'asc' } }, 1],
+    [
+      'a filter on another field by the whole collection it goes through',
+      { where: { field: 'idFrom', gte: 'a' }, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 5 },
+      40,
+    ],
+    [
+      'a filter that finds nothing still as a read',
+      { where: { field: 'timestamp', gte: 'text' }, orderBy: { field: 'timestamp', direction: 'asc' } },
+      1,
+    ],
   ])('counts the work of %s', (_name, spec, read) => {
     const docs = new DocumentTable(db);
     const room = fresh();
@@ -155,7 +173,12 @@ describe('churn', () => {
     const reads: string[] = [];
     const spy = docs.queryOrdered.bind(docs);
     docs.queryOrdered = (collection, spec) => (reads.push(collection), spy(collection, spec));
-    const refuse = { check: () => { throw new Error('at its share'); }, admit: () => () => {} };
+    const refuse = {
+      check: () => {
+        throw new Error('at its share');
+      },
+      admit: () => () => {},
+    };
     expect(() => hub.listenQuery(recipient(new Client()), 1, room, newest(5), refuse)).toThrow('at its share');
     expect(reads).toEqual([]);
     expect(hub.counts().targets).toBe(0);
@@ -167,7 +190,11 @@ describe('churn', () => {
     const docs = new DocumentTable(db);
     const hub = new ListenerHub(docs, { maxHeldBytes: Infinity, maxQueries: 2, maxFrameBytes: Infinity, graceMs: 30_000 });
     const client = new Client();
-    const own = (from: string): QuerySpec => ({ where: { field: 'idFrom', gte: from }, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 5 });
+    const own = (from: string): QuerySpec => ({
+      where: { field: 'idFrom', gte: from },
+      orderBy: { field: 'timestamp', direction: 'desc' },
+      limit: 5,
+    });
     const room = fresh();
     hub.listenQuery(recipient(client), 1, room, own('a'))();
     hub.listenQuery(recipient(client), 2, room, own('b'));
@@ -221,16 +248,70 @@ describe('budgets', () => {
   const scopes = (connection: string, address = '10.1.0.1', uid: string | null = null) => ({ connection, address, uid });
 
   it.each<[string, Array<[ReturnType<typeof scopes>, string, number]>, string | null]>([
-    ['distinct queries on one connection', [[scopes('c1'), 'q1', 10], [scopes('c1'), 'q2', 10], [scopes('c1'), 'q3', 10]], 'one connection'],
-    ['the same query again on one connection costs no distinct query', [[scopes('c1'), 'q1', 10], [scopes('c1'), 'q2', 10], [scopes('c1'), 'q1', 10]], null],
-    ['distinct queries of one user over connections', [[scopes('c1', 'a1', 'u'), 'q1', 1], [scopes('c2', 'a2', 'u'), 'q2', 1], [scopes('c3', 'a3', 'u'), 'q3', 1], [scopes('c4', 'a4', 'u'), 'q4', 1]], 'one user'],
-    ['distinct queries of one address over users', [[scopes('c1', 'a'), 'q1', 1], [scopes('c2', 'a'), 'q2', 1], [scopes('c3', 'a'), 'q3', 1], [scopes('c4', 'a'), 'q4', 1], [scopes('c5', 'a'), 'q5', 1]], 'one address'],
-    ['bytes on one connection', [[scopes('c1'), 'q1', 600], [scopes('c1'), 'q1', 500]], 'may hold at most 1000 bytes'],
-    ['bytes within the share', [[scopes('c1'), 'q1', 600], [scopes('c1'), 'q1', 400]], null],
+    [
+      'distinct queries on one connection',
+      [
+        [scopes('c1'), 'q1', 10],
+        [scopes('c1'), 'q2', 10],
+        [scopes('c1'), 'q3', 10],
+      ],
+      'one connection',
+    ],
+    [
+      'the same query again on one connection costs no distinct query',
+      [
+        [scopes('c1'), 'q1', 10],
+        [scopes('c1'), 'q2', 10],
+        [scopes('c1'), 'q1', 10],
+      ],
+      null,
+    ],
+    [
+      'distinct queries of one user over connections',
+      [
+        [scopes('c1', 'a1', 'u'), 'q1', 1],
+        [scopes('c2', 'a2', 'u'), 'q2', 1],
+        [scopes('c3', 'a3', 'u'), 'q3', 1],
+        [scopes('c4', 'a4', 'u'), 'q4', 1],
+      ],
+      'one user',
+    ],
+    [
+      'distinct queries of one address over users',
+      [
+        [scopes('c1', 'a'), 'q1', 1],
+        [scopes('c2', 'a'), 'q2', 1],
+        [scopes('c3', 'a'), 'q3', 1],
+        [scopes('c4', 'a'), 'q4', 1],
+        [scopes('c5', 'a'), 'q5', 1],
+      ],
+      'one address',
+    ],
+    [
+      'bytes on one connection',
+      [
+        [scopes('c1'), 'q1', 600],
+        [scopes('c1'), 'q1', 500],
+      ],
+      'may hold at most 1000 bytes',
+    ],
+    [
+      'bytes within the share',
+      [
+        [scopes('c1'), 'q1', 600],
+        [scopes('c1'), 'q1', 400],
+      ],
+      null,
+    ],
   ])('hold %s', (_name, listens, refusal) => {
     const limits = new LiveLimits({
-      ...LIVE_LIMIT_DEFAULTS, queriesPerConnection: 2, queriesPerUser: 3, queriesPerAddress: 4,
-      heldBytesPerConnection: 1000, heldBytesPerUser: 2000, heldBytesPerAddress: 4000,
+      ...LIVE_LIMIT_DEFAULTS,
+      queriesPerConnection: 2,
+      queriesPerUser: 3,
+      queriesPerAddress: 4,
+      heldBytesPerConnection: 1000,
+      heldBytesPerUser: 2000,
+      heldBytesPerAddress: 4000,
     });
     const admit = () => {
       for (const [s, query, bytes] of listens) limits.admitQuery(s, query, bytes);
@@ -256,12 +337,23 @@ describe('send ceilings', () => {
     const log: string[] = [];
     // A dropped client gives its queued bytes back at once, as a closed connection does.
     const sender = (queued: number) => ({
-      queuedBytes: queued, closed: false,
-      queued() { return this.queuedBytes; },
-      close() { this.closed = true; ledger.remove(this.queuedBytes); this.queuedBytes = 0; },
+      queuedBytes: queued,
+      closed: false,
+      queued() {
+        return this.queuedBytes;
+      },
+      close() {
+        this.closed = true;
+        ledger.remove(this.queuedBytes);
+        this.queuedBytes = 0;
+      },
     });
     const clients = [sender(300), sender(900), sender(0), sender(500)];
-    const ledger = new SendLedger(2000, () => clients, (line) => log.push(line));
+    const ledger = new SendLedger(
+      2000,
+      () => clients,
+      (line) => log.push(line),
+    );
     ledger.add(1700);
     // 1,700 queued and a frame of 250: fits.
     expect(ledger.reserve(clients[2]!, 250)).toBe(true);
@@ -308,7 +400,14 @@ describe('send ceilings of one connection', () => {
     const docs = new DocumentTable(db);
     const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, connectionBufferedBytes: 2000 });
     const socket = new StuckSocket();
-    const services = { hub: new ListenerHub(docs), authSecret: 's', chatViews: new ChatViews(() => {}), limits, metrics: noMetrics(), log: () => {} };
+    const services = {
+      hub: new ListenerHub(docs),
+      authSecret: 's',
+      chatViews: new ChatViews(() => {}),
+      limits,
+      metrics: noMetrics(),
+      log: () => {},
+    };
     const connection = new WsConnection(socket as unknown as WebSocket, services, '10.2.0.1');
     connection.send('y'.repeat(1500));
     connection.send(frame);

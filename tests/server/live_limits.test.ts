@@ -4,7 +4,16 @@ import { LIVE_LIMIT_DEFAULTS, LiveLimits, type LiveLimitSettings } from '../../s
 import { checkBuffers } from '../../server/ws_server';
 import { memoryStorage } from '../../src/platform/local/auth_session';
 import { createLocalAdapters } from '../../src/platform/local/index';
-import { FrameClient, forId, operator, removeTestServer, type SignedIn, signInAnonymously, startTestServer, type TestServer } from './server_harness';
+import {
+  FrameClient,
+  forId,
+  operator,
+  removeTestServer,
+  type SignedIn,
+  signInAnonymously,
+  startTestServer,
+  type TestServer,
+} from './server_harness';
 
 const LIMITS: LiveLimitSettings = {
   ...LIVE_LIMIT_DEFAULTS,
@@ -21,7 +30,8 @@ let test: TestServer;
 const open: FrameClient[] = [];
 beforeAll(async () => {
   test = await startTestServer({ live: LIMITS });
-  for (let i = 0; i < 8; i++) await operator(test.base, 'PUT', `/operator/docs/holidays/h${i}`, { day: `2027-01-0${i}`, text: 'x'.repeat(300) });
+  for (let i = 0; i < 8; i++)
+    await operator(test.base, 'PUT', `/operator/docs/holidays/h${i}`, { day: `2027-01-0${i}`, text: 'x'.repeat(300) });
 });
 afterEach(() => {
   for (const c of open.splice(0)) c.close();
@@ -47,13 +57,18 @@ describe('live listener limits', () => {
   it('bound one connection, and count a replaced listener once', async () => {
     const c = await client(await signInAnonymously(test.base));
     for (let id = 0; id < 4; id++) expect(await listen(c, id)).toMatchObject({ type: 'doc' });
-    expect(await listen(c, 4)).toMatchObject({ type: 'error', id: 4, code: 'resource-exhausted', message: expect.stringContaining('4 listeners') });
+    expect(await listen(c, 4)).toMatchObject({
+      type: 'error',
+      id: 4,
+      code: 'resource-exhausted',
+      message: expect.stringContaining('4 listeners'),
+    });
     expect(await listen(c, 0, 'h7')).toMatchObject({ type: 'doc', snapshot: { id: 'h7' } });
     c.send({ type: 'unlisten', id: 1 });
     expect(await listen(c, 5)).toMatchObject({ type: 'doc' });
   });
 
-  it('bound one user over all their connections, and give a closed connection\'s listeners back', async () => {
+  it("bound one user over all their connections, and give a closed connection's listeners back", async () => {
     const user = await signInAnonymously(test.base);
     const a = await client(user);
     const b = await client(user);
@@ -85,7 +100,11 @@ describe('live listener limits', () => {
     const sockets = [await client(users[0]!, from), await client(users[1]!, from), await client(users[2]!, from)];
     let id = 0;
     for (const c of sockets) for (let i = 0; i < 3; i++) expect(await listen(c, id++)).toMatchObject({ type: 'doc' });
-    expect(await listen(sockets[0]!, id++)).toMatchObject({ type: 'error', code: 'resource-exhausted', message: expect.stringContaining('one address') });
+    expect(await listen(sockets[0]!, id++)).toMatchObject({
+      type: 'error',
+      code: 'resource-exhausted',
+      message: expect.stringContaining('one address'),
+    });
     // Another address is not held back by this one.
     const elsewhere = await client(await signInAnonymously(test.base), '127.0.0.10');
     expect(await listen(elsewhere, 0)).toMatchObject({ type: 'doc' });
@@ -136,7 +155,13 @@ describe('live listener limits', () => {
 describe('the buffers of all clients together', () => {
   it('past their ceiling drop the clients furthest behind until the rest fit, and stay quiet below it', () => {
     const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, maxBufferedBytes: 1000 });
-    const clients = [300, 900, 0, 500, 450].map((n) => ({ dropped: false, buffered: () => n, close() { this.dropped = true; } }));
+    const clients = [300, 900, 0, 500, 450].map((n) => ({
+      dropped: false,
+      buffered: () => n,
+      close() {
+        this.dropped = true;
+      },
+    }));
     const log: string[] = [];
     checkBuffers(clients, { limits, log: (line) => log.push(line) });
     // 2150 queued: dropping 900 leaves 1250, dropping 500 too leaves 750.
@@ -162,42 +187,75 @@ describe('fair shares of the live listeners', () => {
   };
   beforeAll(async () => {
     fair = await startTestServer({
-      live: { ...LIVE_LIMIT_DEFAULTS, queriesPerConnection: 3, queriesPerUser: 5, queriesPerAddress: 5, maxQueries: 8, maxHeldBytes: 6000, heldBytesPerConnection: 5000 },
+      live: {
+        ...LIVE_LIMIT_DEFAULTS,
+        queriesPerConnection: 3,
+        queriesPerUser: 5,
+        queriesPerAddress: 5,
+        maxQueries: 8,
+        maxHeldBytes: 6000,
+        heldBytesPerConnection: 5000,
+      },
     });
-    for (let i = 0; i < 4; i++) await operator(fair.base, 'PUT', `/operator/docs/threeDigits/d${i}`, { day: `2026-12-0${i}`, digits: '123' });
+    for (let i = 0; i < 4; i++)
+      await operator(fair.base, 'PUT', `/operator/docs/threeDigits/d${i}`, { day: `2026-12-0${i}`, digits: '123' });
   });
   afterAll(() => removeTestServer(fair));
 
-  it('stop one client at its share of distinct queries, and leave room for everyone else\'s', async () => {
+  it("stop one client at its share of distinct queries, and leave room for everyone else's", async () => {
     const attacker = await from('127.0.5.1');
-    const distinct = (id: number) => query(attacker, id, 'holidays', { where: { field: 'day', gte: `2027-0${id}` }, orderBy: { field: 'day', direction: 'asc' }, limit: 10 });
+    const distinct = (id: number) =>
+      query(attacker, id, 'holidays', {
+        where: { field: 'day', gte: `2027-0${id}` },
+        orderBy: { field: 'day', direction: 'asc' },
+        limit: 10,
+      });
     for (let id = 1; id <= 3; id++) expect(await distinct(id)).toMatchObject({ type: 'query' });
-    expect(await distinct(4)).toMatchObject({ type: 'error', code: 'resource-exhausted', message: expect.stringContaining('one connection') });
+    expect(await distinct(4)).toMatchObject({
+      type: 'error',
+      code: 'resource-exhausted',
+      message: expect.stringContaining('one connection'),
+    });
     // A second connection of the same address gets only what is left of the address's share.
     const second = await from('127.0.5.1');
-    expect(await query(second, 1, 'holidays', { where: { field: 'day', gte: '2028' }, orderBy: { field: 'day', direction: 'asc' }, limit: 10 })).toMatchObject({ type: 'query' });
-    expect(await query(second, 2, 'holidays', { where: { field: 'day', gte: '2029' }, orderBy: { field: 'day', direction: 'asc' }, limit: 10 })).toMatchObject({ type: 'query' });
-    expect(await query(second, 3, 'holidays', { where: { field: 'day', gte: '2030' }, orderBy: { field: 'day', direction: 'asc' }, limit: 10 })).toMatchObject({
-      type: 'error', message: expect.stringContaining('one address'),
+    expect(
+      await query(second, 1, 'holidays', { where: { field: 'day', gte: '2028' }, orderBy: { field: 'day', direction: 'asc' }, limit: 10 }),
+    ).toMatchObject({ type: 'query' });
+    expect(
+      await query(second, 2, 'holidays', { where: { field: 'day', gte: '2029' }, orderBy: { field: 'day', direction: 'asc' }, limit: 10 }),
+    ).toMatchObject({ type: 'query' });
+    expect(
+      await query(second, 3, 'holidays', { where: { field: 'day', gte: '2030' }, orderBy: { field: 'day', direction: 'asc' }, limit: 10 }),
+    ).toMatchObject({
+      type: 'error',
+      message: expect.stringContaining('one address'),
     });
     // Another client opens the app's own queries while the attacker sits at its limits.
     const normal = await from('127.0.5.2');
-    expect(await query(normal, 1, 'chat', { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 50 })).toMatchObject({ type: 'query' });
-    expect(await query(normal, 2, 'threeDigits', { orderBy: { field: 'day', direction: 'desc' }, limit: 10 })).toMatchObject({ type: 'query' });
+    expect(await query(normal, 1, 'chat', { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 50 })).toMatchObject({
+      type: 'query',
+    });
+    expect(await query(normal, 2, 'threeDigits', { orderBy: { field: 'day', direction: 'desc' }, limit: 10 })).toMatchObject({
+      type: 'query',
+    });
   });
 
   it('end a listener whose results grow past the ceiling after its listen, with an error frame; it may listen again for less', async () => {
     const c = await from('127.0.6.1');
     const all = { orderBy: { field: 'day', direction: 'asc' }, limit: 500 };
     expect(await query(c, 1, 'stats', all)).toMatchObject({ type: 'query', docs: [] });
-    for (let i = 0; i < 30; i++) await operator(fair.base, 'PUT', `/operator/docs/stats/s${String(i).padStart(2, '0')}`, { day: `s${i}`, note: 'n'.repeat(200) });
+    for (let i = 0; i < 30; i++)
+      await operator(fair.base, 'PUT', `/operator/docs/stats/s${String(i).padStart(2, '0')}`, { day: `s${i}`, note: 'n'.repeat(200) });
     const ended = await c.next((f) => f.type === 'error' && f.id === 1);
-    expect(ended).toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/grew past (what the server may hold|the share of one client)/) });
+    expect(ended).toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringMatching(/grew past (what the server may hold|the share of one client)/),
+    });
     expect(await query(c, 2, 'stats', { ...all, limit: 5 })).toMatchObject({ type: 'query' });
   });
 });
 
-describe('the app\'s adapter and an ended listener', () => {
+describe("the app's adapter and an ended listener", () => {
   it('hears it as the SDK would: one error with the code, then nothing; a new listen is admitted afresh', async () => {
     const small = await startTestServer({ live: { ...LIVE_LIMIT_DEFAULTS, maxHeldBytes: 3000 } });
     try {
@@ -206,15 +264,26 @@ describe('the app\'s adapter and an ended listener', () => {
       await app.auth.signInAnonymously();
       const lists: number[] = [];
       const errors: Array<{ code?: string }> = [];
-      app.store.listenQuery('stats', { orderBy: { field: 'day', direction: 'asc' }, limit: 500 }, (s) => lists.push(s.docs.length), (e) => errors.push(e as { code?: string }));
+      app.store.listenQuery(
+        'stats',
+        { orderBy: { field: 'day', direction: 'asc' }, limit: 500 },
+        (s) => lists.push(s.docs.length),
+        (e) => errors.push(e as { code?: string }),
+      );
       await expect.poll(() => lists.length).toBe(1);
-      for (let i = 0; i < 20; i++) await operator(small.base, 'PUT', `/operator/docs/stats/s${String(i).padStart(2, '0')}`, { day: `s${i}`, note: 'n'.repeat(200) });
+      for (let i = 0; i < 20; i++)
+        await operator(small.base, 'PUT', `/operator/docs/stats/s${String(i).padStart(2, '0')}`, { day: `s${i}`, note: 'n'.repeat(200) });
       await expect.poll(() => errors.length).toBe(1);
       expect(errors[0]!.code).toBe('resource-exhausted');
       const heard = lists.length;
       await operator(small.base, 'PUT', '/operator/docs/stats/s99', { day: 's99' });
       const again: number[] = [];
-      app.store.listenQuery('stats', { orderBy: { field: 'day', direction: 'asc' }, limit: 3 }, (s) => again.push(s.docs.length), () => {});
+      app.store.listenQuery(
+        'stats',
+        { orderBy: { field: 'day', direction: 'asc' }, limit: 3 },
+        (s) => again.push(s.docs.length),
+        () => {},
+      );
       await expect.poll(() => again).toEqual([3]);
       expect(lists).toHaveLength(heard);
       expect(errors).toHaveLength(1);

@@ -1,6 +1,17 @@
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { call, FrameClient, forId, operator, removeTestServer, type SignedIn, signInAnonymously, signInMember, startTestServer, type TestServer } from './server_harness';
+import {
+  call,
+  FrameClient,
+  forId,
+  operator,
+  removeTestServer,
+  type SignedIn,
+  signInAnonymously,
+  signInMember,
+  startTestServer,
+  type TestServer,
+} from './server_harness';
 
 let test: TestServer;
 let guest: SignedIn;
@@ -68,7 +79,11 @@ describe('document listeners', () => {
     await Promise.all([a.next(forId(1)), b.next(forId(40)), b.next(forId(41))]);
     const doc = { lastUpdateDate: '20261221 12:01:00', morning: { set: '1', value: '2', digit: '12', final: true } };
     await operator(test.base, 'POST', '/operator/live', doc);
-    for (const [c, id] of [[a, 1], [b, 40], [b, 41]] as const) {
+    for (const [c, id] of [
+      [a, 1],
+      [b, 40],
+      [b, 41],
+    ] as const) {
       expect(await c.next(forId(id))).toEqual({ type: 'doc', id, snapshot: { exists: true, id: 'latest1', data: doc } });
     }
   });
@@ -107,17 +122,30 @@ describe('query listeners', () => {
     const base = Date.now();
     const send = async (room: string, text: string, offset: number) => {
       const data = {
-        deviceId: '', IMEI: '', d: true, idFrom: member.user.uid, displayName: 'Ann', photoUrl: member.user.photoURL ?? '',
-        message: text, version: '1.6.8', os: 'android', timestamp: base + offset,
+        deviceId: '',
+        IMEI: '',
+        d: true,
+        idFrom: member.user.uid,
+        displayName: 'Ann',
+        photoUrl: member.user.photoURL ?? '',
+        message: text,
+        version: '1.6.8',
+        os: 'android',
+        timestamp: base + offset,
       };
-      const { key } = (await call(test.base, 'POST', `/api/docs/${room}`, { token: member.idToken, body: { data } })).body as { key: string };
+      const { key } = (await call(test.base, 'POST', `/api/docs/${room}`, { token: member.idToken, body: { data } })).body as {
+        key: string;
+      };
       names.set(key, text);
       return key;
     };
     const first = await send('chat2', 'first', 100);
     expect(await c.next(forId(9))).toEqual({
-      type: 'queryChanges', id: 9,
-      changes: [{ type: 'added', index: 0, doc: { id: first, data: expect.objectContaining({ message: 'first', timestamp: base + 100 }) } }],
+      type: 'queryChanges',
+      id: 9,
+      changes: [
+        { type: 'added', index: 0, doc: { id: first, data: expect.objectContaining({ message: 'first', timestamp: base + 100 }) } },
+      ],
     });
     await send('chat2', 'second', 300);
     await send('chat1', 'elsewhere', 400);
@@ -135,12 +163,19 @@ describe('query listeners', () => {
     await put('threeDigits/a', { day: '2026-01-01' });
     await put('threeDigits/b', { day: '2026-12-31' });
     const c = await client();
-    c.send({ type: 'listenQuery', id: 1, collection: 'threeDigits', query: { where: { field: 'day', gte: '2026-06-01' }, orderBy: { field: 'day', direction: 'asc' }, limit: 500 } });
+    c.send({
+      type: 'listenQuery',
+      id: 1,
+      collection: 'threeDigits',
+      query: { where: { field: 'day', gte: '2026-06-01' }, orderBy: { field: 'day', direction: 'asc' }, limit: 500 },
+    });
     expect(((await c.next(forId(1))).docs as Array<{ id: string }>).map((d) => d.id)).toEqual(['b']);
     await put('threeDigits/c', { day: '2026-07-01' });
     expect((await c.next(forId(1))).changes).toEqual([{ type: 'added', index: 0, doc: { id: 'c', data: { day: '2026-07-01' } } }]);
     await put('threeDigits/c', { day: '2027-01-01', num: '417' });
-    expect((await c.next(forId(1))).changes).toEqual([{ type: 'changed', index: 1, doc: { id: 'c', data: { day: '2027-01-01', num: '417' } } }]);
+    expect((await c.next(forId(1))).changes).toEqual([
+      { type: 'changed', index: 1, doc: { id: 'c', data: { day: '2027-01-01', num: '417' } } },
+    ]);
     await put('threeDigits/b', { day: '2026-01-02' });
     expect((await c.next(forId(1))).changes).toEqual([{ type: 'removed', id: 'b' }]);
     await put('threeDigits/a', { day: '2026-02-02' });
@@ -150,7 +185,12 @@ describe('query listeners', () => {
   });
 
   it('share one result whatever their limits, each seeing its own first documents', async () => {
-    for (const [key, n] of [['a', 1], ['b', 2], ['c', 3]] as const) await put(`stats/${key}`, { day: n });
+    for (const [key, n] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ] as const)
+      await put(`stats/${key}`, { day: n });
     const c = await client();
     const query = (limit = 500) => ({ orderBy: { field: 'day', direction: 'asc' }, limit });
     c.send({ type: 'listenQuery', id: 1, collection: 'stats', query: query(1) });
@@ -166,8 +206,14 @@ describe('query listeners', () => {
     // The longest listener leaves: the others go on with their own places.
     c.send({ type: 'unlisten', id: 3 });
     await operator(test.base, 'DELETE', '/operator/docs/stats/z');
-    expect((await c.next(forId(1))).changes).toEqual([{ type: 'removed', id: 'z' }, { type: 'added', index: 0, doc: { id: 'a', data: { day: 1 } } }]);
-    expect((await c.next(forId(2))).changes).toEqual([{ type: 'removed', id: 'z' }, { type: 'added', index: 1, doc: { id: 'b', data: { day: 2 } } }]);
+    expect((await c.next(forId(1))).changes).toEqual([
+      { type: 'removed', id: 'z' },
+      { type: 'added', index: 0, doc: { id: 'a', data: { day: 1 } } },
+    ]);
+    expect((await c.next(forId(2))).changes).toEqual([
+      { type: 'removed', id: 'z' },
+      { type: 'added', index: 1, doc: { id: 'b', data: { day: 2 } } },
+    ]);
     expect(c.pending()).toEqual([]);
   });
 });
@@ -179,13 +225,20 @@ describe('refusals', () => {
   ])('refuse a query listen %s, which a one-time query may still read', async (_name, query) => {
     const c = await client();
     c.send({ type: 'listenQuery', id: 1, collection: 'threeDigits', query });
-    expect(await c.next(forId(1))).toMatchObject({ type: 'error', code: 'invalid-argument', message: expect.stringContaining('at most 500') });
+    expect(await c.next(forId(1))).toMatchObject({
+      type: 'error',
+      code: 'invalid-argument',
+      message: expect.stringContaining('at most 500'),
+    });
     expect((await call(test.base, 'POST', '/api/query/threeDigits', { body: query })).status).toBe(200);
   });
 
   it.each<[string, Record<string, unknown>]>([
     ['an order on a field without an index', { orderBy: { field: 'idFrom', direction: 'asc' }, limit: 10 }],
-    ['a filter on another field than the order', { where: { field: 'idFrom', gte: 'a' }, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 10 }],
+    [
+      'a filter on another field than the order',
+      { where: { field: 'idFrom', gte: 'a' }, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 10 },
+    ],
   ])('refuse %s before reading anything, as Firestore does without a composite index', async (_name, query) => {
     const c = await client();
     c.send({ type: 'listenQuery', id: 1, collection: 'chat', query });
@@ -216,7 +269,12 @@ describe('refusals', () => {
     // The results are public: no sign-in needed.
     c.send({ type: 'listenDoc', id: 4, collection: 'digitsLatest2022', key: 'latest1' });
     expect(await c.next(forId(4))).toMatchObject({ type: 'doc', id: 4 });
-    c.send({ type: 'listenQuery', id: 5, collection: 'digits2022', query: { orderBy: { field: 'lastUpdateDate', direction: 'desc' }, limit: 30 } });
+    c.send({
+      type: 'listenQuery',
+      id: 5,
+      collection: 'digits2022',
+      query: { orderBy: { field: 'lastUpdateDate', direction: 'desc' }, limit: 30 },
+    });
     expect(await c.next(forId(5))).toMatchObject({ type: 'query', id: 5 });
     c.send({ type: 'auth', token: guest.idToken });
     expect(await c.next((f) => f.type === 'ready')).toEqual({ type: 'ready', uid: guest.user.uid });

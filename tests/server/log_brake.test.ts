@@ -9,7 +9,11 @@ describe('the log brake', () => {
 
   const setup = () => {
     const lines: string[] = [];
-    const log = brakedLog((line) => lines.push(line), { windowMs: 10_000, maxLines: 3 }, () => Date.now());
+    const log = brakedLog(
+      (line) => lines.push(line),
+      { windowMs: 10_000, maxLines: 3 },
+      () => Date.now(),
+    );
     return { lines, log };
   };
 
@@ -25,7 +29,7 @@ describe('the log brake', () => {
     expect(lines).toHaveLength(4);
   });
 
-  it('holds back distinct lines past the window\'s share and counts them', () => {
+  it("holds back distinct lines past the window's share and counts them", () => {
     const { lines, log } = setup();
     for (let i = 0; i < 1000; i++) log(`GET /api/docs/x/${i} failed`);
     expect(lines).toEqual(['GET /api/docs/x/0 failed', 'GET /api/docs/x/1 failed', 'GET /api/docs/x/2 failed']);

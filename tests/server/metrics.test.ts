@@ -1,7 +1,18 @@
 import parsePrometheus from 'parse-prometheus-text-format';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSettings } from '../../server/app';
-import { call, FrameClient, forId, OPERATOR_KEY, operator, removeTestServer, signInAnonymously, signInMember, startTestServer, type TestServer } from './server_harness';
+import {
+  call,
+  FrameClient,
+  forId,
+  OPERATOR_KEY,
+  operator,
+  removeTestServer,
+  signInAnonymously,
+  signInMember,
+  startTestServer,
+  type TestServer,
+} from './server_harness';
 
 const running: TestServer[] = [];
 afterEach(async () => {
@@ -20,14 +31,14 @@ interface Sample {
   readonly value: number;
 }
 
-
 async function scrape(url: string, key: string | null = OPERATOR_KEY): Promise<{ status: number; type: string | null; text: string }> {
   const response = await fetch(url, { headers: key === null ? {} : { Authorization: `Bearer ${key}` } });
   return { status: response.status, type: response.headers.get('content-type'), text: await response.text() };
 }
 
 // Prometheus reads NaN and Inf in any case (prom-client writes "Nan").
-const SAMPLE = /^([a-zA-Z_:][a-zA-Z0-9_:]*)(?:\{((?:[a-zA-Z_][a-zA-Z0-9_]*="(?:[^"\\]|\\.)*",?)*)\})? (-?[0-9.]+(?:e[+-]?[0-9]+)?|nan|[+-]inf)$/i;
+const SAMPLE =
+  /^([a-zA-Z_:][a-zA-Z0-9_:]*)(?:\{((?:[a-zA-Z_][a-zA-Z0-9_]*="(?:[^"\\]|\\.)*",?)*)\})? (-?[0-9.]+(?:e[+-]?[0-9]+)?|nan|[+-]inf)$/i;
 
 /**
  * The text through an independent parser, and line by line: every sample belongs to a
@@ -48,7 +59,9 @@ function parseExposition(text: string): Sample[] {
     const family = declared.has(name) ? name : name.replace(/_(bucket|sum|count)$/, '');
     expect(declared.has(family), `no TYPE before ${line}`).toBe(true);
     expect(families.get(family)).toBe(declared.get(family)!.toUpperCase());
-    const labels = Object.fromEntries([...(match![2] ?? '').matchAll(/([a-zA-Z_][a-zA-Z0-9_]*)="((?:[^"\\]|\\.)*)"/g)].map((m) => [m[1]!, m[2]!]));
+    const labels = Object.fromEntries(
+      [...(match![2] ?? '').matchAll(/([a-zA-Z_][a-zA-Z0-9_]*)="((?:[^"\\]|\\.)*)"/g)].map((m) => [m[1]!, m[2]!]),
+    );
     samples.push({ name, labels, value: Number(match![3]!.replace(/^nan$/i, 'NaN').replace(/inf$/i, 'Infinity')) });
   }
   for (const [family, type] of declared) {
@@ -116,7 +129,9 @@ describe('GET /metrics', () => {
     const after = parseExposition((await scrape(url)).text);
     expect(value(after, 'kovira_writes_total', { kind: 'publish' }) - value(before, 'kovira_writes_total', { kind: 'publish' })).toBe(1);
     expect(value(after, 'kovira_write_to_last_frame_seconds_count', { kind: 'publish' })).toBe(1);
-    expect(value(after, 'kovira_refusals_total', { reason: 'rules' }) - value(before, 'kovira_refusals_total', { reason: 'rules' })).toBe(1);
+    expect(value(after, 'kovira_refusals_total', { reason: 'rules' }) - value(before, 'kovira_refusals_total', { reason: 'rules' })).toBe(
+      1,
+    );
     expect(value(after, 'kovira_refusals_total', { reason: 'listeners_per_connection' })).toBe(1);
     expect(value(after, 'kovira_ws_connections')).toBe(1);
     expect(value(after, 'kovira_listeners', { kind: 'doc' })).toBe(1);
@@ -156,56 +171,105 @@ describe('GET /metrics', () => {
 
 type Step = (test: TestServer) => Promise<void>;
 
-const listenTwice = (second: Record<string, unknown>): Step => async (test) => {
-  const { idToken } = await signInAnonymously(test.base);
-  const client = await FrameClient.signedIn(test.base, idToken);
-  client.send({ type: 'listenDoc', id: 1, collection: 'holidays', key: 'a' });
-  await client.next(forId(1));
-  client.send({ id: 2, ...second });
-  expect(await client.next(forId(2))).toMatchObject({ type: 'error', code: 'resource-exhausted' });
-  client.close();
-};
+const listenTwice =
+  (second: Record<string, unknown>): Step =>
+  async (test) => {
+    const { idToken } = await signInAnonymously(test.base);
+    const client = await FrameClient.signedIn(test.base, idToken);
+    client.send({ type: 'listenDoc', id: 1, collection: 'holidays', key: 'a' });
+    await client.next(forId(1));
+    client.send({ id: 2, ...second });
+    expect(await client.next(forId(2))).toMatchObject({ type: 'error', code: 'resource-exhausted' });
+    client.close();
+  };
 
 const chatMessage = (uid: string, photoUrl: string) => ({
-  deviceId: '', IMEI: '', d: true, idFrom: uid, displayName: 'Ann', photoUrl, message: 'hi', version: '1.6.8', os: 'web', timestamp: Date.now(),
+  deviceId: '',
+  IMEI: '',
+  d: true,
+  idFrom: uid,
+  displayName: 'Ann',
+  photoUrl,
+  message: 'hi',
+  version: '1.6.8',
+  os: 'web',
+  timestamp: Date.now(),
 });
 
 describe('refusals by reason', () => {
   const live = readSettings({}).live;
   it.each<[string, Parameters<typeof startTestServer>[0], Step]>([
-    ['listeners_per_user', { live: { ...live, listenersPerUser: 1 } }, listenTwice({ type: 'listenDoc', collection: 'holidays', key: 'b' })],
-    ['listeners_per_address', { live: { ...live, listenersPerAddress: 1 } }, listenTwice({ type: 'listenDoc', collection: 'holidays', key: 'b' })],
+    [
+      'listeners_per_user',
+      { live: { ...live, listenersPerUser: 1 } },
+      listenTwice({ type: 'listenDoc', collection: 'holidays', key: 'b' }),
+    ],
+    [
+      'listeners_per_address',
+      { live: { ...live, listenersPerAddress: 1 } },
+      listenTwice({ type: 'listenDoc', collection: 'holidays', key: 'b' }),
+    ],
     ['max_listeners', { live: { ...live, maxListeners: 1 } }, listenTwice({ type: 'listenDoc', collection: 'holidays', key: 'b' })],
-    ['max_queries', { live: { ...live, maxQueries: 1 } }, async (test) => {
-      const { idToken } = await signInAnonymously(test.base);
-      const client = await FrameClient.signedIn(test.base, idToken);
-      // Queries of their own (a filter each): the app's own shape is not counted against the ceiling.
-      client.send({ type: 'listenQuery', id: 1, collection: 'holidays', query: { where: { field: 'day', gte: 'a' }, orderBy: { field: 'day', direction: 'asc' }, limit: 5 } });
-      await client.next(forId(1));
-      client.send({ type: 'listenQuery', id: 2, collection: 'holidays', query: { where: { field: 'day', gte: 'b' }, orderBy: { field: 'day', direction: 'asc' }, limit: 5 } });
-      expect(await client.next(forId(2))).toMatchObject({ code: 'resource-exhausted' });
-      client.close();
-    }],
-    ['connections_per_user', { live: { ...live, connectionsPerUser: 1 } }, async (test) => {
-      const { idToken } = await signInAnonymously(test.base);
-      const first = await FrameClient.signedIn(test.base, idToken);
-      const second = await FrameClient.open(test.base);
-      second.send({ type: 'auth', token: idToken });
-      expect(await second.next((f) => f.type === 'error')).toMatchObject({ code: 'resource-exhausted' });
-      first.close();
-      second.close();
-    }],
-    ['connections_per_address', { live: { ...live, connectionsPerAddress: 1 } }, async (test) => {
-      const first = await FrameClient.open(test.base);
-      await expect(FrameClient.open(test.base)).rejects.toThrow('429');
-      first.close();
-    }],
-    ['chat_brake', { chatBrake: { messages: 1, windowMs: 60_000 } }, async (test) => {
-      const member = await signInMember(test.base);
-      const add = () => call(test.base, 'POST', '/api/docs/chat', { token: member.idToken, body: { data: chatMessage(member.user.uid, member.user.photoURL!) } });
-      expect((await add()).status).toBe(200);
-      expect((await add()).status).toBe(429);
-    }],
+    [
+      'max_queries',
+      { live: { ...live, maxQueries: 1 } },
+      async (test) => {
+        const { idToken } = await signInAnonymously(test.base);
+        const client = await FrameClient.signedIn(test.base, idToken);
+        // Queries of their own (a filter each): the app's own shape is not counted against the ceiling.
+        client.send({
+          type: 'listenQuery',
+          id: 1,
+          collection: 'holidays',
+          query: { where: { field: 'day', gte: 'a' }, orderBy: { field: 'day', direction: 'asc' }, limit: 5 },
+        });
+        await client.next(forId(1));
+        client.send({
+          type: 'listenQuery',
+          id: 2,
+          collection: 'holidays',
+          query: { where: { field: 'day', gte: 'b' }, orderBy: { field: 'day', direction: 'asc' }, limit: 5 },
+        });
+        expect(await client.next(forId(2))).toMatchObject({ code: 'resource-exhausted' });
+        client.close();
+      },
+    ],
+    [
+      'connections_per_user',
+      { live: { ...live, connectionsPerUser: 1 } },
+      async (test) => {
+        const { idToken } = await signInAnonymously(test.base);
+        const first = await FrameClient.signedIn(test.base, idToken);
+        const second = await FrameClient.open(test.base);
+        second.send({ type: 'auth', token: idToken });
+        expect(await second.next((f) => f.type === 'error')).toMatchObject({ code: 'resource-exhausted' });
+        first.close();
+        second.close();
+      },
+    ],
+    [
+      'connections_per_address',
+      { live: { ...live, connectionsPerAddress: 1 } },
+      async (test) => {
+        const first = await FrameClient.open(test.base);
+        await expect(FrameClient.open(test.base)).rejects.toThrow('429');
+        first.close();
+      },
+    ],
+    [
+      'chat_brake',
+      { chatBrake: { messages: 1, windowMs: 60_000 } },
+      async (test) => {
+        const member = await signInMember(test.base);
+        const add = () =>
+          call(test.base, 'POST', '/api/docs/chat', {
+            token: member.idToken,
+            body: { data: chatMessage(member.user.uid, member.user.photoURL!) },
+          });
+        expect((await add()).status).toBe(200);
+        expect((await add()).status).toBe(429);
+      },
+    ],
   ])('%s', async (reason, settings, step) => {
     const test = await started(settings);
     await step(test);

@@ -37,9 +37,18 @@ describe('the operator key', () => {
     ['PUT', '/operator/test-ads'],
     ['GET', '/operator/no-such-call'],
   ])('%s %s refuses a missing, wrong or malformed key and changes nothing', async (method, path) => {
-    const refused: Array<Record<string, string>> = [{}, { Authorization: 'Bearer wrong-key' }, { Authorization: 'Bearer test-operator-key-012345678' }, { Authorization: 'Basic test-operator-key-0123456789' }];
+    const refused: Array<Record<string, string>> = [
+      {},
+      { Authorization: 'Bearer wrong-key' },
+      { Authorization: 'Bearer test-operator-key-012345678' },
+      { Authorization: 'Basic test-operator-key-0123456789' },
+    ];
     for (const headers of refused) {
-      const response = await fetch(test.base + path, { method, headers, body: method === 'GET' || method === 'DELETE' ? undefined : JSON.stringify(live()) });
+      const response = await fetch(test.base + path, {
+        method,
+        headers,
+        body: method === 'GET' || method === 'DELETE' ? undefined : JSON.stringify(live()),
+      });
       expect(response.status).toBe(401);
       expect(((await response.json()) as { error: { code: string } }).error.code).toBe('unauthenticated');
     }
@@ -47,7 +56,7 @@ describe('the operator key', () => {
     expect((await operator(test.base, 'GET', '/operator/docs/holidays/x')).status).toBe(404);
   });
 
-  it('is not one of the app users\' id tokens', async () => {
+  it("is not one of the app users' id tokens", async () => {
     const guest = await call(test.base, 'POST', '/api/auth/anonymous', { body: {} });
     const answer = await call(test.base, 'GET', '/operator/docs/holidays/x', { token: (guest.body as { idToken: string }).idToken });
     expect(answer.status).toBe(401);
@@ -57,7 +66,10 @@ describe('the operator key', () => {
 describe('documents', () => {
   it('puts, reads, replaces and deletes a document', async () => {
     expect((await operator(test.base, 'GET', '/operator/docs/threeDigits/d1')).status).toBe(404);
-    expect(await operator(test.base, 'PUT', '/operator/docs/threeDigits/d1', { day: '2026-12-16', num: '123' })).toEqual({ status: 200, body: { ok: true } });
+    expect(await operator(test.base, 'PUT', '/operator/docs/threeDigits/d1', { day: '2026-12-16', num: '123' })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
     expect((await operator(test.base, 'GET', '/operator/docs/threeDigits/d1')).body).toEqual({ day: '2026-12-16', num: '123' });
     await operator(test.base, 'PUT', '/operator/docs/threeDigits/d1', { day: '2026-12-16' });
     expect((await operator(test.base, 'GET', '/operator/docs/threeDigits/d1')).body).toEqual({ day: '2026-12-16' });
@@ -97,7 +109,11 @@ describe('publishing the live result', () => {
     }
 
     await operator(test.base, 'PUT', '/operator/remote-config', { parameters: { setting_digits_random_n_2022: 3 } });
-    const second = live({ evening: { set: '1,481.00', value: '40,000.00', digit: '01', final: false }, nine: { label1: 'Modern', value1: '45' }, two: null });
+    const second = live({
+      evening: { set: '1,481.00', value: '40,000.00', digit: '01', final: false },
+      nine: { label1: 'Modern', value1: '45' },
+      two: null,
+    });
     expect((await operator(test.base, 'POST', '/operator/live', second)).body).toEqual({ ok: true, copies: 3 });
     const copies = await liveCopies('digitsLatest');
     expect(copies.slice(0, 3).every((c) => JSON.stringify(c.data) === JSON.stringify(second))).toBe(true);
@@ -153,8 +169,20 @@ describe('writing several documents at once', () => {
   });
 
   it.each<[string, unknown]>([
-    ['a bad key in the second write', [{ collection: 'digits2022', key: '20261222', data: live() }, { collection: 'stats', key: 'a b', data: {} }]],
-    ['a document over the size cap', [{ collection: 'digits2022', key: '20261222', data: live() }, { collection: 'stats', key: 'big', data: { text: 'x'.repeat(20_000) } }]],
+    [
+      'a bad key in the second write',
+      [
+        { collection: 'digits2022', key: '20261222', data: live() },
+        { collection: 'stats', key: 'a b', data: {} },
+      ],
+    ],
+    [
+      'a document over the size cap',
+      [
+        { collection: 'digits2022', key: '20261222', data: live() },
+        { collection: 'stats', key: 'big', data: { text: 'x'.repeat(20_000) } },
+      ],
+    ],
     ['data that is not fields', [{ collection: 'digits2022', key: '20261222', data: [1] }]],
     ['an unknown field', [{ collection: 'digits2022', key: '20261222', data: {}, merge: true }]],
     ['no writes', []],
@@ -166,13 +194,21 @@ describe('writing several documents at once', () => {
 });
 
 describe('remote config', () => {
-  const parameters = async (): Promise<Record<string, string>> => ((await call(test.base, 'GET', '/api/remote-config')).body as { parameters: Record<string, string> }).parameters;
+  const parameters = async (): Promise<Record<string, string>> =>
+    ((await call(test.base, 'GET', '/api/remote-config')).body as { parameters: Record<string, string> }).parameters;
 
   it('merges overrides over the template, drops one by null and all by DELETE', async () => {
-    await operator(test.base, 'PUT', '/operator/remote-config', { parameters: { setting_chat_in_mode: 'closed', update_new_version_code: 42 } });
+    await operator(test.base, 'PUT', '/operator/remote-config', {
+      parameters: { setting_chat_in_mode: 'closed', update_new_version_code: 42 },
+    });
     await operator(test.base, 'PUT', '/operator/remote-config', { parameters: { update_can_show: false } });
     let now = await parameters();
-    expect([now.setting_chat_in_mode, now.update_new_version_code, now.update_can_show, now.setting_string_morning]).toEqual(['closed', '42', 'false', '12:01 PM']);
+    expect([now.setting_chat_in_mode, now.update_new_version_code, now.update_can_show, now.setting_string_morning]).toEqual([
+      'closed',
+      '42',
+      'false',
+      '12:01 PM',
+    ]);
     await operator(test.base, 'PUT', '/operator/remote-config', { parameters: { setting_chat_in_mode: null } });
     now = await parameters();
     expect([now.setting_chat_in_mode, now.update_new_version_code]).toEqual(['free', '42']);

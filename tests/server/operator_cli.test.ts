@@ -104,10 +104,18 @@ describe('operator command line', () => {
   it.each([
     ['not JSON', '{"lastUpdateDate": ', /standard input is not valid JSON/],
     ['a list', '[1, 2]', /must hold a JSON object/],
-    ['a draw without final', JSON.stringify({ ...LIVE, morning: { set: '1', value: '2', digit: '12' } }), /cannot be published: morning\.final/],
+    [
+      'a draw without final',
+      JSON.stringify({ ...LIVE, morning: { set: '1', value: '2', digit: '12' } }),
+      /cannot be published: morning\.final/,
+    ],
     ['a short stamp', JSON.stringify({ ...LIVE, lastUpdateDate: '2024' }), /lastUpdateDate is shorter/],
     ['a stamp with a T', JSON.stringify({ ...LIVE, lastUpdateDate: '20240105T11:59:30' }), /is not "YYYYMMDD HH:MM:SS"/],
-    ['a digit that does not follow', JSON.stringify({ ...LIVE, morning: { ...LIVE.morning, digit: '52' } }), /digit 52 does not follow from SET 1,480\.12 and Value 31,205\.77 \(that gives 25\)/],
+    [
+      'a digit that does not follow',
+      JSON.stringify({ ...LIVE, morning: { ...LIVE.morning, digit: '52' } }),
+      /digit 52 does not follow from SET 1,480\.12 and Value 31,205\.77 \(that gives 25\)/,
+    ],
   ])('refuses to publish %s, exit 1, and the live copies stay as they were', async (_, stdin, message) => {
     await run(['publish', '-'], { stdin: JSON.stringify(LIVE) });
     const r = await run(['publish', '-'], { stdin });
@@ -159,11 +167,15 @@ describe('operator command line', () => {
     const draw = (digit: string) => ({ set: '1,480.12', value: '31,205.77', digit, final: true });
     const doc = { lastUpdateDate: '20231228 16:30:00', morning: draw('61'), evening: draw('62') };
     expect(await run(['put', 'digits2022', '20231228', '-'], { stdin: JSON.stringify(doc) })).toMatchObject({
-      code: 0, out: 'Stored digits2022/20231228 with its day in stats/draws.',
+      code: 0,
+      out: 'Stored digits2022/20231228 with its day in stats/draws.',
     });
     const days = async () => ((await getDoc('stats', 'draws')) as { days: string[] }).days;
     expect(await days()).toContain('20231228 61 62');
-    expect(await run(['delete', 'digits2022', '20231228'])).toMatchObject({ code: 0, out: 'Deleted digits2022/20231228 and took its day out of stats/draws.' });
+    expect(await run(['delete', 'digits2022', '20231228'])).toMatchObject({
+      code: 0,
+      out: 'Deleted digits2022/20231228 and took its day out of stats/draws.',
+    });
     expect((await days()).filter((d) => d.startsWith('20231228'))).toEqual([]);
   });
 
@@ -184,7 +196,10 @@ describe('operator command line', () => {
     await run(['put', 'stats', 'draws', '-'], { stdin: JSON.stringify({ days: ['20250110 00 00'] }) });
 
     const r = await run(['stats', 'rebuild']);
-    expect(r).toMatchObject({ code: 0, out: expect.stringMatching(/^Rebuilt stats\/draws from digits2022: \d+ of at most 366 days, \d{8} to 20250110\.$/) });
+    expect(r).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/^Rebuilt stats\/draws from digits2022: \d+ of at most 366 days, \d{8} to 20250110\.$/),
+    });
     const { days } = (await getDoc('stats', 'draws')) as { days: string[] };
     expect(days.filter((d) => d >= '2025')).toEqual(['20250110 25 71', '20250109 37 --', '20250108 40 04']);
     expect(await run(['stats', 'rebuild', 'now'])).toMatchObject({ code: 2, err: expect.stringMatching(/unexpected argument "now"/) });
@@ -227,12 +242,19 @@ describe('operator command line', () => {
     ]);
   });
 
-  it('revokes a user\'s sessions, so their refresh token stops working, and names a user that does not exist', async () => {
+  it("revokes a user's sessions, so their refresh token stops working, and names a user that does not exist", async () => {
     const base = server.url.replace(/\/$/, '');
-    const signedIn = (await (await fetch(`${base}/api/auth/anonymous`, { method: 'POST', body: '{}' })).json()) as { refreshToken: string; user: { uid: string } };
-    const refresh = () => fetch(`${base}/api/auth/refresh`, { method: 'POST', body: JSON.stringify({ refreshToken: signedIn.refreshToken }) });
+    const signedIn = (await (await fetch(`${base}/api/auth/anonymous`, { method: 'POST', body: '{}' })).json()) as {
+      refreshToken: string;
+      user: { uid: string };
+    };
+    const refresh = () =>
+      fetch(`${base}/api/auth/refresh`, { method: 'POST', body: JSON.stringify({ refreshToken: signedIn.refreshToken }) });
     expect((await refresh()).status).toBe(200);
-    expect(await run(['user', 'revoke', signedIn.user.uid])).toMatchObject({ code: 0, out: `Revoked 1 session of user ${signedIn.user.uid}.` });
+    expect(await run(['user', 'revoke', signedIn.user.uid])).toMatchObject({
+      code: 0,
+      out: `Revoked 1 session of user ${signedIn.user.uid}.`,
+    });
     expect((await refresh()).status).toBe(401);
     const unknown = await run(['user', 'revoke', 'nobody']);
     expect(unknown.code).toBe(1);
@@ -254,12 +276,20 @@ describe('operator command line', () => {
   it('lists chat rooms newest message first and other collections by key, newest date first', async () => {
     const base = server.url.replace(/\/$/, '');
     const headers = { Authorization: `Bearer ${server.operatorKey}` };
-    for (const [key, timestamp] of [['m-old', 1000], ['m-new', 3000], ['m-mid', 2000]] as const) {
+    for (const [key, timestamp] of [
+      ['m-old', 1000],
+      ['m-new', 3000],
+      ['m-mid', 2000],
+    ] as const) {
       await fetch(`${base}/operator/docs/chat2/${key}`, { method: 'PUT', headers, body: JSON.stringify({ message: key, timestamp }) });
     }
     const chat = await run(['list', 'chat2', '--limit', '2']);
-    expect(chat).toMatchObject({ code: 0, out: 'm-new  {"message":"m-new","timestamp":3000}\nm-mid  {"message":"m-mid","timestamp":2000}' });
-    for (const key of ['20240102', '20240110', '20240105']) await fetch(`${base}/operator/docs/history9/${key}`, { method: 'PUT', headers, body: '{"n":1}' });
+    expect(chat).toMatchObject({
+      code: 0,
+      out: 'm-new  {"message":"m-new","timestamp":3000}\nm-mid  {"message":"m-mid","timestamp":2000}',
+    });
+    for (const key of ['20240102', '20240110', '20240105'])
+      await fetch(`${base}/operator/docs/history9/${key}`, { method: 'PUT', headers, body: '{"n":1}' });
     expect((await run(['list', '--limit', '2', 'history9'])).out.split('\n').map((l) => l.split(' ')[0])).toEqual(['20240110', '20240105']);
     expect(await run(['list', 'nothingHere'])).toMatchObject({ code: 0, out: 'nothingHere has no documents.' });
   });
@@ -267,13 +297,29 @@ describe('operator command line', () => {
   it('deletes a chat message once, and blocks and unblocks a member through blockedMembers', async () => {
     const base = server.url.replace(/\/$/, '');
     const headers = { Authorization: `Bearer ${server.operatorKey}` };
-    await fetch(`${base}/operator/docs/chat1/spam1`, { method: 'PUT', headers, body: JSON.stringify({ message: 'buy now', timestamp: 1 }) });
-    expect(await run(['chat', 'delete', 'chat1', 'spam1'])).toMatchObject({ code: 0, out: 'Deleted message spam1 from chat1; it is gone from every open chat.' });
+    await fetch(`${base}/operator/docs/chat1/spam1`, {
+      method: 'PUT',
+      headers,
+      body: JSON.stringify({ message: 'buy now', timestamp: 1 }),
+    });
+    expect(await run(['chat', 'delete', 'chat1', 'spam1'])).toMatchObject({
+      code: 0,
+      out: 'Deleted message spam1 from chat1; it is gone from every open chat.',
+    });
     expect(await getDoc('chat1', 'spam1')).toBeUndefined();
-    expect(await run(['chat', 'delete', 'chat1', 'spam1'])).toMatchObject({ code: 1, err: expect.stringMatching(/404 not-found.*no message spam1 in chat1/) });
+    expect(await run(['chat', 'delete', 'chat1', 'spam1'])).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/404 not-found.*no message spam1 in chat1/),
+    });
 
-    expect((await run(['member', 'block', 'u-spammer', 'links', 'to', 'scams'])).out).toBe('Blocked member u-spammer from writing in the chat (links to scams). Unblock with: member unblock u-spammer');
-    expect(await getDoc('blockedMembers', 'u-spammer')).toEqual({ uid: 'u-spammer', reason: 'links to scams', blockedAt: expect.any(Number) });
+    expect((await run(['member', 'block', 'u-spammer', 'links', 'to', 'scams'])).out).toBe(
+      'Blocked member u-spammer from writing in the chat (links to scams). Unblock with: member unblock u-spammer',
+    );
+    expect(await getDoc('blockedMembers', 'u-spammer')).toEqual({
+      uid: 'u-spammer',
+      reason: 'links to scams',
+      blockedAt: expect.any(Number),
+    });
     expect((await run(['member', 'unblock', 'u-spammer'])).out).toBe('Member u-spammer may write in the chat again.');
     expect(await getDoc('blockedMembers', 'u-spammer')).toBeUndefined();
     expect((await run(['member', 'unblock', 'u-spammer'])).out).toBe('Member u-spammer was not blocked; nothing changed.');
@@ -289,23 +335,37 @@ describe('operator command line', () => {
     expect(missing).toMatchObject({ code: 1, err: 'Error: counters/chat does not exist.' });
 
     writeFileSync(file, 'views: 12');
-    expect(await run(['put', 'counters', 'chat', file])).toMatchObject({ code: 1, err: expect.stringMatching(/doc\.json is not valid JSON/) });
-    expect(await run(['put', 'counters', 'chat', join(dir, 'none.json')])).toMatchObject({ code: 1, err: expect.stringMatching(/cannot read .*none\.json \(ENOENT\)/) });
+    expect(await run(['put', 'counters', 'chat', file])).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/doc\.json is not valid JSON/),
+    });
+    expect(await run(['put', 'counters', 'chat', join(dir, 'none.json')])).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/cannot read .*none\.json \(ENOENT\)/),
+    });
     expect(await getDoc('counters', 'chat')).toBeUndefined();
   });
 
   it('exits 1 with a clear message for a wrong key, a missing key file and a server that is not running', async () => {
     const wrong = await run(['get', 'counters', 'chat'], { env: { KOVIRA_URL: server.url, KOVIRA_OPERATOR_KEY: 'not-the-key' } });
     expect(wrong).toMatchObject({ code: 1, err: expect.stringMatching(/server refused \(401 unauthenticated\)/) });
-    const noKey = await run(['get', 'counters', 'chat'], { env: { KOVIRA_URL: server.url, KOVIRA_OPERATOR_KEY_FILE: join(dir, 'absent.key') } });
+    const noKey = await run(['get', 'counters', 'chat'], {
+      env: { KOVIRA_URL: server.url, KOVIRA_OPERATOR_KEY_FILE: join(dir, 'absent.key') },
+    });
     expect(noKey).toMatchObject({ code: 1, err: expect.stringMatching(/no operator key: cannot read .*absent\.key/) });
-    const down = await run(['get', 'counters', 'chat'], { env: { KOVIRA_URL: `http://127.0.0.1:${await freePort()}`, KOVIRA_OPERATOR_KEY: 'k' } });
+    const down = await run(['get', 'counters', 'chat'], {
+      env: { KOVIRA_URL: `http://127.0.0.1:${await freePort()}`, KOVIRA_OPERATOR_KEY: 'k' },
+    });
     expect(down).toMatchObject({ code: 1, err: expect.stringMatching(/connection refused \(is the server running\?\)/) });
   });
 });
 
 describe('operator command line as a process', () => {
-  function spawnCli(argv: string[], childEnv: NodeJS.ProcessEnv, stdin = ''): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  function spawnCli(
+    argv: string[],
+    childEnv: NodeJS.ProcessEnv,
+    stdin = '',
+  ): Promise<{ code: number | null; stdout: string; stderr: string }> {
     return new Promise((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'operator/cli.ts', ...argv], {
         env: { PATH: process.env.PATH, ...childEnv },

@@ -27,7 +27,11 @@ beforeAll(async () => {
   emulator = await startFirestoreEmulator();
   admin = adminClient(emulator);
   dir = mkdtempSync(join(tmpdir(), 'kovira-operator-firestore-'));
-  env = { KOVIRA_TARGET: 'firestore', FIRESTORE_EMULATOR_HOST: `${emulator.host}:${emulator.port}`, KOVIRA_FIREBASE_PROJECT_ID: PROJECT_ID };
+  env = {
+    KOVIRA_TARGET: 'firestore',
+    FIRESTORE_EMULATOR_HOST: `${emulator.host}:${emulator.port}`,
+    KOVIRA_FIREBASE_PROJECT_ID: PROJECT_ID,
+  };
 });
 
 afterAll(async () => {
@@ -60,7 +64,14 @@ describe('the operator on Firestore', () => {
     try {
       const store = new FirestoreDocumentStore(givenApp(web.app), { make: web.make });
       const seen: DocumentSnapshot[] = [];
-      const stop = store.listenDocument('digitsLatest2022', 'latest7', (s) => seen.push(s), (e) => { throw e; });
+      const stop = store.listenDocument(
+        'digitsLatest2022',
+        'latest7',
+        (s) => seen.push(s),
+        (e) => {
+          throw e;
+        },
+      );
       await eventually(() => expect(seen).toHaveLength(1));
 
       const r = await run(['publish', '-'], JSON.stringify(LIVE));
@@ -114,10 +125,18 @@ describe('the operator on Firestore', () => {
   it('writes several documents in one commit, or none of them when one is over the size cap', async () => {
     const api = createFirestoreOperator({ db: admin.db, templates: null, fileTemplate: loadTemplate(TEMPLATE_FILE) });
     const commitsBefore = emulator.commits.length;
-    await api.writeDocuments([{ collection: 'digits2022', key: '20270105', data: LIVE }, { collection: 'stats', key: 'draws', data: { days: 1 } }]);
+    await api.writeDocuments([
+      { collection: 'digits2022', key: '20270105', data: LIVE },
+      { collection: 'stats', key: 'draws', data: { days: 1 } },
+    ]);
     expect(emulator.commits.slice(commitsBefore)).toEqual([2]);
     expect(await data('stats/draws')).toEqual({ days: 1 });
-    await expect(api.writeDocuments([{ collection: 'digits2022', key: '20270106', data: LIVE }, { collection: 'stats', key: 'big', data: { text: 'x'.repeat(20_000) } }])).rejects.toThrow(/size cap/);
+    await expect(
+      api.writeDocuments([
+        { collection: 'digits2022', key: '20270106', data: LIVE },
+        { collection: 'stats', key: 'big', data: { text: 'x'.repeat(20_000) } },
+      ]),
+    ).rejects.toThrow(/size cap/);
     expect(await data('digits2022/20270106')).toBeUndefined();
   });
 
@@ -126,17 +145,29 @@ describe('the operator on Firestore', () => {
     await admin.db.doc('digits2022/20270105').set({ lastUpdateDate: '20270105 16:30:00', morning: draw('25'), evening: draw('71') });
     await admin.db.doc('digits2022/20270104').set({ lastUpdateDate: '20270104 12:01:00', morning: draw('37') });
     await admin.db.doc('digits2022/notes').set({ morning: draw('99') });
-    expect(await run(['stats', 'rebuild'])).toMatchObject({ code: 0, out: 'Rebuilt stats/draws from digits2022: 2 of at most 366 days, 20270104 to 20270105.' });
+    expect(await run(['stats', 'rebuild'])).toMatchObject({
+      code: 0,
+      out: 'Rebuilt stats/draws from digits2022: 2 of at most 366 days, 20270104 to 20270105.',
+    });
     expect(await data('stats/draws')).toEqual({ days: ['20270105 25 71', '20270104 37 --'] });
   });
 
   it('runs the live feed on Firestore: a replayed day published, finalised and archived with its statistics', async () => {
     const file = join(dir, 'day.txt');
-    writeFileSync(file, ['10:00:00 1,480.12 31,205.77', '12:01:00 1,482.09 41,501.10', '14:30:00 1,482.00 41,600.00', '16:30:00 1,479.64 58,312.40'].join('\n'));
+    writeFileSync(
+      file,
+      ['10:00:00 1,480.12 31,205.77', '12:01:00 1,482.09 41,501.10', '14:30:00 1,482.00 41,600.00', '16:30:00 1,479.64 58,312.40'].join(
+        '\n',
+      ),
+    );
     const r = await run(['feed', '--source', 'lines', '--file', file, '--replay', '2027-01-05', '--audit', join(dir, 'audit.jsonl')]);
     expect(r).toMatchObject({ code: 0 });
     const live = await data('digitsLatest2022/latest9');
-    expect(live).toMatchObject({ lastUpdateDate: '20270105 16:30:00', morning: { digit: '91', final: true }, evening: { digit: '42', final: true } });
+    expect(live).toMatchObject({
+      lastUpdateDate: '20270105 16:30:00',
+      morning: { digit: '91', final: true },
+      evening: { digit: '42', final: true },
+    });
     expect(await data('digits2022/20270105')).toEqual(live);
     expect(await data('stats/draws')).toBeDefined();
   });
@@ -153,8 +184,16 @@ describe('the operator on Firestore', () => {
   it.each([
     ['an unknown target', { KOVIRA_TARGET: 'firebase' }, /KOVIRA_TARGET must be "local" or "firestore"/],
     ['no project', { KOVIRA_TARGET: 'firestore', FIRESTORE_EMULATOR_HOST: 'localhost:1' }, /no Firebase project/],
-    ['a service account file that is not there', { KOVIRA_TARGET: 'firestore', KOVIRA_SERVICE_ACCOUNT: '/nonexistent/key.json' }, /cannot read the service account file/],
-    ['a file that is not a service account key', { KOVIRA_TARGET: 'firestore', KOVIRA_SERVICE_ACCOUNT: 'package.json' }, /is not a service account key file/],
+    [
+      'a service account file that is not there',
+      { KOVIRA_TARGET: 'firestore', KOVIRA_SERVICE_ACCOUNT: '/nonexistent/key.json' },
+      /cannot read the service account file/,
+    ],
+    [
+      'a file that is not a service account key',
+      { KOVIRA_TARGET: 'firestore', KOVIRA_SERVICE_ACCOUNT: 'package.json' },
+      /is not a service account key file/,
+    ],
   ])('stops with a clear error on %s', async (_name, settings, message) => {
     const err: string[] = [];
     const code = await runCli(['get', 'counters', 'chat'], settings, { out: () => {}, err: (l) => err.push(l), readStdin: async () => '' });
@@ -163,13 +202,23 @@ describe('the operator on Firestore', () => {
   });
 
   it('lists, deletes a chat message and blocks and unblocks a member, as on the embedded backend', async () => {
-    for (const [id, timestamp] of [['m1', 1000], ['m3', 3000], ['m2', 2000]] as const) await admin.db.doc(`chat/${id}`).set({ message: id, timestamp });
-    expect((await run(['list', 'chat', '--limit', '2'])).out).toBe('m3  {"message":"m3","timestamp":3000}\nm2  {"message":"m2","timestamp":2000}');
+    for (const [id, timestamp] of [
+      ['m1', 1000],
+      ['m3', 3000],
+      ['m2', 2000],
+    ] as const)
+      await admin.db.doc(`chat/${id}`).set({ message: id, timestamp });
+    expect((await run(['list', 'chat', '--limit', '2'])).out).toBe(
+      'm3  {"message":"m3","timestamp":3000}\nm2  {"message":"m2","timestamp":2000}',
+    );
     // Listing by key, newest first, is not checked here: the in-process emulator ignores the direction of a key order.
 
     expect((await run(['chat', 'delete', 'chat', 'm3'])).code).toBe(0);
     expect(await data('chat/m3')).toBeUndefined();
-    expect(await run(['chat', 'delete', 'chat', 'm3'])).toMatchObject({ code: 1, err: expect.stringMatching(/not-found.*no message m3 in chat/) });
+    expect(await run(['chat', 'delete', 'chat', 'm3'])).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/not-found.*no message m3 in chat/),
+    });
 
     expect((await run(['member', 'block', 'u-9', 'spam'])).code).toBe(0);
     expect(await data('blockedMembers/u-9')).toEqual({ uid: 'u-9', reason: 'spam', blockedAt: expect.any(Number) });
@@ -205,14 +254,24 @@ class CountingTemplates extends FakeTemplates {
   }
 }
 
-const deployed = (parameters: RemoteConfigTemplate['parameters']): RemoteConfigTemplate =>
-  ({ conditions: [{ name: 'android', expression: "device.os == 'android'" }], parameters, parameterGroups: {}, etag: 'etag-1', version: undefined });
+const deployed = (parameters: RemoteConfigTemplate['parameters']): RemoteConfigTemplate => ({
+  conditions: [{ name: 'android', expression: "device.os == 'android'" }],
+  parameters,
+  parameterGroups: {},
+  etag: 'etag-1',
+  version: undefined,
+});
 
 describe('the operator on Firebase Auth', () => {
-  it('revokes a user\'s sessions through Firebase Auth, and says so on the emulator, which has none', async () => {
+  it("revokes a user's sessions through Firebase Auth, and says so on the emulator, which has none", async () => {
     const revoked: string[] = [];
     const fileTemplate = loadTemplate(TEMPLATE_FILE);
-    const withAuth = createFirestoreOperator({ db: admin.db, templates: null, fileTemplate, sessions: { revokeRefreshTokens: async (uid) => void revoked.push(uid) } });
+    const withAuth = createFirestoreOperator({
+      db: admin.db,
+      templates: null,
+      fileTemplate,
+      sessions: { revokeRefreshTokens: async (uid) => void revoked.push(uid) },
+    });
     expect(await withAuth.revokeUser('u-1')).toBeNull();
     expect(revoked).toEqual(['u-1']);
     await expect(createFirestoreOperator({ db: admin.db, templates: null, fileTemplate }).revokeUser('u-1')).rejects.toThrow(/no emulator/);
@@ -227,38 +286,61 @@ describe('the operator on Remote Config', () => {
     const templates = new FakeTemplates(deployed({ setting_digits_random_n_2022: { defaultValue: { value: '3' }, valueType: 'NUMBER' } }));
     expect(await operator(templates).publishLive(LIVE)).toBe(3);
     expect(await liveCopies()).toEqual([
-      'digitsLatest/latest1', 'digitsLatest/latest2', 'digitsLatest/latest3',
-      'digitsLatest2022/latest1', 'digitsLatest2022/latest2', 'digitsLatest2022/latest3',
+      'digitsLatest/latest1',
+      'digitsLatest/latest2',
+      'digitsLatest/latest3',
+      'digitsLatest2022/latest1',
+      'digitsLatest2022/latest2',
+      'digitsLatest2022/latest3',
     ]);
   });
 
   it('reads the copy count from the deployed template only when the publisher does not name it', async () => {
-    const templates = new CountingTemplates(deployed({ setting_digits_random_n_2022: { defaultValue: { value: '3' }, valueType: 'NUMBER' } }));
+    const templates = new CountingTemplates(
+      deployed({ setting_digits_random_n_2022: { defaultValue: { value: '3' }, valueType: 'NUMBER' } }),
+    );
     const api = operator(templates);
     expect(await api.liveCopies()).toBe(3);
     expect(await api.publishLive(LIVE, 2)).toBe(2);
     expect(templates.reads).toBe(1);
-    expect(await liveCopies()).toEqual(['digitsLatest/latest1', 'digitsLatest/latest2', 'digitsLatest2022/latest1', 'digitsLatest2022/latest2']);
+    expect(await liveCopies()).toEqual([
+      'digitsLatest/latest1',
+      'digitsLatest/latest2',
+      'digitsLatest2022/latest1',
+      'digitsLatest2022/latest2',
+    ]);
     await expect(api.publishLive(LIVE, 101)).rejects.toThrow(/whole number from 1 to 100/);
   });
 
   it.each(['0', '101', '2.5', 'many'])('refuses to publish while the deployed copy count is %s', async (count) => {
-    const templates = new FakeTemplates(deployed({ setting_digits_random_n_2022: { defaultValue: { value: count }, valueType: 'NUMBER' } }));
+    const templates = new FakeTemplates(
+      deployed({ setting_digits_random_n_2022: { defaultValue: { value: count }, valueType: 'NUMBER' } }),
+    );
     await expect(operator(templates).publishLive(LIVE)).rejects.toThrow(/whole number from 1 to 100/);
     expect(await liveCopies()).toEqual([]);
   });
 
   it('sets parameter values in the deployed template, keeping its conditions and conditional values', async () => {
-    const templates = new FakeTemplates(deployed({
-      setting_chat_in_mode: { defaultValue: { value: 'free' }, conditionalValues: { android: { value: 'closed' } }, valueType: 'STRING' },
-      console_only: { defaultValue: { value: 'kept' }, valueType: 'STRING' },
-    }));
-    await operator(templates).setRemoteConfig({ setting_chat_in_mode: 'rewarded', setting_chat_row_limit: '30', setting_chat_show_ads: 'true' });
+    const templates = new FakeTemplates(
+      deployed({
+        setting_chat_in_mode: { defaultValue: { value: 'free' }, conditionalValues: { android: { value: 'closed' } }, valueType: 'STRING' },
+        console_only: { defaultValue: { value: 'kept' }, valueType: 'STRING' },
+      }),
+    );
+    await operator(templates).setRemoteConfig({
+      setting_chat_in_mode: 'rewarded',
+      setting_chat_row_limit: '30',
+      setting_chat_show_ads: 'true',
+    });
     expect(templates.published).toHaveLength(1);
     const published = templates.published[0]!;
     expect(published.conditions).toEqual(templates.template.conditions);
     expect(published.parameters).toEqual({
-      setting_chat_in_mode: { defaultValue: { value: 'rewarded' }, conditionalValues: { android: { value: 'closed' } }, valueType: 'STRING' },
+      setting_chat_in_mode: {
+        defaultValue: { value: 'rewarded' },
+        conditionalValues: { android: { value: 'closed' } },
+        valueType: 'STRING',
+      },
       console_only: { defaultValue: { value: 'kept' }, valueType: 'STRING' },
       setting_chat_row_limit: { defaultValue: { value: '30' }, valueType: 'NUMBER' },
       setting_chat_show_ads: { defaultValue: { value: 'true' }, valueType: 'BOOLEAN' },
@@ -276,11 +358,13 @@ describe('the operator on Remote Config', () => {
     expect(templates.published).toEqual([]);
   });
 
-  it('null and reset put the template file\'s defaults back', async () => {
-    const templates = new FakeTemplates(deployed({
-      setting_chat_in_mode: { defaultValue: { value: 'closed' }, valueType: 'STRING' },
-      console_only: { defaultValue: { value: 'kept' }, valueType: 'STRING' },
-    }));
+  it("null and reset put the template file's defaults back", async () => {
+    const templates = new FakeTemplates(
+      deployed({
+        setting_chat_in_mode: { defaultValue: { value: 'closed' }, valueType: 'STRING' },
+        console_only: { defaultValue: { value: 'kept' }, valueType: 'STRING' },
+      }),
+    );
     await operator(templates).setRemoteConfig({ setting_chat_in_mode: null } as unknown as Record<string, string>);
     expect(templates.template.parameters.setting_chat_in_mode?.defaultValue).toEqual({ value: 'free' });
 

@@ -8,8 +8,8 @@ const OPERATING = readFileSync(new URL('../../docs/operating.md', import.meta.ur
 /** The command words of the usage text: the first word of each command line. */
 const commands = [...new Set([...USAGE.matchAll(/^ {2}([a-z]+)\b/gm)].map((m) => m[1]!))];
 
-describe('help and the operator\'s document', () => {
-  it('the operator\'s document shows the usage text exactly as help prints it', async () => {
+describe("help and the operator's document", () => {
+  it("the operator's document shows the usage text exactly as help prints it", async () => {
     const out: string[] = [];
     expect(await runCli(['help'], {}, { out: (l) => out.push(l), err: () => {}, readStdin: async () => '' })).toBe(0);
     expect(out.join('\n')).toBe(USAGE);
@@ -18,11 +18,15 @@ describe('help and the operator\'s document', () => {
 
   it.each(commands)('"%s" in the usage text is a command the tool knows', async (command) => {
     const err: string[] = [];
-    await runCli([command], { KOVIRA_URL: 'http://127.0.0.1:1', KOVIRA_OPERATOR_KEY: 'k' }, { out: () => {}, err: (l) => err.push(l), readStdin: async () => '' });
+    await runCli(
+      [command],
+      { KOVIRA_URL: 'http://127.0.0.1:1', KOVIRA_OPERATOR_KEY: 'k' },
+      { out: () => {}, err: (l) => err.push(l), readStdin: async () => '' },
+    );
     expect(err.join('\n')).not.toMatch(/unknown command/);
   });
 
-  it('the operator\'s document\'s sample live document is one the tool would publish', () => {
+  it("the operator's document's sample live document is one the tool would publish", () => {
     const sample = /### A live document[\s\S]*?```json\n([\s\S]*?)```/.exec(OPERATING)?.[1];
     expect(sample).toBeDefined();
     expect(liveDocumentProblems(JSON.parse(sample!))).toEqual([]);

@@ -12,7 +12,10 @@ describe('the checks of a live document', () => {
     ['a draw not started yet', { ...LIVE, morning: { set: '--', value: '--', digit: '--', final: false } }],
     ['figures without commas', { ...LIVE, morning: { set: '1480.12', value: '31205', digit: '25', final: true } }],
     ['a null evening and null extra pairs', { ...LIVE, evening: null, two: { label1: 'Modern', value1: null } }],
-    ['both draws final', { ...LIVE, morning: { ...MORNING, final: true }, evening: { set: '1,482.07', value: '58,311.40', digit: '71', final: true } }],
+    [
+      'both draws final',
+      { ...LIVE, morning: { ...MORNING, final: true }, evening: { set: '1,482.07', value: '58,311.40', digit: '71', final: true } },
+    ],
   ])('lets %s through', (_name, doc) => {
     expect(liveDocumentProblems(doc)).toEqual([]);
   });
@@ -22,19 +25,31 @@ describe('the checks of a live document', () => {
     ['a stamp with a dashed date', { ...LIVE, lastUpdateDate: '2024-01-05 11:59' }, /is not "YYYYMMDD HH:MM:SS"/],
     ['the 30th of February', { ...LIVE, lastUpdateDate: '20240230 11:59:30' }, /not a real day/],
     ['a minute past 59', { ...LIVE, lastUpdateDate: '20240105 11:60:30' }, /not a real time of day/],
-    ['a digit that does not follow', { ...LIVE, morning: { ...MORNING, digit: '52' } }, /digit 52 does not follow from SET 1,480\.12 and Value 31,205\.77 \(that gives 25\)/],
+    [
+      'a digit that does not follow',
+      { ...LIVE, morning: { ...MORNING, digit: '52' } },
+      /digit 52 does not follow from SET 1,480\.12 and Value 31,205\.77 \(that gives 25\)/,
+    ],
     ['a SET without decimals', { ...LIVE, morning: { ...MORNING, set: '1480' } }, /SET "1480" is not a number with decimals/],
     ['a Value with a unit', { ...LIVE, morning: { ...MORNING, value: '31,205.77M' } }, /Value "31,205\.77M" is not a number/],
     ['badly grouped thousands', { ...LIVE, morning: { ...MORNING, set: '14,80.12' } }, /is not a number with decimals/],
     ['a one-digit digit', { ...LIVE, morning: { ...MORNING, digit: '5' } }, /digit "5" is not two digits/],
-    ['a final draw without figures', { ...LIVE, morning: { set: '--', value: '--', digit: '--', final: true } }, /cannot be final without its SET and Value/],
+    [
+      'a final draw without figures',
+      { ...LIVE, morning: { set: '--', value: '--', digit: '--', final: true } },
+      /cannot be final without its SET and Value/,
+    ],
     ['a digit before the figures', { ...LIVE, morning: { set: '--', value: '--', digit: '25', final: false } }, /digit must be "--"/],
     ['half the figures', { ...LIVE, morning: { set: '--', value: '31,205.77', digit: '--', final: false } }, /SET "--" is not a number/],
     ['a misspelt part', { ...LIVE, evenig: MORNING }, /the document has an unknown field "evenig"/],
     ['a misspelt draw field', { ...LIVE, morning: { ...MORNING, digits: '25' } }, /morning has an unknown field "digits"/],
     ['a misspelt extra field', { ...LIVE, nine: { label1: 'Modern', valeu1: '45' } }, /nine has an unknown field "valeu1"/],
     ['a final that is a text', { ...LIVE, morning: { ...MORNING, final: 'true' } }, /morning\.final is missing or not a boolean/],
-    ['an evening with a wrong digit', { ...LIVE, evening: { set: '1,482.07', value: '58,311.40', digit: '17', final: false } }, /evening digit 17 does not follow .* gives 71/],
+    [
+      'an evening with a wrong digit',
+      { ...LIVE, evening: { set: '1,482.07', value: '58,311.40', digit: '17', final: false } },
+      /evening digit 17 does not follow .* gives 71/,
+    ],
   ])('refuses %s, saying why', (_name, doc, message) => {
     const problems = liveDocumentProblems(doc);
     expect(problems.join('\n')).toMatch(message);
@@ -56,7 +71,7 @@ describe('the checks of a live document', () => {
 });
 
 describe('publishing', () => {
-  it('publishes a checked document to the copies named, or to the remote setting\'s count', async () => {
+  it("publishes a checked document to the copies named, or to the remote setting's count", async () => {
     const api = new FakeOperatorApi();
     api.copies = 4;
     expect((await publishLive(api, LIVE)).copies).toBe(4);
@@ -94,7 +109,10 @@ describe('publishing', () => {
     const api = new FakeOperatorApi();
     await publishLive(api, LIVE);
     const result = await archiveDay(api);
-    expect(result).toMatchObject({ key: '20240105', warnings: ['the morning draw is not final yet', 'the live document has no evening draw'] });
+    expect(result).toMatchObject({
+      key: '20240105',
+      warnings: ['the morning draw is not final yet', 'the live document has no evening draw'],
+    });
     const writes = api.calls.filter((c) => c.method === 'writeDocuments');
     expect(writes).toHaveLength(1);
     // A running morning is no result yet: the statistics hold no day for it.
@@ -137,10 +155,20 @@ describe('publishing', () => {
   it('a history day corrected or deleted by hand takes the statistics with it', async () => {
     const api = new FakeOperatorApi();
     api.docs.set('stats/draws', { days: ['20240105 25 71', '20240104 11 12'] });
-    const corrected = { lastUpdateDate: '20240104 16:30:00', morning: { ...MORNING, digit: '13', final: true }, evening: { ...MORNING, digit: '14', final: true } };
+    const corrected = {
+      lastUpdateDate: '20240104 16:30:00',
+      morning: { ...MORNING, digit: '13', final: true },
+      evening: { ...MORNING, digit: '14', final: true },
+    };
     expect(await putHistoryDay(api, '20240104', corrected)).toBeUndefined();
     expect(api.docs.get('stats/draws')).toEqual({ days: ['20240105 25 71', '20240104 13 14'] });
-    expect(api.calls.at(-1)).toMatchObject({ method: 'writeDocuments', writes: [{ collection: 'digits2022', key: '20240104' }, { collection: 'stats', key: 'draws' }] });
+    expect(api.calls.at(-1)).toMatchObject({
+      method: 'writeDocuments',
+      writes: [
+        { collection: 'digits2022', key: '20240104' },
+        { collection: 'stats', key: 'draws' },
+      ],
+    });
 
     await deleteHistoryDay(api, '20240105');
     expect(api.docs.has('digits2022/20240105')).toBe(false);

@@ -44,7 +44,9 @@ const KEYS = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
 // by its own copy of SQLite's order, and this holds it to the real one.
 const value = fc.oneof(
   fc.integer({ min: -3, max: 6 }),
-  fc.constantFrom(0.5, -0.25, 1e300, 2 ** 53 + 2, 2 ** 53 + 4, 'x', 'y', 'X', '', '\uffff', '😀', 'é', null, true, false, [1], [0, 'a'], { a: 1 }),
+  fc.constantFrom(0.5, -0.25, 1e300, 2 ** 53 + 2, 2 ** 53 + 4, 'x', 'y', 'X', '', '\uffff', '😀', 'é', null, true, false, [1], [0, 'a'], {
+    a: 1,
+  }),
   fc.string({ maxLength: 2, unit: 'binary' }),
   fc.constant(undefined),
 );
@@ -52,37 +54,43 @@ const write = fc.record({ key: fc.constantFrom(...KEYS), n: value, other: fc.int
 const batch = fc.array(write, { minLength: 1, maxLength: 3 });
 
 describe('query listeners fed only with changes', () => {
-  it('keep every limit\'s copy equal to the query, whatever the writes', () => {
+  it("keep every limit's copy equal to the query, whatever the writes", () => {
     let round = 0;
     fc.assert(
-      fc.property(fc.array(batch, { minLength: 1, maxLength: 25 }), fc.constantFrom<'asc' | 'desc'>('asc', 'desc'), (batches, direction) => {
-        const collection = `c${round++}`;
-        const docs = new DocumentTable(db);
-        const hub = new ListenerHub(docs);
-        const specs: QuerySpec[] = [
-          ...[1, 2, 3, 5, undefined].map((limit) => ({ orderBy: { field: 'n', direction }, ...(limit ? { limit } : {}) })),
-          { where: { field: 'n', gte: 'x' }, orderBy: { field: 'other', direction }, limit: 2 },
-          { where: { field: 'n', gte: '\uffff' }, orderBy: { field: 'n', direction } },
-        ];
-        const copies = specs.map((spec, id) => {
-          const copy = new Copy();
-          hub.listenQuery(copy, id, collection, spec);
-          return copy;
-        });
-        for (const writes of batches) {
-          docs.batch(() => {
-            for (const w of writes) {
-              if (w.remove) docs.delete(collection, w.key);
-              else docs.put(collection, w.key, w.n === undefined ? { other: w.other } : { n: w.n, other: w.other });
-            }
+      fc.property(
+        fc.array(batch, { minLength: 1, maxLength: 25 }),
+        fc.constantFrom<'asc' | 'desc'>('asc', 'desc'),
+        (batches, direction) => {
+          const collection = `c${round++}`;
+          const docs = new DocumentTable(db);
+          const hub = new ListenerHub(docs);
+          const specs: QuerySpec[] = [
+            ...[1, 2, 3, 5, undefined].map((limit) => ({ orderBy: { field: 'n', direction }, ...(limit ? { limit } : {}) })),
+            { where: { field: 'n', gte: 'x' }, orderBy: { field: 'other', direction }, limit: 2 },
+            { where: { field: 'n', gte: '\uffff' }, orderBy: { field: 'n', direction } },
+          ];
+          const copies = specs.map((spec, id) => {
+            const copy = new Copy();
+            hub.listenQuery(copy, id, collection, spec);
+            return copy;
           });
-          specs.forEach((spec, i) => {
-            const expected = docs.query(collection, spec).map((row) => ({ exists: true, id: row.key, data: JSON.parse(row.data) as unknown }));
-            expect(copies[i]!.docs).toEqual(expected);
-          });
-        }
-        hub.close();
-      }),
+          for (const writes of batches) {
+            docs.batch(() => {
+              for (const w of writes) {
+                if (w.remove) docs.delete(collection, w.key);
+                else docs.put(collection, w.key, w.n === undefined ? { other: w.other } : { n: w.n, other: w.other });
+              }
+            });
+            specs.forEach((spec, i) => {
+              const expected = docs
+                .query(collection, spec)
+                .map((row) => ({ exists: true, id: row.key, data: JSON.parse(row.data) as unknown }));
+              expect(copies[i]!.docs).toEqual(expected);
+            });
+          }
+          hub.close();
+        },
+      ),
       { numRuns: 300 },
     );
   });
@@ -93,7 +101,10 @@ describe('query listeners fed only with changes', () => {
     for (let t = 0; t < 60; t++) docs.add('chat9', { message: `m${t}`.padEnd(60, '.'), timestamp: t });
     const copy = new Copy();
     const frames: Buffer[] = [];
-    hub.listenQuery({ send: (f) => (frames.push(f), copy.send(f)) }, 1, 'chat9', { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 50 });
+    hub.listenQuery({ send: (f) => (frames.push(f), copy.send(f)) }, 1, 'chat9', {
+      orderBy: { field: 'timestamp', direction: 'desc' },
+      limit: 50,
+    });
     docs.add('chat9', { message: 'new', timestamp: 100 });
     expect(frames).toHaveLength(2);
     expect(frames[1]!.length).toBeLessThan(frames[0]!.length / 10);
@@ -134,7 +145,7 @@ describe('what one query listener may cost', () => {
   });
 });
 
-describe('the client\'s copy', () => {
+describe("the client's copy", () => {
   const doc = (id: string): DocumentSnapshot => ({ exists: true, id, data: { id } });
   const list = ['a', 'b', 'c'].map(doc);
   it.each<[string, unknown]>([
@@ -142,7 +153,13 @@ describe('the client\'s copy', () => {
     ['adds a document it holds already', [{ type: 'added', index: 0, doc: { id: 'a', data: {} } }]],
     ['adds past the end', [{ type: 'added', index: 4, doc: { id: 'x', data: {} } }]],
     ['changes a document it does not hold', [{ type: 'changed', index: 0, doc: { id: 'x', data: {} } }]],
-    ['gets places out of order', [{ type: 'added', index: 1, doc: { id: 'x', data: {} } }, { type: 'added', index: 0, doc: { id: 'y', data: {} } }]],
+    [
+      'gets places out of order',
+      [
+        { type: 'added', index: 1, doc: { id: 'x', data: {} } },
+        { type: 'added', index: 0, doc: { id: 'y', data: {} } },
+      ],
+    ],
   ])('refuses changes that %s', (_name, changes) => {
     expect(applyChanges(list, readChanges(changes)!)).toBeUndefined();
   });

@@ -12,13 +12,16 @@ const TEMPLATE = fileURLToPath(new URL('../../firebase/remoteconfig.template.jso
 const VALUE_TYPES = { text: 'STRING', int: 'NUMBER', bool: 'BOOLEAN' } as const;
 
 describe('the remote config template', () => {
-  it('holds exactly the keys the app reads, with the app\'s types and defaults', () => {
+  it("holds exactly the keys the app reads, with the app's types and defaults", () => {
     const template = loadTemplate(TEMPLATE);
     expect([...template.keys()].sort()).toEqual(REMOTE_KEYS.map((k) => k.key).sort());
     for (const key of REMOTE_KEYS) {
       const fallback = typeof key.default === 'function' ? key.default() : key.default;
       expect({ key: key.key, ...template.get(key.key) }).toEqual({
-        key: key.key, defaultValue: String(fallback), valueType: VALUE_TYPES[key.type], rule: expect.any(Object),
+        key: key.key,
+        defaultValue: String(fallback),
+        valueType: VALUE_TYPES[key.type],
+        rule: expect.any(Object),
       });
     }
   });
@@ -32,7 +35,11 @@ describe('the remote config template', () => {
   it.each<[string, (schema: Record<string, unknown>) => void, RegExp]>([
     ['a parameter without a rule', (schema) => delete schema.update_text_2, /"update_text_2" of the template has no rule/],
     ['a rule for a parameter the template lacks', (schema) => (schema.setting_gone = {}), /"setting_gone" is not a parameter/],
-    ['a default its rule refuses', (schema) => (schema.setting_chat_in_mode = { oneOf: ['closed'] }), /default of "setting_chat_in_mode" breaks its rule/],
+    [
+      'a default its rule refuses',
+      (schema) => (schema.setting_chat_in_mode = { oneOf: ['closed'] }),
+      /default of "setting_chat_in_mode" breaks its rule/,
+    ],
     ['an unknown rule part', (schema) => (schema.setting_chat_row_limit = { max: 100, pattern: '.*' }), /bad rule part "pattern"/],
   ])('stops the start on %s', (_name, change, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'kovira-schema-'));
@@ -108,12 +115,16 @@ describe('operator overrides', () => {
   it('survive a restart', async () => {
     let test = await startTestServer();
     try {
-      await operator(test.base, 'PUT', '/operator/remote-config', { parameters: { setting_string_morning: '12:00 PM', setting_persistence: true } });
+      await operator(test.base, 'PUT', '/operator/remote-config', {
+        parameters: { setting_string_morning: '12:00 PM', setting_persistence: true },
+      });
       await operator(test.base, 'PUT', '/operator/test-ads', { formats: { appOpen: { fill: false } } });
       test = await test.restart();
       const { parameters } = (await call(test.base, 'GET', '/api/remote-config')).body as { parameters: Record<string, string> };
       expect([parameters.setting_string_morning, parameters.setting_persistence]).toEqual(['12:00 PM', 'true']);
-      expect(((await call(test.base, 'GET', '/api/test-ads')).body as { formats: { appOpen: { fill: boolean } } }).formats.appOpen.fill).toBe(false);
+      expect(
+        ((await call(test.base, 'GET', '/api/test-ads')).body as { formats: { appOpen: { fill: boolean } } }).formats.appOpen.fill,
+      ).toBe(false);
     } finally {
       await removeTestServer(test);
     }

@@ -17,9 +17,53 @@ interface Token {
   readonly line: number;
 }
 
-const SYMBOLS = ['&&', '||', '==', '!=', '<=', '>=', '$(', '=', '<', '>', '!', '+', '-', '*', '/', '%', '.', ',', ';', ':', '?', '(', ')', '[', ']', '{', '}'];
+const SYMBOLS = [
+  '&&',
+  '||',
+  '==',
+  '!=',
+  '<=',
+  '>=',
+  '$(',
+  '=',
+  '<',
+  '>',
+  '!',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '.',
+  ',',
+  ';',
+  ':',
+  '?',
+  '(',
+  ')',
+  '[',
+  ']',
+  '{',
+  '}',
+];
 const METHODS = new Set(['read', 'write', 'get', 'list', 'create', 'update', 'delete']);
-const TYPES = new Set(['bool', 'bytes', 'constraint', 'duration', 'float', 'int', 'latlng', 'list', 'number', 'map', 'map_diff', 'path', 'set', 'string', 'timestamp']);
+const TYPES = new Set([
+  'bool',
+  'bytes',
+  'constraint',
+  'duration',
+  'float',
+  'int',
+  'latlng',
+  'list',
+  'number',
+  'map',
+  'map_diff',
+  'path',
+  'set',
+  'string',
+  'timestamp',
+]);
 
 function tokenize(source: string): Token[] {
   const tokens: Token[] = [];
@@ -90,7 +134,8 @@ class Parser {
     this.expect('rules_version');
     this.expect('=');
     const version = this.take('text').text;
-    if (version !== "'2'" && version !== '"2"' && version !== "'1'" && version !== '"1"') throw this.error(`rules_version must be '1' or '2', not ${version}`);
+    if (version !== "'2'" && version !== '"2"' && version !== "'1'" && version !== '"1"')
+      throw this.error(`rules_version must be '1' or '2', not ${version}`);
     this.expect(';');
     this.expect('service');
     this.name();
@@ -188,7 +233,13 @@ class Parser {
     }
   }
 
-  private static readonly LEVELS: readonly (readonly string[])[] = [['||'], ['&&'], ['==', '!=', '<', '<=', '>', '>=', 'in', 'is'], ['+', '-'], ['*', '/', '%']];
+  private static readonly LEVELS: readonly (readonly string[])[] = [
+    ['||'],
+    ['&&'],
+    ['==', '!=', '<', '<=', '>', '>=', 'in', 'is'],
+    ['+', '-'],
+    ['*', '/', '%'],
+  ];
 
   private binary(level: number): void {
     if (level === Parser.LEVELS.length) return this.unary();
@@ -222,7 +273,8 @@ class Parser {
     if (token.kind === 'number' || token.kind === 'text') {
       this.at++;
     } else if (token.kind === 'name') {
-      if (['match', 'allow', 'function', 'return', 'let', 'if', 'service'].includes(token.text)) throw this.error(`"${token.text}" cannot start an expression`);
+      if (['match', 'allow', 'function', 'return', 'let', 'if', 'service'].includes(token.text))
+        throw this.error(`"${token.text}" cannot start an expression`);
       this.at++;
       if (this.peek().text === '(') this.calls.push(token.text);
     } else if (this.accept('(')) {

@@ -65,10 +65,20 @@ describe('seedDocuments', () => {
     }
   });
 
-  it('writes the last trading day\'s result to latest1 to latest9 of both live collections', () => {
+  it("writes the last trading day's result to latest1 to latest9 of both live collections", () => {
     for (const name of ['digitsLatest2022', 'digitsLatest']) {
       const copies = inCollection(name);
-      expect(copies.map((d) => d.key)).toEqual(['latest1', 'latest2', 'latest3', 'latest4', 'latest5', 'latest6', 'latest7', 'latest8', 'latest9']);
+      expect(copies.map((d) => d.key)).toEqual([
+        'latest1',
+        'latest2',
+        'latest3',
+        'latest4',
+        'latest5',
+        'latest6',
+        'latest7',
+        'latest8',
+        'latest9',
+      ]);
       for (const c of copies) expect(c.data).toEqual(inCollection('digitsLatest2022')[0]?.data);
     }
     const live = inCollection('digitsLatest2022')[0]?.data;
@@ -90,7 +100,12 @@ describe('seedDocuments', () => {
       expect(data.date).toMatch(new RegExp(`^${Number(key.slice(8))} [A-Z][a-z]+$`));
       expect(typeof data.holiday).toBe('string');
     }
-    expect(holidays.find((h) => h.key === '2027-05-01')?.data).toEqual({ day: '2027-05-01', date: '1 May', year: '2027', holiday: 'Labour Day' });
+    expect(holidays.find((h) => h.key === '2027-05-01')?.data).toEqual({
+      day: '2027-05-01',
+      date: '1 May',
+      year: '2027',
+      holiday: 'Labour Day',
+    });
   });
 
   it('keeps twelve 3D results on draw days up to today', () => {
@@ -109,7 +124,18 @@ describe('seedDocuments', () => {
       const messages = inCollection(room);
       expect(messages.length).toBeGreaterThanOrEqual(3);
       for (const { data } of messages) {
-        expect(Object.keys(data)).toEqual(['deviceId', 'IMEI', 'd', 'idFrom', 'displayName', 'photoUrl', 'message', 'version', 'os', 'timestamp']);
+        expect(Object.keys(data)).toEqual([
+          'deviceId',
+          'IMEI',
+          'd',
+          'idFrom',
+          'displayName',
+          'photoUrl',
+          'message',
+          'version',
+          'os',
+          'timestamp',
+        ]);
         expect(data).toMatchObject({ deviceId: '', IMEI: '', d: true, version: '1.6.8', os: 'android' });
         for (const f of ['idFrom', 'displayName', 'photoUrl', 'message']) expect(typeof data[f]).toBe('string');
         expect((data.message as string).length).toBeGreaterThanOrEqual(1);

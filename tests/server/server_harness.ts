@@ -19,7 +19,10 @@ export interface TestServer {
 }
 
 /** A real server on a free port with its own data directory and a tiny built app. */
-export async function startTestServer(overrides: Partial<ServerSettings> = {}, dataDir = mkdtempSync(join(tmpdir(), 'kovira-test-'))): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<ServerSettings> = {},
+  dataDir = mkdtempSync(join(tmpdir(), 'kovira-test-')),
+): Promise<TestServer> {
   const distDir = join(dataDir, 'dist');
   mkdirSync(join(distDir, 'assets'), { recursive: true });
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>app</title>');

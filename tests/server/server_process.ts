@@ -33,7 +33,12 @@ export function startServerProcess(dataDir: string, env: Record<string, string> 
     cwd: root,
     env: {
       ...process.env,
-      KOVIRA_PORT: '0', KOVIRA_DATA_DIR: dataDir, KOVIRA_OPERATOR_KEY: OPERATOR_KEY, KOVIRA_AUTH_SECRET: AUTH_SECRET, KOVIRA_SEED: 'off', KOVIRA_SIMULATOR: 'off',
+      KOVIRA_PORT: '0',
+      KOVIRA_DATA_DIR: dataDir,
+      KOVIRA_OPERATOR_KEY: OPERATOR_KEY,
+      KOVIRA_AUTH_SECRET: AUTH_SECRET,
+      KOVIRA_SEED: 'off',
+      KOVIRA_SIMULATOR: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -87,7 +87,7 @@ describe('sign-out on the server', () => {
   });
   afterAll(() => removeTestServer(test));
 
-  it('ends the session\'s refresh token, and signing out twice is harmless', async () => {
+  it("ends the session's refresh token, and signing out twice is harmless", async () => {
     const member = await signInMember(test.base, 'Ann');
     const body = { refreshToken: member.refreshToken };
     expect((await call(test.base, 'POST', '/api/auth/refresh', { body })).status).toBe(200);
@@ -96,6 +96,8 @@ describe('sign-out on the server', () => {
     expect(refused.status).toBe(401);
     expect(errorCode(refused)).toBe('unauthenticated');
     expect((await call(test.base, 'POST', '/api/auth/signout', { body })).status).toBe(200);
-    expect((await call(test.base, 'POST', '/api/auth/signout', { body: { refreshToken: member.refreshToken, uid: 'x' } })).status).toBe(400);
+    expect((await call(test.base, 'POST', '/api/auth/signout', { body: { refreshToken: member.refreshToken, uid: 'x' } })).status).toBe(
+      400,
+    );
   });
 });

@@ -13,14 +13,35 @@ afterEach(() => {
 describe('settings from the environment', () => {
   it('have defaults for a local start', () => {
     const settings = readSettings({});
-    expect(settings).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: resolve('.data'), seed: true, operatorKey: undefined, authSecret: undefined });
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: resolve('.data'),
+      seed: true,
+      operatorKey: undefined,
+      authSecret: undefined,
+    });
     expect(settings.chatBrake).toEqual({ messages: 5, windowMs: 10_000 });
     expect(settings.live).toEqual({
-      connectionsPerAddress: 200, connectionsPerUser: 20, listenersPerConnection: 1000, listenersPerAddress: 5000, listenersPerUser: 2000,
-      maxListeners: 50_000, connectionBufferedBytes: 8 * 1024 * 1024, maxBufferedBytes: 256 * 1024 * 1024, maxHeldBytes: 64 * 1024 * 1024, maxQueries: 1000,
-      queriesPerConnection: 25, queriesPerUser: 50, queriesPerAddress: 100,
-      heldBytesPerConnection: 2 * 1024 * 1024, heldBytesPerUser: 4 * 1024 * 1024, heldBytesPerAddress: 8 * 1024 * 1024,
-      listenBurst: 100, listenTokensPerSecond: 50, queryGraceSeconds: 30,
+      connectionsPerAddress: 200,
+      connectionsPerUser: 20,
+      listenersPerConnection: 1000,
+      listenersPerAddress: 5000,
+      listenersPerUser: 2000,
+      maxListeners: 50_000,
+      connectionBufferedBytes: 8 * 1024 * 1024,
+      maxBufferedBytes: 256 * 1024 * 1024,
+      maxHeldBytes: 64 * 1024 * 1024,
+      maxQueries: 1000,
+      queriesPerConnection: 25,
+      queriesPerUser: 50,
+      queriesPerAddress: 100,
+      heldBytesPerConnection: 2 * 1024 * 1024,
+      heldBytesPerUser: 4 * 1024 * 1024,
+      heldBytesPerAddress: 8 * 1024 * 1024,
+      listenBurst: 100,
+      listenTokensPerSecond: 50,
+      queryGraceSeconds: 30,
     });
     // Each fair share is well below the server's own ceiling.
     const live = settings.live;
@@ -35,12 +56,26 @@ describe('settings from the environment', () => {
 
   it('take every variable', () => {
     const settings = readSettings({
-      KOVIRA_HOST: '0.0.0.0', KOVIRA_PORT: '0', KOVIRA_DATA_DIR: '/tmp/x', KOVIRA_OPERATOR_KEY: 'op', KOVIRA_SEED: 'off', KOVIRA_AUTH_SECRET: 'sec',
-      KOVIRA_CHAT_BRAKE_MESSAGES: '20', KOVIRA_CHAT_BRAKE_SECONDS: '60',
-      KOVIRA_CONNECTIONS_PER_ADDRESS: '7', KOVIRA_LISTENERS_PER_USER: '8', KOVIRA_MAX_LISTENERS: '9', KOVIRA_MAX_BUFFER_MIB: '2',
+      KOVIRA_HOST: '0.0.0.0',
+      KOVIRA_PORT: '0',
+      KOVIRA_DATA_DIR: '/tmp/x',
+      KOVIRA_OPERATOR_KEY: 'op',
+      KOVIRA_SEED: 'off',
+      KOVIRA_AUTH_SECRET: 'sec',
+      KOVIRA_CHAT_BRAKE_MESSAGES: '20',
+      KOVIRA_CHAT_BRAKE_SECONDS: '60',
+      KOVIRA_CONNECTIONS_PER_ADDRESS: '7',
+      KOVIRA_LISTENERS_PER_USER: '8',
+      KOVIRA_MAX_LISTENERS: '9',
+      KOVIRA_MAX_BUFFER_MIB: '2',
     });
     expect(settings.chatBrake).toEqual({ messages: 20, windowMs: 60_000 });
-    expect(settings.live).toMatchObject({ connectionsPerAddress: 7, listenersPerUser: 8, maxListeners: 9, maxBufferedBytes: 2 * 1024 * 1024 });
+    expect(settings.live).toMatchObject({
+      connectionsPerAddress: 7,
+      listenersPerUser: 8,
+      maxListeners: 9,
+      maxBufferedBytes: 2 * 1024 * 1024,
+    });
     expect(settings).toMatchObject({ host: '0.0.0.0', port: 0, dataDir: '/tmp/x', operatorKey: 'op', seed: false, authSecret: 'sec' });
   });
 
@@ -135,7 +170,9 @@ describe('blank secrets', () => {
   it('refuse a blank operator key given to the server directly', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kovira-blank-'));
     dirs.push(dataDir);
-    await expect(startServer({ ...readSettings({}), port: 0, dataDir, seed: false, operatorKey: ' ', log: () => {} })).rejects.toThrow('operator key');
+    await expect(startServer({ ...readSettings({}), port: 0, dataDir, seed: false, operatorKey: ' ', log: () => {} })).rejects.toThrow(
+      'operator key',
+    );
     // The refused start gave the directory back.
     const test = await startTestServer({}, dataDir);
     await test.stop();

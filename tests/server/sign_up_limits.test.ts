@@ -12,11 +12,19 @@ function callFrom(from: string, base: string, path: string, body: unknown, token
   const url = new URL(path, base);
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', localAddress: from, headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) } }, (res) => {
-      let answer = '';
-      res.on('data', (chunk: Buffer) => (answer += chunk.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(answer) as unknown }));
-    });
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      },
+      (res) => {
+        let answer = '';
+        res.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(answer) as unknown }));
+      },
+    );
     req.on('error', reject);
     req.end(text);
   });
@@ -45,24 +53,48 @@ describe('limits per remote address', () => {
     for (let i = 0; i < 3; i++) expect((await callFrom('127.0.0.21', test.base, '/api/auth/anonymous', {})).status).toBe(200);
     const refused = await callFrom('127.0.0.21', test.base, '/api/auth/anonymous', {});
     expect(refusal(refused)).toEqual([429, 'resource-exhausted']);
-    expect((refused.body as { error: { message: string } }).error.message).toContain('at most 3 anonymous sign-ins from one address in 600 seconds');
+    expect((refused.body as { error: { message: string } }).error.message).toContain(
+      'at most 3 anonymous sign-ins from one address in 600 seconds',
+    );
     expect((await callFrom('127.0.0.22', test.base, '/api/auth/anonymous', {})).status).toBe(200);
   });
 
   it('bound the accounts made in the chooser from one address, while picking an existing one goes on', async () => {
     const made = await callFrom('127.0.0.1', test.base, '/api/auth/accounts', { provider: 'google', displayName: 'E' });
     expect(refusal(made)).toEqual([429, 'resource-exhausted']);
-    const accounts = (await (await fetch(`${test.base}/api/auth/accounts?provider=google`)).json()) as { accounts: Array<{ accountId: string }> };
+    const accounts = (await (await fetch(`${test.base}/api/auth/accounts?provider=google`)).json()) as {
+      accounts: Array<{ accountId: string }>;
+    };
     expect(accounts.accounts).toHaveLength(4);
-    expect((await callFrom('127.0.0.1', test.base, '/api/auth/accounts', { provider: 'google', accountId: accounts.accounts[0]!.accountId })).status).toBe(200);
+    expect(
+      (await callFrom('127.0.0.1', test.base, '/api/auth/accounts', { provider: 'google', accountId: accounts.accounts[0]!.accountId }))
+        .status,
+    ).toBe(200);
     expect((await callFrom('127.0.0.23', test.base, '/api/auth/accounts', { provider: 'google', displayName: 'F' })).status).toBe(200);
   });
 
   it('bound chat adds from one address over all its members, and count only stored ones', async () => {
     const send = (from: string, who: SignedIn, message = 'hi') =>
-      callFrom(from, test.base, '/api/docs/chat', {
-        data: { deviceId: '', IMEI: '', d: true, idFrom: who.user.uid, displayName: who.user.displayName, photoUrl: '', message, version: '1.6.8', os: 'android', timestamp: Date.now() },
-      }, who.idToken);
+      callFrom(
+        from,
+        test.base,
+        '/api/docs/chat',
+        {
+          data: {
+            deviceId: '',
+            IMEI: '',
+            d: true,
+            idFrom: who.user.uid,
+            displayName: who.user.displayName,
+            photoUrl: '',
+            message,
+            version: '1.6.8',
+            os: 'android',
+            timestamp: Date.now(),
+          },
+        },
+        who.idToken,
+      );
     // A refused message is not counted.
     expect((await send('127.0.0.31', members[0]!, '')).status).toBe(403);
     for (const who of members.slice(0, 3)) expect((await send('127.0.0.31', who)).status).toBe(200);
@@ -74,7 +106,7 @@ describe('limits per remote address', () => {
 });
 
 describe('anonymous users', () => {
-  it('are forgotten once unused for the refresh tokens\' idle time; members and users still in use stay', () => {
+  it("are forgotten once unused for the refresh tokens' idle time; members and users still in use stay", () => {
     const dir = mkdtempSync(join(tmpdir(), 'kovira-users-'));
     const db = openDatabase(dir);
     try {

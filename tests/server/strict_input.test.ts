@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  call, errorCode, FrameClient, OPERATOR_KEY, operator, removeTestServer, type SignedIn, signInAnonymously, signInMember, startTestServer, type TestServer,
+  call,
+  errorCode,
+  FrameClient,
+  OPERATOR_KEY,
+  operator,
+  removeTestServer,
+  type SignedIn,
+  signInAnonymously,
+  signInMember,
+  startTestServer,
+  type TestServer,
 } from './server_harness';
 
 let test: TestServer;
@@ -18,7 +28,11 @@ const nested = (levels: number) => '{"a":'.repeat(levels - 1) + '{}' + '}'.repea
 
 async function raw(method: string, path: string, body: string | Buffer, token = OPERATOR_KEY) {
   const sent = typeof body === 'string' ? body : new Uint8Array(body);
-  const response = await fetch(test.base + path, { method, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: sent });
+  const response = await fetch(test.base + path, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: sent,
+  });
   const text = await response.text();
   return { status: response.status, body: JSON.parse(text) as unknown };
 }
@@ -29,8 +43,18 @@ describe('bodies from outside', () => {
     ['1,500 nested lists in a document', 'PUT', '/operator/docs/holidays/deep', `{"a":${'['.repeat(1499)}${']'.repeat(1499)}}`],
     ['a document nested 21 deep', 'PUT', '/operator/docs/holidays/deep', nested(21)],
     ['a chat add nested 10,000 deep', 'POST', '/api/docs/chat', `{"data":${nested(10_000)}}`],
-    ['a body that is not UTF-8', 'PUT', '/operator/docs/holidays/deep', Buffer.concat([Buffer.from('{"day":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')])],
-    ['a body with a lone surrogate half in UTF-8 bytes', 'PUT', '/operator/docs/holidays/deep', Buffer.concat([Buffer.from('{"day":"'), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from('"}')])],
+    [
+      'a body that is not UTF-8',
+      'PUT',
+      '/operator/docs/holidays/deep',
+      Buffer.concat([Buffer.from('{"day":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')]),
+    ],
+    [
+      'a body with a lone surrogate half in UTF-8 bytes',
+      'PUT',
+      '/operator/docs/holidays/deep',
+      Buffer.concat([Buffer.from('{"day":"'), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from('"}')]),
+    ],
     ['a lone high surrogate sent as a JSON escape', 'PUT', '/operator/docs/holidays/deep', '{"day":"2026-12-05","holiday":"x\\ud83d"}'],
     ['a lone low surrogate deep in a list', 'PUT', '/operator/docs/holidays/deep', '{"day":"x","notes":[{"a":"\\ude00"}]}'],
     ['a lone surrogate in a field name', 'PUT', '/operator/docs/holidays/deep', '{"\\ud800":"x"}'],
@@ -44,7 +68,9 @@ describe('bodies from outside', () => {
   });
 
   it('take a well-formed surrogate pair sent as JSON escapes, and the largest finite numbers', async () => {
-    expect((await raw('PUT', '/operator/docs/holidays/pair', '{"day":"\\ud83d\\ude00","n":1.7976931348623157e308,"m":-5e-324}')).status).toBe(200);
+    expect(
+      (await raw('PUT', '/operator/docs/holidays/pair', '{"day":"\\ud83d\\ude00","n":1.7976931348623157e308,"m":-5e-324}')).status,
+    ).toBe(200);
     expect((await operator(test.base, 'GET', '/operator/docs/holidays/pair')).body).toEqual({ day: '😀', n: Number.MAX_VALUE, m: -5e-324 });
   });
 
@@ -58,7 +84,12 @@ describe('bodies from outside', () => {
   it.each<[string, string, string, unknown]>([
     ['remote config', 'PUT', '/operator/remote-config', { parameters: {}, paramters: { setting_chat_views: 'off' } }],
     ['test ads', 'PUT', '/operator/test-ads', { formats: {}, banner: { fill: false } }],
-    ['the live result', 'POST', '/operator/live', { lastUpdateDate: '20261221', morning: { set: '1', value: '2', digit: '12', final: true }, evenig: null }],
+    [
+      'the live result',
+      'POST',
+      '/operator/live',
+      { lastUpdateDate: '20261221', morning: { set: '1', value: '2', digit: '12', final: true }, evenig: null },
+    ],
   ])('refuse an unknown top-level field on the operator call for %s', async (_name, method, path, body) => {
     const answer = await operator(test.base, method, path, body);
     expect(answer.status).toBe(400);
@@ -87,7 +118,10 @@ describe('live frames', () => {
     const c = await FrameClient.signedIn(test.base, guest.idToken);
     try {
       c.ws.send(`{"type":"listenDoc","id":1,"collection":"holidays","key":"x","extra":${nested(1000)}}`);
-      expect(await c.next((f) => f.type === 'error')).toMatchObject({ code: 'invalid-argument', message: expect.stringContaining('deeper') });
+      expect(await c.next((f) => f.type === 'error')).toMatchObject({
+        code: 'invalid-argument',
+        message: expect.stringContaining('deeper'),
+      });
       c.send({ type: 'listenDoc', id: 2, collection: 'holidays', key: 'x' });
       expect(await c.next((f) => f.id === 2)).toMatchObject({ type: 'doc' });
     } finally {

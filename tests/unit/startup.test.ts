@@ -61,9 +61,24 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['cloud initialisation', (q: FakePlatform) => { q.cloud.fail = new Error('offline'); }],
-    ['anonymous sign-in', (q: FakePlatform) => { q.auth.failAnonymous = new Error('offline'); }],
-    ['ads initialisation', (q: FakePlatform) => { q.ads.failInit = new Error('no ads'); }],
+    [
+      'cloud initialisation',
+      (q: FakePlatform) => {
+        q.cloud.fail = new Error('offline');
+      },
+    ],
+    [
+      'anonymous sign-in',
+      (q: FakePlatform) => {
+        q.auth.failAnonymous = new Error('offline');
+      },
+    ],
+    [
+      'ads initialisation',
+      (q: FakePlatform) => {
+        q.ads.failInit = new Error('no ads');
+      },
+    ],
   ])('logs a failing %s and still reaches the shell', async (name, breakIt) => {
     breakIt(p);
     await run();

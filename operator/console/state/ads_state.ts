@@ -44,12 +44,19 @@ export class AdsState extends PageState {
   async saveDelay(format: string): Promise<void> {
     const text = (this.delays[format] ?? '').trim();
     const ms = Number(text);
-    if (!/^\d+$/.test(text) || ms > MAX_AD_DELAY_MS) return this.refuse(`The delay of ${format} must be a whole number of milliseconds from 0 to ${MAX_AD_DELAY_MS}, not "${text}".`);
+    if (!/^\d+$/.test(text) || ms > MAX_AD_DELAY_MS)
+      return this.refuse(`The delay of ${format} must be a whole number of milliseconds from 0 to ${MAX_AD_DELAY_MS}, not "${text}".`);
     await this.change(format, { delayMs: ms });
   }
 
   private async change(format: string, change: Partial<TestAdBehaviour>): Promise<void> {
-    const formats = await this.run(() => this.api.setTestAds({ [format]: change }), () => `Test ${format} ads: ${Object.entries(change).map(([k, v]) => `${k} ${v}`).join(', ')}.`);
+    const formats = await this.run(
+      () => this.api.setTestAds({ [format]: change }),
+      () =>
+        `Test ${format} ads: ${Object.entries(change)
+          .map(([k, v]) => `${k} ${v}`)
+          .join(', ')}.`,
+    );
     if (formats) this.show(formats);
   }
 }

@@ -22,7 +22,13 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 export function messageRow(doc: ListedDoc): ChatMessageRow {
   const at = doc.data.timestamp;
-  return { id: doc.id, uid: text(doc.data.idFrom), name: text(doc.data.displayName), message: text(doc.data.message), at: typeof at === 'number' ? at : null };
+  return {
+    id: doc.id,
+    uid: text(doc.data.idFrom),
+    name: text(doc.data.displayName),
+    message: text(doc.data.message),
+    at: typeof at === 'number' ? at : null,
+  };
 }
 
 /** Chat moderation: the rooms' newest messages, kept fresh while shown; delete, block, unblock, sign out everywhere. */
@@ -96,7 +102,10 @@ export class ChatModerationState extends PageState {
       title: `Delete ${row.name || row.uid}'s message from ${this.room}`,
       writes: [{ path: `${this.room}/${row.id}`, data: null }],
       run: async () => {
-        await this.run(() => this.api.deleteChatMessage(this.room, row.id), () => `Deleted the message from ${this.room}; it is gone from every open chat.`);
+        await this.run(
+          () => this.api.deleteChatMessage(this.room, row.id),
+          () => `Deleted the message from ${this.room}; it is gone from every open chat.`,
+        );
         await this.readRoom();
       },
     });
@@ -109,7 +118,10 @@ export class ChatModerationState extends PageState {
       title: `Block ${name || uid} from writing in the chat`,
       writes: [{ path: `${BLOCKED_MEMBERS}/${uid}`, data: { uid, reason, blockedAt: 'now' } }],
       run: async () => {
-        await this.run(() => this.api.blockMember(uid, reason), () => `Blocked ${name || uid}; their sends are refused from now on.`);
+        await this.run(
+          () => this.api.blockMember(uid, reason),
+          () => `Blocked ${name || uid}; their sends are refused from now on.`,
+        );
         this.setState(() => (this.reason = ''));
         await this.readBlocked();
       },
@@ -117,7 +129,10 @@ export class ChatModerationState extends PageState {
   }
 
   async unblock(uid: string): Promise<void> {
-    await this.run(() => this.api.unblockMember(uid), (was) => (was ? `${uid} may write in the chat again.` : `${uid} was not blocked.`));
+    await this.run(
+      () => this.api.unblockMember(uid),
+      (was) => (was ? `${uid} may write in the chat again.` : `${uid} was not blocked.`),
+    );
     await this.readBlocked();
   }
 
@@ -126,7 +141,11 @@ export class ChatModerationState extends PageState {
     this.ask({
       title: `Sign ${name || uid} out everywhere`,
       writes: [{ path: `sessions of ${uid}`, data: 'ended' }],
-      run: async () => void (await this.run(() => this.api.revokeUser(uid), () => `${name || uid} is signed out everywhere.`)),
+      run: async () =>
+        void (await this.run(
+          () => this.api.revokeUser(uid),
+          () => `${name || uid} is signed out everywhere.`,
+        )),
     });
   }
 

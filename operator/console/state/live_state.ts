@@ -5,7 +5,14 @@ import { dayKeyOf, liveDocumentProblems } from '../../live_checks';
 import { archiveDay, archiveWrites, finaliseDraw, publishLive } from '../../publishing';
 import { stampOf } from '../exchange_clock';
 import { PageState, type OnSignedOut, type PageHost } from './page_state';
-import { CHAT_LIVE_COLLECTION, FIRST_LIVE_KEY, HISTORY_COLLECTION, LIVE_COLLECTION, STATS_COLLECTION, STATS_KEY } from '../../../src/core/schema/collections';
+import {
+  CHAT_LIVE_COLLECTION,
+  FIRST_LIVE_KEY,
+  HISTORY_COLLECTION,
+  LIVE_COLLECTION,
+  STATS_COLLECTION,
+  STATS_KEY,
+} from '../../../src/core/schema/collections';
 
 export const LIVE_PATH = { collection: LIVE_COLLECTION, key: FIRST_LIVE_KEY } as const;
 export const DRAWS = ['morning', 'evening'] as const;
@@ -167,7 +174,10 @@ export class LiveState extends PageState {
     if (problems.length > 0) return this.refuse(`Not published: ${problems.join('; ')}.`);
     const force = this.forced();
     this.confirmWrites('Publish to every live copy', this.document(), async (doc) => {
-      const done = await this.run(() => publishLive(this.api, doc, { force }), (r) => `Published ${r.document.lastUpdateDate} to ${r.copies} copies of ${LIVE_COLLECTION} and ${CHAT_LIVE_COLLECTION}.`);
+      const done = await this.run(
+        () => publishLive(this.api, doc, { force }),
+        (r) => `Published ${r.document.lastUpdateDate} to ${r.copies} copies of ${LIVE_COLLECTION} and ${CHAT_LIVE_COLLECTION}.`,
+      );
       if (done) this.setState(() => (this.current = done.document));
     });
   }
@@ -181,11 +191,15 @@ export class LiveState extends PageState {
     // A running digit that was forced is forced again only when the form says so.
     const force = this.form[draw].override;
     this.confirmWrites(`Finalise the ${draw} draw at ${part.digit}`, doc, async () => {
-      const done = await this.run(() => finaliseDraw(this.api, draw, { force }), (r) => (r.already ? `The ${draw} draw was final already.` : `The ${draw} draw is final: ${part.digit}.`));
-      if (done) this.setState(() => {
-        this.current = done.document;
-        this.form = this.formOf(done.document);
-      });
+      const done = await this.run(
+        () => finaliseDraw(this.api, draw, { force }),
+        (r) => (r.already ? `The ${draw} draw was final already.` : `The ${draw} draw is final: ${part.digit}.`),
+      );
+      if (done)
+        this.setState(() => {
+          this.current = done.document;
+          this.form = this.formOf(done.document);
+        });
     });
   }
 
@@ -202,11 +216,19 @@ export class LiveState extends PageState {
     this.ask({
       title: `Archive the day as ${HISTORY_COLLECTION}/${key}${notes.length ? ` (${notes.join('; ')})` : ''}`,
       writes: planned.writes.map((w) => ({ path: `${w.collection}/${w.key}`, data: w.data })),
-      run: async () => void (await this.run(() => archiveDay(this.api, { key, document: doc }), (r) => `Archived the live document as ${HISTORY_COLLECTION}/${r.key}${r.warnings.length ? ` (${r.warnings.join('; ')})` : ''}.`)),
+      run: async () =>
+        void (await this.run(
+          () => archiveDay(this.api, { key, document: doc }),
+          (r) => `Archived the live document as ${HISTORY_COLLECTION}/${r.key}${r.warnings.length ? ` (${r.warnings.join('; ')})` : ''}.`,
+        )),
     });
   }
 
   private confirmWrites(title: string, doc: LiveDocument, write: (doc: LiveDocument) => Promise<void>): void {
-    this.ask({ title, writes: [{ path: `${LIVE_COLLECTION}/${FIRST_LIVE_KEY}…N and ${CHAT_LIVE_COLLECTION}/${FIRST_LIVE_KEY}…N`, data: doc }], run: () => write(doc) });
+    this.ask({
+      title,
+      writes: [{ path: `${LIVE_COLLECTION}/${FIRST_LIVE_KEY}…N and ${CHAT_LIVE_COLLECTION}/${FIRST_LIVE_KEY}…N`, data: doc }],
+      run: () => write(doc),
+    });
   }
 }

@@ -3,12 +3,22 @@ import { isDayKey } from '../../../src/core/draw_stats';
 import type { ListedDoc, OperatorApi } from '../../client';
 import { deleteHistoryDay, historyWrites, putHistoryDay } from '../../publishing';
 import { PageState, type OnSignedOut, type PageHost } from './page_state';
-import { HISTORY_COLLECTION, HOLIDAY_COLLECTION, STATS_COLLECTION, STATS_KEY, THREE_DIGIT_COLLECTION } from '../../../src/core/schema/collections';
+import {
+  HISTORY_COLLECTION,
+  HOLIDAY_COLLECTION,
+  STATS_COLLECTION,
+  STATS_KEY,
+  THREE_DIGIT_COLLECTION,
+} from '../../../src/core/schema/collections';
 
 export const RECORD_KINDS = ['history', 'threed', 'holidays'] as const;
 export type RecordKind = (typeof RECORD_KINDS)[number];
 
-export const COLLECTION: Readonly<Record<RecordKind, string>> = { history: HISTORY_COLLECTION, threed: THREE_DIGIT_COLLECTION, holidays: HOLIDAY_COLLECTION };
+export const COLLECTION: Readonly<Record<RecordKind, string>> = {
+  history: HISTORY_COLLECTION,
+  threed: THREE_DIGIT_COLLECTION,
+  holidays: HOLIDAY_COLLECTION,
+};
 export const LIST_LIMIT = 20;
 
 export interface RecordForm {
@@ -34,7 +44,8 @@ export function isoDay(text: string): { year: number; month: number; day: number
 }
 
 const keyOf = (kind: RecordKind, day: string): string => (kind === 'history' ? day.replaceAll('-', '') : day);
-const dayOfKey = (kind: RecordKind, key: string): string => (kind === 'history' ? `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}` : key);
+const dayOfKey = (kind: RecordKind, key: string): string =>
+  kind === 'history' ? `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}` : key;
 const emptyForm = (): RecordForm => ({ day: '', date: '', year: '', name: '', digit: '', json: '' });
 
 /** Recent history, 3D results or holidays: listed, added, corrected and deleted, each write confirmed first. */
@@ -92,7 +103,15 @@ export class RecordsState extends PageState {
     this.setState(() => {
       const data = row.data;
       const text = (field: string) => (typeof data[field] === 'string' ? data[field] : '');
-      this.form = { ...emptyForm(), day: dayOfKey(this.kind, row.id), date: text('date'), year: text('year'), name: text('holiday'), digit: text('digit'), json: JSON.stringify(data, null, 2) };
+      this.form = {
+        ...emptyForm(),
+        day: dayOfKey(this.kind, row.id),
+        date: text('date'),
+        year: text('year'),
+        name: text('holiday'),
+        digit: text('digit'),
+        json: JSON.stringify(data, null, 2),
+      };
       this.textsEdited = true;
     });
   }
@@ -111,7 +130,7 @@ export class RecordsState extends PageState {
       const [date, year, holiday] = [this.form.date.trim(), this.form.year.trim(), this.form.name.trim()];
       if (date === '') return { problem: 'The holiday\'s shown date is missing, e.g. "1 May".' };
       if (!/^\d{4}$/.test(year)) return { problem: `The holiday's year must be four digits, not "${year}".` };
-      if (holiday === '') return { problem: 'The holiday\'s name is missing.' };
+      if (holiday === '') return { problem: "The holiday's name is missing." };
       return { key, data: { day, date, year, holiday } };
     }
     let data: unknown;
@@ -138,8 +157,12 @@ export class RecordsState extends PageState {
       title: title + stats.note,
       writes: [{ path: `${collection}/${out.key}`, data: out.data }, ...stats.writes],
       run: async () => {
-        const write = () => (this.kind === 'history' ? putHistoryDay(this.api, out.key, out.data) : this.api.putDoc(collection, out.key, out.data));
-        const done = await this.run(() => write().then(() => true), () => `Stored ${collection}/${out.key}.`);
+        const write = () =>
+          this.kind === 'history' ? putHistoryDay(this.api, out.key, out.data) : this.api.putDoc(collection, out.key, out.data);
+        const done = await this.run(
+          () => write().then(() => true),
+          () => `Stored ${collection}/${out.key}.`,
+        );
         if (done) await this.reload();
       },
     });
@@ -154,20 +177,28 @@ export class RecordsState extends PageState {
       writes: [{ path: `${collection}/${id}`, data: null }, ...stats.writes],
       run: async () => {
         const write = () => (this.kind === 'history' ? deleteHistoryDay(this.api, id) : this.api.deleteDoc(collection, id));
-        const done = await this.run(() => write().then(() => true), () => `Deleted ${collection}/${id}.`);
+        const done = await this.run(
+          () => write().then(() => true),
+          () => `Deleted ${collection}/${id}.`,
+        );
         if (done) await this.reload();
       },
     });
   }
 
   /** A history day changes the statistics document too: what it will hold, read fresh. Undefined when the read failed. */
-  private async statsWith(key: string, data: Record<string, unknown> | null): Promise<{ writes: Array<{ path: string; data: unknown }>; note: string } | undefined> {
+  private async statsWith(
+    key: string,
+    data: Record<string, unknown> | null,
+  ): Promise<{ writes: Array<{ path: string; data: unknown }>; note: string } | undefined> {
     if (this.kind !== 'history' || !isDayKey(key)) return { writes: [], note: '' };
     const stored = await this.run(() => this.api.getDoc(STATS_COLLECTION, STATS_KEY));
     if (stored === undefined) return undefined;
     const planned = historyWrites(key, data, stored);
     const stats = planned.writes.filter((w) => w.collection === STATS_COLLECTION);
-    return { writes: stats.map((w) => ({ path: `${w.collection}/${w.key}`, data: w.data })), note: planned.warning ? ` (${planned.warning})` : '' };
+    return {
+      writes: stats.map((w) => ({ path: `${w.collection}/${w.key}`, data: w.data })),
+      note: planned.warning ? ` (${planned.warning})` : '',
+    };
   }
-
 }

@@ -26,11 +26,12 @@ export class RemoteState extends PageState {
 
   async load(): Promise<void> {
     const values = await this.run(() => this.api.getRemoteConfig());
-    if (values) this.setState(() => {
-      this.values = values;
-      this.drafts = {};
-      this.problems = {};
-    });
+    if (values)
+      this.setState(() => {
+        this.values = values;
+        this.drafts = {};
+        this.problems = {};
+      });
   }
 
   draft(key: string, text: string): void {
@@ -50,17 +51,25 @@ export class RemoteState extends PageState {
       this.setState(() => (this.problems[key] = problem));
       return this.refuse(`Not sent: ${problem}`);
     }
-    const done = await this.run(() => this.api.setRemoteConfig({ [key]: text }).then(() => true), () => `Set ${key} to ${JSON.stringify(text)}; the app takes it on its next fetch.`);
+    const done = await this.run(
+      () => this.api.setRemoteConfig({ [key]: text }).then(() => true),
+      () => `Set ${key} to ${JSON.stringify(text)}; the app takes it on its next fetch.`,
+    );
     if (done) await this.reloadKeepingNotice();
   }
 
   askReset(): void {
     const changed = this.parameters.filter((p) => this.values[p.key] !== undefined && this.values[p.key] !== p.defaultValue);
     this.ask({
-      title: changed.length ? `Put ${changed.length} parameter${changed.length === 1 ? '' : 's'} back to the template` : 'Every parameter already has its template value',
+      title: changed.length
+        ? `Put ${changed.length} parameter${changed.length === 1 ? '' : 's'} back to the template`
+        : 'Every parameter already has its template value',
       writes: changed.map((p) => ({ path: p.key, data: p.defaultValue })),
       run: async () => {
-        const done = await this.run(() => this.api.resetRemoteConfig().then(() => true), () => 'Remote config is back to the template.');
+        const done = await this.run(
+          () => this.api.resetRemoteConfig().then(() => true),
+          () => 'Remote config is back to the template.',
+        );
         if (done) await this.reloadKeepingNotice();
       },
     });

@@ -5,7 +5,6 @@ import { fieldText, noticeView, PageElement, pendingView, valueOf } from './comm
 const timeOf = (at: number | null): string => (at === null ? '' : new Date(at).toISOString().replace('T', ' ').slice(0, 19));
 
 export class ChatPage extends PageElement<ChatModerationState> {
-
   override render(): TemplateResult {
     const s = this.state;
     if (!s) return html``;
@@ -17,16 +16,20 @@ export class ChatPage extends PageElement<ChatModerationState> {
       ${pendingView(s)}
       ${noticeView(s)}
       <table aria-label="Messages in ${s.room}"><tbody>
-        ${s.messages.map((m) => html`<tr><td>${timeOf(m.at)}<br />${m.name}</td><td>${m.message}</td>
+        ${s.messages.map(
+          (m) => html`<tr><td>${timeOf(m.at)}<br />${m.name}</td><td>${m.message}</td>
           <td><md-text-button @click=${() => s.askDelete(m)}>Delete…</md-text-button>
             <md-text-button @click=${() => s.askBlock(m.uid, m.name)}>Block…</md-text-button>
-            <md-text-button @click=${() => s.askRevoke(m.uid, m.name)}>Sign out…</md-text-button></td></tr>`)}
+            <md-text-button @click=${() => s.askRevoke(m.uid, m.name)}>Sign out…</md-text-button></td></tr>`,
+        )}
         ${s.messages.length === 0 ? html`<tr><td>No messages in ${s.room}.</td></tr>` : nothing}
       </tbody></table>
       <h3>Blocked members</h3>
       <table aria-label="Blocked members"><tbody>
-        ${s.blocked.map((b) => html`<tr><td>${b.id}</td><td>${fieldText(b.data.reason)}</td>
-          <td><md-text-button @click=${() => void s.unblock(b.id)}>Unblock ${b.id}</md-text-button></td></tr>`)}
+        ${s.blocked.map(
+          (b) => html`<tr><td>${b.id}</td><td>${fieldText(b.data.reason)}</td>
+          <td><md-text-button @click=${() => void s.unblock(b.id)}>Unblock ${b.id}</md-text-button></td></tr>`,
+        )}
         ${s.blocked.length === 0 ? html`<tr><td>Nobody is blocked.</td></tr>` : nothing}
       </tbody></table>`;
   }

@@ -7,8 +7,10 @@ export function pendingView(state: PageState): TemplateResult | typeof nothing {
   if (!pending) return nothing;
   return html`<section class="confirm" role="alertdialog" aria-label=${pending.title}>
     <h3>${pending.title}</h3>
-    ${pending.writes.map((w) => html`<div class="write"><div class="path">${w.data === null ? 'delete ' : ''}${w.path}</div>
-      ${w.data === null ? nothing : html`<pre>${JSON.stringify(w.data, null, 2)}</pre>`}</div>`)}
+    ${pending.writes.map(
+      (w) => html`<div class="write"><div class="path">${w.data === null ? 'delete ' : ''}${w.path}</div>
+      ${w.data === null ? nothing : html`<pre>${JSON.stringify(w.data, null, 2)}</pre>`}</div>`,
+    )}
     <div class="actions">
       <md-filled-button @click=${() => void state.confirm()}>Write</md-filled-button>
       <md-text-button @click=${() => state.cancel()}>Cancel</md-text-button>

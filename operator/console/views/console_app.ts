@@ -24,7 +24,13 @@ export interface ConsolePorts {
 }
 
 const TABS = [
-  ['live', 'Live'], ['history', 'History'], ['threed', '3D'], ['holidays', 'Holidays'], ['remote', 'Remote settings'], ['ads', 'Test ads'], ['chat', 'Chat'],
+  ['live', 'Live'],
+  ['history', 'History'],
+  ['threed', '3D'],
+  ['holidays', 'Holidays'],
+  ['remote', 'Remote settings'],
+  ['ads', 'Test ads'],
+  ['chat', 'Chat'],
 ] as const;
 type Tab = (typeof TABS)[number][0];
 

@@ -3,7 +3,12 @@ import type { DrawPart } from '../../../src/core/schema/live_document';
 import { DRAWS, EXTRAS, type Draw, type Extra, type LiveState } from '../state/live_state';
 import { checkedOf, noticeView, PageElement, pendingView, valueOf } from './common';
 
-const TITLES: Record<Draw | Extra, string> = { morning: '12:01 PM draw', evening: '4:30 PM draw', nine: '9:30 AM figures', two: '2:00 PM figures' };
+const TITLES: Record<Draw | Extra, string> = {
+  morning: '12:01 PM draw',
+  evening: '4:30 PM draw',
+  nine: '9:30 AM figures',
+  two: '2:00 PM figures',
+};
 
 function shownDraw(title: string, part: DrawPart | null | undefined): TemplateResult {
   if (!part) return html`<div><strong>${title}</strong>: not started</div>`;
@@ -12,7 +17,6 @@ function shownDraw(title: string, part: DrawPart | null | undefined): TemplateRe
 }
 
 export class LivePage extends PageElement<LiveState> {
-
   private current(): TemplateResult {
     const doc = this.state?.current;
     if (!this.state?.loaded) return html`<p>Loading the live copy…</p>`;
@@ -35,9 +39,15 @@ export class LivePage extends PageElement<LiveState> {
     const started = draw === 'morning' || s.form.evening.started;
     return html`<fieldset class="card" aria-label=${TITLES[draw]}>
       <h3>${TITLES[draw]}</h3>
-      ${draw === 'evening' ? html`<label><md-checkbox aria-label="The 4:30 PM draw has started" ?checked=${s.form.evening.started}
-          @change=${(e: Event) => s.edit((f) => (f.evening.started = checkedOf(e)))}></md-checkbox>The 4:30 PM draw has started</label>` : nothing}
-      ${started ? html`
+      ${
+        draw === 'evening'
+          ? html`<label><md-checkbox aria-label="The 4:30 PM draw has started" ?checked=${s.form.evening.started}
+          @change=${(e: Event) => s.edit((f) => (f.evening.started = checkedOf(e)))}></md-checkbox>The 4:30 PM draw has started</label>`
+          : nothing
+      }
+      ${
+        started
+          ? html`
         <div class="row">
           <md-outlined-text-field label="${TITLES[draw]} SET" .value=${part.set} @input=${(e: Event) => s.edit((f) => (f[draw].set = valueOf(e)))}></md-outlined-text-field>
           <md-outlined-text-field label="${TITLES[draw]} Value" .value=${part.value} @input=${(e: Event) => s.edit((f) => (f[draw].value = valueOf(e)))}></md-outlined-text-field>
@@ -48,7 +58,9 @@ export class LivePage extends PageElement<LiveState> {
             placeholder=${'digit' in derived ? derived.digit : ''} @input=${(e: Event) => s.edit((f) => (f[draw].digit = valueOf(e)))}></md-outlined-text-field>
           <label><md-checkbox aria-label="${TITLES[draw]} final" ?checked=${part.final} @change=${(e: Event) => s.edit((f) => (f[draw].final = checkedOf(e)))}></md-checkbox>Final</label>
           <label><md-checkbox aria-label="${TITLES[draw]} override" ?checked=${part.override} @change=${(e: Event) => s.edit((f) => (f[draw].override = checkedOf(e)))}></md-checkbox>Override: publish a digit that does not follow</label>
-        </div>` : nothing}
+        </div>`
+          : nothing
+      }
     </fieldset>`;
   }
 
@@ -57,10 +69,16 @@ export class LivePage extends PageElement<LiveState> {
     const part = s.form[extra];
     return html`<fieldset class="card" aria-label=${TITLES[extra]}>
       <label><md-checkbox aria-label="Show the ${TITLES[extra]}" ?checked=${part.present} @change=${(e: Event) => s.edit((f) => (f[extra].present = checkedOf(e)))}></md-checkbox>${TITLES[extra]}</label>
-      ${part.present ? [0, 1, 2].map((i) => html`<div class="row">
+      ${
+        part.present
+          ? [0, 1, 2].map(
+              (i) => html`<div class="row">
         <md-outlined-text-field label="Caption ${i + 1}" .value=${part.labels[i]!} @input=${(e: Event) => s.edit((f) => (f[extra].labels[i] = valueOf(e)))}></md-outlined-text-field>
         <md-outlined-text-field label="Figure ${i + 1}" .value=${part.values[i]!} @input=${(e: Event) => s.edit((f) => (f[extra].values[i] = valueOf(e)))}></md-outlined-text-field>
-      </div>`) : nothing}
+      </div>`,
+            )
+          : nothing
+      }
     </fieldset>`;
   }
 

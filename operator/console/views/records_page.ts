@@ -5,7 +5,6 @@ import { fieldText, noticeView, PageElement, pendingView, valueOf } from './comm
 const TITLES = { history: 'History', threed: '3D results', holidays: 'Holidays' } as const;
 
 export class RecordsPage extends PageElement<RecordsState> {
-
   private fields(s: RecordsState): TemplateResult {
     const day = html`<md-outlined-text-field label="Day" supporting-text="YYYY-MM-DD" .value=${s.form.day} @input=${(e: Event) => s.setDay(valueOf(e))}></md-outlined-text-field>`;
     if (s.kind === 'threed') {
@@ -34,8 +33,10 @@ export class RecordsPage extends PageElement<RecordsState> {
     return html`<h2>${TITLES[s.kind]}</h2>
       <p class="hint">The newest entries of ${COLLECTION[s.kind]}. Pick one to correct it.</p>
       <table aria-label="Entries"><tbody>
-        ${s.rows.map((row) => html`<tr><td>${row.id}</td><td>${this.summary(s, row.data)}</td>
-          <td><md-text-button @click=${() => s.pick(row)}>Correct</md-text-button><md-text-button @click=${() => s.askDelete(row.id)}>Delete…</md-text-button></td></tr>`)}
+        ${s.rows.map(
+          (row) => html`<tr><td>${row.id}</td><td>${this.summary(s, row.data)}</td>
+          <td><md-text-button @click=${() => s.pick(row)}>Correct</md-text-button><md-text-button @click=${() => s.askDelete(row.id)}>Delete…</md-text-button></td></tr>`,
+        )}
         ${s.rows.length === 0 ? html`<tr><td>No entries yet.</td></tr>` : nothing}
       </tbody></table>
       <h3>Add or correct</h3>

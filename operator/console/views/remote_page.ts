@@ -6,12 +6,12 @@ function allowedText(p: RemoteParameter): string {
   const { oneOf, min, max } = p.rule;
   if (oneOf) return oneOf.join(', ');
   if (p.valueType === 'BOOLEAN') return 'true, false';
-  if (p.valueType === 'NUMBER') return min !== undefined || max !== undefined ? `whole number ${min ?? '…'} to ${max ?? '…'}` : 'a whole number';
+  if (p.valueType === 'NUMBER')
+    return min !== undefined || max !== undefined ? `whole number ${min ?? '…'} to ${max ?? '…'}` : 'a whole number';
   return 'any text';
 }
 
 export class RemotePage extends PageElement<RemoteState> {
-
   private row(s: RemoteState, p: RemoteParameter): TemplateResult {
     const current = s.values[p.key];
     const draft = s.drafts[p.key];

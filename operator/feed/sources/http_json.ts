@@ -25,7 +25,8 @@ export interface HttpJsonOptions {
 
 /** "quote.last", "data[0].set" and "data.0.set" all work. */
 export function parsePath(path: string): (string | number)[] {
-  if (!/^[A-Za-z0-9_$-]+(?:\.[A-Za-z0-9_$-]+|\[\d+\])*$/.test(path)) throw new Error(`"${path}" is not a path like quote.last or data[0].set`);
+  if (!/^[A-Za-z0-9_$-]+(?:\.[A-Za-z0-9_$-]+|\[\d+\])*$/.test(path))
+    throw new Error(`"${path}" is not a path like quote.last or data[0].set`);
   return path.split(/\.|(?=\[)/).map((part) => (/^\[\d+\]$/.test(part) ? Number(part.slice(1, -1)) : part));
 }
 
@@ -43,7 +44,9 @@ function figureText(json: unknown, path: string, name: string, decimals: number 
   if (typeof v === 'string') return v.trim();
   if (typeof v === 'number' && Number.isFinite(v)) {
     if (decimals === undefined) {
-      throw new Error(`the ${name} at ${path} is a JSON number (${v}), which has lost any trailing zeros; give --decimals to print it, or use a source that sends text`);
+      throw new Error(
+        `the ${name} at ${path} is a JSON number (${v}), which has lost any trailing zeros; give --decimals to print it, or use a source that sends text`,
+      );
     }
     return v.toFixed(decimals);
   }
@@ -80,7 +83,11 @@ export function httpJsonSource(options: HttpJsonOptions): FigureSource {
         failure = new Error(`${options.url} answered ${response.status}`);
       } catch (error) {
         const e = error as { name?: string; message?: string };
-        failure = new Error(e.name === 'TimeoutError' ? `no answer from ${options.url} within ${options.timeoutMs} ms` : `cannot reach ${options.url}: ${e.message ?? String(error)}`);
+        failure = new Error(
+          e.name === 'TimeoutError'
+            ? `no answer from ${options.url} within ${options.timeoutMs} ms`
+            : `cannot reach ${options.url}: ${e.message ?? String(error)}`,
+        );
       }
     }
     throw failure;

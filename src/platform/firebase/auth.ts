@@ -5,8 +5,14 @@ import type { AppSource } from './cloud';
 
 export type AuthSdk = Pick<
   typeof import('firebase/auth'),
-  | 'getAuth' | 'initializeAuth' | 'indexedDBLocalPersistence' | 'signInAnonymously' | 'signInWithCredential' | 'signInWithPopup'
-  | 'GoogleAuthProvider' | 'FacebookAuthProvider'
+  | 'getAuth'
+  | 'initializeAuth'
+  | 'indexedDBLocalPersistence'
+  | 'signInAnonymously'
+  | 'signInWithCredential'
+  | 'signInWithPopup'
+  | 'GoogleAuthProvider'
+  | 'FacebookAuthProvider'
 >;
 
 /**

@@ -1,10 +1,14 @@
 import type { FirebaseApp } from 'firebase/app';
-import type {
-  DocumentSnapshot as SdkDocumentSnapshot, Firestore, Query, QuerySnapshot as SdkQuerySnapshot,
-} from 'firebase/firestore';
+import type { DocumentSnapshot as SdkDocumentSnapshot, Firestore, Query, QuerySnapshot as SdkQuerySnapshot } from 'firebase/firestore';
 import { debugPrint } from '../../config/debug_log';
 import type {
-  DocumentData, DocumentSnapshot, DocumentStore, ErrorListener, QuerySnapshot, QuerySpec, Unsubscribe,
+  DocumentData,
+  DocumentSnapshot,
+  DocumentStore,
+  ErrorListener,
+  QuerySnapshot,
+  QuerySpec,
+  Unsubscribe,
 } from '../../services/document_store';
 import { ConnectionState } from '../connection_state';
 import type { AppSource } from './cloud';
@@ -17,9 +21,7 @@ export type MakeFirestore = (sdk: FirestoreSdk, app: FirebaseApp, persistence: b
 
 export const makeFirestore: MakeFirestore = (sdk, app, persistence) =>
   sdk.initializeFirestore(app, {
-    localCache: persistence
-      ? sdk.persistentLocalCache({ tabManager: sdk.persistentMultipleTabManager() })
-      : sdk.memoryLocalCache(),
+    localCache: persistence ? sdk.persistentLocalCache({ tabManager: sdk.persistentMultipleTabManager() }) : sdk.memoryLocalCache(),
   });
 
 export interface FirestoreStoreOptions {
@@ -105,7 +107,10 @@ export class FirestoreDocumentStore implements DocumentStore {
   listenDocument(collection: string, key: string, onNext: (s: DocumentSnapshot) => void, onError: ErrorListener): Unsubscribe {
     return this.listen(
       (o, next, error) =>
-        o.sdk.onSnapshot(o.sdk.doc(o.db, collection, key), WITH_METADATA, { next: (s) => next(this.seen(documentSnapshot(o.sdk, s))), error }),
+        o.sdk.onSnapshot(o.sdk.doc(o.db, collection, key), WITH_METADATA, {
+          next: (s) => next(this.seen(documentSnapshot(o.sdk, s))),
+          error,
+        }),
       onNext,
       onError,
     );
@@ -168,17 +173,14 @@ export class FirestoreDocumentStore implements DocumentStore {
       stop?.();
       onError(asError(e));
     };
-    this.open().then(
-      (o) => {
-        if (!open) return;
-        try {
-          stop = start(o, (value) => open && onNext(value), fail);
-        } catch (e) {
-          fail(e);
-        }
-      },
-      fail,
-    );
+    this.open().then((o) => {
+      if (!open) return;
+      try {
+        stop = start(o, (value) => open && onNext(value), fail);
+      } catch (e) {
+        fail(e);
+      }
+    }, fail);
     return () => {
       open = false;
       stop?.();

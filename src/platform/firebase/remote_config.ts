@@ -3,7 +3,10 @@ import type { RemoteConfigClient, RemoteConfigSettings, RemoteValue } from '../.
 import template from '../../../firebase/remoteconfig.template.json';
 import type { AppSource } from './cloud';
 
-export type RemoteConfigSdk = Pick<typeof import('firebase/remote-config'), 'getRemoteConfig' | 'ensureInitialized' | 'fetchAndActivate' | 'getValue'>;
+export type RemoteConfigSdk = Pick<
+  typeof import('firebase/remote-config'),
+  'getRemoteConfig' | 'ensureInitialized' | 'fetchAndActivate' | 'getValue'
+>;
 
 type Defaults = Record<string, RemoteValue>;
 

@@ -51,12 +51,7 @@ export class LocalDocumentStore implements DocumentStore {
     return this.connection.state.listen(listener);
   }
 
-  listenDocument(
-    collection: string,
-    key: string,
-    onNext: (snapshot: DocumentSnapshot) => void,
-    onError: ErrorListener,
-  ): Unsubscribe {
+  listenDocument(collection: string, key: string, onNext: (snapshot: DocumentSnapshot) => void, onError: ErrorListener): Unsubscribe {
     return this.connection.listen(
       { type: 'listenDoc', collection, key },
       {
@@ -71,7 +66,9 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   async getDocument(collection: string, key: string): Promise<DocumentSnapshot> {
-    const answer = await this.kept(`doc ${collection}/${key}`, () => this.api.call('GET', `/api/docs/${path(collection, key)}`, { auth: 'optional' }));
+    const answer = await this.kept(`doc ${collection}/${key}`, () =>
+      this.api.call('GET', `/api/docs/${path(collection, key)}`, { auth: 'optional' }),
+    );
     const snapshot = readSnapshot(answer.body);
     if (!snapshot || snapshot.id !== key) throw malformed(`document ${collection}/${key}`, answer.body);
     return answer.fromCache ? { ...snapshot, fromCache: true } : snapshot;
@@ -130,12 +127,7 @@ export class LocalDocumentStore implements DocumentStore {
    * them back into whole results for the app. Changes that do not fit the copy are logged
    * and the query is opened afresh, so the app never sees a wrong list.
    */
-  listenQuery(
-    collection: string,
-    spec: QuerySpec,
-    onNext: (snapshot: QuerySnapshot) => void,
-    onError: ErrorListener,
-  ): Unsubscribe {
+  listenQuery(collection: string, spec: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: ErrorListener): Unsubscribe {
     let copy: readonly DocumentSnapshot[] | undefined;
     let stop: Unsubscribe = () => {};
     let stopped = false;

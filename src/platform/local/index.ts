@@ -58,13 +58,14 @@ export function createLocalAdapters(options: LocalAdapterOptions): LocalAdapters
   const fetchImpl: FetchLike = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
   const WebSocketImpl: WebSocketConstructor =
     options.WebSocketImpl ?? globalThis.WebSocket ?? (MissingWebSocket as unknown as WebSocketConstructor);
-  const popupHost: PopupHost = options.popupHost ?? globalThis.window ?? {
-    open: () => {
-      throw missing('A sign-in window');
-    },
-    addEventListener: () => {},
-    removeEventListener: () => {},
-  };
+  const popupHost: PopupHost = options.popupHost ??
+    globalThis.window ?? {
+      open: () => {
+        throw missing('A sign-in window');
+      },
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    };
 
   const auth = new LocalAuth(new ApiClient(origin, fetchImpl), new SessionStore(storage, `kovira2d.auth:${origin}`));
   const api = new ApiClient(origin, fetchImpl, auth);

@@ -9,7 +9,11 @@ const textOf = (d: CalendarDate): string => `${String(d.year).padStart(4, '0')}-
 export class WebDatePicker implements DatePicker {
   constructor(private readonly doc: Document = document) {}
 
-  async pick(options: { readonly initial: CalendarDate; readonly first: CalendarDate; readonly last: CalendarDate }): Promise<CalendarDate | null> {
+  async pick(options: {
+    readonly initial: CalendarDate;
+    readonly first: CalendarDate;
+    readonly last: CalendarDate;
+  }): Promise<CalendarDate | null> {
     const min = textOf(options.first);
     const max = textOf(options.last);
     const input = this.doc.createElement('input');
@@ -26,7 +30,9 @@ export class WebDatePicker implements DatePicker {
       return v >= min && v <= max ? parseDateText(v) : null;
     };
 
-    const value = await (await loadDialog())(
+    const value = await (
+      await loadDialog()
+    )(
       this.doc,
       'Select date',
       input,

@@ -1,5 +1,13 @@
 import type { FrameTicker } from '../../services/frames';
-import { HOME_PAGE_DRAWN, type Clock, type NotificationPermissionRequest, type Notifications, type Random, type Splash, type WakeLock } from '../../services/ui';
+import {
+  HOME_PAGE_DRAWN,
+  type Clock,
+  type NotificationPermissionRequest,
+  type Notifications,
+  type Random,
+  type Splash,
+  type WakeLock,
+} from '../../services/ui';
 import { logError } from '../../config/debug_log';
 
 /**
@@ -26,7 +34,10 @@ export class WebWakeLock implements WakeLock {
   private wanted = false;
   private held = false;
 
-  constructor(private readonly doc: Document = document, private readonly nav: Navigator = navigator) {
+  constructor(
+    private readonly doc: Document = document,
+    private readonly nav: Navigator = navigator,
+  ) {
     doc.addEventListener('visibilitychange', () => {
       if (this.wanted && doc.visibilityState === 'visible') void this.acquire();
     });

@@ -12,7 +12,10 @@ export class WebLifecycle implements AppLifecycle {
   private foreground: boolean;
   private covered = false;
 
-  constructor(private readonly doc: Document = document, win: Window = window) {
+  constructor(
+    private readonly doc: Document = document,
+    win: Window = window,
+  ) {
     this.foreground = doc.visibilityState !== 'hidden';
     doc.addEventListener('visibilitychange', () => {
       if (doc.visibilityState === 'hidden') this.enterBackground();

@@ -1,5 +1,13 @@
 import type {
-  AdError, AdLoadCallback, AdSize, AppOpenAd, BannerAd, BannerAdListener, InitializationStatus, InterstitialAd, MobileAds,
+  AdError,
+  AdLoadCallback,
+  AdSize,
+  AppOpenAd,
+  BannerAd,
+  BannerAdListener,
+  InitializationStatus,
+  InterstitialAd,
+  MobileAds,
 } from '../../services/ads';
 
 const NO_FILL: AdError = { code: 3, message: 'No ad to show: this build has no ads service' };

@@ -1,6 +1,16 @@
 import type {
-  AdError, AdLoadCallback, AdRequest, AdSize, AppOpenAd, BannerAd, BannerAdListener, FullScreenContentCallback, InitializationStatus,
-  InterstitialAd, MobileAds, Orientation,
+  AdError,
+  AdLoadCallback,
+  AdRequest,
+  AdSize,
+  AppOpenAd,
+  BannerAd,
+  BannerAdListener,
+  FullScreenContentCallback,
+  InitializationStatus,
+  InterstitialAd,
+  MobileAds,
+  Orientation,
 } from '../../services/ads';
 import { anchoredAdaptiveSize, inlineActualSize, inlineAdaptiveSize } from './test_ad_sizes';
 import { showAdOverlay } from './test_ad_overlay';
@@ -26,7 +36,10 @@ const ALREADY_USED: AdError = { code: 1, message: 'The ad has already been shown
 const DISPOSED: AdError = { code: 1, message: 'The ad has been disposed' };
 const INVALID_SIZE: AdError = { code: 1, message: 'Invalid ad size: the width must be at least 1' };
 const ANOTHER_SHOWING: AdError = { code: 3, message: 'Another full-screen ad is showing' };
-const unreachable = (e: unknown): AdError => ({ code: 0, message: `Test-ads settings unreachable: ${e instanceof Error ? e.message : String(e)}` });
+const unreachable = (e: unknown): AdError => ({
+  code: 0,
+  message: `Test-ads settings unreachable: ${e instanceof Error ? e.message : String(e)}`,
+});
 
 const FORMAT_TITLE: Record<TestAdFormat, string> = { banner: 'Banner', interstitial: 'Interstitial', appOpen: 'App open' };
 
@@ -55,7 +68,9 @@ export class TestAdsService implements MobileAds {
   }
 
   async initialize(): Promise<InitializationStatus> {
-    return { adapterStatuses: { 'kovira.TestAds': { state: 'ready', description: 'Browser test ads, steered by the backend', latency: 0 } } };
+    return {
+      adapterStatuses: { 'kovira.TestAds': { state: 'ready', description: 'Browser test ads, steered by the backend', latency: 0 } },
+    };
   }
 
   loadInterstitial(adUnitId: string, _request: AdRequest, callback: AdLoadCallback<InterstitialAd>): void {
@@ -132,14 +147,19 @@ class TestFullScreenAd<A> {
   }
 
   private present(): void {
-    const refuse = this.phase === 'disposed' ? DISPOSED : this.phase !== 'ready' ? ALREADY_USED : this.service.covering ? ANOTHER_SHOWING : undefined;
+    const refuse =
+      this.phase === 'disposed' ? DISPOSED : this.phase !== 'ready' ? ALREADY_USED : this.service.covering ? ANOTHER_SHOWING : undefined;
     if (refuse) {
       this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(this.self, refuse);
       return;
     }
     this.phase = 'showing';
     this.service.covering = this;
-    this.takeDown = showAdOverlay(this.service.doc, { format: FORMAT_TITLE[this.format], adUnitId: this.adUnitId, onClose: () => this.close() });
+    this.takeDown = showAdOverlay(this.service.doc, {
+      format: FORMAT_TITLE[this.format],
+      adUnitId: this.adUnitId,
+      onClose: () => this.close(),
+    });
     this.service.lifecycle.cover();
     this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this.self);
     this.fullScreenContentCallback?.onAdImpression?.(this.self);

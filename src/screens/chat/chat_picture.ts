@@ -10,7 +10,9 @@ const shown = (event: Event) => (event.target as HTMLElement).classList.add('loa
  * loaded, then the picture fading in over it. Only http(s) addresses are loaded.
  */
 export function roundPicture(url: string) {
-  return html`<span class="picture">${isPictureAddress(url)
-    ? html`<img src=${url} alt="" loading="lazy" referrerpolicy="no-referrer" @load=${shown} @error=${(e: Event) => (e.target as HTMLElement).remove()}>`
-    : nothing}</span>`;
+  return html`<span class="picture">${
+    isPictureAddress(url)
+      ? html`<img src=${url} alt="" loading="lazy" referrerpolicy="no-referrer" @load=${shown} @error=${(e: Event) => (e.target as HTMLElement).remove()}>`
+      : nothing
+  }</span>`;
 }

@@ -57,11 +57,13 @@ export class ChatPage extends ScreenPage<ChatPageState> implements ChatHost {
     const s = this.screenState;
     const profile = s?._profileButton;
     return html`<screen-app-bar heading="Live Chat" @back=${this.back}>
-        ${profile
-          ? html`<button slot="actions" class="profile" aria-label=${`Account ${profile.displayName}`} @click=${() => void s?.onProfilePressed()}>
+        ${
+          profile
+            ? html`<button slot="actions" class="profile" aria-label=${`Account ${profile.displayName}`} @click=${() => void s?.onProfilePressed()}>
               ${roundPicture(profile.photoUrl)}
             </button>`
-          : nothing}
+            : nothing
+        }
       </screen-app-bar>
       <div class="body">${s ? this.body(s) : nothing}</div>`;
   }
@@ -113,7 +115,11 @@ export class ChatPage extends ScreenPage<ChatPageState> implements ChatHost {
       return html`<div class="list">${waiting}</div>`;
     }
     return html`${s.showOffline ? offlineNote() : nothing}
-      <div class="list" role="log" aria-label="Messages">${repeat(body.rows, (r) => r.key, (r) => this.row(r))}</div>`;
+      <div class="list" role="log" aria-label="Messages">${repeat(
+        body.rows,
+        (r) => r.key,
+        (r) => this.row(r),
+      )}</div>`;
   }
 
   /** Names, texts and picture addresses are other users' input: bound as text and attributes only. */

@@ -36,7 +36,6 @@ export interface ChatHost extends StateHost {
 /** The profile button: the member's picture, or nothing when signed out. */
 export type ProfileButton = { readonly photoUrl: string; readonly displayName: string } | undefined;
 
-
 /**
  * State of the live chat: the room, the results header and the views counter
  * with their listeners, the message list and its scroll rule, the send control,
@@ -102,7 +101,13 @@ export class ChatPageState extends ScreenState {
     void this._saveChatInCount();
     this._initMembership();
     debugPrint(`chat row: ${Application.settingChatRowLimit}`);
-    this.messages = new ChatMessages(p.store, this._chatCollection, (change) => this.setState(change), (count) => this.chatStreamUpdateCallback(count), () => jitterOf(p.random));
+    this.messages = new ChatMessages(
+      p.store,
+      this._chatCollection,
+      (change) => this.setState(change),
+      (count) => this.chatStreamUpdateCallback(count),
+      () => jitterOf(p.random),
+    );
     this.header._loadLiveDigit();
     if (this.offline) this.header.showKept();
     if (this.showViews) this.views._loadViews();
@@ -204,7 +209,15 @@ export class ChatPageState extends ScreenState {
   _sendMessage(): void {
     const text = this._messageInput;
     const message = buildChatMessage(
-      { deviceId: Application.deviceId, imei: Application.imei, dFlag: Application.dFlag, uid: Application.uid, displayName: Application.displayName, photoUrl: Application.photoUrl, version: APP_VERSION_NAME },
+      {
+        deviceId: Application.deviceId,
+        imei: Application.imei,
+        dFlag: Application.dFlag,
+        uid: Application.uid,
+        displayName: Application.displayName,
+        photoUrl: Application.photoUrl,
+        version: APP_VERSION_NAME,
+      },
       text,
       this.ports.clock.now(),
     );
@@ -217,7 +230,11 @@ export class ChatPageState extends ScreenState {
   }
 
   async logoutDialog(): Promise<boolean> {
-    const answer = await this.ports.dialogs.alert({ title: signOutQuestion(Application.displayName), content: '', actions: SIGN_OUT_ACTIONS });
+    const answer = await this.ports.dialogs.alert({
+      title: signOutQuestion(Application.displayName),
+      content: '',
+      actions: SIGN_OUT_ACTIONS,
+    });
     return answer === 'Sign out';
   }
 

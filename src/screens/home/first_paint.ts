@@ -66,7 +66,9 @@ const firstPaintStyles = css`
  */
 export function drawFirstPaint(host: HTMLElement, store: LocalStore, width: number): void {
   const root = host.shadowRoot ?? host.attachShadow({ mode: 'open' });
-  root.adoptedStyleSheets = [appTheme, homeStyles, firstPaintStyles].map((s) => s.styleSheet).filter((s): s is CSSStyleSheet => s !== undefined);
+  root.adoptedStyleSheets = [appTheme, homeStyles, firstPaintStyles]
+    .map((s) => s.styleSheet)
+    .filter((s): s is CSSStyleSheet => s !== undefined);
   host.inert = true;
   host.setAttribute('aria-hidden', 'true');
   const { view, settings } = cachedView(store);

@@ -159,7 +159,9 @@ export class HomeAppOpen {
   /** Ends the loading page; it never comes back. */
   private finishLaunch(): void {
     if (this._launchAdDone) return;
-    this.setState(() => { this._launchAdDone = true; });
+    this.setState(() => {
+      this._launchAdDone = true;
+    });
   }
 
   /** An ad held without a load time (the launch ad) counts as fresh. */

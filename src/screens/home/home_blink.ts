@@ -29,7 +29,10 @@ export class HomeBlink {
   statusIcon: StatusIcon = StatusIcon.update;
   readonly blinkController: AnimationController;
 
-  constructor(frames: FrameTicker, private readonly setState: SetState) {
+  constructor(
+    frames: FrameTicker,
+    private readonly setState: SetState,
+  ) {
     this.blinkController = new AnimationController(frames, {
       durationMs: BLINK_PASS_MS,
       map: blinkValueOf,
@@ -47,7 +50,9 @@ export class HomeBlink {
       // Stopping but pending again: keep blinking instead of ending with the pass.
       if (this.blinkController.isRunningForward) {
         this.blinkController.repeat();
-        this.setState(() => { this.statusIcon = StatusIcon.update; });
+        this.setState(() => {
+          this.statusIcon = StatusIcon.update;
+        });
       }
       return;
     }
@@ -64,7 +69,9 @@ export class HomeBlink {
 
   /** The done icon at once; a running blink ends with its current pass. */
   stop(): void {
-    this.setState(() => { this.statusIcon = StatusIcon.done; });
+    this.setState(() => {
+      this.statusIcon = StatusIcon.done;
+    });
     if (this.blinkTarget !== BlinkTarget.none) this.blinkController.forward();
   }
 

@@ -19,14 +19,21 @@ export type HolidayAnswer =
 /** The notice from the format, each marker replaced wherever it occurs, in the order [date], [year], [holiday]. */
 export function holidayTextOf(format: string, date: string, year: string, holiday: string): string {
   // Replacer functions, so a "$" in a name is taken as typed.
-  return format.replaceAll('[date]', () => date).replaceAll('[year]', () => year).replaceAll('[holiday]', () => holiday);
+  return format
+    .replaceAll('[date]', () => date)
+    .replaceAll('[year]', () => year)
+    .replaceAll('[holiday]', () => holiday);
 }
 
 /** Today's answer from the holiday document; a document lacking one of its three texts is refused. */
 export function holidayAnswerOf(snapshot: DocumentSnapshot, format: string): HolidayAnswer {
   if (!snapshot.exists || snapshot.data === undefined) return { ok: true, isHoliday: false, holidayText: '' };
   const { date, year, holiday } = snapshot.data;
-  for (const [name, value] of [['date', date], ['year', year], ['holiday', holiday]] as const) {
+  for (const [name, value] of [
+    ['date', date],
+    ['year', year],
+    ['holiday', holiday],
+  ] as const) {
     if (typeof value !== 'string') return { ok: false, error: `holiday ${snapshot.id}: ${name} is missing or not a text` };
   }
   const parts = { date: date as string, year: year as string, holiday: holiday as string };

@@ -5,7 +5,12 @@ import { debugPrint, logError } from '../../config/debug_log';
 import { localDateText } from '../../core/dates';
 import { parseLiveDocument } from '../../core/schema/live_document';
 import {
-  applyLiveDocument, cachedPendingDraw, PendingDraw, pendingDrawOfDocument, resultRecordOf, type ResultRecord,
+  applyLiveDocument,
+  cachedPendingDraw,
+  PendingDraw,
+  pendingDrawOfDocument,
+  resultRecordOf,
+  type ResultRecord,
 } from '../../core/result_record';
 import { CacheManager } from '../../data/cache';
 import { RemoteConfigManager } from '../../data/remote_config';
@@ -79,7 +84,11 @@ export class MyHomePageState {
     });
     this.controls = new HomeControls(this, platform, settings);
     this.interstitials = new HomeInterstitials(this.controls, this.appOpen);
-    this.signIn = new AnonymousSignIn(platform.auth, () => jitterOf(platform.random), () => this.onSignedIn());
+    this.signIn = new AnonymousSignIn(
+      platform.auth,
+      () => jitterOf(platform.random),
+      () => this.onSignedIn(),
+    );
   }
 
   /** Changes fields and asks for one redraw; nested calls share the outer redraw. */
@@ -164,7 +173,9 @@ export class MyHomePageState {
     p.cloud.initialize(DefaultFirebaseOptions.currentPlatform).catch(logError('cloud initialisation'));
     this.signIn.ensure();
     debugPrint('load history test');
-    p.store.query(HISTORY_COLLECTION, { orderBy: { field: 'lastUpdateDate', direction: 'desc' }, limit: 2 }).catch(logError('history query'));
+    p.store
+      .query(HISTORY_COLLECTION, { orderBy: { field: 'lastUpdateDate', direction: 'desc' }, limit: 2 })
+      .catch(logError('history query'));
     this._listenLiveDigit();
     void RemoteConfigManager.loadRemoteConfig(p.remoteConfig, p.localStore);
     this.interstitials.onResumed();
@@ -210,7 +221,10 @@ export class MyHomePageState {
   /** Lost: the figures are marked as not live. Back: the mark goes, and a sign-in still owed is tried at once. */
   private onConnectionChange(connected: boolean): void {
     if (this.disposed) return;
-    if (connected !== !this.liveOffline) this._setState(() => { this.liveOffline = !connected; });
+    if (connected !== !this.liveOffline)
+      this._setState(() => {
+        this.liveOffline = !connected;
+      });
     if (connected) this.signIn.ensure();
   }
 
@@ -276,7 +290,15 @@ export class MyHomePageState {
 
   async _initFCM(): Promise<void> {
     await this.platform.notifications
-      .requestPermission({ alert: true, announcement: true, badge: true, carPlay: false, criticalAlert: false, provisional: false, sound: true })
+      .requestPermission({
+        alert: true,
+        announcement: true,
+        badge: true,
+        carPlay: false,
+        criticalAlert: false,
+        provisional: false,
+        sound: true,
+      })
       .catch(logError('notification permission'));
   }
 
@@ -285,7 +307,9 @@ export class MyHomePageState {
   }
 
   onUpdateNoThanksPressed(): void {
-    this._setState(() => { this._canShowUpdate = false; });
+    this._setState(() => {
+      this._canShowUpdate = false;
+    });
   }
   onUpdatePressed(): void {
     this.platform.launcher.openStorePage(this.settings.androidAppId).catch(logError('store page'));

@@ -73,15 +73,17 @@ export class LoginPage extends ScreenPage<LoginPageState> {
     const s = this.screenState;
     return html`<screen-app-bar heading="Login" @back=${this.back}></screen-app-bar>
       <div class="body">
-        ${s
-          ? html`<div class="column">
+        ${
+          s
+            ? html`<div class="column">
               <img class="logo" src=${logo} alt="Kovira 2D" width="150" />
               <p class="title">Kovira 2D Live Chat</p>
               <p class="note">Sign in to chat</p>
               <button class="facebook" ?disabled=${!s._facebookEnabled} @click=${() => void s._facebookLoginClick()}>${s._facebookButtonText}</button>
               <button class="google" ?disabled=${!s._googleEnabled} @click=${() => void s._googleLoginClick()}>${s._googleButtonText}</button>
             </div>`
-          : nothing}
+            : nothing
+        }
       </div>`;
   }
 }

@@ -11,7 +11,6 @@ export const SIGNING_TEXT = 'Signing......';
 
 export type LoginPorts = Pick<Platform, 'providerSignIn' | 'auth' | 'localStore' | 'navigator'>;
 
-
 /**
  * The sign-in screen: Google or Facebook through the device's provider sign-in,
  * then the cloud sign-in with that credential. A member is stored only for a

@@ -133,9 +133,17 @@ export function admobBannerStandIn(emit: (event: string, data: unknown) => void)
       const W = window.innerWidth;
       const H = window.innerHeight;
       const y =
-        v.position === 'TOP_CENTER' ? v.margin + insets.top : v.position === 'CENTER' ? (H - v.height) / 2 : H - v.margin - insets.bottom - v.height;
+        v.position === 'TOP_CENTER'
+          ? v.margin + insets.top
+          : v.position === 'CENTER'
+            ? (H - v.height) / 2
+            : H - v.margin - insets.bottom - v.height;
       const rect = v.visible && v.loaded ? { x: (W - v.width) / 2, y, width: v.width, height: v.height } : null;
-      return { requests, rect, view: { adId: v.adId, adSize: v.adSize, position: v.position, margin: v.margin, visible: v.visible, loaded: v.loaded } };
+      return {
+        requests,
+        rect,
+        view: { adId: v.adId, adSize: v.adSize, position: v.position, margin: v.margin, visible: v.visible, loaded: v.loaded },
+      };
     },
   };
 }

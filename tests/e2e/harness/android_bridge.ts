@@ -17,7 +17,17 @@ function bridge(): void {
   const prefs: Record<string, string> = {};
   let seq = 0;
   const methods: Record<string, string[]> = {
-    AdMob: ['initialize', 'prepareInterstitial', 'showInterstitial', 'loadAppOpen', 'showAppOpen', 'showBanner', 'hideBanner', 'resumeBanner', 'removeBanner'],
+    AdMob: [
+      'initialize',
+      'prepareInterstitial',
+      'showInterstitial',
+      'loadAppOpen',
+      'showAppOpen',
+      'showBanner',
+      'hideBanner',
+      'resumeBanner',
+      'removeBanner',
+    ],
     App: ['minimizeApp', 'exitApp'],
     SplashScreen: ['hide', 'show'],
     KeepAwake: ['keepAwake'],
@@ -84,7 +94,7 @@ export class AndroidShell {
 
   /** The plugin calls made so far, as "Plugin.method {options}". */
   calls(): Promise<string[]> {
-    return this.page.evaluate(() => [...((window as unknown as { __androidCalls: string[] }).__androidCalls)]);
+    return this.page.evaluate(() => [...(window as unknown as { __androidCalls: string[] }).__androidCalls]);
   }
 
   async expectCall(call: string | RegExp): Promise<void> {
@@ -115,12 +125,18 @@ export class AndroidShell {
 
   /** What the next banner loads end in. */
   async bannerOutcomes(...outcomes: Array<'fill' | 'noFill'>): Promise<void> {
-    await this.page.evaluate((list) => (window as unknown as { __androidBannerOutcomes: string[] }).__androidBannerOutcomes.push(...list), outcomes);
+    await this.page.evaluate(
+      (list) => (window as unknown as { __androidBannerOutcomes: string[] }).__androidBannerOutcomes.push(...list),
+      outcomes,
+    );
   }
 
   /** The system bars' insets of an edge-to-edge window, as Capacitor hands them to the page and the plugin adds them. */
   async insets(top: number, bottom: number): Promise<void> {
-    await this.page.evaluate(([t, b]) => (window as unknown as { __androidInsets: (t: number, b: number) => void }).__androidInsets(t as number, b as number), [top, bottom]);
+    await this.page.evaluate(
+      ([t, b]) => (window as unknown as { __androidInsets: (t: number, b: number) => void }).__androidInsets(t as number, b as number),
+      [top, bottom],
+    );
   }
 
   async back(): Promise<void> {

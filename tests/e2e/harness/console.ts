@@ -57,6 +57,9 @@ export class ConsolePage {
   }
 
   messageRow(text: string): Locator {
-    return this.page.getByRole('table', { name: /^Messages in / }).getByRole('row').filter({ hasText: text });
+    return this.page
+      .getByRole('table', { name: /^Messages in / })
+      .getByRole('row')
+      .filter({ hasText: text });
   }
 }

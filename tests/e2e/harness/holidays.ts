@@ -24,7 +24,12 @@ export class HolidaysScreen extends PushedScreen {
   /** The bold part of every row. */
   async leads(): Promise<string[]> {
     return this.rows.evaluateAll((rows) =>
-      rows.map((r) => [...r.querySelectorAll('*')].filter((e) => Number(getComputedStyle(e).fontWeight) >= 700).map((e) => e.textContent).join('')),
+      rows.map((r) =>
+        [...r.querySelectorAll('*')]
+          .filter((e) => Number(getComputedStyle(e).fontWeight) >= 700)
+          .map((e) => e.textContent)
+          .join(''),
+      ),
     );
   }
 }

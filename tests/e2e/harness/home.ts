@@ -56,7 +56,10 @@ export class Operator {
  * The `operator` fixture of a spec that publishes live results: the specs share the
  * server's live document, so each test puts back what it found.
  */
-export async function operatorRestoringLive({ request }: { request: APIRequestContext }, use: (operator: Operator) => Promise<void>): Promise<void> {
+export async function operatorRestoringLive(
+  { request }: { request: APIRequestContext },
+  use: (operator: Operator) => Promise<void>,
+): Promise<void> {
   const operator = new Operator(request);
   const before = await operator.getDoc(LIVE_COLLECTION, FIRST_LIVE_KEY);
   await use(operator);

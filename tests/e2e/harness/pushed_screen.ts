@@ -2,7 +2,11 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
 export class PushedScreen {
-  constructor(readonly page: Page, private readonly tag: string, readonly heading: string) {}
+  constructor(
+    readonly page: Page,
+    private readonly tag: string,
+    readonly heading: string,
+  ) {}
 
   get root(): Locator {
     return this.page.locator(this.tag);

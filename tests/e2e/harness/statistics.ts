@@ -59,11 +59,19 @@ export class StatisticsScreen extends PushedScreen {
 
   /** "37 5 days" per entry of the longest-absent list, longest first. */
   async absent(): Promise<string[]> {
-    return (await this.root.getByRole('list', { name: /^Longest absent/ }).getByRole('listitem').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+    return (
+      await this.root
+        .getByRole('list', { name: /^Longest absent/ })
+        .getByRole('listitem')
+        .allInnerTexts()
+    ).map((t) => t.replace(/\s+/g, ' ').trim());
   }
 
   /** The digits of the last ten draws, newest first. */
   async recentDigits(): Promise<string[]> {
-    return this.root.getByRole('list', { name: /^Last ten draws/ }).locator('.big').allTextContents();
+    return this.root
+      .getByRole('list', { name: /^Last ten draws/ })
+      .locator('.big')
+      .allTextContents();
   }
 }

@@ -18,6 +18,8 @@ export class ThreeDigitScreen extends PushedScreen {
 
   /** [day, digit] of every row, top first. */
   async results(): Promise<string[][]> {
-    return this.rows.evaluateAll((rows) => rows.map((r) => [r.querySelector('.day')?.textContent ?? '', r.querySelector('.digit')?.textContent ?? '']));
+    return this.rows.evaluateAll((rows) =>
+      rows.map((r) => [r.querySelector('.day')?.textContent ?? '', r.querySelector('.digit')?.textContent ?? '']),
+    );
   }
 }

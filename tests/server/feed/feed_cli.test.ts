@@ -43,7 +43,10 @@ describe('npm run operator -- feed', () => {
     [['feed', '--source', 'telex'], /--source must be http-json, lines or simulate, not "telex"/],
     [['feed', '--source', 'http-json', '--set-path', 'a', '--value-path', 'b'], /needs --url/],
     [['feed', '--source', 'http-json', '--url', 'http://x/q', '--set-path', 'a'], /needs --set-path and --value-path/],
-    [['feed', '--source', 'http-json', '--url', 'http://x/q', '--set-path', 'a', '--value-path', 'b', '--every', 'often'], /--every must be a time such as 5s/],
+    [
+      ['feed', '--source', 'http-json', '--url', 'http://x/q', '--set-path', 'a', '--value-path', 'b', '--every', 'often'],
+      /--every must be a time such as 5s/,
+    ],
     [['feed', '--source', 'lines', '--replay', '2026-02-30'], /not a day/],
     [['feed', '--source', 'lines', '--url', 'http://x/q'], /--url does not go with --source lines/],
     [['feed', '--source', 'simulate', '--mode', 'fast'], /--mode must be "live" or "demo", not "fast"/],
@@ -63,9 +66,16 @@ describe('npm run operator -- feed', () => {
     expect(r.code).toBe(0);
     expect(r.out).toMatch(/feed: The evening draw is final: 42/);
     const live = JSON.parse((await run(['get', 'digitsLatest', 'latest5'])).out);
-    expect(live).toMatchObject({ lastUpdateDate: '20261221 16:30:00', morning: { digit: '91', final: true }, evening: { digit: '42', final: true } });
+    expect(live).toMatchObject({
+      lastUpdateDate: '20261221 16:30:00',
+      morning: { digit: '91', final: true },
+      evening: { digit: '42', final: true },
+    });
     expect(JSON.parse((await run(['get', 'digits2022', '20261221'])).out)).toEqual(live);
-    const entries = readFileSync(audit, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { event: string; sourceTime?: string });
+    const entries = readFileSync(audit, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { event: string; sourceTime?: string });
     expect(entries.map((e) => e.event)).toContain('archive');
     expect(entries.find((e) => e.event === 'finalise')?.sourceTime).toBe('12:01:00');
   });
@@ -75,7 +85,18 @@ describe('npm run operator -- feed', () => {
     const before = (await run(['get', 'digitsLatest2022', 'latest1'])).out;
     const file = join(dir, 'next.txt');
     writeFileSync(file, DAY_LINES.replaceAll('1,48', '1,49'));
-    const r = await run(['feed', '--source', 'lines', '--file', file, '--replay', '2026-12-22', '--dry-run', '--audit', join(dir, 'dry.jsonl')]);
+    const r = await run([
+      'feed',
+      '--source',
+      'lines',
+      '--file',
+      file,
+      '--replay',
+      '2026-12-22',
+      '--dry-run',
+      '--audit',
+      join(dir, 'dry.jsonl'),
+    ]);
     expect(r.code).toBe(0);
     expect(r.out).toMatch(/dry run: would publish to 9 copies: \{"lastUpdateDate":"20261222 10:00:00"/);
     expect(r.out).toMatch(/dry run: would write digits2022\/20261222/);

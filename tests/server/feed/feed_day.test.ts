@@ -9,14 +9,30 @@ const DAY = '20261221';
 describe('a trading day', () => {
   it('runs both draws from the figures, skipping bad ones, and archives the day', async () => {
     const h = feedHarness(DAY);
-    await publishLive(h.api, { lastUpdateDate: `${DAY} 09:30:00`, morning: { set: '--', value: '--', digit: '--', final: false }, nine: { label1: 'Modern', value1: '45' } });
+    await publishLive(h.api, {
+      lastUpdateDate: `${DAY} 09:30:00`,
+      morning: { set: '--', value: '--', digit: '--', final: false },
+      nine: { label1: 'Modern', value1: '45' },
+    });
     h.api.calls.length = 0;
 
     await h.at('09:59:58', '09:59:55 1,480.00 20,000.00');
     await h.at('10:00:01', '10:00:00 1,480.12 31,205.77');
     await h.at('10:00:06', '10:00:05 1,480.12 31,205.77');
-    await h.at('10:00:11', '10:00:05 1,480.12 31,205.77', '10:00:03 1,480.20 31,206.00', '10:00:10 1480 31,210.00', '10:00:10 abc 31,210.00');
-    await h.at('10:00:16', '10:00:15 1,530.00 31,220.00', '10:00:15 1,480.31 31,200.00', 'ten 1,480.31 31,230.00', '10:00:16 1,480.31 31,230.00');
+    await h.at(
+      '10:00:11',
+      '10:00:05 1,480.12 31,205.77',
+      '10:00:03 1,480.20 31,206.00',
+      '10:00:10 1480 31,210.00',
+      '10:00:10 abc 31,210.00',
+    );
+    await h.at(
+      '10:00:16',
+      '10:00:15 1,530.00 31,220.00',
+      '10:00:15 1,480.31 31,200.00',
+      'ten 1,480.31 31,230.00',
+      '10:00:16 1,480.31 31,230.00',
+    );
     // A gap: nothing for two minutes.
     await h.at('10:02:30');
     await h.at('12:00:42', '12:00:40 1,482.07 41,500.10');
@@ -57,10 +73,23 @@ describe('a trading day', () => {
     expect(last?.morning).toMatchObject({ digit: '70', final: true });
     expect(h.api.docs.get(`digits2022/${DAY}`)).toEqual(last);
     expect(h.audit.map((e) => `${e.event} ${e.draw ?? ''} ${e.sourceTime ?? ''}`.trim())).toEqual([
-      'publish morning 10:00:00', 'publish morning 10:00:16', 'publish morning 12:00:40', 'finalise morning 12:00:40',
-      'publish evening 14:30:00', 'publish evening 16:29:55', 'finalise evening 16:30:00', 'archive',
+      'publish morning 10:00:00',
+      'publish morning 10:00:16',
+      'publish morning 12:00:40',
+      'finalise morning 12:00:40',
+      'publish evening 14:30:00',
+      'publish evening 16:29:55',
+      'finalise evening 16:30:00',
+      'archive',
     ]);
-    expect(h.audit.find((e) => e.event === 'finalise')).toMatchObject({ day: DAY, set: '1,482.07', value: '41,500.10', digit: '70', lastUpdateDate: `${DAY} 12:01:00`, copies: 9 });
+    expect(h.audit.find((e) => e.event === 'finalise')).toMatchObject({
+      day: DAY,
+      set: '1,482.07',
+      value: '41,500.10',
+      digit: '70',
+      lastUpdateDate: `${DAY} 12:01:00`,
+      copies: 9,
+    });
 
     // Nothing more once the day is archived.
     const writes = h.api.calls.length;
@@ -100,7 +129,7 @@ describe('a trading day', () => {
     expect(h.api.docs.get(`digits2022/${DAY}`)).toMatchObject({ morning: { digit: '25', final: true }, evening: { final: true } });
   });
 
-  it('takes the operator\'s correction of a withheld final and never publishes over it', async () => {
+  it("takes the operator's correction of a withheld final and never publishes over it", async () => {
     const h = feedHarness(DAY);
     await h.at('12:01:00');
     expect(h.loud()[0]).toMatch(/THE MORNING DRAW IS NOT FINAL: the source gave no figure for it/);
@@ -117,7 +146,12 @@ describe('a trading day', () => {
   it.each([
     ['a Saturday', '20261219', {}, /2026-12-19 is Saturday: no trading on weekends: nothing is published today/],
     ['a Sunday', '20261220', {}, /Sunday: no trading on weekends/],
-    ['a holiday in the collection', '20261222', { 'holidays/2026-12-22': { day: '2026-12-22', holiday: 'Sample Day' } }, /2026-12-22 is a SET holiday \(Sample Day\)/],
+    [
+      'a holiday in the collection',
+      '20261222',
+      { 'holidays/2026-12-22': { day: '2026-12-22', holiday: 'Sample Day' } },
+      /2026-12-22 is a SET holiday \(Sample Day\)/,
+    ],
   ])('publishes nothing on %s', async (_name, day, docs, message) => {
     const h = feedHarness(day);
     for (const [path, data] of Object.entries(docs)) h.api.docs.set(path, data);

@@ -11,7 +11,11 @@ describe('the copy count', () => {
   it('is read once for the run and again only when due, never on the way of a publish', async () => {
     const h = feedHarness(DAY, { copiesEveryMs: 5 * 60 * 1000 });
     h.api.copies = 4;
-    for (let i = 0; i < 30; i++) await h.at(`10:00:${String(i * 2).padStart(2, '0')}`, `10:00:${String(i * 2).padStart(2, '0')} 1,480.${String(10 + i)} 31,205.${String(10 + i)}`);
+    for (let i = 0; i < 30; i++)
+      await h.at(
+        `10:00:${String(i * 2).padStart(2, '0')}`,
+        `10:00:${String(i * 2).padStart(2, '0')} 1,480.${String(10 + i)} 31,205.${String(10 + i)}`,
+      );
     expect(h.api.copiesReads).toBe(1);
     expect(h.api.calls.every((c) => c.copies === 4)).toBe(true);
     h.clock.wall += 5 * 60 * 1000;
@@ -117,7 +121,7 @@ describe('a jump of the SET', () => {
   });
 });
 
-describe('the exchange\'s clock', () => {
+describe("the exchange's clock", () => {
   const original = process.env.TZ;
   afterEach(() => {
     process.env.TZ = original;

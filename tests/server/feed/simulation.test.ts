@@ -21,15 +21,22 @@ async function simulate(mode: 'live' | 'demo', start: string, seconds: number, e
   const logs: string[] = [];
   const source = simulateSource();
   const feed = new LiveFeed({ api, source, audit: () => {}, log: (l) => logs.push(l), wallNow: () => wall }, { everyDay: mode === 'demo' });
-  await runSimulation(feed, source, simulatedOperator(api, source), mode, {
-    now: () => new Date(wall),
-    sleep: async (ms) => {
-      wall += ms;
-      if (wall >= end) controller.abort();
+  await runSimulation(
+    feed,
+    source,
+    simulatedOperator(api, source),
+    mode,
+    {
+      now: () => new Date(wall),
+      sleep: async (ms) => {
+        wall += ms;
+        if (wall >= end) controller.abort();
+      },
+      signal: controller.signal,
+      log: (l) => logs.push(l),
     },
-    signal: controller.signal,
-    log: (l) => logs.push(l),
-  }, everyMs);
+    everyMs,
+  );
   const docs = api.publishes() as unknown as LiveDocument[];
   return { api, docs, publishedAt, logs };
 }
@@ -51,7 +58,7 @@ describe('the day simulator', () => {
     expect(docs.at(-1)?.nine).toBeDefined();
   });
 
-  it('follows the exchange\'s clock in live mode, whatever the machine\'s zone', async () => {
+  it("follows the exchange's clock in live mode, whatever the machine's zone", async () => {
     const tz = process.env.TZ;
     process.env.TZ = 'UTC';
     try {
@@ -69,10 +76,14 @@ describe('the day simulator', () => {
     }
   });
 
-  it('started in live mode after the morning draw, it publishes the morning\'s final and runs the evening', async () => {
+  it("started in live mode after the morning draw, it publishes the morning's final and runs the evening", async () => {
     // 13:00 in Bangkok; the live copy still holds Friday's result.
     const api = new FakeOperatorApi();
-    api.docs.set('digitsLatest2022/latest1', { lastUpdateDate: '20261218 16:30:00', morning: { set: '1,470.00', value: '50,000.00', digit: '00', final: true }, evening: { set: '1,471.01', value: '60,001.00', digit: '11', final: true } });
+    api.docs.set('digitsLatest2022/latest1', {
+      lastUpdateDate: '20261218 16:30:00',
+      morning: { set: '1,470.00', value: '50,000.00', digit: '00', final: true },
+      evening: { set: '1,471.01', value: '60,001.00', digit: '11', final: true },
+    });
     const { docs } = await simulate('live', '2026-12-21T06:00:00Z', 2 * 3600, 30_000, api);
     expect(docs[0]).toMatchObject({ lastUpdateDate: '20261221 09:30:00', morning: { digit: '--' } });
     expect(docs[1]).toMatchObject({ lastUpdateDate: '20261221 12:01:00', morning: { final: true } });

@@ -54,8 +54,19 @@ describe('http-json', () => {
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  const at = (time: string) => instantOf('20261221', Number(time.slice(0, 2)) * 3600 + Number(time.slice(3, 5)) * 60 + Number(time.slice(6)));
-  const source = (extra = {}) => httpJsonSource({ url, setPath: 'data[0].set', valuePath: 'data[0].value', everyMs: 5000, timeoutMs: 1000, retries: 2, sleep: async () => {}, ...extra });
+  const at = (time: string) =>
+    instantOf('20261221', Number(time.slice(0, 2)) * 3600 + Number(time.slice(3, 5)) * 60 + Number(time.slice(6)));
+  const source = (extra = {}) =>
+    httpJsonSource({
+      url,
+      setPath: 'data[0].set',
+      valuePath: 'data[0].value',
+      everyMs: 5000,
+      timeoutMs: 1000,
+      retries: 2,
+      sleep: async () => {},
+      ...extra,
+    });
 
   it('picks the figures by path, asks with If-None-Match, and takes a 304 as the same figure seen again', async () => {
     answer = { status: 200, body: JSON.stringify({ data: [{ set: '1,480.12', value: '31,205.77' }] }), etag: '"v1"' };
@@ -70,15 +81,22 @@ describe('http-json', () => {
     expect(requests).toHaveLength(2);
   });
 
-  it('takes the figure\'s own time when the vendor gives one, in the exchange\'s zone', async () => {
+  it("takes the figure's own time when the vendor gives one, in the exchange's zone", async () => {
     answer = { status: 200, body: JSON.stringify({ data: [{ set: '1,480.12', value: '31,205.77', at: '2026-12-21T03:00:02Z' }] }) };
-    expect(await source({ timePath: 'data[0].at' }).take(at('10:00:04'), true)).toEqual([{ time: '10:00:02', set: '1,480.12', value: '31,205.77' }]);
+    expect(await source({ timePath: 'data[0].at' }).take(at('10:00:04'), true)).toEqual([
+      { time: '10:00:02', set: '1,480.12', value: '31,205.77' },
+    ]);
     answer = { status: 200, body: JSON.stringify({ data: [{ set: '1,480.12', value: '31,205.77', at: '2026-12-18T03:00:02Z' }] }) };
     expect((await source({ timePath: 'data[0].at' }).take(at('10:00:04'), true))[0]?.time).toBe('2026-12-18T03:00:02Z');
   });
 
   it.each([
-    ['a number', { data: [{ set: 1480.1, value: '31,205.77' }] }, {}, /SET at data\[0\]\.set is a JSON number \(1480\.1\), which has lost any trailing zeros/],
+    [
+      'a number',
+      { data: [{ set: 1480.1, value: '31,205.77' }] },
+      {},
+      /SET at data\[0\]\.set is a JSON number \(1480\.1\), which has lost any trailing zeros/,
+    ],
     ['a missing figure', { data: [{ set: '1,480.12' }] }, {}, /no Value at data\[0\]\.value/],
     ['an answer of another shape', { quote: {} }, {}, /no SET at data\[0\]\.set/],
   ])('fails on %s, saying what is wrong', async (_name, body, extra, message) => {
@@ -98,8 +116,12 @@ describe('http-json', () => {
     requests.length = 0;
     await expect(source().take(at('10:00:00'), true)).rejects.toThrow(/answered 503/);
     expect(requests).toHaveLength(3);
-    await expect(httpJsonSource({ url: 'http://127.0.0.1:1/x', setPath: 'a', valuePath: 'b', everyMs: 1, timeoutMs: 500, retries: 0 }).take(at('10:00:00'), true))
-      .rejects.toThrow(/cannot reach http:\/\/127\.0\.0\.1:1\/x/);
+    await expect(
+      httpJsonSource({ url: 'http://127.0.0.1:1/x', setPath: 'a', valuePath: 'b', everyMs: 1, timeoutMs: 500, retries: 0 }).take(
+        at('10:00:00'),
+        true,
+      ),
+    ).rejects.toThrow(/cannot reach http:\/\/127\.0\.0\.1:1\/x/);
   });
 
   it.each(['a..b', 'a[x]', '', 'a b'])('refuses the path %j', (path) => {

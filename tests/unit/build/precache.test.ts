@@ -14,7 +14,7 @@ const build: Array<[string, string]> = [
 ];
 
 describe('the precache list', () => {
-  it('holds the page, code and pictures, and leaves out maps, compressed copies, the worker, the settings stamp and the operator\'s console', () => {
+  it("holds the page, code and pictures, and leaves out maps, compressed copies, the worker, the settings stamp and the operator's console", () => {
     const { entries } = precacheManifest(build);
     expect(entries.map((e) => e.url)).toEqual(['assets/history.png', 'assets/index-BCTKvYNo.js', 'index.html']);
   });

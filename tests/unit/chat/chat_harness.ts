@@ -73,7 +73,18 @@ export function openChat(setup?: (p: FakePlatform) => void): Chat {
 
 /** A message document as this app writes it. */
 export function message(text: string, timestamp: number, name = 'Ann'): DocumentData {
-  return { deviceId: '', IMEI: '', d: true, idFrom: `id-${name}`, displayName: name, photoUrl: '', message: text, version: '1.6.8', os: 'android', timestamp };
+  return {
+    deviceId: '',
+    IMEI: '',
+    d: true,
+    idFrom: `id-${name}`,
+    displayName: name,
+    photoUrl: '',
+    message: text,
+    version: '1.6.8',
+    os: 'android',
+    timestamp,
+  };
 }
 
 export function resetWorld(): void {

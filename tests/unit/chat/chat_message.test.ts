@@ -18,16 +18,36 @@ describe('the room', () => {
   });
 
   it.each([
-    ['chat', 0, true], ['chat', Number.NaN, true], ['chat2', 2, true], ['chat1', 1, true], ['chat12', 12, true],
-    ['chat3', 2, false], ['chat1', 0, false], ['chat1', -1, false], ['chat1', Number.NaN, false],
-    ['chat0', 2, false], ['chat01', 2, false], ['chat1x', 2, false], ['Chat', 2, false], ['', 2, false], ['latest1', 2, false],
+    ['chat', 0, true],
+    ['chat', Number.NaN, true],
+    ['chat2', 2, true],
+    ['chat1', 1, true],
+    ['chat12', 12, true],
+    ['chat3', 2, false],
+    ['chat1', 0, false],
+    ['chat1', -1, false],
+    ['chat1', Number.NaN, false],
+    ['chat0', 2, false],
+    ['chat01', 2, false],
+    ['chat1x', 2, false],
+    ['Chat', 2, false],
+    ['', 2, false],
+    ['latest1', 2, false],
   ])('%j is one of the rooms when N = %d: %s', (name, n, expected) => {
     expect(isChatRoom(name, n)).toBe(expected);
   });
 });
 
 describe('the message document', () => {
-  const sender = { deviceId: '', imei: '', dFlag: true, uid: 'u-1', displayName: 'Ann', photoUrl: 'https://pics.test/ann.png', version: '1.6.8' };
+  const sender = {
+    deviceId: '',
+    imei: '',
+    dFlag: true,
+    uid: 'u-1',
+    displayName: 'Ann',
+    photoUrl: 'https://pics.test/ann.png',
+    version: '1.6.8',
+  };
 
   it('has the ten fields in their order, the text as typed and the clock in whole milliseconds', () => {
     const message = buildChatMessage(sender, '   ', new Date(1_704_430_800_123.9));
@@ -52,14 +72,24 @@ describe('the message document', () => {
 
 describe('a stored message as a row', () => {
   it('shows the name, the picture address and the text followed by the version', () => {
-    const { row, problems } = readChatRow('k1', { displayName: 'Ann', photoUrl: 'https://p.test/a.png', message: 'hello', version: '1.6.8', idFrom: 'x' });
+    const { row, problems } = readChatRow('k1', {
+      displayName: 'Ann',
+      photoUrl: 'https://p.test/a.png',
+      message: 'hello',
+      version: '1.6.8',
+      idFrom: 'x',
+    });
     expect(row).toEqual({ key: 'k1', name: 'Ann', photoUrl: 'https://p.test/a.png', text: 'hello 1.6.8' });
     expect(problems).toEqual([]);
   });
 
   it.each([
     ['absent fields', { message: 'hi' }, { name: '', photoUrl: '', text: 'hi ' }],
-    ['fields of another type', { displayName: 7, photoUrl: null, message: ['x'], version: '1.5.0' }, { name: '', photoUrl: '', text: ' 1.5.0' }],
+    [
+      'fields of another type',
+      { displayName: 7, photoUrl: null, message: ['x'], version: '1.5.0' },
+      { name: '', photoUrl: '', text: ' 1.5.0' },
+    ],
     ['no map at all', 'text', { name: '', photoUrl: '', text: ' ' }],
   ])('%s are shown as "" and reported', (_what, data, expected) => {
     const { row, problems } = readChatRow('k', data);

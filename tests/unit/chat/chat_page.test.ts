@@ -39,13 +39,16 @@ describe('<chat-page>', () => {
   it.each([
     { bottomAds: false, bannerHeight: 50, height: '5px' },
     { bottomAds: true, bannerHeight: 50, height: '50px' },
-  ])('the ad strip is $height high with bottom ads $bottomAds and a banner $bannerHeight high', async ({ bottomAds, bannerHeight, height }) => {
-    Application.settingChatShowBottomAds = bottomAds;
-    Application.bannerHeight = bannerHeight;
-    const { root } = await mount();
-    const strip = root.querySelector<HTMLElement>('.ads')!;
-    expect([strip.style.height, strip.textContent]).toEqual([height, 'Ads']);
-  });
+  ])(
+    'the ad strip is $height high with bottom ads $bottomAds and a banner $bannerHeight high',
+    async ({ bottomAds, bannerHeight, height }) => {
+      Application.settingChatShowBottomAds = bottomAds;
+      Application.bannerHeight = bannerHeight;
+      const { root } = await mount();
+      const strip = root.querySelector<HTMLElement>('.ads')!;
+      expect([strip.style.height, strip.textContent]).toEqual([height, 'Ads']);
+    },
+  );
 
   it('shows names and texts as text, and the member button named after the member', async () => {
     Object.assign(Application, { isLogin: true, displayName: 'Ann <b>', photoUrl: 'javascript:alert(1)' });

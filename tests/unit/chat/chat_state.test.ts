@@ -167,10 +167,18 @@ describe('the message list', () => {
   it('follows the newest messages of the room, as many as the row limit', () => {
     chat = createChat();
     Application.settingChatRowLimit = 2;
-    for (const [k, t] of [['a', 1], ['b', 3], ['c', 2]] as const) chat.p.store.set('chat', k, message(k, t));
+    for (const [k, t] of [
+      ['a', 1],
+      ['b', 3],
+      ['c', 2],
+    ] as const)
+      chat.p.store.set('chat', k, message(k, t));
     chat.state.initState();
     const body = chat.state.messageList;
-    expect(body.kind === 'list' && body.rows.map((r) => [r.key, r.text])).toEqual([['b', 'b 1.6.8'], ['c', 'c 1.6.8']]);
+    expect(body.kind === 'list' && body.rows.map((r) => [r.key, r.text])).toEqual([
+      ['b', 'b 1.6.8'],
+      ['c', 'c 1.6.8'],
+    ]);
     expect(chat.p.store.openQueryListeners('chat')[0]?.spec).toEqual({ orderBy: { field: 'timestamp', direction: 'desc' }, limit: 2 });
   });
 
@@ -240,8 +248,16 @@ describe('sending', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(added('chat2')).toEqual([
       {
-        deviceId: '', IMEI: '', d: true, idFrom: 'uid-Ann', displayName: 'Ann', photoUrl: 'https://pics.test/Ann.png',
-        message: '  hi  ', version: '1.6.8', os: 'android', timestamp: Date.parse('2024-01-05T11:00:00') ,
+        deviceId: '',
+        IMEI: '',
+        d: true,
+        idFrom: 'uid-Ann',
+        displayName: 'Ann',
+        photoUrl: 'https://pics.test/Ann.png',
+        message: '  hi  ',
+        version: '1.6.8',
+        os: 'android',
+        timestamp: Date.parse('2024-01-05T11:00:00'),
       },
     ]);
     expect(chat.host.messageScroll.position).toBe(0);
@@ -300,7 +316,11 @@ describe('sending', () => {
     ],
     ['a refusal with another reason', new LocalBackendError('permission-denied', 'no', 403, 'something-else'), signInAgain],
     // Firestore answers every refusal of its rules alike, a block included.
-    ['a refusal by Firestore', Object.assign(new Error('Missing or insufficient permissions.'), { code: 'firestore/permission-denied' }), signInAgain],
+    [
+      'a refusal by Firestore',
+      Object.assign(new Error('Missing or insufficient permissions.'), { code: 'firestore/permission-denied' }),
+      signInAgain,
+    ],
     ['an expired session', new LocalBackendError('unauthenticated', 'Token expired.', 401), signInAgain],
     ['an error of no known kind', new Error('disk full'), 'Message not sent: disk full'],
     ['an error that says nothing', new Error(''), 'Message not sent: unknown error.'],
@@ -430,7 +450,13 @@ describe('offline', () => {
     { case: 'online, a room is drawn even with one remembered', connected: true, last: 'chat1', room: 'chat2', draws: [3] },
     { case: 'offline, the remembered room, with no draw', connected: false, last: 'chat1', room: 'chat1', draws: [] },
     { case: 'offline with nothing remembered, a room is drawn', connected: false, last: undefined, room: 'chat2', draws: [3] },
-    { case: 'offline, a remembered room the count no longer has is drawn again', connected: false, last: 'chat7', room: 'chat2', draws: [3] },
+    {
+      case: 'offline, a remembered room the count no longer has is drawn again',
+      connected: false,
+      last: 'chat7',
+      room: 'chat2',
+      draws: [3],
+    },
   ])('opens on a room: $case, and remembers it', ({ connected, last, room, draws }) => {
     chat = openChat((p) => {
       p.random.push(2);
@@ -474,7 +500,7 @@ describe('offline', () => {
     ['a final morning with no evening shows the morning', morningFinal(), ['57', '1480.55', '31290.01', '57']],
     ['an open morning shows its running digit', morningPending('41'), ['41', '1480.12', '31205.77', '--']],
     ['nothing ever had leaves the dashes', undefined, ['--', '--', '--', '--']],
-  ])('opened offline, the header shows the device\'s last result: %s', (_name, doc, shown) => {
+  ])("opened offline, the header shows the device's last result: %s", (_name, doc, shown) => {
     if (doc) deviceHas(doc);
     chat = openChat((p) => {
       p.store.connected = false;

@@ -21,7 +21,13 @@ afterEach(() => {
 
 function setUp(user: Partial<AuthUser> = {}) {
   const p = createFakePlatform();
-  p.auth.credentialUser = (c) => ({ uid: `${c.providerId}-1`, isAnonymous: false, displayName: 'Ann', photoURL: 'https://pics.test/ann.png', ...user });
+  p.auth.credentialUser = (c) => ({
+    uid: `${c.providerId}-1`,
+    isAnonymous: false,
+    displayName: 'Ann',
+    photoURL: 'https://pics.test/ann.png',
+    ...user,
+  });
   const state = new LoginPageState(p, new RecordingHost());
   let closed = false;
   void p.navigator.push('chat');

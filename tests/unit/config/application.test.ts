@@ -50,13 +50,33 @@ const settings: Array<[string, unknown, string | undefined]> = [
 ];
 
 const record: Array<[string, unknown]> = [
-  ['liveDigit', '--'], ['resultDate', ''], ['lastUpdateText', 'loading...'],
-  ['morningSet', '--'], ['morningValue', '--'], ['morningDigit', '--'],
-  ['eveningSet', '--'], ['eveningValue', '--'], ['eveningDigit', '--'],
-  ['has9', true], ['label91', 'Modern'], ['value91', '--'], ['has92', true], ['label92', 'Internet'], ['value92', '--'],
-  ['has93', false], ['label93', 'Money'], ['value93', '--'],
-  ['has2', true], ['label21', 'Modern'], ['value21', '--'], ['has22', true], ['label22', 'Internet'], ['value22', '--'],
-  ['has23', false], ['label23', 'Money'], ['value23', '--'],
+  ['liveDigit', '--'],
+  ['resultDate', ''],
+  ['lastUpdateText', 'loading...'],
+  ['morningSet', '--'],
+  ['morningValue', '--'],
+  ['morningDigit', '--'],
+  ['eveningSet', '--'],
+  ['eveningValue', '--'],
+  ['eveningDigit', '--'],
+  ['has9', true],
+  ['label91', 'Modern'],
+  ['value91', '--'],
+  ['has92', true],
+  ['label92', 'Internet'],
+  ['value92', '--'],
+  ['has93', false],
+  ['label93', 'Money'],
+  ['value93', '--'],
+  ['has2', true],
+  ['label21', 'Modern'],
+  ['value21', '--'],
+  ['has22', true],
+  ['label22', 'Internet'],
+  ['value22', '--'],
+  ['has23', false],
+  ['label23', 'Money'],
+  ['value23', '--'],
 ];
 
 describe('Application', () => {
@@ -73,7 +93,9 @@ describe('Application', () => {
   it('has no local key that is not in the table', () => {
     const expected = new Set([
       ...settings.map(([, , k]) => k).filter((k): k is string => k !== undefined),
-      'setting_chat_android_removed_code', 'setting_ads_show_app_open', 'settubg_launch_show_app_open_ads',
+      'setting_chat_android_removed_code',
+      'setting_ads_show_app_open',
+      'settubg_launch_show_app_open_ads',
     ]);
     expect(new Set(Object.values(LocalKeys))).toEqual(expected);
   });
@@ -91,7 +113,12 @@ describe('Application', () => {
     expect(template.parameters.setting_chat_removed_text?.defaultValue.value).toBe(CHAT_REMOVED_NOTICE);
   });
 
-  it.each([[33, 'on'], [34, 'off'], [0, 'on'], [100, 'off']] as const)('removed code %i gives the Android flag %s', (code, flag) => {
+  it.each([
+    [33, 'on'],
+    [34, 'off'],
+    [0, 'on'],
+    [100, 'off'],
+  ] as const)('removed code %i gives the Android flag %s', (code, flag) => {
     expect(chatAndroidRemovedFromCode(code)).toBe(flag);
   });
 });

@@ -45,10 +45,15 @@ describe('the live page', () => {
     });
     expect(state.derived('morning')).toEqual({ digit: '60' });
     state.askPublish();
-    expect(state.pending?.writes[0]?.data).toEqual({ lastUpdateDate: '20261221 11:58:30', morning: { set: '1,481.36', value: '31,990.02', digit: '60', final: false } });
+    expect(state.pending?.writes[0]?.data).toEqual({
+      lastUpdateDate: '20261221 11:58:30',
+      morning: { set: '1,481.36', value: '31,990.02', digit: '60', final: false },
+    });
     expect(api.publishes()).toEqual([]);
     await state.confirm();
-    expect(api.publishes()).toEqual([{ lastUpdateDate: '20261221 11:58:30', morning: { set: '1,481.36', value: '31,990.02', digit: '60', final: false } }]);
+    expect(api.publishes()).toEqual([
+      { lastUpdateDate: '20261221 11:58:30', morning: { set: '1,481.36', value: '31,990.02', digit: '60', final: false } },
+    ]);
     expect(state.notice).toEqual({ kind: 'done', text: 'Published 20261221 11:58:30 to 9 copies of digitsLatest2022 and digitsLatest.' });
   });
 
@@ -105,7 +110,7 @@ describe('the live page', () => {
 });
 
 describe('history, 3D and holidays', () => {
-  it('derives a holiday\'s shown date and year from its ISO day until they are typed over', async () => {
+  it("derives a holiday's shown date and year from its ISO day until they are typed over", async () => {
     const api = new FakeOperatorApi();
     const state = new RecordsState(host(), signedOut(), api);
     await state.show('holidays');
@@ -118,7 +123,12 @@ describe('history, 3D and holidays', () => {
     await state.askSave();
     expect(state.pending?.title).toBe('Add holidays/2027-05-04');
     await state.confirm();
-    expect(api.docs.get('holidays/2027-05-04')).toEqual({ day: '2027-05-04', date: 'Labour Day (1 May)', year: '2027', holiday: 'Coronation Day' });
+    expect(api.docs.get('holidays/2027-05-04')).toEqual({
+      day: '2027-05-04',
+      date: 'Labour Day (1 May)',
+      year: '2027',
+      holiday: 'Coronation Day',
+    });
   });
 
   it.each([
@@ -197,7 +207,11 @@ describe('remote settings', () => {
 
   it('knows every parameter of the template, each with a meaning', () => {
     const parameters = consoleParameters();
-    expect(parameters.find((p) => p.key === 'setting_chat_row_limit')).toMatchObject({ valueType: 'NUMBER', defaultValue: '50', rule: { min: 1, max: 100 } });
+    expect(parameters.find((p) => p.key === 'setting_chat_row_limit')).toMatchObject({
+      valueType: 'NUMBER',
+      defaultValue: '50',
+      rule: { min: 1, max: 100 },
+    });
     expect(parameters.filter((p) => p.meaning === '').map((p) => p.key)).toEqual([]);
   });
 });
@@ -211,7 +225,12 @@ describe('chat moderation', () => {
       const api = new FakeOperatorApi();
       api.remote.setting_chat_random_n = '1';
       api.docs.set('chat/m1', message('1', 1));
-      const timers = { every: (ms: number, tick: () => void) => { const id = setInterval(tick, ms); return () => clearInterval(id); } };
+      const timers = {
+        every: (ms: number, tick: () => void) => {
+          const id = setInterval(tick, ms);
+          return () => clearInterval(id);
+        },
+      };
       const state = new ChatModerationState(host(), signedOut(), api, timers);
       await state.open();
       expect(state.rooms).toEqual(['chat', 'chat1']);
@@ -251,11 +270,19 @@ describe('chat moderation', () => {
 describe('signing in', () => {
   const store = () => {
     const items = new Map<string, string>();
-    return { items, getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), removeItem: (k: string) => void items.delete(k) };
+    return {
+      items,
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => void items.set(k, v),
+      removeItem: (k: string) => void items.delete(k),
+    };
   };
   const answering = (error: OperatorError | null) => () => {
     const api = new FakeOperatorApi();
-    if (error) api.getDoc = async () => { throw error; };
+    if (error)
+      api.getDoc = async () => {
+        throw error;
+      };
     return api;
   };
 
@@ -263,7 +290,14 @@ describe('signing in', () => {
     ['', null, 'Type the operator key.'],
     ['a key', null, 'An operator key has no spaces in it.'],
     ['guess', new OperatorError('server refused (401 unauthenticated): The operator key is wrong.', 401), 'That operator key is wrong.'],
-    ['guess', new OperatorError('server refused (429 resource-exhausted): Too many wrong operator keys from this address. Try again in 9 min.', 429), 'server refused (429 resource-exhausted): Too many wrong operator keys from this address. Try again in 9 min.'],
+    [
+      'guess',
+      new OperatorError(
+        'server refused (429 resource-exhausted): Too many wrong operator keys from this address. Try again in 9 min.',
+        429,
+      ),
+      'server refused (429 resource-exhausted): Too many wrong operator keys from this address. Try again in 9 min.',
+    ],
   ])('refuses %j with %s and keeps nothing', async (key, error, shown) => {
     const keys = store();
     const session = new SessionState(host(), keys, answering(error));
@@ -273,7 +307,7 @@ describe('signing in', () => {
     expect(keys.items.size).toBe(0);
   });
 
-  it('keeps a key that works in the tab\'s store, and drops it on sign-out', async () => {
+  it("keeps a key that works in the tab's store, and drops it on sign-out", async () => {
     const keys = store();
     const session = new SessionState(host(), keys, answering(null));
     await session.signIn('  right-key ');
@@ -286,7 +320,9 @@ describe('signing in', () => {
 
   it('a page whose call is refused for the key signs the console out', async () => {
     const api = new FakeOperatorApi();
-    api.listDocs = async () => { throw new OperatorError('server refused (401 unauthenticated): The operator key is wrong.', 401); };
+    api.listDocs = async () => {
+      throw new OperatorError('server refused (401 unauthenticated): The operator key is wrong.', 401);
+    };
     const out = signedOut();
     const state = new RecordsState(host(), out, api);
     await state.show('threed');

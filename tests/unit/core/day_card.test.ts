@@ -37,12 +37,18 @@ describe('day card from a history document', () => {
     {
       name: 'pair 2 without its value is left out, pair 3 follows pair 1',
       nine: { label1: 'Modern', value1: '45', label2: 'Internet', label3: 'Money', value3: '12' },
-      pairs: [['Modern', '45'], ['Money', '12']],
+      pairs: [
+        ['Modern', '45'],
+        ['Money', '12'],
+      ],
     },
     {
       name: 'a null pair value leaves the pair out',
       nine: { label1: 'Modern', value1: '45', label2: 'Internet', value2: null, label3: 'Money', value3: '12' },
-      pairs: [['Modern', '45'], ['Money', '12']],
+      pairs: [
+        ['Modern', '45'],
+        ['Money', '12'],
+      ],
     },
     { name: 'an empty map still shows its card', nine: {}, pairs: [['', '--']] },
     { name: 'a number figure shows as its text', nine: { label1: 'Modern', value1: 45 }, pairs: [['Modern', '45']] },
@@ -54,9 +60,24 @@ describe('day card from a history document', () => {
   it.each([
     { name: 'no morning map', data: { ...full, morning: undefined }, morning: ['--', '--', '--'], problem: 'morning is missing' },
     { name: 'morning is a text', data: { ...full, morning: 'x' }, morning: ['--', '--', '--'], problem: 'morning is not a map' },
-    { name: 'a figure of another kind', data: { ...full, morning: { ...full.morning, digit: { d: 1 } } }, morning: ['1501.10', '30111.20', '--'], problem: 'morning.digit is not a text' },
-    { name: 'a missing figure', data: { ...full, morning: { set: '1501.10', value: '30111.20' } }, morning: ['1501.10', '30111.20', '--'], problem: 'morning.digit is missing' },
-    { name: 'a number figure', data: { ...full, morning: { ...full.morning, set: 1501.1 } }, morning: ['1501.1', '30111.20', '02'], problem: undefined },
+    {
+      name: 'a figure of another kind',
+      data: { ...full, morning: { ...full.morning, digit: { d: 1 } } },
+      morning: ['1501.10', '30111.20', '--'],
+      problem: 'morning.digit is not a text',
+    },
+    {
+      name: 'a missing figure',
+      data: { ...full, morning: { set: '1501.10', value: '30111.20' } },
+      morning: ['1501.10', '30111.20', '--'],
+      problem: 'morning.digit is missing',
+    },
+    {
+      name: 'a number figure',
+      data: { ...full, morning: { ...full.morning, set: 1501.1 } },
+      morning: ['1501.1', '30111.20', '02'],
+      problem: undefined,
+    },
   ])('$name', ({ data, morning, problem }) => {
     const { card, problems } = readDayCard('20230106', data);
     expect([card.morning.set, card.morning.value, card.morning.digit]).toEqual(morning);
@@ -74,7 +95,10 @@ describe('day card from a history document', () => {
 
   it('a document that is not a map shows an all-dash card', () => {
     const { card, problems } = readDayCard('20230106', 'garbage');
-    expect([card.morning, card.evening]).toEqual([{ set: '--', value: '--', digit: '--' }, { set: '--', value: '--', digit: '--' }]);
+    expect([card.morning, card.evening]).toEqual([
+      { set: '--', value: '--', digit: '--' },
+      { set: '--', value: '--', digit: '--' },
+    ]);
     expect(problems[0]).toBe('document is not a map');
   });
 });

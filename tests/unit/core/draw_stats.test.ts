@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
-  STATS_DAYS, drawDayOf, parseDrawDay, readStatsDocument, rebuildStats, statsAfterArchive, statsFields, type DrawDay,
+  STATS_DAYS,
+  drawDayOf,
+  parseDrawDay,
+  readStatsDocument,
+  rebuildStats,
+  statsAfterArchive,
+  statsFields,
+  type DrawDay,
 } from '../../../src/core/draw_stats';
 import { addDays, historyKey } from '../../../src/core/dates';
 
@@ -36,10 +43,25 @@ describe('the draws of a history document', () => {
     ['both draws', '20270108', historyDoc('25', '71'), { date: '20270108', morning: '25', evening: '71' }],
     ['only a morning draw', '20270108', historyDoc('25'), { date: '20270108', morning: '25', evening: null }],
     ['a null evening', '20270108', { ...historyDoc('25'), evening: null }, { date: '20270108', morning: '25', evening: null }],
-    ['an evening still running', '20270108', { ...historyDoc('25'), evening: draw('71', false) }, { date: '20270108', morning: '25', evening: null }],
-    ['no final flag, as older history has', '20270108', { morning: { digit: '03' }, evening: { digit: '40' } }, { date: '20270108', morning: '03', evening: '40' }],
+    [
+      'an evening still running',
+      '20270108',
+      { ...historyDoc('25'), evening: draw('71', false) },
+      { date: '20270108', morning: '25', evening: null },
+    ],
+    [
+      'no final flag, as older history has',
+      '20270108',
+      { morning: { digit: '03' }, evening: { digit: '40' } },
+      { date: '20270108', morning: '03', evening: '40' },
+    ],
     ['a digit that is not two digits', '20270108', { morning: draw('--'), evening: draw('7') }, null],
-    ['a digit that is a number', '20270108', { morning: { digit: 25 }, evening: draw('71') }, { date: '20270108', morning: null, evening: '71' }],
+    [
+      'a digit that is a number',
+      '20270108',
+      { morning: { digit: 25 }, evening: draw('71') },
+      { date: '20270108', morning: null, evening: '71' },
+    ],
     ['a key that is not a date', 'latest1', historyDoc('25', '71'), null],
     ['a document that is not a map', '20270108', ['25', '71'], null],
   ])('%s', (_name, key, doc, day) => {
@@ -91,7 +113,9 @@ describe('the statistics document kept in step with the archive', () => {
 
   it('puts a day archived late in its place by date', () => {
     expect(statsAfterArchive(stored, '20270106', historyDoc('11', '12')).fields.days).toEqual([
-      '20270107 37 --', '20270106 11 12', '20270105 40 04',
+      '20270107 37 --',
+      '20270106 11 12',
+      '20270105 40 04',
     ]);
   });
 

@@ -2,8 +2,16 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Application } from '../../../src/config/application';
 import {
-  applyLiveDocument, applyLiveDocumentData, cachedPendingDraw, DEFAULT_RESULT_RECORD, dateTextOfStamp, PendingDraw,
-  pendingDrawOfDocument, resultRecordOf, type ResultRecord, updateTextOfStamp,
+  applyLiveDocument,
+  applyLiveDocumentData,
+  cachedPendingDraw,
+  DEFAULT_RESULT_RECORD,
+  dateTextOfStamp,
+  PendingDraw,
+  pendingDrawOfDocument,
+  resultRecordOf,
+  type ResultRecord,
+  updateTextOfStamp,
 } from '../../../src/core/result_record';
 import { applicationSnapshot } from '../../fakes/application';
 
@@ -24,9 +32,15 @@ function applyAll(...docs: unknown[]): ResultRecord {
 }
 
 const main = (r: ResultRecord) => ({
-  liveDigit: r.liveDigit, resultDate: r.resultDate, lastUpdateText: r.lastUpdateText,
-  morningSet: r.morningSet, morningValue: r.morningValue, morningDigit: r.morningDigit,
-  eveningSet: r.eveningSet, eveningValue: r.eveningValue, eveningDigit: r.eveningDigit,
+  liveDigit: r.liveDigit,
+  resultDate: r.resultDate,
+  lastUpdateText: r.lastUpdateText,
+  morningSet: r.morningSet,
+  morningValue: r.morningValue,
+  morningDigit: r.morningDigit,
+  eveningSet: r.eveningSet,
+  eveningValue: r.eveningValue,
+  eveningDigit: r.eveningDigit,
 });
 
 describe('applying a live document', () => {
@@ -34,9 +48,15 @@ describe('applying a live document', () => {
     const out = applyLiveDocumentData(morningOnly(false), DEFAULT_RESULT_RECORD);
     expect(out).toMatchObject({ ok: true, pending: 'morning', record: { resultDate: '2024-01-05' } });
     expect(out.ok && main(out.record)).toEqual({
-      liveDigit: '27', resultDate: '2024-01-05', lastUpdateText: '2024-01-05 11:59:30',
-      morningSet: '1480.12', morningValue: '31205.77', morningDigit: '--',
-      eveningSet: '--', eveningValue: '--', eveningDigit: '--',
+      liveDigit: '27',
+      resultDate: '2024-01-05',
+      lastUpdateText: '2024-01-05 11:59:30',
+      morningSet: '1480.12',
+      morningValue: '31205.77',
+      morningDigit: '--',
+      eveningSet: '--',
+      eveningValue: '--',
+      eveningDigit: '--',
     });
   });
 
@@ -46,7 +66,10 @@ describe('applying a live document', () => {
   });
 
   it('takes the live digit from a non-final evening and makes the evening pending', () => {
-    const out = applyLiveDocumentData({ ...morningOnly(true), evening: { set: '1481.01', value: '50001.81', digit: '81', final: false } }, DEFAULT_RESULT_RECORD);
+    const out = applyLiveDocumentData(
+      { ...morningOnly(true), evening: { set: '1481.01', value: '50001.81', digit: '81', final: false } },
+      DEFAULT_RESULT_RECORD,
+    );
     expect(out).toMatchObject({ ok: true, pending: 'evening', record: { liveDigit: '81', eveningSet: '1481.01', eveningDigit: '--' } });
   });
 
@@ -54,7 +77,12 @@ describe('applying a live document', () => {
     const before = applyAll({ ...morningOnly(true), evening: { set: 'x', value: 'y', digit: '81', final: true } });
     const out = applyLiveDocumentData({ ...morningOnly(true), evening: null }, before);
     expect(out).toMatchObject({ ok: true, pending: 'none' });
-    expect(out.ok && [out.record.liveDigit, out.record.eveningSet, out.record.eveningValue, out.record.eveningDigit]).toEqual(['27', '--', '--', '--']);
+    expect(out.ok && [out.record.liveDigit, out.record.eveningSet, out.record.eveningValue, out.record.eveningDigit]).toEqual([
+      '27',
+      '--',
+      '--',
+      '--',
+    ]);
   });
 
   it('keeps old captions and figures for pairs a present part lacks', () => {
@@ -62,8 +90,22 @@ describe('applying a live document', () => {
       { ...morningOnly(false), nine: { label1: 'A', value1: '11', label2: 'B', value2: '22', label3: 'C', value3: '33' } },
       { ...morningOnly(false), nine: { label1: 'Modern', value1: '45', label2: 'Internet' } },
     );
-    expect({ has9: r.has9, value91: r.value91, has92: r.has92, label92: r.label92, value92: r.value92, has93: r.has93, label93: r.label93 }).toEqual({
-      has9: true, value91: '45', has92: false, label92: 'B', value92: '22', has93: false, label93: 'C',
+    expect({
+      has9: r.has9,
+      value91: r.value91,
+      has92: r.has92,
+      label92: r.label92,
+      value92: r.value92,
+      has93: r.has93,
+      label93: r.label93,
+    }).toEqual({
+      has9: true,
+      value91: '45',
+      has92: false,
+      label92: 'B',
+      value92: '22',
+      has93: false,
+      label93: 'C',
     });
   });
 
@@ -143,7 +185,11 @@ describe('which draw stays open', () => {
     ['a final morning without evening', { morning: draw('27', true) }, PendingDraw.none],
     ['a final morning with a null evening', { morning: draw('27', true), evening: null }, PendingDraw.none],
     ['a pending evening', { morning: draw('27', true), evening: draw('81', false) }, PendingDraw.evening],
-    ['an evening with SET "--" that is not final', { morning: draw('27', true), evening: { ...draw('--', false), set: '--' } }, PendingDraw.evening],
+    [
+      'an evening with SET "--" that is not final',
+      { morning: draw('27', true), evening: { ...draw('--', false), set: '--' } },
+      PendingDraw.evening,
+    ],
     ['both final', { morning: draw('27', true), evening: draw('81', true) }, PendingDraw.none],
   ])('a live document with %s', (_name, parts, pending) => {
     expect(pendingDrawOfDocument({ lastUpdateDate: '20240105', ...parts })).toBe(pending);

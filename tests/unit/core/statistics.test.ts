@@ -15,8 +15,7 @@ const WEEK: DrawDay[] = [
 ];
 
 /** The counts that are not zero, as "number: count". */
-const nonZero = (counts: readonly number[]) =>
-  Object.fromEntries(counts.flatMap((c, n) => (c === 0 ? [] : [[numberText(n), c]])));
+const nonZero = (counts: readonly number[]) => Object.fromEntries(counts.flatMap((c, n) => (c === 0 ? [] : [[numberText(n), c]])));
 
 describe('counting the draws of a few days', () => {
   it.each([
@@ -50,7 +49,11 @@ describe('counting the draws of a few days', () => {
       { number: '25', since: 0 },
     ]);
     expect(s.absent).toHaveLength(100);
-    expect(s.absent.slice(0, 3).map((a) => [a.number, a.since])).toEqual([['01', null], ['02', null], ['03', null]]);
+    expect(s.absent.slice(0, 3).map((a) => [a.number, a.since])).toEqual([
+      ['01', null],
+      ['02', null],
+      ['03', null],
+    ]);
   });
 
   it('a number drawn only in the evening is absent since its last morning when only mornings count', () => {
@@ -63,8 +66,15 @@ describe('counting the draws of a few days', () => {
   it('lists the latest draws newest first, the evening before the morning of its day', () => {
     const both = drawStatistics(WEEK, 30, DrawChoice.both).recent;
     expect(both.map((d) => `${d.date.slice(6)} ${d.session} ${d.digit}`)).toEqual([
-      '08 evening 25', '08 morning 25', '07 morning 37', '06 evening 04', '06 morning 40',
-      '05 evening 99', '05 morning 25', '04 evening 40', '04 morning 00',
+      '08 evening 25',
+      '08 morning 25',
+      '07 morning 37',
+      '06 evening 04',
+      '06 morning 40',
+      '05 evening 99',
+      '05 morning 25',
+      '04 evening 40',
+      '04 morning 00',
     ]);
     expect(drawStatistics(WEEK, 30, DrawChoice.evening).recent.map((d) => d.digit)).toEqual(['25', '04', '99', '40']);
   });
@@ -83,7 +93,9 @@ describe('counting the draws of a few days', () => {
 
 describe('the range of trading days', () => {
   /** 120 days newest first: day i has morning i mod 100, and evening 77 on the newest 40 days only. */
-  const year: DrawDay[] = Array.from({ length: 120 }, (_, i) => day(historyKey(addDays({ year: 2027, month: 6, day: 30 }, -i)), numberText(i % 100), i < 40 ? '77' : null));
+  const year: DrawDay[] = Array.from({ length: 120 }, (_, i) =>
+    day(historyKey(addDays({ year: 2027, month: 6, day: 30 }, -i)), numberText(i % 100), i < 40 ? '77' : null),
+  );
 
   it.each([
     // range, days, draws, count of 77 (evenings plus its morning on day 77), count of 05 (mornings on days 5 and 105)
@@ -110,7 +122,11 @@ describe('the range of trading days', () => {
 });
 
 describe('texts', () => {
-  it.each([[0, '0 times'], [1, '1 time'], [3, '3 times']])('%i gives %j', (n, text) => {
+  it.each([
+    [0, '0 times'],
+    [1, '1 time'],
+    [3, '3 times'],
+  ])('%i gives %j', (n, text) => {
     expect(timesText(n)).toBe(text);
   });
 });

@@ -26,13 +26,32 @@ describe('cache writer', () => {
   it('writes every key in order', async () => {
     await CacheManager.saveDataToCache(store, fullDay, '2024-01-05');
     expect(store.writes).toEqual([
-      ['liveDigit', '09'], ['today', '2024-01-05'],
-      ['morningSet', '1480.55'], ['morningValue', '31290.01'], ['morningDigit', '57'],
-      ['eveningSet', '1483.00'], ['eveningValue', '45000.00'], ['eveningDigit', '--'],
-      ['has9', true], ['label91', 'Modern'], ['value91', '45'], ['has92', true], ['label92', 'Internet'], ['value92', '12'],
-      ['has93', true], ['label93', 'Money'], ['value93', '88'],
-      ['has2', true], ['label21', 'M'], ['value21', '10'], ['has22', false], ['label22', 'Internet'], ['value22', '--'],
-      ['has23', false], ['label23', 'Money'], ['value23', '--'],
+      ['liveDigit', '09'],
+      ['today', '2024-01-05'],
+      ['morningSet', '1480.55'],
+      ['morningValue', '31290.01'],
+      ['morningDigit', '57'],
+      ['eveningSet', '1483.00'],
+      ['eveningValue', '45000.00'],
+      ['eveningDigit', '--'],
+      ['has9', true],
+      ['label91', 'Modern'],
+      ['value91', '45'],
+      ['has92', true],
+      ['label92', 'Internet'],
+      ['value92', '12'],
+      ['has93', true],
+      ['label93', 'Money'],
+      ['value93', '88'],
+      ['has2', true],
+      ['label21', 'M'],
+      ['value21', '10'],
+      ['has22', false],
+      ['label22', 'Internet'],
+      ['value22', '--'],
+      ['has23', false],
+      ['label23', 'Money'],
+      ['value23', '--'],
     ]);
   });
 
@@ -40,15 +59,35 @@ describe('cache writer', () => {
     const morningOnly: LiveDocument = { lastUpdateDate: '20240105', morning: { set: '1', value: '2', digit: '27', final: false } };
     await CacheManager.saveDataToCache(store, { ...morningOnly, nine: null }, '2024-01-05');
     expect(Object.fromEntries(store.writes)).toMatchObject({
-      liveDigit: '27', morningDigit: '--', eveningSet: '--', eveningValue: '--', eveningDigit: '--',
-      has9: false, label91: 'Modern', value91: '--', has92: true, label92: 'Internet', value92: '--', has93: false,
-      has2: false, has22: true, has23: false, label23: 'Money', value23: '--',
+      liveDigit: '27',
+      morningDigit: '--',
+      eveningSet: '--',
+      eveningValue: '--',
+      eveningDigit: '--',
+      has9: false,
+      label91: 'Modern',
+      value91: '--',
+      has92: true,
+      label92: 'Internet',
+      value92: '--',
+      has93: false,
+      has2: false,
+      has22: true,
+      has23: false,
+      label23: 'Money',
+      value23: '--',
     });
   });
 
   it('writes the default caption and "--" for a missing first pair', async () => {
     await CacheManager.saveDataToCache(store, { ...fullDay, nine: { value2: '3' } }, '2024-01-05');
-    expect(Object.fromEntries(store.writes)).toMatchObject({ has9: true, label91: 'Modern', value91: '--', has92: false, label92: 'Internet' });
+    expect(Object.fromEntries(store.writes)).toMatchObject({
+      has9: true,
+      label91: 'Modern',
+      value91: '--',
+      has92: false,
+      label92: 'Internet',
+    });
   });
 
   it('reports a failed write', async () => {
@@ -65,15 +104,32 @@ describe('cache writer', () => {
 
 describe('cache loader: result record', () => {
   it.each([
-    ['liveDigit', 'liveDigit', '--'], ['today', 'resultDate', 'loading...'],
-    ['morningSet', 'morningSet', '--'], ['morningValue', 'morningValue', '--'], ['morningDigit', 'morningDigit', '--'],
-    ['eveningSet', 'eveningSet', '--'], ['eveningValue', 'eveningValue', '--'], ['eveningDigit', 'eveningDigit', '--'],
-    ['has9', 'has9', false], ['has92', 'has92', false], ['has93', 'has93', false],
-    ['label91', 'label91', 'Modern'], ['label92', 'label92', 'Internet'], ['label93', 'label93', 'Money'],
-    ['value91', 'value91', '--'], ['value92', 'value92', '--'], ['value93', 'value93', '--'],
-    ['has2', 'has2', false], ['has22', 'has22', false], ['has23', 'has23', false],
-    ['label21', 'label21', 'Modern'], ['label22', 'label22', 'Internet'], ['label23', 'label23', 'Money'],
-    ['value21', 'value21', '--'], ['value22', 'value22', '--'], ['value23', 'value23', '--'],
+    ['liveDigit', 'liveDigit', '--'],
+    ['today', 'resultDate', 'loading...'],
+    ['morningSet', 'morningSet', '--'],
+    ['morningValue', 'morningValue', '--'],
+    ['morningDigit', 'morningDigit', '--'],
+    ['eveningSet', 'eveningSet', '--'],
+    ['eveningValue', 'eveningValue', '--'],
+    ['eveningDigit', 'eveningDigit', '--'],
+    ['has9', 'has9', false],
+    ['has92', 'has92', false],
+    ['has93', 'has93', false],
+    ['label91', 'label91', 'Modern'],
+    ['label92', 'label92', 'Internet'],
+    ['label93', 'label93', 'Money'],
+    ['value91', 'value91', '--'],
+    ['value92', 'value92', '--'],
+    ['value93', 'value93', '--'],
+    ['has2', 'has2', false],
+    ['has22', 'has22', false],
+    ['has23', 'has23', false],
+    ['label21', 'label21', 'Modern'],
+    ['label22', 'label22', 'Internet'],
+    ['label23', 'label23', 'Money'],
+    ['value21', 'value21', '--'],
+    ['value22', 'value22', '--'],
+    ['value23', 'value23', '--'],
   ] as const)('key %s loads into %s, %j when absent', (key, field, absent) => {
     const previous = { ...DEFAULT_RESULT_RECORD, [field]: typeof absent === 'boolean' ? !absent : 'held before' };
     expect(CacheManager.readResultRecord(store, previous)[field]).toBe(absent);
@@ -142,7 +198,11 @@ describe('cache loader: profile, settings and counters', () => {
   it('uses fixed fallbacks for the fb percentage, the Android flag and the companion app count', () => {
     Object.assign(Application, { settingAdsFbPercentage: 40, settingChatAndroidRemoved: 'off', settingChatAppClicked: 12 });
     CacheManager.loadProfileAndSettings(store);
-    expect([Application.settingAdsFbPercentage, Application.settingChatAndroidRemoved, Application.settingChatAppClicked]).toEqual([0, 'on', 0]);
+    expect([Application.settingAdsFbPercentage, Application.settingChatAndroidRemoved, Application.settingChatAppClicked]).toEqual([
+      0,
+      'on',
+      0,
+    ]);
   });
 
   it.each([
@@ -181,7 +241,10 @@ describe('cache loader: profile, settings and counters', () => {
     void store.setString('photoUrl', 'https://example.test/a.png');
     CacheManager.loadProfileAndSettings(store);
     expect([Application.isLogin, Application.uid, Application.displayName, Application.photoUrl]).toEqual([
-      true, 'u1', 'Ann', 'https://example.test/a.png',
+      true,
+      'u1',
+      'Ann',
+      'https://example.test/a.png',
     ]);
   });
 });

@@ -14,7 +14,13 @@ const BOTH: readonly Row[] = [
   ['setting_chat_in_mode', 'text', 'free', 'setting_chat_in_mode', 'settingChatInMode'],
   ['setting_chat_closed_message', 'text', 'Chat room closed.', 'setting_chat_closed_message', 'settingChatClosedMessage'],
   ['setting_chat_in_limit', 'int', 8, 'setting_chat_in_limit', 'settingChatInLimit'],
-  ['setting_chat_rewarded_message', 'text', 'Go to chat room after watch an ads video', 'setting_chat_rewarded_message', 'settingChatRewardedMessage'],
+  [
+    'setting_chat_rewarded_message',
+    'text',
+    'Go to chat room after watch an ads video',
+    'setting_chat_rewarded_message',
+    'settingChatRewardedMessage',
+  ],
   ['setting_chat_views', 'text', 'off', 'setting_chat_views', 'settingChatViews'],
   ['setting_chat_save_last_chat', 'text', 'off', 'setting_chat_save_last_chat', 'settingChatSaveLastChat'],
   ['setting_chat_row_limit', 'int', 50, 'setting_chat_row_limit', 'settingChatRowLimit'],
@@ -71,11 +77,13 @@ describe('start-up fetch', () => {
   it('registers the default of every key it reads, the update texts at their current values', async () => {
     Application.updateText2 = 'Typed earlier';
     await RemoteConfigManager.startupFetch(remote, store);
-    expect(remote.defaults).toEqual(Object.fromEntries([
-      ...[...STARTUP_SETTINGS, ...UPDATE].map(([k, , d]) => [k, d]),
-      ['update_text_1', 'You can now update this app from {oldVersion} to {newVersion}'],
-      ['update_text_2', 'Typed earlier'],
-    ]));
+    expect(remote.defaults).toEqual(
+      Object.fromEntries([
+        ...[...STARTUP_SETTINGS, ...UPDATE].map(([k, , d]) => [k, d]),
+        ['update_text_1', 'You can now update this app from {oldVersion} to {newVersion}'],
+        ['update_text_2', 'Typed earlier'],
+      ]),
+    );
     expect(remote.calls).toEqual(['setDefaults', 'setConfigSettings', 'ensureInitialized', 'fetchAndActivate']);
     expect(remote.settings).toEqual({ fetchTimeoutMillis: 5000, minimumFetchIntervalMillis: 0 });
   });
@@ -127,8 +135,16 @@ describe('start-up fetch', () => {
 
   it.each([
     [{ update_new_version: '1.7.0' }, 'You can now update this app from 1.6.8 to 1.7.0', ''],
-    [{ update_text_1: 'A\\nB {newVersion}', update_text_2: 'You can now update\\nPlease update' }, 'A\\nB 1.6.8', 'You can now update\nPlease update'],
-    [{ update_new_version: '2.0', update_text_2: '{oldVersion} → {newVersion}\\n\\nNow' }, 'You can now update this app from 1.6.8 to 2.0', '1.6.8 → 2.0\n\nNow'],
+    [
+      { update_text_1: 'A\\nB {newVersion}', update_text_2: 'You can now update\\nPlease update' },
+      'A\\nB 1.6.8',
+      'You can now update\nPlease update',
+    ],
+    [
+      { update_new_version: '2.0', update_text_2: '{oldVersion} → {newVersion}\\n\\nNow' },
+      'You can now update this app from 1.6.8 to 2.0',
+      '1.6.8 → 2.0\n\nNow',
+    ],
     [{ update_new_version: '$&', update_text_1: 'to {newVersion}' }, 'to $&', ''],
   ])('prepares the update texts from %o', async (server, text1, text2) => {
     remote.server = server;
@@ -156,10 +172,13 @@ describe('refresh', () => {
     expect(store.writes).toEqual(REFRESH_SETTINGS.map(([, , d, local]) => [local, d]));
   });
 
-  it('the removed-chat notice falls back to the app\'s own when the server has none, and the operator\'s text wins when set', async () => {
+  it("the removed-chat notice falls back to the app's own when the server has none, and the operator's text wins when set", async () => {
     Application.settingChatRemovedText = 'stale';
     await RemoteConfigManager.loadRemoteConfig(remote, store);
-    expect([Application.settingChatRemovedText, store.get('setting_chat_removed_text')]).toEqual([CHAT_REMOVED_NOTICE, CHAT_REMOVED_NOTICE]);
+    expect([Application.settingChatRemovedText, store.get('setting_chat_removed_text')]).toEqual([
+      CHAT_REMOVED_NOTICE,
+      CHAT_REMOVED_NOTICE,
+    ]);
     remote.server = { setting_chat_removed_text: 'Chat moved.' };
     await RemoteConfigManager.loadRemoteConfig(remote, store);
     expect(Application.settingChatRemovedText).toBe('Chat moved.');

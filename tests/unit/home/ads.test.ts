@@ -150,7 +150,11 @@ describe('chat interstitial', () => {
     fire[event](ad);
     expect(home.p.navigator.pushed).toEqual(pushed);
     expect(home.p.launcher.opened).toHaveLength(opened);
-    expect([ad.disposed, home.state.interstitials._isChatAdLoaded, home.state.appOpen._skipNextAppOpenAd]).toEqual([true, false, event === 'impression']);
+    expect([ad.disposed, home.state.interstitials._isChatAdLoaded, home.state.appOpen._skipNextAppOpenAd]).toEqual([
+      true,
+      false,
+      event === 'impression',
+    ]);
   });
 
   it('in companion mode the app opens on dismissal and again on the return to the foreground after the ad', async () => {
@@ -236,7 +240,12 @@ describe('app-open ads on returns to the foreground', () => {
     await home.flush();
     expect(ad.shown).toBe(shown);
     expect(home.p.ads.banners.map((b) => [b.adUnitId, b.disposed])).toEqual(
-      banners === 1 ? [['unit-bottom', false]] : [['unit-bottom', true], ['unit-bottom', false]],
+      banners === 1
+        ? [['unit-bottom', false]]
+        : [
+            ['unit-bottom', true],
+            ['unit-bottom', false],
+          ],
     );
     expect(appOpenUnits()).toEqual(seconds > 7200 ? ['unit-app-open'] : []);
   });
@@ -298,10 +307,14 @@ describe('home banners', () => {
 
   it.each([
     ['fails to load', (b: FakeBannerAd) => b.listener.onAdFailedToLoad?.(b, { code: 3, message: 'no fill' }), true],
-    ['reports no size', (b: FakeBannerAd) => {
-      b.platformSize = null;
-      b.listener.onAdLoaded?.(b);
-    }, false],
+    [
+      'reports no size',
+      (b: FakeBannerAd) => {
+        b.platformSize = null;
+        b.listener.onAdLoaded?.(b);
+      },
+      false,
+    ],
   ])('an inline banner that %s leaves the slot empty', async (_, outcome, disposed) => {
     home.state.didChangeDependencies(portrait);
     await home.flush();
@@ -325,10 +338,14 @@ describe('home banners', () => {
   it.each([
     ['loads', (b: FakeBannerAd) => b.listener.onAdLoaded?.(b), { height: 50 }],
     ['fails to load', (b: FakeBannerAd) => b.listener.onAdFailedToLoad?.(b, { code: 3, message: 'No fill.' }), undefined],
-    ['reports no size', (b: FakeBannerAd) => {
-      b.platformSize = null;
-      b.listener.onAdLoaded?.(b);
-    }, undefined],
+    [
+      'reports no size',
+      (b: FakeBannerAd) => {
+        b.platformSize = null;
+        b.listener.onAdLoaded?.(b);
+      },
+      undefined,
+    ],
   ])('a banner drawn over its box has the box kept, empty, while it loads; when it %s the box is %j', async (_, outcome, after) => {
     const create = home.p.ads.createBanner.bind(home.p.ads);
     home.p.ads.createBanner = (options) => Object.assign(create(options), { placeholderHeight: 50 });

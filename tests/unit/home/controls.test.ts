@@ -97,7 +97,12 @@ describe('companion chat app button', () => {
     expect(home.p.launcher.opened).toHaveLength(7);
     expect(ad.shown).toBe(0);
     await home.state.controls._onLiveChatAppPressed();
-    expect([home.p.launcher.opened.length, ad.shown, home.state.interstitials._isChatAdLoaded, home.state.controls._openChatAppOnResume]).toEqual([7, 1, false, true]);
+    expect([
+      home.p.launcher.opened.length,
+      ad.shown,
+      home.state.interstitials._isChatAdLoaded,
+      home.state.controls._openChatAppOnResume,
+    ]).toEqual([7, 1, false, true]);
     expect(Application.settingChatAppClicked).toBe(8);
     expect(home.p.localStore.get('setting_chat_app_clicked')).toBe(8);
     expect(home.log.filter((l) => l.startsWith('dp: '))).toEqual(['dp: 1', 'dp: 2', 'dp: 3', 'dp: 4', 'dp: 5', 'dp: 6', 'dp: 7', 'dp: 8']);

@@ -48,7 +48,7 @@ describe('holiday check at start', () => {
     p.localStore.writes.length = 0;
   };
 
-  it('shows and stores the notice for today\'s holiday document', async () => {
+  it("shows and stores the notice for today's holiday document", async () => {
     home = await startHome((p) => p.store.set('holidays', '2024-05-01', labourDay));
     expect([home.state.isHoliday, home.state.holidayText]).toEqual([true, '(1 May) SET Holiday: Labour Day']);
     expect([home.p.localStore.get('isHoliday'), home.p.localStore.get('holidayTxt')]).toEqual([true, '(1 May) SET Holiday: Labour Day']);

@@ -37,7 +37,12 @@ afterEach(() => {
 
 describe('title bar', () => {
   const actions = (): TitleBarActions & Record<string, ReturnType<typeof vi.fn>> => ({
-    chat: vi.fn(), chatApp: vi.fn(), three: vi.fn(), history: vi.fn(), toggleMenu: vi.fn(), menuSelected: vi.fn(),
+    chat: vi.fn(),
+    chatApp: vi.fn(),
+    three: vi.fn(),
+    history: vi.fn(),
+    toggleMenu: vi.fn(),
+    menuSelected: vi.fn(),
   });
 
   it.each([
@@ -60,7 +65,10 @@ describe('title bar', () => {
     const a = actions();
     const bar = drawn(titleBar(a, Application));
     expect([...bar.querySelectorAll('[aria-label]')].map((b) => b.getAttribute('aria-label'))).toEqual([
-      'Live Chat', '3D results', '2D results', 'More',
+      'Live Chat',
+      '3D results',
+      '2D results',
+      'More',
     ]);
     bar.querySelector<HTMLElement>('[aria-label="3D results"]')?.click();
     bar.querySelector<HTMLElement>('[aria-label="2D results"]')?.click();
@@ -110,7 +118,9 @@ describe('update card', () => {
 
 describe('result cards', () => {
   const slots = (root: ParentNode) =>
-    [...root.querySelectorAll('.slot')].map((s) => (s.children.length ? [...s.children].map((c) => c.textContent).join(' ') : s.textContent));
+    [...root.querySelectorAll('.slot')].map((s) =>
+      s.children.length ? [...s.children].map((c) => c.textContent).join(' ') : s.textContent,
+    );
 
   it.each([
     { has9: true, has92: false, has93: false, slots: ['9:30 AM', 'Modern 45'] },
@@ -155,7 +165,10 @@ describe('results content', () => {
 
     const holiday = drawn(
       mainContent(
-        viewModel({ isHoliday: true, holidayText: '(1 May) SET Holiday: Labour Day' }, { liveDigitOpacity: 0, statusIcon: StatusIcon.done }),
+        viewModel(
+          { isHoliday: true, holidayText: '(1 May) SET Holiday: Labour Day' },
+          { liveDigitOpacity: 0, statusIcon: StatusIcon.done },
+        ),
         titles,
         400,
       ),
@@ -173,8 +186,13 @@ describe('results content', () => {
   /** Every figure of the page differs from every other, so a figure drawn in the wrong place shows. */
   const day: ResultRecord = {
     ...DEFAULT_RESULT_RECORD,
-    liveDigit: '81', morningSet: '1480.12', morningValue: '31205.77', morningDigit: '27',
-    eveningSet: '1482.10', eveningValue: '41000.20', eveningDigit: '--',
+    liveDigit: '81',
+    morningSet: '1480.12',
+    morningValue: '31205.77',
+    morningDigit: '27',
+    eveningSet: '1482.10',
+    eveningValue: '41000.20',
+    eveningDigit: '--',
   };
   const figure = (root: ParentNode, selector: string) => {
     const e = root.querySelector<HTMLElement>(selector);
@@ -189,11 +207,19 @@ describe('results content', () => {
     const page = drawn(mainContent(viewModel({ record: day }, { [faded]: 0 }), titles, 400));
     expect(figure(page, '.live-digit')).toEqual({ text: '81', opacity: live });
     expect([
-      figure(page, '.morning .set .figure'), figure(page, '.morning .value .figure'), figure(page, '.morning .digit .figure'),
-      figure(page, '.evening .set .figure'), figure(page, '.evening .value .figure'), figure(page, '.evening .digit .figure'),
+      figure(page, '.morning .set .figure'),
+      figure(page, '.morning .value .figure'),
+      figure(page, '.morning .digit .figure'),
+      figure(page, '.evening .set .figure'),
+      figure(page, '.evening .value .figure'),
+      figure(page, '.evening .digit .figure'),
     ]).toEqual([
-      { text: '1480.12', opacity: morning }, { text: '31205.77', opacity: morning }, { text: '27', opacity: '' },
-      { text: '1482.10', opacity: evening }, { text: '41000.20', opacity: evening }, { text: '--', opacity: '' },
+      { text: '1480.12', opacity: morning },
+      { text: '31205.77', opacity: morning },
+      { text: '27', opacity: '' },
+      { text: '1482.10', opacity: evening },
+      { text: '41000.20', opacity: evening },
+      { text: '--', opacity: '' },
     ]);
   });
 });

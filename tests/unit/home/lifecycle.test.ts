@@ -43,8 +43,14 @@ describe('creation', () => {
     home.p.lifecycle.addObserver = (o) => ((dateAtObserver = Application.todayDate), add(o));
     home.state.initState();
     expect(timeline).toEqual([
-      'splash removed', 'lifecycle observer', 'start-up fetch', 'notification permission', 'wake lock', 'persistence',
-      'holiday check', 'live listener',
+      'splash removed',
+      'lifecycle observer',
+      'start-up fetch',
+      'notification permission',
+      'wake lock',
+      'persistence',
+      'holiday check',
+      'live listener',
     ]);
     expect(dateAtObserver).toBe('2024-05-01');
     expect(home.state._canShowUpdate).toBeUndefined();

@@ -42,17 +42,20 @@ afterEach(() => {
 });
 
 describe('<my-home-page>', () => {
-  it.each(['ports first', 'connect first'] as const)('(%s) shows only the loading page until the launch step ends, then the full page', async (order) => {
-    const { el, root } = await mount(order);
-    expect(root.querySelector('.loading [role="progressbar"]')).not.toBeNull();
-    expect(root.querySelector('header')).toBeNull();
-    expect(root.querySelectorAll('button')).toHaveLength(0);
-    expect(p.splash.state).toBe('removed');
+  it.each(['ports first', 'connect first'] as const)(
+    '(%s) shows only the loading page until the launch step ends, then the full page',
+    async (order) => {
+      const { el, root } = await mount(order);
+      expect(root.querySelector('.loading [role="progressbar"]')).not.toBeNull();
+      expect(root.querySelector('header')).toBeNull();
+      expect(root.querySelectorAll('button')).toHaveLength(0);
+      expect(p.splash.state).toBe('removed');
 
-    await finishLaunch(el);
-    expect(root.querySelector('.loading')).toBeNull();
-    expect(root.querySelector('header h1')?.textContent).toBe('Kovira 2D');
-  });
+      await finishLaunch(el);
+      expect(root.querySelector('.loading')).toBeNull();
+      expect(root.querySelector('header h1')?.textContent).toBe('Kovira 2D');
+    },
+  );
 
   it('redraws when the state asks: a published document reaches the screen', async () => {
     const { el, root } = await mount();

@@ -132,7 +132,7 @@ describe('one anonymous sign-in shared with start-up', () => {
     expect(signIns()).toBe(1);
   });
 
-  it('a failure of the shared sign-in goes into the home screen\'s backoff', async () => {
+  it("a failure of the shared sign-in goes into the home screen's backoff", async () => {
     const answer = await slowStartUpSignIn();
     await answer(offline());
     expect([signIns(), home.state.signIn.signedIn, home.state.signIn.retryPending]).toEqual([1, false, true]);

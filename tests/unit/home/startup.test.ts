@@ -72,7 +72,7 @@ describe('start-up fetch and cache load', () => {
     expect(home.state.blink.blinkTarget).toBe(2);
   });
 
-  it('a cache load that follows the first snapshot reloads its cached copy with the loader\'s own blink rule', async () => {
+  it("a cache load that follows the first snapshot reloads its cached copy with the loader's own blink rule", async () => {
     const openEveningWithoutSet = { ...eveningPending(), evening: { set: '--', value: '--', digit: '03', final: false } };
     home = await startHome((p) => {
       p.store.set('digitsLatest2022', 'latest1', openEveningWithoutSet);
@@ -115,10 +115,13 @@ describe('app-open launch step', () => {
 
   it.each([
     ['the fetched settings', (p: FakePlatform) => (p.remoteConfig.server = { settubg_launch_show_app_open_ads: false })],
-    ['the stored settings, the fetch failing', (p: FakePlatform) => {
-      p.remoteConfig.fail = new Error('offline');
-      void p.localStore.setBool('settubg_launch_show_app_open_ads', false);
-    }],
+    [
+      'the stored settings, the fetch failing',
+      (p: FakePlatform) => {
+        p.remoteConfig.fail = new Error('offline');
+        void p.localStore.setBool('settubg_launch_show_app_open_ads', false);
+      },
+    ],
   ])('with the launch switch off in %s, the step ends at once with no launch ad and a resume ad loads', async (_, setup) => {
     home = await startHome(setup);
     expect(home.state.appOpen._launchAdDone).toBe(true);

@@ -19,7 +19,7 @@ describe('Firebase Auth adapter', () => {
     expect(await auth.currentUser()).toEqual({ uid: 'member-1', isAnonymous: false, displayName: 'Ann', photoURL: null });
   });
 
-  it('a device that never signed in has no user; anonymous sign-in gives one, as the port\'s plain record', async () => {
+  it("a device that never signed in has no user; anonymous sign-in gives one, as the port's plain record", async () => {
     const { auth } = setUp();
     expect(await auth.currentUser()).toBeNull();
     const user = await auth.signInAnonymously();
@@ -28,19 +28,34 @@ describe('Firebase Auth adapter', () => {
   });
 
   it.each<[string, AuthCredential, object]>([
-    ['Google, both tokens', { providerId: 'google.com', idToken: 'g-id', accessToken: 'g-access' }, { providerId: 'google.com', idToken: 'g-id', accessToken: 'g-access' }],
-    ['Google, id token only', { providerId: 'google.com', idToken: 'g-id', accessToken: null }, { providerId: 'google.com', idToken: 'g-id', accessToken: null }],
+    [
+      'Google, both tokens',
+      { providerId: 'google.com', idToken: 'g-id', accessToken: 'g-access' },
+      { providerId: 'google.com', idToken: 'g-id', accessToken: 'g-access' },
+    ],
+    [
+      'Google, id token only',
+      { providerId: 'google.com', idToken: 'g-id', accessToken: null },
+      { providerId: 'google.com', idToken: 'g-id', accessToken: null },
+    ],
     ['Facebook', { providerId: 'facebook.com', accessToken: 'fb-access' }, { providerId: 'facebook.com', accessToken: 'fb-access' }],
   ])('signs in with a %s credential made from the right tokens', async (_name, credential, made) => {
     const { sdk, auth } = setUp();
     const user = await auth.signInWithCredential(credential);
     expect(sdk.credentials).toEqual([made]);
-    expect(user).toEqual({ uid: `${credential.providerId}-member`, isAnonymous: false, displayName: 'Ann', photoURL: 'https://pics.test/ann.png' });
+    expect(user).toEqual({
+      uid: `${credential.providerId}-member`,
+      isAnonymous: false,
+      displayName: 'Ann',
+      photoURL: 'https://pics.test/ann.png',
+    });
   });
 
   it('a refused credential is a failed sign-in', async () => {
     const { auth } = setUp();
-    await expect(auth.signInWithCredential({ providerId: 'google.com', idToken: null, accessToken: null })).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(auth.signInWithCredential({ providerId: 'google.com', idToken: null, accessToken: null })).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
   });
 
   it('makes one Auth instance for sign-in and the popups', async () => {
@@ -60,12 +75,15 @@ describe('popup sign-in', () => {
     expect(await popup.signInWithFacebook()).toBeNull();
   });
 
-  it.each(['auth/popup-blocked', 'auth/network-request-failed', 'auth/account-exists-with-different-credential'])('%s is a failure', async (code) => {
-    const { sdk, popup } = setUp();
-    sdk.popup = { code };
-    await expect(popup.signInWithGoogle()).rejects.toMatchObject({ code });
-    await expect(popup.signInWithFacebook()).rejects.toMatchObject({ code });
-  });
+  it.each(['auth/popup-blocked', 'auth/network-request-failed', 'auth/account-exists-with-different-credential'])(
+    '%s is a failure',
+    async (code) => {
+      const { sdk, popup } = setUp();
+      sdk.popup = { code };
+      await expect(popup.signInWithGoogle()).rejects.toMatchObject({ code });
+      await expect(popup.signInWithFacebook()).rejects.toMatchObject({ code });
+    },
+  );
 
   it('gives the provider tokens the sign-in screen exchanges through the auth port', async () => {
     const { sdk, popup, auth } = setUp();

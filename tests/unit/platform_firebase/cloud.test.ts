@@ -3,8 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { FirebaseCloudServices, type AppSdk } from '../../../src/platform/firebase/cloud';
 
 const OPTIONS = {
-  apiKey: 'demo-api-key', appId: '1:000000000000:android:0000000000000000', messagingSenderId: '000000000000',
-  projectId: 'demo-kovira', databaseURL: 'https://demo-kovira.firebaseio.com', storageBucket: 'demo-kovira.appspot.com',
+  apiKey: 'demo-api-key',
+  appId: '1:000000000000:android:0000000000000000',
+  messagingSenderId: '000000000000',
+  projectId: 'demo-kovira',
+  databaseURL: 'https://demo-kovira.firebaseio.com',
+  storageBucket: 'demo-kovira.appspot.com',
 };
 
 /** The two calls of `firebase/app` the adapter makes; `failLoads` makes the next loads of the module fail. */

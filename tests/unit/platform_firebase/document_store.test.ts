@@ -59,22 +59,39 @@ async function afterDelivery(collection: string, key: string, matches: (s: Docum
 describe('one-shot reads', () => {
   beforeEach(async () => {
     const batch = admin.db.batch();
-    for (const [key, day] of [['h1', '2027-01-02'], ['h2', '2027-02-16'], ['h3', '2027-04-06'], ['h4', '2027-05-01']]) {
+    for (const [key, day] of [
+      ['h1', '2027-01-02'],
+      ['h2', '2027-02-16'],
+      ['h3', '2027-04-06'],
+      ['h4', '2027-05-01'],
+    ]) {
       batch.set(admin.db.doc(`holidays/${key}`), { day, holiday: `Holiday ${key}` });
     }
     await batch.commit();
   });
 
   it('reads one document, and says so when it does not exist', async () => {
-    expect(await store.getDocument('holidays', 'h2')).toEqual({ exists: true, id: 'h2', data: { day: '2027-02-16', holiday: 'Holiday h2' } });
+    expect(await store.getDocument('holidays', 'h2')).toEqual({
+      exists: true,
+      id: 'h2',
+      data: { day: '2027-02-16', holiday: 'Holiday h2' },
+    });
     expect(await store.getDocument('holidays', 'nope')).toEqual({ exists: false, id: 'nope', data: undefined });
   });
 
   it.each<[string, QuerySpec, string[]]>([
     ['ascending', { orderBy: { field: 'day', direction: 'asc' } }, ['h1', 'h2', 'h3', 'h4']],
     ['descending with a limit', { orderBy: { field: 'day', direction: 'desc' }, limit: 2 }, ['h4', 'h3']],
-    ['from a day on (text >=)', { where: { field: 'day', gte: '2027-02-16' }, orderBy: { field: 'day', direction: 'asc' } }, ['h2', 'h3', 'h4']],
-    ['filter, descending and limit together', { where: { field: 'day', gte: '2027-02' }, orderBy: { field: 'day', direction: 'desc' }, limit: 2 }, ['h4', 'h3']],
+    [
+      'from a day on (text >=)',
+      { where: { field: 'day', gte: '2027-02-16' }, orderBy: { field: 'day', direction: 'asc' } },
+      ['h2', 'h3', 'h4'],
+    ],
+    [
+      'filter, descending and limit together',
+      { where: { field: 'day', gte: '2027-02' }, orderBy: { field: 'day', direction: 'desc' }, limit: 2 },
+      ['h4', 'h3'],
+    ],
   ])('queries %s', async (_name, spec, expected) => {
     const snapshot = await store.query('holidays', spec);
     expect(ids(snapshot)).toEqual(expected);
@@ -107,12 +124,19 @@ describe('SDK types stay inside the adapter', () => {
     const once = await store.getDocument('digits2022', '20270105');
     expect(once.data).toEqual(expected);
     const listened = recorder<QuerySnapshot>();
-    const stop = store.listenQuery('digits2022', { orderBy: { field: 'lastUpdateDate', direction: 'desc' }, limit: 2 }, listened.onNext, listened.onError);
+    const stop = store.listenQuery(
+      'digits2022',
+      { orderBy: { field: 'lastUpdateDate', direction: 'desc' }, limit: 2 },
+      listened.onNext,
+      listened.onError,
+    );
     await eventually(() => expect(listened.seen.at(-1)?.docs[0]?.data).toEqual(expected));
     stop();
     // Plain objects and arrays all the way down: structuredClone would fail on a class instance's methods, JSON would lose its type.
     const walk = (v: unknown): boolean =>
-      v === null || typeof v !== 'object' || ((Array.isArray(v) || Object.getPrototypeOf(v) === Object.prototype) && Object.values(v).every(walk));
+      v === null ||
+      typeof v !== 'object' ||
+      ((Array.isArray(v) || Object.getPrototypeOf(v) === Object.prototype) && Object.values(v).every(walk));
     expect(walk(once.data)).toBe(true);
   });
 });
@@ -155,7 +179,9 @@ describe('document listener', () => {
     await disableNetwork(web.db()!);
     const offline = recorder<DocumentSnapshot>();
     const stop = store.listenDocument('digitsLatest2022', 'latest2', offline.onNext, offline.onError);
-    await eventually(() => expect(offline.seen).toEqual([{ exists: true, id: 'latest2', data: { lastUpdateDate: '20270105 12:01:00' }, fromCache: true }]));
+    await eventually(() =>
+      expect(offline.seen).toEqual([{ exists: true, id: 'latest2', data: { lastUpdateDate: '20270105 12:01:00' }, fromCache: true }]),
+    );
     expect(store.connected).toBe(false);
     const changes: boolean[] = [];
     const stopChanges = store.onConnectionChange((c) => changes.push(c));
@@ -178,7 +204,13 @@ describe('document listener', () => {
     await disableNetwork(web.db()!);
     const again = recorder<QuerySnapshot>();
     const stop = store.listenQuery('chat1', spec, again.onNext, again.onError);
-    await eventually(() => expect(again.seen.at(-1)).toEqual({ docs: [{ exists: true, id: 'm1', data: { message: 'kept', timestamp: 1 }, fromCache: true }], size: 1, fromCache: true }));
+    await eventually(() =>
+      expect(again.seen.at(-1)).toEqual({
+        docs: [{ exists: true, id: 'm1', data: { message: 'kept', timestamp: 1 }, fromCache: true }],
+        size: 1,
+        fromCache: true,
+      }),
+    );
     stop();
     await enableNetwork(web.db()!);
   });
@@ -201,7 +233,11 @@ describe('document listener', () => {
 describe('query listener', () => {
   it('follows the newest messages in order and limit, and stops when cancelled', async () => {
     const batch = admin.db.batch();
-    for (const [key, timestamp] of [['m1', 100], ['m2', 300], ['m3', 200]] as const) {
+    for (const [key, timestamp] of [
+      ['m1', 100],
+      ['m2', 300],
+      ['m3', 200],
+    ] as const) {
       batch.set(admin.db.doc(`chat2/${key}`), { message: key, timestamp });
     }
     await batch.commit();
@@ -226,15 +262,25 @@ describe('query listener', () => {
 describe('add', () => {
   it('stores the ten-field chat message under a new key, with its types', async () => {
     const message = {
-      deviceId: 'device-1', IMEI: '', d: true, idFrom: 'uid-ann', displayName: 'Ann', photoUrl: 'https://pics.test/ann.png',
-      message: 'hello', version: '1.6.8', os: 'web', timestamp: 1_799_136_000_123,
+      deviceId: 'device-1',
+      IMEI: '',
+      d: true,
+      idFrom: 'uid-ann',
+      displayName: 'Ann',
+      photoUrl: 'https://pics.test/ann.png',
+      message: 'hello',
+      version: '1.6.8',
+      os: 'web',
+      timestamp: 1_799_136_000_123,
     };
     const key = await store.addDocument('chat', message);
     expect(key).toMatch(/^[A-Za-z0-9]{20}$/);
     const stored = await admin.db.doc(`chat/${key}`).get();
     expect(stored.data()).toEqual(message);
     // An integer, as the rules want it, not a double.
-    expect(emulator.state.getDocument(`projects/demo-kovira/databases/(default)/documents/chat/${key}`).getField('timestamp')?.type).toBe('integer_value');
+    expect(emulator.state.getDocument(`projects/demo-kovira/databases/(default)/documents/chat/${key}`).getField('timestamp')?.type).toBe(
+      'integer_value',
+    );
   });
 
   it('rejects a write the server refuses', async () => {
@@ -245,9 +291,20 @@ describe('add', () => {
 
 describe('stream errors', () => {
   it.each([
-    ['a document listener', (s: FirestoreDocumentStore, r: ReturnType<typeof recorder<unknown>>) => s.listenDocument('users', 'u1', r.onNext, r.onError)],
-    ['a query listener', (s: FirestoreDocumentStore, r: ReturnType<typeof recorder<unknown>>) => s.listenQuery('users', { orderBy: { field: 'name', direction: 'asc' } }, r.onNext, r.onError)],
-    ['a query the SDK refuses', (s: FirestoreDocumentStore, r: ReturnType<typeof recorder<unknown>>) => s.listenQuery('chat', { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 0 }, r.onNext, r.onError)],
+    [
+      'a document listener',
+      (s: FirestoreDocumentStore, r: ReturnType<typeof recorder<unknown>>) => s.listenDocument('users', 'u1', r.onNext, r.onError),
+    ],
+    [
+      'a query listener',
+      (s: FirestoreDocumentStore, r: ReturnType<typeof recorder<unknown>>) =>
+        s.listenQuery('users', { orderBy: { field: 'name', direction: 'asc' } }, r.onNext, r.onError),
+    ],
+    [
+      'a query the SDK refuses',
+      (s: FirestoreDocumentStore, r: ReturnType<typeof recorder<unknown>>) =>
+        s.listenQuery('chat', { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 0 }, r.onNext, r.onError),
+    ],
   ])('end %s through its error callback', async (_name, listen) => {
     const r = recorder<unknown>();
     const stop = listen(store, r);

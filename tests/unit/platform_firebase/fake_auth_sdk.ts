@@ -23,7 +23,12 @@ export interface FakeUser {
 }
 
 const user = (uid: string, isAnonymous: boolean, displayName: string | null = null, photoURL: string | null = null): FakeUser => ({
-  uid, isAnonymous, displayName, photoURL, providerData: [], getIdToken: async () => `token-${uid}`,
+  uid,
+  isAnonymous,
+  displayName,
+  photoURL,
+  providerData: [],
+  getIdToken: async () => `token-${uid}`,
 });
 
 export class FakeAuthSdk {
@@ -75,7 +80,11 @@ export class FakeAuthSdk {
         },
         {
           // The SDK's order: the id token first, then the access token.
-          credential: (idToken?: string | null, accessToken?: string | null): FakeCredential => ({ providerId: 'google.com', idToken, accessToken }),
+          credential: (idToken?: string | null, accessToken?: string | null): FakeCredential => ({
+            providerId: 'google.com',
+            idToken,
+            accessToken,
+          }),
           credentialFromResult,
         },
       ),

@@ -27,7 +27,8 @@ export class FakeRemoteConfigSdk {
 
   module(): RemoteConfigSdk {
     const rc = this.rc;
-    const raw = (key: string): string | undefined => this.active[key] ?? (key in rc.defaultConfig ? String(rc.defaultConfig[key]) : undefined);
+    const raw = (key: string): string | undefined =>
+      this.active[key] ?? (key in rc.defaultConfig ? String(rc.defaultConfig[key]) : undefined);
     const fake = {
       getRemoteConfig: (_app: FirebaseApp) => rc,
       ensureInitialized: async () => void this.calls.push('ensureInitialized'),

@@ -26,7 +26,7 @@ afterEach(() => {
 });
 
 describe('Remote Config adapter', () => {
-  it('starts from the deployed template\'s defaults, with the app\'s own registered over them', async () => {
+  it("starts from the deployed template's defaults, with the app's own registered over them", async () => {
     expect(remote.getString('setting_holiday_format')).toBe('([date]) SET Holiday: [holiday]');
     expect(remote.getInt('setting_digits_random_n_2022')).toBe(9);
     await remote.setDefaults({ setting_chat_in_mode: 'closed', setting_chat_row_limit: 30 });

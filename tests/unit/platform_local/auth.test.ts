@@ -12,12 +12,16 @@ const HOUR = 3_600_000;
 const T0 = Date.UTC(2024, 0, 1);
 
 /** A token shaped like the backend's: base64url(claims).signature, exp in seconds. */
-const token = (name: string, expMs: number) => `${Buffer.from(JSON.stringify({ uid: name, exp: expMs / 1000 })).toString('base64url')}.sig-${name}`;
+const token = (name: string, expMs: number) =>
+  `${Buffer.from(JSON.stringify({ uid: name, exp: expMs / 1000 })).toString('base64url')}.sig-${name}`;
 
 const anonUser = { uid: 'u-anon', isAnonymous: true, displayName: null, photoURL: null };
 const member = { uid: 'u-ann', isAnonymous: false, displayName: 'Ann', photoURL: 'https://pics.test/ann.png' };
 const ok = (body: unknown): Answer => ({ status: 200, body });
-const refused: Answer = { status: 401, body: { error: { code: 'unauthenticated', message: 'The refresh token is not known to this server.' } } };
+const refused: Answer = {
+  status: 401,
+  body: { error: { code: 'unauthenticated', message: 'The refresh token is not known to this server.' } },
+};
 
 let http: FakeFetch;
 let storage: KeyValueStorage;
@@ -80,16 +84,18 @@ describe('sign-in', () => {
     // The app signs a member out by signing in anonymously.
     http.on('POST /api/auth/anonymous', ok({ idToken: token('a2', T0 + HOUR), refreshToken: 'r-anon2', user: anonUser }));
     expect(await auth.signInAnonymously()).toEqual(anonUser);
-    await expect.poll(() => http.seen.filter((r) => r.path === '/api/auth/signout').map((r) => r.body)).toEqual([
-      { refreshToken: 'r-anon' },
-      { refreshToken: 'r-ann' },
-    ]);
+    await expect
+      .poll(() => http.seen.filter((r) => r.path === '/api/auth/signout').map((r) => r.body))
+      .toEqual([{ refreshToken: 'r-anon' }, { refreshToken: 'r-ann' }]);
     expect(await newAuth().currentUser()).toEqual(anonUser);
     expect(await auth.getIdToken()).toBe(token('a2', T0 + HOUR));
   });
 
   it.each([
-    ['a refused credential', { status: 401, body: { error: { code: 'unauthenticated', message: 'The Facebook access token is invalid or expired.' } } }],
+    [
+      'a refused credential',
+      { status: 401, body: { error: { code: 'unauthenticated', message: 'The Facebook access token is invalid or expired.' } } },
+    ],
     ['an answer without tokens', ok({ user: member })],
     ['an answer with a broken user', ok({ idToken: 'x.y', refreshToken: 'r', user: { uid: '' } })],
   ])('%s rejects and keeps the user signed in before', async (_, answer) => {

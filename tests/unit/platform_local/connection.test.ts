@@ -10,7 +10,11 @@ import { StandInServer } from './stand_in_server';
 function recorder() {
   const frames: Array<Record<string, unknown>> = [];
   const errors: Error[] = [];
-  return { frames, errors, handlers: { onFrame: (f: Record<string, unknown>) => void frames.push(f), onError: (e: Error) => void errors.push(e) } };
+  return {
+    frames,
+    errors,
+    handlers: { onFrame: (f: Record<string, unknown>) => void frames.push(f), onError: (e: Error) => void errors.push(e) },
+  };
 }
 
 const doc = (collection: string, key: string): ListenRequest => ({ type: 'listenDoc', collection, key });

@@ -42,7 +42,10 @@ describe('over HTTP', () => {
   });
 
   it('queries with the spec as given and keeps the order of the answer', async () => {
-    const docs = [{ id: '20240102', data: { n: 2 } }, { id: '20240101', data: { n: 1 } }];
+    const docs = [
+      { id: '20240102', data: { n: 2 } },
+      { id: '20240101', data: { n: 1 } },
+    ];
     http.on('POST /api/query/digits2022', { status: 200, body: { docs } });
     const spec = { orderBy: { field: 'lastUpdateDate', direction: 'desc' }, limit: 30 } as const;
     const result = await store.query('digits2022', spec);
@@ -63,7 +66,11 @@ describe('over HTTP', () => {
       { status: 403, body: { error: { code: 'permission-denied', message: 'Blocked.', reason: 'blocked' } } },
       { code: 'permission-denied', reason: 'blocked' },
     ],
-    ['a reason that is not text', { status: 403, body: { error: { code: 'permission-denied', message: 'x', reason: 7 } } }, { code: 'permission-denied', reason: undefined }],
+    [
+      'a reason that is not text',
+      { status: 403, body: { error: { code: 'permission-denied', message: 'x', reason: 7 } } },
+      { code: 'permission-denied', reason: undefined },
+    ],
     ['a server error without a JSON body', { status: 500, body: 'oops' }, { code: 'internal' }],
     ['an answer without the key', { status: 200, body: { ok: true } }, { code: 'internal' }],
     ['the network down', 'network-down' as const, { code: 'unavailable' }],
@@ -84,7 +91,15 @@ describe('over HTTP', () => {
   });
 
   it('a query answer with one bad entry is refused whole', async () => {
-    http.on('POST /api/query/c', { status: 200, body: { docs: [{ id: 'a', data: {} }, { id: 3, data: {} }] } });
+    http.on('POST /api/query/c', {
+      status: 200,
+      body: {
+        docs: [
+          { id: 'a', data: {} },
+          { id: 3, data: {} },
+        ],
+      },
+    });
     await expect(store.query('c', { orderBy: { field: 'f', direction: 'asc' } })).rejects.toMatchObject({ code: 'internal' });
   });
 
@@ -184,9 +199,24 @@ describe('listeners', () => {
     server.set('c', 'a', { n: 1 });
     const docs: DocumentSnapshot[] = [];
     const lists: QuerySnapshot[] = [];
-    store.listenDocument('c', 'a', (s) => docs.push(s), () => {});
-    store.listenDocument('c', 'missing', (s) => docs.push(s), () => {});
-    store.listenQuery('c', { orderBy: { field: 'n', direction: 'desc' }, limit: 5 }, (s) => lists.push(s), () => {});
+    store.listenDocument(
+      'c',
+      'a',
+      (s) => docs.push(s),
+      () => {},
+    );
+    store.listenDocument(
+      'c',
+      'missing',
+      (s) => docs.push(s),
+      () => {},
+    );
+    store.listenQuery(
+      'c',
+      { orderBy: { field: 'n', direction: 'desc' }, limit: 5 },
+      (s) => lists.push(s),
+      () => {},
+    );
     await vi.waitFor(() => expect(lists).toHaveLength(1));
     expect(docs).toEqual([
       { exists: true, id: 'a', data: { n: 1 } },
@@ -200,15 +230,30 @@ describe('listeners', () => {
     server.set('chat', 'm1', { timestamp: 1 });
     const spec = { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 50 } as const;
     const first: QuerySnapshot[] = [];
-    const stopFirst = store.listenQuery('chat', spec, (s) => first.push(s), () => {});
+    const stopFirst = store.listenQuery(
+      'chat',
+      spec,
+      (s) => first.push(s),
+      () => {},
+    );
     await vi.waitFor(() => expect(first).toHaveLength(1));
     stopFirst();
     server.dropAll();
     await vi.waitFor(() => expect(store.connected).toBe(false));
     const again: QuerySnapshot[] = [];
     const other: QuerySnapshot[] = [];
-    store.listenQuery('chat', spec, (s) => again.push(s), () => {});
-    store.listenQuery('chat2', spec, (s) => other.push(s), () => {});
+    store.listenQuery(
+      'chat',
+      spec,
+      (s) => again.push(s),
+      () => {},
+    );
+    store.listenQuery(
+      'chat2',
+      spec,
+      (s) => other.push(s),
+      () => {},
+    );
     await vi.waitFor(() => expect(again.length).toBeGreaterThanOrEqual(1));
     expect(again[0]).toEqual({ ...first[0], fromCache: true });
     // Listening opens the connection again at once: the live result follows the kept one.
@@ -226,7 +271,12 @@ describe('listeners', () => {
     server.set('c', 'a', { n: 1 });
     const docs: DocumentSnapshot[] = [];
     const errors: Error[] = [];
-    store.listenDocument('c', 'a', (s) => docs.push(s), (e) => errors.push(e));
+    store.listenDocument(
+      'c',
+      'a',
+      (s) => docs.push(s),
+      (e) => errors.push(e),
+    );
     await vi.waitFor(() => expect(docs).toHaveLength(1));
     server.sendRaw(frame(idOf('listenDoc')));
     server.set('c', 'a', { n: 2 });
@@ -240,12 +290,35 @@ describe('listeners', () => {
     server.set('c', 'a', { n: 1 });
     const lists: QuerySnapshot[] = [];
     const errors: Error[] = [];
-    store.listenQuery('c', { orderBy: { field: 'n', direction: 'asc' } }, (s) => lists.push(s), (e) => errors.push(e));
+    store.listenQuery(
+      'c',
+      { orderBy: { field: 'n', direction: 'asc' } },
+      (s) => lists.push(s),
+      (e) => errors.push(e),
+    );
     await vi.waitFor(() => expect(lists).toHaveLength(1));
     const id = idOf('listenQuery');
     const doc = (key: string, n: number) => ({ id: key, data: { n } });
-    server.sendRaw(JSON.stringify({ type: 'queryChanges', id, changes: [{ type: 'added', index: 0, doc: doc('z', 0) }, { type: 'added', index: 2, doc: doc('b', 2) }] }));
-    server.sendRaw(JSON.stringify({ type: 'queryChanges', id, changes: [{ type: 'removed', id: 'z' }, { type: 'changed', index: 1, doc: doc('a', 3) }] }));
+    server.sendRaw(
+      JSON.stringify({
+        type: 'queryChanges',
+        id,
+        changes: [
+          { type: 'added', index: 0, doc: doc('z', 0) },
+          { type: 'added', index: 2, doc: doc('b', 2) },
+        ],
+      }),
+    );
+    server.sendRaw(
+      JSON.stringify({
+        type: 'queryChanges',
+        id,
+        changes: [
+          { type: 'removed', id: 'z' },
+          { type: 'changed', index: 1, doc: doc('a', 3) },
+        ],
+      }),
+    );
     await vi.waitFor(() => expect(lists).toHaveLength(3));
     const ids = (list: QuerySnapshot) => list.docs.map((d) => `${d.id}${String(d.data?.n)}`);
     expect(lists.map(ids)).toEqual([['a1'], ['z0', 'a1', 'b2'], ['b2', 'a3']]);
@@ -263,7 +336,12 @@ describe('listeners', () => {
 
   it('drops a query frame with one bad entry', async () => {
     const lists: QuerySnapshot[] = [];
-    store.listenQuery('c', { orderBy: { field: 'n', direction: 'asc' } }, (s) => lists.push(s), () => {});
+    store.listenQuery(
+      'c',
+      { orderBy: { field: 'n', direction: 'asc' } },
+      (s) => lists.push(s),
+      () => {},
+    );
     await vi.waitFor(() => expect(lists).toHaveLength(1));
     const id = idOf('listenQuery');
     server.sendRaw(JSON.stringify({ type: 'query', id, docs: [{ id: 'a', data: {} }, { id: 'b' }] }));

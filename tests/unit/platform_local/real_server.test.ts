@@ -49,8 +49,16 @@ async function chooseNewAccount(provider: 'google' | 'facebook', displayName: st
 }
 
 const chatMessage = (idFrom: string, message: string) => ({
-  deviceId: '', IMEI: '', d: true, idFrom, displayName: 'Ann', photoUrl: 'https://pics.test/ann.png',
-  message, version: '1.6.8', os: 'web', timestamp: Date.now(),
+  deviceId: '',
+  IMEI: '',
+  d: true,
+  idFrom,
+  displayName: 'Ann',
+  photoUrl: 'https://pics.test/ann.png',
+  message,
+  version: '1.6.8',
+  os: 'web',
+  timestamp: Date.now(),
 });
 
 beforeAll(async () => {
@@ -76,15 +84,25 @@ describe('the adapters against the embedded backend', () => {
     await operator('PUT', '/operator/docs/holidays/2030-01-02', { day: '2030-01-02', name: 'Sample' });
     await operator('PUT', '/operator/docs/holidays/2030-05-01', { day: '2030-05-01', name: 'Later' });
     expect(await app.store.getDocument('holidays', '2030-01-02')).toEqual({
-      exists: true, id: '2030-01-02', data: { day: '2030-01-02', name: 'Sample' },
+      exists: true,
+      id: '2030-01-02',
+      data: { day: '2030-01-02', name: 'Sample' },
     });
     expect((await app.store.getDocument('holidays', '2030-01-01')).exists).toBe(false);
-    const coming = await app.store.query('holidays', { where: { field: 'day', gte: '2030-02-01' }, orderBy: { field: 'day', direction: 'asc' } });
+    const coming = await app.store.query('holidays', {
+      where: { field: 'day', gte: '2030-02-01' },
+      orderBy: { field: 'day', direction: 'asc' },
+    });
     expect(coming.docs.map((d) => d.id)).toEqual(['2030-05-01']);
 
     const snapshots: DocumentSnapshot[] = [];
     const errors: Error[] = [];
-    const stop = app.store.listenDocument('counters', 'chat', (s) => snapshots.push(s), (e) => errors.push(e));
+    const stop = app.store.listenDocument(
+      'counters',
+      'chat',
+      (s) => snapshots.push(s),
+      (e) => errors.push(e),
+    );
     await vi.waitFor(() => expect(snapshots).toHaveLength(1));
     expect(snapshots[0]?.exists).toBe(false);
     await operator('PUT', '/operator/docs/counters/chat', { views: 5 });
@@ -103,11 +121,20 @@ describe('the adapters against the embedded backend', () => {
 
   it('lets a member signed in through the chooser write, and the room listener sees it', async () => {
     const tokens = await chooseNewAccount('google', 'Ann');
-    const member = await app.auth.signInWithCredential({ providerId: 'google.com', idToken: tokens.idToken, accessToken: tokens.accessToken });
+    const member = await app.auth.signInWithCredential({
+      providerId: 'google.com',
+      idToken: tokens.idToken,
+      accessToken: tokens.accessToken,
+    });
     expect(member).toMatchObject({ isAnonymous: false, displayName: 'Ann', photoURL: 'https://pics.test/ann.png' });
 
     const lists: QuerySnapshot[] = [];
-    app.store.listenQuery('chat', { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 25 }, (s) => lists.push(s), () => {});
+    app.store.listenQuery(
+      'chat',
+      { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 25 },
+      (s) => lists.push(s),
+      () => {},
+    );
     await vi.waitFor(() => expect(lists).toHaveLength(1));
     const key = await app.store.addDocument('chat', chatMessage(member.uid, 'hello from Ann'));
     await vi.waitFor(() => expect(lists.at(-1)?.docs.map((d) => d.id)).toEqual([key]));
@@ -120,7 +147,12 @@ describe('the adapters against the embedded backend', () => {
   it('survives a restart of the server with a new auth secret: the listener comes back by itself, no error', async () => {
     const snapshots: DocumentSnapshot[] = [];
     const errors: Error[] = [];
-    app.store.listenDocument('digitsLatest2022', 'latest1', (s) => snapshots.push(s), (e) => errors.push(e));
+    app.store.listenDocument(
+      'digitsLatest2022',
+      'latest1',
+      (s) => snapshots.push(s),
+      (e) => errors.push(e),
+    );
     await vi.waitFor(() => expect(snapshots).toHaveLength(1));
 
     const port = server.port;

@@ -79,7 +79,8 @@ export class StandInServer {
     const listens = this.listens.get(socket);
     if (!listens) return;
     if (frame.type === 'auth') {
-      if (this.refused.has(String(frame.token))) socket.send(JSON.stringify({ type: 'error', code: 'unauthenticated', message: 'bad token' }));
+      if (this.refused.has(String(frame.token)))
+        socket.send(JSON.stringify({ type: 'error', code: 'unauthenticated', message: 'bad token' }));
       else {
         this.tokens.set(socket, String(frame.token));
         socket.send(JSON.stringify({ type: 'ready', uid: `uid-of-${String(frame.token)}` }));

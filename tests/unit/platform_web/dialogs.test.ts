@@ -57,7 +57,11 @@ describe('web alert dialog', () => {
 });
 
 describe('web date picker', () => {
-  const bounds = { initial: { year: 2024, month: 2, day: 29 }, first: { year: 2017, month: 10, day: 20 }, last: { year: 2024, month: 2, day: 29 } };
+  const bounds = {
+    initial: { year: 2024, month: 2, day: 29 },
+    first: { year: 2017, month: 10, day: 20 },
+    last: { year: 2024, month: 2, day: 29 },
+  };
 
   async function pickTyped(value: string, press = 'OK') {
     const picked = new WebDatePicker().pick(bounds);

@@ -21,12 +21,21 @@ describe('the local store on localStorage', () => {
     localStorage.setItem('kovira.bad', '{not json');
     localStorage.setItem('kovira.odd', JSON.stringify({ t: 'i', v: 1.5 }));
     expect([s.getString('n'), s.getBool('n'), s.getInt('absent'), s.getString('bad'), s.getInt('odd')]).toEqual([
-      undefined, undefined, undefined, undefined, undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
     ]);
   });
 
   it('shows a write at once, and rejects it when the browser refuses to keep it', async () => {
-    const full = { getItem: () => null, setItem: () => { throw new Error('QuotaExceededError'); } } as unknown as Storage;
+    const full = {
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+    } as unknown as Storage;
     const s = new WebLocalStore(full);
     const write = s.setString('liveDigit', '27');
     expect(s.getString('liveDigit')).toBe('27');

@@ -36,16 +36,20 @@ afterEach(() => {
 /** Every outcome a load reported, in order. */
 function loadInterstitial(): { outcomes: string[]; ads: InterstitialAd[]; errors: AdError[] } {
   const seen = { outcomes: [] as string[], ads: [] as InterstitialAd[], errors: [] as AdError[] };
-  ads.loadInterstitial('unit-i', {}, {
-    onAdLoaded: (ad) => {
-      seen.outcomes.push('loaded');
-      seen.ads.push(ad);
+  ads.loadInterstitial(
+    'unit-i',
+    {},
+    {
+      onAdLoaded: (ad) => {
+        seen.outcomes.push('loaded');
+        seen.ads.push(ad);
+      },
+      onAdFailedToLoad: (e) => {
+        seen.outcomes.push('failed');
+        seen.errors.push(e);
+      },
     },
-    onAdFailedToLoad: (e) => {
-      seen.outcomes.push('failed');
-      seen.errors.push(e);
-    },
-  });
+  );
   return seen;
 }
 
@@ -175,11 +179,15 @@ describe('full-screen ads', () => {
   });
 
   it.each([
-    ['shown already', async (ad: AppOpenAd) => {
-      await ad.show();
-      await vi.advanceTimersByTimeAsync(0);
-      closeButton()?.click();
-    }, 'The ad has already been shown'],
+    [
+      'shown already',
+      async (ad: AppOpenAd) => {
+        await ad.show();
+        await vi.advanceTimersByTimeAsync(0);
+        closeButton()?.click();
+      },
+      'The ad has already been shown',
+    ],
     ['disposed', (ad: AppOpenAd) => ad.dispose(), 'The ad has been disposed'],
   ])('an ad %s fails to show, covering nothing', async (_, before, message) => {
     const ad = await loadedAppOpen();

@@ -23,7 +23,9 @@ async function draw(data: unknown, placement: 'list' | 'single' = 'list') {
 const slotsOf = (root: ShadowRoot, title: string) => {
   const card = root.querySelector(`section[aria-label="${title}"]`);
   if (!card) return undefined;
-  return [...card.querySelectorAll('.slot')].map((s) => (s.children.length > 0 ? [...s.children].map((c) => c.textContent).join(' ') : s.textContent));
+  return [...card.querySelectorAll('.slot')].map((s) =>
+    s.children.length > 0 ? [...s.children].map((c) => c.textContent).join(' ') : s.textContent,
+  );
 };
 
 afterEach(() => {
@@ -34,7 +36,10 @@ afterEach(() => {
 describe('day result card', () => {
   it.each([
     { nine: { label1: 'Modern', value1: '45' }, slots: ['9:30 AM', 'Modern 45'] },
-    { nine: { label1: 'Modern', value1: '45', label2: 'Internet', label3: 'Money', value3: '12' }, slots: ['9:30 AM', 'Modern 45', 'Money 12'] },
+    {
+      nine: { label1: 'Modern', value1: '45', label2: 'Internet', label3: 'Money', value3: '12' },
+      slots: ['9:30 AM', 'Modern 45', 'Money 12'],
+    },
     {
       nine: { label1: 'Modern', value1: '45', label2: 'Internet', value2: '67', label3: 'Money', value3: '12' },
       slots: ['9:30 AM', 'Modern 45', 'Internet 67', 'Money 12'],

@@ -75,7 +75,10 @@ describe('SET holidays', () => {
     state.initState();
     await store.release();
     expect(state.body.kind === 'list' && state.body.rows.map((r) => r.holiday)).toEqual([
-      'Songkran Festival', 'Labour Day', "Father's Day", "New Year's Day",
+      'Songkran Festival',
+      'Labour Day',
+      "Father's Day",
+      "New Year's Day",
     ]);
   });
 
@@ -114,7 +117,10 @@ describe.each<Screen>(['threeDigit', 'holidays'])('%s screen', (screen) => {
 
   it('the copy kept on the device is shown as offline, and read afresh when the backend is back', async () => {
     const { store, state } = setUp(screen);
-    const row = screen === 'threeDigit' ? { day: '2024-06-16', digit: '042' } : { day: '2999-01-01', date: '1 Jan', year: '2999', holiday: 'Far Day' };
+    const row =
+      screen === 'threeDigit'
+        ? { day: '2024-06-16', digit: '042' }
+        : { day: '2999-01-01', date: '1 Jan', year: '2999', holiday: 'Far Day' };
     store.set(screen === 'threeDigit' ? 'threeDigits' : 'holidays', 'a', row);
     store.setConnected(false);
     store.readsFromCache = true;

@@ -52,7 +52,10 @@ describe('offline', () => {
       asked.push(url);
       return answers.shift() ?? false;
     };
-    const state = new PolicyState({ random: new FakeRandom([9]), policyHost: 'p.example', origin: '', reachable, store }, new RecordingHost());
+    const state = new PolicyState(
+      { random: new FakeRandom([9]), policyHost: 'p.example', origin: '', reachable, store },
+      new RecordingHost(),
+    );
     return { state, asked, store };
   };
 

@@ -42,7 +42,9 @@ describe('the charts', () => {
     const cells = [...grid.querySelectorAll('g[role="img"]')];
     expect(cells).toHaveLength(100);
     expect(cells.map((c) => c.getAttribute('aria-label')).filter((n) => !n?.endsWith(', 0 times'))).toEqual([
-      '04, 1 time', '25, 3 times, most frequent', '37, 1 time',
+      '04, 1 time',
+      '25, 3 times, most frequent',
+      '37, 1 time',
     ]);
     const most = cells.filter((c) => c.classList.contains('most'));
     expect(most.map((c) => [c.querySelector('.num')?.textContent, c.querySelector('.count')?.textContent])).toEqual([['25', '3']]);
@@ -54,7 +56,10 @@ describe('the charts', () => {
     const bars = drawn(digitBars(stats.firstDigit, 'first'));
     const named = [...bars.querySelectorAll('g[role="img"]')];
     expect(named.map((b) => b.getAttribute('aria-label'))).toEqual([
-      'first digit 0, 1 time', 'first digit 1, 0 times', 'first digit 2, 3 times', 'first digit 3, 1 time',
+      'first digit 0, 1 time',
+      'first digit 1, 0 times',
+      'first digit 2, 3 times',
+      'first digit 3, 1 time',
       ...[4, 5, 6, 7, 8, 9].map((d) => `first digit ${d}, 0 times`),
     ]);
     const heights = named.map((b) => Number(b.querySelector('rect')?.getAttribute('height')));
