@@ -41,14 +41,25 @@ function counted(name, command, args, jsonFile, read, env = {}) {
 
 check('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 check('lint', 'npx', ['eslint', '.']);
+check('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 check('size', 'node', ['scripts/size.mjs']);
-counted('unit', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/vitest.json`], `${out}/vitest.json`,
-  (r) => [r.numPassedTests ?? 0, r.numFailedTests ?? 0]);
+counted(
+  'unit',
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/vitest.json`],
+  `${out}/vitest.json`,
+  (r) => [r.numPassedTests ?? 0, r.numFailedTests ?? 0],
+);
 // The Firebase build and `cap sync android`, failing when android/ is out of step (before the browser tests, which rebuild dist/).
 check('android', 'npx', ['tsx', 'scripts/android.ts', 'check']);
-counted('e2e', 'npx', ['playwright', 'test', '--reporter=list,json'], `${out}/playwright.json`,
+counted(
+  'e2e',
+  'npx',
+  ['playwright', 'test', '--reporter=list,json'],
+  `${out}/playwright.json`,
   (r) => [r.stats?.expected ?? 0, (r.stats?.unexpected ?? 0) + (r.stats?.flaky ?? 0) + (r.errors?.length ?? 0)],
-  { PLAYWRIGHT_JSON_OUTPUT_NAME: `${out}/playwright.json` });
+  { PLAYWRIGHT_JSON_OUTPUT_NAME: `${out}/playwright.json` },
+);
 
 const summary = `${passed} passed, ${failed} failed`;
 writeFileSync(`${out}/summary.txt`, summary + '\n');
