@@ -1,5 +1,5 @@
 import { LocalKeys } from '../config/application';
-import type { ResultFlagField, ResultTextField } from '../core/result_record';
+import { DEFAULT_RESULT_RECORD, type ResultFlagField, type ResultTextField } from '../core/result_record';
 
 export type CacheValue = string | boolean;
 
@@ -9,30 +9,31 @@ export type CacheKey =
   | { readonly key: string; readonly type: 'flag'; readonly field: ResultFlagField; readonly default: boolean };
 
 const flag = (field: ResultFlagField): CacheKey => ({ key: field, type: 'flag', field, default: false });
-const text = (field: ResultTextField, def: string): CacheKey => ({ key: field, type: 'text', field, default: def });
+// An absent text loads as the default record has it; an absent flag loads as off.
+const text = (field: ResultTextField): CacheKey => ({ key: field, type: 'text', field, default: DEFAULT_RESULT_RECORD[field] });
 
 const extra = (n: '9' | '2'): CacheKey[] => [
   flag(`has${n}`),
-  text(`label${n}1`, 'Modern'),
-  text(`value${n}1`, '--'),
+  text(`label${n}1`),
+  text(`value${n}1`),
   flag(`has${n}2`),
-  text(`label${n}2`, 'Internet'),
-  text(`value${n}2`, '--'),
+  text(`label${n}2`),
+  text(`value${n}2`),
   flag(`has${n}3`),
-  text(`label${n}3`, 'Money'),
-  text(`value${n}3`, '--'),
+  text(`label${n}3`),
+  text(`value${n}3`),
 ];
 
 /** Cache keys of the current result record, in writing order, with the defaults a load gives for absent keys. */
 export const CACHE_KEYS: readonly CacheKey[] = [
-  text('liveDigit', '--'),
+  text('liveDigit'),
   { key: 'today', type: 'text', field: 'resultDate', default: 'loading...' },
-  text('morningSet', '--'),
-  text('morningValue', '--'),
-  text('morningDigit', '--'),
-  text('eveningSet', '--'),
-  text('eveningValue', '--'),
-  text('eveningDigit', '--'),
+  text('morningSet'),
+  text('morningValue'),
+  text('morningDigit'),
+  text('eveningSet'),
+  text('eveningValue'),
+  text('eveningDigit'),
   ...extra('9'),
   ...extra('2'),
 ];
