@@ -16,8 +16,6 @@ import {
   type TextSettingField,
 } from './cache_keys';
 
-export { CACHE_KEYS, HOLIDAY_KEYS, SETTING_LOADS };
-
 /** The Application fields the loader restores: profile, settings and counters. */
 export type LoadedSettingField =
   | TextSettingField

@@ -1,6 +1,7 @@
 import { Application } from '../../config/application';
 import { debugPrint, logError } from '../../config/debug_log';
-import { HOLIDAY_KEYS, type HolidayNotice } from '../../data/cache';
+import type { HolidayNotice } from '../../data/cache';
+import { HOLIDAY_KEYS } from '../../data/cache_keys';
 import type { DocumentSnapshot, DocumentStore } from '../../services/document_store';
 import type { LocalStore } from '../../services/local_store';
 import { HOLIDAY_COLLECTION } from '../../core/schema/collections';
