@@ -9,14 +9,12 @@ import {
   EXTRA_PARTS,
   parseLiveDocument,
   unknownLiveFields,
+  type DrawName,
   type DrawPart,
   type LiveDocument,
   type LivePart,
 } from '../src/core/schema/live_document';
 import { SET_TEXT, VALUE_TEXT, twoDigitOf } from '../src/core/two_digit';
-
-export const DRAWS = DRAW_PARTS;
-export type Draw = (typeof DRAWS)[number];
 
 /** The figure of a draw that has not started yet. */
 export const NOT_YET = '--';
@@ -39,7 +37,7 @@ export function stampProblem(stamp: string): string | undefined {
 }
 
 /** Problems of one draw part whose four fields have the right types. */
-export function drawProblems(draw: Draw, part: DrawPart, options: CheckOptions = {}): string[] {
+export function drawProblems(draw: DrawName, part: DrawPart, options: CheckOptions = {}): string[] {
   const { set, value, digit, final } = part;
   if (set === NOT_YET && value === NOT_YET) {
     if (digit !== NOT_YET) return [`${draw} has no figures yet, so its digit must be "--", not "${digit}"`];
@@ -71,7 +69,7 @@ export function liveDocumentProblems(data: unknown, options: CheckOptions = {}):
   const problems = unknownIn('document');
   const stamp = stampProblem(doc.lastUpdateDate);
   if (stamp) problems.push(stamp);
-  for (const draw of DRAWS) {
+  for (const draw of DRAW_PARTS) {
     const part = doc[draw];
     if (part === undefined || part === null) continue;
     problems.push(...unknownIn(draw), ...drawProblems(draw, part, options));

@@ -5,9 +5,9 @@
  * batch, and a day goes to history in one write with everything that belongs to it.
  */
 import { isDayKey, statsAfterArchive } from '../src/core/draw_stats';
-import type { LiveDocument } from '../src/core/schema/live_document';
+import type { DrawName, LiveDocument } from '../src/core/schema/live_document';
 import type { DocumentWrite, Fields, OperatorApi } from './client';
-import { checkedLiveDocument, dayKeyOf, liveDocumentProblems, type CheckOptions, type Draw } from './live_checks';
+import { checkedLiveDocument, dayKeyOf, liveDocumentProblems, type CheckOptions } from './live_checks';
 import { FIRST_LIVE_KEY, HISTORY_COLLECTION, LIVE_COLLECTION, STATS_COLLECTION, STATS_KEY } from '../src/core/schema/collections';
 
 /** A refusal of the publishing rules (not of the target): nothing was written. */
@@ -59,7 +59,7 @@ export interface FinaliseResult {
 }
 
 /** Marks a draw of the current live document final, keeping its figures. */
-export async function finaliseDraw(api: OperatorApi, draw: Draw, options: PublishOptions = {}): Promise<FinaliseResult> {
+export async function finaliseDraw(api: OperatorApi, draw: DrawName, options: PublishOptions = {}): Promise<FinaliseResult> {
   const doc = await requireLive(api);
   const part = doc[draw];
   if (part === undefined || part === null) throw new PublishError(`the live document has no ${draw} draw yet`);

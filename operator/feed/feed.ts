@@ -6,9 +6,9 @@
  * One tick at a time; only the caller's loop knows the wall clock.
  */
 import { DRAW_WINDOWS, exchangeMoment, timeOfDay, type ExchangeMoment } from '../../src/core/exchange_day';
-import type { LiveDocument } from '../../src/core/schema/live_document';
+import { DRAW_PARTS, type DrawName, type LiveDocument } from '../../src/core/schema/live_document';
 import type { OperatorApi } from '../client';
-import { dayKeyOf, DRAWS, type Draw } from '../live_checks';
+import { dayKeyOf } from '../live_checks';
 import { archiveDay, currentLive, publishLive } from '../publishing';
 import type { AuditEntry, AuditSink } from './audit';
 import { COPIES_GRACE_MS, LiveCopies } from './copy_count';
@@ -73,7 +73,7 @@ export class LiveFeed {
   private lastOperatorCheck = -Infinity;
   private sourceError: string | undefined;
   private silentSince: number | undefined;
-  private withheldNoticeAt: Partial<Record<Draw, number>> = {};
+  private withheldNoticeAt: Partial<Record<DrawName, number>> = {};
   private now = new Date(0);
   private toldNotTrading: string | undefined;
 
@@ -112,7 +112,7 @@ export class LiveFeed {
     const day = this.day;
     await this.copies.readIfDue();
     const wanted =
-      day.trading && DRAWS.some((d) => isOpen(d, m.second) || (day.draws[d].final === 'open' && m.second >= DRAW_WINDOWS[d].final));
+      day.trading && DRAW_PARTS.some((d) => isOpen(d, m.second) || (day.draws[d].final === 'open' && m.second >= DRAW_WINDOWS[d].final));
     const figures = await this.takeFigures(now, wanted);
     if (!day.trading) return;
     for (const figure of figures) this.consider(day, figure);
@@ -197,7 +197,7 @@ export class LiveFeed {
   }
 
   private settleFinals(day: FeedDay, second: number): void {
-    for (const draw of DRAWS) {
+    for (const draw of DRAW_PARTS) {
       const state = day.draws[draw];
       const { final } = DRAW_WINDOWS[draw];
       if (state.final !== 'open' || second < final) continue;
@@ -215,7 +215,7 @@ export class LiveFeed {
     }
   }
 
-  private withheld(day: FeedDay, draw: Draw, reason: string): void {
+  private withheld(day: FeedDay, draw: DrawName, reason: string): void {
     const latest = day.draws[draw].latest;
     this.ports.log(
       `THE ${draw.toUpperCase()} DRAW IS NOT FINAL: ${reason}. Confirm it with "npm run operator -- finalise ${draw}" or publish the right figures; the feed waits for the operator.`,
@@ -232,7 +232,7 @@ export class LiveFeed {
   }
 
   private noticeSilence(day: FeedDay, second: number): void {
-    const draw = DRAWS.find((d) => isOpen(d, second) && day.draws[d].final === 'open');
+    const draw = DRAW_PARTS.find((d) => isOpen(d, second) && day.draws[d].final === 'open');
     if (draw === undefined || this.silentSince !== undefined) return;
     const since = Math.max(day.last?.second ?? 0, DRAW_WINDOWS[draw].open);
     if (second - since > this.settings.silentSeconds) {
@@ -243,7 +243,7 @@ export class LiveFeed {
 
   /** While a final waits, the live copy tells when the operator has confirmed or corrected it. */
   private async checkOperator(day: FeedDay): Promise<void> {
-    const waiting = DRAWS.filter((d) => day.draws[d].final === 'waiting');
+    const waiting = DRAW_PARTS.filter((d) => day.draws[d].final === 'waiting');
     if (waiting.length === 0) return;
     const wall = this.ports.wallNow();
     if (wall - this.lastOperatorCheck < this.settings.operatorCheckMs) return;
@@ -260,7 +260,7 @@ export class LiveFeed {
 
   private adoptOperatorFinals(day: FeedDay, base: LiveDocument | null): void {
     if (base === null || dayKeyOf(base) !== day.key) return;
-    for (const draw of DRAWS) {
+    for (const draw of DRAW_PARTS) {
       const part = base[draw];
       const state = day.draws[draw];
       if (!part?.final || state.final === 'operator' || state.final === 'feed') continue;
@@ -297,7 +297,7 @@ export class LiveFeed {
     const result = await publishLive(this.ports.api, doc, copies === undefined ? {} : { copies });
     const before = { morning: day.draws.morning.published, evening: day.draws.evening.published };
     markPublished(day, doc);
-    for (const draw of DRAWS) {
+    for (const draw of DRAW_PARTS) {
       const part = doc[draw];
       const state = day.draws[draw];
       if (!part || state.final === 'operator' || JSON.stringify(before[draw]) === JSON.stringify(state.published)) continue;
@@ -319,7 +319,7 @@ export class LiveFeed {
   }
 
   private async archiveIfDone(day: FeedDay): Promise<void> {
-    const done = (d: Draw): boolean => {
+    const done = (d: DrawName): boolean => {
       const s = day.draws[d];
       return s.final === 'operator' || (s.final === 'feed' && s.published?.final === true);
     };

@@ -4,8 +4,8 @@
  * Pure: the feed reads the target and the source, this decides.
  */
 import { DRAW_WINDOWS, stampAt, timeOfDay } from '../../src/core/exchange_day';
-import type { DrawPart, LiveDocument } from '../../src/core/schema/live_document';
-import { dayKeyOf, DRAWS, drawPartOf, NOT_YET, type Draw } from '../live_checks';
+import { DRAW_PARTS, type DrawName, type DrawPart, type LiveDocument } from '../../src/core/schema/live_document';
+import { dayKeyOf, drawPartOf, NOT_YET } from '../live_checks';
 import type { TakenFigure } from './figures';
 
 /**
@@ -35,7 +35,7 @@ export interface FeedDay {
   readonly floor: number;
   /** The last figure taken this day, whichever draw it went to. */
   last?: TakenFigure;
-  readonly draws: Record<Draw, DrawState>;
+  readonly draws: Record<DrawName, DrawState>;
   archived: boolean;
   /** Well-formed figures refused for a jump, in a row: enough of them that agree are a real move. */
   jumps: TakenFigure[];
@@ -43,7 +43,7 @@ export interface FeedDay {
 
 export function newDay(tag: string, key: string, trading: boolean, archivable: boolean, resumeFrom: LiveDocument | null): FeedDay {
   const today = resumeFrom !== null && dayKeyOf(resumeFrom) === key ? resumeFrom : null;
-  const draw = (name: Draw): DrawState => {
+  const draw = (name: DrawName): DrawState => {
     const part = today?.[name];
     if (!part) return { final: 'open' };
     const published = { set: part.set, value: part.value, final: part.final };
@@ -68,12 +68,12 @@ export function secondOfStamp(stamp: string): number {
 }
 
 /** The draw whose window holds the second, if any. */
-export function drawAt(second: number): Draw | undefined {
-  return DRAWS.find((d) => second >= DRAW_WINDOWS[d].open && second <= DRAW_WINDOWS[d].final);
+export function drawAt(second: number): DrawName | undefined {
+  return DRAW_PARTS.find((d) => second >= DRAW_WINDOWS[d].open && second <= DRAW_WINDOWS[d].final);
 }
 
 /** A draw is open from its first second until its draw time. */
-export const isOpen = (draw: Draw, second: number): boolean => second >= DRAW_WINDOWS[draw].open && second < DRAW_WINDOWS[draw].final;
+export const isOpen = (draw: DrawName, second: number): boolean => second >= DRAW_WINDOWS[draw].open && second < DRAW_WINDOWS[draw].final;
 
 /** The part this feed would publish for the draw, or undefined to leave the live document's own. */
 function feedPart(state: DrawState): DrawPart | undefined {
@@ -83,7 +83,7 @@ function feedPart(state: DrawState): DrawPart | undefined {
 
 /** Whether publishing now would change what this feed last published. */
 export function hasNews(day: FeedDay): boolean {
-  return DRAWS.some((d) => {
+  return DRAW_PARTS.some((d) => {
     const part = feedPart(day.draws[d]);
     const was = day.draws[d].published;
     return part !== undefined && (was === undefined || was.set !== part.set || was.value !== part.value || was.final !== part.final);
@@ -97,8 +97,8 @@ export function hasNews(day: FeedDay): boolean {
 export function documentFor(day: FeedDay, base: LiveDocument | null): LiveDocument {
   const today = base !== null && dayKeyOf(base) === day.key ? base : null;
   let second = today ? secondOfStamp(today.lastUpdateDate) : 0;
-  const parts: Partial<Record<Draw, DrawPart>> = {};
-  for (const d of DRAWS) {
+  const parts: Partial<Record<DrawName, DrawPart>> = {};
+  for (const d of DRAW_PARTS) {
     const state = day.draws[d];
     const part = feedPart(state);
     if (part) {
@@ -121,7 +121,7 @@ export function documentFor(day: FeedDay, base: LiveDocument | null): LiveDocume
 
 /** Marks what was just published, so the same figures are not sent again. */
 export function markPublished(day: FeedDay, doc: LiveDocument): void {
-  for (const d of DRAWS) {
+  for (const d of DRAW_PARTS) {
     const part = doc[d];
     if (part && day.draws[d].final !== 'operator') day.draws[d].published = { set: part.set, value: part.value, final: part.final };
   }

@@ -1,4 +1,11 @@
-import type { DrawPart, ExtraPart, LiveDocument } from '../../../src/core/schema/live_document';
+import {
+  DRAW_PARTS,
+  EXTRA_PARTS,
+  type DrawName,
+  type DrawPart,
+  type ExtraPart,
+  type LiveDocument,
+} from '../../../src/core/schema/live_document';
 import { twoDigitOf } from '../../../src/core/two_digit';
 import type { OperatorApi } from '../../client';
 import { dayKeyOf, liveDocumentProblems } from '../../live_checks';
@@ -15,10 +22,6 @@ import {
 } from '../../../src/core/schema/collections';
 
 export const LIVE_PATH = { collection: LIVE_COLLECTION, key: FIRST_LIVE_KEY } as const;
-export const DRAWS = ['morning', 'evening'] as const;
-export type Draw = (typeof DRAWS)[number];
-export const EXTRAS = ['nine', 'two'] as const;
-export type Extra = (typeof EXTRAS)[number];
 
 type Derived = { readonly digit: string } | { readonly problem: string };
 
@@ -131,12 +134,12 @@ export class LiveState extends PageState {
   }
 
   /** The digit the form's SET and Value give, or why they give none. */
-  derived(draw: Draw): Derived {
+  derived(draw: DrawName): Derived {
     const part = this.form[draw];
     return digitOf(part.set.trim(), part.value.trim());
   }
 
-  private drawPart(draw: Draw): DrawPart {
+  private drawPart(draw: DrawName): DrawPart {
     const part = this.form[draw];
     const derived = this.derived(draw);
     const typed = part.digit.trim();
@@ -151,7 +154,7 @@ export class LiveState extends PageState {
       morning: this.drawPart('morning'),
     };
     if (this.form.evening.started) doc.evening = this.drawPart('evening');
-    for (const extra of EXTRAS) {
+    for (const extra of EXTRA_PARTS) {
       const part = extraPart(this.form[extra]);
       if (part) doc[extra] = part;
     }
@@ -183,7 +186,7 @@ export class LiveState extends PageState {
   }
 
   /** The current live document with one draw made final, confirmed first. */
-  askFinalise(draw: Draw): void {
+  askFinalise(draw: DrawName): void {
     const part = this.current?.[draw];
     if (!this.current || !part) return this.refuse(`There is no ${draw} draw in the live document to finalise.`);
     if (part.final) return this.refuse(`The ${draw} draw is already final (digit ${part.digit}).`);
@@ -211,7 +214,7 @@ export class LiveState extends PageState {
     if (stored === undefined) return;
     const key = dayKeyOf(doc);
     const planned = archiveWrites(key, doc, stored);
-    const open = DRAWS.filter((d) => doc[d] && !doc[d].final);
+    const open = DRAW_PARTS.filter((d) => doc[d] && !doc[d].final);
     const notes = [...(open.length ? [`not final yet: ${open.join(', ')}`] : []), ...(planned.warning ? [planned.warning] : [])];
     this.ask({
       title: `Archive the day as ${HISTORY_COLLECTION}/${key}${notes.length ? ` (${notes.join('; ')})` : ''}`,

@@ -1,9 +1,9 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import type { DrawPart } from '../../../src/core/schema/live_document';
-import { DRAWS, EXTRAS, type Draw, type Extra, type LiveState } from '../state/live_state';
+import { DRAW_PARTS, EXTRA_PARTS, type DrawName, type DrawPart, type ExtraName } from '../../../src/core/schema/live_document';
+import type { LiveState } from '../state/live_state';
 import { checkedOf, noticeView, PageElement, pendingView, valueOf } from './common';
 
-const TITLES: Record<Draw | Extra, string> = {
+const TITLES: Record<DrawName | ExtraName, string> = {
   morning: '12:01 PM draw',
   evening: '4:30 PM draw',
   nine: '9:30 AM figures',
@@ -32,7 +32,7 @@ export class LivePage extends PageElement<LiveState> {
     </section>`;
   }
 
-  private drawForm(draw: Draw): TemplateResult {
+  private drawForm(draw: DrawName): TemplateResult {
     const s = this.state!;
     const part = s.form[draw];
     const derived = s.derived(draw);
@@ -64,7 +64,7 @@ export class LivePage extends PageElement<LiveState> {
     </fieldset>`;
   }
 
-  private extraForm(extra: Extra): TemplateResult {
+  private extraForm(extra: ExtraName): TemplateResult {
     const s = this.state!;
     const part = s.form[extra];
     return html`<fieldset class="card" aria-label=${TITLES[extra]}>
@@ -89,8 +89,8 @@ export class LivePage extends PageElement<LiveState> {
     return html`<h2>Today's live result</h2>
       ${this.current()}
       <h2>Publish</h2>
-      ${DRAWS.map((d) => this.drawForm(d))}
-      ${EXTRAS.map((x) => this.extraForm(x))}
+      ${DRAW_PARTS.map((d) => this.drawForm(d))}
+      ${EXTRA_PARTS.map((x) => this.extraForm(x))}
       <fieldset class="card" aria-label="lastUpdateDate">
         <label><md-checkbox aria-label="lastUpdateDate from the clock" ?checked=${s.form.stampFromClock} @change=${(e: Event) => s.edit((f) => (f.stampFromClock = checkedOf(e)))}></md-checkbox>lastUpdateDate from the clock (${s.document().lastUpdateDate})</label>
         ${s.form.stampFromClock ? nothing : html`<div class="row"><md-outlined-text-field label="lastUpdateDate" supporting-text="YYYYMMDD HH:MM:SS" .value=${s.form.stamp} @input=${(e: Event) => s.edit((f) => (f.stamp = valueOf(e)))}></md-outlined-text-field></div>`}

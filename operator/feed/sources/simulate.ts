@@ -5,7 +5,7 @@
  */
 import { DRAW_WINDOWS, exchangeMoment, timeOfDay } from '../../../src/core/exchange_day';
 import { planDay, STEP_SECONDS, figuresAt, type DayPlan } from '../../../server/market_day';
-import { DRAWS, type Draw } from '../../live_checks';
+import { DRAW_PARTS, type DrawName } from '../../../src/core/schema/live_document';
 import type { Figure } from '../figures';
 import type { FigureSource } from '../source';
 
@@ -20,7 +20,7 @@ export function simulateSource(): SimulateSource {
   let variant = 0;
   let plan: DayPlan | undefined;
   let planVariant = 0;
-  let delivered: Record<Draw, number> = { morning: -1, evening: -1 };
+  let delivered: Record<DrawName, number> = { morning: -1, evening: -1 };
   const planAt = (now: Date): DayPlan => {
     const key = exchangeMoment(now).dayKey;
     if (!plan || plan.dayKey !== key || planVariant !== variant) {
@@ -39,7 +39,7 @@ export function simulateSource(): SimulateSource {
       const today = planAt(now);
       const second = exchangeMoment(now).second;
       const figures: Figure[] = [];
-      for (const draw of DRAWS) {
+      for (const draw of DRAW_PARTS) {
         const { open, final } = DRAW_WINDOWS[draw];
         if (second < open) continue;
         const step = Math.floor((Math.min(second, final) - open) / STEP_SECONDS);
