@@ -1,5 +1,5 @@
 /** Process-wide state: settings mirrored from the remote configuration, the update prompt, the member profile, counters and the current result record. */
-import { DEFAULT_RESULT_RECORD, type ResultRecord } from '../core/result_record';
+import { DEFAULT_RESULT_RECORD, type WritableResultRecord } from '../core/result_record';
 
 export const CHAT_REMOVED_NOTICE =
   'Google does not allow an unsupported language such as Thai in an app that carries ads. ' +
@@ -95,7 +95,7 @@ export class Application {
 }
 
 // Typed, so that a record field missing above, or declared with another type, does not compile.
-const resultFields: { -readonly [K in keyof ResultRecord]: ResultRecord[K] } = Application;
+const resultFields: WritableResultRecord = Application;
 Object.assign(resultFields, DEFAULT_RESULT_RECORD);
 
 /** Local store keys of the mirrored settings, profile and counters. */

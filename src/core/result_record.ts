@@ -72,18 +72,19 @@ export const DEFAULT_RESULT_RECORD: ResultRecord = Object.freeze({
   value23: '--',
 });
 
-type Writable = { -readonly [K in keyof ResultRecord]: ResultRecord[K] };
+/** A record being filled in, or a holder of the record's fields that may be written (Application). */
+export type WritableResultRecord = { -readonly [K in keyof ResultRecord]: ResultRecord[K] };
 
 // The default record has every field and nothing else.
 const FIELDS = Object.keys(DEFAULT_RESULT_RECORD) as ReadonlyArray<keyof ResultRecord>;
 
-function copyField<K extends keyof ResultRecord>(out: Writable, source: ResultRecord, k: K): void {
+function copyField<K extends keyof ResultRecord>(out: WritableResultRecord, source: ResultRecord, k: K): void {
   out[k] = source[k];
 }
 
 /** A frozen record of exactly the record's fields of `source`, which may carry others (Application does). */
 export function resultRecordOf(source: ResultRecord): ResultRecord {
-  const out: Writable = { ...DEFAULT_RESULT_RECORD };
+  const out: WritableResultRecord = { ...DEFAULT_RESULT_RECORD };
   for (const k of FIELDS) copyField(out, source, k);
   return Object.freeze(out);
 }
@@ -110,7 +111,7 @@ export function pendingDrawOf(morningDigit: string, hasEvening: boolean, evening
  * what the record held. An absent part only switches the card off: its figures stay for the
  * day it comes back.
  */
-function applyExtra(out: Writable, part: ExtraPart | null | undefined, n: '9' | '2'): void {
+function applyExtra(out: WritableResultRecord, part: ExtraPart | null | undefined, n: '9' | '2'): void {
   out[`has${n}`] = present(part);
   if (!present(part)) return;
   out[`label${n}1`] = part.label1 ?? out[`label${n}1`];
@@ -130,7 +131,7 @@ function applyExtra(out: Writable, part: ExtraPart | null | undefined, n: '9' | 
 /** A new record from a checked live document; the record `previous` supplies what the document leaves out. */
 export function applyLiveDocument(doc: LiveDocument, previous: ResultRecord): ResultRecord {
   const evening = present(doc.evening) ? doc.evening : undefined;
-  const out: Writable = {
+  const out: WritableResultRecord = {
     ...previous,
     lastUpdateText: updateTextOfStamp(doc.lastUpdateDate),
     liveDigit: (evening ?? doc.morning).digit,

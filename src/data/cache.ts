@@ -4,7 +4,7 @@
  */
 import { Application, chatAndroidRemovedFromCode, LocalKeys } from '../config/application';
 import type { LiveDocument } from '../core/schema/live_document';
-import { applyLiveDocument, DEFAULT_RESULT_RECORD, type ResultRecord } from '../core/result_record';
+import { applyLiveDocument, DEFAULT_RESULT_RECORD, type ResultRecord, type WritableResultRecord } from '../core/result_record';
 import type { LocalStore } from '../services/local_store';
 import {
   type BoolSettingField,
@@ -82,7 +82,7 @@ export class CacheManager {
 
   /** The current result record from the cache keys, defaults for absent ones; what the cache does not keep comes from `previous`. */
   static readResultRecord(localStore: LocalStore, previous: ResultRecord): ResultRecord {
-    const record: { -readonly [K in keyof ResultRecord]: ResultRecord[K] } = { ...previous };
+    const record: WritableResultRecord = { ...previous };
     for (const k of CACHE_KEYS) {
       if (k.type === 'flag') record[k.field] = localStore.getBool(k.key) ?? k.default;
       else record[k.field] = localStore.getString(k.key) ?? k.default;

@@ -11,6 +11,7 @@ import {
   pendingDrawOfDocument,
   resultRecordOf,
   type ResultRecord,
+  type WritableResultRecord,
 } from '../../core/result_record';
 import { CacheManager } from '../../data/cache';
 import { RemoteConfigManager } from '../../data/remote_config';
@@ -31,7 +32,7 @@ import { LiveDigitListener, showServerBusy } from './live_listener';
 import { HISTORY_COLLECTION, LIVE_COLLECTION } from '../../core/schema/collections';
 
 /** Application's result fields, typed so that a field missing there, or of another type, does not compile. */
-const applicationRecord: { -readonly [K in keyof ResultRecord]: ResultRecord[K] } = Application;
+const applicationRecord: WritableResultRecord = Application;
 
 /**
  * State of the home screen, the root that lives as long as the app: the live
