@@ -4,7 +4,7 @@ import { readJsonObject, remoteAddress, sendJson, sendJsonText } from './http_ut
 import { isCollectionName, isDocumentKey } from './names';
 import { checkServed, parseQuerySpec } from './query_spec';
 import type { Router } from './router';
-import { checkChatAdd, checkRead } from './rules';
+import { checkChatAdd, checkGet, checkRead } from './rules';
 import { documentSnapshotJson, queryDocsJson } from './snapshot_json';
 import { BLOCKED_MEMBERS } from '../src/core/schema/collections';
 
@@ -23,7 +23,7 @@ export function addApiRoutes(router: Router, ctx: ServerContext): void {
   router.add('GET', '/api/docs/:collection/:key', ({ req, res, params }) => {
     const collection = collectionParam(params[0]!);
     const key = keyParam(params[1]!);
-    checkRead(collection, callerOf(req, ctx));
+    checkGet(collection, key, callerOf(req, ctx));
     sendJsonText(res, 200, documentSnapshotJson(key, ctx.docs.getJson(collection, key)));
   });
 

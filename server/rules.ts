@@ -2,6 +2,7 @@ import { denied, unauthenticated } from './errors';
 import { isPlainObject } from './http_util';
 import { isChatRoom } from './names';
 import {
+  BLOCKED_MEMBERS,
   BLOCKED_REFUSAL,
   HISTORY_COLLECTION,
   HOLIDAY_COLLECTION,
@@ -64,6 +65,18 @@ export function checkRead(collection: string, caller: Identity | null, query?: {
   if (most !== undefined && (query.limit === undefined || query.limit > most)) {
     throw denied(`A query on "${collection}" must have a limit of at most ${most}.`);
   }
+}
+
+/**
+ * A member may read their own entry of the block list, and only that one, so the app can
+ * say why a message was refused: they learn whether they are blocked, nothing of others.
+ */
+export const isOwnBlockEntry = (collection: string, key: string, caller: Identity | null): boolean =>
+  collection === BLOCKED_MEMBERS && caller !== null && !caller.anonymous && key === caller.uid;
+
+/** Refuses reading (or following) one document as checkRead does, but lets a member read their own block entry. */
+export function checkGet(collection: string, key: string, caller: Identity | null): void {
+  if (!isOwnBlockEntry(collection, key, caller)) checkRead(collection, caller);
 }
 
 const PHOTO_URL = new RegExp(`^(?:${PHOTO_URL_PATTERN})$`);

@@ -9,7 +9,7 @@ import type { LiveLimits, SendLedger, TokenBucket } from './live_limits';
 import { DropReason, RefusalReason, refusalOf, type ServerMetrics } from './metrics';
 import { isChatRoom, isCollectionName, isDocumentKey } from './names';
 import { checkListenLimit, checkServed, parseQuerySpec, type QuerySpec } from './query_spec';
-import { checkRead, type Identity } from './rules';
+import { checkGet, checkRead, type Identity } from './rules';
 
 export const MAX_FRAME_BYTES = 16 * 1024;
 
@@ -225,7 +225,8 @@ export class WsConnection implements Recipient {
         throw invalid('key must be a document key (^[A-Za-z0-9_-]{1,128}$).');
       const spec = isDoc ? null : parseQuerySpec(frame.query);
       const caller = this.caller();
-      checkRead(collection, caller, spec ?? undefined);
+      if (spec === null) checkGet(collection, frame.key as string, caller);
+      else checkRead(collection, caller, spec);
       if (spec === null) {
         this.open(id, caller, collection, frame.key as string, null);
         return;

@@ -3,6 +3,8 @@ import { MAX_CHAT_QUERY_LIMIT, MESSAGE_CLOCK_SKEW_MS } from '../../server/rules'
 import {
   call,
   errorCode,
+  FrameClient,
+  forId,
   operator,
   removeTestServer,
   type SignedIn,
@@ -214,7 +216,7 @@ describe('the chat add rule', () => {
     expect(await roomSize('chat')).toBe(before);
   });
 
-  it('refuses a blocked member until the block is lifted, and shows clients nothing of the block list', async () => {
+  it("refuses a blocked member until the block is lifted, and shows clients nothing of the block list but a member's own entry", async () => {
     const send = () => call(test.base, 'POST', '/api/docs/chat', { token: member.idToken, body: { data: withUids(message()) } });
     expect(
       (await operator(test.base, 'PUT', `/operator/docs/blockedMembers/${member.user.uid}`, { data: { reason: 'spam' } })).status,
@@ -231,10 +233,12 @@ describe('the chat add rule', () => {
       body: { data: withUids(message({ idFrom: PLAIN_UID, displayName: '', photoUrl: '' })) },
     });
     expect(other.status).toBe(200);
-    for (const token of [member.idToken, guest.idToken]) {
+    for (const token of [plain.idToken, guest.idToken]) {
       const read = await call(test.base, 'GET', `/api/docs/blockedMembers/${member.user.uid}`, { token });
       expect([read.status, errorCode(read)]).toEqual([403, 'permission-denied']);
     }
+    const own = await call(test.base, 'GET', `/api/docs/blockedMembers/${member.user.uid}`, { token: member.idToken });
+    expect([own.status, (own.body as { exists: unknown }).exists]).toEqual([200, true]);
     const write = await call(test.base, 'POST', '/api/docs/blockedMembers', { token: member.idToken, body: { data: {} } });
     expect(write.status).toBe(403);
     expect((await operator(test.base, 'DELETE', `/operator/docs/blockedMembers/${member.user.uid}`)).status).toBe(200);
@@ -259,5 +263,63 @@ describe('the chat add rule', () => {
     const answer = await call(test.base, method, path, { token: member.idToken, body: { data: message() } });
     expect(answer.status).toBe(404);
     expect(errorCode(answer)).toBe('not-found');
+  });
+});
+
+describe('the block list read rule', () => {
+  type Reader = 'member' | 'plain' | 'guest' | 'nobody';
+  const tokenOf = (who: Reader) => (who === 'nobody' ? undefined : { member, plain, guest }[who].idToken);
+  const uidOf = (whose: 'member' | 'guest') => (whose === 'member' ? member : guest).user.uid;
+
+  beforeAll(async () => {
+    for (const whose of ['member', 'guest'] as const) {
+      expect((await operator(test.base, 'PUT', `/operator/docs/blockedMembers/${uidOf(whose)}`, { data: { reason: 'spam' } })).status).toBe(
+        200,
+      );
+    }
+  });
+  afterAll(async () => {
+    for (const whose of ['member', 'guest'] as const) await operator(test.base, 'DELETE', `/operator/docs/blockedMembers/${uidOf(whose)}`);
+  });
+
+  it.each<[string, Reader, 'member' | 'guest', number, string | null]>([
+    ['a member reading their own entry', 'member', 'member', 200, null],
+    ["a member reading another member's entry", 'plain', 'member', 403, 'permission-denied'],
+    ["an anonymous user reading a member's entry", 'guest', 'member', 403, 'permission-denied'],
+    ['an anonymous user reading the entry of their own uid', 'guest', 'guest', 403, 'permission-denied'],
+    ["no token reading a member's entry", 'nobody', 'member', 403, 'permission-denied'],
+  ])('%s is answered alike by a read and by a listener', async (_name, who, whose, status, code) => {
+    const read = await call(test.base, 'GET', `/api/docs/blockedMembers/${uidOf(whose)}`, { token: tokenOf(who) });
+    expect([read.status, errorCode(read) ?? null]).toEqual([status, code]);
+    const token = tokenOf(who);
+    const socket = token === undefined ? await FrameClient.open(test.base) : await FrameClient.signedIn(test.base, token);
+    try {
+      socket.send({ type: 'listenDoc', id: 1, collection: 'blockedMembers', key: uidOf(whose) });
+      const frame = await socket.next(forId(1));
+      expect(frame).toMatchObject(code === null ? { type: 'doc', snapshot: { exists: true } } : { type: 'error', code });
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('tells a member who is not blocked that their entry does not exist', async () => {
+    const read = await call(test.base, 'GET', `/api/docs/blockedMembers/${plain.user.uid}`, { token: plain.idToken });
+    expect([read.status, read.body]).toEqual([200, { exists: false, id: plain.user.uid, data: null }]);
+  });
+
+  it.each<[string, Reader]>([
+    ['a member', 'member'],
+    ['an anonymous user', 'guest'],
+  ])('lets %s list nothing of the block list, by a query or a listener', async (_name, who) => {
+    const query = { orderBy: { field: 'uid', direction: 'asc' }, limit: 10 };
+    const once = await call(test.base, 'POST', '/api/query/blockedMembers', { token: tokenOf(who), body: query });
+    expect([once.status, errorCode(once)]).toEqual([403, 'permission-denied']);
+    const socket = await FrameClient.signedIn(test.base, tokenOf(who)!);
+    try {
+      socket.send({ type: 'listenQuery', id: 1, collection: 'blockedMembers', query });
+      expect(await socket.next(forId(1))).toMatchObject({ type: 'error', code: 'permission-denied' });
+    } finally {
+      socket.close();
+    }
   });
 });

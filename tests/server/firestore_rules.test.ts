@@ -4,6 +4,10 @@ import * as schema from '../../src/core/schema/collections';
 import { BLOCKED_MEMBERS, CHAT_ROOM_PATTERN, HISTORY_COLLECTION } from '../../src/core/schema/collections';
 import { parseRules } from './rules_language';
 import {
+  checkGet,
+  checkRead,
+  type Identity,
+  isReadable,
   MAX_CHAT_QUERY_LIMIT,
   MAX_HISTORY_QUERY_LIMIT,
   MESSAGE_CLOCK_SKEW_MS,
@@ -20,6 +24,126 @@ const listAfter = (marker: string): string[] => {
   expect(start).toBeGreaterThanOrEqual(0);
   const list = rules.slice(start + marker.length, rules.indexOf(']', start));
   return [...list.matchAll(/'([^']+)'/g)].map((m) => m[1]!);
+};
+
+type RulesRequest = { auth: null | { uid: string; token: { firebase: { sign_in_provider: string } } } };
+type RuleFunction = (...args: unknown[]) => boolean;
+
+/**
+ * Runs one function of the rules whose body returns names, texts, null, ==, !=, !, && and
+ * || of them and calls of other functions (`callees`); it throws on anything else, so a
+ * rule written beyond that is caught here rather than read wrongly.
+ */
+function ruleFunction(name: string, request: RulesRequest, callees: Record<string, RuleFunction>): RuleFunction {
+  const match = new RegExp(`function ${name}\\(([^)]*)\\) \\{\\s*return ([^;]*);\\s*\\}`).exec(rules);
+  expect(match, `function ${name}`).not.toBeNull();
+  const [, paramList, body] = match!;
+  const params = paramList!
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  const tokens = body!.match(/&&|\|\||==|!=|!|\(|\)|,|'[^']*'|[A-Za-z_][A-Za-z0-9_.]*|\S/g) ?? [];
+  type Value = (scope: Record<string, unknown>) => unknown;
+  let at = 0;
+  const take = (token?: string): string => {
+    const next = tokens[at++];
+    if (next === undefined || (token !== undefined && next !== token))
+      throw new Error(`${name}: expected ${token ?? 'more'}, found ${next}`);
+    return next;
+  };
+  // Parsed whole first, then run: && and || leave their right side unrun, as the rules do.
+  const or = (): Value => {
+    let left = and();
+    while (tokens[at] === '||') {
+      take();
+      const [a, b] = [left, and()];
+      left = (scope) => a(scope) === true || b(scope) === true;
+    }
+    return left;
+  };
+  const and = (): Value => {
+    let left = equality();
+    while (tokens[at] === '&&') {
+      take();
+      const [a, b] = [left, equality()];
+      left = (scope) => a(scope) === true && b(scope) === true;
+    }
+    return left;
+  };
+  const equality = (): Value => {
+    const left = unary();
+    if (tokens[at] !== '==' && tokens[at] !== '!=') return left;
+    const equal = take() === '==';
+    const right = unary();
+    return (scope) => (left(scope) === right(scope)) === equal;
+  };
+  const unary = (): Value => {
+    if (tokens[at] !== '!') return primary();
+    take();
+    const operand = unary();
+    return (scope) => operand(scope) !== true;
+  };
+  const primary = (): Value => {
+    const token = take();
+    if (token === '(') {
+      const inner = or();
+      take(')');
+      return inner;
+    }
+    if (token.startsWith("'")) return () => token.slice(1, -1);
+    if (token === 'null') return () => null;
+    if (!/^[A-Za-z_]/.test(token)) throw new Error(`${name}: unexpected ${token}`);
+    if (tokens[at] === '(') {
+      take('(');
+      const args: Value[] = [];
+      while (tokens[at] !== ')') {
+        args.push(or());
+        if (tokens[at] === ',') take();
+      }
+      take(')');
+      const callee = callees[token];
+      if (!callee) throw new Error(`${name}: calls ${token}, which the test does not give it`);
+      return (scope) => callee(...args.map((arg) => arg(scope)));
+    }
+    const [head, ...path] = token.split('.');
+    return (scope) => {
+      if (!Object.hasOwn(scope, head!)) throw new Error(`${name}: unknown name ${head}`);
+      let value = scope[head!];
+      for (const key of path) {
+        if (value === null || typeof value !== 'object') throw new Error(`${name}: ${token} reads a field of ${String(value)}`);
+        value = (value as Record<string, unknown>)[key];
+      }
+      return value;
+    };
+  };
+  const run = or();
+  if (at !== tokens.length) throw new Error(`${name}: unexpected ${tokens[at]}`);
+  return (...args) => {
+    const value = run({ request, ...Object.fromEntries(params.map((p, i) => [p, args[i]])) });
+    if (typeof value !== 'boolean') throw new Error(`${name}: returns ${String(value)}, not a bool`);
+    return value;
+  };
+}
+
+const requestOf = (caller: Identity | null): RulesRequest => ({
+  auth: caller && { uid: caller.uid, token: { firebase: { sign_in_provider: caller.anonymous ? 'anonymous' : 'google.com' } } },
+});
+
+/** Whether the production rules let the caller get the document. */
+function productionGets(caller: Identity | null, collection: string, key: string): boolean {
+  const request = requestOf(caller);
+  const signedIn = ruleFunction('signedIn', request, {});
+  const isMember = ruleFunction('isMember', request, { signedIn });
+  return isReadable(collection) || ruleFunction('isOwnBlockEntry', request, { signedIn, isMember })(collection, key);
+}
+
+const embeddedGets = (caller: Identity | null, collection: string, key: string): boolean => {
+  try {
+    checkGet(collection, key, caller);
+    return true;
+  } catch {
+    return false;
+  }
 };
 
 describe('firebase/firestore.rules', () => {
@@ -88,6 +212,32 @@ describe('firebase/firestore.rules', () => {
   it('refuses a message from a member in the same blocked-members collection the operator writes', () => {
     expect(rules).toContain(`return exists(/databases/$(database)/documents/${BLOCKED_MEMBERS}/$(request.auth.uid));`);
     expect(rules).toMatch(/allow create: if .*&& !isBlocked\(\);/);
+  });
+
+  const ann: Identity = { uid: 'ann-uid', anonymous: false, name: 'Ann', photo: null };
+  const guest: Identity = { uid: 'guest-uid', anonymous: true, name: null, photo: null };
+  it.each<[string, Identity | null, string, string, boolean]>([
+    ['a member their own entry', ann, BLOCKED_MEMBERS, ann.uid, true],
+    ["a member another member's entry", ann, BLOCKED_MEMBERS, 'bo-uid', false],
+    ['a member a document of their uid elsewhere', ann, 'secrets', ann.uid, false],
+    ['an anonymous user the entry of their own uid', guest, BLOCKED_MEMBERS, guest.uid, false],
+    ["an anonymous user a member's entry", guest, BLOCKED_MEMBERS, ann.uid, false],
+    ["nobody signed in a member's entry", null, BLOCKED_MEMBERS, ann.uid, false],
+    ['a member a chat room document, as before', ann, 'chat', 'k1', true],
+  ])('let %s be read, or not, alike', (_name, caller, collection, key, allowed) => {
+    expect(rules).toMatch(/allow get: if isReadable\(collectionId\) \|\| isOwnBlockEntry\(collectionId, docId\);/);
+    expect({ production: productionGets(caller, collection, key), embedded: embeddedGets(caller, collection, key) }).toEqual({
+      production: allowed,
+      embedded: allowed,
+    });
+  });
+
+  it('let nobody list the block list, their own entry included', () => {
+    // The list rule has no exception for it, and the embedded backend refuses every query of it.
+    const list = /allow list: if (.*);/.exec(rules)?.[1];
+    expect(list).toBe('isReadable(collectionId) && withinQueryLimit(collectionId)');
+    expect(isReadable(BLOCKED_MEMBERS)).toBe(false);
+    expect(() => checkRead(BLOCKED_MEMBERS, ann, { limit: 1 })).toThrow(/not allowed/);
   });
 
   it('asks for exactly the same message fields, each with the same type and size', () => {

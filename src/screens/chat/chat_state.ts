@@ -12,7 +12,7 @@ import { ChatHeader, type KeptDraw } from './chat_header';
 import { ChatMessages, type MessageListBody } from './chat_messages';
 import { ScrollToBottom, type MessageScroll } from './chat_scroll';
 import { ChatViews } from './chat_views';
-import { sendRefusalToast } from './send_refusal';
+import { sendRefusalToastOf } from './send_refusal';
 import { CHAT_ROOM } from '../../core/schema/collections';
 
 export const SIGN_OUT_ACTIONS = ['No', 'Sign out'] as const;
@@ -221,7 +221,7 @@ export class ChatPageState extends ScreenState {
       text,
       this.ports.clock.now(),
     );
-    this.ports.store.addDocument(this._chatCollection, { ...message }).catch((e: unknown) => this.onSendFailed(text, e));
+    this.ports.store.addDocument(this._chatCollection, { ...message }).catch((e: unknown) => this.onSendFailed(text, message.idFrom, e));
     this.view.blurMessageInput();
     this.setState(() => {
       this._messageInput = '';
@@ -263,13 +263,14 @@ export class ChatPageState extends ScreenState {
     this._initMembership();
   }
 
-  private onSendFailed(text: string, error: unknown): void {
+  private onSendFailed(text: string, uid: string, error: unknown): void {
     logError('chat send failed')(error);
     // Once the chat has closed there is no input to put the text back into; the toast still says so.
     this.setState(() => {
       if (this._messageInput === '') this._messageInput = text;
     });
-    this.ports.toast.show(sendRefusalToast(error), { long: true });
+    const toast = this.ports.toast;
+    void sendRefusalToastOf(error, this.ports.store, uid).then((said) => toast.show(said, { long: true }));
   }
 }
 

@@ -335,6 +335,21 @@ describe('sending', () => {
     expect(chat.p.toast.shown.map((t) => t.text)).toEqual([toast]);
   });
 
+  it('a member Firestore refuses is told of the block from their own entry, read as the member who sent', async () => {
+    signIn('Ann');
+    chat = openChat((p) => {
+      p.store.failAdds = Object.assign(new Error('Missing or insufficient permissions.'), { code: 'firestore/permission-denied' });
+      p.store.set('blockedMembers', 'uid-Ann', { uid: 'uid-Ann', reason: 'spam' });
+    });
+    typed('hello');
+    chat.state._onMessageSendClick();
+    // Signed out before the refusal came: the entry read is still the sender's.
+    Object.assign(Application, { isLogin: false, uid: '' });
+    await chat.flush();
+    expect(chat.p.store.calls.filter((c) => c.startsWith('getDocument'))).toEqual(['getDocument blockedMembers/uid-Ann']);
+    expect(chat.p.toast.shown.map((t) => t.text)).toEqual(['Message not sent: this account is blocked from the chat.']);
+  });
+
   it('a refused send does not overwrite what the member typed meanwhile', async () => {
     signIn();
     chat = openChat((p) => (p.store.failAdds = Object.assign(new Error('slow down'), { code: 'resource-exhausted' })));
