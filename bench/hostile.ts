@@ -2,8 +2,8 @@
  * Hostile clients against our server with its default settings, one attack class at a
  * time: while each runs, a normal client's publish-to-receive and /healthz, as ratios to
  * the quiet figures of the same run, and the server's resident memory against the bound
- * the README states. Also what a new chat message costs: the frame bytes per listener in
- * a room of 50. Run: npm run bench:hostile
+ * docs/embedded-backend.md states. Also what a new chat message costs: the frame bytes
+ * per listener in a room of 50. Run: npm run bench:hostile
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
@@ -469,8 +469,8 @@ async function main(): Promise<void> {
   const quietMemory = await child.memory();
   const quiet = await answers(url, operatorKey, watcher, 'quiet');
   const l = LIVE_LIMIT_DEFAULTS;
-  // The bound the README states: the quiet process, plus the held results (kept as JS strings, up to twice their UTF-8
-  // bytes, once in the result and once in the frame being built), plus every client's unsent frames.
+  // The bound docs/embedded-backend.md states: the quiet process, plus the held results (kept as JS strings, up to
+  // twice their UTF-8 bytes, once in the result and once in the frame being built), plus every client's unsent frames.
   const bound = quietMemory.rss + 4 * l.maxHeldBytes + l.maxBufferedBytes;
   progress('quiet figures measured');
 
@@ -509,7 +509,7 @@ async function main(): Promise<void> {
     `\nquiet, in this run (${SAMPLES} samples): publish to receive p50 ${percentile(quiet.publish, 50).toFixed(2)} ms, p99 ${percentile(quiet.publish, 99).toFixed(2)} ms; worst /healthz ${Math.max(...quiet.healthz).toFixed(2)} ms; RSS ${mib(quietMemory.rss)}`,
   );
   console.log(
-    `resident memory bound (README): quiet RSS + 4 × held results ceiling (${mib(l.maxHeldBytes)}) + unsent bytes ceiling (${mib(l.maxBufferedBytes)}) = ${mib(bound)}`,
+    `resident memory bound (docs/embedded-backend.md): quiet RSS + 4 × held results ceiling (${mib(l.maxHeldBytes)}) + unsent bytes ceiling (${mib(l.maxBufferedBytes)}) = ${mib(bound)}`,
   );
   console.log(`\nunder each attack class (${SAMPLES} samples)     publish p50   p99   worst /healthz  ratio   RSS after GC`);
   for (const row of rows) console.log(row);
