@@ -4,7 +4,6 @@
  * "YYYYMMDD MM EE" (a draw that has no digit is "--"), newest first.
  */
 import { parseDateText } from './dates';
-import type { ParseResult } from './schema/live_document';
 import { STATS_COLLECTION, STATS_KEY } from './schema/collections';
 import { type StatsFields } from './schema/documents';
 
@@ -52,6 +51,8 @@ export function drawDayOf(key: string, historyDoc: unknown): DrawDay | null {
   const day = { date: key, morning: digit(historyDoc.morning), evening: digit(historyDoc.evening) };
   return day.morning === null && day.evening === null ? null : day;
 }
+
+export type ParseResult<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
 
 /**
  * The days of a statistics document, newest first. The document is read whole

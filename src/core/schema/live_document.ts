@@ -55,7 +55,6 @@ export interface LiveDocumentFault {
   readonly want: 'map' | 'text' | 'boolean' | 'text-or-null' | 'stamp';
 }
 
-export type ParseResult<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
 export type LiveParseResult =
   { readonly ok: true; readonly value: LiveDocument } | { readonly ok: false; readonly error: string; readonly fault: LiveDocumentFault };
 
