@@ -1,7 +1,7 @@
 /** The home screen and the operator, in the terms a test speaks. */
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { FIRST_LIVE_KEY, LIVE_COLLECTION } from '../../../src/core/schema/collections';
-import { type LiveDocument } from '../../../src/core/schema/live_document';
+import type { DrawName, LiveDocument } from '../../../src/core/schema/live_document';
 
 export const OPERATOR_KEY = 'e2e-operator-key';
 
@@ -66,8 +66,6 @@ export async function operatorRestoringLive(
   if (before) await operator.publishLive(before as unknown as LiveDocument);
 }
 
-export type Draw = 'morning' | 'evening';
-
 /** The home screen as a user sees it. */
 export class HomeScreen {
   constructor(readonly page: Page) {}
@@ -104,11 +102,11 @@ export class HomeScreen {
     return this.page.locator('my-home-page .holiday');
   }
 
-  drawCard(draw: Draw): Locator {
+  drawCard(draw: DrawName): Locator {
     return this.page.locator(`my-home-page .draw-card.${draw}`);
   }
 
-  figure(draw: Draw, column: 'set' | 'value' | 'digit'): Locator {
+  figure(draw: DrawName, column: 'set' | 'value' | 'digit'): Locator {
     return this.drawCard(draw).locator(`.col.${column} .figure`);
   }
 
@@ -123,7 +121,7 @@ export class HomeScreen {
       .evaluateAll((pairs) => pairs.map((p) => [...p.children].map((c) => c.textContent?.trim() ?? '')));
   }
 
-  async expectFigures(draw: Draw, set: string, value: string, digit: string): Promise<void> {
+  async expectFigures(draw: DrawName, set: string, value: string, digit: string): Promise<void> {
     await expect(this.figure(draw, 'set')).toHaveText(set);
     await expect(this.figure(draw, 'value')).toHaveText(value);
     await expect(this.figure(draw, 'digit')).toHaveText(digit);
