@@ -1,4 +1,4 @@
-/** The chat message document, the room choice, and how a row is read back from a document. */
+/** Building a chat message from its sender, the room choice, and how a row is read back from a stored message. */
 import { CHAT_ROOM, chatRoomName } from './schema/collections';
 import { MESSAGE_OS, type ChatMessage } from './schema/chat_message';
 
