@@ -15,7 +15,10 @@ const MIB = arg('mib', 100);
 const SECONDS = arg('seconds', 4);
 const DOC_BYTES = 4000;
 
-/** Writes the documents straight into the database before the server starts: filling it through HTTP would take longer than the measurement. */
+/**
+ * Writes the documents straight into the database before the server starts:
+ * filling it through HTTP would take longer than the measurement.
+ */
 function fill(dataDir: string): number {
   const db = openDatabase(dataDir);
   const insert = db.prepare('INSERT INTO docs (collection, key, data) VALUES (?, ?, ?)');

@@ -18,7 +18,10 @@ export function keyParam(key: string): string {
   return key;
 }
 
-/** The app's calls: reads (public ones by anyone, the rest as a signed-in user), the chat add as a member, the remote config and test ads as anyone. */
+/**
+ * The app's calls: reads (public ones by anyone, the rest as a signed-in user),
+ * the chat add as a member, the remote config and test ads as anyone.
+ */
 export function addApiRoutes(router: Router, ctx: ServerContext): void {
   router.add('GET', '/api/docs/:collection/:key', ({ req, res, params }) => {
     const collection = collectionParam(params[0]!);

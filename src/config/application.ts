@@ -1,4 +1,7 @@
-/** Process-wide state: settings mirrored from the remote configuration, the update prompt, the member profile, counters and the current result record. */
+/**
+ * Process-wide state: settings mirrored from the remote configuration, the update
+ * prompt, the member profile, counters and the current result record.
+ */
 import { DEFAULT_RESULT_RECORD, type WritableResultRecord } from '../core/result_record';
 
 export const CHAT_REMOVED_NOTICE =

@@ -3,7 +3,10 @@ import type { GoogleTokens, ProviderSignIn } from '../../services/auth';
 
 export type AuthenticationPlugin = Pick<FirebaseAuthenticationPlugin, 'signInWithGoogle' | 'signInWithFacebook'>;
 
-/** The plugin's words for a sign-in the user closed: "Sign in canceled." (Facebook), "... canceled/cancelled ..." (Google, Credential Manager). */
+/**
+ * The plugin's words for a sign-in the user closed: "Sign in canceled." (Facebook),
+ * "... canceled/cancelled ..." (Google, Credential Manager).
+ */
 const CANCELLED = /cancel+ed/i;
 
 /**
