@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runCli } from '../../operator/commands';
 import { DATABASE_FILE } from '../../server/database';
-import { call, OPERATOR_KEY, operator, removeTestServer, signInMember, startTestServer, type TestServer } from './server_harness';
+import { call, chatData, OPERATOR_KEY, operator, removeTestServer, signInMember, startTestServer, type TestServer } from './server_harness';
 
 const scratch = mkdtempSync(join(tmpdir(), 'kovira-backup-test-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -55,18 +55,7 @@ describe('a backup taken while the server serves', () => {
       for (let n = 0; writing; n++) {
         sent++;
         if (n % 2 === 0) {
-          const data = {
-            deviceId: '',
-            IMEI: '',
-            d: true,
-            idFrom: member.user.uid,
-            displayName: 'Ann',
-            photoUrl: member.user.photoURL,
-            message: `#${n}`,
-            version: '1.6.8',
-            os: 'web',
-            timestamp: Date.now(),
-          };
+          const data = chatData(member.user, `#${n}`, { os: 'web' });
           const answer = await call(test.base, 'POST', '/api/docs/chat', { token: member.idToken, body: { data } });
           expect(answer.status).toBe(200);
           ops.push({ kind: 'chat', key: (answer.body as { key: string }).key, data });

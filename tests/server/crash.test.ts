@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { call, FrameClient, forId, operator, signInMember } from './server_harness';
+import { call, chatData, FrameClient, forId, operator, signInMember } from './server_harness';
 import { type ServerProcess, startServerProcess } from './server_process';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kovira-crash-'));
@@ -37,18 +37,7 @@ describe('a kill -9 of the server', () => {
     expect((await operator(first.base, 'POST', '/operator/live', live)).status).toBe(200);
     expect((await operator(first.base, 'PUT', '/operator/remote-config', { parameters: { setting_chat_row_limit: 30 } })).status).toBe(200);
     const member = await signInMember(first.base, 'Ann');
-    const message = {
-      deviceId: '',
-      IMEI: '',
-      d: true,
-      idFrom: member.user.uid,
-      displayName: 'Ann',
-      photoUrl: member.user.photoURL ?? '',
-      message: 'still here?',
-      version: '1.6.8',
-      os: 'android',
-      timestamp: Date.now(),
-    };
+    const message = chatData(member.user, 'still here?');
     const added = await call(first.base, 'POST', '/api/docs/chat', { token: member.idToken, body: { data: message } });
     expect(added.status).toBe(200);
     // The very last acknowledged write, right before the kill.

@@ -5,6 +5,7 @@ import { brakedLog } from '../../server/log_brake';
 import {
   AUTH_SECRET,
   call,
+  chatData,
   FrameClient,
   OPERATOR_KEY,
   operator,
@@ -50,18 +51,7 @@ describe('KOVIRA_LOG=json', () => {
     secrets.push(anonymous.idToken, anonymous.refreshToken);
 
     const words = 'meet me at the old mill at nine';
-    const data = {
-      deviceId: '',
-      IMEI: '',
-      d: true,
-      idFrom: member.user.uid,
-      displayName: 'Ann',
-      photoUrl: member.user.photoURL,
-      message: words,
-      version: '1.6.8',
-      os: 'web',
-      timestamp: Date.now(),
-    };
+    const data = chatData(member.user, words, { os: 'web' });
     expect((await call(test.base, 'POST', '/api/docs/chat', { token: member.idToken, body: { data } })).status).toBe(200);
     // The failures a careless log would spell out: a bad token, a refused message, a wrong key, a bad frame.
     expect((await call(test.base, 'GET', `/api/docs/holidays/x?token=${member.idToken}`, { token: `${member.idToken}x` })).status).toBe(

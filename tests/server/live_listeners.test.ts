@@ -2,6 +2,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   call,
+  chatData,
   FrameClient,
   forId,
   operator,
@@ -121,18 +122,7 @@ describe('query listeners', () => {
     // Timestamps are offsets from one moment: the server takes only times near its clock.
     const base = Date.now();
     const send = async (room: string, text: string, offset: number) => {
-      const data = {
-        deviceId: '',
-        IMEI: '',
-        d: true,
-        idFrom: member.user.uid,
-        displayName: 'Ann',
-        photoUrl: member.user.photoURL ?? '',
-        message: text,
-        version: '1.6.8',
-        os: 'android',
-        timestamp: base + offset,
-      };
+      const data = chatData(member.user, text, { timestamp: base + offset });
       const { key } = (await call(test.base, 'POST', `/api/docs/${room}`, { token: member.idToken, body: { data } })).body as {
         key: string;
       };

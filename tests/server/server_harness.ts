@@ -97,6 +97,25 @@ export interface SignedIn {
   readonly user: { uid: string; isAnonymous: boolean; displayName: string | null; photoURL: string | null };
 }
 
+/** A chat message as the app writes it for a member named Ann; a test overrides the fields it is about. */
+export const chatData = (
+  from: { readonly uid: string; readonly photoURL: string | null },
+  message: string,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> => ({
+  deviceId: '',
+  IMEI: '',
+  d: true,
+  idFrom: from.uid,
+  displayName: 'Ann',
+  photoUrl: from.photoURL ?? '',
+  message,
+  version: '1.6.8',
+  os: 'android',
+  timestamp: Date.now(),
+  ...overrides,
+});
+
 export async function signInAnonymously(base: string): Promise<SignedIn> {
   const answer = await call(base, 'POST', '/api/auth/anonymous', { body: {} });
   if (answer.status !== 200) throw new Error(`anonymous sign-in answered ${answer.status}`);
