@@ -159,9 +159,7 @@ export function pendingDrawOfDocument(doc: LiveDocument): PendingDraw {
  * so a final morning stops the blink, where a live document with an evening part would blink it.
  */
 export function cachedPendingDraw(record: ResultRecord): PendingDraw {
-  if (record.morningDigit === '--') return PendingDraw.morning;
-  if (record.eveningSet === '--') return PendingDraw.none;
-  return record.eveningDigit === '--' ? PendingDraw.evening : PendingDraw.none;
+  return pendingDrawOf(record.morningDigit, record.eveningSet !== '--', record.eveningDigit);
 }
 
 export type ApplyOutcome =
