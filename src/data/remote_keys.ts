@@ -1,6 +1,5 @@
 import { APP_VERSION_CODE, APP_VERSION_NAME, Application, CHAT_REMOVED_NOTICE } from '../config/application';
 
-export type RemoteKeyType = 'text' | 'int' | 'bool';
 export type FetchedBy = 'both' | 'startup' | 'refresh';
 
 /** Application fields that a remote key assigns, by the type of the key. */

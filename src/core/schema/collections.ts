@@ -11,7 +11,6 @@ export const LIVE_COLLECTION = 'digitsLatest2022';
 export const CHAT_LIVE_COLLECTION = 'digitsLatest';
 /** Both live collections, in the order the operator writes them. */
 export const LIVE_COLLECTIONS = [LIVE_COLLECTION, CHAT_LIVE_COLLECTION] as const;
-export type LiveCollection = (typeof LIVE_COLLECTIONS)[number];
 
 const LIVE_KEY_PREFIX = 'latest';
 /** The key of live copy n, counted from 1. */
