@@ -60,28 +60,30 @@ function formatter(zone: string): Intl.DateTimeFormat {
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
+/** The instant that a second of a day (YYYYMMDD) would be in UTC. */
+const utcOf = (dayKey: string, second: number): number =>
+  Date.UTC(Number(dayKey.slice(0, 4)), Number(dayKey.slice(4, 6)) - 1, Number(dayKey.slice(6, 8))) + second * 1000;
+
 export function exchangeMoment(instant: Date, zone: string = EXCHANGE_ZONE): ExchangeMoment {
   const parts: Record<string, string> = {};
   for (const p of formatter(zone).formatToParts(instant)) parts[p.type] = p.value;
-  const [year, month, day] = [Number(parts.year), Number(parts.month), Number(parts.day)];
   const dayKey = `${parts.year}${parts.month}${parts.day}`;
   return {
     dayKey,
     dayText: `${parts.year}-${parts.month}-${parts.day}`,
-    weekday: new Date(Date.UTC(year, month - 1, day)).getUTCDay(),
+    weekday: new Date(utcOf(dayKey, 0)).getUTCDay(),
     second: Number(parts.hour) * 3600 + Number(parts.minute) * 60 + Number(parts.second),
   };
 }
 
 /** The instant of a second of a day (YYYYMMDD) in the zone; the inverse of exchangeMoment. */
 export function instantOf(dayKey: string, second: number, zone: string = EXCHANGE_ZONE): Date {
-  const asUtc = Date.UTC(Number(dayKey.slice(0, 4)), Number(dayKey.slice(4, 6)) - 1, Number(dayKey.slice(6, 8))) + second * 1000;
+  const asUtc = utcOf(dayKey, second);
   // The zone's offset at that moment, found by reading the guess back; twice covers an offset change in between.
   let instant = asUtc;
   for (let i = 0; i < 2; i++) {
     const m = exchangeMoment(new Date(instant), zone);
-    const read = Date.UTC(Number(m.dayKey.slice(0, 4)), Number(m.dayKey.slice(4, 6)) - 1, Number(m.dayKey.slice(6, 8))) + m.second * 1000;
-    instant += asUtc - read;
+    instant += asUtc - utcOf(m.dayKey, m.second);
   }
   return new Date(instant);
 }
