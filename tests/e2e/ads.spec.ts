@@ -1,16 +1,12 @@
 import { test as base, expect } from '@playwright/test';
-import { AdSteering, afterQueuedTasks, boxOf, FullScreenAd, HomeBanners, leaveAndReturn } from './harness/ads';
+import { AdSteering, adsRestored, afterQueuedTasks, boxOf, FullScreenAd, HomeBanners, leaveAndReturn } from './harness/ads';
 import { ChatScreen } from './harness/chat';
 import { HomeScreen } from './harness/home';
 import { HolidaysScreen } from './harness/holidays';
 import { ThreeDigitScreen } from './harness/three_digit';
 
 const test = base.extend<{ ads: AdSteering; home: HomeScreen; fullScreen: FullScreenAd; banners: HomeBanners }>({
-  ads: async ({ request }, use) => {
-    const ads = new AdSteering(request);
-    await use(ads);
-    await ads.restore();
-  },
+  ads: adsRestored,
   home: async ({ page }, use) => use(new HomeScreen(page)),
   fullScreen: async ({ page }, use) => use(new FullScreenAd(page)),
   banners: async ({ page }, use) => use(new HomeBanners(page)),

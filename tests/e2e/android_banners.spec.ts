@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { AdSteering } from './harness/ads';
+import { AdSteering, adsRestored } from './harness/ads';
 import { AndroidShell, type NativeBanner } from './harness/android_bridge';
 import { HomeScreen } from './harness/home';
 
@@ -15,11 +15,7 @@ const test = base.extend<{ shell: AndroidShell; home: HomeScreen; ads: AdSteerin
     await use(shell);
   },
   home: async ({ page }, use) => use(new HomeScreen(page)),
-  ads: async ({ request }, use) => {
-    const ads = new AdSteering(request);
-    await use(ads);
-    await ads.restore();
-  },
+  ads: adsRestored,
   consoleLines: async ({ page }, use) => {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));

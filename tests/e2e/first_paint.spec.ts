@@ -1,6 +1,6 @@
 import { test as base, expect } from '@playwright/test';
 import { localDateText } from '../../src/core/dates';
-import { AdSteering, FullScreenAd } from './harness/ads';
+import { AdSteering, adsRestored, FullScreenAd } from './harness/ads';
 import { HomeScreen, Operator, operatorRestoringLive } from './harness/home';
 import { type LiveDocument } from '../../src/core/schema/live_document';
 
@@ -12,11 +12,7 @@ const final: LiveDocument = {
 };
 
 const test = base.extend<{ ads: AdSteering; operator: Operator; home: HomeScreen; fullScreen: FullScreenAd }>({
-  ads: async ({ request }, use) => {
-    const ads = new AdSteering(request);
-    await use(ads);
-    await ads.restore();
-  },
+  ads: adsRestored,
   operator: operatorRestoringLive,
   home: async ({ page }, use) => use(new HomeScreen(page)),
   fullScreen: async ({ page }, use) => use(new FullScreenAd(page)),

@@ -29,6 +29,13 @@ export class AdSteering {
   }
 }
 
+/** The `ads` fixture of a spec that steers the test ads: each test puts back what the suite runs with. */
+export async function adsRestored({ request }: { request: APIRequestContext }, use: (ads: AdSteering) => Promise<void>): Promise<void> {
+  const ads = new AdSteering(request);
+  await use(ads);
+  await ads.restore();
+}
+
 /** A full-screen test ad covering the app. */
 export class FullScreenAd {
   constructor(private readonly page: Page) {}
