@@ -328,10 +328,8 @@ export class ListenerHub {
 
   /** How many targets and listeners are open and the bytes of query results held, for the log and the benchmarks. */
   counts(): { targets: number; listeners: number; heldBytes: number } {
-    let listeners = 0;
-    for (const target of this.docTargets.values()) listeners += target.listeners.size;
-    for (const base of this.queryBases.values()) for (const group of base.byLimit.values()) listeners += group.size;
-    return { targets: this.docTargets.size + this.queryBases.size, listeners, heldBytes: this.held };
+    const { docListeners, queryListeners, queries, heldBytes } = this.metricCounts();
+    return { targets: this.docTargets.size + queries, listeners: docListeners + queryListeners, heldBytes };
   }
 
   /** Listeners by kind, distinct queries and held bytes, for the metrics. */
