@@ -41,7 +41,7 @@ export interface LiveLimitSettings {
   readonly queryGraceSeconds: number;
 }
 
-export const LISTEN_ROWS_PER_TOKEN = 20;
+const LISTEN_ROWS_PER_TOKEN = 20;
 /** An address's bucket holds this many connections' worth. */
 const ADDRESS_BUCKET_SHARE = 2;
 

@@ -46,7 +46,7 @@ export const MAX_HISTORY_QUERY_LIMIT = 100;
 export const isReadable = (collection: string): boolean => PUBLIC.has(collection) || SIGNED_IN.has(collection) || isChatRoom(collection);
 
 /** The most documents a query on this collection may ask for; undefined where any limit (or none) is fine. */
-export function queryLimitOf(collection: string): number | undefined {
+function queryLimitOf(collection: string): number | undefined {
   if (isChatRoom(collection)) return MAX_CHAT_QUERY_LIMIT;
   if (collection === HISTORY_COLLECTION) return MAX_HISTORY_QUERY_LIMIT;
   return undefined;
