@@ -3,7 +3,16 @@ import { ChatBrake } from '../../server/chat_brake';
 import { KeyAttempts } from '../../server/key_attempts';
 import { SWEEP_AT } from '../../server/sliding_window';
 import { readSettings } from '../../server/settings';
-import { call, errorCode, removeTestServer, type SignedIn, signInMember, startTestServer, type TestServer } from './server_harness';
+import {
+  call,
+  chatData,
+  errorCode,
+  removeTestServer,
+  type SignedIn,
+  signInMember,
+  startTestServer,
+  type TestServer,
+} from './server_harness';
 
 describe('the chat brake', () => {
   it('lets a member send 5 in 10 s and refuses the sixth until the oldest leaves the window', () => {
@@ -124,18 +133,7 @@ describe('the chat brake on the server', () => {
     call(test.base, 'POST', '/api/docs/chat1', {
       token: who.idToken,
       body: {
-        data: {
-          deviceId: '',
-          IMEI: '',
-          d: true,
-          idFrom: who.user.uid,
-          displayName: who.user.displayName ?? '',
-          photoUrl: who.user.photoURL ?? '',
-          message: text,
-          version: '1.6.8',
-          os: 'android',
-          timestamp: Date.now(),
-        },
+        data: chatData(who.user, text),
       },
     });
   const stored = async () => {

@@ -8,7 +8,7 @@ import { memoryStorage } from '../../src/platform/local/auth_session';
 import type { WebSocketConstructor } from '../../src/platform/local/connection';
 import { createLocalAdapters } from '../../src/platform/local/index';
 import type { DocumentSnapshot } from '../../src/services/document_store';
-import { OPERATOR_KEY, signInMember } from './server_harness';
+import { chatData, OPERATOR_KEY, signInMember } from './server_harness';
 import { freePort, type ServerProcess, startServerProcess } from './server_process';
 
 const OPTIONS = { apiKey: 'k', appId: 'a', messagingSenderId: 'm', projectId: 'p', databaseURL: 'd', storageBucket: 's' };
@@ -130,18 +130,7 @@ describe('SIGTERM under load', () => {
     const chatter = (lane: number) =>
       (async () => {
         for (let n = 1; !stopWriting; n++) {
-          const data = {
-            deviceId: '',
-            IMEI: '',
-            d: true,
-            idFrom: member.user.uid,
-            displayName: member.user.displayName,
-            photoUrl: member.user.photoURL,
-            message: `lane ${lane} #${n}`,
-            version: '1.6.8',
-            os: 'web',
-            timestamp: Date.now(),
-          };
+          const data = chatData(member.user, `lane ${lane} #${n}`, { os: 'web' });
           const answer = await send(first.base, 'POST', '/api/docs/chat', member.idToken, { data }).catch(() => null);
           if (answer?.status !== 200) return void (answer && refusals.push(answer.body));
           chats.set((answer.body as { key: string }).key, data);

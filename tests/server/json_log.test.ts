@@ -41,7 +41,7 @@ describe('KOVIRA_LOG=json', () => {
       await call(test.base, 'POST', '/api/auth/credential', {
         body: { providerId: 'google.com', idToken: chosen.idToken, accessToken: chosen.accessToken },
       })
-    ).body as { idToken: string; refreshToken: string; user: { uid: string; photoURL: string } };
+    ).body as { idToken: string; refreshToken: string; user: { uid: string; displayName: string; photoURL: string } };
     secrets.push(member.idToken, member.refreshToken);
     const refreshed = (await call(test.base, 'POST', '/api/auth/refresh', { body: { refreshToken: member.refreshToken } })).body as {
       idToken: string;

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readSettings } from '../../server/app';
 import {
   call,
+  chatData,
   FrameClient,
   forId,
   OPERATOR_KEY,
@@ -183,19 +184,6 @@ const listenTwice =
     client.close();
   };
 
-const chatMessage = (uid: string, photoUrl: string) => ({
-  deviceId: '',
-  IMEI: '',
-  d: true,
-  idFrom: uid,
-  displayName: 'Ann',
-  photoUrl,
-  message: 'hi',
-  version: '1.6.8',
-  os: 'web',
-  timestamp: Date.now(),
-});
-
 describe('refusals by reason', () => {
   const live = readSettings({}).live;
   it.each<[string, Parameters<typeof startTestServer>[0], Step]>([
@@ -264,7 +252,7 @@ describe('refusals by reason', () => {
         const add = () =>
           call(test.base, 'POST', '/api/docs/chat', {
             token: member.idToken,
-            body: { data: chatMessage(member.user.uid, member.user.photoURL!) },
+            body: { data: chatData(member.user, 'hi', { os: 'web' }) },
           });
         expect((await add()).status).toBe(200);
         expect((await add()).status).toBe(429);

@@ -97,9 +97,9 @@ export interface SignedIn {
   readonly user: { uid: string; isAnonymous: boolean; displayName: string | null; photoURL: string | null };
 }
 
-/** A chat message as the app writes it for a member named Ann; a test overrides the fields it is about. */
+/** A chat message as the app writes it for this member; a test overrides the fields it is about. */
 export const chatData = (
-  from: { readonly uid: string; readonly photoURL: string | null },
+  from: { readonly uid: string; readonly displayName: string | null; readonly photoURL: string | null },
   message: string,
   overrides: Record<string, unknown> = {},
 ): Record<string, unknown> => ({
@@ -107,7 +107,7 @@ export const chatData = (
   IMEI: '',
   d: true,
   idFrom: from.uid,
-  displayName: 'Ann',
+  displayName: from.displayName ?? '',
   photoUrl: from.photoURL ?? '',
   message,
   version: '1.6.8',

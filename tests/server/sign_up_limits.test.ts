@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/database';
 import { Provider, REFRESH_TOKEN_IDLE_MS, UserTable } from '../../server/users';
-import { type Answer, removeTestServer, type SignedIn, signInMember, startTestServer, type TestServer } from './server_harness';
+import { type Answer, chatData, removeTestServer, type SignedIn, signInMember, startTestServer, type TestServer } from './server_harness';
 
 /** A JSON call from one of the loopback addresses (every 127.x address reaches the server). */
 function callFrom(from: string, base: string, path: string, body: unknown, token?: string): Promise<Answer> {
@@ -80,18 +80,7 @@ describe('limits per remote address', () => {
         test.base,
         '/api/docs/chat',
         {
-          data: {
-            deviceId: '',
-            IMEI: '',
-            d: true,
-            idFrom: who.user.uid,
-            displayName: who.user.displayName,
-            photoUrl: '',
-            message,
-            version: '1.6.8',
-            os: 'android',
-            timestamp: Date.now(),
-          },
+          data: chatData(who.user, message),
         },
         who.idToken,
       );
