@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { sameSecret } from './auth_tokens';
 import { exhausted, unauthenticated } from './errors';
 import { RefusalReason } from './metrics';
-import { bearerToken } from './http_util';
+import { bearerToken, remoteAddress } from './http_util';
 import { SlidingWindow } from './sliding_window';
 
 export interface KeyAttemptsSetting {
@@ -48,7 +48,7 @@ export class KeyAttempts {
 
 /** Every operator call passes here before its route is looked up. */
 export function checkOperatorKey(req: IncomingMessage, operatorKey: string, attempts: KeyAttempts): void {
-  const address = req.socket.remoteAddress ?? '';
+  const address = remoteAddress(req);
   attempts.check(address);
   const token = bearerToken(req);
   if (token === null) throw unauthenticated('The operator API needs "Authorization: Bearer <operator key>".');

@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { remoteAddress } from './http_util';
 import { DropReason, RefusalReason } from './metrics';
 import { ListenQueue } from './listen_queue';
 import { SendLedger } from './live_limits';
@@ -48,7 +49,7 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const address = req.socket.remoteAddress ?? 'unknown';
+    const address = remoteAddress(req);
     if (!options.limits.connectionFits(address)) {
       options.metrics.refused(RefusalReason.connectionsPerAddress);
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
