@@ -26,7 +26,7 @@ export class FakeSource implements FigureSource {
 }
 
 /** "10:00:05 1,480.12 31,205.77" as a figure. */
-export const fig = (line: string): Figure => {
+const fig = (line: string): Figure => {
   const [time = '', set = '', value = ''] = line.split(' ');
   return { time, set, value };
 };
