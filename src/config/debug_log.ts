@@ -11,5 +11,8 @@ export function setDebugPrint(fn: DebugLogFunction): void {
   current = fn;
 }
 
+/** The message of a thrown value, which need not be an Error. */
+export const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
 /** A catch handler that writes what failed and the error's message to the debug log. */
-export const logError = (what: string) => (e: unknown) => debugPrint(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+export const logError = (what: string) => (e: unknown) => debugPrint(`${what}: ${errorMessage(e)}`);

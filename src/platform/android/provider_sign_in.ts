@@ -1,4 +1,5 @@
 import type { FirebaseAuthenticationPlugin, SignInResult } from '@capacitor-firebase/authentication';
+import { errorMessage } from '../../config/debug_log';
 import type { GoogleTokens, ProviderSignIn } from '../../services/auth';
 
 export type AuthenticationPlugin = Pick<FirebaseAuthenticationPlugin, 'signInWithGoogle' | 'signInWithFacebook'>;
@@ -35,7 +36,7 @@ async function cancelAsNull(flow: Promise<SignInResult>): Promise<SignInResult |
   try {
     return await flow;
   } catch (e) {
-    if (CANCELLED.test(e instanceof Error ? e.message : String(e))) return null;
+    if (CANCELLED.test(errorMessage(e))) return null;
     throw e;
   }
 }

@@ -12,6 +12,7 @@ import type {
   MobileAds,
   Orientation,
 } from '../../services/ads';
+import { errorMessage } from '../../config/debug_log';
 import { anchoredAdaptiveSize, inlineActualSize, inlineAdaptiveSize } from './test_ad_sizes';
 import { showAdOverlay } from './test_ad_overlay';
 import type { BehaviourSource, TestAdFormat } from './test_ads_behaviour';
@@ -38,7 +39,7 @@ const INVALID_SIZE: AdError = { code: 1, message: 'Invalid ad size: the width mu
 const ANOTHER_SHOWING: AdError = { code: 3, message: 'Another full-screen ad is showing' };
 const unreachable = (e: unknown): AdError => ({
   code: 0,
-  message: `Test-ads settings unreachable: ${e instanceof Error ? e.message : String(e)}`,
+  message: `Test-ads settings unreachable: ${errorMessage(e)}`,
 });
 
 const FORMAT_TITLE: Record<TestAdFormat, string> = { banner: 'Banner', interstitial: 'Interstitial', appOpen: 'App open' };

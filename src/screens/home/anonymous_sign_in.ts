@@ -1,4 +1,4 @@
-import { debugPrint } from '../../config/debug_log';
+import { debugPrint, errorMessage } from '../../config/debug_log';
 import { type AnonymousAuth, signInAnonymouslyOnce } from '../../data/anonymous_user';
 import type { Jitter } from '../resubscribing_stream';
 
@@ -64,7 +64,7 @@ export class AnonymousSignIn {
     } catch (e) {
       if (this.disposed) return;
       const delay = signInRetryDelay(this.attempt++, this.jitter());
-      debugPrint(`anonymous sign-in failed (${e instanceof Error ? e.message : String(e)}); next try in ${delay} ms`);
+      debugPrint(`anonymous sign-in failed (${errorMessage(e)}); next try in ${delay} ms`);
       this.timer = setTimeout(() => {
         this.timer = undefined;
         this.ensure();

@@ -1,5 +1,6 @@
 import { AdsManager } from '../../ads/ads';
 import { Application } from '../../config/application';
+import { errorMessage } from '../../config/debug_log';
 import { Orientation, type AdSize, type BannerAd, type MobileAds } from '../../services/ads';
 import { ScreenBanner } from '../screen_banner';
 import type { ScreenEnvironment, SetState } from '../state_host';
@@ -23,8 +24,6 @@ export interface InlineSlot {
   readonly width: number;
   readonly height: number;
 }
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * The home screen's banners: the bottom strip (mode 1) and the inline banner
@@ -79,7 +78,7 @@ export class HomeBanners {
     if (old) {
       // The old banner is gone before its replacement is asked for.
       this._inlineAdaptiveAd = undefined;
-      await old.dispose().catch((e: unknown) => this.consoleLog.error(`Inline adaptive banner dispose failed: ${message(e)}`));
+      await old.dispose().catch((e: unknown) => this.consoleLog.error(`Inline adaptive banner dispose failed: ${errorMessage(e)}`));
       if (run !== this.inlineRun || this.disposed) return;
     }
     this.setState(() => {
@@ -112,7 +111,7 @@ export class HomeBanners {
     try {
       await banner.load();
     } catch (e) {
-      this.consoleLog.error(`Inline adaptive banner load failed: ${message(e)}`);
+      this.consoleLog.error(`Inline adaptive banner load failed: ${errorMessage(e)}`);
     }
   }
 
