@@ -1,9 +1,14 @@
-/** Past this many keys held, the ones whose window has passed are swept out. */
+/**
+ * Past this many keys held, the ones whose window has passed are swept out. After a
+ * sweep the next one waits until the keys still held have doubled, so that many keys
+ * live at once cost one sweep per doubling rather than a walk of all of them per call.
+ */
 export const SWEEP_AT = 1000;
 
 /** The times of what each key (a member, an address) did within the last `windowMs`. */
 export class SlidingWindow {
   private readonly held = new Map<string, number[]>();
+  private sweepAt = SWEEP_AT;
 
   constructor(
     private readonly windowMs: number,
@@ -27,6 +32,9 @@ export class SlidingWindow {
     const times = this.recent(key);
     times.push(this.now());
     this.held.set(key, times);
-    if (this.held.size > SWEEP_AT) for (const k of [...this.held.keys()]) this.recent(k);
+    if (this.held.size > this.sweepAt) {
+      for (const k of [...this.held.keys()]) this.recent(k);
+      this.sweepAt = Math.max(SWEEP_AT, 2 * this.held.size);
+    }
   }
 }
