@@ -3,19 +3,12 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runCli } from '../../operator/commands';
 import { DATABASE_FILE } from '../../server/database';
 import { call, chatData, OPERATOR_KEY, operator, removeTestServer, signInMember, startTestServer, type TestServer } from './server_harness';
+import { runCaptured } from './cli_run';
 
 const scratch = mkdtempSync(join(tmpdir(), 'kovira-backup-test-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
-
-async function cli(argv: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCli(argv, env, { out: (l) => out.push(l), err: (l) => err.push(l), readStdin: async () => '' });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
 
 const liveDoc = (n: number) => ({ lastUpdateDate: `20270104 #${n}`, morning: { set: `${n}`, value: '1', digit: '00', final: false } });
 
@@ -69,7 +62,7 @@ describe('a backup taken while the server serves', () => {
 
     const file = join(scratch, 'nightly.sqlite3');
     const acknowledgedBefore = ops.length;
-    const backup = await cli(['backup', file], { KOVIRA_URL: test.base, KOVIRA_OPERATOR_KEY: OPERATOR_KEY });
+    const backup = await runCaptured(['backup', file], { KOVIRA_URL: test.base, KOVIRA_OPERATOR_KEY: OPERATOR_KEY });
     const sentBy = sent;
     writing = false;
     await writer;
@@ -79,7 +72,7 @@ describe('a backup taken while the server serves', () => {
     expect(ops.length).toBeGreaterThan(acknowledgedBefore);
 
     const dataDir = mkdtempSync(join(scratch, 'restored-'));
-    const restored = await cli(['restore', file], { KOVIRA_DATA_DIR: dataDir });
+    const restored = await runCaptured(['restore', file], { KOVIRA_DATA_DIR: dataDir });
     expect(restored).toMatchObject({ code: 0, err: '' });
     expect(restored.out).toContain('There was no database before.');
     const back = await startTestServer({}, dataDir);
@@ -169,7 +162,7 @@ describe('a restore', () => {
     const file = join(scratch, `damaged-${Math.random().toString(36).slice(2)}.sqlite3`);
     copyFileSync(taken!.file, file);
     damage(file);
-    const answer = await cli(['restore', file], { KOVIRA_DATA_DIR: dataDir });
+    const answer = await runCaptured(['restore', file], { KOVIRA_DATA_DIR: dataDir });
     expect(answer.code).toBe(1);
     expect(answer.err).toMatch(/^Error: nothing was restored: /);
     expect(answer.err).toMatch(reason);
@@ -181,13 +174,13 @@ describe('a restore', () => {
     const dataDir = mkdtempSync(join(scratch, 'busy-'));
     const running = await startTestServer({}, dataDir);
     expect((await operator(running.base, 'PUT', '/operator/docs/holidays/2027-05-01', { day: '2027-05-01' })).status).toBe(200);
-    const busy = await cli(['restore', taken!.file], { KOVIRA_DATA_DIR: dataDir });
+    const busy = await runCaptured(['restore', taken!.file], { KOVIRA_DATA_DIR: dataDir });
     expect(busy.code).toBe(1);
     expect(busy.err).toMatch(/Another server .*is using the data directory/);
     expect((await operator(running.base, 'GET', '/operator/docs/holidays/2027-05-01')).status).toBe(200);
     await running.stop();
 
-    const done = await cli(['restore', taken!.file], { KOVIRA_DATA_DIR: dataDir });
+    const done = await runCaptured(['restore', taken!.file], { KOVIRA_DATA_DIR: dataDir });
     expect(done.code).toBe(0);
     const previous = /kept as (.+)\.$/m.exec(done.out)?.[1];
     expect(previous).toMatch(/kovira\.sqlite3\.before-restore-\d{8}T\d{6}Z$/);
@@ -214,7 +207,7 @@ describe('a restore', () => {
     [['restore'], /restore needs a file/],
     [['restore', 'a', 'b'], /unexpected argument "b"/],
   ])('%j is a usage error', async (argv, message) => {
-    const answer = await cli(argv, {});
+    const answer = await runCaptured(argv, {});
     expect(answer.code).toBe(2);
     expect(answer.err).toMatch(message);
   });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings, startServer, type RunningServer } from '../../server/app';
-import { runCli } from '../../operator/commands';
+import { runCaptured } from './cli_run';
 import { freePort } from './server_process';
 
 const LIVE = {
@@ -28,16 +28,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function run(argv: string[], options: { stdin?: string; env?: NodeJS.ProcessEnv } = {}) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCli(argv, options.env ?? env, {
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    readStdin: async () => options.stdin ?? '',
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const run = (argv: string[], options: { stdin?: string; env?: NodeJS.ProcessEnv } = {}) =>
+  runCaptured(argv, options.env ?? env, options.stdin);
 
 const getDoc = async (collection: string, key: string): Promise<unknown> => {
   const r = await run(['get', collection, key]);

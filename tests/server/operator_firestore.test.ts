@@ -11,6 +11,7 @@ import type { DocumentSnapshot } from '../../src/services/document_store';
 import { loadTemplate } from '../../server/remote_config';
 import { adminClient, eventually, PROJECT_ID, webClient, type AdminClient } from '../emulator/clients';
 import { startFirestoreEmulator, type RunningEmulator } from '../emulator/firestore_emulator';
+import { runCaptured } from './cli_run';
 
 const LIVE = {
   lastUpdateDate: '20270105 11:59:30',
@@ -42,12 +43,7 @@ afterAll(async () => {
 
 beforeEach(() => emulator.state.clear());
 
-async function run(argv: string[], stdin = '') {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCli(argv, env, { out: (l) => out.push(l), err: (l) => err.push(l), readStdin: async () => stdin });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const run = (argv: string[], stdin = '') => runCaptured(argv, env, stdin);
 
 const data = async (path: string) => (await admin.db.doc(path).get()).data();
 const liveCopies = async () => {
