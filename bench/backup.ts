@@ -7,7 +7,7 @@ import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DATABASE_FILE, openDatabase } from '../server/database';
+import { databasePath, openDatabase } from '../server/database';
 import { arg, nowMs, percentile } from './stats';
 import { FIRST_LIVE_KEY, LIVE_COLLECTION } from '../src/core/schema/collections';
 
@@ -71,7 +71,7 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kovira-bench-backup-'));
   try {
     const docs = fill(dataDir);
-    const size = statSync(join(dataDir, DATABASE_FILE)).size;
+    const size = statSync(databasePath(dataDir)).size;
     const child = fork(new URL('./backup_server.ts', import.meta.url), [dataDir], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

@@ -9,7 +9,7 @@ import { ChatBrake } from './chat_brake';
 import { ChatViews } from './chat_views';
 import { callerOf, type ServerContext } from './context';
 import { lockDataDir } from './data_lock';
-import { DATABASE_FILE, openDatabase } from './database';
+import { databasePath, openDatabase } from './database';
 import { DocumentTable } from './documents';
 import { isConsolePath, serveConsole } from './console_routes';
 import { ApiError, ErrorCode, notFound } from './errors';
@@ -110,7 +110,7 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
         unsentBytes: () => attached.sockets?.unsentBytes() ?? 0,
         hub: () => hub.metricCounts(),
         ceilings: settings.live,
-        databaseFile: join(settings.dataDir, DATABASE_FILE),
+        databaseFile: databasePath(settings.dataDir),
       })
     : noMetrics();
   const health = new Health(db);
@@ -149,7 +149,7 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
   addApiRoutes(router, ctx);
   addOperatorRoutes(router, ctx);
   addModerationRoutes(router, ctx);
-  addBackupRoutes(router, join(settings.dataDir, DATABASE_FILE));
+  addBackupRoutes(router, databasePath(settings.dataDir));
   const keyAttempts = new KeyAttempts(settings.keyAttempts ?? KEY_ATTEMPTS_DEFAULT);
   const consoleDir = join(settings.distDir, 'console');
   const limits = new LiveLimits(settings.live);

@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { rm } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import { lockDataDir } from './data_lock';
-import { APPLICATION_ID, DATABASE_FILE, SCHEMA_VERSION } from './database';
+import { APPLICATION_ID, databasePath, SCHEMA_VERSION } from './database';
 
 /** What a checked backup holds. */
 export interface BackupInfo {
@@ -83,7 +83,7 @@ export function backupTo(source: string, target: string, signal?: AbortSignal): 
 /** Streams a fresh backup as the answer; the temporary copy goes when the answer is done. */
 export async function sendBackup(databaseFile: string, res: ServerResponse): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kovira-backup-'));
-  const file = join(dir, DATABASE_FILE);
+  const file = databasePath(dir);
   // Unlinking a large file can take a while: never on the event loop.
   const remove = () => void rm(dir, { recursive: true, force: true }).catch(() => {});
   const gone = new AbortController();
@@ -170,7 +170,7 @@ export interface RestoreResult extends BackupInfo {
  */
 export function restoreInto(dataDir: string, backupFile: string, now = new Date()): RestoreResult {
   const unlock = lockDataDir(dataDir);
-  const target = join(dataDir, DATABASE_FILE);
+  const target = databasePath(dataDir);
   const incoming = `${target}.restoring`;
   try {
     copyFileSync(backupFile, incoming);

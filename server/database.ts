@@ -6,6 +6,9 @@ export type Db = Database.Database;
 
 export const DATABASE_FILE = 'kovira.sqlite3';
 
+/** The database file of a data directory. */
+export const databasePath = (dataDir: string): string => join(dataDir, DATABASE_FILE);
+
 /** Marks the file as this server's database ("KV2D"), so a restore can tell it from any other SQLite file. */
 export const APPLICATION_ID = 0x4b563244;
 /**
@@ -67,7 +70,7 @@ function addMissingColumns(db: Database.Database): void {
  */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  const db = new Database(databasePath(dataDir));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
