@@ -31,6 +31,9 @@ export function historyKey(d: CalendarDate): string {
   return `${String(d.year).padStart(4, '0')}${two(d.month)}${two(d.day)}`;
 }
 
+/** YYYY-MM-DD of an eight-digit key YYYYMMDD (or of the start of a longer stamp); the text is not checked. */
+export const dateTextOfKey = (key: string): string => `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`;
+
 /** Parses YYYY-MM-DD as a real calendar date; null for anything else. */
 export function parseDateText(text: string): CalendarDate | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
@@ -54,7 +57,7 @@ export function weekdayName(dateText: string): string {
  * that is not a real date is shown as it is.
  */
 export function dateLabelOfKey(key: string): string {
-  const text = `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`;
+  const text = dateTextOfKey(key);
   if (!/^\d{8}$/.test(key) || parseDateText(text) === null) return key;
   return `${text}   ${weekdayName(text)}`;
 }

@@ -3,7 +3,7 @@
  * small document, so the statistics screen costs one read. Each day is one text
  * "YYYYMMDD MM EE" (a draw that has no digit is "--"), newest first.
  */
-import { parseDateText } from './dates';
+import { dateTextOfKey, parseDateText } from './dates';
 import { STATS_COLLECTION, STATS_KEY } from './schema/collections';
 import { type StatsFields } from './schema/documents';
 
@@ -22,8 +22,7 @@ const DAY_TEXT = /^(\d{8}) (\d{2}|--) (\d{2}|--)$/;
 
 const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export const isDayKey = (key: string): boolean =>
-  /^\d{8}$/.test(key) && parseDateText(`${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`) !== null;
+export const isDayKey = (key: string): boolean => /^\d{8}$/.test(key) && parseDateText(dateTextOfKey(key)) !== null;
 
 export function formatDrawDay(day: DrawDay): string {
   return `${day.date} ${day.morning ?? '--'} ${day.evening ?? '--'}`;

@@ -2,6 +2,7 @@
  * The current result record: the figures the home page shows, and the pure rules
  * that make a new record from a checked live document and the record before it.
  */
+import { dateTextOfKey } from './dates';
 import { type ExtraPart, type LiveDocument, parseLiveDocument, present } from './schema/live_document';
 
 export const PendingDraw = { morning: 'morning', evening: 'evening', none: 'none' } as const;
@@ -91,7 +92,7 @@ export function resultRecordOf(source: ResultRecord): ResultRecord {
 
 /** YYYYMMDD... gives YYYY-MM-DD. */
 export function dateTextOfStamp(stamp: string): string {
-  return `${stamp.slice(0, 4)}-${stamp.slice(4, 6)}-${stamp.slice(6, 8)}`;
+  return dateTextOfKey(stamp);
 }
 
 /** The date text followed by the rest of the stamp, unchanged. */

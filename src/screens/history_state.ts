@@ -1,7 +1,7 @@
 import { debugPrint } from '../config/debug_log';
 import { Styles, type TextStyle } from '../config/styles';
 import { readDayCard, type DayCard } from '../core/day_card';
-import { addDays, calendarDateOf, compareDates, historyKey, type CalendarDate } from '../core/dates';
+import { addDays, calendarDateOf, compareDates, dateTextOfKey, historyKey, type CalendarDate } from '../core/dates';
 import type { DocumentSnapshot, DocumentStore, QuerySnapshot } from '../services/document_store';
 import type { Clock, DatePicker } from '../services/ui';
 import { ScreenState } from './screen_state';
@@ -148,7 +148,7 @@ export class HistoryState extends ScreenState {
     debugPrint('daystring before');
     const card = cardOf(snapshot);
     const key = snapshot.id;
-    debugPrint(`dayString: ${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`);
+    debugPrint(`dayString: ${dateTextOfKey(key)}`);
     this.setState(() => {
       this.body = { kind: 'day', card };
     });

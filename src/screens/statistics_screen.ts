@@ -3,6 +3,7 @@ import { customElement } from 'lit/decorators.js';
 import { Application } from '../config/application';
 import { Styles } from '../config/styles';
 import type { BuildSettings } from '../config/build_settings';
+import { dateTextOfKey } from '../core/dates';
 import { DrawChoice, STATS_RANGES, timesText, type Absence, type Draw, type DrawStatistics } from '../core/statistics';
 import type { Platform } from '../services/platform';
 import './loading_view';
@@ -15,7 +16,6 @@ import { StatisticsState } from './statistics_state';
 
 const ABSENT_SHOWN = 10;
 
-const dateText = (key: string): string => `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`;
 const daysText = (n: number): string => `${n} ${n === 1 ? 'day' : 'days'}`;
 const sessionTitle = (session: Draw['session']): string =>
   session === 'morning' ? Application.settingStringMorning : Application.settingStringEvening;
@@ -217,7 +217,7 @@ export class StatisticsPage extends ScreenPage<StatisticsState> {
   private summary(st: DrawStatistics, range: number) {
     if (st.daysHeld === 0)
       return html`<p class="note" role="status">No trading days yet: the statistics start with the first archived day.</p>`;
-    const span = st.from && st.to ? html`, <span class="dates">${dateText(st.from)} to ${dateText(st.to)}</span>` : nothing;
+    const span = st.from && st.to ? html`, <span class="dates">${dateTextOfKey(st.from)} to ${dateTextOfKey(st.to)}</span>` : nothing;
     return html`<p class="summary">${st.days} trading days, ${st.draws} draws${span}</p>
       ${st.daysHeld < range ? html`<p class="note">Only ${daysText(st.daysHeld)} so far; all of them are counted.</p>` : nothing}`;
   }
@@ -246,7 +246,7 @@ export class StatisticsPage extends ScreenPage<StatisticsState> {
         <ol class="strip" aria-label="Last ten draws, newest first">
           ${st.recent.map(
             (d) =>
-              html`<li><span class="big">${d.digit}</span><span class="small">${dateText(d.date).slice(5)}</span><span class="small">${sessionTitle(d.session)}</span></li>`,
+              html`<li><span class="big">${d.digit}</span><span class="small">${dateTextOfKey(d.date).slice(5)}</span><span class="small">${sessionTitle(d.session)}</span></li>`,
           )}
         </ol>
       </section>`;
