@@ -15,8 +15,10 @@ export const KEY_ATTEMPTS_DEFAULT: KeyAttemptsSetting = { failures: 10, windowMs
 
 /**
  * Guessing the operator key from one address: after `failures` wrong keys within the
- * window, every operator call from there is refused, the right key included, until
- * the oldest failure leaves the window. A missing key is not a guess and is not counted.
+ * window, every wrong key from there is refused with resource-exhausted until the oldest
+ * failure leaves the window. The right key is never refused: behind a reverse proxy every
+ * client shares the operator's address, and the key is long and random, so a lock-out
+ * would hurt the operator far more than guessing could. A missing key is not a guess.
  */
 export class KeyAttempts {
   private readonly failed: SlidingWindow;
@@ -28,7 +30,7 @@ export class KeyAttempts {
     this.failed = new SlidingWindow(setting.windowMs, now);
   }
 
-  /** Refuses with resource-exhausted while the address is shut out. */
+  /** Refuses with resource-exhausted while the address's wrong keys are shut out. */
   check(address: string): void {
     const times = this.failed.recent(address);
     if (times.length < this.setting.failures) return;
@@ -48,12 +50,12 @@ export class KeyAttempts {
 
 /** Every operator call passes here before its route is looked up. */
 export function checkOperatorKey(req: IncomingMessage, operatorKey: string, attempts: KeyAttempts): void {
-  const address = remoteAddress(req);
-  attempts.check(address);
   const token = bearerToken(req);
   if (token === null) throw unauthenticated('The operator API needs "Authorization: Bearer <operator key>".');
-  if (!sameSecret(token, operatorKey)) {
-    attempts.recordFailure(address);
-    throw unauthenticated('The operator key is wrong.');
-  }
+  if (sameSecret(token, operatorKey)) return;
+  const address = remoteAddress(req);
+  // Once shut out, a wrong key is not counted again: a flood costs the window nothing more.
+  attempts.check(address);
+  attempts.recordFailure(address);
+  throw unauthenticated('The operator key is wrong.');
 }

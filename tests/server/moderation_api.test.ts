@@ -1,35 +1,41 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_CSP } from '../../server/console_routes';
-import { KeyAttempts } from '../../server/key_attempts';
+import { checkOperatorKey, KeyAttempts } from '../../server/key_attempts';
 import { ApiError } from '../../server/errors';
 import { call, OPERATOR_KEY, operator, removeTestServer, startTestServer, type TestServer } from './server_harness';
 
 describe('wrong operator keys from one address', () => {
-  const refusal = (attempts: KeyAttempts, address: string): string | null => {
+  const refusal = (attempts: KeyAttempts, address: string, token: string | null): string | null => {
+    const req = { headers: token === null ? {} : { authorization: `Bearer ${token}` }, socket: { remoteAddress: address } };
     try {
-      attempts.check(address);
+      checkOperatorKey(req as unknown as IncomingMessage, 'the-right-key', attempts);
       return null;
     } catch (error) {
       return (error as ApiError).code;
     }
   };
 
-  it('shut the address out at the limit, the right key included, until the oldest failure leaves the window', () => {
+  it('shut out only wrong keys from the address, until the oldest failure leaves the window; the right key always passes', () => {
     let now = 0;
     const attempts = new KeyAttempts({ failures: 3, windowMs: 60_000 }, () => now);
     for (const at of [0, 10_000, 20_000]) {
       now = at;
-      expect(refusal(attempts, '10.0.0.1')).toBeNull();
-      attempts.recordFailure('10.0.0.1');
+      expect(refusal(attempts, '10.0.0.1', 'guess')).toBe('unauthenticated');
     }
-    expect(refusal(attempts, '10.0.0.1')).toBe('resource-exhausted');
-    expect(refusal(attempts, '10.0.0.2')).toBeNull();
+    expect(refusal(attempts, '10.0.0.1', 'guess')).toBe('resource-exhausted');
+    // A flood of wrong keys from the operator's own address never reaches the right key.
+    for (let i = 0; i < 500; i++) refusal(attempts, '10.0.0.1', `guess${i}`);
+    expect(refusal(attempts, '10.0.0.1', 'the-right-key')).toBeNull();
+    expect(refusal(attempts, '10.0.0.1', null)).toBe('unauthenticated');
+    expect(refusal(attempts, '10.0.0.2', 'guess')).toBe('unauthenticated');
     now = 59_999;
-    expect(refusal(attempts, '10.0.0.1')).toBe('resource-exhausted');
+    expect(refusal(attempts, '10.0.0.1', 'guess')).toBe('resource-exhausted');
+    // The flood while shut out was not counted: the window ends with the first three.
     now = 60_000;
-    expect(refusal(attempts, '10.0.0.1')).toBeNull();
+    expect(refusal(attempts, '10.0.0.1', 'guess')).toBe('unauthenticated');
   });
 });
 
@@ -111,15 +117,18 @@ describe('listing and moderation', () => {
   });
 });
 
-// Last: it shuts this test's address out.
+// Last: it shuts this test's address out for wrong keys.
 describe('the operator API after wrong keys', () => {
-  it('refuses every call from the address, the right key included, and a missing key is not counted', async () => {
+  it('refuses further wrong keys from the address, never the right key, and a missing key is not counted', async () => {
     for (let i = 0; i < 5; i++) expect((await call(test.base, 'GET', '/operator/list/chat')).status).toBe(401);
-    expect((await operator(test.base, 'GET', '/operator/list/chat')).status).toBe(200);
     for (let i = 0; i < 3; i++) expect((await call(test.base, 'GET', '/operator/list/chat', { token: 'guess' })).status).toBe(401);
-    const shut = await call(test.base, 'GET', '/operator/list/chat', { token: OPERATOR_KEY });
+    const shut = await call(test.base, 'GET', '/operator/list/chat', { token: 'another-guess' });
     expect(shut.status).toBe(429);
     expect(JSON.stringify(shut.body)).toMatch(/Too many wrong operator keys from this address/);
+    expect((await call(test.base, 'GET', '/metrics', { token: 'guess' })).status).toBe(429);
+    expect((await operator(test.base, 'GET', '/operator/list/chat')).status).toBe(200);
+    expect((await call(test.base, 'GET', '/metrics', { token: OPERATOR_KEY })).status).toBe(200);
+    expect((await operator(test.base, 'PUT', '/operator/docs/digits2022/20240106', { lastUpdateDate: '20240106' })).status).toBe(200);
     // The app's own API is not affected.
     expect((await call(test.base, 'GET', '/api/remote-config')).status).toBe(200);
   });

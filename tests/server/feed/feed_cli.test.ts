@@ -98,4 +98,35 @@ describe('npm run operator -- feed', () => {
     expect((await run(['get', 'digitsLatest2022', 'latest1'])).out).toBe(before);
     expect((await run(['get', 'digits2022', '20261222'])).code).toBe(1);
   });
+
+  it('keeps publishing, and the command line keeps working, while wrong keys flood from the same address', async () => {
+    let flooding = true;
+    let refused = 0;
+    const flood = (async () => {
+      while (flooding) {
+        const answer = await fetch(`${server.url}operator/live`, {
+          method: 'POST',
+          headers: { authorization: 'Bearer guess' },
+          body: '{}',
+        });
+        await answer.arrayBuffer();
+        if (answer.status === 429) refused++;
+      }
+    })();
+    try {
+      // Wait until the address is shut out for wrong keys before the feed starts.
+      while (refused === 0) await new Promise((resolve) => setImmediate(resolve));
+      const file = join(dir, 'flooded.txt');
+      writeFileSync(file, DAY_LINES.replaceAll('1,48', '1,47'));
+      const r = await run(['feed', '--source', 'lines', '--file', file, '--replay', '2026-12-23']);
+      expect(r.err).toBe('');
+      expect(r.code).toBe(0);
+      expect(JSON.parse((await run(['get', 'digits2022', '20261223'])).out)).toMatchObject({ evening: { final: true } });
+      expect((await run(['list', 'digits2022'])).code).toBe(0);
+    } finally {
+      flooding = false;
+      await flood;
+    }
+    expect(refused).toBeGreaterThan(0);
+  });
 });
