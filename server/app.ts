@@ -19,10 +19,11 @@ import { checkOperatorKey, KEY_ATTEMPTS_DEFAULT, KeyAttempts } from './key_attem
 import { ListenerHub } from './listener_hub';
 import { brakedLog } from './log_brake';
 import { formatLog, logRequest } from './log_format';
-import { LiveLimits } from './live_limits';
+import { LIVE_LIMIT_DEFAULTS, LiveLimits } from './live_limits';
 import { createMetrics, noMetrics, RefusalReason, refusalOf, type ServerMetrics } from './metrics';
 import { listenForMetrics, sendMetrics } from './metrics_http';
 import { addModerationRoutes } from './moderation_routes';
+import { type FileCeilings, fileCeilings, readOpenFileLimit } from './open_files';
 import { addOperatorRoutes } from './operator_routes';
 import { loadTemplate, RemoteConfig } from './remote_config';
 import { Router } from './router';
@@ -48,6 +49,8 @@ export interface RunningServer {
   readonly operatorKeyPath: string | null;
   /** The address of the metrics' own listener, when the settings give one. */
   readonly metricsUrl: string | null;
+  /** The open-file limit and the connection and listener ceilings taken from it. */
+  readonly ceilings: Pick<FileCeilings, 'openFiles' | 'reserved'> & { readonly maxConnections: number; readonly maxListeners: number };
   /**
    * Stops gracefully: no new connections, requests in flight answered, every WebSocket
    * closed with 1001, what is left cut after the settings' bound, the WAL checkpointed.
@@ -94,13 +97,17 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
   const formatted = formatLog(settings.logFormat, settings.log ?? ((line: string) => console.log(line)));
   const log = brakedLog(formatted);
   const secrets = secretsOf(settings);
+  // Past the open-file limit the process could answer nobody: the ceilings keep it out of reach.
+  const files = fileCeilings(readOpenFileLimit(), settings.live, LIVE_LIMIT_DEFAULTS);
+  for (const warning of files.warnings) log(warning, { event: 'ceiling_lowered', level: 'warn' });
+  const live = files.live;
   const db = openDatabase(settings.dataDir);
   const docs = new DocumentTable(db, log);
   const hub = new ListenerHub(docs, {
-    maxHeldBytes: settings.live.maxHeldBytes,
-    maxQueries: settings.live.maxQueries,
-    maxFrameBytes: settings.live.connectionBufferedBytes,
-    graceMs: settings.live.queryGraceSeconds * 1000,
+    maxHeldBytes: live.maxHeldBytes,
+    maxQueries: live.maxQueries,
+    maxFrameBytes: live.connectionBufferedBytes,
+    graceMs: live.queryGraceSeconds * 1000,
   });
   // The sockets are attached once the HTTP server exists; the metrics read them only when scraped.
   const attached: { sockets?: LiveSockets } = {};
@@ -109,7 +116,7 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
         connections: () => attached.sockets?.connections() ?? 0,
         unsentBytes: () => attached.sockets?.unsentBytes() ?? 0,
         hub: () => hub.metricCounts(),
-        ceilings: settings.live,
+        ceilings: { ...live, openFiles: files.openFiles ?? Infinity },
         databaseFile: databasePath(settings.dataDir),
       })
     : noMetrics();
@@ -152,7 +159,7 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
   addBackupRoutes(router, databasePath(settings.dataDir));
   const keyAttempts = new KeyAttempts(settings.keyAttempts ?? KEY_ATTEMPTS_DEFAULT);
   const consoleDir = join(settings.distDir, 'console');
-  const limits = new LiveLimits(settings.live);
+  const limits = new LiveLimits(live);
   const chatViews = new ChatViews((views) => writeViews(docs, views, log));
   chatViews.start();
 
@@ -206,7 +213,9 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
     });
   });
   server.keepAliveTimeout = 5_000;
-  const live = attachWebSockets(server, {
+  // A socket past this is closed as it comes, before it can take the files kept for the database and logs.
+  if (Number.isFinite(files.maxSockets)) server.maxConnections = files.maxSockets;
+  const sockets = attachWebSockets(server, {
     hub,
     authSecret: ctx.authSecret,
     chatViews,
@@ -215,7 +224,7 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
     pingIntervalMs: settings.pingIntervalMs,
     log,
   });
-  attached.sockets = live;
+  attached.sockets = sockets;
   let metricsServer: Server | null = null;
 
   try {
@@ -228,7 +237,7 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
     });
     if (settings.metrics.enabled && settings.metrics.address) metricsServer = await listenForMetrics(settings.metrics.address, metrics);
   } catch (error) {
-    live.close();
+    sockets.close();
     chatViews.close();
     health.close();
     server.close();
@@ -243,7 +252,7 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
   const stop = async (): Promise<void> => {
     health.markStopping();
     const finished = await drain(
-      { server, inFlight, goingAway: () => live.goingAway(), cutRemaining: () => live.close() },
+      { server, inFlight, goingAway: () => sockets.goingAway(), cutRemaining: () => sockets.close() },
       settings.shutdownMs,
     );
     if (!finished)
@@ -275,6 +284,12 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
       metricsAddress === null
         ? null
         : `http://${metricsAddress.family === 'IPv6' ? `[${metricsAddress.address}]` : metricsAddress.address}:${metricsAddress.port}/metrics`,
+    ceilings: {
+      openFiles: files.openFiles,
+      reserved: files.reserved,
+      maxConnections: live.maxConnections,
+      maxListeners: live.maxListeners,
+    },
     close() {
       closing ??= stop();
       return closing;

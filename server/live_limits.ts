@@ -11,6 +11,8 @@ export interface LiveLimitSettings {
   readonly listenersPerUser: number;
   /** All listeners of the server together. */
   readonly maxListeners: number;
+  /** All WebSocket connections together; past this an upgrade is refused with 503 (the open-file limit lowers it). */
+  readonly maxConnections: number;
   /** Frames queued for one client that is not reading; past this it is dropped. */
   readonly connectionBufferedBytes: number;
   /** Frames queued for all clients together; past this the clients furthest behind are dropped. */
@@ -54,6 +56,7 @@ export const LIVE_LIMIT_DEFAULTS: LiveLimitSettings = {
   listenersPerAddress: 5000,
   listenersPerUser: 2000,
   maxListeners: 50_000,
+  maxConnections: Infinity,
   connectionBufferedBytes: 8 * MiB,
   maxBufferedBytes: 256 * MiB,
   maxHeldBytes: 64 * MiB,

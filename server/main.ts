@@ -9,7 +9,17 @@ async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const say = formatLog(settings.logFormat, (line) => console.log(line));
   const server = await startServer(settings);
-  say(`Kovira 2D is running: open ${server.url}`, { event: 'started', fields: { url: server.url, metrics: server.metricsUrl } });
+  const { ceilings } = server;
+  say(`Kovira 2D is running: open ${server.url}`, {
+    event: 'started',
+    fields: { url: server.url, metrics: server.metricsUrl, ...ceilings },
+  });
+  say(
+    ceilings.openFiles === null
+      ? `Open-file limit unknown: up to ${ceilings.maxConnections} WebSocket connections and ${ceilings.maxListeners} listeners, as set.`
+      : `Open-file limit ${ceilings.openFiles}: up to ${ceilings.maxConnections} WebSocket connections and ${ceilings.maxListeners} listeners ` +
+          `(${ceilings.reserved} files kept for the database, logs and HTTP); past them a new connection gets 503.`,
+  );
   say(
     server.operatorKeyPath === null
       ? 'Operator key: taken from KOVIRA_OPERATOR_KEY.'

@@ -10,6 +10,8 @@ export const RefusalReason = {
   listenersPerAddress: 'listeners_per_address',
   listenersPerUser: 'listeners_per_user',
   maxListeners: 'max_listeners',
+  /** Every WebSocket slot the open-file limit leaves is taken: the upgrade got 503. */
+  maxConnections: 'max_connections',
   maxQueries: 'max_queries',
   listenRate: 'listen_rate',
   queriesPerConnection: 'queries_per_connection',
@@ -70,7 +72,15 @@ export interface MetricSources {
   /** Frames queued for all clients and not yet sent. */
   unsentBytes(): number;
   hub(): { docListeners: number; queryListeners: number; queries: number; heldBytes: number };
-  readonly ceilings: { readonly maxQueries: number; readonly maxHeldBytes: number; readonly maxBufferedBytes: number };
+  readonly ceilings: {
+    readonly maxQueries: number;
+    readonly maxHeldBytes: number;
+    readonly maxBufferedBytes: number;
+    readonly maxConnections: number;
+    readonly maxListeners: number;
+    /** The open-file limit the connection and listener ceilings come from; Infinity when unknown. */
+    readonly openFiles: number;
+  };
   readonly databaseFile: string;
 }
 
@@ -115,14 +125,28 @@ export function createMetrics(sources: MetricSources): ServerMetrics {
   collectDefaultMetrics({ register: registry });
   const frames: FrameCounters = { framesIn: 0, framesOut: 0, bytesOut: 0 };
 
-  new Gauge({
-    name: 'kovira_ws_connections',
-    help: 'Open WebSocket connections.',
-    registers,
-    collect() {
-      this.set(sources.connections());
-    },
-  });
+  const constant = (name: string, help: string, value: number): void => {
+    new Gauge({
+      name,
+      help,
+      registers,
+      collect: function (this: Gauge) {
+        this.set(value);
+      },
+    });
+  };
+  const ceilingPair = (name: string, help: string, value: () => number, ceiling: number): void => {
+    new Gauge({
+      name,
+      help,
+      registers,
+      collect: function (this: Gauge) {
+        this.set(value());
+      },
+    });
+    constant(`${name}_max`, `The ceiling of ${name}.`, ceiling);
+  };
+  ceilingPair('kovira_ws_connections', 'Open WebSocket connections.', () => sources.connections(), sources.ceilings.maxConnections);
   new Gauge({
     name: 'kovira_listeners',
     help: 'Open live listeners by kind.',
@@ -134,24 +158,12 @@ export function createMetrics(sources: MetricSources): ServerMetrics {
       this.set({ kind: 'query' }, hub.queryListeners);
     },
   });
-  const ceilingPair = (name: string, help: string, value: () => number, ceiling: number): void => {
-    new Gauge({
-      name,
-      help,
-      registers,
-      collect: function (this: Gauge) {
-        this.set(value());
-      },
-    });
-    new Gauge({
-      name: `${name}_max`,
-      help: `The ceiling of ${name}.`,
-      registers,
-      collect: function (this: Gauge) {
-        this.set(ceiling);
-      },
-    });
-  };
+  constant('kovira_listeners_max', 'The ceiling of all live listeners together.', sources.ceilings.maxListeners);
+  constant(
+    'kovira_open_files_limit',
+    'The open-file limit the connection and listener ceilings are taken from.',
+    sources.ceilings.openFiles,
+  );
   ceilingPair('kovira_queries', 'Distinct queries followed at once.', () => sources.hub().queries, sources.ceilings.maxQueries);
   ceilingPair(
     'kovira_held_bytes',

@@ -97,6 +97,7 @@ const LIVE_LIMIT_VARIABLES: Readonly<Record<keyof LiveLimitSettings, readonly [s
   listenersPerAddress: ['KOVIRA_LISTENERS_PER_ADDRESS', 'count'],
   listenersPerUser: ['KOVIRA_LISTENERS_PER_USER', 'count'],
   maxListeners: ['KOVIRA_MAX_LISTENERS', 'count'],
+  maxConnections: ['KOVIRA_MAX_CONNECTIONS', 'count'],
   connectionBufferedBytes: ['KOVIRA_CONNECTION_BUFFER_MIB', 'MiB'],
   maxBufferedBytes: ['KOVIRA_MAX_BUFFER_MIB', 'MiB'],
   maxHeldBytes: ['KOVIRA_MAX_QUERY_RESULTS_MIB', 'MiB'],

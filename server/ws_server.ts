@@ -12,6 +12,19 @@ export const PING_INTERVAL_MS = 20_000;
 const BUFFER_CHECK_MS = 1000;
 /** Frames above MAX_FRAME_BYTES get an error frame; only absurd ones close the socket. */
 const HARD_FRAME_LIMIT = 1024 * 1024;
+/** When a client refused for want of room may try again: about the time a listener takes to come and go. */
+export const FULL_RETRY_AFTER_SECONDS = 10;
+
+/** The answer to an upgrade past the connection ceiling: at once, so that the socket's file is given back. */
+function fullAnswer(maxConnections: number): string {
+  const body = `The server holds as many connections as it may (${maxConnections}); try again in ${FULL_RETRY_AFTER_SECONDS} s.`;
+  return (
+    'HTTP/1.1 503 Service Unavailable\r\n' +
+    `Retry-After: ${FULL_RETRY_AFTER_SECONDS}\r\n` +
+    'Content-Type: text/plain; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
 
 export interface WsOptions extends LiveServices {
   readonly pingIntervalMs: number;
@@ -47,6 +60,12 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
     }
     if (path !== '/ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const maxConnections = options.limits.settings.maxConnections;
+    if (connections.size >= maxConnections) {
+      options.metrics.refused(RefusalReason.maxConnections);
+      socket.end(fullAnswer(maxConnections));
       return;
     }
     const address = remoteAddress(req);

@@ -27,9 +27,14 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** The real server as a process of its own (node --import tsx keeps it one process, so signals reach the server itself). */
-export function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+/**
+ * The real server as a process of its own (node --import tsx keeps it one process, so signals reach the server itself).
+ * `openFiles` starts it under that open-file limit, soft and hard, as a shell's `ulimit -n` would.
+ */
+export function startServerProcess(dataDir: string, env: Record<string, string> = {}, openFiles?: number): Promise<ServerProcess> {
+  const node = [process.execPath, '--import', 'tsx', join(root, 'server', 'main.ts')];
+  const [command, ...args] = openFiles === undefined ? node : ['/bin/sh', '-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, ...node];
+  const child = spawn(command!, args, {
     cwd: root,
     env: {
       ...process.env,

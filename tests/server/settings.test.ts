@@ -29,6 +29,7 @@ describe('settings from the environment', () => {
       listenersPerAddress: 5000,
       listenersPerUser: 2000,
       maxListeners: 50_000,
+      maxConnections: Infinity,
       connectionBufferedBytes: 8 * 1024 * 1024,
       maxBufferedBytes: 256 * 1024 * 1024,
       maxHeldBytes: 64 * 1024 * 1024,
@@ -67,6 +68,7 @@ describe('settings from the environment', () => {
       KOVIRA_CONNECTIONS_PER_ADDRESS: '7',
       KOVIRA_LISTENERS_PER_USER: '8',
       KOVIRA_MAX_LISTENERS: '9',
+      KOVIRA_MAX_CONNECTIONS: '10',
       KOVIRA_MAX_BUFFER_MIB: '2',
     });
     expect(settings.chatBrake).toEqual({ messages: 20, windowMs: 60_000 });
@@ -74,6 +76,7 @@ describe('settings from the environment', () => {
       connectionsPerAddress: 7,
       listenersPerUser: 8,
       maxListeners: 9,
+      maxConnections: 10,
       maxBufferedBytes: 2 * 1024 * 1024,
     });
     expect(settings).toMatchObject({ host: '0.0.0.0', port: 0, dataDir: '/tmp/x', operatorKey: 'op', seed: false, authSecret: 'sec' });
