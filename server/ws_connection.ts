@@ -14,6 +14,8 @@ import { checkGet, checkRead, type Identity } from './rules';
 export const MAX_FRAME_BYTES = 16 * 1024;
 
 const PING_FRAME = '{"type":"ping"}';
+/** One options object for every frame: text, never compressed, no callback (the ledger reads the socket's queue instead). */
+const SEND_OPTIONS = { binary: false } as const;
 
 const errorFrame = (code: string, message: string, id?: number): string =>
   JSON.stringify(id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message });
@@ -51,8 +53,8 @@ export class WsConnection implements Recipient {
   private readonly bucket: TokenBucket;
   /** This connection's name among the scopes of the fair shares. */
   private readonly name = String(++connectionCount);
-  /** Bytes handed to the socket and not yet written out (as the send callbacks tell). */
-  private queuedBytes = 0;
+  /** What the send ledger counts for this client. */
+  counted = 0;
   private settled = false;
 
   constructor(
@@ -79,34 +81,25 @@ export class WsConnection implements Recipient {
 
   /** Queues a frame, unless it would take this client's or all clients' unsent bytes past their ceiling: the frame counts. */
   send(frame: Buffer | string): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
+    const ws = this.ws;
+    if (ws.readyState !== ws.OPEN) return;
     const bytes = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
-    if (this.ws.bufferedAmount + bytes > this.services.limits.settings.connectionBufferedBytes) {
+    const buffered = ws.bufferedAmount;
+    if (buffered + bytes > this.services.limits.settings.connectionBufferedBytes) {
       this.log('dropping a websocket client that stopped reading');
       this.services.metrics.dropped(DropReason.slowClient);
       this.close();
       return;
     }
     const sends = this.services.sends;
-    if (sends && !sends.reserve(this, bytes)) {
+    if (sends && !sends.reserve(this, buffered, bytes)) {
       this.services.metrics.dropped(DropReason.allClientsBehind);
       return;
     }
     const frames = this.services.metrics.frames;
     frames.framesOut++;
     frames.bytesOut += bytes;
-    this.queuedBytes += bytes;
-    sends?.add(bytes);
-    this.ws.send(frame, { binary: false }, () => {
-      if (this.settled) return;
-      this.queuedBytes -= bytes;
-      sends?.remove(bytes);
-    });
-  }
-
-  /** What this client still has queued, for the ledger of all clients. */
-  queued(): number {
-    return this.queuedBytes;
+    ws.send(frame, SEND_OPTIONS);
   }
 
   /** The hub ended a listener: the client hears why, as for a refused listen, and may listen again. */
@@ -115,12 +108,11 @@ export class WsConnection implements Recipient {
     this.send(errorFrame(ErrorCode.resourceExhausted, message, id));
   }
 
-  /** Gives back to the ledger what this client had queued; once the socket is gone, no write can still complete. */
+  /** Gives back to the ledger what this client had queued; once the socket is gone, nothing of it is still to be sent. */
   private settle(): void {
     if (this.settled) return;
     this.settled = true;
-    this.services.sends?.remove(this.queuedBytes);
-    this.queuedBytes = 0;
+    this.services.sends?.forget(this);
   }
 
   /** Sends a ping, or drops the client when it has missed two. */

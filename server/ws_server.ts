@@ -90,7 +90,11 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
     for (const connection of connections) connection.keepAlive();
   }, options.pingIntervalMs);
   timer.unref();
-  const bufferTimer = setInterval(() => checkBuffers(connections, options), BUFFER_CHECK_MS);
+  const bufferTimer = setInterval(() => {
+    // What was written out since each client's last frame is given back to the ledger.
+    services.sends.recount();
+    checkBuffers(connections, options);
+  }, BUFFER_CHECK_MS);
   bufferTimer.unref();
 
   return {

@@ -333,41 +333,67 @@ describe('budgets', () => {
 });
 
 describe('send ceilings', () => {
-  it('count the frame about to be queued: past the ceiling the clients furthest behind go first, then the sender', () => {
+  /** A client whose socket holds `queue` bytes; a dropped one gives its count back at once, as a closed connection does. */
+  const setup = (queues: number[]) => {
     const log: string[] = [];
-    // A dropped client gives its queued bytes back at once, as a closed connection does.
-    const sender = (queued: number) => ({
-      queuedBytes: queued,
+    const clients = queues.map((queue) => ({
+      queue,
+      counted: 0,
       closed: false,
-      queued() {
-        return this.queuedBytes;
+      buffered() {
+        return this.queue;
       },
       close() {
         this.closed = true;
-        ledger.remove(this.queuedBytes);
-        this.queuedBytes = 0;
+        ledger.forget(this);
       },
-    });
-    const clients = [sender(300), sender(900), sender(0), sender(500)];
+    }));
     const ledger = new SendLedger(
       2000,
-      () => clients,
+      () => clients.filter((c) => !c.closed),
       (line) => log.push(line),
     );
-    ledger.add(1700);
+    ledger.recount();
+    const send = (i: number, bytes: number): boolean => {
+      const client = clients[i]!;
+      if (!ledger.reserve(client, client.queue, bytes)) return false;
+      client.queue += bytes;
+      return true;
+    };
+    return { ledger, clients, send, log, closed: () => clients.map((c) => c.closed) };
+  };
+
+  it('count the frame about to be queued: past the ceiling the clients furthest behind go first, then the sender', () => {
+    const { ledger, send, log, closed } = setup([300, 900, 0, 500]);
     // 1,700 queued and a frame of 250: fits.
-    expect(ledger.reserve(clients[2]!, 250)).toBe(true);
-    // A frame of 400 would make 2,100: the client 900 behind is dropped.
-    expect(ledger.reserve(clients[2]!, 400)).toBe(true);
-    expect(clients.map((c) => c.closed)).toEqual([false, true, false, false]);
-    expect(ledger.queued()).toBe(800);
-    // The sender furthest behind is itself dropped, and its frame is not queued.
-    expect(ledger.reserve(clients[3]!, 1300)).toBe(false);
-    expect(clients.map((c) => c.closed)).toEqual([false, true, false, true]);
+    expect(send(2, 250)).toBe(true);
+    // A frame of 400 would make 2,350: the client 900 behind is dropped.
+    expect(send(2, 400)).toBe(true);
+    expect(closed()).toEqual([false, true, false, false]);
+    expect(ledger.queued()).toBe(1450);
+    // The sender is dropped too when even that is not enough, and its frame is not counted.
+    expect(send(3, 1300)).toBe(false);
+    expect(closed()).toEqual([false, true, true, true]);
+    expect(ledger.queued()).toBe(300);
     // A frame larger than the whole ceiling drops its own client, nobody else.
-    expect(ledger.reserve(clients[2]!, 5000)).toBe(false);
-    expect(clients.map((c) => c.closed)).toEqual([false, true, true, true]);
-    expect(log).toHaveLength(3);
+    expect(send(0, 5000)).toBe(false);
+    expect(closed()).toEqual([true, true, true, true]);
+    expect(ledger.queued()).toBe(0);
+    expect(log).toHaveLength(4);
+  });
+
+  it("give back what was written out since a client's last frame before dropping anyone", () => {
+    const { ledger, clients, send, closed } = setup([0, 0]);
+    expect(send(0, 1500)).toBe(true);
+    // The socket wrote it all out; the ledger still counts it until it looks again.
+    clients[0]!.queue = 0;
+    expect(ledger.queued()).toBe(1500);
+    expect(send(1, 800)).toBe(true);
+    expect(closed()).toEqual([false, false]);
+    expect(ledger.queued()).toBe(800);
+    // The client's next frame counts it at what its socket holds then.
+    expect(send(0, 100)).toBe(true);
+    expect(ledger.queued()).toBe(900);
   });
 });
 
@@ -413,6 +439,41 @@ describe('send ceilings of one connection', () => {
     connection.send(frame);
     expect(socket.terminated).toBe(dropped);
     expect(socket.sent).toHaveLength(dropped ? 1 : 2);
+    services.hub.close();
+  });
+
+  it('counts what the socket holds as each frame goes out, and gives it back when the client is dropped', () => {
+    const docs = new DocumentTable(db);
+    const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, maxBufferedBytes: 4000 });
+    const sockets = [new StuckSocket(), new StuckSocket()];
+    const connections: WsConnection[] = [];
+    const services = {
+      hub: new ListenerHub(docs),
+      authSecret: 's',
+      chatViews: new ChatViews(() => {}),
+      limits,
+      metrics: noMetrics(),
+      log: () => {},
+      sends: new SendLedger(
+        4000,
+        () => connections,
+        () => {},
+      ),
+    };
+    for (const [i, socket] of sockets.entries())
+      connections.push(new WsConnection(socket as unknown as WebSocket, services, `10.2.0.${i}`));
+    connections[0]!.send('a'.repeat(1500));
+    connections[1]!.send('b'.repeat(1000));
+    expect(services.sends.queued()).toBe(2500);
+    // The first client's socket wrote its frame out: a frame that would pass the ceiling on the old count drops nobody.
+    sockets[0]!.bufferedAmount = 0;
+    connections[1]!.send('c'.repeat(2000));
+    expect(sockets.map((s) => s.terminated)).toEqual([false, false]);
+    expect(services.sends.queued()).toBe(3000);
+    // Past the ceiling on a fresh count, the client furthest behind is dropped and its bytes leave the ledger.
+    connections[0]!.send('d'.repeat(1500));
+    expect(sockets.map((s) => s.terminated)).toEqual([false, true]);
+    expect(services.sends.queued()).toBe(1500);
     services.hub.close();
   });
 });
