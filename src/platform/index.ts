@@ -17,6 +17,7 @@ import { WebLauncher } from './web/launcher';
 import { WebLifecycle } from './web/lifecycle';
 import { WebLocalStore } from './web/local_store';
 import { WebNavigator } from './web/navigator';
+import { windowNetwork } from './web/network';
 import { NoAdsService } from './web/no_ads';
 import { registerServiceWorker as registerWebServiceWorker } from './web/offline_shell';
 import { TestAdsService } from './web/test_ads';
@@ -60,6 +61,7 @@ export async function createPlatform(settings: BuildSettings): Promise<PlatformS
     clock: systemClock,
     random: mathRandom,
     frames: animationFrames,
+    network: windowNetwork(),
   };
   return { platform, navigator, lifecycle: platform.lifecycle };
 }

@@ -1,6 +1,7 @@
 import { debugPrint } from '../config/debug_log';
 import type { MobileAds } from '../services/ads';
 import type { DocumentStore, QuerySnapshot } from '../services/document_store';
+import type { NetworkEvents } from '../services/network';
 import { ScreenBanner, type BannerSlot } from './screen_banner';
 import { ScreenState } from './screen_state';
 import type { ScreenEnvironment, StateHost } from './state_host';
@@ -15,6 +16,7 @@ export type BannerListBody<Row> =
 export interface BannerListPorts {
   readonly store: DocumentStore;
   readonly ads: MobileAds;
+  readonly network?: NetworkEvents;
 }
 
 /** A row read from a document, with what was wrong in it (a bad row still shows). */
@@ -85,9 +87,9 @@ export abstract class BannerListState<Row> extends ScreenState {
   /** Reads the list again: the retry button, and the backend's return. */
   abstract _loadData(): Promise<void>;
 
-  /** Call from initState: the list follows the backend's return. */
+  /** Call from initState: the list follows the backend's and the network's return. */
   protected followConnection(): void {
-    this.reloadOnReconnect(this.ports.store, () => void this._loadData());
+    this.reloadOnReconnect(this.ports, () => void this._loadData());
   }
 }
 

@@ -50,7 +50,10 @@ export class HistoryPage extends ScreenPage<HistoryState> {
   ];
 
   protected createState(platform: Platform, _settings: BuildSettings): HistoryState {
-    return new HistoryState({ store: platform.store, clock: platform.clock, datePicker: platform.datePicker }, this);
+    return new HistoryState(
+      { store: platform.store, clock: platform.clock, datePicker: platform.datePicker, network: platform.network },
+      this,
+    );
   }
 
   override render() {

@@ -3,6 +3,7 @@ import { Styles, type TextStyle } from '../config/styles';
 import { readDayCard, type DayCard } from '../core/day_card';
 import { addDays, calendarDateOf, compareDates, dateTextOfKey, historyKey, type CalendarDate } from '../core/dates';
 import type { DocumentSnapshot, DocumentStore, QuerySnapshot } from '../services/document_store';
+import type { NetworkEvents } from '../services/network';
 import type { Clock, DatePicker } from '../services/ui';
 import { ScreenState } from './screen_state';
 import type { ScreenEnvironment, StateHost } from './state_host';
@@ -55,6 +56,7 @@ export interface HistoryPorts {
   readonly store: DocumentStore;
   readonly clock: Clock;
   readonly datePicker: DatePicker;
+  readonly network?: NetworkEvents;
 }
 
 export class HistoryState extends ScreenState {
@@ -79,7 +81,7 @@ export class HistoryState extends ScreenState {
   }
 
   initState(): void {
-    this.reloadOnReconnect(this.ports.store, () => void this._retry());
+    this.reloadOnReconnect(this.ports, () => void this._retry());
     void this._loadHistory();
   }
 
@@ -94,7 +96,11 @@ export class HistoryState extends ScreenState {
     });
   }
 
-  /** The recent list, or with `date` (YYYYMMDD) that one day. Whichever read answers last decides the body. */
+  /**
+   * The recent list, or with `date` (YYYYMMDD) that one day. The read asked for last
+   * decides the body, whatever order the answers come in, so the body and `lastDate`
+   * (what the retry reads) always agree.
+   */
   _loadHistory(options: { readonly date?: string } = {}): Promise<void> {
     this.setState(() => {
       this.body = { kind: 'loading' };

@@ -42,7 +42,7 @@ export class HolidayPage extends ScreenPage<HolidayState> {
   ];
 
   protected createState(platform: Platform, _settings: BuildSettings): HolidayState {
-    return new HolidayState({ store: platform.store, ads: platform.ads }, this);
+    return new HolidayState({ store: platform.store, ads: platform.ads, network: platform.network }, this);
   }
 
   override render() {

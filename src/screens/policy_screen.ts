@@ -33,7 +33,14 @@ export class PolicyPage extends ScreenPage<PolicyState> {
 
   protected createState(platform: Platform, settings: BuildSettings): PolicyState {
     return new PolicyState(
-      { random: platform.random, policyHost: settings.policyHost, origin: window.location.origin, reachable, store: platform.store },
+      {
+        random: platform.random,
+        policyHost: settings.policyHost,
+        origin: window.location.origin,
+        reachable,
+        store: platform.store,
+        network: platform.network,
+      },
       this,
     );
   }

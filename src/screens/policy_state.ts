@@ -1,4 +1,5 @@
 import type { DocumentStore } from '../services/document_store';
+import type { NetworkEvents } from '../services/network';
 import type { Random } from '../services/ui';
 import { ScreenState } from './screen_state';
 import type { StateHost } from './state_host';
@@ -45,6 +46,7 @@ export interface PolicyPorts {
   readonly reachable?: (url: string) => Promise<boolean>;
   /** Told when the backend is back, so that an offline screen tries again. */
   readonly store?: Pick<DocumentStore, 'onConnectionChange'>;
+  readonly network?: NetworkEvents;
 }
 
 export const POLICY_OFFLINE_TEXT = 'The privacy policy cannot be shown without a connection.';
@@ -70,7 +72,7 @@ export class PolicyState extends ScreenState {
       this.makeController();
       return;
     }
-    if (this.ports.store) this.reloadOnReconnect(this.ports.store, () => void this._retry());
+    if (this.ports.store) this.reloadOnReconnect({ store: this.ports.store, network: this.ports.network }, () => void this._retry());
     void this._retry();
   }
 

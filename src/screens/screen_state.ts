@@ -1,6 +1,15 @@
 import { logError } from '../config/debug_log';
 import type { DocumentStore } from '../services/document_store';
+import type { NetworkEvents } from '../services/network';
+import { LatestRead } from './latest_read';
 import type { ScreenEnvironment, StateHost } from './state_host';
+
+/** What tells a screen that its reads may reach the backend again. */
+export interface ReconnectSources {
+  readonly store: Pick<DocumentStore, 'onConnectionChange'>;
+  /** The device's network coming back; often sooner than the store notices. */
+  readonly network?: NetworkEvents;
+}
 
 /**
  * Common ground of a pushed screen's state object: the hooks its view calls
@@ -9,9 +18,10 @@ import type { ScreenEnvironment, StateHost } from './state_host';
  */
 export abstract class ScreenState {
   private readonly lifetime = new AbortController();
+  private readonly reads = new LatestRead(this.lifetime.signal);
   /**
-   * The last read could not reach the backend: the screen shows the copy kept on
-   * the device, or nothing, and reads again when the backend is back.
+   * The answer shown came from the device's copy, or the read failed: the screen
+   * shows the copy kept on the device, or nothing, and reads again when the backend is back.
    */
   offline = false;
 
@@ -42,9 +52,11 @@ export abstract class ScreenState {
   }
 
   /**
-   * Runs a read and applies its result if the screen is still there, noting
-   * whether it came from the device's copy. A failed read is logged and handed
-   * to `failed`; without it the screen keeps showing what it showed.
+   * Runs a read and applies its result, noting whether it came from the device's
+   * copy. Every read of a screen is one request line: a read started later makes
+   * an earlier one's answer (or failure) count for nothing, whichever comes back
+   * first, and the screen's closing does the same. A failed read is logged and
+   * handed to `failed`; without it the screen keeps showing what it showed.
    */
   protected async read<T extends { readonly fromCache?: boolean }>(
     what: string,
@@ -52,11 +64,12 @@ export abstract class ScreenState {
     apply: (value: T) => void,
     failed?: () => void,
   ): Promise<void> {
+    const signal = this.reads.start();
     let value: T;
     try {
       value = await run();
     } catch (e) {
-      if (this.disposed) return;
+      if (!this.reads.finish(signal)) return;
       logError(`${what} failed`)(e);
       if (failed) {
         this.offline = true;
@@ -64,16 +77,26 @@ export abstract class ScreenState {
       }
       return;
     }
-    if (this.disposed) return;
+    if (!this.reads.finish(signal)) return;
     this.offline = value.fromCache === true;
     apply(value);
   }
 
-  /** Calls `reload` each time the backend comes back while the screen is offline, until the screen goes. */
-  protected reloadOnReconnect(store: Pick<DocumentStore, 'onConnectionChange'>, reload: () => void): void {
-    const stop = store.onConnectionChange((connected) => {
-      if (connected && this.offline && !this.disposed) reload();
-    });
-    this.signal.addEventListener('abort', stop, { once: true });
+  /**
+   * Calls `reload` when the backend may be back while the screen is offline (the
+   * store's connection coming back, or the device's network, whichever is first),
+   * until the screen goes. When both come, the second read supersedes the first.
+   */
+  protected reloadOnReconnect(sources: ReconnectSources, reload: () => void): void {
+    const maybeReload = () => {
+      if (this.offline && !this.disposed) reload();
+    };
+    const stops = [
+      sources.store.onConnectionChange((connected) => {
+        if (connected) maybeReload();
+      }),
+      sources.network?.onOnline(maybeReload) ?? (() => {}),
+    ];
+    this.signal.addEventListener('abort', () => stops.forEach((stop) => stop()), { once: true });
   }
 }

@@ -165,7 +165,7 @@ export class StatisticsPage extends ScreenPage<StatisticsState> {
   ];
 
   protected createState(platform: Platform, _settings: BuildSettings): StatisticsState {
-    return new StatisticsState({ store: platform.store }, this);
+    return new StatisticsState({ store: platform.store, network: platform.network }, this);
   }
 
   override render() {

@@ -2,6 +2,7 @@ import { debugPrint } from '../config/debug_log';
 import { readStatsDocument, type DrawDay } from '../core/draw_stats';
 import { DrawChoice, drawStatistics, type DrawStatistics, type StatsRange } from '../core/statistics';
 import type { DocumentSnapshot, DocumentStore } from '../services/document_store';
+import type { NetworkEvents } from '../services/network';
 import { ScreenState } from './screen_state';
 import type { StateHost } from './state_host';
 import { STATS_COLLECTION, STATS_KEY } from '../core/schema/collections';
@@ -16,6 +17,7 @@ export type StatisticsBody =
 
 export interface StatisticsPorts {
   readonly store: DocumentStore;
+  readonly network?: NetworkEvents;
 }
 
 /**
@@ -29,7 +31,6 @@ export class StatisticsState extends ScreenState {
   range: StatsRange = DEFAULT_RANGE;
   choice: DrawChoice = DrawChoice.both;
   private days: readonly DrawDay[] = [];
-  private runs = 0;
 
   constructor(
     private readonly ports: StatisticsPorts,
@@ -39,13 +40,12 @@ export class StatisticsState extends ScreenState {
   }
 
   initState(): void {
-    this.reloadOnReconnect(this.ports.store, () => void this.load());
+    this.reloadOnReconnect(this.ports, () => void this.load());
     void this.load();
   }
 
   /** Reads the document (again, for the retry); only the latest read decides what is shown. */
   load(): Promise<void> {
-    const run = ++this.runs;
     const { store } = this.ports;
     this.setState(() => {
       this.body = { kind: 'loading' };
@@ -53,12 +53,8 @@ export class StatisticsState extends ScreenState {
     return this.read(
       'statistics',
       () => store.getDocument(STATS_COLLECTION, STATS_KEY),
-      (snapshot) => {
-        if (run === this.runs) this.apply(snapshot);
-      },
-      () => {
-        if (run === this.runs) this.setState(() => (this.body = { kind: 'failed', connected: store.connected }));
-      },
+      (snapshot) => this.apply(snapshot),
+      () => this.setState(() => (this.body = { kind: 'failed', connected: store.connected })),
     );
   }
 

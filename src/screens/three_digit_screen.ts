@@ -57,7 +57,7 @@ export class ThreeDigitPage extends ScreenPage<ThreeDigitState> {
   ];
 
   protected createState(platform: Platform, _settings: BuildSettings): ThreeDigitState {
-    return new ThreeDigitState({ store: platform.store, ads: platform.ads }, this);
+    return new ThreeDigitState({ store: platform.store, ads: platform.ads, network: platform.network }, this);
   }
 
   override render() {

@@ -6,6 +6,7 @@ import type { FrameTicker } from './frames';
 import type { AppLifecycle } from './lifecycle';
 import type { LocalStore } from './local_store';
 import type { Navigator } from './navigator';
+import type { NetworkEvents } from './network';
 import type { RemoteConfigClient } from './remote_config';
 import type { AppLauncher, Clock, DatePicker, Dialogs, Notifications, Random, Splash, Toast, WakeLock } from './ui';
 
@@ -30,4 +31,5 @@ export interface Platform {
   readonly clock: Clock;
   readonly random: Random;
   readonly frames: FrameTicker;
+  readonly network: NetworkEvents;
 }

@@ -18,6 +18,7 @@ import {
   FakeWakeLock,
 } from './ui';
 import { FakeFrames } from './frames';
+import { FakeNetwork } from './network';
 
 export class FakeCloud {
   readonly initialized: unknown[] = [];
@@ -49,6 +50,7 @@ export function createFakePlatform() {
     clock: new FakeClock(),
     random: new FakeRandom(),
     frames: new FakeFrames(),
+    network: new FakeNetwork(),
   };
   const typed: Platform = p;
   void typed;

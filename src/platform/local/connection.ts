@@ -59,12 +59,52 @@ export class LocalConnection {
   private stopTokenWatch: (() => void) | undefined;
   private readonly timers: Timers;
   private readonly random: () => number;
-  /** Reachable from the socket's ready until its drop. */
-  readonly state = new ConnectionState();
+  /** Reachable from the socket's ready until its drop; only the socket writes it. */
+  private readonly reachable = new ConnectionState();
+  /** Counts the socket's changes of `reachable`: an HTTP answer to a request sent before the last one is old news. */
+  private generation = 0;
 
   constructor(private readonly options: ConnectionOptions) {
     this.timers = options.timers ?? globalTimers;
     this.random = options.random ?? Math.random;
+  }
+
+  /** Whether the backend is reachable, as the socket last saw it. */
+  get state(): Pick<ConnectionState, 'connected' | 'listen'> {
+    return this.reachable;
+  }
+
+  /** Taken when an HTTP request is sent, handed back with its outcome. */
+  get epoch(): number {
+    return this.generation;
+  }
+
+  /**
+   * An HTTP request sent at `epoch` reached the backend. A running socket stays the judge:
+   * while it waits to reconnect, it reconnects at once, and its ready says we are back.
+   * Without one (nothing listens yet) the request is the only witness.
+   */
+  httpReached(_epoch: number): void {
+    if (!this.running) this.setReachable(true);
+    else if (!this.ready) this.start();
+  }
+
+  /**
+   * An HTTP request sent at `epoch` could not reach the backend. Older than the socket's
+   * last change of state (a slow failure that ends after a reconnect), it is old news;
+   * otherwise an open socket is doubted, dropped and reopened, as after a silence. With
+   * no socket open the failure is the first news, or what is known already.
+   */
+  httpUnreachable(epoch: number): void {
+    if (epoch !== this.generation) return;
+    if (!this.ready) {
+      this.setReachable(false);
+      return;
+    }
+    const socket = this.socket;
+    debugPrint('live connection doubted after a failed request: reconnecting');
+    this.dropped();
+    socket?.close();
   }
 
   /** Opens the connection; while it waits to reconnect, reconnects at once. Harmless when open. */
@@ -117,7 +157,7 @@ export class LocalConnection {
       socket = new this.options.WebSocketImpl(this.options.url);
     } catch (error) {
       logError('live connection cannot be opened')(error);
-      this.state.set(false);
+      this.setReachable(false);
       this.scheduleReconnect();
       return;
     }
@@ -140,10 +180,15 @@ export class LocalConnection {
   private dropped(): void {
     this.socket = null;
     this.ready = false;
-    this.state.set(false);
+    this.setReachable(false);
     this.stopTokenCheck();
     this.stopSilenceWatch();
     this.scheduleReconnect();
+  }
+
+  private setReachable(connected: boolean): void {
+    if (connected !== this.reachable.connected) this.generation++;
+    this.reachable.set(connected);
   }
 
   /** Restarted by every frame; a socket silent for too long is given up without waiting for its close. */
@@ -262,7 +307,7 @@ export class LocalConnection {
     if (this.ready) return;
     this.ready = true;
     this.attempt = 0;
-    this.state.set(true);
+    this.setReachable(true);
     this.scheduleTokenCheck();
     for (const [id, listener] of this.listeners) {
       listener.reopened = listener.lastFrame !== undefined;

@@ -89,14 +89,16 @@ export class LocalDocumentStore implements DocumentStore {
    */
   private async kept(what: string, call: () => Promise<unknown>): Promise<{ body: unknown; fromCache: boolean }> {
     const key = `${this.cachePrefix}${what}`;
+    // The connection's state is the socket's to write; the outcome here is news for it only if nothing changed since.
+    const epoch = this.connection.epoch;
     try {
       const body = await call();
-      this.connection.state.set(true);
+      this.connection.httpReached(epoch);
       this.save(key, body);
       return { body, fromCache: false };
     } catch (error) {
       if (!(error instanceof LocalBackendError) || error.code !== 'unavailable') throw error;
-      this.connection.state.set(false);
+      this.connection.httpUnreachable(epoch);
       const body = this.load(key);
       if (body === undefined) throw error;
       return { body, fromCache: true };

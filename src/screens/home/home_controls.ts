@@ -20,6 +20,9 @@ export interface HomeControlsHost {
   _listenLiveDigit(): void;
 }
 
+/** The screens that close the live listener while they are open (and those pushed over them, as sign-in over the chat). */
+const COVERING_SCREENS: ReadonlySet<ScreenName> = new Set([ScreenName.history, ScreenName.threeDigit, ScreenName.chat]);
+
 const MENU_SCREENS: ReadonlyMap<string, ScreenName> = new Map([
   [MENU_SET_HOLIDAYS, ScreenName.holidays],
   [MENU_STATISTICS, ScreenName.statistics],
@@ -56,6 +59,11 @@ export class HomeControls implements InterstitialTargets {
       .finally(() => {
         this.busy = undefined;
       });
+  }
+
+  /** A screen that covers the live results is open: the live listener stays closed until it goes. */
+  get covered(): boolean {
+    return this.platform.navigator.stack.some((s) => COVERING_SCREENS.has(s));
   }
 
   /** True while a press's action is under way. */

@@ -66,13 +66,18 @@ export class MyHomePageState {
     private readonly settings: BuildSettings,
   ) {
     const setState = (change: () => void) => this._setState(change);
+    // The first paint chose between the loading page and the cached results from the switch as
+    // stored before this start's fetch; the launch step keeps to that choice, so the ad never
+    // comes over content. A switch turned on by this fetch waits for the next launch; one
+    // turned off still ends the loading page without an ad.
+    const launchAdAtFirstPaint = launchAdMayCome(settings.ads, platform.localStore);
     this.blink = new HomeBlink(platform.frames, setState);
     this.banners = new HomeBanners(platform.ads, setState);
     this.appOpen = new HomeAppOpen(
       platform.clock,
       setState,
       () => void this.banners._loadBannerAd(),
-      () => launchAdMayCome(settings.ads, platform.localStore),
+      () => launchAdAtFirstPaint && launchAdMayCome(settings.ads, platform.localStore),
     );
     this.live = new LiveDigitListener({
       store: platform.store,
@@ -157,8 +162,9 @@ export class MyHomePageState {
     this.banners.dispose();
   }
 
+  /** Opens the live listener, unless a screen covers the results: its closing reopens it. */
   _listenLiveDigit(): void {
-    if (!this.disposed) this.live.listen();
+    if (!this.disposed && !this.controls.covered) this.live.listen();
   }
 
   private onResumed(): void {

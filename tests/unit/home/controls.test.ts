@@ -47,6 +47,23 @@ describe('screens that cover the live results', () => {
     expect(home.p.store.openDocListeners('digitsLatest2022').map((l) => l.key)).toEqual(['latest5']);
   });
 
+  it.each([
+    ['_onHistoryPressed', 'history'],
+    ['_onThreePressed', '3D'],
+    ['_navigateToChat', 'the chat with the sign-in screen over it'],
+  ] as const)('%s: a return to the foreground while %s is open keeps the listener closed until it closes', async (method, _screen) => {
+    void home.state.controls[method]();
+    if (method === '_navigateToChat') void home.p.navigator.push('login');
+    for (const s of ['inactive', 'hidden', 'paused', 'resumed'] as const) home.p.lifecycle.emit(s);
+    await home.flush();
+    expect(home.openListeners()).toBe(0);
+    // The resume's history query still runs.
+    expect(home.p.store.calls.filter((c) => c.startsWith('query digits2022'))).toHaveLength(1);
+    while (home.p.navigator.stack.length > 0) home.p.navigator.pop();
+    await home.flush();
+    expect(home.openListeners()).toBe(1);
+  });
+
   it('reopens the listener when the screen cannot be pushed', async () => {
     home.p.navigator.push = () => Promise.reject(new Error('no screen "chat"'));
     void home.state.controls._navigateToChat();

@@ -128,6 +128,16 @@ describe('app-open launch step', () => {
     expect(home.p.ads.appOpenLoads.map((l) => l.adUnitId)).toEqual(['unit-app-open']);
   });
 
+  it('with the switch stored off and fetched on, the first paint showed the results: no launch ad comes over them; the next launch has one', async () => {
+    home = await startHome((p) => {
+      void p.localStore.setBool('settubg_launch_show_app_open_ads', false);
+      p.remoteConfig.server = { settubg_launch_show_app_open_ads: true };
+    });
+    expect(home.state.appOpen._launchAdDone).toBe(true);
+    expect(home.p.ads.appOpenLoads.map((l) => l.adUnitId)).toEqual(['unit-app-open']);
+    expect(launchAdMayCome('test', home.p.localStore)).toBe(true);
+  });
+
   it('shows the full page when the ads service cannot even start a load', async () => {
     home = await startHome((p) => {
       p.ads.loadAppOpen = () => {

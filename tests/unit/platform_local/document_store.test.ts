@@ -6,7 +6,7 @@ import { LocalConnection } from '../../../src/platform/local/connection';
 import { LocalDocumentStore } from '../../../src/platform/local/document_store';
 import { ApiClient } from '../../../src/platform/local/http';
 import type { DocumentSnapshot, QuerySnapshot } from '../../../src/services/document_store';
-import { FakeFetch } from './fake_fetch';
+import { FakeFetch, type Answer } from './fake_fetch';
 import { FakeTokens } from './fake_tokens';
 import { ManualTimers } from './manual_timers';
 import { StandInServer } from './stand_in_server';
@@ -172,6 +172,82 @@ describe('over HTTP', () => {
   it('accepts the persistence switch without a request', () => {
     store.setPersistence(true);
     expect(http.seen).toEqual([]);
+  });
+});
+
+describe('one writer of the connection state: the socket', () => {
+  let server: StandInServer;
+  let timers: ManualTimers;
+  let http: FakeFetch;
+  let connection: LocalConnection;
+  let store: LocalDocumentStore;
+  const spec = { orderBy: { field: 'day', direction: 'desc' }, limit: 10 } as const;
+
+  beforeEach(async () => {
+    server = new StandInServer();
+    await server.start();
+    timers = new ManualTimers();
+    http = new FakeFetch();
+    const tokens = new FakeTokens('t1');
+    connection = new LocalConnection({ url: server.url, tokens, WebSocketImpl: WebSocket, timers, random: () => 0.5 });
+    store = new LocalDocumentStore(new ApiClient(ORIGIN, http.fetch, tokens), connection, memoryStorage(), 'read:');
+    server.set('c', 'k', { n: 1 });
+    const frames: unknown[] = [];
+    store.listenDocument(
+      'c',
+      'k',
+      (s) => frames.push(s),
+      () => {},
+    );
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+  });
+
+  afterEach(async () => {
+    connection.dispose();
+    await server.stop();
+  });
+
+  /** A read whose HTTP answer the test gives later. */
+  function heldRead() {
+    let answer: (a: Answer) => void = () => {};
+    http.on('POST /api/query/threeDigits', () => new Promise<Answer>((resolve) => (answer = resolve)));
+    const read = store.query('threeDigits', spec).catch((e: unknown) => e);
+    return { read, answer: (a: Answer) => answer(a) };
+  }
+
+  it('a slow read that fails after the socket has come back leaves the store connected', async () => {
+    const changes: boolean[] = [];
+    store.onConnectionChange((c) => changes.push(c));
+    const slow = heldRead();
+    server.dropAll();
+    await vi.waitFor(() => expect(store.connected).toBe(false));
+    timers.fireAll();
+    await vi.waitFor(() => expect(store.connected).toBe(true));
+    slow.answer('network-down');
+    await slow.read;
+    expect([store.connected, changes]).toEqual([true, [false, true]]);
+    expect(timers.delays()).not.toContain(250);
+  });
+
+  it('a fresh failed read makes the socket prove itself: it is dropped, reopened, and its ready says connected', async () => {
+    const changes: boolean[] = [];
+    store.onConnectionChange((c) => changes.push(c));
+    http.on('POST /api/query/threeDigits', 'network-down');
+    await store.query('threeDigits', spec).catch(() => undefined);
+    expect(store.connected).toBe(false);
+    timers.fireAll();
+    await vi.waitFor(() => expect(store.connected).toBe(true));
+    expect(changes).toEqual([false, true]);
+  });
+
+  it('a read that gets through while the socket waits to reconnect makes it reconnect at once', async () => {
+    server.dropAll();
+    await vi.waitFor(() => expect(timers.delays()).toEqual([250]));
+    http.on('POST /api/query/threeDigits', { status: 200, body: { docs: [] } });
+    await store.query('threeDigits', spec);
+    // Still the socket's word: connected once it is ready again, without the backoff's wait.
+    await vi.waitFor(() => expect(store.connected).toBe(true));
+    expect(timers.delays()).not.toContain(250);
   });
 });
 

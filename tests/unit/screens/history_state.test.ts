@@ -203,19 +203,25 @@ describe('picking a date', () => {
     expect(state.body).toEqual({ kind: 'list', entries: [] });
   });
 
-  it('whichever read answers last decides what is shown', async () => {
+  it.each([
+    { order: 'the list answers last', first: 'getDocument', last: 'query' },
+    { order: 'the day answers last', first: 'query', last: 'getDocument' },
+  ])('a day picked while the list loads is what is shown when $order, and what the retry reads', async ({ first, last }) => {
     vi.setSystemTime(new Date(2023, 0, 20, 9, 0));
     const { store, datePicker, state } = setUp();
+    for (const k of keys(3)) store.set('digits2022', k, day(k));
     store.set('digits2022', '20230106', day('20230106'));
     state.initState();
     datePicker.answer = date(2023, 1, 6);
     const done = state._showDatePicker();
     await flush();
-    await store.release('getDocument');
+    await store.release(first);
+    await store.release(last);
     await done;
-    expect(state.body.kind).toBe('day');
-    await store.release('query');
-    expect(state.body.kind).toBe('list');
+    expect(state.body.kind === 'day' && state.body.card.key).toBe('20230106');
+    void state._retry();
+    expect(store.held).toEqual(['getDocument digits2022/20230106']);
+    await store.release();
   });
 });
 
