@@ -4,6 +4,8 @@
  * whose message says what went wrong in words an operator can act on.
  */
 
+import type { ResultAlert } from '../src/core/result_alerts';
+
 export type Fields = Record<string, unknown>;
 
 /** One document of a write that lands whole or not at all. */
@@ -47,6 +49,11 @@ export interface OperatorApi {
   setTestAds(formats: Partial<Record<string, Partial<TestAdBehaviour>>>): Promise<TestAdsFormats>;
   /** Ends every session of the user; resolves with how many were ended, or null when the backend does not say. */
   revokeUser(uid: string): Promise<number | null>;
+  /**
+   * Asks the target's notifier to send the alert of a draw that turned final. `sent` is false when
+   * the alert of that day and draw had been asked for already (by this publisher or another).
+   */
+  sendResultAlert(alert: ResultAlert): Promise<{ readonly sent: boolean }>;
 }
 
 export interface ListOptions {
@@ -236,6 +243,11 @@ export function createOperatorClient(options: OperatorClientOptions): OperatorAp
     async revokeUser(uid) {
       const answer = (await call('POST', `/operator/users/${path(uid)}/revoke`)) as { revoked?: unknown } | undefined;
       return typeof answer?.revoked === 'number' ? answer.revoked : 0;
+    },
+    async sendResultAlert(alert) {
+      const answer = (await call('POST', '/operator/alerts', alert)) as { sent?: unknown } | undefined;
+      if (typeof answer?.sent !== 'boolean') throw new OperatorError('server did not say whether it sent the alert');
+      return { sent: answer.sent };
     },
   };
 }

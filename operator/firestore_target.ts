@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { applicationDefault, cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { DocumentReference, FieldPath, GeoPoint, getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
 import { getRemoteConfig, type RemoteConfigTemplate } from 'firebase-admin/remote-config';
 import { MAX_DOCUMENT_BYTES } from '../server/documents';
 import { ApiError } from '../server/errors';
@@ -16,6 +17,7 @@ import { isChatRoom } from '../server/names';
 import { LIVE_COPIES_KEY, loadTemplate, MAX_LIVE_COPIES, overrideText, type Parameter } from '../server/remote_config';
 import { CliError } from './cli_support';
 import { OperatorError, type Fields, type OperatorApi } from './client';
+import { sendTopicAlert, type TopicMessenger } from './fcm_alerts';
 import { BLOCKED_MEMBERS, chatRoomName, LIVE_COLLECTIONS, liveCopyKey } from '../src/core/schema/collections';
 import { MAX_BLOCK_REASON } from '../src/core/schema/documents';
 import { codePoints } from '../src/core/schema/text';
@@ -69,9 +71,11 @@ export interface FirestoreOperatorOptions {
   readonly fileTemplate: ReadonlyMap<string, Parameter>;
   /** Firebase Auth's user sessions; absent on the emulator. */
   readonly sessions?: { revokeRefreshTokens(uid: string): Promise<void> } | null;
+  /** Cloud Messaging; absent on the emulator, which has none. */
+  readonly messenger?: TopicMessenger | null;
 }
 
-export function createFirestoreOperator({ db, templates, fileTemplate, sessions }: FirestoreOperatorOptions): OperatorApi {
+export function createFirestoreOperator({ db, templates, fileTemplate, sessions, messenger }: FirestoreOperatorOptions): OperatorApi {
   const deployed = (): TemplateStore => {
     if (!templates)
       throw new CliError('Remote Config has no emulator: remote commands need a real project (unset FIRESTORE_EMULATOR_HOST)');
@@ -222,6 +226,11 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions 
       // Firebase ends them all without saying how many there were.
       return null;
     },
+    async sendResultAlert(alert) {
+      if (!messenger)
+        throw new CliError('Cloud Messaging has no emulator: result alerts need a real project (unset FIRESTORE_EMULATOR_HOST)');
+      return sendTopicAlert(db, messenger, alert);
+    },
     async resetRemoteConfig() {
       await publishChanged((deployedParameters) => {
         for (const [key, parameter] of fileTemplate) {
@@ -274,6 +283,7 @@ function guarded(api: OperatorApi): OperatorApi {
     getTestAds: wrap(api.getTestAds.bind(api)),
     setTestAds: wrap(api.setTestAds.bind(api)),
     revokeUser: wrap(api.revokeUser.bind(api)),
+    sendResultAlert: wrap(api.sendResultAlert.bind(api)),
   };
 }
 
@@ -321,7 +331,13 @@ export async function openFirestoreTarget(env: NodeJS.ProcessEnv): Promise<Fires
     : { get: () => remoteConfig.getTemplate(), publish: async (t) => void (await remoteConfig.publishTemplate(t)) };
   return {
     api: guarded(
-      createFirestoreOperator({ db, templates, fileTemplate: loadTemplate(TEMPLATE_FILE), sessions: emulatorHost ? null : getAuth(app) }),
+      createFirestoreOperator({
+        db,
+        templates,
+        fileTemplate: loadTemplate(TEMPLATE_FILE),
+        sessions: emulatorHost ? null : getAuth(app),
+        messenger: emulatorHost ? null : getMessaging(app),
+      }),
     ),
     close: () => deleteApp(app),
   };

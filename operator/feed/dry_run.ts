@@ -53,5 +53,9 @@ export function dryRunApi(target: OperatorApi, print: (line: string) => void): O
       }
       return n;
     },
+    async sendResultAlert(alert) {
+      print(`dry run: would ask for the ${alert.draw} result alert of ${alert.day} (${alert.digit}); nothing is sent`);
+      return { sent: false };
+    },
   };
 }

@@ -9,12 +9,21 @@ import type {
   TestAdsFormats,
 } from '../../operator/client';
 import { OperatorError } from '../../operator/client';
+import type { ResultAlert } from '../../src/core/result_alerts';
 import { BLOCKED_MEMBERS, LIVE_COLLECTIONS, liveCopyKey } from '../../src/core/schema/collections';
 
 export interface OperatorCall {
   readonly at: number;
   readonly method:
-    'publishLive' | 'writeDocuments' | 'putDoc' | 'deleteDoc' | 'addDoc' | 'setRemoteConfig' | 'resetRemoteConfig' | 'setTestAds';
+    | 'publishLive'
+    | 'writeDocuments'
+    | 'putDoc'
+    | 'deleteDoc'
+    | 'addDoc'
+    | 'setRemoteConfig'
+    | 'resetRemoteConfig'
+    | 'setTestAds'
+    | 'sendResultAlert';
   readonly collection?: string;
   readonly key?: string;
   readonly data?: Fields;
@@ -114,6 +123,14 @@ export class FakeOperatorApi implements OperatorApi {
   async setRemoteConfig(parameters: Record<string, string>): Promise<void> {
     this.write({ method: 'setRemoteConfig', data: parameters });
     Object.assign(this.remote, parameters);
+  }
+  /** Every alert asked for, and whether it was the first of its day and draw (as the target's marker decides). */
+  readonly alerts: Array<{ readonly alert: ResultAlert; readonly sent: boolean }> = [];
+  async sendResultAlert(alert: ResultAlert): Promise<{ sent: boolean }> {
+    this.write({ method: 'sendResultAlert' });
+    const sent = !this.alerts.some((a) => a.alert.day === alert.day && a.alert.draw === alert.draw);
+    this.alerts.push({ alert, sent });
+    return { sent };
   }
   async revokeUser(): Promise<number | null> {
     throw new OperatorError('the simulator never revokes users');
