@@ -50,8 +50,10 @@ export async function sendTopicAlert(db: Firestore, messenger: TopicMessenger, a
   const results = await Promise.allSettled(fcmMessages(alert).map((m) => messenger.send(m)));
   const failed = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed.length > 0) {
-    const reason = failed[0]!.reason as { message?: unknown };
-    throw new Error(`${failed.length} of ${results.length} topic sends failed: ${String(reason.message ?? reason)}`);
+    const reason: unknown = failed[0]!.reason;
+    throw new Error(
+      `${failed.length} of ${results.length} topic sends failed: ${reason instanceof Error ? reason.message : String(reason)}`,
+    );
   }
   return { sent: true };
 }
