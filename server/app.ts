@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { addAlertRoutes, alertService } from './alert_routes';
 import { addApiRoutes } from './api_routes';
 import { addAuthRoutes } from './auth_routes';
 import { addBackupRoutes } from './backup_routes';
@@ -157,6 +158,8 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
   addOperatorRoutes(router, ctx);
   addModerationRoutes(router, ctx);
   addBackupRoutes(router, databasePath(settings.dataDir));
+  const alerts = alertService(settings, db, metrics, log);
+  addAlertRoutes(router, ctx, alerts);
   const keyAttempts = new KeyAttempts(settings.keyAttempts ?? KEY_ATTEMPTS_DEFAULT);
   const consoleDir = join(settings.distDir, 'console');
   const limits = new LiveLimits(live);
@@ -264,6 +267,7 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
     chatViews.close();
     hub.close();
     health.close();
+    await alerts.sender.close();
     await new Promise<void>((resolve) => (metricsServer ? metricsServer.close(() => resolve()) : resolve()));
     metricsServer?.closeAllConnections();
     try {

@@ -56,6 +56,9 @@ export type DropReason = (typeof DropReason)[keyof typeof DropReason];
 
 export type WriteKind = 'publish' | 'chat_add';
 
+export const ALERT_OUTCOMES = ['sent', 'failed', 'gone'] as const;
+export type AlertOutcome = (typeof ALERT_OUTCOMES)[number];
+
 /**
  * Counted on the live path as plain additions: the registry reads them only when
  * scraped, so a publish to thousands of sockets pays one addition per frame.
@@ -90,6 +93,8 @@ export interface ServerMetrics {
   dropped(reason: DropReason): void;
   /** A write and the fan-out of its frames to every listener took `seconds`. */
   written(kind: WriteKind, seconds: number): void;
+  /** One result alert push: delivered to the push service, failed, or its subscription gone. */
+  alerted(outcome: AlertOutcome): void;
   /** The exposition text; null when metrics are off. */
   text(): Promise<string | null>;
   readonly contentType: string;
@@ -110,6 +115,7 @@ export function noMetrics(): ServerMetrics {
     refused: () => {},
     dropped: () => {},
     written: () => {},
+    alerted: () => {},
     text: async () => null,
     contentType: 'text/plain; charset=utf-8',
   };
@@ -211,6 +217,14 @@ export function createMetrics(sources: MetricSources): ServerMetrics {
     latency.zero({ kind });
   }
 
+  const alerts = new Counter({
+    name: 'kovira_result_alerts_total',
+    help: 'Result alert pushes by outcome: taken by the push service, failed after retries, subscription gone.',
+    labelNames: ['outcome'],
+    registers,
+  });
+  for (const outcome of ALERT_OUTCOMES) alerts.inc({ outcome }, 0);
+
   const plainCounter = (name: string, help: string, read: () => number): void => {
     new Counter({
       name,
@@ -246,6 +260,7 @@ export function createMetrics(sources: MetricSources): ServerMetrics {
       writes.inc({ kind });
       latency.observe({ kind }, seconds);
     },
+    alerted: (outcome) => alerts.inc({ outcome }),
     text: () => registry.metrics(),
     contentType: registry.contentType,
   };

@@ -4,6 +4,8 @@ import type { ChatBrakeSetting } from './chat_brake';
 import type { LogFormat } from './log_format';
 import type { KeyAttemptsSetting } from './key_attempts';
 import { LIVE_LIMIT_DEFAULTS, type LiveLimitSettings, MiB } from './live_limits';
+import type { PushSendSettings } from './push_sender';
+import type { PushLimits } from './push_store';
 
 export interface MetricsSetting {
   readonly enabled: boolean;
@@ -17,6 +19,21 @@ export interface AddressBrakeSettings {
   readonly accountsCreated: ChatBrakeSetting;
   readonly chatAdds: ChatBrakeSetting;
 }
+
+/** Result alerts by Web Push. */
+export interface AlertSettings {
+  /** Push services subscriptions may point at (a host or its subdomains): the server sends nowhere else. */
+  readonly pushHosts: readonly string[];
+  /** Extra certificate authorities (PEM file) to trust for the push services; unset: the system's. */
+  readonly caFile?: string;
+  /** Who sends, as push services ask for (mailto: or https:). */
+  readonly subject: string;
+  readonly limits: PushLimits;
+  readonly send: PushSendSettings;
+}
+
+/** The push services of Chrome, Edge, Firefox and Safari. */
+export const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', 'notify.windows.com', 'push.services.mozilla.com', 'push.apple.com'];
 
 export interface ServerSettings {
   readonly host: string;
@@ -48,6 +65,7 @@ export interface ServerSettings {
   readonly accessLog: boolean;
   /** Where the formatted lines go; standard output when unset. */
   readonly log?: (line: string) => void;
+  readonly alerts: AlertSettings;
 }
 
 const projectPath = (relative: string): string => fileURLToPath(new URL(`../${relative}`, import.meta.url));
@@ -140,6 +158,30 @@ function metricsAddress(value: string | undefined): MetricsSetting['address'] {
   return { host, port: portNumber };
 }
 
+function alertSettings(env: NodeJS.ProcessEnv): AlertSettings {
+  const hosts = (env.KOVIRA_PUSH_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  const subject = env.KOVIRA_VAPID_SUBJECT || 'mailto:operator@kovira.invalid';
+  if (!/^(mailto:|https:)/.test(subject)) throw new Error(`KOVIRA_VAPID_SUBJECT must start with mailto: or https:, not "${subject}".`);
+  return {
+    pushHosts: hosts.length > 0 ? hosts : DEFAULT_PUSH_HOSTS,
+    ...(env.KOVIRA_PUSH_CA_FILE ? { caFile: env.KOVIRA_PUSH_CA_FILE } : {}),
+    subject,
+    limits: {
+      perUser: wholeNumber('KOVIRA_ALERTS_PER_USER', env.KOVIRA_ALERTS_PER_USER, 5),
+      perAddress: wholeNumber('KOVIRA_ALERTS_PER_ADDRESS', env.KOVIRA_ALERTS_PER_ADDRESS, 50),
+      total: wholeNumber('KOVIRA_MAX_ALERT_SUBSCRIPTIONS', env.KOVIRA_MAX_ALERT_SUBSCRIPTIONS, 100_000),
+    },
+    send: {
+      parallel: wholeNumber('KOVIRA_ALERT_SENDS_AT_ONCE', env.KOVIRA_ALERT_SENDS_AT_ONCE, 16),
+      retries: wholeNumber('KOVIRA_ALERT_RETRIES', env.KOVIRA_ALERT_RETRIES, 2, 0),
+      retryDelayMs: 1000,
+    },
+  };
+}
+
 /** The server's settings from its environment; a bad value stops the start with a message naming it. */
 export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
   const chatBrake = {
@@ -173,5 +215,6 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     accessLog: onOff('KOVIRA_ACCESS_LOG', env.KOVIRA_ACCESS_LOG, false),
     shutdownMs: wholeNumber('KOVIRA_SHUTDOWN_SECONDS', env.KOVIRA_SHUTDOWN_SECONDS, 5) * 1000,
     metrics: { enabled: onOff('KOVIRA_METRICS', env.KOVIRA_METRICS, true), address: metricsAddress(env.KOVIRA_METRICS_ADDRESS) },
+    alerts: alertSettings(env),
   };
 }

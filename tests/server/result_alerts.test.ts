@@ -7,7 +7,10 @@ import { FakeOperatorApi } from '../fakes/operator_api';
 const OPEN = { set: '1,480.12', value: '31,205.77', digit: '25', final: false };
 const FINAL = { ...OPEN, final: true };
 const EVENING_FINAL = { set: '1,482.07', value: '58,311.40', digit: '71', final: true };
-const doc = (parts: Partial<LiveDocument>, stamp = '20270104 12:01:30'): LiveDocument => ({ lastUpdateDate: stamp, ...parts });
+const doc = (parts: Omit<LiveDocument, 'lastUpdateDate'>, stamp = '20270104 12:01:30'): LiveDocument => ({
+  lastUpdateDate: stamp,
+  ...parts,
+});
 const CONTEXT: AlertContext = { today: '20270104', trading: true, titles: { morning: '12:01 PM', evening: '4:30 PM' } };
 // Monday 4 January 2027, 12:02 in Bangkok.
 const NOON = new Date('2027-01-04T05:02:00Z');
