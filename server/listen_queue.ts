@@ -7,12 +7,12 @@
  * others by one listen each.
  */
 export class ListenQueue {
-  /** Each connection's waiting listens, oldest first; the map's order is the rotation. */
-  private readonly waiting = new Map<object, Array<() => void>>();
+  /** Each owner's (a connection's, an address's) waiting listens, oldest first; the map's order is the rotation. */
+  private readonly waiting = new Map<unknown, Array<() => void>>();
   private scheduled = false;
 
   /** Queues the listen of `owner`; the answer takes it out again if it has not run yet. */
-  enqueue(owner: object, task: () => void): () => void {
+  enqueue(owner: unknown, task: () => void): () => void {
     let tasks = this.waiting.get(owner);
     if (!tasks) this.waiting.set(owner, (tasks = []));
     tasks.push(task);

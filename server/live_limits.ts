@@ -1,4 +1,5 @@
 import { exhausted } from './errors';
+import { FairCeiling } from './fair_share';
 import type { Release } from './listener_hub';
 import { RefusalReason } from './metrics';
 
@@ -9,10 +10,12 @@ export interface LiveLimitSettings {
   readonly listenersPerConnection: number;
   readonly listenersPerAddress: number;
   readonly listenersPerUser: number;
-  /** All listeners of the server together. */
+  /** All listeners of the server together; at the ceiling they are shared fairly among addresses and users. */
   readonly maxListeners: number;
   /** All WebSocket connections together; past this an upgrade is refused with 503 (the open-file limit lowers it). */
   readonly maxConnections: number;
+  /** Query listens waiting for their turn, over all connections; shared fairly as the listeners are. */
+  readonly maxQueuedListens: number;
   /** Frames queued for one client that is not reading; past this it is dropped. */
   readonly connectionBufferedBytes: number;
   /** Frames queued for all clients together; past this the clients furthest behind are dropped. */
@@ -34,18 +37,33 @@ export interface LiveLimitSettings {
   readonly heldBytesPerAddress: number;
   /**
    * The listen budget, a token bucket per connection and per address: a listen costs one
-   * token plus one per LISTEN_ROWS_PER_TOKEN documents it read; past the bucket's tokens a
-   * listen is refused until it refills, so no client can make the server read at will.
+   * token plus one per LISTEN_ROWS_PER_TOKEN documents it read and one per
+   * LISTEN_BYTES_PER_TOKEN bytes of its first answer, an unlisten one token; past the
+   * bucket's tokens a listen is refused until it refills, so no client can make the server
+   * read or send at will. An address's bucket outlives its connections until it is full again.
    */
   readonly listenBurst: number;
   readonly listenTokensPerSecond: number;
+  /**
+   * The inbound frame budget, a token bucket per connection and per address: a frame costs
+   * one token plus one per FRAME_BYTES_PER_TOKEN bytes; a connection that sends past it
+   * (or whose address does) is closed.
+   */
+  readonly frameBurst: number;
+  readonly framesPerSecond: number;
   /** A query nobody listens to any more is kept this long, so listening again reads nothing. */
   readonly queryGraceSeconds: number;
 }
 
 const LISTEN_ROWS_PER_TOKEN = 20;
-/** An address's bucket holds this many connections' worth. */
+const LISTEN_BYTES_PER_TOKEN = 4096;
+const FRAME_BYTES_PER_TOKEN = 4096;
+/** An address's listen bucket holds this many connections' worth. */
 const ADDRESS_BUCKET_SHARE = 2;
+/** An address's frame bucket holds this many connections' worth. */
+const ADDRESS_FRAME_SHARE = 4;
+/** Past this many address buckets held, the full ones of addresses without connections are forgotten. */
+const BUCKET_SWEEP_AT = 1000;
 
 export const MiB = 1024 * 1024;
 
@@ -57,6 +75,7 @@ export const LIVE_LIMIT_DEFAULTS: LiveLimitSettings = {
   listenersPerUser: 2000,
   maxListeners: 50_000,
   maxConnections: Infinity,
+  maxQueuedListens: 10_000,
   connectionBufferedBytes: 8 * MiB,
   maxBufferedBytes: 256 * MiB,
   maxHeldBytes: 64 * MiB,
@@ -69,6 +88,8 @@ export const LIVE_LIMIT_DEFAULTS: LiveLimitSettings = {
   heldBytesPerAddress: 8 * MiB,
   listenBurst: 100,
   listenTokensPerSecond: 50,
+  frameBurst: 60,
+  framesPerSecond: 20,
   queryGraceSeconds: 30,
 };
 
@@ -84,6 +105,12 @@ export class TokenBucket {
   ) {
     this.tokens = capacity;
     this.last = now;
+  }
+
+  /** Whether it has refilled to its cap: such a bucket may be forgotten and made afresh. */
+  isFull(now: number): boolean {
+    this.refill(now);
+    return this.tokens >= this.capacity;
   }
 
   /** Whether there is anything left to take. */
@@ -128,24 +155,54 @@ function bump(counts: Map<string, number>, key: string, by: number): void {
   else counts.set(key, n);
 }
 
+const holdersOf = (address: string, uid: string | null): string[] => (uid === null ? [`a:${address}`] : [`a:${address}`, `u:${uid}`]);
+
 /** Counts connections and listeners by remote address and by user, and refuses what would pass a limit. */
 export class LiveLimits {
   private readonly connectionsByAddress = new Map<string, number>();
   private readonly connectionsByUser = new Map<string, number>();
   private readonly listenersByAddress = new Map<string, number>();
   private readonly listenersByUser = new Map<string, number>();
-  private listeners = 0;
+  private readonly listenerPlaces: FairCeiling;
+  private readonly queuedPlaces: FairCeiling;
   private readonly shares = new Map<string, QueryShare>();
   private readonly addressBuckets = new Map<string, TokenBucket>();
+  private readonly addressFrameBuckets = new Map<string, TokenBucket>();
+  private bucketSweepAt = BUCKET_SWEEP_AT;
 
   constructor(
     readonly settings: LiveLimitSettings,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.listenerPlaces = new FairCeiling(settings.maxListeners);
+    this.queuedPlaces = new FairCeiling(settings.maxQueuedListens);
+  }
 
   /** A fresh listen budget for one connection. */
   connectionBucket(): TokenBucket {
     return new TokenBucket(this.settings.listenBurst, this.settings.listenTokensPerSecond, this.now());
+  }
+
+  /** A fresh inbound frame budget for one connection. */
+  connectionFrameBucket(): TokenBucket {
+    return new TokenBucket(this.settings.frameBurst, this.settings.framesPerSecond, this.now());
+  }
+
+  /** Charges an inbound frame to the connection's and the address's frame budgets; false when either is spent (close the connection). */
+  takeFrame(bucket: TokenBucket, address: string, bytes: number): boolean {
+    const now = this.now();
+    const cost = 1 + bytes / FRAME_BYTES_PER_TOKEN;
+    const s = this.settings;
+    const byAddress = this.bucketOf(
+      this.addressFrameBuckets,
+      address,
+      s.frameBurst * ADDRESS_FRAME_SHARE,
+      s.framesPerSecond * ADDRESS_FRAME_SHARE,
+    );
+    if (!bucket.hasTokens(now) || !byAddress.hasTokens(now)) return false;
+    bucket.take(cost, now);
+    byAddress.take(cost, now);
+    return true;
   }
 
   /** Refuses a listen, before any work is done, when the connection's or the address's budget is spent. */
@@ -158,9 +215,17 @@ export class LiveLimits {
     }
   }
 
-  /** Charges a listen's work to the connection's and the address's budgets. */
-  spendListen(bucket: TokenBucket, address: string, rowsRead: number): void {
-    const cost = 1 + rowsRead / LISTEN_ROWS_PER_TOKEN;
+  /** Charges a listen's work to the connection's and the address's budgets: what it read and what it sends first. */
+  spendListen(bucket: TokenBucket, address: string, rowsRead: number, bytes = 0): void {
+    this.spend(bucket, address, 1 + rowsRead / LISTEN_ROWS_PER_TOKEN + bytes / LISTEN_BYTES_PER_TOKEN);
+  }
+
+  /** An unlisten costs a token: a listen and its unlisten, however fast, are charged both. */
+  spendUnlisten(bucket: TokenBucket, address: string): void {
+    this.spend(bucket, address, 1);
+  }
+
+  private spend(bucket: TokenBucket, address: string, cost: number): void {
     const now = this.now();
     bucket.take(cost, now);
     this.addressBucket(address).take(cost, now);
@@ -258,13 +323,36 @@ export class LiveLimits {
   }
 
   private addressBucket(address: string): TokenBucket {
-    let bucket = this.addressBuckets.get(address);
-    if (!bucket) {
-      const share = ADDRESS_BUCKET_SHARE;
-      bucket = new TokenBucket(this.settings.listenBurst * share, this.settings.listenTokensPerSecond * share, this.now());
-      this.addressBuckets.set(address, bucket);
+    const s = this.settings;
+    return this.bucketOf(
+      this.addressBuckets,
+      address,
+      s.listenBurst * ADDRESS_BUCKET_SHARE,
+      s.listenTokensPerSecond * ADDRESS_BUCKET_SHARE,
+    );
+  }
+
+  /**
+   * An address's bucket, kept while it has connections and after, until it is full again:
+   * a client that reconnects finds what it spent. Past BUCKET_SWEEP_AT held, the full ones
+   * of addresses without connections are forgotten (a fresh one would be the same).
+   */
+  private bucketOf(buckets: Map<string, TokenBucket>, address: string, capacity: number, perSecond: number): TokenBucket {
+    let bucket = buckets.get(address);
+    if (bucket) return bucket;
+    const now = this.now();
+    if (buckets.size >= this.bucketSweepAt) {
+      for (const [key, held] of buckets) if (!this.connectionsByAddress.has(key) && held.isFull(now)) buckets.delete(key);
+      this.bucketSweepAt = Math.max(BUCKET_SWEEP_AT, 2 * buckets.size);
     }
+    bucket = new TokenBucket(capacity, perSecond, now);
+    buckets.set(address, bucket);
     return bucket;
+  }
+
+  /** Address buckets held now, for the tests of what they cost. */
+  get bucketsHeld(): number {
+    return this.addressBuckets.size + this.addressFrameBuckets.size;
   }
 
   /** Whether one more connection from this address fits. */
@@ -272,13 +360,10 @@ export class LiveLimits {
     return (this.connectionsByAddress.get(address) ?? 0) < this.settings.connectionsPerAddress;
   }
 
-  /** Counts a connection; the answer uncounts it. An address's listen budget is kept while it has connections. */
+  /** Counts a connection; the answer uncounts it. */
   openConnection(address: string): () => void {
     bump(this.connectionsByAddress, address, 1);
-    return () => {
-      bump(this.connectionsByAddress, address, -1);
-      if (!this.connectionsByAddress.has(address)) this.addressBuckets.delete(address);
-    };
+    return () => bump(this.connectionsByAddress, address, -1);
   }
 
   /** Counts a connection signed in as the user, or refuses it; the answer uncounts it. */
@@ -293,27 +378,48 @@ export class LiveLimits {
     return () => bump(this.connectionsByUser, uid, -1);
   }
 
-  /** Counts a listener, or refuses it naming the limit; the answer uncounts it. A caller not signed in counts by address only. */
-  addListener(address: string, uid: string | null): () => void {
+  /**
+   * Counts a listener, or refuses it naming the limit; the answer uncounts it. A caller not
+   * signed in counts by address only. At the server's ceiling the listener takes the place
+   * of one of the address (or user) holding the most, which `end` is then called for.
+   */
+  addListener(address: string, uid: string | null, end: () => void = () => {}): () => void {
     const s = this.settings;
-    if (this.listeners >= s.maxListeners)
-      throw exhausted(`The server holds as many listeners as it may (${s.maxListeners}); try again later.`, RefusalReason.maxListeners);
     if ((this.listenersByAddress.get(address) ?? 0) >= s.listenersPerAddress) {
       throw exhausted(`At most ${s.listenersPerAddress} listeners may be open from one address.`, RefusalReason.listenersPerAddress);
     }
     if (uid !== null && (this.listenersByUser.get(uid) ?? 0) >= s.listenersPerUser)
       throw exhausted(`At most ${s.listenersPerUser} listeners may be open for one user.`, RefusalReason.listenersPerUser);
-    this.listeners++;
+    const place = this.listenerPlaces.take(holdersOf(address, uid), end);
+    if (!place)
+      throw exhausted(`The server holds as many listeners as it may (${s.maxListeners}); try again later.`, RefusalReason.maxListeners);
     bump(this.listenersByAddress, address, 1);
     if (uid !== null) bump(this.listenersByUser, uid, 1);
     let counted = true;
     return () => {
       if (!counted) return;
       counted = false;
-      this.listeners--;
+      place();
       bump(this.listenersByAddress, address, -1);
       if (uid !== null) bump(this.listenersByUser, uid, -1);
     };
+  }
+
+  /** A place for a listen waiting its turn, shared as the listeners are; `drop` is called when another takes it. */
+  queueListen(address: string, uid: string | null, drop: () => void): () => void {
+    const place = this.queuedPlaces.take(holdersOf(address, uid), drop);
+    if (!place) {
+      throw exhausted(
+        `The server has as many listens waiting as it may (${this.settings.maxQueuedListens}); try again later.`,
+        RefusalReason.maxQueuedListens,
+      );
+    }
+    return place;
+  }
+
+  /** Listeners open over the whole server. */
+  get listenerCount(): number {
+    return this.listenerPlaces.size;
   }
 }
 

@@ -12,6 +12,9 @@ export const RefusalReason = {
   maxListeners: 'max_listeners',
   /** Every WebSocket slot the open-file limit leaves is taken: the upgrade got 503. */
   maxConnections: 'max_connections',
+  maxQueuedListens: 'max_queued_listens',
+  /** A listener or a waiting listen ended at a server-wide ceiling to make room for an address or user holding fewer. */
+  fairShare: 'fair_share',
   maxQueries: 'max_queries',
   listenRate: 'listen_rate',
   queriesPerConnection: 'queries_per_connection',
@@ -51,6 +54,8 @@ export const DropReason = {
   slowClient: 'slow_client',
   allClientsBehind: 'all_clients_behind',
   missedPongs: 'missed_pongs',
+  /** It sent frames past its budget (or its address did). */
+  frameRate: 'frame_rate',
 } as const;
 export type DropReason = (typeof DropReason)[keyof typeof DropReason];
 

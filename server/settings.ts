@@ -116,6 +116,7 @@ const LIVE_LIMIT_VARIABLES: Readonly<Record<keyof LiveLimitSettings, readonly [s
   listenersPerUser: ['KOVIRA_LISTENERS_PER_USER', 'count'],
   maxListeners: ['KOVIRA_MAX_LISTENERS', 'count'],
   maxConnections: ['KOVIRA_MAX_CONNECTIONS', 'count'],
+  maxQueuedListens: ['KOVIRA_MAX_QUEUED_LISTENS', 'count'],
   connectionBufferedBytes: ['KOVIRA_CONNECTION_BUFFER_MIB', 'MiB'],
   maxBufferedBytes: ['KOVIRA_MAX_BUFFER_MIB', 'MiB'],
   maxHeldBytes: ['KOVIRA_MAX_QUERY_RESULTS_MIB', 'MiB'],
@@ -128,6 +129,8 @@ const LIVE_LIMIT_VARIABLES: Readonly<Record<keyof LiveLimitSettings, readonly [s
   heldBytesPerAddress: ['KOVIRA_QUERY_RESULTS_PER_ADDRESS_MIB', 'MiB'],
   listenBurst: ['KOVIRA_LISTEN_BURST', 'count'],
   listenTokensPerSecond: ['KOVIRA_LISTENS_PER_SECOND', 'count'],
+  frameBurst: ['KOVIRA_FRAME_BURST', 'count'],
+  framesPerSecond: ['KOVIRA_FRAMES_PER_SECOND', 'count'],
   queryGraceSeconds: ['KOVIRA_QUERY_GRACE_SECONDS', 'count'],
 };
 

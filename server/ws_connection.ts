@@ -51,6 +51,9 @@ export class WsConnection implements Recipient {
   private readonly log: (line: string) => void;
   /** This connection's listen budget. */
   private readonly bucket: TokenBucket;
+  /** This connection's inbound frame budget; once spent, the connection is closed and what it still sends is ignored. */
+  private readonly frameBucket: TokenBucket;
+  private overBudget = false;
   /** This connection's name among the scopes of the fair shares. */
   private readonly name = String(++connectionCount);
   /** What the send ledger counts for this client. */
@@ -67,6 +70,7 @@ export class WsConnection implements Recipient {
     this.authSecret = services.authSecret;
     this.log = services.log;
     this.bucket = services.limits.connectionBucket();
+    this.frameBucket = services.limits.connectionFrameBucket();
     ws.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
     ws.on('pong', () => (this.missedPongs = 0));
     ws.on('close', () => {
@@ -108,6 +112,15 @@ export class WsConnection implements Recipient {
     this.send(errorFrame(ErrorCode.resourceExhausted, message, id));
   }
 
+  /** A server-wide ceiling gave this listener's (or waiting listen's) place to an address or user holding fewer. */
+  private endAtCeiling(id: number): void {
+    this.services.metrics.refused(RefusalReason.fairShare);
+    this.ended(
+      id,
+      'The server holds as many listeners as it may; this one was ended to make room for a client holding fewer. Listen again later.',
+    );
+  }
+
   /** Gives back to the ledger what this client had queued; once the socket is gone, nothing of it is still to be sent. */
   private settle(): void {
     if (this.settled) return;
@@ -146,6 +159,14 @@ export class WsConnection implements Recipient {
 
   private receive(data: Buffer, isBinary: boolean): void {
     this.services.metrics.frames.framesIn++;
+    if (this.overBudget) return;
+    if (!this.services.limits.takeFrame(this.frameBucket, this.address, data.length)) {
+      this.overBudget = true;
+      this.log('closing a websocket client that sent frames past its budget');
+      this.services.metrics.dropped(DropReason.frameRate);
+      this.ws.close(1008, 'Too many frames in a short time.');
+      return;
+    }
     if (isBinary) return this.send(errorFrame(ErrorCode.invalidArgument, 'Frames must be JSON text.'));
     if (data.length > MAX_FRAME_BYTES) {
       return this.send(errorFrame(ErrorCode.payloadTooLarge, `The frame is larger than ${MAX_FRAME_BYTES} bytes.`));
@@ -169,6 +190,7 @@ export class WsConnection implements Recipient {
       case 'listenQuery':
         return this.listen(frame);
       case 'unlisten':
+        this.services.limits.spendUnlisten(this.bucket, this.address);
         this.cancel(listenerId(frame.id));
         return;
       default:
@@ -231,11 +253,17 @@ export class WsConnection implements Recipient {
         return;
       }
       // Waiting, the listen holds its place among the connection's listeners: unlisten or a new listen of the id takes it out.
-      const dequeue = queue.enqueue(this, () => {
+      // The turns go round the addresses, so many connections from one address wait as one.
+      const place = this.services.limits.queueListen(this.address, caller?.uid ?? null, () => this.endAtCeiling(id));
+      const dequeue = queue.enqueue(this.address, () => {
+        place();
         this.listeners.delete(id);
         this.openSafely(id, caller, collection, spec);
       });
-      this.listeners.set(id, dequeue);
+      this.listeners.set(id, () => {
+        place();
+        dequeue();
+      });
     } catch (error) {
       this.refuse(error, id);
     }
@@ -265,7 +293,7 @@ export class WsConnection implements Recipient {
       const limits = this.services.limits;
       // Refused before any work when the budget is spent: a listen of a query not held reads the database.
       limits.checkListenBudget(this.bucket, this.address);
-      const release = limits.addListener(this.address, caller?.uid ?? null);
+      const release = limits.addListener(this.address, caller?.uid ?? null, () => this.endAtCeiling(id));
       const scopes = { connection: this.name, address: this.address, uid: caller?.uid ?? null };
       let stop: () => void;
       try {
@@ -276,7 +304,7 @@ export class WsConnection implements Recipient {
           stop = this.hub.listenQuery(this, id, collection, spec, {
             check: (query) => limits.checkQueryShare(scopes, query),
             admit: (cost) => {
-              limits.spendListen(this.bucket, this.address, cost.rowsRead);
+              limits.spendListen(this.bucket, this.address, cost.rowsRead, cost.bytes);
               return limits.admitQuery(scopes, cost.query, cost.bytes);
             },
           });

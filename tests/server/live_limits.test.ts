@@ -118,19 +118,25 @@ describe('live listener limits', () => {
     expect(status).toBe(429);
   });
 
-  it('bound the listeners of the whole server', async () => {
-    const sockets = await Promise.all([11, 12, 13, 14].map(async (n) => client(await signInAnonymously(test.base), `127.0.1.${n}`)));
-    let refusal: unknown;
-    let opened = 0;
+  it('share the listeners of the whole server fairly: a newcomer takes places from the addresses holding the most, down to its share', async () => {
+    const sockets = await Promise.all([11, 12, 13].map(async (n) => client(await signInAnonymously(test.base), `127.0.1.${n}`)));
+    for (const c of sockets) for (let id = 0; id < 4; id++) expect(await listen(c, id)).toMatchObject({ type: 'doc' });
+    const newcomer = await client(await signInAnonymously(test.base), '127.0.1.14');
+    for (let id = 0; id < 3; id++) expect(await listen(newcomer, id)).toMatchObject({ type: 'doc' });
+    // Each of the three full addresses gave one place, its oldest listener, and heard why.
     for (const c of sockets) {
-      for (let id = 0; id < 4 && refusal === undefined; id++) {
-        const answer = await listen(c, id);
-        if (answer.type === 'doc') opened++;
-        else refusal = answer;
-      }
+      expect(await c.next(forId(0))).toMatchObject({
+        type: 'error',
+        code: 'resource-exhausted',
+        message: expect.stringContaining('make room'),
+      });
     }
-    expect(opened).toBe(LIMITS.maxListeners);
-    expect(refusal).toMatchObject({ code: 'resource-exhausted', message: expect.stringContaining('12') });
+    // At 3 against 3, nobody holds two more than the newcomer: the ceiling holds.
+    expect(await listen(newcomer, 3)).toMatchObject({
+      type: 'error',
+      code: 'resource-exhausted',
+      message: expect.stringContaining(`(${LIMITS.maxListeners})`),
+    });
   });
 
   it('bound the query results the server holds, and share one between queries that differ only in limit', async () => {

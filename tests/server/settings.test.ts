@@ -30,6 +30,7 @@ describe('settings from the environment', () => {
       listenersPerUser: 2000,
       maxListeners: 50_000,
       maxConnections: Infinity,
+      maxQueuedListens: 10_000,
       connectionBufferedBytes: 8 * 1024 * 1024,
       maxBufferedBytes: 256 * 1024 * 1024,
       maxHeldBytes: 64 * 1024 * 1024,
@@ -42,6 +43,8 @@ describe('settings from the environment', () => {
       heldBytesPerAddress: 8 * 1024 * 1024,
       listenBurst: 100,
       listenTokensPerSecond: 50,
+      frameBurst: 60,
+      framesPerSecond: 20,
       queryGraceSeconds: 30,
     });
     // Each fair share is well below the server's own ceiling.

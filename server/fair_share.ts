@@ -1,0 +1,127 @@
+/**
+ * Fair shares of one server-wide ceiling (listeners, queued listens). Below the ceiling
+ * anyone may take a place. At the ceiling a newcomer takes the place of the oldest one held
+ * by whoever holds the most, as long as that holder has at least two more than the
+ * newcomer; so however many addresses (or users) fill the ceiling, each ends up with about
+ * ceiling / holders, and a client that holds few, as the app does, always gets its places.
+ */
+
+/** One place: the holders it is counted for (an address, a user), and how to end it. */
+interface Place {
+  readonly holders: readonly string[];
+  readonly end: () => void;
+}
+
+/** The places of each holder of one kind (addresses, users), with the holder of the most found at once. */
+class Holders {
+  private readonly places = new Map<string, Set<Place>>();
+  /** The holders by how many places they hold. */
+  private readonly byCount = new Map<number, Set<string>>();
+  private most = 0;
+
+  count(holder: string): number {
+    return this.places.get(holder)?.size ?? 0;
+  }
+
+  /** How many holders hold anything. */
+  get size(): number {
+    return this.places.size;
+  }
+
+  add(holder: string, place: Place): void {
+    let set = this.places.get(holder);
+    if (!set) this.places.set(holder, (set = new Set()));
+    this.move(holder, set.size, set.size + 1);
+    set.add(place);
+  }
+
+  remove(holder: string, place: Place): void {
+    const set = this.places.get(holder);
+    if (!set?.delete(place)) return;
+    this.move(holder, set.size + 1, set.size);
+    if (set.size === 0) this.places.delete(holder);
+  }
+
+  /** The oldest place of the holder with the most, when it holds at least `atLeast`. */
+  oldestOfHeaviest(atLeast: number): Place | undefined {
+    if (this.most < atLeast) return undefined;
+    const holder = this.byCount.get(this.most)?.values().next().value;
+    return holder === undefined ? undefined : this.places.get(holder)?.values().next().value;
+  }
+
+  private move(holder: string, from: number, to: number): void {
+    if (from > 0) {
+      const at = this.byCount.get(from)!;
+      at.delete(holder);
+      if (at.size === 0) this.byCount.delete(from);
+    }
+    if (to > 0) {
+      let at = this.byCount.get(to);
+      if (!at) this.byCount.set(to, (at = new Set()));
+      at.add(holder);
+    }
+    if (to > this.most) this.most = to;
+    while (this.most > 0 && !this.byCount.has(this.most)) this.most--;
+  }
+}
+
+/** Which kind a holder key is of: the text before its first colon ("a:…" an address, "u:…" a user). */
+const kindOf = (holder: string): string => holder.slice(0, holder.indexOf(':') + 1);
+
+export class FairCeiling {
+  private readonly kinds = new Map<string, Holders>();
+  private total = 0;
+
+  constructor(readonly ceiling: number) {}
+
+  /** Places taken, over all holders. */
+  get size(): number {
+    return this.total;
+  }
+
+  /** What one holder holds now. */
+  count(holder: string): number {
+    return this.kinds.get(kindOf(holder))?.count(holder) ?? 0;
+  }
+
+  /** How many holders of the holder's kind hold anything. */
+  holdersLike(holder: string): number {
+    return this.kinds.get(kindOf(holder))?.size ?? 0;
+  }
+
+  /**
+   * Takes a place for `holders` (each "kind:name"), ending another's at the ceiling as
+   * above; null when there is none to be had. The answer gives the place back, once;
+   * `end` is called when the place is taken away (it must give the place back).
+   */
+  take(holders: readonly string[], end: () => void): (() => void) | null {
+    if (this.total >= this.ceiling && !this.makeRoom(holders)) return null;
+    const place: Place = { holders, end };
+    for (const holder of holders) this.holdersOf(holder).add(holder, place);
+    this.total++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.total--;
+      for (const holder of holders) this.kinds.get(kindOf(holder))?.remove(holder, place);
+    };
+  }
+
+  private makeRoom(holders: readonly string[]): boolean {
+    for (const holder of holders) {
+      const victim = this.kinds.get(kindOf(holder))?.oldestOfHeaviest(this.count(holder) + 2);
+      if (!victim) continue;
+      victim.end();
+      if (this.total < this.ceiling) return true;
+    }
+    return false;
+  }
+
+  private holdersOf(holder: string): Holders {
+    const kind = kindOf(holder);
+    let holders = this.kinds.get(kind);
+    if (!holders) this.kinds.set(kind, (holders = new Holders()));
+    return holders;
+  }
+}

@@ -1,0 +1,227 @@
+import type { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ChatViews } from '../../server/chat_views';
+import { openDatabase, type Db } from '../../server/database';
+import { DocumentTable } from '../../server/documents';
+import { FairCeiling } from '../../server/fair_share';
+import { ListenerHub } from '../../server/listener_hub';
+import { LIVE_LIMIT_DEFAULTS, LiveLimits } from '../../server/live_limits';
+import { noMetrics } from '../../server/metrics';
+import { WsConnection } from '../../server/ws_connection';
+
+/** Places taken by one holder set, each ended place given back as the connection code does. */
+function taker(ceiling: FairCeiling) {
+  const held = new Map<string, Array<() => void>>();
+  const ended: string[] = [];
+  const take = (who: string, holders = [`a:${who}`]): boolean => {
+    let release: (() => void) | null = null;
+    const end = () => {
+      ended.push(who);
+      release!();
+      held.get(who)!.splice(held.get(who)!.indexOf(release!), 1);
+    };
+    release = ceiling.take(holders, end);
+    if (!release) return false;
+    if (!held.has(who)) held.set(who, []);
+    held.get(who)!.push(release);
+    return true;
+  };
+  return { take, ended, count: (who: string) => held.get(who)?.length ?? 0 };
+}
+
+describe('fair shares of a server-wide ceiling', () => {
+  it.each([
+    ['10 addresses', 10],
+    ['100 addresses', 100],
+    ['1,000 addresses, more than the ceiling has places', 1000],
+  ])('leave a normal client its places while %s hold all they can', (_name, attackers) => {
+    const ceiling = new FairCeiling(500);
+    const { take, count } = taker(ceiling);
+    // Each attacker asks for far more than its share, in turns, until none gets any more.
+    for (let round = 0; round < 60; round++) for (let a = 0; a < attackers; a++) take(`10.0.${a >> 8}.${a & 255}`);
+    expect(ceiling.size).toBe(500);
+    const wanted = 6;
+    let got = 0;
+    for (let i = 0; i < wanted; i++) if (take('normal')) got++;
+    // A newcomer gets up to one less than the attackers' share (ceiling / holders); 1,000 attackers holding
+    // one each leave it nothing: past ceiling / (what the app needs + 1) holders, the ceiling is too low.
+    expect(got).toBe(Math.min(wanted, Math.max(0, Math.floor(500 / attackers) - 1)));
+    expect(ceiling.size).toBe(500);
+    const most = Math.max(...Array.from({ length: attackers }, (_, a) => count(`10.0.${a >> 8}.${a & 255}`)));
+    expect(most).toBeLessThanOrEqual(Math.ceil(500 / Math.min(attackers, 500)) + 1);
+  });
+
+  it('refuse a holder already at its share, and take from nobody within theirs', () => {
+    const ceiling = new FairCeiling(6);
+    const { take, ended } = taker(ceiling);
+    for (let i = 0; i < 3; i++) take('a');
+    for (let i = 0; i < 3; i++) take('b');
+    expect(take('c')).toBe(true);
+    expect(take('c')).toBe(true);
+    expect(ended).toEqual(['a', 'b']);
+    // 2, 2, 2: none holds two more than anyone.
+    expect(take('c')).toBe(false);
+    expect(take('a')).toBe(false);
+  });
+
+  it('share among users where every client comes from one address, as behind a reverse proxy', () => {
+    const ceiling = new FairCeiling(10);
+    const { take, count } = taker(ceiling);
+    for (let i = 0; i < 10; i++) take('attacker', ['a:127.0.0.1', 'u:attacker']);
+    for (let i = 0; i < 4; i++) expect(take('normal', ['a:127.0.0.1', 'u:normal'])).toBe(true);
+    expect(count('attacker')).toBe(6);
+  });
+});
+
+describe('listen budgets', () => {
+  const settings = { ...LIVE_LIMIT_DEFAULTS, listenBurst: 10, listenTokensPerSecond: 2 };
+
+  it("outlive an address's connections until they have refilled, so reconnecting gives nothing back", () => {
+    let now = 0;
+    const limits = new LiveLimits(settings, () => now);
+    for (let round = 0; round < 3; round++) {
+      const close = limits.openConnection('10.0.0.1');
+      const bucket = limits.connectionBucket();
+      for (let i = 0; i < 10 && round < 2; i++) limits.spendListen(bucket, '10.0.0.1', 0);
+      close();
+    }
+    // Two fresh connections spent the address's 20; a third one finds it spent.
+    expect(() => limits.checkListenBudget(limits.connectionBucket(), '10.0.0.1')).toThrow(/Too many listens/);
+    // 20 tokens at 4 a second: refilled after 5 s.
+    now = 5_000;
+    expect(() => limits.checkListenBudget(limits.connectionBucket(), '10.0.0.1')).not.toThrow();
+  });
+
+  it('forget the full buckets of addresses that left, so a stream of addresses does not pile them up', () => {
+    let now = 0;
+    const limits = new LiveLimits(settings, () => now);
+    let most = 0;
+    for (let i = 0; i < 20_000; i++) {
+      now = i * 10;
+      const close = limits.openConnection(`10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`);
+      limits.spendListen(limits.connectionBucket(), `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, 0);
+      close();
+      most = Math.max(most, limits.bucketsHeld);
+    }
+    // A bucket refills in half a second, 50 addresses' time: what is held stays near the sweep's threshold.
+    expect(most).toBeLessThanOrEqual(2000);
+  });
+
+  it.each<[string, (limits: LiveLimits, bucket: ReturnType<LiveLimits['connectionBucket']>) => void, number]>([
+    ['a listen and its unlisten cost a token each', (l, b) => (l.spendListen(b, '10.0.0.2', 0), l.spendUnlisten(b, '10.0.0.2')), 5],
+    ['a listen of a held result costs the bytes it sends: 40 KB are 10 tokens', (l, b) => l.spendListen(b, '10.0.0.2', 0, 40_960), 1],
+  ])('charge the work: %s', (_name, spend, passes) => {
+    const limits = new LiveLimits(settings, () => 0);
+    const bucket = limits.connectionBucket();
+    let passed = 0;
+    for (let i = 0; i < 20; i++) {
+      try {
+        limits.checkListenBudget(bucket, '10.0.0.2');
+      } catch {
+        break;
+      }
+      spend(limits, bucket);
+      passed++;
+    }
+    expect(passed).toBe(passes);
+  });
+});
+
+describe('queued listens', () => {
+  it('share their ceiling as the listeners do: a newcomer takes the place of the address waiting most, which is told', () => {
+    const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, maxQueuedListens: 4 });
+    const dropped: string[] = [];
+    const places = [0, 1, 2, 3].map((i) => {
+      const release: () => void = limits.queueListen('10.0.0.1', null, () => (dropped.push(`w${i}`), release()));
+      return release;
+    });
+    expect(places).toHaveLength(4);
+    for (let i = 0; i < 2; i++) expect(() => limits.queueListen('10.0.0.2', 'u', () => {})).not.toThrow();
+    expect(dropped).toEqual(['w0', 'w1']);
+    // 2 against 2: the ceiling holds.
+    expect(() => limits.queueListen('10.0.0.2', 'u', () => {})).toThrow(/as many listens waiting as it may \(4\)/);
+  });
+});
+
+/** A socket whose frames the test sends in, as ws would hand them over. */
+class FakeSocket {
+  readonly OPEN = 1;
+  readyState = 1;
+  bufferedAmount = 0;
+  closedWith: number | null = null;
+  readonly sent: string[] = [];
+  private readonly handlers = new Map<string, (...args: unknown[]) => void>();
+  on(event: string, handler: (...args: unknown[]) => void): this {
+    this.handlers.set(event, handler);
+    return this;
+  }
+  receive(text: string): void {
+    this.handlers.get('message')!(Buffer.from(text), false);
+  }
+  send(frame: string | Buffer): void {
+    this.sent.push(frame.toString());
+  }
+  close(code: number): void {
+    this.closedWith = code;
+  }
+  terminate(): void {
+    this.readyState = 3;
+  }
+}
+
+describe('inbound frames', () => {
+  let dir: string;
+  let db: Db;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kovira-frames-'));
+    db = openDatabase(dir);
+  });
+  afterAll(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const drops: string[] = [];
+  const services = (limits: LiveLimits) => ({
+    hub: new ListenerHub(new DocumentTable(db)),
+    authSecret: 's',
+    chatViews: new ChatViews(() => {}),
+    limits,
+    metrics: { ...noMetrics(), dropped: (reason: string) => void drops.push(reason) },
+    log: () => {},
+  });
+
+  it.each([
+    ['small malformed frames', '{', 20],
+    ['16 KiB frames, charged by their bytes', `"${'x'.repeat(16 * 1024 - 2)}"`, 4],
+  ])('past the budget close the connection and are no longer handled: %s', (_name, frame, handled) => {
+    const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, frameBurst: 20, framesPerSecond: 1 }, () => 0);
+    const socket = new FakeSocket();
+    new WsConnection(socket as unknown as WebSocket, services(limits), '10.3.0.1');
+    for (let i = 0; i < 100; i++) socket.receive(frame);
+    expect(socket.closedWith).toBe(1008);
+    expect(socket.sent).toHaveLength(handled);
+  });
+
+  it("are budgeted per address too: fresh connections from it are closed once the address's budget is spent", () => {
+    let now = 0;
+    const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, frameBurst: 10, framesPerSecond: 1 }, () => now);
+    const s = services(limits);
+    const closedAfter: number[] = [];
+    for (let c = 0; c < 6; c++) {
+      const socket = new FakeSocket();
+      new WsConnection(socket as unknown as WebSocket, s, '10.3.0.2');
+      let n = 0;
+      while (socket.closedWith === null && n < 100) socket.receive(`{"type":"unlisten","id":${n++}}`);
+      closedAfter.push(n);
+    }
+    // The address holds four connections' worth (40): after that a new connection gets one frame in.
+    expect(closedAfter.slice(0, 4)).toEqual([11, 11, 11, 11]);
+    expect(closedAfter.slice(4)).toEqual([1, 1]);
+    // Every close is counted.
+    expect(drops.filter((d) => d === 'frame_rate').length).toBeGreaterThanOrEqual(6);
+  });
+});
