@@ -207,7 +207,7 @@ describe('inbound frames', () => {
   });
 
   it("are budgeted per address too: fresh connections from it are closed once the address's budget is spent", () => {
-    let now = 0;
+    const now = 0;
     const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, frameBurst: 10, framesPerSecond: 1 }, () => now);
     const s = services(limits);
     const closedAfter: number[] = [];
