@@ -29,7 +29,11 @@ export interface ListenCost {
  * bytes of the listener's view after each write that changed it, and answers false when
  * they no longer fit the shares it was admitted to (the listener is then ended).
  */
-export type Release = (() => void) & { readonly resize?: (bytes: number) => boolean };
+export type Release = (() => void) & {
+  readonly resize?: (bytes: number) => boolean;
+  /** Whether the listener's holders hold more than their share of the held-results ceiling: those go first when it is passed. */
+  readonly overShare?: () => boolean;
+};
 
 /** The checks of a query listen by whoever opens it. */
 export interface Admission {
@@ -423,21 +427,24 @@ export class ListenerHub {
 
   /**
    * Past the held-results ceiling after a write, the queries in their grace time go first,
-   * then the queries holding the most, whose listeners are ended with an error (the
-   * client re-subscribes after its backoff and is refused or admitted afresh).
+   * then, in the queries holding the most, the listeners of whoever holds more than their
+   * share, ended with an error (the client re-subscribes after its backoff and is refused
+   * or admitted afresh). A listener within its share is never ended for the ceiling: a
+   * crowd that grows a room it also follows cannot end a normal client's listener of it.
    */
   private shed(): void {
     if (this.held <= this.limits.maxHeldBytes) return;
     this.evictIdle();
     const heaviest = [...this.queryBases.values()].sort((a, b) => b.bytes - a.bytes);
+    const message = `The query's results grew past what the server may hold (${this.limits.maxHeldBytes} bytes for all listeners), and its client holds more than its share; it was ended. Listen again with a smaller limit.`;
     for (const base of heaviest) {
       if (this.held <= this.limits.maxHeldBytes) return;
-      const ended = [...base.byLimit.values()].flatMap((group) => [...group]);
-      base.byLimit.clear();
-      this.dropIfUnused(base);
-      const message = `The query's results grew past what the server may hold (${this.limits.maxHeldBytes} bytes for all listeners); it was ended. Listen again with a smaller limit.`;
-      for (const listener of ended) {
-        listener.release?.();
+      // Listeners admitted without shares (the hub on its own) count as over theirs.
+      const over = [...base.byLimit].flatMap(([limit, group]) =>
+        [...group].filter((l) => l.release?.overShare?.() ?? true).map((l) => [limit, l] as const),
+      );
+      for (const [limit, listener] of over) {
+        this.detach(base, limit, listener);
         listener.recipient.ended?.(listener.id, message);
       }
     }

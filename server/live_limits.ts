@@ -166,6 +166,8 @@ export class LiveLimits {
   private readonly listenerPlaces: FairCeiling;
   private readonly queuedPlaces: FairCeiling;
   private readonly shares = new Map<string, QueryShare>();
+  /** How many addresses ("a:") and users ("u:") follow any query result. */
+  private readonly holding = new Map<string, number>();
   private readonly addressBuckets = new Map<string, TokenBucket>();
   private readonly addressFrameBuckets = new Map<string, TokenBucket>();
   private bucketSweepAt = BUCKET_SWEEP_AT;
@@ -249,7 +251,10 @@ export class LiveLimits {
     }
     const shares = counted.map(([key]) => {
       let share = this.shares.get(key);
-      if (!share) this.shares.set(key, (share = new QueryShare()));
+      if (!share) {
+        this.shares.set(key, (share = new QueryShare()));
+        bump(this.holding, key.slice(0, 2), 1);
+      }
       share.queries.set(query, (share.queries.get(query) ?? 0) + 1);
       share.bytes += bytes;
       return [key, share] as const;
@@ -264,7 +269,7 @@ export class LiveLimits {
         if (n > 0) share.queries.set(query, n);
         else share.queries.delete(query);
         share.bytes -= charged;
-        if (share.queries.size === 0) this.shares.delete(key);
+        if (share.queries.size === 0 && this.shares.delete(key)) bump(this.holding, key.slice(0, 2), -1);
       }
     };
     // The view grew (or shrank) after a write: it is charged anew, and refused when it passes a share.
@@ -276,7 +281,14 @@ export class LiveLimits {
       charged = next;
       return true;
     };
-    return Object.assign(release, { resize });
+    // Over its share of the held-results ceiling: its address, or its user, follows more than the ceiling divided among all that follow any.
+    const overShare = (): boolean =>
+      shares.some(([key, share]) => {
+        const kind = key.slice(0, 2);
+        if (kind === 'c:') return false;
+        return share.bytes > this.settings.maxHeldBytes / Math.max(1, this.holding.get(kind) ?? 0);
+      });
+    return Object.assign(release, { resize, overShare });
   }
 
   /** Refuses, before the query is read, a query that is new to a scope already at its share of distinct queries. */

@@ -96,6 +96,30 @@ describe('ceilings after writes', () => {
     hub.close();
   });
 
+  it('end only the listeners of addresses over their share when the results pass the ceiling, never a normal reader of the same room', () => {
+    const docs = new DocumentTable(db);
+    const [room, other] = [fresh(), fresh()];
+    const hub = new ListenerHub(docs, { maxHeldBytes: 20_000, maxQueries: Infinity, maxFrameBytes: Infinity });
+    const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, maxHeldBytes: 20_000 });
+    const admission = (connection: string, address: string) => ({
+      check: (query: string) => limits.checkQueryShare({ connection, address, uid: null }, query),
+      admit: (cost: ListenCost) => limits.admitQuery({ connection, address, uid: null }, cost.query, cost.bytes),
+    });
+    const [attacker, normal] = [new Client(), new Client()];
+    // The attacker follows the room the normal client reads, whole, and a second query; the normal client its newest 5.
+    hub.listenQuery(recipient(attacker), 1, room, newest(), admission('a1', '10.4.0.1'));
+    hub.listenQuery(recipient(attacker), 2, other, newest(), admission('a1', '10.4.0.1'));
+    hub.listenQuery(recipient(normal), 1, room, newest(5), admission('n1', '10.4.0.2'));
+    for (let t = 0; t < 80; t++) docs.add(room, { message: 'g'.repeat(300), timestamp: t });
+    expect(attacker.ended.map((e) => e.id)).toContain(1);
+    expect(attacker.ended[0]!.message).toContain('more than its share');
+    expect(normal.ended).toEqual([]);
+    docs.add(room, { message: 'still here', timestamp: 1000 });
+    expect(normal.frames.at(-1)).toMatchObject({ type: 'queryChanges', id: 1 });
+    expect(hub.counts().heldBytes).toBeLessThanOrEqual(20_000);
+    hub.close();
+  });
+
   it('count the bytes of text as UTF-8, so Thai text is not undercounted', () => {
     const docs = new DocumentTable(db);
     const [thai, latin] = [fresh(), fresh()];
