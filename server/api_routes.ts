@@ -51,11 +51,13 @@ export function addApiRoutes(router: Router, ctx: ServerContext): void {
     const address = remoteAddress(req);
     ctx.chatBrake.check(member.uid);
     ctx.perAddress.chatAdds.check(address);
+    ctx.roomCeiling.check(collection, address);
     const started = performance.now();
     const key = ctx.docs.add(collection, message);
     ctx.metrics.written('chat_add', (performance.now() - started) / 1000);
     ctx.chatBrake.record(member.uid);
     ctx.perAddress.chatAdds.record(address);
+    ctx.roomCeiling.record(collection, address);
     sendJson(res, 200, { key });
   });
 

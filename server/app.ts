@@ -6,7 +6,7 @@ import { addAlertRoutes, alertService } from './alert_routes';
 import { addApiRoutes } from './api_routes';
 import { addAuthRoutes } from './auth_routes';
 import { addBackupRoutes } from './backup_routes';
-import { ChatBrake } from './chat_brake';
+import { ChatBrake, RoomCeiling } from './chat_brake';
 import { ChatViews } from './chat_views';
 import { callerOf, type ServerContext } from './context';
 import { lockDataDir } from './data_lock';
@@ -129,6 +129,7 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
     remoteConfig: new RemoteConfig(db, loadTemplate(settings.remoteConfigTemplate)),
     testAds: new TestAds(db),
     chatBrake: new ChatBrake(settings.chatBrake),
+    roomCeiling: new RoomCeiling(settings.roomCeiling),
     perAddress: {
       anonymousSignIns: new ChatBrake(
         settings.perAddress.anonymousSignIns,

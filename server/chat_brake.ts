@@ -53,3 +53,67 @@ export class ChatBrake {
     this.sent.record(uid);
   }
 }
+
+/** Past this many rooms held, the ones whose window has emptied are swept out. */
+const ROOM_SWEEP_AT = 1000;
+
+/**
+ * A room's own ceiling: at most `messages` within `windowMs` over all who post to it,
+ * shared among the addresses that posted within the window: each may take at most the
+ * ceiling divided by their number (one at least), so a crowd of addresses, each inside
+ * every brake of its own, cannot fill a room faster than the ceiling, nor one address
+ * take it all from the others.
+ */
+export class RoomCeiling {
+  /** Each room's messages within the window, oldest first, by the address they came from. */
+  private readonly rooms = new Map<string, Array<{ at: number; address: string }>>();
+  private sweepAt = ROOM_SWEEP_AT;
+
+  constructor(
+    private readonly setting: ChatBrakeSetting,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Refuses with resource-exhausted when the room is at its ceiling or the address at its share of it. */
+  check(room: string, address: string): void {
+    const sent = this.recent(room);
+    const { messages, windowMs } = this.setting;
+    const posters = new Set(sent.map((m) => m.address));
+    posters.add(address);
+    const share = Math.max(1, Math.floor(messages / posters.size));
+    const mine = sent.filter((m) => m.address === address);
+    if (sent.length < messages && mine.length < share) return;
+    const oldest = (sent.length >= messages ? sent[0] : mine[0])!.at;
+    const wait = Math.max(1, Math.ceil((oldest + windowMs - this.now()) / 1000));
+    throw exhausted(
+      `Slow down: this room takes at most ${messages} messages in ${windowMs / 1000} seconds, shared among those who post. Try again in ${wait} s.`,
+      RefusalReason.roomCeiling,
+    );
+  }
+
+  record(room: string, address: string): void {
+    const sent = this.recent(room);
+    sent.push({ at: this.now(), address });
+    this.rooms.set(room, sent);
+    if (this.rooms.size > this.sweepAt) {
+      for (const key of [...this.rooms.keys()]) this.recent(key);
+      this.sweepAt = Math.max(ROOM_SWEEP_AT, 2 * this.rooms.size);
+    }
+  }
+
+  /** How many rooms are held now. */
+  get held(): number {
+    return this.rooms.size;
+  }
+
+  private recent(room: string): Array<{ at: number; address: string }> {
+    const since = this.now() - this.setting.windowMs;
+    const sent = this.rooms.get(room);
+    if (!sent) return [];
+    let i = 0;
+    while (i < sent.length && sent[i]!.at <= since) i++;
+    if (i > 0) sent.splice(0, i);
+    if (sent.length === 0) this.rooms.delete(room);
+    return sent;
+  }
+}

@@ -60,7 +60,11 @@ const LISTEN_BYTES_PER_TOKEN = 4096;
 const FRAME_BYTES_PER_TOKEN = 4096;
 /** An address's listen bucket holds this many connections' worth. */
 const ADDRESS_BUCKET_SHARE = 2;
-/** An address's frame bucket holds this many connections' worth. */
+/**
+ * An address's frame bucket holds this many connections' worth, or a tenth of the
+ * connections it may have if that is more: behind a proxy, where every client has one
+ * address, raising the connections per address raises this too.
+ */
 const ADDRESS_FRAME_SHARE = 4;
 /** Past this many address buckets held, the full ones of addresses without connections are forgotten. */
 const BUCKET_SWEEP_AT = 1000;
@@ -195,12 +199,8 @@ export class LiveLimits {
     const now = this.now();
     const cost = 1 + bytes / FRAME_BYTES_PER_TOKEN;
     const s = this.settings;
-    const byAddress = this.bucketOf(
-      this.addressFrameBuckets,
-      address,
-      s.frameBurst * ADDRESS_FRAME_SHARE,
-      s.framesPerSecond * ADDRESS_FRAME_SHARE,
-    );
+    const share = Math.max(ADDRESS_FRAME_SHARE, s.connectionsPerAddress / 10);
+    const byAddress = this.bucketOf(this.addressFrameBuckets, address, s.frameBurst * share, s.framesPerSecond * share);
     if (!bucket.hasTokens(now) || !byAddress.hasTokens(now)) return false;
     bucket.take(cost, now);
     byAddress.take(cost, now);

@@ -29,6 +29,7 @@ export const RefusalReason = {
   otherLimit: 'other_limit',
   chatBrake: 'chat_brake',
   chatAddsPerAddress: 'chat_adds_per_address',
+  roomCeiling: 'room_ceiling',
   anonymousSignInsPerAddress: 'anonymous_sign_ins_per_address',
   accountsPerAddress: 'accounts_per_address',
   operatorKeyAttempts: 'operator_key_attempts',

@@ -50,6 +50,8 @@ export interface ServerSettings {
   readonly pingIntervalMs: number;
   /** More chat messages than this from one member within the window are refused. */
   readonly chatBrake: ChatBrakeSetting;
+  /** Messages one chat room takes within the window, from everyone together. */
+  readonly roomCeiling: ChatBrakeSetting;
   /** What one remote address may do within a window, whatever accounts it uses. */
   readonly perAddress: AddressBrakeSettings;
   /** Wrong operator keys one address may try; unset: KEY_ATTEMPTS_DEFAULT. */
@@ -202,6 +204,10 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     remoteConfigTemplate: projectPath('firebase/remoteconfig.template.json'),
     pingIntervalMs: 20_000,
     chatBrake,
+    roomCeiling: {
+      messages: wholeNumber('KOVIRA_ROOM_MESSAGES', env.KOVIRA_ROOM_MESSAGES, 50),
+      windowMs: chatBrake.windowMs,
+    },
     perAddress: {
       anonymousSignIns: {
         messages: wholeNumber('KOVIRA_ANONYMOUS_SIGNINS_PER_ADDRESS', env.KOVIRA_ANONYMOUS_SIGNINS_PER_ADDRESS, 100),

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChatBrake } from '../../server/chat_brake';
+import { ChatBrake, RoomCeiling } from '../../server/chat_brake';
 import { KeyAttempts } from '../../server/key_attempts';
 import { SWEEP_AT } from '../../server/sliding_window';
 import { readSettings } from '../../server/settings';
@@ -117,13 +117,65 @@ describe.each(brakes)('what %s holds', (_name, make) => {
   });
 });
 
+describe("a room's own ceiling", () => {
+  const post = (ceiling: RoomCeiling, room: string, address: string): boolean => {
+    try {
+      ceiling.check(room, address);
+    } catch {
+      return false;
+    }
+    ceiling.record(room, address);
+    return true;
+  };
+
+  it('holds a crowd of addresses, each inside its own brakes, to the ceiling, until the window moves on', () => {
+    let now = 0;
+    const ceiling = new RoomCeiling({ messages: 20, windowMs: 10_000 }, () => now);
+    let stored = 0;
+    for (let round = 0; round < 5; round++) for (let a = 0; a < 50; a++) if (post(ceiling, 'chat', `10.0.0.${a}`)) stored++;
+    expect(stored).toBe(20);
+    // Another room has a ceiling of its own.
+    expect(post(ceiling, 'chat2', '10.0.0.1')).toBe(true);
+    now = 10_001;
+    expect(post(ceiling, 'chat', '10.0.0.49')).toBe(true);
+  });
+
+  it("shares the ceiling among the addresses that post: one that came first cannot take the others' part", () => {
+    const ceiling = new RoomCeiling({ messages: 12, windowMs: 10_000 }, () => 0);
+    const taken = new Map<string, number>();
+    const send = (address: string, n: number) => {
+      for (let i = 0; i < n; i++) if (post(ceiling, 'chat', address)) taken.set(address, (taken.get(address) ?? 0) + 1);
+    };
+    send('a', 4);
+    send('b', 1);
+    send('c', 1);
+    // Three posters: a share of 4 each, whatever a, b or c ask for.
+    for (const who of ['a', 'b', 'c']) send(who, 10);
+    expect(Object.fromEntries(taken)).toEqual({ a: 4, b: 4, c: 4 });
+    expect(() => ceiling.check('chat', 'd')).toThrow(/this room takes at most 12 messages in 10 seconds/);
+  });
+
+  it('forgets rooms whose window has passed', () => {
+    let now = 0;
+    const ceiling = new RoomCeiling({ messages: 5, windowMs: 1000 }, () => now);
+    for (let i = 0; i < 5 * SWEEP_AT; i++) {
+      now = i * 10;
+      post(ceiling, `chat${i + 1}`, '10.0.0.1');
+    }
+    expect(ceiling.held).toBeLessThanOrEqual(2 * SWEEP_AT);
+  });
+});
+
 describe('the chat brake on the server', () => {
   let test: TestServer;
   let ann: SignedIn;
   let bo: SignedIn;
   beforeAll(async () => {
     // A window far longer than the test, so that nothing leaves it while it runs.
-    test = await startTestServer({ chatBrake: { messages: 3, windowMs: 3_600_000 } });
+    test = await startTestServer({
+      chatBrake: { messages: 3, windowMs: 3_600_000 },
+      roomCeiling: { messages: 6, windowMs: 3_600_000 },
+    });
     ann = await signInMember(test.base, 'Ann');
     bo = await signInMember(test.base, 'Bo');
   });
@@ -158,5 +210,15 @@ describe('the chat brake on the server', () => {
     const broken = await call(test.base, 'POST', '/api/docs/chat1', { token: bo.idToken, body: { data: { message: 'no other fields' } } });
     expect(broken.status).toBe(403);
     for (const text of ['b2', 'b3']) expect((await send(bo, text)).status).toBe(200);
+  });
+
+  it("refuses a message past the room's own ceiling, whoever sends it, and stores nothing of it", async () => {
+    // Ann 3 and Bo 3 so far: the room's 6 are taken.
+    const cyd = await signInMember(test.base, 'Cyd');
+    const refused = await send(cyd, 'c1');
+    expect(refused.status).toBe(429);
+    expect(errorCode(refused)).toBe('resource-exhausted');
+    expect(JSON.stringify(refused.body)).toContain('this room takes at most 6 messages');
+    expect(await stored()).not.toContain('c1');
   });
 });

@@ -208,7 +208,7 @@ describe('inbound frames', () => {
 
   it("are budgeted per address too: fresh connections from it are closed once the address's budget is spent", () => {
     const now = 0;
-    const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, frameBurst: 10, framesPerSecond: 1 }, () => now);
+    const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, connectionsPerAddress: 40, frameBurst: 10, framesPerSecond: 1 }, () => now);
     const s = services(limits);
     const closedAfter: number[] = [];
     for (let c = 0; c < 6; c++) {

@@ -80,6 +80,7 @@ describe('SIGTERM under load', () => {
       KOVIRA_PORT: String(port),
       KOVIRA_CHAT_BRAKE_MESSAGES: '1000000',
       KOVIRA_CHAT_ADDS_PER_ADDRESS: '1000000',
+      KOVIRA_ROOM_MESSAGES: '1000000',
       KOVIRA_ANONYMOUS_SIGNINS_PER_ADDRESS: '1000000',
     };
     const first = await startServerProcess(dataDir, env);

@@ -39,6 +39,7 @@ export async function startTestServer(
     log: (line) => logs.push(line),
     // Every test client comes from the same loopback address; the limits per address have tests of their own.
     perAddress: { anonymousSignIns: UNBOUNDED, accountsCreated: UNBOUNDED, chatAdds: UNBOUNDED },
+    roomCeiling: UNBOUNDED,
     ...overrides,
   };
   const server = await startServer(settings);
