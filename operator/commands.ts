@@ -22,7 +22,8 @@ import {
 } from './cli_support';
 import { isDayKey } from '../src/core/draw_stats';
 import { LiveDocumentError } from './live_checks';
-import { archiveDay, deleteHistoryDay, finaliseDraw, publishLive, PublishError, putHistoryDay } from './publishing';
+import { archiveDay, deleteHistoryDay, finaliseDraw, publishLive, PublishError, putHistoryDay, putHoliday } from './publishing';
+import type { Confirmation, Confirmations } from './guard';
 import { FEED_USAGE, parseFeed } from './feed/feed_command';
 import { parseChat, parseList, parseMember, remoteShow } from './moderation_commands';
 import { parseStats } from './stats_commands';
@@ -33,6 +34,7 @@ import {
   HISTORY_COLLECTION,
   HOLIDAY_COLLECTION,
   LIVE_COLLECTION,
+  LIVE_COLLECTIONS,
   STATS_COLLECTION,
   STATS_KEY,
   THREE_DIGIT_COLLECTION,
@@ -44,11 +46,13 @@ const CONSOLE_DIR = fileURLToPath(new URL('../dist/console', import.meta.url));
 
 export const USAGE = `Usage: npm run operator -- <command>
 
-  publish <file.json|-> [--force]        publish a live result document to every live copy;
-                                         --force publishes a digit that does not follow
-                                         from SET and Value (a correction)
-  finalise morning|evening [--force]     mark a draw of the current live document final
-  archive [YYYY-MM-DD]                   copy the current live document to ${HISTORY_COLLECTION} (key: its date
+  publish <file.json|-> [--force] [--replace-newer] [--closed-day]
+                                         publish a live result document to every live copy;
+                                         SET and Value as the exchange prints them (1,480.12)
+  finalise morning|evening [--force] [--closed-day]
+                                         mark a draw of the current live document final
+  archive [YYYY-MM-DD] [--unfinished] [--closed-day]
+                                         copy the current live document to ${HISTORY_COLLECTION} (key: its date
                                          as YYYYMMDD; a YYYYMMDD key is taken as well)
   holiday add <YYYY-MM-DD> <date> <year> <name...>
                                          e.g. holiday add 2027-05-01 "1 May" 2027 Labour Day
@@ -63,7 +67,9 @@ export const USAGE = `Usage: npm run operator -- <command>
                                          format: banner, interstitial or appOpen, e.g.
                                          ads set interstitial fill=false delay=2000
   get <collection> <key>                 print a document
-  put <collection> <key> <file.json|->   replace a document
+  put <collection> <key> <file.json|-> [--force] [--closed-day]
+                                         replace a document (a history day passes the
+                                         same checks as a publish; live copies: use publish)
   delete <collection> <key>              delete a document
   list <collection> [--limit N]          the newest documents (chat rooms by time, others by key,
                                          dates newest first); N from 1 to 500, default 20
@@ -81,6 +87,12 @@ export const USAGE = `Usage: npm run operator -- <command>
 ${FEED_USAGE}
   help                                   this list
 
+Every write of a live or history document is checked first and refused with the reason;
+a refusal that only the operator can overrule names its flag: --force (a digit that does
+not follow from SET and Value, or a change to a final draw: a correction), --replace-newer
+(an older document over the live one), --closed-day (a weekend or a known SET holiday),
+--unfinished (an archive of a day whose draws are not both final).
+
 Settings: KOVIRA_URL (default http://127.0.0.1:8080), KOVIRA_OPERATOR_KEY, or
 KOVIRA_OPERATOR_KEY_FILE (default: $KOVIRA_DATA_DIR/operator.key, i.e. .data/operator.key).
 
@@ -88,30 +100,53 @@ On Firebase: KOVIRA_TARGET=firestore, KOVIRA_SERVICE_ACCOUNT (a service account 
 file; else Google's application default credentials), KOVIRA_FIREBASE_PROJECT_ID
 (else the service account's project); FIRESTORE_EMULATOR_HOST for an emulator.`;
 
-/** `--force` anywhere among the arguments; the rest in their order. */
-function forced(args: readonly string[]): { force: boolean; rest: string[] } {
-  return { force: args.includes('--force'), rest: args.filter((a) => a !== '--force') };
+/** The command line's word for each confirmation the guard may ask for. */
+export const CONFIRM_FLAGS: Readonly<Record<Confirmation, string>> = {
+  force: '--force',
+  replaceNewer: '--replace-newer',
+  closedDay: '--closed-day',
+  unfinished: '--unfinished',
+};
+
+/** The confirmation flags the command takes, anywhere among the arguments; the rest in their order. */
+function confirmations(args: readonly string[], allowed: readonly Confirmation[]): { given: Confirmations; rest: string[] } {
+  const given: Record<string, boolean> = {};
+  const rest: string[] = [];
+  for (const arg of args) {
+    const name = allowed.find((c) => CONFIRM_FLAGS[c] === arg);
+    if (name) given[name] = true;
+    else rest.push(arg);
+  }
+  return { given: given, rest };
+}
+
+/** A refusal of the guard, each finding with the flag that would confirm it. */
+function guardMessage(error: PublishError): string {
+  if (!error.findings.some((f) => f.confirm)) return error.message;
+  const head = error.message.slice(0, error.message.indexOf(': '));
+  const texts = error.findings.map((f) => `${f.text}${f.confirm ? ` (give ${CONFIRM_FLAGS[f.confirm]} if that is what you mean)` : ''}`);
+  return `${head}: ${texts.join('; ')}`;
 }
 
 function parsePublish(args: readonly string[]): Action {
-  const { force, rest } = forced(args);
+  const { given, rest } = confirmations(args, ['force', 'replaceNewer', 'closedDay']);
   const source = rest[0];
   if (source === undefined) throw new UsageError('publish needs a JSON file, or - for standard input');
   noMore(rest, 1);
   return async (api, io) => {
     const data = await readJsonObject(source, io);
-    const { document, copies } = await publishLive(api, data, { force });
+    const { document, copies } = await publishLive(api, data, given);
     io.out(`Published ${document.lastUpdateDate} to ${copies} copies of ${LIVE_COLLECTION} and ${CHAT_LIVE_COLLECTION}.`);
   };
 }
 
 function parseFinalise(args: readonly string[]): Action {
-  const { force, rest } = forced(args);
+  const { given, rest } = confirmations(args, ['force', 'closedDay']);
   const draw = rest[0];
   if (draw !== 'morning' && draw !== 'evening') throw new UsageError('finalise needs "morning" or "evening"');
   noMore(rest, 1);
   return async (api, io) => {
-    const { document, already, copies } = await finaliseDraw(api, draw, { force });
+    const { document, already, copies } = await finaliseDraw(api, draw, given);
     const digit = document[draw]?.digit ?? '';
     if (already) {
       io.out(`The ${draw} draw is already final (digit ${digit}); nothing published.`);
@@ -123,10 +158,11 @@ function parseFinalise(args: readonly string[]): Action {
 }
 
 function parseArchive(args: readonly string[]): Action {
-  const given = args[0] === undefined ? undefined : historyKeyArgument(args[0]);
-  noMore(args, 1);
+  const { given: confirmed, rest } = confirmations(args, ['unfinished', 'closedDay']);
+  const given = rest[0] === undefined ? undefined : historyKeyArgument(rest[0]);
+  noMore(rest, 1);
   return async (api, io) => {
-    const { key, warnings } = await archiveDay(api, given === undefined ? {} : { key: given });
+    const { key, warnings } = await archiveDay(api, given === undefined ? confirmed : { ...confirmed, key: given });
     for (const warning of warnings) io.err(`Warning: ${warning}.`);
     io.out(`Archived the live document as ${HISTORY_COLLECTION}/${key}.`);
   };
@@ -142,7 +178,7 @@ function parseHoliday(args: readonly string[]): Action {
   if (year === undefined || !/^\d{4}$/.test(year)) throw new UsageError(`the holiday's year must be four digits, e.g. ${day.slice(0, 4)}`);
   if (holiday === '') throw new UsageError("the holiday's name is missing");
   return async (api, io) => {
-    await api.putDoc(HOLIDAY_COLLECTION, day, { day, date, year, holiday } satisfies HolidayDocument);
+    await putHoliday(api, day, { day, date, year, holiday } satisfies HolidayDocument);
     io.out(`Added holiday ${day}: (${date}, ${year}) ${holiday}.`);
   };
 }
@@ -284,14 +320,24 @@ function parseCommand(command: string, args: readonly string[], env: NodeJS.Proc
       };
     }
     case 'put': {
-      const collection = collectionName(args[0]);
-      const key = documentKey(args[1]);
-      const source = args[2];
+      const { given, rest } = confirmations(args, ['force', 'closedDay']);
+      const collection = collectionName(rest[0]);
+      const key = documentKey(rest[1]);
+      const source = rest[2];
       if (source === undefined) throw new UsageError('put needs a JSON file, or - for standard input');
-      noMore(args, 3);
+      noMore(rest, 3);
+      if (LIVE_COLLECTIONS.some((c) => c === collection))
+        throw new UsageError(
+          `${collection} holds the live copies: write them with "publish", which writes every copy and checks the document`,
+        );
       return async (api, io) => {
         const data = await readJsonObject(source, io);
-        const warning = collection === HISTORY_COLLECTION ? await putHistoryDay(api, key, data) : await api.putDoc(collection, key, data);
+        const warning =
+          collection === HISTORY_COLLECTION
+            ? await putHistoryDay(api, key, data, given)
+            : collection === HOLIDAY_COLLECTION
+              ? await putHoliday(api, key, data)
+              : await api.putDoc(collection, key, data);
         if (warning) io.err(`Warning: ${warning}.`);
         io.out(
           `Stored ${collection}/${key}${collection === HISTORY_COLLECTION && isDayKey(key) ? ` with its day in ${STATS_COLLECTION}/${STATS_KEY}` : ''}.`,
@@ -378,12 +424,11 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv, io
       io.err(`Error: ${sentence(error.message)}\nRun "npm run operator -- help" for the commands.`);
       return 2;
     }
-    if (
-      error instanceof CliError ||
-      error instanceof OperatorError ||
-      error instanceof PublishError ||
-      error instanceof LiveDocumentError
-    ) {
+    if (error instanceof PublishError) {
+      io.err(`Error: ${sentence(guardMessage(error))}`);
+      return 1;
+    }
+    if (error instanceof CliError || error instanceof OperatorError || error instanceof LiveDocumentError) {
       io.err(`Error: ${sentence(error.message)}`);
       return 1;
     }

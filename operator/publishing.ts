@@ -7,29 +7,54 @@
 import { isDayKey, statsAfterArchive } from '../src/core/draw_stats';
 import type { DrawName, LiveDocument } from '../src/core/schema/live_document';
 import type { DocumentWrite, Fields, OperatorApi } from './client';
-import { checkedLiveDocument, dayKeyOf, liveDocumentProblems, type CheckOptions } from './live_checks';
-import { FIRST_LIVE_KEY, HISTORY_COLLECTION, LIVE_COLLECTION, STATS_COLLECTION, STATS_KEY } from '../src/core/schema/collections';
+import { dayKeyOf, liveDocumentProblems } from './live_checks';
+import { historyFindings, holidayProblems, liveFindings, unconfirmed, type Finding, type GuardOptions } from './guard';
+import {
+  FIRST_LIVE_KEY,
+  HISTORY_COLLECTION,
+  HOLIDAY_COLLECTION,
+  LIVE_COLLECTION,
+  STATS_COLLECTION,
+  STATS_KEY,
+} from '../src/core/schema/collections';
 
-/** A refusal of the publishing rules (not of the target): nothing was written. */
+/**
+ * A refusal of the publishing rules (not of the target): nothing was written.
+ * `findings` are the guard's, each naming the confirmation that would let it
+ * through, if any, so that each caller words that in its own terms.
+ */
 export class PublishError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly findings: readonly Finding[] = [],
+  ) {
     super(message);
     this.name = 'PublishError';
   }
 }
 
-export interface PublishOptions extends CheckOptions {
-  /** How many copies to write; without it the target reads the remote setting. */
-  readonly copies?: number;
+/** Throws the findings the confirmations do not cover, all of them at once. */
+function pass(what: string, findings: readonly Finding[], options: GuardOptions): void {
+  const left = unconfirmed(findings, options);
+  if (left.length > 0) throw new PublishError(`${what}: ${left.map((f) => f.text).join('; ')}`, left);
 }
 
-/** Checks the document and writes it to every live copy of both live collections in one batch. */
+export interface PublishOptions extends GuardOptions {
+  /** How many copies to write; without it the target reads the remote setting. */
+  readonly copies?: number;
+  /** The live document the caller has just read; read here when not given. */
+  readonly current?: LiveDocument | null;
+}
+
+/** Passes the document through the guard and writes it to every live copy of both live collections in one batch. */
 export async function publishLive(
   api: OperatorApi,
   data: unknown,
   options: PublishOptions = {},
 ): Promise<{ document: LiveDocument; copies: number }> {
-  const document = checkedLiveDocument(data, options);
+  const current = options.current !== undefined ? options.current : await currentLive(api);
+  pass('the live document cannot be published', await liveFindings(api, data, current, options), options);
+  const document = data as LiveDocument;
   const copies = await api.publishLive(document as unknown as Fields, options.copies);
   return { document, copies };
 }
@@ -39,7 +64,7 @@ export async function currentLive(api: OperatorApi): Promise<LiveDocument | null
   const data = await api.getDoc(LIVE_COLLECTION, FIRST_LIVE_KEY);
   if (data === null) return null;
   // The digit was checked when it was published, perhaps forced: only the shape and formats matter here.
-  const problems = liveDocumentProblems(data, { force: true });
+  const problems = liveDocumentProblems(data, { force: true, stored: true });
   if (problems.length > 0)
     throw new PublishError(`${LIVE_COLLECTION}/${FIRST_LIVE_KEY} is not a valid live document: ${problems.join('; ')}`);
   return data as unknown as LiveDocument;
@@ -65,7 +90,7 @@ export async function finaliseDraw(api: OperatorApi, draw: DrawName, options: Pu
   if (part === undefined || part === null) throw new PublishError(`the live document has no ${draw} draw yet`);
   if (part.final) return { document: doc, already: true, copies: 0 };
   // The digit is checked again: a running digit that was forced stays forced only on request.
-  const { document, copies } = await publishLive(api, { ...doc, [draw]: { ...part, final: true } }, options);
+  const { document, copies } = await publishLive(api, { ...doc, [draw]: { ...part, final: true } }, { ...options, current: doc });
   return { document, already: false, copies };
 }
 
@@ -104,11 +129,12 @@ export function historyWrites(key: string, data: Fields | null, storedStats: unk
  * key that is not a day is stored alone (the statistics hold days only).
  * Answers the warning about an unreadable statistics document, if any.
  */
-export async function putHistoryDay(api: OperatorApi, key: string, data: Fields): Promise<string | undefined> {
+export async function putHistoryDay(api: OperatorApi, key: string, data: Fields, options: GuardOptions = {}): Promise<string | undefined> {
   if (!isDayKey(key)) {
     await api.putDoc(HISTORY_COLLECTION, key, data);
     return undefined;
   }
+  pass(`${HISTORY_COLLECTION}/${key} cannot be stored`, await historyFindings(api, key, data, options), options);
   const planned = historyWrites(key, data, await api.getDoc(STATS_COLLECTION, STATS_KEY));
   await api.writeDocuments(planned.writes);
   return planned.warning;
@@ -123,31 +149,40 @@ export async function deleteHistoryDay(api: OperatorApi, key: string): Promise<s
   return planned.warning;
 }
 
-export interface ArchiveOptions {
+/** Stores a holiday once its key, day, shown date and year agree. */
+export async function putHoliday(api: OperatorApi, key: string, data: Fields): Promise<void> {
+  const problems = holidayProblems(key, data);
+  if (problems.length > 0) throw new PublishError(`${HOLIDAY_COLLECTION}/${key} cannot be stored: ${problems.join('; ')}`);
+  await api.putDoc(HOLIDAY_COLLECTION, key, data);
+}
+
+export interface ArchiveOptions extends GuardOptions {
   /** The history key (YYYYMMDD); the document's own date by default. */
   readonly key?: string;
   /** The document to archive; the current live document by default. */
   readonly document?: LiveDocument;
+  /** The document given is the live copy as just read: it passed the guard when it was published. */
+  readonly stored?: boolean;
 }
 
 export interface ArchiveResult {
   readonly key: string;
   readonly document: LiveDocument;
-  /** Draws missing or not final: archived all the same, but worth telling the operator. */
+  /** Confirmed findings and notes worth telling the operator. */
   readonly warnings: readonly string[];
 }
 
-/** Copies a day's document to history, with its statistics, in one write. */
+/** Copies a day's document to history, with its statistics, in one write, once the guard lets it. */
 export async function archiveDay(api: OperatorApi, options: ArchiveOptions = {}): Promise<ArchiveResult> {
-  const document = options.document ? checkedLiveDocument(options.document, { force: true }) : await requireLive(api);
+  const document = options.document ?? (await requireLive(api));
   const key = options.key ?? dayKeyOf(document);
   if (!isDayKey(key)) throw new PublishError(`"${key}" is not a day as YYYYMMDD; give the day to archive it as`);
-  const warnings: string[] = [];
-  for (const draw of ['morning', 'evening'] as const) {
-    const part = document[draw];
-    if (part === undefined || part === null) warnings.push(`the live document has no ${draw} draw`);
-    else if (!part.final) warnings.push(`the ${draw} draw is not final yet`);
-  }
+  // The live copy passed the guard's digit rule when it went out, forced or not.
+  const fromLive = options.document === undefined || options.stored === true;
+  const guard = fromLive ? { ...options, force: true } : options;
+  const findings = await historyFindings(api, key, document as unknown as Fields, { ...guard, archive: true, stored: fromLive });
+  pass(`the day cannot be archived as ${HISTORY_COLLECTION}/${key}`, findings, guard);
+  const warnings = findings.map((f) => f.text);
   // Read, then written in the same batch as the history: the operator is the only writer of either.
   const planned = archiveWrites(key, document, await api.getDoc(STATS_COLLECTION, STATS_KEY));
   if (planned.warning !== undefined) warnings.push(planned.warning);

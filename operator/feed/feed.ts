@@ -8,6 +8,7 @@
 import { DRAW_WINDOWS, exchangeMoment, timeOfDay, type ExchangeMoment } from '../../src/core/exchange_day';
 import { DRAW_PARTS, type DrawName, type LiveDocument } from '../../src/core/schema/live_document';
 import type { OperatorApi } from '../client';
+import type { Confirmations } from '../guard';
 import { dayKeyOf } from '../live_checks';
 import { archiveDay, currentLive, publishLive } from '../publishing';
 import type { AuditEntry, AuditSink } from './audit';
@@ -37,6 +38,8 @@ export interface FeedSettings {
   /** The demo plays every day, weekends included, and archives only trading days. */
   readonly everyDay: boolean;
   readonly dryRun: boolean;
+  /** What the operator confirmed for the whole run (the demo replays one date, weekends included). */
+  readonly confirmations: Confirmations;
 }
 
 export const DEFAULT_FEED_SETTINGS: FeedSettings = {
@@ -51,6 +54,7 @@ export const DEFAULT_FEED_SETTINGS: FeedSettings = {
   jumpsToConfirm: 3,
   everyDay: false,
   dryRun: false,
+  confirmations: {},
 };
 
 export interface FeedPorts {
@@ -81,7 +85,10 @@ export class LiveFeed {
     private readonly ports: FeedPorts,
     settings: Partial<FeedSettings> = {},
   ) {
-    this.settings = { ...DEFAULT_FEED_SETTINGS, ...settings };
+    const merged = { ...DEFAULT_FEED_SETTINGS, ...settings };
+    // The demo replays one date over and over, weekends included.
+    const demo = merged.everyDay ? { closedDay: true, replaceNewer: true } : {};
+    this.settings = { ...merged, confirmations: { ...demo, ...merged.confirmations } };
     this.copies = new LiveCopies(() => ports.api.liveCopies(), ports.wallNow, ports.log, {
       everyMs: this.settings.copiesEveryMs,
       firstWaitMs: this.settings.firstCopiesWaitMs,
@@ -294,7 +301,12 @@ export class LiveFeed {
     const doc = documentFor(day, base);
     const copies = this.copies.now();
     this.lastPublishAt = wall;
-    const result = await publishLive(this.ports.api, doc, copies === undefined ? {} : { copies });
+    const result = await publishLive(this.ports.api, doc, {
+      ...this.settings.confirmations,
+      now: this.now,
+      current: base,
+      ...(copies === undefined ? {} : { copies }),
+    });
     const before = { morning: day.draws.morning.published, evening: day.draws.evening.published };
     markPublished(day, doc);
     for (const draw of DRAW_PARTS) {
@@ -330,7 +342,7 @@ export class LiveFeed {
     }
     const live = await currentLive(this.ports.api);
     if (live === null || dayKeyOf(live) !== day.key || !live.morning.final || !live.evening?.final) return;
-    const { key } = await archiveDay(this.ports.api, { document: live, key: day.key });
+    const { key } = await archiveDay(this.ports.api, { ...this.settings.confirmations, document: live, stored: true, key: day.key });
     day.archived = true;
     this.ports.log(`Archived ${key} to ${HISTORY_COLLECTION}.`);
     this.record({ event: 'archive', day: key, lastUpdateDate: live.lastUpdateDate, digit: `${live.morning.digit} ${live.evening.digit}` });

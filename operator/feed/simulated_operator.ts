@@ -35,6 +35,8 @@ export function simulatedOperator(api: OperatorApi, source: SimulateSource): Sim
       const m = exchangeMoment(now);
       const plan: DayPlan = source.planAt(now);
       const tag = loop === undefined ? m.dayKey : `${m.dayKey}#${loop}`;
+      // The demo replays one date over and over, weekends included.
+      const demo = loop === undefined ? {} : { closedDay: true, replaceNewer: true };
       // The demo plays every day; a live day only when the exchange trades.
       if (loop === undefined && !(await trading(m.dayText, m.weekday))) return tag;
       if (m.second >= DayTimes.nine && openedTag !== tag) {
@@ -46,7 +48,7 @@ export function simulatedOperator(api: OperatorApi, source: SimulateSource): Sim
             morning: { set: NOT_YET, value: NOT_YET, digit: NOT_YET, final: false },
             nine: { ...plan.nine },
           };
-          await publishLive(api, doc);
+          await publishLive(api, doc, { ...demo, now });
         }
         openedTag = tag;
       }
@@ -54,7 +56,7 @@ export function simulatedOperator(api: OperatorApi, source: SimulateSource): Sim
         const live = await currentLive(api);
         if (live !== null && dayKeyOf(live) === m.dayKey && !live.two) {
           const stamp = live.lastUpdateDate > stampAt(m.dayKey, DayTimes.two) ? live.lastUpdateDate : stampAt(m.dayKey, DayTimes.two);
-          await publishLive(api, { ...live, lastUpdateDate: stamp, two: { ...plan.two } }, { force: true });
+          await publishLive(api, { ...live, lastUpdateDate: stamp, two: { ...plan.two } }, { ...demo, force: true, now });
         }
         twoTag = tag;
       }

@@ -50,7 +50,7 @@ test('a wrong digit is refused with the reason until the override is ticked', as
   await console.field('12:01 PM draw digit').fill('99');
   await console.button('Publish…').click();
   await expect(console.notice).toContainText(
-    'Not published: morning digit 99 does not follow from SET 1,482.37 and Value 41,306.55 (that gives 76)',
+    'Not published: the 12:01 PM draw: digit 99 does not follow from SET 1,482.37 and Value 41,306.55 (that gives 76)',
   );
   await expect(console.confirmation).toHaveCount(0);
   expect((await operator.getDoc('digitsLatest2022', 'latest1'))?.morning).not.toMatchObject({ digit: '99' });
@@ -60,6 +60,48 @@ test('a wrong digit is refused with the reason until the override is ticked', as
   await console.confirm();
   await expect(home.liveDigit).toHaveText('99');
   await home.page.context().close();
+});
+
+test("suspect figures: three decimals are refused in the form's words, a SET typed without its separator goes out as the app shows it", async ({
+  browser,
+  console,
+  operator,
+}) => {
+  const home = new HomeScreen(await appPage(browser));
+  await home.open();
+  await morningOnly(console);
+  const before = await operator.getDoc('digitsLatest2022', 'latest1');
+  await console.fillDraw('12:01 PM draw', '1,480.123', '41,306.55');
+  await console.button('Publish…').click();
+  await expect(console.notice).toContainText(
+    'Not published: the 12:01 PM draw: SET "1,480.123" is not a figure with two decimals as the exchange prints it, e.g. 1,480.12.',
+  );
+  await expect(console.confirmation).toHaveCount(0);
+  expect(await operator.getDoc('digitsLatest2022', 'latest1')).toEqual(before);
+
+  await console.fillDraw('12:01 PM draw', '1480.12', '41306.55');
+  await console.button('Publish…').click();
+  await expect(console.confirmation).toContainText('"set": "1,480.12"');
+  await expect(console.confirmation).toContainText('"value": "41,306.55"');
+  await console.confirm();
+  await home.expectFigures('morning', '1,480.12', '41,306.55', '--');
+  await home.page.context().close();
+});
+
+test("an archive of a day whose 4:30 PM draw has not started is asked about first, in the form's words", async ({ console, operator }) => {
+  await morningOnly(console);
+  await console.fillDraw('12:01 PM draw', '1,482.37', '41,306.55');
+  await console.button('Publish…').click();
+  await console.confirm();
+  await console.button('Archive the day…').click();
+  await expect(console.confirmation.getByRole('list', { name: 'Confirm knowingly' })).toContainText(
+    /the 4:30 PM draw (is|are) not final yet/,
+  );
+  const live = (await operator.getDoc('digitsLatest2022', 'latest1')) as { lastUpdateDate: string };
+  const key = live.lastUpdateDate.slice(0, 8);
+  const stored = await operator.getDoc('digits2022', key);
+  await console.confirmation.getByRole('button', { name: 'Cancel' }).click();
+  expect(await operator.getDoc('digits2022', key)).toEqual(stored);
 });
 
 test('a remote setting edit reaches the app on its next fetch, and an invalid value is refused in the form', async ({
@@ -78,6 +120,9 @@ test('a remote setting edit reaches the app on its next fetch, and an invalid va
 
     await console.field('New value of setting_string_morning').fill('Noon draw');
     await console.button('Set setting_string_morning').click();
+    await expect(console.confirmation).toContainText('Set setting_string_morning to "Noon draw"');
+    expect((await operator.remoteParameters()).setting_string_morning).not.toBe('Noon draw');
+    await console.confirm();
     await expect(console.notice).toContainText('Set setting_string_morning to "Noon draw"');
     await home.open();
     await expect(home.drawCard('morning')).toContainText('Noon draw');
@@ -145,7 +190,11 @@ test.describe('chat moderation', () => {
 
     const blocked = console.page.getByRole('table', { name: 'Blocked members' });
     await expect(blocked).toContainText('flooding');
-    await blocked.getByRole('button', { name: /^Unblock / }).click();
+    // The member's name stands beside the id, and the unblock is confirmed like every write.
+    await expect(blocked).toContainText(name);
+    await blocked.getByRole('button', { name: new RegExp(`^Unblock ${name} \\(`) }).click();
+    await expect(console.confirmation).toContainText(`Unblock ${name}`);
+    await console.confirm();
     await expect(console.notice).toContainText('may write in the chat again');
     await chat.sendButton.click();
     await expect(chat.row(refused)).toHaveCount(1);

@@ -31,7 +31,8 @@ const OLDEST = dateText(DAYS[34]);
 
 async function archiveKnownDays(api: OperatorApi): Promise<void> {
   await api.putDoc('stats', 'draws', { days: [] });
-  for (const [i, key] of [...DAYS.entries()].reverse()) await archiveDay(api, { key, document: dayDocument(key, i) });
+  for (const [i, key] of [...DAYS.entries()].reverse())
+    await archiveDay(api, { key, document: dayDocument(key, i), unfinished: true, closedDay: true, force: true });
 }
 
 async function openStatistics(page: Page): Promise<StatisticsScreen> {

@@ -90,10 +90,10 @@ describe('the console on Firestore', () => {
       f.morning.value = '31,205.77';
     });
     live.edit((f) => (f.morning.digit = '52'));
-    live.askPublish();
+    await live.askPublish();
     expect(live.notice?.text).toMatch(/digit 52 does not follow .* \(that gives 25\)/);
     live.edit((f) => (f.morning.digit = ''));
-    live.askPublish();
+    await live.askPublish();
     await live.confirm();
     expect(live.notice).toEqual({ kind: 'done', text: 'Published 20270105 11:59:30 to 9 copies of digitsLatest2022 and digitsLatest.' });
     expect(await data('digitsLatest/latest9')).toEqual({
@@ -121,11 +121,12 @@ describe('the console on Firestore', () => {
     await remote.load();
     expect(remote.values.setting_chat_in_mode).toBe('free');
     remote.draft('setting_chat_in_mode', 'open');
-    await remote.save('setting_chat_in_mode');
+    remote.save('setting_chat_in_mode');
     expect(remote.problems.setting_chat_in_mode).toMatch(/must be one of/);
     expect(templates.template.parameters).toEqual({});
     remote.draft('setting_chat_in_mode', 'closed');
-    await remote.save('setting_chat_in_mode');
+    remote.save('setting_chat_in_mode');
+    await remote.confirm();
     expect(templates.template.parameters.setting_chat_in_mode).toMatchObject({ defaultValue: { value: 'closed' }, valueType: 'STRING' });
     expect(remote.values.setting_chat_in_mode).toBe('closed');
   });

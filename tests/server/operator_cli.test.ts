@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readSettings, startServer, type RunningServer } from '../../server/app';
 import { runCaptured } from './cli_run';
 import { freePort } from './server_process';
@@ -37,6 +37,11 @@ const getDoc = async (collection: string, key: string): Promise<unknown> => {
 };
 
 describe('operator command line', () => {
+  // Each test starts with no live document: the guard compares every publish with the one live.
+  beforeEach(async () => {
+    await run(['delete', 'digitsLatest2022', 'latest1']);
+  });
+
   it.each([
     [[], /Usage/],
     [['bogus'], /unknown command "bogus"/],
@@ -101,7 +106,7 @@ describe('operator command line', () => {
       JSON.stringify({ ...LIVE, morning: { set: '1', value: '2', digit: '12' } }),
       /cannot be published: morning\.final/,
     ],
-    ['a short stamp', JSON.stringify({ ...LIVE, lastUpdateDate: '2024' }), /lastUpdateDate is shorter/],
+    ['a short stamp', JSON.stringify({ ...LIVE, lastUpdateDate: '2024' }), /lastUpdateDate "2024" is not "YYYYMMDD HH:MM:SS"/],
     ['a stamp with a T', JSON.stringify({ ...LIVE, lastUpdateDate: '20240105T11:59:30' }), /is not "YYYYMMDD HH:MM:SS"/],
     [
       'a digit that does not follow',
@@ -135,30 +140,50 @@ describe('operator command line', () => {
     expect(evening.err).toMatch(/no evening draw yet/);
   });
 
-  it('archives the live document under its own date or a given day', async () => {
+  it('archives the live document under its own date, an unfinished day only when told so', async () => {
     await run(['publish', '-'], { stdin: JSON.stringify(LIVE) });
-    const r = await run(['archive']);
+    const refused = await run(['archive']);
+    expect(refused).toMatchObject({ code: 1, out: '' });
+    expect(refused.err).toBe(
+      'Error: the day cannot be archived as digits2022/20240105: the 12:01 PM draw and the 4:30 PM draw are not final yet (give --unfinished if that is what you mean)',
+    );
+    expect(await getDoc('digits2022', '20240105')).toBeUndefined();
+    const r = await run(['archive', '--unfinished']);
     expect(r.code).toBe(0);
-    expect(r.err).toMatch(/morning draw is not final/);
+    expect(r.err).toMatch(/Warning: the 12:01 PM draw and the 4:30 PM draw are not final yet/);
     expect(await getDoc('digits2022', '20240105')).toEqual(LIVE);
-    expect((await run(['archive', '20240104'])).code).toBe(0);
-    expect(await getDoc('digits2022', '20240104')).toEqual(LIVE);
-    expect(await run(['archive', '2024-01-03'])).toMatchObject({ code: 0, out: 'Archived the live document as digits2022/20240103.' });
-    expect(await getDoc('digits2022', '20240103')).toEqual(LIVE);
+    expect(await run(['archive', '2024-01-04', '--unfinished'])).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/the document is of 2024-01-05 \(lastUpdateDate 20240105 11:59:30\), not of 2024-01-04/),
+    });
+    expect(await getDoc('digits2022', '20240104')).toBeUndefined();
+    expect(await run(['archive', '2024-01-05', '--unfinished'])).toMatchObject({
+      code: 0,
+      out: 'Archived the live document as digits2022/20240105.',
+    });
   });
 
   it('archives the day with its statistics, on the embedded backend too', async () => {
-    const final = { ...LIVE, morning: { ...LIVE.morning, final: true } };
+    const final = {
+      ...LIVE,
+      lastUpdateDate: '20240105 16:30:00',
+      morning: { ...LIVE.morning, final: true },
+      evening: { set: '1,481.10', value: '52,011.35', digit: '01', final: true },
+    };
     await run(['publish', '-'], { stdin: JSON.stringify(final) });
-    expect((await run(['archive', '2023-12-29'])).code).toBe(0);
-    expect(await getDoc('digits2022', '20231229')).toEqual(final);
-    expect(((await getDoc('stats', 'draws')) as { days: string[] }).days).toContain('20231229 25 --');
+    expect((await run(['archive'])).code).toBe(0);
+    expect(await getDoc('digits2022', '20240105')).toEqual(final);
+    expect(((await getDoc('stats', 'draws')) as { days: string[] }).days).toContain('20240105 25 01');
   });
 
   it('a history day put or deleted by hand is put in or taken out of the statistics too', async () => {
     const draw = (digit: string) => ({ set: '1,480.12', value: '31,205.77', digit, final: true });
     const doc = { lastUpdateDate: '20231228 16:30:00', morning: draw('61'), evening: draw('62') };
     expect(await run(['put', 'digits2022', '20231228', '-'], { stdin: JSON.stringify(doc) })).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/digit 61 does not follow .*\(give --force if that is what you mean\)/),
+    });
+    expect(await run(['put', 'digits2022', '20231228', '-', '--force'], { stdin: JSON.stringify(doc) })).toMatchObject({
       code: 0,
       out: 'Stored digits2022/20231228 with its day in stats/draws.',
     });
@@ -172,19 +197,20 @@ describe('operator command line', () => {
   });
 
   it('rebuilds the statistics document from the history, newest day first', async () => {
-    const day = (morning: string, evening: string | null, final = true) => ({
-      lastUpdateDate: '20250110 16:30:00',
+    const day = (key: string, morning: string, evening: string | null, final = true) => ({
+      lastUpdateDate: `${key} 16:30:00`,
       morning: { set: '1,480.12', value: '31,205.77', digit: morning, final },
       ...(evening === null ? {} : { evening: { set: '1,481.10', value: '52,011.35', digit: evening, final } }),
     });
     const history: Array<[string, unknown]> = [
-      ['20250108', day('40', '04')],
-      ['20250110', day('25', '71')],
-      ['20250109', day('37', null)],
-      ['20250113', day('11', '12', false)],
-      ['notes', day('99', '99')],
+      ['20250108', day('20250108', '40', '04')],
+      ['20250110', day('20250110', '25', '71')],
+      ['20250109', day('20250109', '37', null)],
+      ['20250113', day('20250113', '11', '12', false)],
+      ['notes', day('20250110', '99', '99')],
     ];
-    for (const [key, doc] of history) expect((await run(['put', 'digits2022', key, '-'], { stdin: JSON.stringify(doc) })).code).toBe(0);
+    for (const [key, doc] of history)
+      expect((await run(['put', 'digits2022', key, '-', '--force'], { stdin: JSON.stringify(doc) })).code).toBe(0);
     await run(['put', 'stats', 'draws', '-'], { stdin: JSON.stringify({ days: ['20250110 00 00'] }) });
 
     const r = await run(['stats', 'rebuild']);

@@ -102,7 +102,11 @@ describe('the operator on Firestore', () => {
     expect((await run(['finalise', 'morning'])).out).toContain('The morning draw is final: 25.');
     expect(await data('digitsLatest/latest3')).toMatchObject({ morning: { final: true } });
 
-    expect(await run(['archive'])).toMatchObject({ code: 0, out: 'Archived the live document as digits2022/20270105.' });
+    expect(await run(['archive'])).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/4:30 PM draw is not final yet \(give --unfinished/),
+    });
+    expect(await run(['archive', '--unfinished'])).toMatchObject({ code: 0, out: 'Archived the live document as digits2022/20270105.' });
     expect(await data('digits2022/20270105')).toMatchObject({ lastUpdateDate: LIVE.lastUpdateDate, morning: { digit: '25', final: true } });
 
     expect((await run(['holiday', 'add', '2027-05-03', '3 May', '2027', 'Coronation', 'Day'])).code).toBe(0);

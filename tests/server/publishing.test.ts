@@ -10,7 +10,6 @@ describe('the checks of a live document', () => {
   it.each([
     ['a running morning', LIVE],
     ['a draw not started yet', { ...LIVE, morning: { set: '--', value: '--', digit: '--', final: false } }],
-    ['figures without commas', { ...LIVE, morning: { set: '1480.12', value: '31205', digit: '25', final: true } }],
     ['a null evening and null extra pairs', { ...LIVE, evening: null, two: { label1: 'Modern', value1: null } }],
     [
       'both draws final',
@@ -30,9 +29,18 @@ describe('the checks of a live document', () => {
       { ...LIVE, morning: { ...MORNING, digit: '52' } },
       /digit 52 does not follow from SET 1,480\.12 and Value 31,205\.77 \(that gives 25\)/,
     ],
-    ['a SET without decimals', { ...LIVE, morning: { ...MORNING, set: '1480' } }, /SET "1480" is not a number with decimals/],
-    ['a Value with a unit', { ...LIVE, morning: { ...MORNING, value: '31,205.77M' } }, /Value "31,205\.77M" is not a number/],
-    ['badly grouped thousands', { ...LIVE, morning: { ...MORNING, set: '14,80.12' } }, /is not a number with decimals/],
+    [
+      'a SET without decimals',
+      { ...LIVE, morning: { ...MORNING, set: '1480' } },
+      /12:01 PM draw: SET "1480" is not a figure with two decimals/,
+    ],
+    ['a SET without the thousands separator', { ...LIVE, morning: { ...MORNING, set: '1480.12' } }, /SET "1480\.12" is not a figure/],
+    ['a SET with one decimal', { ...LIVE, morning: { ...MORNING, set: '1,485.5', digit: '51' } }, /SET "1,485\.5" is not a figure/],
+    ['a SET with three decimals', { ...LIVE, morning: { ...MORNING, set: '1,480.213' } }, /SET "1,480\.213" is not a figure/],
+    ['a Value without decimals', { ...LIVE, morning: { ...MORNING, value: '31,205' } }, /Value "31,205" is not a figure/],
+    ['an empty stamp', { ...LIVE, lastUpdateDate: '' }, /lastUpdateDate is empty: give the update stamp as "YYYYMMDD HH:MM:SS"/],
+    ['a Value with a unit', { ...LIVE, morning: { ...MORNING, value: '31,205.77M' } }, /Value "31,205\.77M" is not a figure/],
+    ['badly grouped thousands', { ...LIVE, morning: { ...MORNING, set: '14,80.12' } }, /is not a figure with two decimals/],
     ['a one-digit digit', { ...LIVE, morning: { ...MORNING, digit: '5' } }, /digit "5" is not two digits/],
     [
       'a final draw without figures',
@@ -40,7 +48,7 @@ describe('the checks of a live document', () => {
       /cannot be final without its SET and Value/,
     ],
     ['a digit before the figures', { ...LIVE, morning: { set: '--', value: '--', digit: '25', final: false } }, /digit must be "--"/],
-    ['half the figures', { ...LIVE, morning: { set: '--', value: '31,205.77', digit: '--', final: false } }, /SET "--" is not a number/],
+    ['half the figures', { ...LIVE, morning: { set: '--', value: '31,205.77', digit: '--', final: false } }, /SET "--" is not a figure/],
     ['a misspelt part', { ...LIVE, evenig: MORNING }, /the document has an unknown field "evenig"/],
     ['a misspelt draw field', { ...LIVE, morning: { ...MORNING, digits: '25' } }, /morning has an unknown field "digits"/],
     ['a misspelt extra field', { ...LIVE, nine: { label1: 'Modern', valeu1: '45' } }, /nine has an unknown field "valeu1"/],
@@ -48,11 +56,19 @@ describe('the checks of a live document', () => {
     [
       'an evening with a wrong digit',
       { ...LIVE, evening: { set: '1,482.07', value: '58,311.40', digit: '17', final: false } },
-      /evening digit 17 does not follow .* gives 71/,
+      /4:30 PM draw: digit 17 does not follow .* gives 71/,
     ],
   ])('refuses %s, saying why', (_name, doc, message) => {
     const problems = liveDocumentProblems(doc);
     expect(problems.join('\n')).toMatch(message);
+  });
+
+  it('reads back a stored document whose figures only parse, and says nothing of an empty digit while the figures give none', () => {
+    const stored = { ...LIVE, morning: { set: '1480.12', value: '31205', digit: '25', final: true } };
+    expect(liveDocumentProblems(stored, { stored: true })).toEqual([]);
+    expect(liveDocumentProblems({ ...LIVE, morning: { ...MORNING, set: '1480', digit: '' } })).toEqual([
+      'the 12:01 PM draw: SET "1480" is not a figure with two decimals as the exchange prints it, e.g. 1,480.12',
+    ]);
   });
 
   it('lists every problem of a document, not only the first', () => {
@@ -108,11 +124,9 @@ describe('publishing', () => {
   it('archives the day in one write under its own date, telling which draws are not final', async () => {
     const api = new FakeOperatorApi();
     await publishLive(api, LIVE);
-    const result = await archiveDay(api);
-    expect(result).toMatchObject({
-      key: '20240105',
-      warnings: ['the morning draw is not final yet', 'the live document has no evening draw'],
-    });
+    await expect(archiveDay(api)).rejects.toThrow(/the 12:01 PM draw and the 4:30 PM draw are not final yet/);
+    const result = await archiveDay(api, { unfinished: true });
+    expect(result).toMatchObject({ key: '20240105', warnings: ['the 12:01 PM draw and the 4:30 PM draw are not final yet'] });
     const writes = api.calls.filter((c) => c.method === 'writeDocuments');
     expect(writes).toHaveLength(1);
     // A running morning is no result yet: the statistics hold no day for it.
@@ -129,11 +143,11 @@ describe('publishing', () => {
     const evening = { set: '1,482.07', value: '58,311.40', digit: '71', final: true };
     const stats = () => api.docs.get('stats/draws');
 
-    await archiveDay(api, { document: morningFinal });
+    await archiveDay(api, { document: morningFinal, unfinished: true });
     expect(stats()).toEqual({ days: ['20240105 25 --', '20240104 11 12', '20240103 13 14'] });
     await archiveDay(api, { document: { ...morningFinal, lastUpdateDate: '20240105 16:30:00', evening } });
     expect(stats()).toEqual({ days: ['20240105 25 71', '20240104 11 12', '20240103 13 14'] });
-    await archiveDay(api, { key: '20240102', document: { ...morningFinal, evening } });
+    await archiveDay(api, { key: '20240102', document: { ...morningFinal, lastUpdateDate: '20240102 16:30:00', evening } });
     expect(stats()).toEqual({ days: ['20240105 25 71', '20240104 11 12', '20240103 13 14', '20240102 25 71'] });
     // Each archive wrote its history document and the statistics together, in one write.
     expect(api.calls.map((c) => c.method === 'writeDocuments' && c.writes?.map((w) => `${w.collection}/${w.key}`))).toEqual([
@@ -146,7 +160,7 @@ describe('publishing', () => {
   it('archives the day even when the statistics document cannot be read, and says to rebuild it', async () => {
     const api = new FakeOperatorApi();
     api.docs.set('stats/draws', { days: ['20240104 1 2'] });
-    const result = await archiveDay(api, { document: { ...LIVE, morning: { ...MORNING, final: true } } });
+    const result = await archiveDay(api, { document: { ...LIVE, morning: { ...MORNING, final: true } }, unfinished: true });
     expect(result.warnings.at(-1)).toMatch(/stats\/draws could not be read .*rebuild/);
     expect(api.docs.get('digits2022/20240105')).toMatchObject({ lastUpdateDate: LIVE.lastUpdateDate });
     expect(api.docs.get('stats/draws')).toEqual({ days: ['20240105 25 --'] });
@@ -160,7 +174,8 @@ describe('publishing', () => {
       morning: { ...MORNING, digit: '13', final: true },
       evening: { ...MORNING, digit: '14', final: true },
     };
-    expect(await putHistoryDay(api, '20240104', corrected)).toBeUndefined();
+    await expect(putHistoryDay(api, '20240104', corrected)).rejects.toThrow(/digit 13 does not follow/);
+    expect(await putHistoryDay(api, '20240104', corrected, { force: true })).toBeUndefined();
     expect(api.docs.get('stats/draws')).toEqual({ days: ['20240105 25 71', '20240104 13 14'] });
     expect(api.calls.at(-1)).toMatchObject({
       method: 'writeDocuments',
@@ -184,7 +199,9 @@ describe('publishing', () => {
     const api = new FakeOperatorApi();
     api.docs.set('stats/draws', { days: ['20240104 11 12'] });
     api.failNext = 1;
-    await expect(archiveDay(api, { document: { ...LIVE, morning: { ...MORNING, final: true } } })).rejects.toThrow(/connection refused/);
+    await expect(archiveDay(api, { document: { ...LIVE, morning: { ...MORNING, final: true } }, unfinished: true })).rejects.toThrow(
+      /connection refused/,
+    );
     expect(api.docs.get('digits2022/20240105')).toBeUndefined();
     expect(api.docs.get('stats/draws')).toEqual({ days: ['20240104 11 12'] });
   });

@@ -37,6 +37,8 @@ export class ChatModerationState extends PageState {
   room = CHAT_ROOM;
   messages: ChatMessageRow[] = [];
   blocked: ListedDoc[] = [];
+  /** Members' names by id, from every message read this session. */
+  private readonly names = new Map<string, string>();
   reason = '';
   private stopPolling: (() => void) | null = null;
   private reading = false;
@@ -75,7 +77,9 @@ export class ChatModerationState extends PageState {
     const room = this.room;
     try {
       const docs = await this.api.listDocs(room, { limit: MESSAGES_SHOWN });
-      if (room === this.room) this.setState(() => (this.messages = docs.map(messageRow)));
+      const rows = docs.map(messageRow);
+      for (const row of rows) if (row.uid !== '' && row.name !== '') this.names.set(row.uid, row.name);
+      if (room === this.room) this.setState(() => (this.messages = rows));
     } catch {
       // The next tick tries again; a dead key is noticed by the next action.
     } finally {
@@ -128,12 +132,25 @@ export class ChatModerationState extends PageState {
     });
   }
 
-  async unblock(uid: string): Promise<void> {
-    await this.run(
-      () => this.api.unblockMember(uid),
-      (was) => (was ? `${uid} may write in the chat again.` : `${uid} was not blocked.`),
-    );
-    await this.readBlocked();
+  /** The member's name as their messages give it, beside the id; the id alone when none was read. */
+  nameOf(uid: string): string {
+    const name = this.names.get(uid);
+    return name ? `${name} (${uid})` : uid;
+  }
+
+  askUnblock(uid: string): void {
+    const who = this.nameOf(uid);
+    this.ask({
+      title: `Unblock ${who}: let them write in the chat again`,
+      writes: [{ path: `${BLOCKED_MEMBERS}/${uid}`, data: null }],
+      run: async () => {
+        await this.run(
+          () => this.api.unblockMember(uid),
+          (was) => (was ? `${who} may write in the chat again.` : `${who} was not blocked.`),
+        );
+        await this.readBlocked();
+      },
+    });
   }
 
   askRevoke(uid: string, name: string): void {

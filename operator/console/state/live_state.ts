@@ -1,17 +1,11 @@
-import {
-  DRAW_PARTS,
-  EXTRA_PARTS,
-  type DrawName,
-  type DrawPart,
-  type ExtraPart,
-  type LiveDocument,
-} from '../../../src/core/schema/live_document';
+import { EXTRA_PARTS, type DrawName, type DrawPart, type ExtraPart, type LiveDocument } from '../../../src/core/schema/live_document';
 import { twoDigitOf } from '../../../src/core/two_digit';
 import type { OperatorApi } from '../../client';
-import { dayKeyOf, liveDocumentProblems } from '../../live_checks';
-import { archiveDay, archiveWrites, finaliseDraw, publishLive } from '../../publishing';
+import { historyFindings, liveFindings } from '../../guard';
+import { DRAW_TITLES, dayKeyOf, exchangeFigure, liveDocumentProblems } from '../../live_checks';
+import { archiveDay, archiveWrites, currentLive, finaliseDraw, publishLive } from '../../publishing';
 import { stampOf } from '../exchange_clock';
-import { PageState, type OnSignedOut, type PageHost } from './page_state';
+import { PageState, type OnSignedOut, type PageHost, type Pending } from './page_state';
 import {
   CHAT_LIVE_COLLECTION,
   FIRST_LIVE_KEY,
@@ -144,7 +138,9 @@ export class LiveState extends PageState {
     const derived = this.derived(draw);
     const typed = part.digit.trim();
     const digit = typed !== '' ? typed : 'digit' in derived ? derived.digit : '';
-    return { set: part.set.trim(), value: part.value.trim(), digit, final: part.final };
+    // Typed without the thousands separator, a figure is written as the app shows it elsewhere.
+    const figure = (text: string): string => exchangeFigure(text) ?? text.trim();
+    return { set: figure(part.set), value: figure(part.value), digit, final: part.final };
   }
 
   /** The document the form would publish now. */
@@ -168,17 +164,22 @@ export class LiveState extends PageState {
 
   /** Every reason the form's document may not be published, by the publishing module's own checks. */
   problems(): string[] {
-    return liveDocumentProblems(this.document(), { force: this.forced() });
+    return liveDocumentProblems(this.document(), { force: this.forced(), titles: DRAW_TITLES });
   }
 
-  /** Asks for a confirmation that shows the document; nothing is written before it. */
-  askPublish(): void {
+  /** Asks for a confirmation that shows the document and what the guard says of it; nothing is written before it. */
+  async askPublish(): Promise<void> {
     const problems = this.problems();
     if (problems.length > 0) return this.refuse(`Not published: ${problems.join('; ')}.`);
+    const doc = this.document();
     const force = this.forced();
-    this.confirmWrites('Publish to every live copy', this.document(), async (doc) => {
+    const current = await this.run(() => currentLive(this.api));
+    if (current === undefined) return;
+    // The override box is the operator's say-so for a typed digit; anything else the guard finds is asked about.
+    const findings = (await liveFindings(this.api, doc, current, { now: this.clock() })).filter((f) => !(force && f.digit));
+    this.askGuarded(findings, 'Not published', this.liveWrites('Publish to every live copy', doc), async (confirmed) => {
       const done = await this.run(
-        () => publishLive(this.api, doc, { force }),
+        () => publishLive(this.api, doc, { ...confirmed, force: force || confirmed.force, now: this.clock() }),
         (r) => `Published ${r.document.lastUpdateDate} to ${r.copies} copies of ${LIVE_COLLECTION} and ${CHAT_LIVE_COLLECTION}.`,
       );
       if (done) this.setState(() => (this.current = done.document));
@@ -186,17 +187,22 @@ export class LiveState extends PageState {
   }
 
   /** The current live document with one draw made final, confirmed first. */
-  askFinalise(draw: DrawName): void {
-    const part = this.current?.[draw];
-    if (!this.current || !part) return this.refuse(`There is no ${draw} draw in the live document to finalise.`);
-    if (part.final) return this.refuse(`The ${draw} draw is already final (digit ${part.digit}).`);
-    const doc: LiveDocument = { ...this.current, [draw]: { ...part, final: true } };
+  async askFinalise(draw: DrawName): Promise<void> {
+    const title = DRAW_TITLES[draw];
+    const current = await this.run(() => currentLive(this.api));
+    if (current === undefined) return;
+    if (current !== null) this.setState(() => (this.current = current));
+    const part = current?.[draw];
+    if (!current || !part) return this.refuse(`There is no ${title} draw in the live document to finalise.`);
+    if (part.final) return this.refuse(`The ${title} draw is already final (digit ${part.digit}).`);
+    const doc: LiveDocument = { ...current, [draw]: { ...part, final: true } };
     // A running digit that was forced is forced again only when the form says so.
     const force = this.form[draw].override;
-    this.confirmWrites(`Finalise the ${draw} draw at ${part.digit}`, doc, async () => {
+    const findings = (await liveFindings(this.api, doc, current, {})).filter((f) => !(force && f.digit));
+    this.askGuarded(findings, 'Not finalised', this.liveWrites(`Finalise the ${title} draw at ${part.digit}`, doc), async (confirmed) => {
       const done = await this.run(
-        () => finaliseDraw(this.api, draw, { force }),
-        (r) => (r.already ? `The ${draw} draw was final already.` : `The ${draw} draw is final: ${part.digit}.`),
+        () => finaliseDraw(this.api, draw, { ...confirmed, force: force || confirmed.force }),
+        (r) => (r.already ? `The ${title} draw was final already.` : `The ${title} draw is final: ${part.digit}.`),
       );
       if (done)
         this.setState(() => {
@@ -214,24 +220,29 @@ export class LiveState extends PageState {
     if (stored === undefined) return;
     const key = dayKeyOf(doc);
     const planned = archiveWrites(key, doc, stored);
-    const open = DRAW_PARTS.filter((d) => doc[d] && !doc[d].final);
-    const notes = [...(open.length ? [`not final yet: ${open.join(', ')}`] : []), ...(planned.warning ? [planned.warning] : [])];
-    this.ask({
-      title: `Archive the day as ${HISTORY_COLLECTION}/${key}${notes.length ? ` (${notes.join('; ')})` : ''}`,
-      writes: planned.writes.map((w) => ({ path: `${w.collection}/${w.key}`, data: w.data })),
-      run: async () =>
+    // The live copy passed the digit rule when it was published, forced or not.
+    const findings = (
+      await historyFindings(this.api, key, doc as unknown as Record<string, unknown>, { archive: true, stored: true })
+    ).filter((f) => !f.digit);
+    this.askGuarded(
+      findings,
+      'Not archived',
+      {
+        title: `Archive the day as ${HISTORY_COLLECTION}/${key}${planned.warning ? ` (${planned.warning})` : ''}`,
+        writes: planned.writes.map((w) => ({ path: `${w.collection}/${w.key}`, data: w.data })),
+      },
+      async (confirmed) =>
         void (await this.run(
-          () => archiveDay(this.api, { key, document: doc }),
+          () => archiveDay(this.api, { ...confirmed, key, document: doc, stored: true }),
           (r) => `Archived the live document as ${HISTORY_COLLECTION}/${r.key}${r.warnings.length ? ` (${r.warnings.join('; ')})` : ''}.`,
         )),
-    });
+    );
   }
 
-  private confirmWrites(title: string, doc: LiveDocument, write: (doc: LiveDocument) => Promise<void>): void {
-    this.ask({
+  private liveWrites(title: string, doc: LiveDocument): Omit<Pending, 'run' | 'warnings'> {
+    return {
       title,
       writes: [{ path: `${LIVE_COLLECTION}/${FIRST_LIVE_KEY}…N and ${CHAT_LIVE_COLLECTION}/${FIRST_LIVE_KEY}…N`, data: doc }],
-      run: () => write(doc),
-    });
+    };
   }
 }

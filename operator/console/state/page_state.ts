@@ -1,4 +1,5 @@
 import { OperatorError } from '../../client';
+import { confirmationsFor, type Confirmations, type Finding } from '../../guard';
 
 /** What a page's state needs from its view. */
 export interface PageHost {
@@ -16,6 +17,8 @@ export interface Pending {
   readonly title: string;
   /** Each document as it will be written; null for a delete. */
   readonly writes: ReadonlyArray<{ readonly path: string; readonly data: unknown }>;
+  /** What the guard asks the operator to confirm knowingly, in so many words. */
+  readonly warnings?: readonly string[];
   readonly run: () => Promise<void>;
 }
 
@@ -70,6 +73,25 @@ export abstract class PageState {
 
   protected ask(pending: Pending): void {
     this.setState(() => (this.pending = pending));
+  }
+
+  /**
+   * The guard's findings decide: one that cannot be confirmed refuses the write
+   * with every reason; the others are shown in the confirmation, and confirming
+   * it is the operator's say-so for exactly those.
+   */
+  protected askGuarded(
+    findings: readonly Finding[],
+    refusal: string,
+    pending: Omit<Pending, 'run' | 'warnings'>,
+    run: (confirmed: Confirmations) => Promise<void>,
+  ): void {
+    const confirmed = confirmationsFor(findings);
+    if (confirmed === undefined) {
+      const hard = findings.filter((f) => f.confirm === undefined);
+      return this.refuse(`${refusal}: ${hard.map((f) => f.text).join('; ')}.`);
+    }
+    this.ask({ ...pending, warnings: findings.map((f) => f.text), run: () => run(confirmed) });
   }
 
   async confirm(): Promise<void> {

@@ -1,7 +1,8 @@
 import { MONTH_NAMES } from '../../../server/sample_calendar';
 import { isDayKey } from '../../../src/core/draw_stats';
 import type { ListedDoc, OperatorApi } from '../../client';
-import { deleteHistoryDay, historyWrites, putHistoryDay } from '../../publishing';
+import { historyFindings, holidayProblems, type Finding } from '../../guard';
+import { deleteHistoryDay, historyWrites, putHistoryDay, putHoliday } from '../../publishing';
 import { PageState, type OnSignedOut, type PageHost } from './page_state';
 import {
   HISTORY_COLLECTION,
@@ -149,23 +150,40 @@ export class RecordsState extends PageState {
     const out = this.written();
     if ('problem' in out) return this.refuse(`Nothing written: ${out.problem}`);
     const collection = COLLECTION[this.kind];
+    const kind = this.kind;
     const exists = this.rows.some((r) => r.id === out.key);
     const title = `${exists ? 'Replace' : 'Add'} ${collection}/${out.key}`;
     const stats = await this.statsWith(out.key, out.data);
     if (stats === undefined) return;
-    this.ask({
-      title: title + stats.note,
-      writes: [{ path: `${collection}/${out.key}`, data: out.data }, ...stats.writes],
-      run: async () => {
+    let findings: Finding[] = [];
+    if (kind === 'holidays') findings = holidayProblems(out.key, out.data).map((text) => ({ text }));
+    if (kind === 'history' && isDayKey(out.key)) {
+      const read = await this.run(() => historyFindings(this.api, out.key, out.data));
+      if (read === undefined) return;
+      findings = read;
+    }
+    const correction = findings.some((f) => f.digit);
+    this.askGuarded(
+      findings,
+      'Nothing written',
+      {
+        title: `${correction ? 'Correction: ' : ''}${title}${stats.note}`,
+        writes: [{ path: `${collection}/${out.key}`, data: out.data }, ...stats.writes],
+      },
+      async (confirmed) => {
         const write = () =>
-          this.kind === 'history' ? putHistoryDay(this.api, out.key, out.data) : this.api.putDoc(collection, out.key, out.data);
+          kind === 'history'
+            ? putHistoryDay(this.api, out.key, out.data, confirmed)
+            : kind === 'holidays'
+              ? putHoliday(this.api, out.key, out.data)
+              : this.api.putDoc(collection, out.key, out.data);
         const done = await this.run(
           () => write().then(() => true),
           () => `Stored ${collection}/${out.key}.`,
         );
         if (done) await this.reload();
       },
-    });
+    );
   }
 
   async askDelete(id: string): Promise<void> {

@@ -41,8 +41,8 @@ export class RemoteState extends PageState {
     });
   }
 
-  /** Checks the draft with the backends' own rule; sends it only when it passes. */
-  async save(key: string): Promise<void> {
+  /** Checks the draft with the backends' own rule; asks to send it only when it passes. */
+  save(key: string): void {
     const parameter = this.parameters.find((p) => p.key === key);
     const text = this.drafts[key];
     if (!parameter || text === undefined) return;
@@ -51,11 +51,17 @@ export class RemoteState extends PageState {
       this.setState(() => (this.problems[key] = problem));
       return this.refuse(`Not sent: ${problem}`);
     }
-    const done = await this.run(
-      () => this.api.setRemoteConfig({ [key]: text }).then(() => true),
-      () => `Set ${key} to ${JSON.stringify(text)}; the app takes it on its next fetch.`,
-    );
-    if (done) await this.reloadKeepingNotice();
+    this.ask({
+      title: `Set ${key} to ${JSON.stringify(text)}`,
+      writes: [{ path: key, data: text }],
+      run: async () => {
+        const done = await this.run(
+          () => this.api.setRemoteConfig({ [key]: text }).then(() => true),
+          () => `Set ${key} to ${JSON.stringify(text)}; the app takes it on its next fetch.`,
+        );
+        if (done) await this.reloadKeepingNotice();
+      },
+    });
   }
 
   askReset(): void {

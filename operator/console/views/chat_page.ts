@@ -27,8 +27,8 @@ export class ChatPage extends PageElement<ChatModerationState> {
       <h3>Blocked members</h3>
       <table aria-label="Blocked members"><tbody>
         ${s.blocked.map(
-          (b) => html`<tr><td>${b.id}</td><td>${fieldText(b.data.reason)}</td>
-          <td><md-text-button @click=${() => void s.unblock(b.id)}>Unblock ${b.id}</md-text-button></td></tr>`,
+          (b) => html`<tr><td>${s.nameOf(b.id)}</td><td>${fieldText(b.data.reason)}</td>
+          <td><md-text-button aria-label="Unblock ${s.nameOf(b.id)}" @click=${() => s.askUnblock(b.id)}>Unblock…</md-text-button></td></tr>`,
         )}
         ${s.blocked.length === 0 ? html`<tr><td>Nobody is blocked.</td></tr>` : nothing}
       </tbody></table>`;

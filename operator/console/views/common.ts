@@ -7,6 +7,11 @@ export function pendingView(state: PageState): TemplateResult | typeof nothing {
   if (!pending) return nothing;
   return html`<section class="confirm" role="alertdialog" aria-label=${pending.title}>
     <h3>${pending.title}</h3>
+    ${
+      pending.warnings?.length
+        ? html`<ul class="warnings" aria-label="Confirm knowingly">${pending.warnings.map((w) => html`<li>${w}</li>`)}</ul>`
+        : nothing
+    }
     ${pending.writes.map(
       (w) => html`<div class="write"><div class="path">${w.data === null ? 'delete ' : ''}${w.path}</div>
       ${w.data === null ? nothing : html`<pre>${JSON.stringify(w.data, null, 2)}</pre>`}</div>`,
@@ -49,6 +54,7 @@ export const pageStyles = css`
   .notice.done { color: #1b5e20; }
   .notice.refused { color: #b71c1c; }
   .confirm { border: 2px solid #6750a4; border-radius: 12px; padding: 8px 16px; margin: 12px 0; background: #f7f2fa; }
+  .confirm .warnings { color: #b71c1c; font-weight: 600; margin: 4px 0 8px; padding-left: 20px; }
   .confirm .path { font-family: monospace; font-weight: 600; overflow-wrap: anywhere; }
   pre { white-space: pre-wrap; overflow-wrap: anywhere; font-size: 0.8125rem; background: #fff; padding: 8px; border-radius: 8px; margin: 4px 0 8px; max-height: 18rem; overflow: auto; }
   .actions { display: flex; flex-wrap: wrap; gap: 8px; margin: 8px 0; }

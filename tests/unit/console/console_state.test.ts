@@ -44,7 +44,7 @@ describe('the live page', () => {
       f.morning.value = '31,990.02';
     });
     expect(state.derived('morning')).toEqual({ digit: '60' });
-    state.askPublish();
+    await state.askPublish();
     expect(state.pending?.writes[0]?.data).toEqual({
       lastUpdateDate: '20261221 11:58:30',
       morning: { set: '1,481.36', value: '31,990.02', digit: '60', final: false },
@@ -60,13 +60,16 @@ describe('the live page', () => {
   it('refuses a typed digit that does not follow until the override is ticked', async () => {
     const { api, state } = await liveState();
     state.edit((f) => (f.morning.digit = '99'));
-    expect(state.problems().join()).toMatch(/morning digit 99 does not follow from SET 1,480.12 and Value 31,205.77 \(that gives 25\)/);
-    state.askPublish();
+    expect(state.problems().join()).toMatch(
+      /the 12:01 PM draw: digit 99 does not follow from SET 1,480.12 and Value 31,205.77 \(that gives 25\)/,
+    );
+    await state.askPublish();
     expect(state.pending).toBeNull();
     expect(state.notice?.kind).toBe('refused');
     state.edit((f) => (f.morning.override = true));
     expect(state.problems()).toEqual([]);
-    state.askPublish();
+    await state.askPublish();
+    expect(state.pending?.warnings).toEqual([]);
     await state.confirm();
     expect(api.publishes().at(-1)?.morning).toEqual({ set: '1,480.12', value: '31,205.77', digit: '99', final: false });
   });
@@ -82,7 +85,7 @@ describe('the live page', () => {
       f.stamp = stamp;
     });
     expect(state.problems().join()).toMatch(message);
-    state.askPublish();
+    await state.askPublish();
     expect(state.pending).toBeNull();
     expect(api.publishes()).toEqual([]);
   });
@@ -90,12 +93,12 @@ describe('the live page', () => {
   it('refuses an evening that has started without figures', async () => {
     const { state } = await liveState();
     state.edit((f) => (f.evening.started = true));
-    expect(state.problems().join()).toMatch(/evening SET "" is not a number/);
+    expect(state.problems().join()).toMatch(/the 4:30 PM draw: SET "" is not a figure with two decimals/);
   });
 
   it('finalises and archives the current live copy, each confirmed with what it writes', async () => {
     const { api, state } = await liveState();
-    state.askFinalise('morning');
+    await state.askFinalise('morning');
     expect(state.pending?.writes[0]?.data).toMatchObject({ morning: { digit: '25', final: true } });
     await state.confirm();
     expect(api.publishes().at(-1)).toEqual({ ...LIVE, morning: { ...LIVE.morning, final: true } });
@@ -103,6 +106,8 @@ describe('the live page', () => {
 
     await state.askArchive();
     expect(state.pending?.writes.map((w) => w.path)).toEqual(['digits2022/20261221', 'stats/draws']);
+    // The 4:30 PM draw has not started: the confirmation says so, and confirming it is the say-so.
+    expect(state.pending?.warnings).toEqual(['the 4:30 PM draw is not final yet']);
     expect(api.docs.has('digits2022/20261221')).toBe(false);
     await state.confirm();
     expect(api.docs.get('digits2022/20261221')).toEqual({ ...LIVE, morning: { ...LIVE.morning, final: true } });
@@ -116,19 +121,13 @@ describe('history, 3D and holidays', () => {
     await state.show('holidays');
     state.setDay('2027-05-01');
     expect([state.form.date, state.form.year]).toEqual(['1 May', '2027']);
-    state.edit('date', 'Labour Day (1 May)');
     state.setDay('2027-05-04');
-    expect([state.form.date, state.form.year]).toEqual(['Labour Day (1 May)', '2027']);
+    expect([state.form.date, state.form.year]).toEqual(['4 May', '2027']);
     state.edit('name', 'Coronation Day');
     await state.askSave();
     expect(state.pending?.title).toBe('Add holidays/2027-05-04');
     await state.confirm();
-    expect(api.docs.get('holidays/2027-05-04')).toEqual({
-      day: '2027-05-04',
-      date: 'Labour Day (1 May)',
-      year: '2027',
-      holiday: 'Coronation Day',
-    });
+    expect(api.docs.get('holidays/2027-05-04')).toEqual({ day: '2027-05-04', date: '4 May', year: '2027', holiday: 'Coronation Day' });
   });
 
   it.each([
@@ -152,21 +151,23 @@ describe('history, 3D and holidays', () => {
 
   it('keys a history entry by its day as YYYYMMDD and corrects a listed one', async () => {
     const api = new FakeOperatorApi();
-    api.docs.set('digits2022/20270215', { lastUpdateDate: '20270215 16:30:00', morning: { set: '1', value: '2', digit: '12' } });
+    const morning = (digit: string) => ({ set: '1,480.12', value: '31,205.77', digit, final: true });
+    api.docs.set('digits2022/20270215', { lastUpdateDate: '20270215 16:30:00', morning: morning('25') });
     const state = new RecordsState(host(), signedOut(), api);
     await state.show('history');
     state.pick(state.rows[0]!);
     expect(state.form.day).toBe('2027-02-15');
-    state.edit('json', '{"lastUpdateDate": "20270215 16:30:00", "morning": {"set": "1", "value": "2", "digit": "13"}}');
-    api.docs.set('stats/draws', { days: ['20270215 12 --'] });
+    state.edit('json', JSON.stringify({ lastUpdateDate: '20270215 16:30:00', morning: morning('13') }));
+    api.docs.set('stats/draws', { days: ['20270215 25 --'] });
     await state.askSave();
-    expect(state.pending?.title).toBe('Replace digits2022/20270215');
-    // The correction is shown with the statistics it makes, before anything is written.
+    // A digit that does not follow is a correction: asked about in so many words, with the statistics it makes.
+    expect(state.pending?.title).toBe('Correction: Replace digits2022/20270215');
+    expect(state.pending?.warnings?.join()).toMatch(/the 12:01 PM draw: digit 13 does not follow from SET 1,480\.12/);
     expect(state.pending?.writes).toEqual([
-      { path: 'digits2022/20270215', data: expect.objectContaining({ morning: { set: '1', value: '2', digit: '13' } }) },
+      { path: 'digits2022/20270215', data: expect.objectContaining({ morning: morning('13') }) },
       { path: 'stats/draws', data: { days: ['20270215 13 --'] } },
     ]);
-    expect(api.docs.get('stats/draws')).toEqual({ days: ['20270215 12 --'] });
+    expect(api.docs.get('stats/draws')).toEqual({ days: ['20270215 25 --'] });
     await state.confirm();
     expect(api.docs.get('digits2022/20270215')).toMatchObject({ morning: { digit: '13' } });
     expect(api.docs.get('stats/draws')).toEqual({ days: ['20270215 13 --'] });
@@ -189,7 +190,7 @@ describe('remote settings', () => {
     const state = new RemoteState(host(), signedOut(), api, consoleParameters());
     await state.load();
     state.draft(key, value);
-    await state.save(key);
+    state.save(key);
     expect(state.problems[key]).toMatch(message);
     expect(api.calls).toEqual([]);
   });
@@ -199,7 +200,10 @@ describe('remote settings', () => {
     const state = new RemoteState(host(), signedOut(), api, consoleParameters());
     await state.load();
     state.draft('setting_chat_in_mode', 'closed');
-    await state.save('setting_chat_in_mode');
+    state.save('setting_chat_in_mode');
+    expect(state.pending?.writes).toEqual([{ path: 'setting_chat_in_mode', data: 'closed' }]);
+    expect(api.calls).toEqual([]);
+    await state.confirm();
     expect(api.remote).toMatchObject({ setting_chat_in_mode: 'closed' });
     expect(state.values.setting_chat_in_mode).toBe('closed');
     expect(state.notice?.text).toMatch(/next fetch/);
@@ -262,8 +266,13 @@ describe('chat moderation', () => {
     await state.confirm();
     expect(api.docs.get('blockedMembers/u-1')).toMatchObject({ uid: 'u-1', reason: 'spam links' });
     expect(state.blocked.map((b) => b.id)).toEqual(['u-1']);
-    await state.unblock('u-1');
+    state.askUnblock('u-1');
+    // The member's name from their messages stands beside the id.
+    expect(state.pending?.title).toBe('Unblock Name 1 (u-1): let them write in the chat again');
+    expect(state.blocked.map((b) => b.id)).toEqual(['u-1']);
+    await state.confirm();
     expect(state.blocked).toEqual([]);
+    expect(state.notice?.text).toBe('Name 1 (u-1) may write in the chat again.');
   });
 });
 
