@@ -5,7 +5,7 @@
  * batch, and a day goes to history in one write with everything that belongs to it.
  */
 import { isDayKey, statsAfterArchive } from '../src/core/draw_stats';
-import type { DrawName, LiveDocument } from '../src/core/schema/live_document';
+import { DRAW_PARTS, type DrawName, type LiveDocument } from '../src/core/schema/live_document';
 import type { DocumentWrite, Fields, OperatorApi } from './client';
 import { dayKeyOf, liveDocumentProblems } from './live_checks';
 import { historyFindings, holidayProblems, liveFindings, unconfirmed, type Finding, type GuardOptions } from './guard';
@@ -46,17 +46,29 @@ export interface PublishOptions extends GuardOptions {
   readonly current?: LiveDocument | null;
 }
 
+/**
+ * The draws that a publish of `after` over `before` turns from open to final: the
+ * one place that decides it, for whatever must happen once a draw is final.
+ */
+export function drawsTurnedFinal(before: LiveDocument | null, after: LiveDocument): DrawName[] {
+  const sameDay = before !== null && dayKeyOf(before) === dayKeyOf(after);
+  return DRAW_PARTS.filter((d) => after[d]?.final === true && !(sameDay && before[d]?.final === true));
+}
+
+export interface PublishResult {
+  readonly document: LiveDocument;
+  readonly copies: number;
+  /** The draws this publish made final. */
+  readonly turnedFinal: readonly DrawName[];
+}
+
 /** Passes the document through the guard and writes it to every live copy of both live collections in one batch. */
-export async function publishLive(
-  api: OperatorApi,
-  data: unknown,
-  options: PublishOptions = {},
-): Promise<{ document: LiveDocument; copies: number }> {
+export async function publishLive(api: OperatorApi, data: unknown, options: PublishOptions = {}): Promise<PublishResult> {
   const current = options.current !== undefined ? options.current : await currentLive(api);
   pass('the live document cannot be published', await liveFindings(api, data, current, options), options);
   const document = data as LiveDocument;
   const copies = await api.publishLive(document as unknown as Fields, options.copies);
-  return { document, copies };
+  return { document, copies, turnedFinal: drawsTurnedFinal(current, document) };
 }
 
 /** The live document as it stands, or null when none was ever published. */

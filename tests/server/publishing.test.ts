@@ -102,6 +102,19 @@ describe('publishing', () => {
     expect(api.calls).toEqual([]);
   });
 
+  it('says which draws a publish turned final: only those open before on the same day', async () => {
+    const api = new FakeOperatorApi();
+    const evening = { set: '1,482.07', value: '58,311.40', digit: '71', final: false };
+    expect((await publishLive(api, LIVE)).turnedFinal).toEqual([]);
+    expect((await finaliseDraw(api, 'morning')).document.morning.final).toBe(true);
+    const next = { ...LIVE, lastUpdateDate: '20240105 16:30:00', morning: { ...MORNING, final: true }, evening };
+    expect((await publishLive(api, next)).turnedFinal).toEqual([]);
+    expect((await publishLive(api, { ...next, evening: { ...evening, final: true } })).turnedFinal).toEqual(['evening']);
+    // A new day's document final from its first publish (a day published late) turns both.
+    const monday = { ...next, lastUpdateDate: '20240108 16:30:00', evening: { ...evening, final: true } };
+    expect((await publishLive(api, monday)).turnedFinal).toEqual(['morning', 'evening']);
+  });
+
   it('finalises a draw with its figures, once', async () => {
     const api = new FakeOperatorApi();
     await publishLive(api, LIVE);
