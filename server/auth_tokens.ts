@@ -51,11 +51,16 @@ const textOrNull = (value: unknown): value is string | null => value === null ||
 
 /** The caller named by an id token, or null when the token is missing, forged, tampered with or expired. */
 export function verifyIdToken(secret: string, token: unknown, now = nowSeconds()): Identity | null {
+  return verifyIdTokenUntil(secret, token, now)?.who ?? null;
+}
+
+/** The caller named by an id token and the second its token ends, for a holder that keeps the caller rather than the token. */
+export function verifyIdTokenUntil(secret: string, token: unknown, now = nowSeconds()): { who: Identity; exp: number } | null {
   const claims = verifyToken(secret, TokenPurpose.id, token, now);
   if (!claims) return null;
-  const { uid, anon, name, photo } = claims;
+  const { uid, anon, name, photo, exp } = claims;
   if (typeof uid !== 'string' || uid === '' || typeof anon !== 'boolean' || !textOrNull(name) || !textOrNull(photo)) return null;
-  return { uid, anonymous: anon, name, photo };
+  return { who: { uid, anonymous: anon, name, photo }, exp: exp as number };
 }
 
 /** Secrets compared in constant time whatever their lengths: the digests are compared, not the texts. */

@@ -50,13 +50,28 @@ const isIndexed = (spec: QuerySpec): boolean =>
 interface Listener {
   readonly recipient: Recipient;
   readonly id: number;
+}
+
+/** A listener of a document: a record, so that thousands of them cost no closure each. */
+interface DocListener extends Listener {
+  readonly target: DocTarget;
+}
+
+/** A listener of a query, by its limit. */
+interface QueryListener extends Listener {
   /** Gives back what the listen's admission counted. */
   readonly release?: Release;
+  readonly base: QueryBase;
+  readonly limit: number;
 }
+
+/** What a listen gives its opener, to stop it with `ListenerHub.stop`. */
+export type HubListener = DocListener | QueryListener;
 
 /** Everything listening to the same document shares one target and one payload. */
 interface DocTarget {
-  readonly listeners: Set<Listener>;
+  readonly name: string;
+  readonly listeners: Set<DocListener>;
   /** The current snapshot as JSON, serialised once per change. */
   payload: string;
 }
@@ -83,7 +98,7 @@ interface QueryBase {
   readonly collection: string;
   readonly spec: QuerySpec;
   /** Listeners by their limit; Infinity for none. */
-  readonly byLimit: Map<number, Set<Listener>>;
+  readonly byLimit: Map<number, Set<QueryListener>>;
   /** The largest limit of the listeners: what `docs` is held for. */
   limit: number;
   docs: Entry[];
@@ -246,28 +261,33 @@ export class ListenerHub {
     this.stopWatching = docs.onChange((collection, keys) => this.changed(collection, keys));
   }
 
-  /** Sends the current snapshot, then every change; the answer cancels. */
-  listenDocument(recipient: Recipient, id: number, collection: string, key: string): () => void {
+  /** Sends the current snapshot, then every change; `stop` with the answer cancels. */
+  listenDocument(recipient: Recipient, id: number, collection: string, key: string): HubListener {
     const name = `${collection}/${key}`;
     let target = this.docTargets.get(name);
     if (!target) {
-      target = { listeners: new Set(), payload: this.documentPayload(collection, key) };
+      target = { name, listeners: new Set(), payload: this.documentPayload(collection, key) };
       this.docTargets.set(name, target);
     }
-    const listener: Listener = { recipient, id };
-    const added = target;
-    added.listeners.add(listener);
-    recipient.send(docFrame(added.payload, id));
-    return () => {
-      if (added.listeners.delete(listener) && added.listeners.size === 0) this.docTargets.delete(name);
-    };
+    const listener: DocListener = { recipient, id, target };
+    target.listeners.add(listener);
+    recipient.send(docFrame(target.payload, id));
+    return listener;
+  }
+
+  /** Ends a listener; once more does nothing. */
+  stop(listener: HubListener): void {
+    if ('base' in listener) return this.detach(listener.base, listener.limit, listener);
+    const target = listener.target;
+    if (target.listeners.delete(listener) && target.listeners.size === 0 && this.docTargets.get(target.name) === target)
+      this.docTargets.delete(target.name);
   }
 
   /**
    * Sends the result at once, then its changes; refused when the results held would pass
    * their ceiling, when the first result is larger than a frame may be, or by `admit`.
    */
-  listenQuery(recipient: Recipient, id: number, collection: string, spec: QuerySpec, admit?: Admission): () => void {
+  listenQuery(recipient: Recipient, id: number, collection: string, spec: QuerySpec, admit?: Admission): HubListener {
     const shared: QuerySpec = spec.where ? { where: spec.where, orderBy: spec.orderBy } : { orderBy: spec.orderBy };
     const name = queryTargetKey(collection, shared);
     const limit = spec.limit ?? Infinity;
@@ -317,10 +337,10 @@ export class ListenerHub {
     this.keep(base);
     let listeners = base.byLimit.get(limit);
     if (!listeners) base.byLimit.set(limit, (listeners = new Set()));
-    const listener: Listener = { recipient, id, release };
+    const listener: QueryListener = { recipient, id, release, base, limit };
     listeners.add(listener);
     recipient.send(Buffer.from(`{"type":"query","id":${id},"docs":${listJson(base.docs, limit)}}`));
-    return () => this.detach(base, limit, listener);
+    return listener;
   }
 
   /** The distinct queries the ceiling counts: every one but those of the app's own shape. */
@@ -376,7 +396,7 @@ export class ListenerHub {
     return Math.max(1, docs.length);
   }
 
-  private detach(base: QueryBase, limit: number, listener: Listener): void {
+  private detach(base: QueryBase, limit: number, listener: QueryListener): void {
     const group = base.byLimit.get(limit);
     if (!group?.delete(listener)) return;
     listener.release?.();
@@ -557,7 +577,7 @@ export class ListenerHub {
   }
 
   /** Ends the listeners whose view grew past the share of a scope they are counted in (a connection, a user, an address). */
-  private endOverShare(base: QueryBase, limit: number, listeners: Set<Listener>, viewBytes: number): void {
+  private endOverShare(base: QueryBase, limit: number, listeners: Set<QueryListener>, viewBytes: number): void {
     const over = [...listeners].filter((listener) => listener.release?.resize?.(viewBytes) === false);
     if (over.length === 0) return;
     for (const listener of over) listeners.delete(listener);

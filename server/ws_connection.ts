@@ -1,9 +1,9 @@
 import type { WebSocket } from 'ws';
-import { verifyIdToken } from './auth_tokens';
+import { nowSeconds, verifyIdTokenUntil } from './auth_tokens';
 import { ApiError, ErrorCode, exhausted, invalid, unauthenticated } from './errors';
 import { isPlainObject, parseJsonText } from './http_util';
 import type { ChatViews } from './chat_views';
-import type { ListenerHub, Recipient } from './listener_hub';
+import type { HubListener, ListenerHub, Recipient } from './listener_hub';
 import type { ListenQueue } from './listen_queue';
 import type { LiveLimits, SendLedger, TokenBucket } from './live_limits';
 import { DropReason, RefusalReason, refusalOf, type ServerMetrics } from './metrics';
@@ -32,23 +32,63 @@ export interface LiveServices {
   readonly sends?: SendLedger;
   /** Where query listens wait for their turn; without one, each runs as it arrives. */
   readonly listens?: ListenQueue;
+  /** Told once when a connection's socket has closed, after its listeners are gone. */
+  readonly gone?: (connection: WsConnection) => void;
+}
+
+/** A listener open in the hub, with what the limits counted for it. */
+interface OpenListener {
+  readonly listener: HubListener;
+  readonly release: () => void;
+}
+/** A query listen waiting for its turn: calling it takes it out of the queue. */
+type Waiting = () => void;
+type Held = OpenListener | Waiting;
+
+/** Every socket's events go to one set of handlers, which find their connection on the socket. */
+const CONNECTION = Symbol('connection');
+type OwnedSocket = WebSocket & { [CONNECTION]?: WsConnection };
+const noop = (): void => {};
+
+// Shared by every socket: `this` is the socket, which holds its connection.
+function onMessage(this: WebSocket, data: WebSocket.RawData, isBinary: boolean): void {
+  (this as OwnedSocket)[CONNECTION]?.receive(data as Buffer, isBinary);
+}
+function onPong(this: WebSocket): void {
+  const connection = (this as OwnedSocket)[CONNECTION];
+  if (connection) connection.missedPongs = 0;
+}
+function onClose(this: WebSocket): void {
+  (this as OwnedSocket)[CONNECTION]?.closed();
+}
+function onError(this: WebSocket, error: Error): void {
+  (this as OwnedSocket)[CONNECTION]?.log(`websocket error: ${error.message}`);
+  this.terminate();
 }
 
 let connectionCount = 0;
 
 /** One client's socket: its identity (from the last good auth frame) and its listeners by the client's ids. */
 export class WsConnection implements Recipient {
-  private token: string | null = null;
-  /** The user this connection is counted for, and how to uncount it. */
-  private signedIn: { uid: string; release: () => void } | null = null;
-  private readonly listeners = new Map<number, () => void>();
-  /** The ids of this connection's chat room queries: while there is one, it counts as a chat viewer. */
-  private readonly chatQueries = new Set<number>();
+  /** The caller of the last good auth frame, good until `whoUntil` (seconds): the verified identity, not its token. */
+  private who: Identity | null = null;
+  private whoUntil = 0;
+  /** Uncounts the connection from the user it is signed in as. */
+  private releaseUser: (() => void) | null = null;
+  /**
+   * The listeners by the client's ids. Nearly every client has one (a live copy), held
+   * here without a map; a second one moves them all into `more`.
+   */
+  private firstId = -1;
+  private first: Held | null = null;
+  private more: Map<number, Held> | null = null;
+  /** The ids of this connection's chat room queries, made at the first: while there is one, it counts as a chat viewer. */
+  private chatQueries: Set<number> | null = null;
   /** Pings sent since the last pong. */
   missedPongs = 0;
   private readonly hub: ListenerHub;
   private readonly authSecret: string;
-  private readonly log: (line: string) => void;
+  readonly log: (line: string) => void;
   /** This connection's listen budget. */
   private readonly bucket: TokenBucket;
   /** This connection's inbound frame budget; once spent, the connection is closed and what it still sends is ignored. */
@@ -65,22 +105,27 @@ export class WsConnection implements Recipient {
     private readonly services: LiveServices,
     /** The client's remote address, for the limits per address. */
     private readonly address: string,
+    /** Uncounts the connection from its address once its socket has closed. */
+    private readonly released: () => void = noop,
   ) {
     this.hub = services.hub;
     this.authSecret = services.authSecret;
     this.log = services.log;
     this.bucket = services.limits.connectionBucket();
     this.frameBucket = services.limits.connectionFrameBucket();
-    ws.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
-    ws.on('pong', () => (this.missedPongs = 0));
-    ws.on('close', () => {
-      this.settle();
-      this.closeAll();
-    });
-    ws.on('error', (error) => {
-      this.log(`websocket error: ${error.message}`);
-      ws.terminate();
-    });
+    (ws as OwnedSocket)[CONNECTION] = this;
+    ws.on('message', onMessage);
+    ws.on('pong', onPong);
+    ws.on('close', onClose);
+    ws.on('error', onError);
+  }
+
+  /** The socket closed: its listeners and counts go, and the server forgets it. */
+  closed(): void {
+    this.settle();
+    this.closeAll();
+    this.released();
+    this.services.gone?.(this);
   }
 
   /** Queues a frame, unless it would take this client's or all clients' unsent bytes past their ceiling: the frame counts. */
@@ -157,7 +202,8 @@ export class WsConnection implements Recipient {
     return this.ws.bufferedAmount;
   }
 
-  private receive(data: Buffer, isBinary: boolean): void {
+  /** A frame from the client. */
+  receive(data: Buffer, isBinary: boolean): void {
     this.services.metrics.frames.framesIn++;
     if (this.overBudget) return;
     if (!this.services.limits.takeFrame(this.frameBucket, this.address, data.length)) {
@@ -199,28 +245,30 @@ export class WsConnection implements Recipient {
   }
 
   private authenticate(token: unknown): void {
-    const who = verifyIdToken(this.authSecret, token);
-    if (!who) {
+    const verified = verifyIdTokenUntil(this.authSecret, token);
+    if (!verified) {
       this.signOut();
       throw unauthenticated('The id token is invalid or expired.');
     }
-    if (this.signedIn?.uid !== who.uid) {
+    const { who, exp } = verified;
+    if (this.who?.uid !== who.uid) {
       this.signOut();
-      this.signedIn = { uid: who.uid, release: this.services.limits.signIn(who.uid) };
+      this.releaseUser = this.services.limits.signIn(who.uid);
     }
-    this.token = token as string;
+    this.who = who;
+    this.whoUntil = exp;
     this.send(JSON.stringify({ type: 'ready', uid: who.uid }));
   }
 
   private signOut(): void {
-    this.token = null;
-    this.signedIn?.release();
-    this.signedIn = null;
+    this.who = null;
+    this.releaseUser?.();
+    this.releaseUser = null;
   }
 
   /** The identity of the last auth frame, while its token is still good. */
   private caller(): Identity | null {
-    return this.token === null ? null : verifyIdToken(this.authSecret, this.token);
+    return this.who !== null && this.whoUntil > nowSeconds() ? this.who : null;
   }
 
   private listen(frame: Record<string, unknown>): void {
@@ -229,7 +277,7 @@ export class WsConnection implements Recipient {
     this.cancel(id);
     try {
       const perConnection = this.services.limits.settings.listenersPerConnection;
-      if (this.listeners.size >= perConnection)
+      if (this.heldCount() >= perConnection)
         throw exhausted(`At most ${perConnection} listeners may be open on one connection.`, RefusalReason.listenersPerConnection);
       const collection = frame.collection;
       if (typeof collection !== 'string' || !isCollectionName(collection))
@@ -257,10 +305,10 @@ export class WsConnection implements Recipient {
       const place = this.services.limits.queueListen(this.address, caller?.uid ?? null, () => this.endAtCeiling(id));
       const dequeue = queue.enqueue(this.address, () => {
         place();
-        this.listeners.delete(id);
+        this.unhold(id);
         this.openSafely(id, caller, collection, spec);
       });
-      this.listeners.set(id, () => {
+      this.hold(id, () => {
         place();
         dequeue();
       });
@@ -295,13 +343,13 @@ export class WsConnection implements Recipient {
       limits.checkListenBudget(this.bucket, this.address);
       const release = limits.addListener(this.address, caller?.uid ?? null, () => this.endAtCeiling(id));
       const scopes = { connection: this.name, address: this.address, uid: caller?.uid ?? null };
-      let stop: () => void;
+      let listener: HubListener;
       try {
         if (spec === null) {
           limits.spendListen(this.bucket, this.address, 0);
-          stop = this.hub.listenDocument(this, id, collection, key!);
+          listener = this.hub.listenDocument(this, id, collection, key!);
         } else {
-          stop = this.hub.listenQuery(this, id, collection, spec, {
+          listener = this.hub.listenQuery(this, id, collection, spec, {
             check: (query) => limits.checkQueryShare(scopes, query),
             admit: (cost) => {
               limits.spendListen(this.bucket, this.address, cost.rowsRead, cost.bytes);
@@ -313,11 +361,9 @@ export class WsConnection implements Recipient {
         release();
         throw error;
       }
-      this.listeners.set(id, () => {
-        stop();
-        release();
-      });
+      this.hold(id, { listener, release });
       if (spec !== null && isChatRoom(collection)) {
+        this.chatQueries ??= new Set();
         this.chatQueries.add(id);
         if (this.chatQueries.size === 1) this.services.chatViews.join();
       }
@@ -332,16 +378,51 @@ export class WsConnection implements Recipient {
   }
 
   private cancel(id: number): void {
-    const stop = this.listeners.get(id);
-    if (!stop) return;
-    this.listeners.delete(id);
-    stop();
-    if (this.chatQueries.delete(id) && this.chatQueries.size === 0) this.services.chatViews.leave();
+    const held = this.held(id);
+    if (held === undefined) return;
+    this.unhold(id);
+    if (typeof held === 'function') held();
+    else {
+      this.hub.stop(held.listener);
+      held.release();
+    }
+    if (this.chatQueries?.delete(id) && this.chatQueries.size === 0) this.services.chatViews.leave();
   }
 
   private closeAll(): void {
-    for (const id of [...this.listeners.keys()]) this.cancel(id);
+    const ids = this.more ? [...this.more.keys()] : this.first === null ? [] : [this.firstId];
+    for (const id of ids) this.cancel(id);
     this.signOut();
+  }
+
+  private held(id: number): Held | undefined {
+    if (this.more) return this.more.get(id);
+    return this.first !== null && this.firstId === id ? this.first : undefined;
+  }
+
+  private hold(id: number, held: Held): void {
+    if (this.more) this.more.set(id, held);
+    else if (this.first === null || this.firstId === id) {
+      this.firstId = id;
+      this.first = held;
+    } else {
+      this.more = new Map([
+        [this.firstId, this.first],
+        [id, held],
+      ]);
+      this.first = null;
+    }
+  }
+
+  private unhold(id: number): void {
+    if (this.more) {
+      this.more.delete(id);
+      if (this.more.size === 0) this.more = null;
+    } else if (this.firstId === id) this.first = null;
+  }
+
+  private heldCount(): number {
+    return this.more ? this.more.size : this.first === null ? 0 : 1;
   }
 }
 

@@ -50,6 +50,10 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
     ...options,
     sends: new SendLedger(options.limits.settings.maxBufferedBytes, () => connections, options.log),
     listens: new ListenQueue(),
+    gone: (connection: WsConnection) => {
+      connections.delete(connection);
+      if (connections.size === 0) allClosed?.();
+    },
   };
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -75,14 +79,7 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const release = options.limits.openConnection(address);
-      const connection = new WsConnection(ws, services, address);
-      connections.add(connection);
-      ws.on('close', () => {
-        connections.delete(connection);
-        release();
-        if (connections.size === 0) allClosed?.();
-      });
+      connections.add(new WsConnection(ws, services, address, options.limits.openConnection(address)));
     });
   });
 

@@ -152,10 +152,10 @@ describe('churn', () => {
     const reads: number[] = [];
     const admit = { check: () => {}, admit: (cost: ListenCost) => (reads.push(cost.rowsRead), () => {}) };
     const client = new Client();
-    hub.listenQuery(recipient(client), 1, room, newest(25), admit)();
-    hub.listenQuery(recipient(client), 2, room, newest(20), admit)();
+    hub.stop(hub.listenQuery(recipient(client), 1, room, newest(25), admit));
+    hub.stop(hub.listenQuery(recipient(client), 2, room, newest(20), admit));
     vi.advanceTimersByTime(29_000);
-    hub.listenQuery(recipient(client), 3, room, newest(25), admit)();
+    hub.stop(hub.listenQuery(recipient(client), 3, room, newest(25), admit));
     expect(reads).toEqual([25, 0, 0]);
     expect(hub.counts().targets).toBe(1);
     vi.advanceTimersByTime(30_000);
@@ -220,7 +220,7 @@ describe('churn', () => {
       limit: 5,
     });
     const room = fresh();
-    hub.listenQuery(recipient(client), 1, room, own('a'))();
+    hub.stop(hub.listenQuery(recipient(client), 1, room, own('a')));
     hub.listenQuery(recipient(client), 2, room, own('b'));
     expect(() => hub.listenQuery(recipient(client), 3, room, own('c'))).not.toThrow();
     expect(() => hub.listenQuery(recipient(client), 4, room, own('d'))).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
