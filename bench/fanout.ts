@@ -1,33 +1,50 @@
 /**
- * Fan-out benchmark: one publish to K live listeners of the same document, our
- * server against a bare `ws` broadcast of the same bytes to the same K clients,
- * measured in the same run. Run: npm run bench:fanout [-- 1000 10000]
+ * Fan-out benchmark: one publish to K live listeners connected as the app connects (each
+ * client signed in as a user of its own, from many loopback addresses, on a random live
+ * copy), our server against a bare `ws` broadcast of the same bytes to the same K clients,
+ * measured in the same run. Each server runs once, its clients added step by step, so
+ * memory per listener comes from the difference between two listener counts and the
+ * process's fixed cost drops out. The last step is the most connections the open-file
+ * limit lets our server take.
+ * Run: npm run bench:fanout [-- 1000 5000 10000] [--metrics-off]
  */
-import { execSync, fork, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FromWorker, ToWorker } from './fanout_clients';
 import type { ChildMessage } from './fanout_server';
 import { nowMs, percentile } from './stats';
-import { FIRST_LIVE_KEY, LIVE_COLLECTION } from '../src/core/schema/collections';
+import { LIVE_LIMIT_DEFAULTS } from '../server/live_limits';
+import { fileCeilings, readOpenFileLimit } from '../server/open_files';
+import { LIVE_COLLECTION } from '../src/core/schema/collections';
 
 const ROUNDS = 30;
 const WARM_UP = 3;
+/** The remote config's default number of live copies: each client follows one at random. */
+const COPIES = 9;
+/** The publish p99 a step must stay within. */
+const P99_BOUND_MS = 250;
 const WORKERS = Math.max(2, Math.min(8, availableParallelism() - 3));
-const sizes = process.argv
-  .slice(2)
+const args = process.argv.slice(2);
+const sizes = args
+  .filter((a) => /^\d+$/.test(a))
   .map(Number)
   .filter((n) => n > 0);
-const K_VALUES = sizes.length > 0 ? sizes : [1000, 10000];
 
 /** ours: the server as it runs, metrics on and scraped between rounds; ours-off: the same with KOVIRA_METRICS=off. */
 type Mode = 'bare' | 'ours' | 'ours-off';
+const MODES: readonly Mode[] = args.includes('--metrics-off') ? ['bare', 'ours-off', 'ours'] : ['bare', 'ours'];
 const isOurs = (mode: Mode): boolean => mode !== 'bare';
-interface Result {
+
+interface Step {
+  readonly k: number;
   readonly deliveredAll: number[];
   readonly perListener: number[];
+  /** Growth since the step before, per listener added; NaN for the first step. */
   readonly rssPerListener: number;
   readonly heapPerListener: number;
+  /** CPU of the server process (user + system) per publish, over the step's rounds. */
+  readonly cpuPerPublishMs: number;
   readonly frameBytes: number;
 }
 
@@ -41,9 +58,11 @@ function liveDocument(round: number): Record<string, unknown> {
   };
 }
 const markerOf = (round: number): string => `"lastUpdateDate":"${liveDocument(round).lastUpdateDate as string}"`;
-/** The frame our server sends for the document; the bare server broadcasts exactly this. */
+/** The frame our server sends for a copy of the document; the bare server broadcasts exactly this. */
 const frameOf = (round: number): string =>
-  JSON.stringify({ type: 'doc', id: 1, snapshot: { exists: true, id: FIRST_LIVE_KEY, data: liveDocument(round) } });
+  JSON.stringify({ type: 'doc', id: 1, snapshot: { exists: true, id: 'latest1', data: liveDocument(round) } });
+
+type Memory = Extract<ChildMessage, { type: 'memory' }>;
 
 class Child {
   private readonly process: ChildProcess;
@@ -58,7 +77,7 @@ class Child {
   next(): Promise<ChildMessage> {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
-  async memory(): Promise<{ rss: number; heapUsed: number }> {
+  async memory(): Promise<Memory> {
     const answer = this.next();
     this.process.send({ type: 'memory' });
     const m = await answer;
@@ -94,6 +113,9 @@ class Clients {
       });
       return entry;
     });
+  }
+  get size(): number {
+    return this.workers.length;
   }
   /** Sends one message to every worker and waits for each one's next answer. */
   all(message: (i: number) => ToWorker): Promise<FromWorker[]> {
@@ -138,103 +160,154 @@ async function scrape(url: string, key: string): Promise<void> {
   await response.arrayBuffer();
 }
 
-async function measure(mode: Mode, k: number, clients: Clients): Promise<Result> {
+/** One server: its clients added step by step, the publishes measured at each step. */
+async function measure(mode: Mode, steps: readonly number[], report: (step: Step) => void): Promise<Step[]> {
   const child = new Child(mode);
   const ready = await child.next();
   if (ready.type !== 'ready') throw new Error('server process did not start');
+  const clients = new Clients(WORKERS);
   const publish = (round: number): Promise<void> =>
     isOurs(mode)
-      ? post(`${ready.url}/operator/live`, JSON.stringify(liveDocument(round)), ready.operatorKey)
+      ? post(`${ready.url}/operator/live?copies=${COPIES}`, JSON.stringify(liveDocument(round)), ready.operatorKey)
       : post(`${ready.url}/broadcast`, frameOf(round), '');
   await publish(0);
-  let token: string | null = null;
-  if (isOurs(mode)) {
-    const r = await fetch(`${ready.url}/api/auth/anonymous`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: '{}',
-    });
-    token = ((await r.json()) as { idToken: string }).idToken;
-  }
-  const before = await child.memory();
-  const share = (i: number): number => Math.floor(k / WORKERS) + (i < k % WORKERS ? 1 : 0);
-  await clients.all((i) => ({ type: 'connect', url: ready.url, count: share(i), token }));
-  const after = await child.memory();
-
-  const deliveredAll: number[] = [];
-  const perListener: number[] = [];
-  let frameBytes = 0;
-  for (let round = 1; round <= WARM_UP + ROUNDS; round++) {
-    const { reports } = await clients.arm(markerOf(round));
-    const t0 = nowMs();
-    await publish(round);
-    const rounds = await reports;
-    if (round <= WARM_UP) continue;
-    let last = 0;
-    for (const r of rounds) {
-      if (r.type !== 'round') continue;
-      frameBytes = r.frameBytes;
-      for (const t of r.times) {
-        perListener.push(t - t0);
-        last = Math.max(last, t - t0);
+  let round = 0;
+  let connected = 0;
+  let before = await child.memory();
+  const results: Step[] = [];
+  for (const k of steps) {
+    // The new clients, spread over the threads; their indexes carry on where the last step stopped.
+    const added = k - connected;
+    const share = (i: number): number => Math.floor(added / clients.size) + (i < added % clients.size ? 1 : 0);
+    const firstOf = (i: number): number => connected + Array.from({ length: i }, (_, j) => share(j)).reduce((a, b) => a + b, 0);
+    await clients.all((i) => ({
+      type: 'connect',
+      url: ready.url,
+      from: firstOf(i),
+      count: share(i),
+      secret: isOurs(mode) ? ready.authSecret : null,
+      copies: COPIES,
+    }));
+    const after = await child.memory();
+    const deliveredAll: number[] = [];
+    const perListener: number[] = [];
+    let frameBytes = 0;
+    let cpuStart = after.cpuMicros;
+    for (let r = 1; r <= WARM_UP + ROUNDS; r++) {
+      round++;
+      const { reports } = await clients.arm(markerOf(round));
+      const t0 = nowMs();
+      await publish(round);
+      const rounds = await reports;
+      if (r <= WARM_UP) {
+        if (r === WARM_UP) cpuStart = (await child.memory()).cpuMicros;
+        continue;
       }
+      let last = 0;
+      for (const answer of rounds) {
+        if (answer.type !== 'round') continue;
+        frameBytes = answer.frameBytes;
+        for (const t of answer.times) {
+          perListener.push(t - t0);
+          last = Math.max(last, t - t0);
+        }
+      }
+      deliveredAll.push(last);
+      // A scraper reads the metrics between publishes, as Prometheus would every few seconds.
+      if (mode === 'ours') await scrape(ready.url, ready.operatorKey);
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    deliveredAll.push(last);
-    // A scraper reads the metrics between publishes, as Prometheus would every few seconds.
-    if (mode === 'ours') await scrape(ready.url, ready.operatorKey);
-    await new Promise((r) => setTimeout(r, 50));
+    const end = await child.memory();
+    const step: Step = {
+      k,
+      deliveredAll,
+      perListener,
+      rssPerListener: connected === 0 ? NaN : (after.rss - before.rss) / added,
+      heapPerListener: connected === 0 ? NaN : (after.heapUsed - before.heapUsed) / added,
+      cpuPerPublishMs: (end.cpuMicros - cpuStart) / 1000 / ROUNDS,
+      frameBytes,
+    };
+    results.push(step);
+    report(step);
+    connected = k;
+    before = after;
   }
   await clients.all(() => ({ type: 'close' }));
+  await clients.terminate();
   await child.stop();
-  return {
-    deliveredAll,
-    perListener,
-    rssPerListener: (after.rss - before.rss) / k,
-    heapPerListener: (after.heapUsed - before.heapUsed) / k,
-    frameBytes,
-  };
+  return results;
 }
 
-function openFileLimit(): number {
-  try {
-    return Number(execSync('ulimit -n', { shell: '/bin/sh' }).toString().trim());
-  } catch {
-    return NaN;
+const ms = (v: number): string => `${v.toFixed(1)} ms`.padStart(10);
+const kb = (v: number): string => (Number.isNaN(v) ? '—'.padStart(10) : `${(v / 1024).toFixed(2)} KiB`.padStart(10));
+const p99 = (s: Step): number => percentile(s.deliveredAll, 99);
+
+/** The largest step within the bound, and the first past it (null when none passed it). */
+function withinBound(steps: readonly Step[]): { largest: number | null; firstPast: number | null } {
+  let largest: number | null = null;
+  for (const s of steps) {
+    if (p99(s) > P99_BOUND_MS) return { largest, firstPast: s.k };
+    largest = s.k;
   }
+  return { largest, firstPast: null };
 }
-
-const ms = (v: number): string => `${v.toFixed(2)} ms`.padStart(10);
-const kb = (v: number): string => `${(v / 1024).toFixed(1)} KiB`.padStart(10);
 
 async function main(): Promise<void> {
-  const limit = openFileLimit();
-  console.log(`Fan-out to K WebSocket listeners of ${LIVE_COLLECTION}/${FIRST_LIVE_KEY} on loopback`);
-  console.log(`${ROUNDS} publishes per run after ${WARM_UP} warm-up ones; ${WORKERS} client threads; open-file limit ${limit}`);
-  console.log("Servers run in their own process; memory is that process's RSS and heap growth per listener.\n");
-  console.log('"ours" has its metrics on and scraped between publishes; "ours-off" is the same server with KOVIRA_METRICS=off.\n');
-  console.log('K       server    all got it p50   p99        one listener p50   RSS/listener  heap/listener');
-  for (const k of K_VALUES) {
-    if (limit < k + 256) {
-      console.log(`${k}: skipped, the open-file limit ${limit} is too low (raise it: ulimit -n ${k + 1024})`);
-      continue;
-    }
-    const clients = new Clients(WORKERS);
-    const results: Partial<Record<Mode, Result>> = {};
-    for (const mode of ['bare', 'ours-off', 'ours'] as const) {
-      const r = await measure(mode, k, clients);
-      results[mode] = r;
+  const limit = readOpenFileLimit();
+  // Our server in its own process gets the same limit and takes this many connections.
+  const atLimit = fileCeilings(limit, LIVE_LIMIT_DEFAULTS, LIVE_LIMIT_DEFAULTS).live.maxConnections;
+  const fits = (k: number): boolean => k <= atLimit && (limit === null || k + 512 <= limit.soft);
+  const wanted = sizes.length > 0 ? sizes : [1000, 5000, 10_000, 12_000, 14_000, 16_000];
+  const steps = [...new Set([...wanted.filter(fits), ...(Number.isFinite(atLimit) && fits(atLimit) ? [atLimit] : [])])].sort(
+    (a, b) => a - b,
+  );
+  const skipped = wanted.filter((k) => !fits(k));
+  console.log(`Fan-out to K WebSocket listeners of ${COPIES} copies of ${LIVE_COLLECTION}, connected as the app connects:`);
+  console.log(`each client signed in as a user of its own, 50 clients per loopback address in 127.0.0.0/8, on a random copy.`);
+  console.log(
+    `${ROUNDS} publishes per step after ${WARM_UP} warm-up ones; ${WORKERS} client threads; open-file limit ${limit?.soft ?? 'unknown'}, ` +
+      `which lets our server take ${atLimit} connections (the last step).`,
+  );
+  if (skipped.length > 0) console.log(`Skipped (past what the open-file limit allows): ${skipped.join(', ')}.`);
+  console.log('Each server runs once in its own process, its clients added step by step; memory per listener is the');
+  console.log("growth of the server process's RSS and heap (after a full GC) since the step before, per listener added.");
+  console.log('CPU per publish is the server process\'s user + system time over the rounds; "ours" has its metrics on and scraped.\n');
+  console.log('K       server    all got it p50   p99   one listener p50   CPU/publish   RSS/listener  heap/listener');
+  const results: Partial<Record<Mode, Step[]>> = {};
+  for (const mode of MODES) {
+    results[mode] = await measure(mode, steps, (s) =>
       console.log(
-        `${String(k).padEnd(8)}${mode.padEnd(10)}${ms(percentile(r.deliveredAll, 50))}${ms(percentile(r.deliveredAll, 99))}` +
-          `   ${ms(percentile(r.perListener, 50))}        ${kb(r.rssPerListener)}    ${kb(r.heapPerListener)}`,
-      );
-    }
-    await clients.terminate();
-    const ratio = percentile(results.ours!.deliveredAll, 99) / percentile(results.bare!.deliveredAll, 99);
-    const frames = `frames received: ours ${results.ours!.frameBytes} bytes, bare ${results.bare!.frameBytes} bytes`;
-    const metricsRatio = percentile(results.ours!.deliveredAll, 99) / percentile(results['ours-off']!.deliveredAll, 99);
-    const medianRatio = percentile(results.ours!.deliveredAll, 50) / percentile(results['ours-off']!.deliveredAll, 50);
-    console.log(`${String(k).padEnd(8)}ratio p99(ours)/p99(bare) = ${ratio.toFixed(2)}  (${frames})`);
-    console.log(`${String(k).padEnd(8)}metrics on/off: p99 ${metricsRatio.toFixed(2)}, p50 ${medianRatio.toFixed(2)}\n`);
+        `${String(s.k).padEnd(8)}${mode.padEnd(10)}${ms(percentile(s.deliveredAll, 50))}${ms(p99(s))}   ${ms(percentile(s.perListener, 50))}` +
+          `     ${ms(s.cpuPerPublishMs)}   ${kb(s.rssPerListener)}    ${kb(s.heapPerListener)}`,
+      ),
+    );
+  }
+  const bare = results.bare!;
+  const ours = results.ours!;
+  console.log('\nRatios ours / bare in this run:');
+  console.log('K       p99     p50     CPU/publish  RSS/listener  heap/listener');
+  const ratio = (a: number, b: number): string => (Number.isNaN(a) || Number.isNaN(b) ? '—' : (a / b).toFixed(2)).padEnd(8);
+  for (const [i, o] of ours.entries()) {
+    const b = bare[i]!;
+    console.log(
+      `${String(o.k).padEnd(8)}${ratio(p99(o), p99(b))}${ratio(percentile(o.deliveredAll, 50), percentile(b.deliveredAll, 50))}` +
+        `${ratio(o.cpuPerPublishMs, b.cpuPerPublishMs)}     ${ratio(o.rssPerListener, b.rssPerListener)}      ${ratio(o.heapPerListener, b.heapPerListener)}`,
+    );
+  }
+  if (results['ours-off']) {
+    const off = results['ours-off'];
+    console.log(`metrics on/off, p99: ${ours.map((o, i) => `${o.k}: ${ratio(p99(o), p99(off[i]!)).trim()}`).join(', ')}`);
+  }
+  console.log(`frames received: ours ${ours.at(-1)?.frameBytes} bytes, bare ${bare.at(-1)?.frameBytes} bytes`);
+  for (const [name, s] of [
+    ['ours', ours],
+    ['bare', bare],
+  ] as const) {
+    const { largest, firstPast } = withinBound(s);
+    console.log(
+      `${name}: publish p99 within ${P99_BOUND_MS} ms up to ${largest ?? 'none'} listeners` +
+        (firstPast === null ? ' (the largest step)' : `; past it at ${firstPast}`),
+    );
   }
 }
 

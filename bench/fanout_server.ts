@@ -3,6 +3,7 @@
  * `ws` broadcaster ("bare"), each alone in its process so that its memory can be
  * read without the clients in it. Answers "memory" over IPC after a full GC.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,29 +14,31 @@ import { readSettings, startServer } from '../server/app';
 import { onMemoryAsked } from './child_memory';
 
 export type ChildMessage =
-  { type: 'ready'; url: string; operatorKey: string } | { type: 'memory'; rss: number; heapUsed: number; external: number };
+  | { type: 'ready'; url: string; operatorKey: string; authSecret: string }
+  | { type: 'memory'; rss: number; heapUsed: number; external: number; cpuMicros: number };
 
 const send = (message: ChildMessage): void => void process.send?.(message);
 
-const answerMemory = (): void => onMemoryAsked((m) => send({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed, external: m.external }));
+const answerMemory = (): void =>
+  onMemoryAsked((m) => {
+    const cpu = process.cpuUsage();
+    send({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed, external: m.external, cpuMicros: cpu.user + cpu.system });
+  });
 
+/** The server as `npm start` runs it, with its own limits: only the keep-alive pings are put off. */
 async function startOurs(metrics: boolean): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kovira-bench-'));
+  const authSecret = randomBytes(32).toString('base64url');
   const server = await startServer({
-    ...readSettings({ KOVIRA_DATA_DIR: dataDir, KOVIRA_PORT: '0', KOVIRA_SEED: 'off', KOVIRA_METRICS: metrics ? 'on' : 'off' }),
+    ...readSettings({
+      KOVIRA_DATA_DIR: dataDir,
+      KOVIRA_PORT: '0',
+      KOVIRA_SEED: 'off',
+      KOVIRA_METRICS: metrics ? 'on' : 'off',
+      KOVIRA_AUTH_SECRET: authSecret,
+    }),
     // Keep-alive pings to every client would land inside some rounds; the benchmark measures fan-out.
     pingIntervalMs: 3_600_000,
-    // Every client is one user on loopback: the limits per user and address and the ceilings must fit the largest K.
-    live: {
-      ...readSettings({}).live,
-      connectionsPerAddress: 1_000_000,
-      connectionsPerUser: 1_000_000,
-      listenersPerAddress: 1_000_000,
-      listenersPerUser: 1_000_000,
-      maxListeners: 1_000_000,
-      listenBurst: 1_000_000,
-      listenTokensPerSecond: 1_000_000,
-    },
     log: () => {},
   });
   process.on('disconnect', () => {
@@ -45,7 +48,7 @@ async function startOurs(metrics: boolean): Promise<void> {
     });
   });
   answerMemory();
-  send({ type: 'ready', url: server.url.replace(/\/$/, ''), operatorKey: server.operatorKey });
+  send({ type: 'ready', url: server.url.replace(/\/$/, ''), operatorKey: server.operatorKey, authSecret });
 }
 
 /** The reference: POST /broadcast sends its body, as is, to every socket; a new socket gets the last body. */
@@ -69,7 +72,7 @@ function startBare(): void {
   });
   http.listen(0, '127.0.0.1', () => {
     answerMemory();
-    send({ type: 'ready', url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`, operatorKey: '' });
+    send({ type: 'ready', url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`, operatorKey: '', authSecret: '' });
   });
   process.on('disconnect', () => process.exit(0));
 }
