@@ -158,8 +158,9 @@ class FakeSocket {
     this.handlers.set(event, handler);
     return this;
   }
+  /** As an EventEmitter does, the handler is called on the socket. */
   receive(text: string): void {
-    this.handlers.get('message')!(Buffer.from(text), false);
+    this.handlers.get('message')!.call(this, Buffer.from(text), false);
   }
   send(frame: string | Buffer): void {
     this.sent.push(frame.toString());
