@@ -54,9 +54,7 @@ function open(url: string, client: number, message: Extract<ToWorker, { type: 'c
   const index = sockets.length;
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false, localAddress: clientAddress(client) });
   const token =
-    message.secret === null
-      ? null
-      : signIdToken(message.secret, { uid: `bench-${client}`, anonymous: true, name: null, photo: null });
+    message.secret === null ? null : signIdToken(message.secret, { uid: `bench-${client}`, anonymous: true, name: null, photo: null });
   const copy = liveCopyKey(1 + Math.floor(Math.random() * message.copies));
   let subscribed = false;
   ws.on('open', () => {
