@@ -22,7 +22,7 @@ export interface OperatorApi {
   deleteDoc(collection: string, key: string): Promise<void>;
   /** Resolves with the new key. */
   addDoc(collection: string, data: Fields): Promise<string>;
-  /** The newest documents: chat rooms by timestamp, others by key (dates newest first), or by `orderBy`, descending. */
+  /** The newest documents by the collection's own date field (listOrderOf), or by `orderBy`, descending; by key where it has none. */
   listDocs(collection: string, options?: ListOptions): Promise<ListedDoc[]>;
   /** Rejects with a not-found OperatorError when the room has no such message. */
   deleteChatMessage(room: string, id: string): Promise<void>;

@@ -71,8 +71,9 @@ export const USAGE = `Usage: npm run operator -- <command>
                                          replace a document (a history day passes the
                                          same checks as a publish; live copies: use publish)
   delete <collection> <key>              delete a document
-  list <collection> [--limit N]          the newest documents (chat rooms by time, others by key,
-                                         dates newest first); N from 1 to 500, default 20
+  list <collection> [--limit N]          the newest documents by their own date (chat rooms by time,
+                                         the rest by day or lastUpdateDate; others by key, ascending);
+                                         N from 1 to 500, default 20
   chat delete <room> <id>                delete a chat message (room: chat, chat1, …)
   member block <uid> [reason...]         keep a member from writing in the chat
   member unblock <uid>                   let a blocked member write again

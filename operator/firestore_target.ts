@@ -13,6 +13,7 @@ import { MAX_DOCUMENT_BYTES } from '../server/documents';
 import { ApiError } from '../server/errors';
 import { checkLiveDocument } from '../server/live_document';
 import { DEFAULT_LIST_LIMIT, MAX_LIST_LIMIT } from '../server/moderation_routes';
+import { listOrderOf } from '../server/list_order';
 import { isChatRoom } from '../server/names';
 import { LIVE_COPIES_KEY, loadTemplate, MAX_LIVE_COPIES, overrideText, type Parameter } from '../server/remote_config';
 import { CliError } from './cli_support';
@@ -69,7 +70,7 @@ export interface FirestoreOperatorOptions {
   readonly templates: TemplateStore | null;
   /** The project's template file: the parameters there are, their types and defaults. */
   readonly fileTemplate: ReadonlyMap<string, Parameter>;
-  /** Firebase Auth's user sessions; absent on the emulator. */
+  /** Firebase Auth's user sessions; absent on a Firestore emulator without an Auth emulator beside it. */
   readonly sessions?: { revokeRefreshTokens(uid: string): Promise<void> } | null;
   /** Cloud Messaging; absent on the emulator, which has none. */
   readonly messenger?: TopicMessenger | null;
@@ -125,11 +126,11 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions,
           'invalid-argument',
         );
       }
-      const field = orderBy ?? (isChatRoom(collection) ? 'timestamp' : null);
-      const query = db
-        .collection(collection)
-        .orderBy(field ?? FieldPath.documentId(), 'desc')
-        .limit(limit);
+      const field = orderBy ?? listOrderOf(collection);
+      // Firestore refuses descending key scans: a collection without a date field lists by key, ascending.
+      const query = (
+        field === null ? db.collection(collection).orderBy(FieldPath.documentId()) : db.collection(collection).orderBy(field, 'desc')
+      ).limit(limit);
       return (await query.get()).docs.map((doc) => ({ id: doc.id, data: plain(doc.data()) as Fields }));
     },
     async deleteChatMessage(room, id) {
@@ -221,7 +222,9 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions,
     setTestAds: noTestAds,
     async revokeUser(uid) {
       if (!sessions)
-        throw new CliError('Firebase Auth has no emulator here: user revoke needs a real project (unset FIRESTORE_EMULATOR_HOST)');
+        throw new CliError(
+          'no Auth emulator: set FIREBASE_AUTH_EMULATOR_HOST beside FIRESTORE_EMULATOR_HOST, or unset both for a real project',
+        );
       await sessions.revokeRefreshTokens(uid);
       // Firebase ends them all without saying how many there were.
       return null;
@@ -325,6 +328,9 @@ export async function openFirestoreTarget(env: NodeJS.ProcessEnv): Promise<Fires
   const app: App = initializeApp({ projectId, ...(credential ? { credential } : {}) }, `kovira-operator-${Date.now()}`);
   const db = getFirestore(app);
   if (emulatorHost) db.settings({ host: emulatorHost, ssl: false });
+  // firebase-admin's Auth finds its emulator in the process's own environment only.
+  const authEmulatorHost = env.FIREBASE_AUTH_EMULATOR_HOST;
+  if (authEmulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = authEmulatorHost;
   const remoteConfig = getRemoteConfig(app);
   const templates: TemplateStore | null = emulatorHost
     ? null
@@ -335,7 +341,7 @@ export async function openFirestoreTarget(env: NodeJS.ProcessEnv): Promise<Fires
         db,
         templates,
         fileTemplate: loadTemplate(TEMPLATE_FILE),
-        sessions: emulatorHost ? null : getAuth(app),
+        sessions: emulatorHost && !authEmulatorHost ? null : getAuth(app),
         messenger: emulatorHost ? null : getMessaging(app),
       }),
     ),

@@ -104,7 +104,7 @@ export class DocumentTable {
   private readonly remove: Database.Statement<[string, string]>;
   private readonly countAll: Database.Statement<[], { n: number }>;
   private readonly countOne: Database.Statement<[string], { n: number }>;
-  private readonly byKeyDesc: Database.Statement<[string, number], StoredDocument>;
+  private readonly byKey: Database.Statement<[string, number], StoredDocument>;
   private readonly inTransaction: (fn: () => void) => void;
 
   constructor(
@@ -120,7 +120,7 @@ export class DocumentTable {
     this.remove = db.prepare('DELETE FROM docs WHERE collection = ? AND key = ?');
     this.countAll = db.prepare('SELECT count(*) AS n FROM docs');
     this.countOne = db.prepare('SELECT count(*) AS n FROM docs WHERE collection = ?');
-    this.byKeyDesc = db.prepare('SELECT key, data FROM docs WHERE collection = ? ORDER BY key DESC LIMIT ?');
+    this.byKey = db.prepare('SELECT key, data FROM docs WHERE collection = ? ORDER BY key LIMIT ?');
     this.inTransaction = db.transaction((fn: () => void) => fn());
     for (const field of INDEXED_FIELDS) db.exec(indexSql(field));
   }
@@ -146,9 +146,9 @@ export class DocumentTable {
     return text === undefined ? undefined : (JSON.parse(text) as DocumentFields);
   }
 
-  /** The last `limit` documents by key: for keys that are dates, the newest first. */
+  /** The first `limit` documents by key, ascending (as Firestore serves a key order). */
   listByKey(collection: string, limit: number): StoredDocument[] {
-    return this.byKeyDesc.all(collection, limit);
+    return this.byKey.all(collection, limit);
   }
 
   count(): number {

@@ -3,6 +3,7 @@ import type { ServerContext } from './context';
 import { invalid, notFound } from './errors';
 import { readJsonObject, onlyFields, sendJson, sendJsonText } from './http_util';
 import { isChatRoom, isFieldName } from './names';
+import { listOrderOf } from './list_order';
 import type { Router } from './router';
 import { queryDocsJson } from './snapshot_json';
 import { BLOCKED_MEMBERS, chatRoomName } from '../src/core/schema/collections';
@@ -22,11 +23,11 @@ function listLimit(text: string | null): number {
 
 /** Listing, chat moderation and blocking; checkOperatorKey has passed before any of them runs. */
 export function addModerationRoutes(router: Router, ctx: ServerContext): void {
-  // Chat rooms newest message first, everything else by key, newest date first; orderBy names another field.
+  // Newest first by the collection's own date field, else by key; orderBy names another field.
   router.add('GET', '/operator/list/:collection', ({ res, url, params }) => {
     const collection = collectionParam(params[0]!);
     const limit = listLimit(url.searchParams.get('limit'));
-    const orderBy = url.searchParams.get('orderBy') ?? (isChatRoom(collection) ? 'timestamp' : null);
+    const orderBy = url.searchParams.get('orderBy') ?? listOrderOf(collection);
     if (orderBy !== null && !isFieldName(orderBy)) throw invalid(`orderBy must be a field name, not "${orderBy}".`);
     const docs =
       orderBy === null

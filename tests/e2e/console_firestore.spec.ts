@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { startConsoleServer, type RunningConsole } from '../../operator/console_server';
 import { createFirestoreOperator, TEMPLATE_FILE, type TemplateStore } from '../../operator/firestore_target';
 import { loadTemplate } from '../../server/remote_config';
-import { startFirestoreEmulator, type RunningEmulator } from '../emulator/firestore_emulator';
+import { e2eEmulatorProject } from './harness/emulators';
 import { ConsolePage } from './harness/console';
 
 const KEY = 'console-on-firestore-key';
@@ -28,14 +28,15 @@ interface Firebase {
   readonly console: ConsolePage;
 }
 
-/** The console page in Chromium, served by the operator tool's console server over the in-process Firestore emulator. */
+/** The console page in Chromium, served by the operator tool's console server over the Cloud Firestore emulator. */
 const test = base.extend<{ firebase: Firebase }>({
   firebase: async ({ browser }, use) => {
     process.env.METADATA_SERVER_DETECTION = 'none';
-    const emulator: RunningEmulator = await startFirestoreEmulator();
-    const app = initializeApp({ projectId: 'demo-kovira' }, `console-e2e-${Date.now()}`);
+    const emulator = await e2eEmulatorProject('console-e2e');
+    await emulator.clear();
+    const app = initializeApp({ projectId: emulator.projectId }, `console-e2e-${Date.now()}`);
     const db = getFirestore(app);
-    db.settings({ host: `${emulator.host}:${emulator.port}`, ssl: false });
+    db.settings({ host: emulator.firestore.address, ssl: false });
     const templates = new MemoryTemplates();
     const running: RunningConsole = await startConsoleServer({
       api: createFirestoreOperator({ db, templates, fileTemplate: loadTemplate(TEMPLATE_FILE) }),
@@ -51,7 +52,6 @@ const test = base.extend<{ firebase: Firebase }>({
     await context.close();
     await running.close();
     await deleteApp(app);
-    await emulator.stop();
   },
 });
 

@@ -12,8 +12,7 @@ import { startConsoleServer, type RunningConsole } from '../../operator/console_
 import { createFirestoreOperator, TEMPLATE_FILE, type TemplateStore } from '../../operator/firestore_target';
 import { CONSOLE_CSP } from '../../server/console_routes';
 import { loadTemplate } from '../../server/remote_config';
-import { adminClient, type AdminClient } from '../emulator/clients';
-import { startFirestoreEmulator, type RunningEmulator } from '../emulator/firestore_emulator';
+import { adminClient, emulatorProject, type AdminClient, type EmulatorProject } from '../emulator/clients';
 
 const KEY = 'console-firestore-key-0123456789';
 
@@ -27,7 +26,7 @@ class MemoryTemplates implements TemplateStore {
   }
 }
 
-let emulator: RunningEmulator;
+let emulator: EmulatorProject;
 let admin: AdminClient;
 let dir: string;
 let templates: MemoryTemplates;
@@ -35,7 +34,7 @@ let running: RunningConsole;
 let api: OperatorApi;
 
 beforeAll(async () => {
-  emulator = await startFirestoreEmulator();
+  emulator = await emulatorProject('console');
   admin = adminClient(emulator);
   dir = mkdtempSync(join(tmpdir(), 'kovira-console-firestore-'));
   mkdirSync(join(dir, 'assets'));
@@ -57,11 +56,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await running.close();
   await admin.close();
-  await emulator.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
-beforeEach(() => emulator.state.clear());
+beforeEach(() => emulator.clear());
 
 const host = () => ({ requestUpdate: () => {} });
 const data = async (path: string) => (await admin.db.doc(path).get()).data();

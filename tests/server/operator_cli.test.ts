@@ -291,7 +291,7 @@ describe('operator command line', () => {
     expect(lines.find((l) => l.startsWith('settubg_launch_show_app_open_ads '))).toMatch(/BOOLEAN +"true"$/);
   });
 
-  it('lists chat rooms newest message first and other collections by key, newest date first', async () => {
+  it('lists chat rooms newest message first and collections without a date field by key, ascending', async () => {
     const base = server.url.replace(/\/$/, '');
     const headers = { Authorization: `Bearer ${server.operatorKey}` };
     for (const [key, timestamp] of [
@@ -308,7 +308,7 @@ describe('operator command line', () => {
     });
     for (const key of ['20240102', '20240110', '20240105'])
       await fetch(`${base}/operator/docs/history9/${key}`, { method: 'PUT', headers, body: '{"n":1}' });
-    expect((await run(['list', '--limit', '2', 'history9'])).out.split('\n').map((l) => l.split(' ')[0])).toEqual(['20240110', '20240105']);
+    expect((await run(['list', '--limit', '2', 'history9'])).out.split('\n').map((l) => l.split(' ')[0])).toEqual(['20240102', '20240105']);
     expect(await run(['list', 'nothingHere'])).toMatchObject({ code: 0, out: 'nothingHere has no documents.' });
   });
 

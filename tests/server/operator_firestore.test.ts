@@ -3,14 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RemoteConfigTemplate } from 'firebase-admin/remote-config';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Firestore } from 'firebase-admin/firestore';
 import { runCli } from '../../operator/commands';
 import { createFirestoreOperator, TEMPLATE_FILE, type TemplateStore } from '../../operator/firestore_target';
 import { givenApp } from '../../src/platform/firebase/cloud';
 import { FirestoreDocumentStore } from '../../src/platform/firebase/document_store';
 import type { DocumentSnapshot } from '../../src/services/document_store';
 import { loadTemplate } from '../../server/remote_config';
-import { adminClient, eventually, PROJECT_ID, webClient, type AdminClient } from '../emulator/clients';
-import { startFirestoreEmulator, type RunningEmulator } from '../emulator/firestore_emulator';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { adminClient, emulatorProject, eventually, webClient, type AdminClient, type EmulatorProject } from '../emulator/clients';
 import { runCaptured } from './cli_run';
 
 const LIVE = {
@@ -19,31 +21,30 @@ const LIVE = {
   nine: { label1: 'Modern', value1: '45' },
 };
 
-let emulator: RunningEmulator;
+let emulator: EmulatorProject;
 let admin: AdminClient;
 let dir: string;
 let env: NodeJS.ProcessEnv;
 
 beforeAll(async () => {
-  emulator = await startFirestoreEmulator();
+  emulator = await emulatorProject('operator');
   admin = adminClient(emulator);
   dir = mkdtempSync(join(tmpdir(), 'kovira-operator-firestore-'));
   env = {
     KOVIRA_TARGET: 'firestore',
-    FIRESTORE_EMULATOR_HOST: `${emulator.host}:${emulator.port}`,
-    KOVIRA_FIREBASE_PROJECT_ID: PROJECT_ID,
+    FIRESTORE_EMULATOR_HOST: emulator.firestore.address,
+    KOVIRA_FIREBASE_PROJECT_ID: emulator.projectId,
   };
 });
 
 afterAll(async () => {
   await admin.close();
-  await emulator.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
-beforeEach(() => emulator.state.clear());
+beforeEach(() => emulator.clear());
 
-const run = (argv: string[], stdin = '') => runCaptured(argv, env, stdin);
+const run = (argv: string[], stdin = '', more: NodeJS.ProcessEnv = {}) => runCaptured(argv, { ...env, ...more }, stdin);
 
 const data = async (path: string) => (await admin.db.doc(path).get()).data();
 const liveCopies = async () => {
@@ -54,30 +55,65 @@ const liveCopies = async () => {
   return found.sort();
 };
 
+/** The database, with the number of writes of every batch it commits recorded in `commits`. */
+function countingCommits(db: Firestore, commits: number[]): Firestore {
+  return new Proxy(db, {
+    get(target, name) {
+      if (name !== 'batch') {
+        const value: unknown = Reflect.get(target, name, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      }
+      return () => {
+        const batch = target.batch();
+        let writes = 0;
+        const counted = new Proxy(batch, {
+          get(b, op) {
+            const value: unknown = Reflect.get(b, op, b);
+            if (typeof value !== 'function') return value;
+            if (op === 'commit') return () => (commits.push(writes), batch.commit());
+            return (...args: unknown[]) => {
+              if (op === 'set' || op === 'create' || op === 'update' || op === 'delete') writes++;
+              (value as (...a: unknown[]) => unknown).apply(b, args);
+              return counted;
+            };
+          },
+        });
+        return counted;
+      };
+    },
+  });
+}
+
 describe('the operator on Firestore', () => {
   it('publishes to every copy of both live collections in one batch, and the app hears it', async () => {
     const web = webClient(emulator);
     try {
       const store = new FirestoreDocumentStore(givenApp(web.app), { make: web.make });
       const seen: DocumentSnapshot[] = [];
-      const stop = store.listenDocument(
+      const sizes: number[] = [];
+      const fail = (e: Error) => {
+        throw e;
+      };
+      const stop = store.listenDocument('digitsLatest2022', 'latest7', (s) => seen.push(s), fail);
+      const stopAll = store.listenQuery(
         'digitsLatest2022',
-        'latest7',
-        (s) => seen.push(s),
-        (e) => {
-          throw e;
-        },
+        { orderBy: { field: 'lastUpdateDate', direction: 'desc' } },
+        (q) => sizes.push(q.size),
+        fail,
       );
-      await eventually(() => expect(seen).toHaveLength(1));
+      await eventually(() => expect([seen.length, sizes.length]).toEqual([1, 1]));
 
       const r = await run(['publish', '-'], JSON.stringify(LIVE));
       expect(r).toMatchObject({ code: 0, out: 'Published 20270105 11:59:30 to 9 copies of digitsLatest2022 and digitsLatest.' });
-      expect(emulator.commits).toContain(18);
       expect(await liveCopies()).toEqual(
         ['digitsLatest2022', 'digitsLatest'].flatMap((c) => [1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `${c}/latest${n}`)).sort(),
       );
       expect(await data('digitsLatest/latest9')).toEqual(LIVE);
       await eventually(() => expect(seen.at(-1)).toEqual({ exists: true, id: 'latest7', data: LIVE }));
+      // One commit: a listener of the whole collection never sees some copies written and others not.
+      await eventually(() => expect(sizes.at(-1)).toBe(9));
+      expect(sizes.every((n) => n === 0 || n === 9)).toBe(true);
+      stopAll();
       stop();
     } finally {
       await web.close();
@@ -89,11 +125,9 @@ describe('the operator on Firestore', () => {
     ['a digit that is a number', { ...LIVE, morning: { ...LIVE.morning, digit: 25 } }, /digit/],
     ['no date', { morning: LIVE.morning }, /lastUpdateDate/],
   ])('refuses a live result with %s and writes no copy', async (_name, doc, message) => {
-    const commitsBefore = emulator.commits.length;
     const r = await run(['publish', '-'], JSON.stringify(doc));
     expect(r.code).toBe(1);
     expect(r.err).toMatch(message);
-    expect(emulator.commits.length).toBe(commitsBefore);
     expect(await liveCopies()).toEqual([]);
   });
 
@@ -123,13 +157,17 @@ describe('the operator on Firestore', () => {
   });
 
   it('writes several documents in one commit, or none of them when one is over the size cap', async () => {
-    const api = createFirestoreOperator({ db: admin.db, templates: null, fileTemplate: loadTemplate(TEMPLATE_FILE) });
-    const commitsBefore = emulator.commits.length;
+    const commits: number[] = [];
+    const api = createFirestoreOperator({
+      db: countingCommits(admin.db, commits),
+      templates: null,
+      fileTemplate: loadTemplate(TEMPLATE_FILE),
+    });
     await api.writeDocuments([
       { collection: 'digits2022', key: '20270105', data: LIVE },
       { collection: 'stats', key: 'draws', data: { days: 1 } },
     ]);
-    expect(emulator.commits.slice(commitsBefore)).toEqual([2]);
+    expect(commits).toEqual([2]);
     expect(await data('stats/draws')).toEqual({ days: 1 });
     await expect(
       api.writeDocuments([
@@ -211,7 +249,6 @@ describe('the operator on Firestore', () => {
     expect((await run(['list', 'chat', '--limit', '2'])).out).toBe(
       'm3  {"message":"m3","timestamp":3000}\nm2  {"message":"m2","timestamp":2000}',
     );
-    // Listing by key, newest first, is not checked here: the in-process emulator ignores the direction of a key order.
 
     expect((await run(['chat', 'delete', 'chat', 'm3'])).code).toBe(0);
     expect(await data('chat/m3')).toBeUndefined();
@@ -263,18 +300,30 @@ const deployed = (parameters: RemoteConfigTemplate['parameters']): RemoteConfigT
 });
 
 describe('the operator on Firebase Auth', () => {
-  it("revokes a user's sessions through Firebase Auth, and says so on the emulator, which has none", async () => {
-    const revoked: string[] = [];
+  it("revokes a user's sessions on the Auth emulator, and refuses when there is no Auth emulator beside Firestore's", async () => {
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.auth;
+    const app = initializeApp({ projectId: emulator.projectId }, `auth-${Date.now()}`);
+    try {
+      const auth = getAuth(app);
+      await auth.createUser({ uid: 'u-1', displayName: 'Ann' });
+      expect((await auth.getUser('u-1')).tokensValidAfterTime).toBeUndefined();
+      // The emulator keeps the time in whole seconds.
+      const asked = Math.floor(Date.now() / 1000) * 1000;
+      expect(await run(['user', 'revoke', 'u-1'], '', { FIREBASE_AUTH_EMULATOR_HOST: emulator.auth })).toMatchObject({
+        code: 0,
+        out: 'Revoked every session of user u-1.',
+      });
+      expect(Date.parse((await auth.getUser('u-1')).tokensValidAfterTime!)).toBeGreaterThanOrEqual(asked);
+      expect((await run(['user', 'revoke', 'u-nobody'], '', { FIREBASE_AUTH_EMULATOR_HOST: emulator.auth })).err).toMatch(
+        /user-not-found|no user record/i,
+      );
+    } finally {
+      await deleteApp(app);
+    }
     const fileTemplate = loadTemplate(TEMPLATE_FILE);
-    const withAuth = createFirestoreOperator({
-      db: admin.db,
-      templates: null,
-      fileTemplate,
-      sessions: { revokeRefreshTokens: async (uid) => void revoked.push(uid) },
-    });
-    expect(await withAuth.revokeUser('u-1')).toBeNull();
-    expect(revoked).toEqual(['u-1']);
-    await expect(createFirestoreOperator({ db: admin.db, templates: null, fileTemplate }).revokeUser('u-1')).rejects.toThrow(/no emulator/);
+    await expect(createFirestoreOperator({ db: admin.db, templates: null, fileTemplate }).revokeUser('u-1')).rejects.toThrow(
+      /no Auth emulator: set FIREBASE_AUTH_EMULATOR_HOST/,
+    );
   });
 });
 

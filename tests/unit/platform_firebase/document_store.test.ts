@@ -4,31 +4,33 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { givenApp } from '../../../src/platform/firebase/cloud';
 import { FirestoreDocumentStore } from '../../../src/platform/firebase/document_store';
 import type { DocumentSnapshot, QuerySnapshot, QuerySpec } from '../../../src/services/document_store';
-import { isChatRoom } from '../../../server/names';
-import { isReadable } from '../../../server/rules';
-import { adminClient, eventually, webClient, type AdminClient, type WebClient } from '../../emulator/clients';
-import { startFirestoreEmulator, type RunningEmulator } from '../../emulator/firestore_emulator';
+import {
+  adminClient,
+  emulatorProject,
+  eventually,
+  webClient,
+  type AdminClient,
+  type EmulatorProject,
+  type TestUser,
+  type WebClient,
+} from '../../emulator/clients';
 
-let emulator: RunningEmulator;
+let emulator: EmulatorProject;
 let admin: AdminClient;
 let web: WebClient;
 let store: FirestoreDocumentStore;
 
 beforeAll(async () => {
-  emulator = await startFirestoreEmulator({
-    refuseRead: (c) => (isReadable(c) ? null : 'Missing or insufficient permissions.'),
-    refuseWrite: (c) => (isChatRoom(c) ? null : 'Missing or insufficient permissions.'),
-  });
+  emulator = await emulatorProject('document-store');
   admin = adminClient(emulator);
 });
 
 afterAll(async () => {
   await admin.close();
-  await emulator.stop();
 });
 
-beforeEach(() => {
-  emulator.state.clear();
+beforeEach(async () => {
+  await emulator.clear();
   web = webClient(emulator);
   store = new FirestoreDocumentStore(givenApp(web.app), { make: web.make });
   store.setPersistence(false);
@@ -155,7 +157,6 @@ describe('document listener', () => {
     const delivered = live.seen.length;
 
     stop();
-    await eventually(() => expect(emulator.openTargets()).not.toContain('digitsLatest2022'));
     await doc.update({ lastUpdateDate: '20270105 11:00:10' });
     await afterDelivery('digitsLatest2022', 'latest3', (s) => s.data?.lastUpdateDate === '20270105 11:00:10');
     expect(live.seen).toHaveLength(delivered);
@@ -200,7 +201,6 @@ describe('document listener', () => {
     const stopFirst = store.listenQuery('chat1', spec, first.onNext, first.onError);
     await eventually(() => expect(first.seen.at(-1)?.docs.map((d) => d.id)).toEqual(['m1']));
     stopFirst();
-    await eventually(() => expect(emulator.openTargets()).not.toContain('chat1'));
     await disableNetwork(web.db()!);
     const again = recorder<QuerySnapshot>();
     const stop = store.listenQuery('chat1', spec, again.onNext, again.onError);
@@ -252,7 +252,6 @@ describe('query listener', () => {
     const delivered = live.seen.length;
 
     stop();
-    await eventually(() => expect(emulator.openTargets()).not.toContain('chat2'));
     await admin.db.doc('chat2/m5').set({ message: 'm5', timestamp: 500 });
     await afterDelivery('chat2', 'm5', (s) => s.exists);
     expect(live.seen).toHaveLength(delivered);
@@ -260,32 +259,46 @@ describe('query listener', () => {
 });
 
 describe('add', () => {
-  it('stores the ten-field chat message under a new key, with its types', async () => {
-    const message = {
-      deviceId: 'device-1',
-      IMEI: '',
-      d: true,
-      idFrom: 'uid-ann',
-      displayName: 'Ann',
-      photoUrl: 'https://pics.test/ann.png',
-      message: 'hello',
-      version: '1.6.8',
-      os: 'web',
-      timestamp: 1_799_136_000_123,
-    };
-    const key = await store.addDocument('chat', message);
-    expect(key).toMatch(/^[A-Za-z0-9]{20}$/);
-    const stored = await admin.db.doc(`chat/${key}`).get();
-    expect(stored.data()).toEqual(message);
-    // An integer, as the rules want it, not a double.
-    expect(emulator.state.getDocument(`projects/demo-kovira/databases/(default)/documents/chat/${key}`).getField('timestamp')?.type).toBe(
-      'integer_value',
-    );
+  const ann: TestUser = { uid: 'uid-ann', provider: 'google.com', name: 'Ann', picture: 'https://pics.test/ann.png' };
+  const message = () => ({
+    deviceId: 'device-1',
+    IMEI: '',
+    d: true,
+    idFrom: ann.uid,
+    displayName: 'Ann',
+    photoUrl: 'https://pics.test/ann.png',
+    message: 'hello',
+    version: '1.6.8',
+    os: 'web',
+    timestamp: Date.now(),
   });
 
-  it('rejects a write the server refuses', async () => {
-    await expect(store.addDocument('holidays', { day: '2027-01-01' })).rejects.toMatchObject({ code: 'permission-denied' });
+  async function asMember<T>(run: (member: FirestoreDocumentStore) => Promise<T>): Promise<T> {
+    const client = webClient(emulator, ann);
+    try {
+      const member = new FirestoreDocumentStore(givenApp(client.app), { make: client.make });
+      member.setPersistence(false);
+      return await run(member);
+    } finally {
+      await client.close();
+    }
+  }
+
+  it('stores the ten-field chat message of a signed-in member under a new key, the timestamp an integer as the rules want', async () => {
+    const sent = message();
+    const key = await asMember((member) => member.addDocument('chat', sent));
+    expect(key).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect((await admin.db.doc(`chat/${key}`).get()).data()).toEqual(sent);
+    expect((await emulator.rawDocument(`chat/${key}`)).fields?.timestamp).toEqual({ integerValue: String(sent.timestamp) });
+  });
+
+  it.each([
+    ['a write outside the chat rooms', (s: FirestoreDocumentStore) => s.addDocument('holidays', { day: '2027-01-01' })],
+    ['a message from the anonymous user', (s: FirestoreDocumentStore) => s.addDocument('chat', { ...message(), idFrom: 'uid-anonymous' })],
+  ])('rejects %s that the rules refuse', async (_name, write) => {
+    await expect(write(store)).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await admin.db.collection('holidays').get()).size).toBe(0);
+    expect((await admin.db.collection('chat').get()).size).toBe(0);
   });
 });
 

@@ -3,55 +3,78 @@ import { BLOCKED_MEMBERS } from '../../../src/core/schema/collections';
 import { givenApp } from '../../../src/platform/firebase/cloud';
 import { FirestoreDocumentStore } from '../../../src/platform/firebase/document_store';
 import { BLOCKED_MEMBER_TOAST, sendRefusalToastOf } from '../../../src/screens/chat/send_refusal';
-import { adminClient, webClient, type AdminClient, type WebClient } from '../../emulator/clients';
-import { startFirestoreEmulator, type RunningEmulator } from '../../emulator/firestore_emulator';
+import {
+  adminClient,
+  emulatorProject,
+  webClient,
+  type AdminClient,
+  type EmulatorProject,
+  type TestUser,
+  type WebClient,
+} from '../../emulator/clients';
 
-// The web SDK against the emulator, where every chat add is refused as Firestore refuses a blocked
-// member's: the toast must come from the member's own block entry, read through the same store.
-let emulator: RunningEmulator;
+// The web SDK against the emulator with the project's rules: the toast must come from the
+// member's own block entry, read through the same store, whatever the refusal itself says.
+let emulator: EmulatorProject;
 let admin: AdminClient;
-let web: WebClient;
-let store: FirestoreDocumentStore;
-let blockListReadable = true;
 
 const UID = 'uid-ann';
-const refused = 'Missing or insufficient permissions.';
+const MEMBER: TestUser = { uid: UID, provider: 'google.com', name: 'Ann' };
+const ANONYMOUS_ANN: TestUser = { uid: UID, provider: 'anonymous' };
 
 beforeAll(async () => {
-  emulator = await startFirestoreEmulator({
-    refuseRead: (c) => (c === BLOCKED_MEMBERS && !blockListReadable ? refused : null),
-    refuseWrite: () => refused,
-  });
+  emulator = await emulatorProject('send-refusal');
   admin = adminClient(emulator);
 });
 
-afterAll(async () => {
-  await admin.close();
-  await emulator.stop();
-});
+afterAll(() => admin.close());
 
-beforeEach(() => {
-  emulator.state.clear();
-  web = webClient(emulator);
-  store = new FirestoreDocumentStore(givenApp(web.app), { make: web.make });
-  store.setPersistence(false);
-});
+beforeEach(() => emulator.clear());
 
-afterEach(() => web.close());
+const message = () => ({
+  deviceId: 'd-1',
+  IMEI: '',
+  d: false,
+  idFrom: UID,
+  displayName: 'Ann',
+  photoUrl: '',
+  message: 'hello',
+  version: '1.6.8',
+  os: 'web',
+  timestamp: Date.now(),
+});
 
 describe('a chat send Firestore refuses', () => {
-  it.each<[string, boolean, boolean, string]>([
-    ['a member with a block entry is told of the block', true, true, BLOCKED_MEMBER_TOAST],
-    ['a member with no block entry is asked to sign in again', false, true, 'Message not sent: sign in again to chat.'],
-    ['a member whose entry cannot be read is asked to sign in again', true, false, 'Message not sent: sign in again to chat.'],
-  ])('%s', async (_name, blocked, readable, toast) => {
-    blockListReadable = readable;
+  it.each<[string, TestUser, boolean, Record<string, unknown>, string]>([
+    ['a blocked member is told of the block', MEMBER, true, message(), BLOCKED_MEMBER_TOAST],
+    [
+      'a member with no block entry whose message is refused is asked to sign in again',
+      MEMBER,
+      false,
+      { message: 'hello' },
+      'Message not sent: sign in again to chat.',
+    ],
+    [
+      'a user who may not read the block entry is asked to sign in again',
+      ANONYMOUS_ANN,
+      true,
+      message(),
+      'Message not sent: sign in again to chat.',
+    ],
+  ])('%s', async (_name, user, blocked, sent, toast) => {
     if (blocked) await admin.db.collection(BLOCKED_MEMBERS).doc(UID).set({ uid: UID, reason: 'spam' });
-    const error = await store.addDocument('chat', { message: 'hello' }).then(
-      () => undefined,
-      (e: unknown) => e,
-    );
-    expect(error).toMatchObject({ code: 'permission-denied' });
-    expect(await sendRefusalToastOf(error, store, UID)).toBe(toast);
+    const web: WebClient = webClient(emulator, user);
+    try {
+      const store = new FirestoreDocumentStore(givenApp(web.app), { make: web.make });
+      store.setPersistence(false);
+      const error = await store.addDocument('chat', { ...sent, ...(sent.timestamp ? { timestamp: Date.now() } : {}) }).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error).toMatchObject({ code: 'permission-denied' });
+      expect(await sendRefusalToastOf(error, store, UID)).toBe(toast);
+    } finally {
+      await web.close();
+    }
   });
 });
