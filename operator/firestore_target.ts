@@ -21,7 +21,7 @@ import { OperatorError, type Fields, type OperatorApi } from './client';
 import { sendTopicAlert, type TopicMessenger } from './fcm_alerts';
 import { BLOCKED_MEMBERS, chatRoomName, LIVE_COLLECTIONS, liveCopyKey } from '../src/core/schema/collections';
 import { MAX_BLOCK_REASON } from '../src/core/schema/documents';
-import { codePoints } from '../src/core/schema/text';
+import { textLength } from '../src/core/schema/text';
 
 export const TEMPLATE_FILE = fileURLToPath(new URL('../firebase/remoteconfig.template.json', import.meta.url));
 
@@ -146,7 +146,7 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions,
       await ref.delete();
     },
     async blockMember(uid, reason) {
-      if (codePoints(reason) > MAX_BLOCK_REASON)
+      if (textLength(reason) > MAX_BLOCK_REASON)
         throw new OperatorError(
           `refused (invalid-argument): the reason may be at most ${MAX_BLOCK_REASON} characters.`,
           400,

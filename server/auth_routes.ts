@@ -9,7 +9,7 @@ import type { Router } from './router';
 import { type Identity, isPhotoUrl } from './rules';
 import { Provider } from './users';
 import { MAX_DISPLAY_NAME, MAX_PHOTO_URL } from '../src/core/schema/chat_message';
-import { codePoints } from '../src/core/schema/text';
+import { textLength } from '../src/core/schema/text';
 
 const PROVIDER_TOKEN_SECONDS = 3600;
 
@@ -62,7 +62,7 @@ function providerTokens(ctx: ServerContext, provider: Provider, account: string)
 function newAccountFields(body: Record<string, unknown>): { displayName: string; photoUrl: string } {
   const { displayName, photoUrl = '' } = body;
   // The same bounds as a chat message's, so that every member can write one.
-  if (typeof displayName !== 'string' || codePoints(displayName) > MAX_DISPLAY_NAME) {
+  if (typeof displayName !== 'string' || textLength(displayName) > MAX_DISPLAY_NAME) {
     throw invalid(`displayName must be a text of at most ${MAX_DISPLAY_NAME} characters.`);
   }
   if (typeof photoUrl !== 'string' || !isPhotoUrl(photoUrl))

@@ -8,7 +8,7 @@ import type { Router } from './router';
 import { queryDocsJson } from './snapshot_json';
 import { BLOCKED_MEMBERS, chatRoomName } from '../src/core/schema/collections';
 import { MAX_BLOCK_REASON, type BlockedMember } from '../src/core/schema/documents';
-import { codePoints } from '../src/core/schema/text';
+import { textLength } from '../src/core/schema/text';
 
 export const DEFAULT_LIST_LIMIT = 20;
 export const MAX_LIST_LIMIT = 500;
@@ -49,7 +49,7 @@ export function addModerationRoutes(router: Router, ctx: ServerContext): void {
     const body = await readJsonObject(req);
     onlyFields(body, ['reason'], '{"reason": text}');
     const reason = body.reason ?? '';
-    if (typeof reason !== 'string' || codePoints(reason) > MAX_BLOCK_REASON)
+    if (typeof reason !== 'string' || textLength(reason) > MAX_BLOCK_REASON)
       throw invalid(`reason must be a text of at most ${MAX_BLOCK_REASON} characters.`);
     const entry = { uid, reason, blockedAt: Date.now() } satisfies BlockedMember;
     ctx.docs.put(BLOCKED_MEMBERS, uid, entry);

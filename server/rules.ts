@@ -12,7 +12,7 @@ import {
   VIEWS_COLLECTION,
 } from '../src/core/schema/collections';
 import { MAX_PHOTO_URL, MESSAGE_FIELDS, PHOTO_URL_PATTERN, type FieldRule, type FieldType } from '../src/core/schema/chat_message';
-import { codePoints, isWellFormed } from '../src/core/schema/text';
+import { textLength, isWellFormed } from '../src/core/schema/text';
 
 /** Who is calling, as the verified id token says. */
 export interface Identity {
@@ -84,15 +84,15 @@ const PHOTO_URL = new RegExp(`^(?:${PHOTO_URL_PATTERN})$`);
 const hasType = (value: unknown, type: FieldType): boolean =>
   type === 'text' ? typeof value === 'string' : type === 'boolean' ? typeof value === 'boolean' : Number.isSafeInteger(value);
 
-export const isPhotoUrl = (text: string): boolean => text === '' || (codePoints(text) <= MAX_PHOTO_URL && PHOTO_URL.test(text));
+export const isPhotoUrl = (text: string): boolean => text === '' || (textLength(text) <= MAX_PHOTO_URL && PHOTO_URL.test(text));
 
 function checkText(field: string, rule: FieldRule, text: string): void {
   if (!isWellFormed(text)) throw denied(`The message field "${field}" holds a lone surrogate; texts must be well-formed Unicode.`);
-  const size = codePoints(text);
+  const size = textLength(text);
   const min = rule.min ?? 0;
   if (size < min || (rule.max !== undefined && size > rule.max)) {
     const range = min > 0 ? `${min} to ${rule.max}` : `at most ${rule.max}`;
-    throw denied(`The message field "${field}" must be ${range} characters long; it has ${size}.`);
+    throw denied(`The message field "${field}" must be ${range} UTF-16 units long (an emoji is 2); it has ${size}.`);
   }
   if (rule.address !== undefined && text !== '' && !PHOTO_URL.test(text)) {
     throw denied(`The message field "${field}" must be empty or an http(s) address.`);

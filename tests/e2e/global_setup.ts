@@ -10,5 +10,5 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   // Google's emulators, once for the run; the workers find them in the environment.
   const emulators = await startTestEmulators();
   process.env[EMULATORS_ENV] = JSON.stringify(emulators.addresses);
-  return emulators.stop;
+  return () => emulators.stop();
 }

@@ -2,7 +2,7 @@
  * Google's own emulators for the tests: the Cloud Firestore emulator (a jar of the Cloud
  * SDK, run on Java) and the Auth emulator (inside firebase-tools), each on a free port.
  * Firestore's rules are loaded through its securityRules endpoint, which is the one that
- * says when a rule does not compile (the launcher's --rules flag says nothing).
+ * says when a rule does not compile or draws a warning (the launcher's --rules flag says nothing).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -94,14 +94,14 @@ async function startProcess(
   const keep = (chunk: Buffer) => void (output = (output + chunk.toString()).slice(-4000));
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  let exited: string | null = null;
+  const state: { exited: string | null } = { exited: null };
   const gone = new Promise<void>((resolve) => {
     child.once('exit', (code, signal) => {
-      exited = `exited (${signal ?? code})`;
+      state.exited = `exited (${signal ?? code})`;
       resolve();
     });
     child.once('error', (error) => {
-      exited = `could not start: ${error.message}`;
+      state.exited = `could not start: ${error.message}`;
       resolve();
     });
   });
@@ -115,7 +115,7 @@ async function startProcess(
   process.once('exit', onExit);
   const stop = async () => {
     process.off('exit', onExit);
-    if (exited === null && child.pid) {
+    if (state.exited === null && child.pid) {
       try {
         process.kill(-child.pid, 'SIGTERM');
       } catch {
@@ -129,9 +129,9 @@ async function startProcess(
   };
   const deadline = Date.now() + READY_MS;
   while (true) {
-    if (exited !== null) {
+    if (state.exited !== null) {
       await stop();
-      throw new Error(`The ${name} ${exited}:\n${output}`);
+      throw new Error(`The ${name} ${state.exited}:\n${output}`);
     }
     if (await options.ready().catch(() => false)) break;
     if (Date.now() > deadline) {
@@ -179,7 +179,23 @@ export async function loadRules(base: string, projectId: string, text = readFile
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: text }] } }),
   });
-  if (!response.ok) throw new Error(`firebase/firestore.rules does not load (${response.status}): ${await response.text()}`);
+  const answer = await response.text();
+  if (!response.ok) throw new Error(`firebase/firestore.rules does not load (${response.status}): ${answer}`);
+  // The compiler loads rules with warnings (an unused function, a call of one never declared, a
+  // method name that does not exist); any of them is a fault in our rules, so it fails too.
+  const issues = (JSON.parse(answer || '{}') as { issues?: RulesIssue[] }).issues ?? [];
+  if (issues.length > 0) {
+    const listed = issues.map(
+      (i) => `L${i.sourcePosition?.line ?? '?'}:${i.sourcePosition?.column ?? '?'} ${i.severity ?? ''} ${i.description ?? ''}`,
+    );
+    throw new Error(`firebase/firestore.rules loads with warnings:\n${listed.join('\n')}`);
+  }
+}
+
+interface RulesIssue {
+  readonly sourcePosition?: { readonly line?: number; readonly column?: number };
+  readonly description?: string;
+  readonly severity?: string;
 }
 
 async function clear(base: string, projectId: string): Promise<void> {

@@ -10,5 +10,5 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const emulators = await startTestEmulators();
   project.provide('emulators', emulators.addresses);
-  return emulators.stop;
+  return () => emulators.stop();
 }

@@ -174,7 +174,7 @@ describe('provider sign-in through the account chooser', () => {
     ['an unknown provider', { provider: 'apple', displayName: 'x' }],
     ['a picture address that is a script', { provider: 'google', displayName: 'x', photoUrl: 'javascript:alert(1)' }],
     ['a display name that is not text', { provider: 'google', displayName: 7 }],
-    ['a display name of 101 characters', { provider: 'google', displayName: '😀'.repeat(101) }],
+    ['a display name of 101 UTF-16 units', { provider: 'google', displayName: '😀'.repeat(50) + 'x' }],
     ['a picture address of 2,049 characters', { provider: 'google', displayName: 'x', photoUrl: `https://e.com/${'a'.repeat(2049 - 14)}` }],
     ['a picture address with a space', { provider: 'google', displayName: 'x', photoUrl: 'https://e.com/a b.png' }],
     ['an account that does not exist', { provider: 'google', accountId: 'nope' }],
@@ -182,8 +182,8 @@ describe('provider sign-in through the account chooser', () => {
     expect((await call(test.base, 'POST', '/api/auth/accounts', { body })).status).toBe(400);
   });
 
-  it('counts a display name in characters, so 100 emoji fit', async () => {
-    const made = await call(test.base, 'POST', '/api/auth/accounts', { body: { provider: 'google', displayName: '😀'.repeat(100) } });
+  it('counts a display name in UTF-16 units, as Firestore does, so 50 emoji fit', async () => {
+    const made = await call(test.base, 'POST', '/api/auth/accounts', { body: { provider: 'google', displayName: '😀'.repeat(50) } });
     expect(made.status).toBe(200);
   });
 

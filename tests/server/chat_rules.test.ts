@@ -21,7 +21,8 @@ let guest: SignedIn;
 let plain: SignedIn;
 let maxed: SignedIn;
 
-const MAX_NAME = '😀'.repeat(100);
+// Sizes count UTF-16 units, as Firestore's rules do: an emoji is two.
+const MAX_NAME = '😀'.repeat(50);
 const MAX_PHOTO = `https://e.com/${'p'.repeat(2048 - 14)}`;
 
 beforeAll(async () => {
@@ -91,7 +92,7 @@ describe('the chat add rule', () => {
     ['a message of three spaces, untrimmed', 'chat', 'member', message({ message: '   ' })],
     ['one character', 'chat', 'member', message({ message: 'x' })],
     ['64 characters', 'chat', 'member', message({ message: 'm'.repeat(64) })],
-    ['64 emoji (one character each)', 'chat', 'member', message({ message: '😀'.repeat(64) })],
+    ['32 emoji (two UTF-16 units each)', 'chat', 'member', message({ message: '😀'.repeat(32) })],
     ['Thai text', 'chat', 'member', message({ message: 'สวัสดีครับ' })],
     [
       'an empty display name and picture, as the profile has them',
@@ -113,7 +114,7 @@ describe('the chat add rule', () => {
       'maxed',
       message({
         deviceId: 'd'.repeat(64),
-        IMEI: '😀'.repeat(64),
+        IMEI: '😀'.repeat(32),
         idFrom: MAXED_UID,
         displayName: MAX_NAME,
         photoUrl: MAX_PHOTO,
@@ -164,7 +165,8 @@ describe('the chat add rule', () => {
     ['data that is a list', 'chat', 'member', [message()], 403, 'permission-denied'],
     ['a 62 KB deviceId', 'chat', 'member', message({ deviceId: 'x'.repeat(62 * 1024) }), 403, 'permission-denied'],
     ['deviceId of 65', 'chat', 'member', message({ deviceId: 'd'.repeat(65) }), 403, 'permission-denied'],
-    ['IMEI of 65', 'chat', 'member', message({ IMEI: '😀'.repeat(65) }), 403, 'permission-denied'],
+    ['IMEI of 65 UTF-16 units', 'chat', 'member', message({ IMEI: '😀'.repeat(32) + 'i' }), 403, 'permission-denied'],
+    ['a message of 33 emoji', 'chat', 'member', message({ message: '😀'.repeat(33) }), 403, 'permission-denied'],
     ['displayName of 101', 'chat', 'member', message({ displayName: 'n'.repeat(101) }), 403, 'permission-denied'],
     ["another display name than the profile's", 'chat', 'member', message({ displayName: 'Operator' }), 403, 'permission-denied'],
     ["the profile's name with a trailing space", 'chat', 'member', message({ displayName: 'Ann ' }), 403, 'permission-denied'],
@@ -247,8 +249,12 @@ describe('the chat add rule', () => {
 
   it.each<[string, unknown, string]>([
     ['a missing field', without('photoUrl'), 'photoUrl'],
-    ['an oversized field', message({ deviceId: 'd'.repeat(65) }), '"deviceId" must be at most 64 characters long; it has 65'],
-    ['a message too long', message({ message: 'm'.repeat(65) }), '"message" must be 1 to 64 characters long; it has 65'],
+    [
+      'an oversized field',
+      message({ deviceId: 'd'.repeat(65) }),
+      '"deviceId" must be at most 64 UTF-16 units long (an emoji is 2); it has 65',
+    ],
+    ['a message too long', message({ message: 'm'.repeat(65) }), '"message" must be 1 to 64 UTF-16 units long (an emoji is 2); it has 65'],
   ])('names the broken rule in the refusal of %s', async (_name, data, words) => {
     const answer = await call(test.base, 'POST', '/api/docs/chat', { token: member.idToken, body: { data: withUids(data) } });
     expect((answer.body as { error: { message: string } }).error.message).toContain(words);

@@ -18,14 +18,13 @@ function serverRefusal(doc: unknown): string | null {
   }
 }
 
-describe('one length rule for lastUpdateDate, in code points, on the app and on the server', () => {
-  // 😀 is one code point and two UTF-16 units: a count of units would let seven characters through.
+describe('one length rule for lastUpdateDate, in UTF-16 units as Firestore counts, on the app and on the server', () => {
   it.each([
     ['eight digits', '20240105', true],
     ['seven digits', '2024010', false],
-    ['six digits and an astral character: seven code points, eight units', '202401😀', false],
-    ['seven digits and an astral character: eight code points', '2024010😀', true],
-    ['eight astral characters', '😀'.repeat(8), true],
+    ['six digits and an emoji: eight units', '202401😀', true],
+    ['five digits and an emoji: seven units', '20240😀', false],
+    ['four emoji', '😀'.repeat(4), true],
     ['a date and time', '20240105 16:30:02', true],
   ])('%s', (_name, stamp, taken) => {
     const doc = { ...LIVE, lastUpdateDate: stamp };

@@ -108,8 +108,9 @@ describe('listing and moderation', () => {
     expect(JSON.stringify(answer.body)).toMatch(message);
     expect((await operator(test.base, 'GET', '/operator/docs/blockedMembers/u1')).status).toBe(404);
   });
-  it('counts a block reason in code points, as every length of the contract: 200 emoji fit', async () => {
-    const reason = '😀'.repeat(200);
+  it('counts a block reason in UTF-16 units, as every length of the contract: 100 emoji fit, 101 do not', async () => {
+    expect((await operator(test.base, 'PUT', '/operator/members/u3/block', { reason: '😀'.repeat(101) })).status).toBe(400);
+    const reason = '😀'.repeat(100);
     const answer = await operator(test.base, 'PUT', '/operator/members/u2/block', { reason });
     expect(answer.status).toBe(200);
     const stored = await operator(test.base, 'GET', '/operator/docs/blockedMembers/u2');

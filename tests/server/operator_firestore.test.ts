@@ -61,7 +61,7 @@ function countingCommits(db: Firestore, commits: number[]): Firestore {
     get(target, name) {
       if (name !== 'batch') {
         const value: unknown = Reflect.get(target, name, target);
-        return typeof value === 'function' ? value.bind(target) : value;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
       }
       return () => {
         const batch = target.batch();

@@ -33,7 +33,7 @@ export type FieldType = 'text' | 'boolean' | 'integer';
 
 export interface FieldRule {
   readonly type: FieldType;
-  /** Texts only: the fewest and most code points. */
+  /** Texts only: the fewest and most UTF-16 code units (textLength). */
   readonly min?: number;
   readonly max?: number;
   /** Texts only: empty, or an address matching this (the whole text). */

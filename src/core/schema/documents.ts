@@ -36,7 +36,7 @@ export interface ViewsDocument {
 /** A member who may no longer post, keyed by uid; only the operator reads or writes these. */
 export interface BlockedMember {
   readonly uid: string;
-  /** At most MAX_BLOCK_REASON code points. */
+  /** At most MAX_BLOCK_REASON UTF-16 code units. */
   readonly reason: string;
   /** Epoch milliseconds. */
   readonly blockedAt: number;

@@ -4,7 +4,7 @@
  * embedded backend and the operator's tools refuse unknown fields on top, so that
  * a misspelt part ("evenig") fails loudly instead of leaving the draw out.
  */
-import { codePoints } from './text';
+import { textLength } from './text';
 
 export interface DrawPart {
   readonly set: string;
@@ -37,7 +37,7 @@ export const DRAW_TEXT_FIELDS = ['set', 'value', 'digit'] as const;
 export const DRAW_FIELDS = ['set', 'value', 'digit', 'final'] as const;
 export const EXTRA_PARTS = ['nine', 'two'] as const;
 export const EXTRA_FIELDS = ['label1', 'value1', 'label2', 'value2', 'label3', 'value3'] as const;
-/** YYYYMMDD, then an optional time; counted in code points like every length of the contract. */
+/** YYYYMMDD, then an optional time; counted in UTF-16 units like every length of the contract. */
 export const STAMP_MIN_LENGTH = 8;
 
 export type DrawName = (typeof DRAW_PARTS)[number];
@@ -89,7 +89,7 @@ function faultOf(data: unknown): LiveDocumentFault | undefined {
   if (!isMap(data)) return { part: 'document', want: 'map' };
   const stamp = data.lastUpdateDate;
   if (typeof stamp !== 'string') return { part: 'document', field: 'lastUpdateDate', want: 'text' };
-  if (codePoints(stamp) < STAMP_MIN_LENGTH) return { part: 'document', field: 'lastUpdateDate', want: 'stamp' };
+  if (textLength(stamp) < STAMP_MIN_LENGTH) return { part: 'document', field: 'lastUpdateDate', want: 'stamp' };
   return (
     drawFault('morning', data.morning) ??
     (present(data.evening) ? drawFault('evening', data.evening) : undefined) ??

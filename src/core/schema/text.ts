@@ -1,12 +1,9 @@
 /**
- * How the contract measures a text: in code points, as Firestore's rules count a
- * string's size, so an emoji or another astral character counts once everywhere.
+ * How every size of the contract is counted: in UTF-16 code units, as Firestore's rules
+ * count a string's size() and a browser's maxlength counts what is typed. A Thai or CJK
+ * letter is one, an emoji two, a flag four; both backends and the app count alike.
  */
-export const codePoints = (text: string): number => {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-};
+export const textLength = (text: string): number => text.length;
 
 /** A lone surrogate half is not text: it cannot be written as UTF-8 and Firestore refuses it. */
 export const isWellFormed = (text: string): boolean => !/\p{Cs}/u.test(text);

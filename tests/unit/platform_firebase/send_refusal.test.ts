@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BLOCKED_MEMBERS } from '../../../src/core/schema/collections';
 import { givenApp } from '../../../src/platform/firebase/cloud';
 import { FirestoreDocumentStore } from '../../../src/platform/firebase/document_store';

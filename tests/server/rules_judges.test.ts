@@ -1,0 +1,117 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  addDoc,
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getDoc,
+  getDocs,
+  initializeFirestore,
+  limit,
+  memoryLocalCache,
+  query,
+  type Firestore,
+} from 'firebase/firestore';
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiError } from '../../server/errors';
+import { checkChatAdd, checkGet, checkRead, type Identity } from '../../server/rules';
+import * as schema from '../../src/core/schema/collections';
+import { BLOCKED_MEMBERS } from '../../src/core/schema/collections';
+import { adminClient, emulatorAddresses, emulatorProject, memberToken, type AdminClient, type EmulatorProject } from '../emulator/clients';
+import { loadRules, RULES_FILE } from '../emulator/google_emulators';
+import { BLOCKED, RULES_CASES, type Caller, type RulesCase } from './rules_table';
+
+// Production runs on firebase/firestore.rules and the embedded backend on server/rules.ts: the
+// official emulator and server/rules.ts judge the same requests, and must agree with the table.
+let project: EmulatorProject;
+let admin: AdminClient;
+const clients = new Map<string, { app: FirebaseApp; db: Firestore }>();
+let seq = 0;
+
+beforeAll(async () => {
+  project = await emulatorProject('rules-judges');
+  admin = adminClient(project);
+  await project.clear();
+  await admin.db.doc(`${BLOCKED_MEMBERS}/${BLOCKED.uid}`).set({ uid: BLOCKED.uid, reason: 'spam', blockedAt: 1 });
+});
+
+afterAll(async () => {
+  for (const { app } of clients.values()) await deleteApp(app);
+  await admin.close();
+});
+
+function dbOf(caller: Caller): Firestore {
+  const id = JSON.stringify(caller);
+  let client = clients.get(id);
+  if (!client) {
+    const app = initializeApp({ projectId: project.projectId, apiKey: 'demo-api-key' }, `rules-${++seq}`);
+    const db = initializeFirestore(app, { localCache: memoryLocalCache() });
+    connectFirestoreEmulator(db, project.firestore.host, project.firestore.port, caller ? { mockUserToken: memberToken(caller) } : {});
+    client = { app, db };
+    clients.set(id, client);
+  }
+  return client.db;
+}
+
+async function emulatorVerdict({ caller, request }: RulesCase, now: number): Promise<boolean> {
+  const db = dbOf(caller);
+  try {
+    if (request.op === 'get') await getDoc(doc(db, request.collection, request.key));
+    else if (request.op === 'list')
+      await getDocs(
+        request.limit === undefined ? collection(db, request.collection) : query(collection(db, request.collection), limit(request.limit)),
+      );
+    else await addDoc(collection(db, request.collection), request.data(now));
+    return true;
+  } catch (error) {
+    if ((error as { code?: string }).code === 'permission-denied') return false;
+    throw error;
+  }
+}
+
+const identityOf = (caller: Caller): Identity | null =>
+  caller && { uid: caller.uid, anonymous: caller.provider === 'anonymous', name: caller.name ?? null, photo: caller.picture ?? null };
+
+function embeddedVerdict({ caller, request }: RulesCase, now: number): boolean {
+  const identity = identityOf(caller);
+  try {
+    if (request.op === 'get') checkGet(request.collection, request.key, identity);
+    else if (request.op === 'list') checkRead(request.collection, identity, { limit: request.limit });
+    else checkChatAdd(request.collection, identity, request.data(now), { now, isBlocked: (uid) => uid === BLOCKED.uid });
+    return true;
+  } catch (error) {
+    if (error instanceof ApiError) return false;
+    throw error;
+  }
+}
+
+describe('one table of requests, judged by the Firestore emulator and by server/rules.ts', () => {
+  it.each(RULES_CASES.map((c) => [c.name, c] as const))('%s', async (_name, rulesCase) => {
+    const now = Date.now();
+    const verdicts = { firestore: await emulatorVerdict(rulesCase, now), embedded: embeddedVerdict(rulesCase, now) };
+    expect(verdicts).toEqual({ firestore: rulesCase.allowed, embedded: rulesCase.allowed });
+  });
+});
+
+it('has a read of every collection of the schema in its table', () => {
+  const named = Object.entries(schema).filter(([name]) => name.endsWith('_COLLECTION') || name === 'BLOCKED_MEMBERS');
+  expect(named.length).toBeGreaterThan(0);
+  const judged = new Set(RULES_CASES.filter((c) => c.request.op === 'get').map((c) => c.request.collection));
+  expect(named.filter(([, collection]) => !judged.has(collection as string))).toEqual([]);
+});
+
+describe('rules that do not compile, or load only with warnings', () => {
+  const rules = readFileSync(RULES_FILE, 'utf8');
+  it.each<[string, (text: string) => string]>([
+    ['an unbalanced parenthesis', (t) => t.replace('m.deviceId.size() <= 64', 'm.deviceId.size() <= 64)')],
+    ['a condition cut short', (t) => t.replace('&& m.d is bool', '&& m.d is bool &&')],
+    ['a type that does not exist', (t) => t.replace('m.d is bool', 'm.d is boolean')],
+    ['a call of a function that is not declared', (t) => t.replace('&& isChatMessage(', '&& isChatMesage(')],
+    ['a method that does not exist', (t) => t.replace('allow update, delete', 'allow update, remove')],
+  ])('are refused by the official compiler, naming the line: %s', async (_name, change) => {
+    const broken = change(rules);
+    expect(broken).not.toBe(rules);
+    await expect(loadRules(`http://${emulatorAddresses().firestore}`, 'demo-kovira-broken-rules', broken)).rejects.toThrow(/L\d+:\d+ /);
+  });
+});
