@@ -88,6 +88,9 @@ test('publish, moderation and a remote setting from the console, written to Fire
   expect(templates.template.parameters).toEqual({});
   await console.field('New value of setting_chat_in_mode').fill('closed');
   await console.button('Set setting_chat_in_mode').click();
+  await expect(console.confirmation).toContainText('Set setting_chat_in_mode to "closed"');
+  expect(templates.template.parameters).toEqual({});
+  await console.confirm();
   await expect(console.notice).toContainText('Set setting_chat_in_mode to "closed"');
   expect(templates.template.parameters.setting_chat_in_mode?.defaultValue).toEqual({ value: 'closed' });
 
