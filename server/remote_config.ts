@@ -4,12 +4,13 @@ import type { Db } from './database';
 import { invalid } from './errors';
 import { isPlainObject } from './http_util';
 import { type Parameter, parseValueRules, remoteValueProblem, remoteValueText } from './remote_values';
+import { MAX_LIVE_COPIES } from '../src/core/schema/collections';
 
 export type { Parameter, ValueType } from './remote_values';
 
 /** The key whose value is the number of live document copies the operator publishes. */
 export const LIVE_COPIES_KEY = 'setting_digits_random_n_2022';
-export const MAX_LIVE_COPIES = 100;
+export { MAX_LIVE_COPIES };
 
 /** The allowed values of each parameter, kept beside the template (Firebase takes no extra fields in it). */
 export const schemaPathOf = (templatePath: string): string => join(dirname(templatePath), 'remoteconfig.schema.json');

@@ -7,6 +7,7 @@ import {
   HISTORY_COLLECTION,
   HOLIDAY_COLLECTION,
   LIVE_COLLECTIONS,
+  MAX_CHAT_ROWS,
   STATS_COLLECTION,
   THREE_DIGIT_COLLECTION,
   VIEWS_COLLECTION,
@@ -40,7 +41,7 @@ const SIGNED_IN = new Set(SIGNED_IN_COLLECTIONS);
  * a limit, or over it, is refused, so nobody lists a whole room at will. The app asks for
  * its row limit (50 by default) and 30 days of history.
  */
-export const MAX_CHAT_QUERY_LIMIT = 100;
+export const MAX_CHAT_QUERY_LIMIT = MAX_CHAT_ROWS;
 export const MAX_HISTORY_QUERY_LIMIT = 100;
 
 export const isReadable = (collection: string): boolean => PUBLIC.has(collection) || SIGNED_IN.has(collection) || isChatRoom(collection);

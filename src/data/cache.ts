@@ -15,6 +15,7 @@ import {
   SETTING_LOADS,
   type TextSettingField,
 } from './cache_keys';
+import { isWithinBounds } from './remote_keys';
 
 /** The Application fields the loader restores: profile, settings and counters. */
 export type LoadedSettingField =
@@ -71,8 +72,10 @@ export class CacheManager {
     A.photoUrl = localStore.getString(LocalKeys.photoUrl) ?? '';
     for (const s of SETTING_LOADS) {
       if (s.type === 'text') A[s.field] = localStore.getString(s.localKey) ?? A[s.field];
-      else if (s.type === 'int') A[s.field] = localStore.getInt(s.localKey) ?? A[s.field];
-      else A[s.field] = localStore.getBool(s.localKey) ?? A[s.field];
+      else if (s.type === 'int') {
+        const stored = localStore.getInt(s.localKey);
+        if (stored !== undefined && isWithinBounds(s.field, stored)) A[s.field] = stored;
+      } else A[s.field] = localStore.getBool(s.localKey) ?? A[s.field];
     }
     A.settingAdsFbPercentage = localStore.getInt(LocalKeys.settingAdsFbPercentage) ?? 0;
     A.settingChatAndroidRemoved = chatAndroidRemovedFromCode(localStore.getInt(LocalKeys.settingChatAndroidRemovedCode) ?? 33);

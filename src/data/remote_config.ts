@@ -6,7 +6,7 @@ import { APP_VERSION_CODE, APP_VERSION_NAME, Application, chatAndroidRemovedFrom
 import { debugPrint, logError } from '../config/debug_log';
 import type { LocalStore } from '../services/local_store';
 import type { RemoteConfigClient, RemoteValue } from '../services/remote_config';
-import { REMOTE_KEYS, type RemoteKey, type SettingField, startupKeys, refreshKeys, updateKeys } from './remote_keys';
+import { isWithinBounds, REMOTE_KEYS, type RemoteKey, type SettingField, startupKeys, refreshKeys, updateKeys } from './remote_keys';
 
 export { REMOTE_KEYS, startupKeys, refreshKeys, updateKeys, type RemoteKey };
 
@@ -36,7 +36,9 @@ function mirror(remote: RemoteConfigClient, localStore: LocalStore, k: RemoteKey
       return;
     }
     case 'int': {
-      const value = remote.getInt(k.key);
+      const fetched = remote.getInt(k.key);
+      const value = isWithinBounds(k.field, fetched) ? fetched : k.default;
+      if (fetched !== value) debugPrint(`remote config: ${k.key} is ${fetched}, outside what the backends serve; ${value} is used`);
       if (k.localKey !== undefined) kept(k.localKey, localStore.setInt(k.localKey, value));
       if (k.field === 'settingChatAndroidRemoved') settings.settingChatAndroidRemoved = chatAndroidRemovedFromCode(value);
       else if (k.field !== undefined) settings[k.field] = value;

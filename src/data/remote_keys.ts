@@ -1,4 +1,5 @@
 import { APP_VERSION_CODE, APP_VERSION_NAME, Application, CHAT_REMOVED_NOTICE } from '../config/application';
+import { MAX_CHAT_ROWS, MAX_LIVE_COPIES } from '../core/schema/collections';
 
 export type FetchedBy = 'both' | 'startup' | 'refresh';
 
@@ -82,6 +83,22 @@ const bool = (
   fetchedBy: FetchedBy,
   update?: true,
 ): RemoteKey => ({ ...rest(key, localKey, fetchedBy, update), type: 'bool', default: def, field });
+
+/**
+ * What the backends serve of the remote numbers the app builds reads from: a copy number
+ * past the published ones would listen to a document that does not exist (the figures
+ * freeze), and a row limit over the query cap is refused by both backends (the chat spins).
+ * Firebase's console checks nothing, so a value outside these, fetched or stored, is not taken.
+ */
+const INT_BOUNDS: Partial<Record<RemoteIntField, readonly [number, number]>> = {
+  settingDigitsRandomN: [1, MAX_LIVE_COPIES],
+  settingChatRowLimit: [1, MAX_CHAT_ROWS],
+};
+
+export const isWithinBounds = (field: string | undefined, value: number): boolean => {
+  const bounds = field === undefined ? undefined : INT_BOUNDS[field as RemoteIntField];
+  return Number.isSafeInteger(value) && (bounds === undefined || (value >= bounds[0] && value <= bounds[1]));
+};
 
 /**
  * Every remote key in reading order. The refresh reads the chat-removed notice right

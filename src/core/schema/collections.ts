@@ -15,6 +15,10 @@ export const LIVE_COLLECTIONS = [LIVE_COLLECTION, CHAT_LIVE_COLLECTION] as const
 const LIVE_KEY_PREFIX = 'latest';
 /** The key of live copy n, counted from 1. */
 export const liveCopyKey = (n: number): string => `${LIVE_KEY_PREFIX}${n}`;
+/** The most live copies the operator publishes: the app follows no copy past it. */
+export const MAX_LIVE_COPIES = 100;
+/** The most messages one query may ask of a chat room, on both backends. */
+export const MAX_CHAT_ROWS = 100;
 /** The copy every reader of "the" live document uses: the first. */
 export const FIRST_LIVE_KEY = liveCopyKey(1);
 

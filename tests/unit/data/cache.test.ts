@@ -195,6 +195,17 @@ describe('cache loader: profile, settings and counters', () => {
     expect(fields[field]).toBe(stored);
   });
 
+  it.each<[string, 'settingDigitsRandomN' | 'settingChatRowLimit', number]>([
+    ['setting_digits_random_n', 'settingDigitsRandomN', 1000],
+    ['setting_digits_random_n', 'settingDigitsRandomN', 0],
+    ['setting_chat_row_limit', 'settingChatRowLimit', 101],
+  ])('keeps %s stored as %d out, past what the backends serve', (key, field, stored) => {
+    const held = fields[field];
+    void store.setInt(key, stored);
+    CacheManager.loadProfileAndSettings(store);
+    expect(fields[field]).toBe(held);
+  });
+
   it('uses fixed fallbacks for the fb percentage, the Android flag and the companion app count', () => {
     Object.assign(Application, { settingAdsFbPercentage: 40, settingChatAndroidRemoved: 'off', settingChatAppClicked: 12 });
     CacheManager.loadProfileAndSettings(store);

@@ -115,6 +115,24 @@ describe('start-up fetch', () => {
     expect(store.get('setting_chat_android_removed_code')).toBe(code);
   });
 
+  it.each<[string, number, number]>([
+    ['setting_digits_random_n_2022', 1000, 9],
+    ['setting_digits_random_n_2022', 1e20, 9],
+    ['setting_digits_random_n_2022', 0, 9],
+    ['setting_digits_random_n_2022', -3, 9],
+    ['setting_digits_random_n_2022', 100, 100],
+    ['setting_digits_random_n_2022', 1, 1],
+    ['setting_chat_row_limit', 101, 50],
+    ['setting_chat_row_limit', 0, 50],
+    ['setting_chat_row_limit', 100, 100],
+  ])('takes %s of %d as %d: only what the backends serve', async (key, fetched, taken) => {
+    remote.server = { [key]: fetched };
+    await RemoteConfigManager.startupFetch(remote, store);
+    const field = key === 'setting_chat_row_limit' ? 'settingChatRowLimit' : 'settingDigitsRandomN';
+    const local = key === 'setting_chat_row_limit' ? 'setting_chat_row_limit' : 'setting_digits_random_n';
+    expect([Application[field], store.get(local)]).toEqual([taken, taken]);
+  });
+
   it('never reads the chat-removed notice', async () => {
     remote.server = { setting_chat_removed_text: 'Remote notice' };
     const before = Application.settingChatRemovedText;
