@@ -6,21 +6,27 @@
  * ceiling / holders, and a client that holds few, as the app does, always gets its places.
  */
 
-/** One place: the holders it is counted for (an address, a user), and how to end it. */
-interface Place {
+/** One place: the holders it is counted for (an address, a user), and how to end it. A record, so that a place costs no closure. */
+export interface Place {
   readonly holders: readonly string[];
   readonly end: () => void;
+  /** Set while the place is held; given from the start, so that setting it adds no property to the record. */
+  held: boolean;
 }
 
-/** The places of each holder of one kind (addresses, users), with the holder of the most found at once. */
+/**
+ * The places of each holder of one kind (addresses, users), with the holder of the most found
+ * at once. A holder with one place, as nearly every user of the app is, holds it without a set.
+ */
 class Holders {
-  private readonly places = new Map<string, Set<Place>>();
+  private readonly places = new Map<string, Place | Set<Place>>();
   /** The holders by how many places they hold. */
   private readonly byCount = new Map<number, Set<string>>();
   private most = 0;
 
   count(holder: string): number {
-    return this.places.get(holder)?.size ?? 0;
+    const held = this.places.get(holder);
+    return held === undefined ? 0 : held instanceof Set ? held.size : 1;
   }
 
   /** How many holders hold anything. */
@@ -29,24 +35,32 @@ class Holders {
   }
 
   add(holder: string, place: Place): void {
-    let set = this.places.get(holder);
-    if (!set) this.places.set(holder, (set = new Set()));
-    this.move(holder, set.size, set.size + 1);
-    set.add(place);
+    const held = this.places.get(holder);
+    const n = this.count(holder);
+    if (held === undefined) this.places.set(holder, place);
+    else if (held instanceof Set) held.add(place);
+    else this.places.set(holder, new Set([held, place]));
+    this.move(holder, n, n + 1);
   }
 
   remove(holder: string, place: Place): void {
-    const set = this.places.get(holder);
-    if (!set?.delete(place)) return;
-    this.move(holder, set.size + 1, set.size);
-    if (set.size === 0) this.places.delete(holder);
+    const held = this.places.get(holder);
+    if (held === place) {
+      this.places.delete(holder);
+      this.move(holder, 1, 0);
+      return;
+    }
+    if (!(held instanceof Set) || !held.delete(place)) return;
+    this.move(holder, held.size + 1, held.size);
+    if (held.size === 1) this.places.set(holder, held.values().next().value!);
   }
 
   /** The oldest place of the holder with the most, when it holds at least `atLeast`. */
   oldestOfHeaviest(atLeast: number): Place | undefined {
     if (this.most < atLeast) return undefined;
     const holder = this.byCount.get(this.most)?.values().next().value;
-    return holder === undefined ? undefined : this.places.get(holder)?.values().next().value;
+    const held = holder === undefined ? undefined : this.places.get(holder);
+    return held instanceof Set ? held.values().next().value : held;
   }
 
   private move(holder: string, from: number, to: number): void {
@@ -95,17 +109,25 @@ export class FairCeiling {
    * `end` is called when the place is taken away (it must give the place back).
    */
   take(holders: readonly string[], end: () => void): (() => void) | null {
-    if (this.total >= this.ceiling && !this.makeRoom(holders)) return null;
-    const place: Place = { holders, end };
-    for (const holder of holders) this.holdersOf(holder).add(holder, place);
+    const place: Place = { holders, end, held: false };
+    return this.hold(place) ? () => this.give(place) : null;
+  }
+
+  /** Takes `place` as `take` does; false when there is none to be had. `give` gives it back. */
+  hold(place: Place): boolean {
+    if (this.total >= this.ceiling && !this.makeRoom(place.holders)) return false;
+    for (const holder of place.holders) this.holdersOf(holder).add(holder, place);
     this.total++;
-    let held = true;
-    return () => {
-      if (!held) return;
-      held = false;
-      this.total--;
-      for (const holder of holders) this.kinds.get(kindOf(holder))?.remove(holder, place);
-    };
+    place.held = true;
+    return true;
+  }
+
+  /** Gives a place back; once more does nothing. */
+  give(place: Place): void {
+    if (!place.held) return;
+    place.held = false;
+    this.total--;
+    for (const holder of place.holders) this.kinds.get(kindOf(holder))?.remove(holder, place);
   }
 
   private makeRoom(holders: readonly string[]): boolean {

@@ -1,5 +1,5 @@
 import { exhausted } from './errors';
-import { FairCeiling } from './fair_share';
+import { FairCeiling, type Place } from './fair_share';
 import type { Release } from './listener_hub';
 import { RefusalReason } from './metrics';
 
@@ -157,6 +157,12 @@ function bump(counts: Map<string, number>, key: string, by: number): void {
   const n = (counts.get(key) ?? 0) + by;
   if (n <= 0) counts.delete(key);
   else counts.set(key, n);
+}
+
+/** A listener as the limits count it: a record rather than a closure, since there may be as many as the server has connections. */
+export interface CountedListener extends Place {
+  readonly address: string;
+  readonly uid: string | null;
 }
 
 const holdersOf = (address: string, uid: string | null): string[] => (uid === null ? [`a:${address}`] : [`a:${address}`, `u:${uid}`]);
@@ -372,14 +378,17 @@ export class LiveLimits {
     return (this.connectionsByAddress.get(address) ?? 0) < this.settings.connectionsPerAddress;
   }
 
-  /** Counts a connection; the answer uncounts it. */
-  openConnection(address: string): () => void {
+  /** Counts a connection; `closeConnection` uncounts it. */
+  openConnection(address: string): void {
     bump(this.connectionsByAddress, address, 1);
-    return () => bump(this.connectionsByAddress, address, -1);
   }
 
-  /** Counts a connection signed in as the user, or refuses it; the answer uncounts it. */
-  signIn(uid: string): () => void {
+  closeConnection(address: string): void {
+    bump(this.connectionsByAddress, address, -1);
+  }
+
+  /** Counts a connection signed in as the user, or refuses it; `signOut` uncounts it. */
+  signIn(uid: string): void {
     if ((this.connectionsByUser.get(uid) ?? 0) >= this.settings.connectionsPerUser) {
       throw exhausted(
         `At most ${this.settings.connectionsPerUser} connections may be signed in as one user.`,
@@ -387,34 +396,39 @@ export class LiveLimits {
       );
     }
     bump(this.connectionsByUser, uid, 1);
-    return () => bump(this.connectionsByUser, uid, -1);
+  }
+
+  signOut(uid: string): void {
+    bump(this.connectionsByUser, uid, -1);
   }
 
   /**
-   * Counts a listener, or refuses it naming the limit; the answer uncounts it. A caller not
-   * signed in counts by address only. At the server's ceiling the listener takes the place
-   * of one of the address (or user) holding the most, which `end` is then called for.
+   * Counts a listener, or refuses it naming the limit; `removeListener` with the answer
+   * uncounts it. A caller not signed in counts by address only. At the server's ceiling
+   * the listener takes the place of one of the address (or user) holding the most, which
+   * `end` is then called for.
    */
-  addListener(address: string, uid: string | null, end: () => void = () => {}): () => void {
+  addListener(address: string, uid: string | null, end: () => void = () => {}): CountedListener {
     const s = this.settings;
     if ((this.listenersByAddress.get(address) ?? 0) >= s.listenersPerAddress) {
       throw exhausted(`At most ${s.listenersPerAddress} listeners may be open from one address.`, RefusalReason.listenersPerAddress);
     }
     if (uid !== null && (this.listenersByUser.get(uid) ?? 0) >= s.listenersPerUser)
       throw exhausted(`At most ${s.listenersPerUser} listeners may be open for one user.`, RefusalReason.listenersPerUser);
-    const place = this.listenerPlaces.take(holdersOf(address, uid), end);
-    if (!place)
+    const counted: CountedListener = { holders: holdersOf(address, uid), end, held: false, address, uid };
+    if (!this.listenerPlaces.hold(counted))
       throw exhausted(`The server holds as many listeners as it may (${s.maxListeners}); try again later.`, RefusalReason.maxListeners);
     bump(this.listenersByAddress, address, 1);
     if (uid !== null) bump(this.listenersByUser, uid, 1);
-    let counted = true;
-    return () => {
-      if (!counted) return;
-      counted = false;
-      place();
-      bump(this.listenersByAddress, address, -1);
-      if (uid !== null) bump(this.listenersByUser, uid, -1);
-    };
+    return counted;
+  }
+
+  /** Uncounts a listener; once more does nothing. */
+  removeListener(counted: CountedListener): void {
+    if (!counted.held) return;
+    this.listenerPlaces.give(counted);
+    bump(this.listenersByAddress, counted.address, -1);
+    if (counted.uid !== null) bump(this.listenersByUser, counted.uid, -1);
   }
 
   /** A place for a listen waiting its turn, shared as the listeners are; `drop` is called when another takes it. */

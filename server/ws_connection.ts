@@ -3,9 +3,9 @@ import { nowSeconds, verifyIdTokenUntil } from './auth_tokens';
 import { ApiError, ErrorCode, exhausted, invalid, unauthenticated } from './errors';
 import { isPlainObject, parseJsonText } from './http_util';
 import type { ChatViews } from './chat_views';
-import type { HubListener, ListenerHub, Recipient } from './listener_hub';
+import type { Admission, HubListener, ListenerHub, Recipient } from './listener_hub';
 import type { ListenQueue } from './listen_queue';
-import type { LiveLimits, SendLedger, TokenBucket } from './live_limits';
+import type { CountedListener, LiveLimits, SendLedger, TokenBucket } from './live_limits';
 import { DropReason, RefusalReason, refusalOf, type ServerMetrics } from './metrics';
 import { isChatRoom, isCollectionName, isDocumentKey } from './names';
 import { checkListenLimit, checkServed, parseQuerySpec, type QuerySpec } from './query_spec';
@@ -39,7 +39,7 @@ export interface LiveServices {
 /** A listener open in the hub, with what the limits counted for it. */
 interface OpenListener {
   readonly listener: HubListener;
-  readonly release: () => void;
+  readonly counted: CountedListener;
 }
 /** A query listen waiting for its turn: calling it takes it out of the queue. */
 type Waiting = () => void;
@@ -48,7 +48,6 @@ type Held = OpenListener | Waiting;
 /** Every socket's events go to one set of handlers, which find their connection on the socket. */
 const CONNECTION = Symbol('connection');
 type OwnedSocket = WebSocket & { [CONNECTION]?: WsConnection };
-const noop = (): void => {};
 
 // Shared by every socket: `this` is the socket, which holds its connection.
 function onMessage(this: WebSocket, data: WebSocket.RawData, isBinary: boolean): void {
@@ -73,8 +72,8 @@ export class WsConnection implements Recipient {
   /** The caller of the last good auth frame, good until `whoUntil` (seconds): the verified identity, not its token. */
   private who: Identity | null = null;
   private whoUntil = 0;
-  /** Uncounts the connection from the user it is signed in as. */
-  private releaseUser: (() => void) | null = null;
+  /** The user this connection is counted for. */
+  private signedInAs: string | null = null;
   /**
    * The listeners by the client's ids. Nearly every client has one (a live copy), held
    * here without a map; a second one moves them all into `more`.
@@ -94,8 +93,8 @@ export class WsConnection implements Recipient {
   /** This connection's inbound frame budget; once spent, the connection is closed and what it still sends is ignored. */
   private readonly frameBucket: TokenBucket;
   private overBudget = false;
-  /** This connection's name among the scopes of the fair shares. */
-  private readonly name = String(++connectionCount);
+  /** This connection's number, its name among the scopes of the fair shares (as text, made only for a query listen). */
+  private readonly serial = ++connectionCount;
   /** What the send ledger counts for this client. */
   counted = 0;
   private settled = false;
@@ -104,9 +103,7 @@ export class WsConnection implements Recipient {
     private readonly ws: WebSocket,
     private readonly services: LiveServices,
     /** The client's remote address, for the limits per address. */
-    private readonly address: string,
-    /** Uncounts the connection from its address once its socket has closed. */
-    private readonly released: () => void = noop,
+    readonly address: string,
   ) {
     this.hub = services.hub;
     this.authSecret = services.authSecret;
@@ -124,7 +121,6 @@ export class WsConnection implements Recipient {
   closed(): void {
     this.settle();
     this.closeAll();
-    this.released();
     this.services.gone?.(this);
   }
 
@@ -251,9 +247,10 @@ export class WsConnection implements Recipient {
       throw unauthenticated('The id token is invalid or expired.');
     }
     const { who, exp } = verified;
-    if (this.who?.uid !== who.uid) {
+    if (this.signedInAs !== who.uid) {
       this.signOut();
-      this.releaseUser = this.services.limits.signIn(who.uid);
+      this.services.limits.signIn(who.uid);
+      this.signedInAs = who.uid;
     }
     this.who = who;
     this.whoUntil = exp;
@@ -262,8 +259,8 @@ export class WsConnection implements Recipient {
 
   private signOut(): void {
     this.who = null;
-    this.releaseUser?.();
-    this.releaseUser = null;
+    if (this.signedInAs !== null) this.services.limits.signOut(this.signedInAs);
+    this.signedInAs = null;
   }
 
   /** The identity of the last auth frame, while its token is still good. */
@@ -341,27 +338,20 @@ export class WsConnection implements Recipient {
       const limits = this.services.limits;
       // Refused before any work when the budget is spent: a listen of a query not held reads the database.
       limits.checkListenBudget(this.bucket, this.address);
-      const release = limits.addListener(this.address, caller?.uid ?? null, () => this.endAtCeiling(id));
-      const scopes = { connection: this.name, address: this.address, uid: caller?.uid ?? null };
+      const counted = limits.addListener(this.address, caller?.uid ?? null, this.ender(id));
       let listener: HubListener;
       try {
         if (spec === null) {
           limits.spendListen(this.bucket, this.address, 0);
           listener = this.hub.listenDocument(this, id, collection, key!);
         } else {
-          listener = this.hub.listenQuery(this, id, collection, spec, {
-            check: (query) => limits.checkQueryShare(scopes, query),
-            admit: (cost) => {
-              limits.spendListen(this.bucket, this.address, cost.rowsRead, cost.bytes);
-              return limits.admitQuery(scopes, cost.query, cost.bytes);
-            },
-          });
+          listener = this.hub.listenQuery(this, id, collection, spec, this.admission(caller?.uid ?? null));
         }
       } catch (error) {
-        release();
+        limits.removeListener(counted);
         throw error;
       }
-      this.hold(id, { listener, release });
+      this.hold(id, { listener, counted });
       if (spec !== null && isChatRoom(collection)) {
         this.chatQueries ??= new Set();
         this.chatQueries.add(id);
@@ -370,6 +360,27 @@ export class WsConnection implements Recipient {
     } catch (error) {
       this.refuse(error, id);
     }
+  }
+
+  /**
+   * What the limits call to end listener `id` at the server's ceiling. Made apart from
+   * `open`, so that what it keeps for the listener's life is the connection and the id.
+   */
+  private ender(id: number): () => void {
+    return () => this.endAtCeiling(id);
+  }
+
+  /** A query listen's checks against this connection's, its address's and its user's shares. */
+  private admission(uid: string | null): Admission {
+    const limits = this.services.limits;
+    const scopes = { connection: String(this.serial), address: this.address, uid };
+    return {
+      check: (query) => limits.checkQueryShare(scopes, query),
+      admit: (cost) => {
+        limits.spendListen(this.bucket, this.address, cost.rowsRead, cost.bytes);
+        return limits.admitQuery(scopes, cost.query, cost.bytes);
+      },
+    };
   }
 
   private countRefusal(error: ApiError): void {
@@ -384,7 +395,7 @@ export class WsConnection implements Recipient {
     if (typeof held === 'function') held();
     else {
       this.hub.stop(held.listener);
-      held.release();
+      this.services.limits.removeListener(held.counted);
     }
     if (this.chatQueries?.delete(id) && this.chatQueries.size === 0) this.services.chatViews.leave();
   }

@@ -52,6 +52,7 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
     listens: new ListenQueue(),
     gone: (connection: WsConnection) => {
       connections.delete(connection);
+      options.limits.closeConnection(connection.address);
       if (connections.size === 0) allClosed?.();
     },
   };
@@ -79,7 +80,8 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      connections.add(new WsConnection(ws, services, address, options.limits.openConnection(address)));
+      options.limits.openConnection(address);
+      connections.add(new WsConnection(ws, services, address));
     });
   });
 

@@ -83,10 +83,10 @@ describe('listen budgets', () => {
     let now = 0;
     const limits = new LiveLimits(settings, () => now);
     for (let round = 0; round < 3; round++) {
-      const close = limits.openConnection('10.0.0.1');
+      limits.openConnection('10.0.0.1');
       const bucket = limits.connectionBucket();
       for (let i = 0; i < 10 && round < 2; i++) limits.spendListen(bucket, '10.0.0.1', 0);
-      close();
+      limits.closeConnection('10.0.0.1');
     }
     // Two fresh connections spent the address's 20; a third one finds it spent.
     expect(() => limits.checkListenBudget(limits.connectionBucket(), '10.0.0.1')).toThrow(/Too many listens/);
@@ -101,9 +101,10 @@ describe('listen budgets', () => {
     let most = 0;
     for (let i = 0; i < 20_000; i++) {
       now = i * 10;
-      const close = limits.openConnection(`10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`);
-      limits.spendListen(limits.connectionBucket(), `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, 0);
-      close();
+      const address = `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`;
+      limits.openConnection(address);
+      limits.spendListen(limits.connectionBucket(), address, 0);
+      limits.closeConnection(address);
       most = Math.max(most, limits.bucketsHeld);
     }
     // A bucket refills in half a second, 50 addresses' time: what is held stays near the sweep's threshold.
