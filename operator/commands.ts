@@ -401,6 +401,10 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv, io
     else io.out(USAGE);
     return command === undefined ? 2 : 0;
   }
+  if (args.includes('--help') || args.includes('-h')) {
+    io.out(command === 'feed' ? `Usage: npm run operator -- <command>\n\n${FEED_USAGE}` : USAGE);
+    return 0;
+  }
   try {
     const fileAction = parseBackupCommand(command, args);
     if (fileAction) {

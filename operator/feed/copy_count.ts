@@ -47,6 +47,7 @@ export class LiveCopies {
   private readonly count: CopyCount;
   private dueAt = 0;
   private reading: Promise<void> | undefined;
+  private changes = 0;
 
   constructor(
     private readonly read: () => Promise<number>,
@@ -55,6 +56,11 @@ export class LiveCopies {
     private readonly times: LiveCopiesTimes,
   ) {
     this.count = new CopyCount(times.graceMs);
+  }
+
+  /** Goes up by one each time the count read changes (1 after the first read). */
+  version(): number {
+    return this.changes;
   }
 
   /** The copies to write now; undefined while no count was read (the target then reads it itself). */
@@ -72,6 +78,7 @@ export class LiveCopies {
         (count) => {
           const before = this.now();
           if (!this.count.update(count, this.wallNow())) return;
+          this.changes++;
           const writing = this.now();
           this.log(
             before === undefined

@@ -1,7 +1,8 @@
 /** `npm run operator -- feed ...`: the live feed from the command line. */
-import { createReadStream } from 'node:fs';
+import { accessSync, constants, createReadStream } from 'node:fs';
 import { join } from 'node:path';
-import { historyKeyArgument, UsageError, type Action, type CliIo } from '../cli_support';
+import { CliError, historyKeyArgument, UsageError, type Action, type CliIo } from '../cli_support';
+import { DEFAULT_BOUNDS, type FigureBounds } from './figures';
 import type { OperatorApi } from '../client';
 import { fileAudit } from './audit';
 import { dryRunApi } from './dry_run';
@@ -15,13 +16,14 @@ import type { FigureSource } from './source';
 
 export const FEED_USAGE = `  feed --source http-json --url <U> --set-path <P> --value-path <Q> [--time-path <T>]
        [--every 5s] [--timeout 4s] [--retries 2] [--decimals <n>]
-  feed --source lines [--file <F>] [--replay YYYY-MM-DD]
+  feed --source lines [--file <F>] [--replay YYYY-MM-DD] [--replace-newer]
   feed --source simulate [--mode live|demo]
                                          run the trading day from a market-data source;
                                          every feed also takes [--stale 60s] [--dry-run]
-                                         [--audit <file.jsonl>]`;
+                                         [--audit <file.jsonl>] [--max-move 3%]
+                                         [--max-day-move 10%] [--max-value-of-close 3]`;
 
-const FLAGS = new Set(['dry-run']);
+const FLAGS = new Set(['dry-run', 'replace-newer']);
 const OPTIONS = new Set([
   'source',
   'url',
@@ -37,6 +39,9 @@ const OPTIONS = new Set([
   'mode',
   'stale',
   'audit',
+  'max-move',
+  'max-day-move',
+  'max-value-of-close',
 ]);
 
 function options(args: readonly string[]): Map<string, string> {
@@ -71,10 +76,39 @@ function wholeNumber(name: string, text: string, max: number): number {
   return Number(text);
 }
 
+/** "3%" or "0.03" as a fraction. */
+function fraction(name: string, text: string): number {
+  const m = /^(\d+(?:\.\d+)?)(%)?$/.exec(text);
+  const n = m ? Number(m[1]) / (m[2] ? 100 : 1) : NaN;
+  if (!(n > 0 && n < 1)) throw new UsageError(`--${name} must be a share such as 3% or 0.03, not "${text}"`);
+  return n;
+}
+
+function bounds(given: Map<string, string>): FigureBounds {
+  const times = given.get('max-value-of-close');
+  const factor = times === undefined ? DEFAULT_BOUNDS.maxValueOfClose : Number(times);
+  if (!(factor >= 1) || !/^\d+(?:\.\d+)?$/.test(times ?? '1'))
+    throw new UsageError(`--max-value-of-close must be a number of 1 or more, not "${times}"`);
+  return {
+    maxSetMove: given.has('max-move') ? fraction('max-move', given.get('max-move') as string) : DEFAULT_BOUNDS.maxSetMove,
+    maxDayMove: given.has('max-day-move') ? fraction('max-day-move', given.get('max-day-move') as string) : DEFAULT_BOUNDS.maxDayMove,
+    maxValueOfClose: factor,
+  };
+}
+
 function only(given: Map<string, string>, source: string, allowed: readonly string[]): void {
-  const common = ['source', 'stale', 'dry-run', 'audit'];
+  const common = ['source', 'stale', 'dry-run', 'audit', 'max-move', 'max-day-move', 'max-value-of-close'];
   for (const name of given.keys()) {
     if (!common.includes(name) && !allowed.includes(name)) throw new UsageError(`--${name} does not go with --source ${source}`);
+  }
+}
+
+/** A file the feed can read, or one line saying why not, before the target is opened. */
+function readable(file: string): void {
+  try {
+    accessSync(file, constants.R_OK);
+  } catch (error) {
+    throw new CliError(`cannot read --file ${file} (${(error as { code?: string }).code ?? String(error)})`);
   }
 }
 
@@ -90,6 +124,8 @@ export function parseFeed(args: readonly string[], env: NodeJS.ProcessEnv): Acti
   const source = given.get('source');
   const settings: Partial<FeedSettings> = {
     dryRun: given.has('dry-run'),
+    bounds: bounds(given),
+    ...(given.has('replace-newer') ? { confirmations: { replaceNewer: true } } : {}),
     ...(given.has('stale') ? { staleSeconds: duration('stale', given.get('stale') as string) / 1000 } : {}),
   };
   const auditPath = given.get('audit') ?? join(env.KOVIRA_DATA_DIR || '.data', 'feed-audit.jsonl');
@@ -116,7 +152,10 @@ export function parseFeed(args: readonly string[], env: NodeJS.ProcessEnv): Acti
       {
         api: target,
         source: figureSource,
-        audit: fileAudit(auditPath, (line) => io.out(`audit: ${line}`)),
+        // A dry run's audit lines are printed only: the audit file holds what was written.
+        audit: settings.dryRun
+          ? (entry) => io.out(`audit: ${JSON.stringify(entry)}`)
+          : fileAudit(auditPath, (line) => io.out(`audit: ${line}`)),
         log,
         wallNow: () => Date.now(),
       },
@@ -154,15 +193,22 @@ export function parseFeed(args: readonly string[], env: NodeJS.ProcessEnv): Acti
       const replay = given.get('replay');
       const day = replay === undefined ? undefined : historyKeyArgument(replay);
       const file = given.get('file');
+      if (file !== undefined) readable(file);
       return async (api, io) => {
         const input = file !== undefined ? createReadStream(file) : io.stdinStream ? io.stdinStream() : process.stdin;
         const lines = linesSource(input, { oneAtATime: day !== undefined });
-        const { feed, ports } = start(io, api, lines);
+        const { feed, ports, log } = start(io, api, lines);
         try {
           if (day === undefined) await runOnWallClock(feed, lines, ports);
           else await runReplay(feed, lines, day, ports);
         } finally {
           lines.close();
+        }
+        if (ports.signal.aborted) return;
+        const left = feed.finish();
+        if (left.length > 0) {
+          log(`THE INPUT ENDED WITH THE DAY UNFINISHED: ${left.join('; ')}.`, true);
+          throw new CliError(`the feed ended with the day unfinished (${left.join('; ')})`);
         }
       };
     }

@@ -6,7 +6,7 @@
 import { DRAW_WINDOWS, stampAt, timeOfDay } from '../../src/core/exchange_day';
 import { DRAW_PARTS, type DrawName, type DrawPart, type LiveDocument } from '../../src/core/schema/live_document';
 import { dayKeyOf, drawPartOf, NOT_YET } from '../live_checks';
-import type { TakenFigure } from './figures';
+import type { Close, TakenFigure } from './figures';
 
 /**
  * `open`: running figures go out. `feed`: the feed made it final. `waiting`: its
@@ -37,8 +37,20 @@ export interface FeedDay {
   last?: TakenFigure;
   readonly draws: Record<DrawName, DrawState>;
   archived: boolean;
-  /** Well-formed figures refused for a jump, in a row: enough of them that agree are a real move. */
-  jumps: TakenFigure[];
+  /**
+   * Well-formed figures refused in a row for one reason (a jump of the SET, a falling
+   * Value): enough of them that agree with each other are a real move, or show that
+   * the figure before them was the wrong one.
+   */
+  run: { readonly kind: 'jump' | 'fall'; readonly figures: TakenFigure[] } | undefined;
+  /** The previous trading day's close, when history has it. */
+  close?: Close;
+  /** The latest time of today the source has shown, in a figure or its own clock: what came after a draw time. */
+  seenUpTo: number;
+  /** Why nothing is published this day: 'closed' (a weekend or holiday), or the guard's refusal. */
+  refusedReason?: string;
+  /** Figures the feed refused per draw, and the last reason: a draw without a final says so. */
+  refused: Record<DrawName, { count: number; reason: string }>;
 }
 
 export function newDay(tag: string, key: string, trading: boolean, archivable: boolean, resumeFrom: LiveDocument | null): FeedDay {
@@ -50,15 +62,24 @@ export function newDay(tag: string, key: string, trading: boolean, archivable: b
     return { published, final: part.final ? 'operator' : 'open' };
   };
   const stampSecond = today ? secondOfStamp(today.lastUpdateDate) : -1;
+  // After a restart the live copy's latest figures are what the next figure is judged against.
+  const latestPart = today?.evening && today.evening.set !== NOT_YET ? today.evening : today?.morning;
+  const last: TakenFigure | undefined =
+    today && latestPart && latestPart.set !== NOT_YET
+      ? { time: timeOfDay(stampSecond), set: latestPart.set, value: latestPart.value, second: stampSecond }
+      : undefined;
   return {
     tag,
     key,
     trading,
     archivable,
     floor: stampSecond,
+    ...(last ? { last } : {}),
     draws: { morning: draw('morning'), evening: draw('evening') },
     archived: false,
-    jumps: [],
+    run: undefined,
+    seenUpTo: -1,
+    refused: { morning: { count: 0, reason: '' }, evening: { count: 0, reason: '' } },
   };
 }
 

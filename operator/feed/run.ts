@@ -62,13 +62,18 @@ export async function runReplay(
   while (!ports.signal.aborted) {
     await source.next();
     const figure = source.peek();
-    if (figure === undefined) break;
+    // A blank or comment line wakes the reader with nothing to take: only the end of the input ends the replay.
+    if (figure === undefined) {
+      if (source.ended()) break;
+      continue;
+    }
     const at = secondOfTime(figure.time);
     if (at !== undefined && at > second) second = at;
     await guarded(() => feed.tick(instantOf(dayKey, second)));
   }
   for (let i = 0; i < 10 && feed.pending() && !ports.signal.aborted; i++) {
-    await ports.sleep(paceMs);
+    // Only as long as the pace holds the last publish back.
+    await ports.sleep(Math.min(paceMs, feed.paceLeftMs()) || 1);
     await guarded(() => feed.tick(instantOf(dayKey, second)));
   }
 }

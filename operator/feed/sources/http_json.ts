@@ -4,7 +4,7 @@
  * JSON serves. Each poll has a time limit and a few quick retries, and sends
  * If-None-Match so that an unchanged answer costs a 304.
  */
-import { exchangeMoment, timeOfDay } from '../../../src/core/exchange_day';
+import { exchangeMoment, instantOf, timeOfDay } from '../../../src/core/exchange_day';
 import type { Figure } from '../figures';
 import type { FigureSource } from '../source';
 
@@ -12,7 +12,11 @@ export interface HttpJsonOptions {
   readonly url: string;
   readonly setPath: string;
   readonly valuePath: string;
-  /** The figure's own time, "HH:MM:SS" or an ISO date-time; without it, the time of the answer. */
+  /**
+   * The figure's own time, "HH:MM:SS" or an ISO date-time (without an offset: Bangkok
+   * time); without it, the answer's Last-Modified, else its Date, the first time the
+   * figure was seen. An answer with no time at all is never made final.
+   */
   readonly timePath?: string;
   readonly everyMs: number;
   readonly timeoutMs: number;
@@ -53,14 +57,46 @@ function figureText(json: unknown, path: string, name: string, decimals: number 
   throw new Error(`the answer has no ${name} at ${path}`);
 }
 
-function timeText(json: unknown, path: string, now: Date): string {
+/** A time of the source's own, as the exchange's clock reads it: "HH:MM:SS" alone is today's. */
+export interface SourceTime {
+  readonly time: string;
+  readonly day?: string;
+}
+
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+/** An ISO date-time; without an offset it is the exchange's own time (Bangkok), whatever the machine's zone. */
+function isoInstant(text: string): Date | undefined {
+  const m = ISO_TIME.exec(text);
+  if (!m) return undefined;
+  if (m[7] === undefined) {
+    const second = Number(m[4]) * 3600 + Number(m[5]) * 60 + Number(m[6]);
+    return instantOf(`${m[1]}${m[2]}${m[3]}`, second);
+  }
+  const at = new Date(text);
+  return Number.isNaN(at.getTime()) ? undefined : at;
+}
+
+function momentOf(at: Date): SourceTime {
+  const m = exchangeMoment(at);
+  return { time: timeOfDay(m.second), day: m.dayKey };
+}
+
+function timeText(json: unknown, path: string): SourceTime {
   const v = pick(json, path);
   if (typeof v !== 'string') throw new Error(`the answer has no time text at ${path}`);
-  if (/^\d{2}:\d{2}:\d{2}$/.test(v)) return v;
-  const at = new Date(v);
-  if (!/^\d{4}-\d{2}-\d{2}T/.test(v) || Number.isNaN(at.getTime())) return v;
-  // A time of another day is passed on as it came, so the feed skips it with the reason.
-  return exchangeMoment(at).dayKey === exchangeMoment(now).dayKey ? timeOfDay(exchangeMoment(at).second) : v;
+  if (/^\d{2}:\d{2}:\d{2}$/.test(v)) return { time: v };
+  const at = isoInstant(v);
+  // Anything else is passed on as it came, so the feed skips it with the reason.
+  return at === undefined ? { time: v } : momentOf(at);
+}
+
+/** An HTTP date header (Date, Last-Modified) as the exchange's clock reads it. */
+function headerTime(response: Response, name: string): SourceTime | undefined {
+  const text = response.headers.get(name);
+  if (text === null) return undefined;
+  const at = new Date(text);
+  return Number.isNaN(at.getTime()) ? undefined : momentOf(at);
 }
 
 export function httpJsonSource(options: HttpJsonOptions): FigureSource {
@@ -93,14 +129,30 @@ export function httpJsonSource(options: HttpJsonOptions): FigureSource {
     throw failure;
   }
 
+  /** The last poll's failure, given again until a poll answers: between polls the source is still failing. */
+  let failing: Error | undefined;
+
   return {
     async take(now, wanted) {
-      if (!wanted || now.getTime() - lastPoll < options.everyMs) return [];
+      if (!wanted || now.getTime() - lastPoll < options.everyMs) {
+        if (failing !== undefined && wanted) throw failing;
+        return [];
+      }
       lastPoll = now.getTime();
-      const response = await poll();
+      let response: Response;
+      try {
+        response = await poll();
+      } catch (error) {
+        failing = error instanceof Error ? error : new Error(String(error));
+        throw failing;
+      }
+      failing = undefined;
+      // The source's own clock (its Date header) tells how far it has got, even when nothing changed.
+      const clock = headerTime(response, 'date');
+      const seen = (figure: Figure): Figure => (clock && !options.timePath ? { ...figure, clock } : figure);
       if (response.status === 304) {
-        // Unchanged: without a time of its own, the same figure is as fresh as this answer.
-        return last && !options.timePath ? [{ ...last, time: timeOfDay(exchangeMoment(now).second) }] : [];
+        // Unchanged: the same figure with its first time, so a frozen source goes stale.
+        return last ? [seen(last)] : [];
       }
       if (!response.ok) throw new Error(`${options.url} answered ${response.status}`);
       let json: unknown;
@@ -109,15 +161,18 @@ export function httpJsonSource(options: HttpJsonOptions): FigureSource {
       } catch {
         throw new Error(`${options.url} did not answer JSON`);
       }
-      const figure: Figure = {
-        time: options.timePath ? timeText(json, options.timePath, now) : timeOfDay(exchangeMoment(now).second),
-        set: figureText(json, options.setPath, 'SET', options.decimals),
-        value: figureText(json, options.valuePath, 'Value', options.decimals),
-      };
-      // Taken only once the answer was read whole, so a bad answer is asked for again in full.
+      const set = figureText(json, options.setPath, 'SET', options.decimals);
+      const value = figureText(json, options.valuePath, 'Value', options.decimals);
       etag = response.headers.get('etag') ?? undefined;
+      // Taken only once the answer was read whole, so a bad answer is asked for again in full.
+      if (last && !options.timePath && last.set === set && last.value === value) return [seen(last)];
+      const own = options.timePath ? timeText(json, options.timePath) : (headerTime(response, 'last-modified') ?? clock);
+      const figure: Figure = own
+        ? { time: own.time, set, value, ...(own.day ? { day: own.day } : {}) }
+        : // No time of the source's own: the feed may show it running, never make it final.
+          { time: timeOfDay(exchangeMoment(now).second), set, value, untimed: true };
       last = figure;
-      return [figure];
+      return [seen(figure)];
     },
     ended: () => false,
     close: () => {},

@@ -35,7 +35,8 @@ export function linesSource(input: Readable, options: { readonly oneAtATime?: bo
   };
   reader.on('line', (line) => {
     const figure = figureOfLine(line);
-    if (figure) queue.push(figure);
+    if (!figure) return;
+    queue.push(figure);
     poke();
   });
   reader.on('close', () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -97,6 +97,50 @@ describe('npm run operator -- feed', () => {
     expect(r.out).toMatch(/dry run: would write digits2022\/20261222/);
     expect((await run(['get', 'digitsLatest2022', 'latest1'])).out).toBe(before);
     expect((await run(['get', 'digits2022', '20261222'])).code).toBe(1);
+    // Its audit lines are printed, not added to the audit file of what was written.
+    expect(r.out).toMatch(/audit: \{"event":"archive".*"dryRun":true/);
+    expect(existsSync(join(dir, 'dry.jsonl'))).toBe(false);
+  });
+
+  it('replays no past day over a newer live document unless told so, and says so loudly with a non-zero exit', async () => {
+    const file = join(dir, 'old.txt');
+    writeFileSync(file, DAY_LINES);
+    const live = (await run(['get', 'digitsLatest2022', 'latest1'])).out;
+    expect(JSON.parse(live)).toMatchObject({ lastUpdateDate: '20261221 16:30:00' });
+    const r = await run(['feed', '--source', 'lines', '--file', file, '--replay', '2026-12-18']);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(
+      /feed: The live document is of 20261221 16:30:00, newer than 2026-12-18: nothing of 2026-12-18 is published over it\. To replay a past day over the live copies give --replace-newer/,
+    );
+    expect((await run(['get', 'digitsLatest2022', 'latest1'])).out).toBe(live);
+    expect((await run(['get', 'digits2022', '20261218'])).code).toBe(1);
+  });
+
+  it('reads past blank and comment lines to the end of the input, and ends a day left unfinished loudly, exit 1', async () => {
+    const file = join(dir, 'short.txt');
+    writeFileSync(
+      file,
+      ['10:00:00 1,490.12 31,205.77', '', '# a pause', '10:00:05 1,490.15 31,300.00', '11:00:00 1,490.20 35,000.00', ''].join('\n'),
+    );
+    const r = await run(['feed', '--source', 'lines', '--file', file, '--replay', '2026-12-23', '--stale', '2m']);
+    expect(r.code).toBe(1);
+    expect(JSON.parse((await run(['get', 'digitsLatest2022', 'latest1'])).out)).toMatchObject({
+      lastUpdateDate: '20261223 11:00:00',
+      morning: { set: '1,490.20', final: false },
+    });
+    expect(r.err).toMatch(
+      /feed: THE INPUT ENDED WITH THE DAY UNFINISHED: the input ended before the MORNING \(12:01 PM\) draw \(12:01:00\); the input ended before the EVENING \(4:30 PM\) draw \(16:30:00\)\./,
+    );
+    expect(r.err.split('\n').at(-1)).toMatch(/^Error: the feed ended with the day unfinished/);
+  });
+
+  it.each([
+    [['feed', '--help'], 0, /^Usage: npm run operator -- <command>\n\n {2}feed --source http-json/],
+    [['feed', '--source', 'lines', '--file', '/no/such/day.txt'], 1, /^Error: cannot read --file \/no\/such\/day\.txt \(ENOENT\)$/],
+  ])('%j answers in one go', async (argv, code, text) => {
+    const r = await runCaptured(argv, {});
+    expect(r.code).toBe(code);
+    expect(code === 0 ? r.out : r.err).toMatch(text);
   });
 
   it('keeps publishing, and the command line keeps working, while wrong keys flood from the same address', async () => {

@@ -53,8 +53,8 @@ describe('a trading day', () => {
       'Skipped 09:59:55 1,480.00 20,000.00: no draw is open at that time.',
       'Skipped 10:00:05 1,480.12 31,205.77: it repeats the last figure.',
       'Skipped 10:00:03 1,480.20 31,206.00: it is older than the last figure (10:00:05).',
-      'Skipped 10:00:10 1480 31,210.00: the SET "1480" is not a number with decimals.',
-      'Skipped 10:00:10 abc 31,210.00: the SET "abc" is not a number with decimals.',
+      'Skipped 10:00:10 1480 31,210.00: the SET "1480" is not a figure with two decimals.',
+      'Skipped 10:00:10 abc 31,210.00: the SET "abc" is not a figure with two decimals.',
       'Skipped 10:00:15 1,530.00 31,220.00: the SET moves 3.4 % from 1,480.12, more than 3.0 %.',
       'Skipped 10:00:15 1,480.31 31,200.00: the Value falls from 31,205.77.',
       'Skipped ten 1,480.31 31,230.00: the time "ten" is not HH:MM:SS.',
@@ -108,7 +108,7 @@ describe('a trading day', () => {
     expect(h.live()?.morning).toEqual({ set: '1,480.12', value: '31,205.77', digit: '25', final: false });
     expect(h.logs.filter((l) => /The source failed/.test(l.line))).toHaveLength(1);
     expect(h.loud()).toContain(
-      'THE MORNING DRAW IS NOT FINAL: its last figure is from 11:58:00, 180 s before the draw (more than 60 s). Confirm it with "npm run operator -- finalise morning" or publish the right figures; the feed waits for the operator.',
+      'THE MORNING (12:01 PM) DRAW IS NOT FINAL: its last figure, SET 1,480.12 Value 31,205.77 of 11:58:00, 180 s before the draw, is older than 60 s; the source has been failing since 11:59:00 (connect ECONNREFUSED 10.0.0.9:443). Confirm it with "npm run operator -- finalise morning" once checked against the exchange, or publish the right figures; the feed waits for the operator.',
     );
     expect(h.audit.at(-1)).toMatchObject({ event: 'final-withheld', draw: 'morning', sourceTime: '11:58:00', set: '1,480.12' });
     expect(h.logged(/Skipped 12:02:00 .*no draw is open/)).toBe(true);
@@ -132,7 +132,9 @@ describe('a trading day', () => {
   it("takes the operator's correction of a withheld final and never publishes over it", async () => {
     const h = feedHarness(DAY);
     await h.at('12:01:00');
-    expect(h.loud()[0]).toMatch(/THE MORNING DRAW IS NOT FINAL: the source gave no figure for it/);
+    expect(h.loud()[0]).toMatch(
+      /THE MORNING \(12:01 PM\) DRAW IS NOT FINAL: the source gave no figure for it; the source has shown nothing today\. Publish the right figures/,
+    );
     const corrected = { lastUpdateDate: `${DAY} 12:05:00`, morning: { set: '1,481.36', value: '40,002.00', digit: '62', final: true } };
     await publishLive(h.api, corrected);
     h.clock.wall += 5000;
@@ -173,9 +175,12 @@ describe('a trading day', () => {
     await restarted.at('10:30:07', '10:00:00 1,480.12 31,205.77', '10:30:00 1,481.12 32,205.77', '10:30:05 1,481.20 32,300.00');
     expect(first.api.publishes().map((d) => d.lastUpdateDate)).toEqual([`${DAY} 10:30:05`]);
     expect(restarted.logged(/Resuming 2026-12-21 from the live document of 20261221 10:30:00/)).toBe(true);
-    expect(restarted.logged(/Skipped 10:00:00 .*not newer than the live document \(10:30:00\)/)).toBe(true);
+    expect(restarted.logged(/Skipped 10:00:00 .*older than the last figure \(10:30:00\)/)).toBe(true);
 
     await restarted.at('12:01:00', '12:00:55 1,481.30 33,000.00');
+    // A figure after the draw time shows that 12:00:55 was the last before it.
+    await restarted.at('12:01:02', '12:01:01 1,481.35 33,010.00');
+    expect(first.live()?.morning).toMatchObject({ set: '1,481.30', final: true });
     const again = feedHarness(DAY, {}, first.api);
     first.api.calls.length = 0;
     await again.at('12:01:05', '12:00:58 1,481.40 33,001.00');

@@ -84,18 +84,30 @@ describe('writing', () => {
     expect(h.live()?.morning).toMatchObject({ digit: '25' });
   });
 
-  it('writes nothing on a dry run, and runs the day on what it would have written', async () => {
+  it('writes nothing on a dry run, and runs the day as the real run does, pace included', async () => {
+    const script = async (h: ReturnType<typeof feedHarness>) => {
+      await h.at('12:00:59', '12:00:58 1,480.12 31,205.77');
+      h.clock.wall -= 600;
+      await h.at('12:01:00', '12:01:00 1,480.13 31,205.80');
+      await h.at('16:30:01', '16:30:00 1,481.00 51,205.00');
+      await h.at('16:30:02');
+    };
+    const real = feedHarness(DAY);
+    await script(real);
     const target = new FakeOperatorApi();
     const printed: string[] = [];
-    const h = feedHarness(DAY, { dryRun: true }, dryRunApi(target, (l) => printed.push(l)) as FakeOperatorApi);
-    await h.at('12:00:59', '12:00:58 1,480.12 31,205.77');
-    await h.at('12:01:00');
-    await h.at('16:30:01', '16:30:00 1,481.00 51,205.00');
+    const dry = feedHarness(DAY, { dryRun: true }, dryRunApi(target, (l) => printed.push(l)) as FakeOperatorApi);
+    await script(dry);
     expect(target.calls).toEqual([]);
-    expect(printed.filter((l) => l.startsWith('dry run: would publish'))).toHaveLength(3);
+    const wouldPublish = printed
+      .filter((l) => l.startsWith('dry run: would publish'))
+      .map((l) => JSON.parse(l.slice(l.indexOf('{'))) as unknown);
+    expect(wouldPublish).toEqual(real.api.publishes());
     expect(printed.some((l) => l.startsWith('dry run: would write digits2022/20261221: {"lastUpdateDate":"20261221 16:30:00"'))).toBe(true);
-    expect(h.audit.map((e) => e.event)).toEqual(['publish', 'finalise', 'finalise', 'archive']);
-    expect(h.audit.every((e) => e.dryRun === true)).toBe(true);
+    expect(dry.audit.map((e) => e.event)).toEqual(real.audit.map((e) => e.event));
+    expect(dry.audit.every((e) => e.dryRun === true)).toBe(true);
+    expect(dry.logged(/^Would archive 20261221 to digits2022 \(dry run\)\.$/)).toBe(true);
+    expect(dry.logged(/^Archived/)).toBe(false);
   });
 
   it('refuses any write but the live copies and history on a dry run', async () => {
@@ -113,7 +125,7 @@ describe('a jump of the SET', () => {
     await h.at('10:00:01', '10:00:00 1,480.12 31,205.77');
     await h.at('10:00:06', '10:00:05 1,400.00 31,300.00', '10:00:06 1,480.20 31,310.00');
     expect(h.live()?.morning).toMatchObject({ set: '1,480.20' });
-    await h.at('10:10:01', '10:10:00 1,420.00 31,400.00', '10:10:05 1,420.10 31,410.00');
+    await h.at('10:10:06', '10:10:00 1,420.00 31,400.00', '10:10:05 1,420.10 31,410.00');
     expect(h.live()?.morning).toMatchObject({ set: '1,480.20' });
     await h.at('10:10:11', '10:10:10 1,420.30 31,420.00');
     expect(h.live()?.morning).toMatchObject({ set: '1,420.30', digit: '00' });
@@ -152,6 +164,8 @@ describe("the exchange's clock", () => {
     await h.feed.tick(new Date('2026-12-21T05:01:00Z'));
     expect(h.live()).toMatchObject({ lastUpdateDate: `${DAY} 10:00:00` });
     // The only figure is 181 s old at 12:01 Bangkok time: withheld, on the exchange's clock, not the machine's.
-    expect(h.loud()[0]).toMatch(/THE MORNING DRAW IS NOT FINAL: its last figure is from 10:00:00/);
+    expect(h.loud()[0]).toMatch(
+      /THE MORNING \(12:01 PM\) DRAW IS NOT FINAL: its last figure, SET 1,480\.12 Value 31,205\.77 of 10:00:00, 7260 s before the draw, is older than 60 s/,
+    );
   });
 });

@@ -37,17 +37,21 @@ describe('lines', () => {
 describe('http-json', () => {
   let server: Server;
   let url: string;
-  let answer: { status: number; body: string; etag?: string };
+  let answer: { status: number; body: string; etag?: string; headers?: Record<string, string> };
   const requests: { ifNoneMatch?: string }[] = [];
 
   beforeAll(async () => {
     server = createServer((req, res) => {
+      // The answer's clock is the test's: a Date header only when the answer gives one.
+      res.sendDate = false;
       requests.push({ ifNoneMatch: req.headers['if-none-match'] });
       if (answer.etag && req.headers['if-none-match'] === answer.etag) {
-        res.writeHead(304).end();
+        res.writeHead(304, answer.headers ?? {}).end();
         return;
       }
-      res.writeHead(answer.status, { 'content-type': 'application/json', ...(answer.etag ? { etag: answer.etag } : {}) }).end(answer.body);
+      res
+        .writeHead(answer.status, { 'content-type': 'application/json', ...(answer.etag ? { etag: answer.etag } : {}), ...answer.headers })
+        .end(answer.body);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     url = `http://127.0.0.1:${(server.address() as { port: number }).port}/quote`;
@@ -68,26 +72,58 @@ describe('http-json', () => {
       ...extra,
     });
 
-  it('picks the figures by path, asks with If-None-Match, and takes a 304 as the same figure seen again', async () => {
-    answer = { status: 200, body: JSON.stringify({ data: [{ set: '1,480.12', value: '31,205.77' }] }), etag: '"v1"' };
+  const BODY = JSON.stringify({ data: [{ set: '1,480.12', value: '31,205.77' }] });
+  // 10:00:00 and 10:00:05 in Bangkok on 2026-12-21, as HTTP dates.
+  const httpDate = (time: string) => at(time).toUTCString();
+
+  it('picks the figures by path, asks with If-None-Match, and keeps the first time of a figure answered again (304 or the same body)', async () => {
+    answer = { status: 200, body: BODY, etag: '"v1"', headers: { date: httpDate('10:00:00') } };
     requests.length = 0;
     const s = source();
-    expect(await s.take(at('10:00:00'), true)).toEqual([{ time: '10:00:00', set: '1,480.12', value: '31,205.77' }]);
+    const first = { time: '10:00:00', day: '20261221', set: '1,480.12', value: '31,205.77' };
+    expect(await s.take(at('10:00:00'), true)).toEqual([{ ...first, clock: { time: '10:00:00', day: '20261221' } }]);
     expect(await s.take(at('10:00:03'), true)).toEqual([]);
-    expect(await s.take(at('10:00:05'), true)).toEqual([{ time: '10:00:05', set: '1,480.12', value: '31,205.77' }]);
-    expect(requests).toEqual([{ ifNoneMatch: undefined }, { ifNoneMatch: '"v1"' }]);
+    answer = { ...answer, headers: { date: httpDate('10:00:05') } };
+    // A frozen source: its figure keeps the time it was first seen, the answer's clock tells how far the source has got.
+    expect(await s.take(at('10:00:05'), true)).toEqual([{ ...first, clock: { time: '10:00:05', day: '20261221' } }]);
+    answer = { ...answer, etag: '"v2"' };
+    expect(await s.take(at('10:00:10'), true)).toEqual([{ ...first, clock: { time: '10:00:05', day: '20261221' } }]);
+    expect(requests).toEqual([{ ifNoneMatch: undefined }, { ifNoneMatch: '"v1"' }, { ifNoneMatch: '"v1"' }]);
     // Nothing is asked while no draw is open.
     expect(await s.take(at('13:00:00'), false)).toEqual([]);
-    expect(requests).toHaveLength(2);
+    expect(requests).toHaveLength(3);
   });
 
-  it("takes the figure's own time when the vendor gives one, in the exchange's zone", async () => {
-    answer = { status: 200, body: JSON.stringify({ data: [{ set: '1,480.12', value: '31,205.77', at: '2026-12-21T03:00:02Z' }] }) };
-    expect(await source({ timePath: 'data[0].at' }).take(at('10:00:04'), true)).toEqual([
-      { time: '10:00:02', set: '1,480.12', value: '31,205.77' },
-    ]);
-    answer = { status: 200, body: JSON.stringify({ data: [{ set: '1,480.12', value: '31,205.77', at: '2026-12-18T03:00:02Z' }] }) };
-    expect((await source({ timePath: 'data[0].at' }).take(at('10:00:04'), true))[0]?.time).toBe('2026-12-18T03:00:02Z');
+  it.each([
+    ['an ISO time with an offset', { at: '2026-12-21T03:00:02Z' }, {}, { time: '10:00:02', day: '20261221' }],
+    ['an ISO time without one, read as Bangkok time', { at: '2026-12-21T10:00:02' }, {}, { time: '10:00:02', day: '20261221' }],
+    ['an ISO time of another day', { at: '2026-12-18T03:00:02Z' }, {}, { time: '10:00:02', day: '20261218' }],
+    ['a time of day', { at: '10:00:02' }, {}, { time: '10:00:02' }],
+  ])("takes %s as the figure's own time", async (_name, extra, headers, expected) => {
+    const tz = process.env.TZ;
+    process.env.TZ = 'Asia/Yangon';
+    try {
+      answer = { status: 200, body: JSON.stringify({ data: [{ set: '1,480.12', value: '31,205.77', ...extra }] }), headers };
+      expect(await source({ timePath: 'data[0].at' }).take(at('10:00:04'), true)).toEqual([
+        { ...expected, set: '1,480.12', value: '31,205.77' },
+      ]);
+    } finally {
+      process.env.TZ = tz;
+    }
+  });
+
+  it.each([
+    [
+      'Last-Modified over Date',
+      { 'last-modified': 'Mon, 21 Dec 2026 02:59:50 GMT', date: 'Mon, 21 Dec 2026 03:00:03 GMT' },
+      { time: '09:59:50', day: '20261221' },
+    ],
+    ['Date alone, the time it came', { date: 'Mon, 21 Dec 2026 03:00:03 GMT' }, { time: '10:00:03', day: '20261221' }],
+    ["no time at all: the feed's own, never a final", {}, { time: '10:00:04', untimed: true }],
+  ])('without a time path takes %s', async (_name, headers, expected) => {
+    answer = { status: 200, body: BODY, headers };
+    const [figure] = await source().take(at('10:00:04'), true);
+    expect(figure).toMatchObject({ ...expected, set: '1,480.12', value: '31,205.77' });
   });
 
   it.each([
@@ -111,11 +147,17 @@ describe('http-json', () => {
     expect(twoDigitOf(figure!.set, figure!.value)).toBe('05');
   });
 
-  it('retries a failing server, then gives up with the reason', async () => {
+  it('retries a failing server, then gives up with the reason, which stands until a poll answers', async () => {
     answer = { status: 503, body: '{}' };
     requests.length = 0;
-    await expect(source().take(at('10:00:00'), true)).rejects.toThrow(/answered 503/);
+    const s = source();
+    await expect(s.take(at('10:00:00'), true)).rejects.toThrow(/answered 503/);
     expect(requests).toHaveLength(3);
+    // Between polls the source is still failing: no "answers again" for a tick that asked nothing.
+    await expect(s.take(at('10:00:02'), true)).rejects.toThrow(/answered 503/);
+    expect(requests).toHaveLength(3);
+    answer = { status: 200, body: BODY };
+    expect(await s.take(at('10:00:05'), true)).toHaveLength(1);
     await expect(
       httpJsonSource({ url: 'http://127.0.0.1:1/x', setPath: 'a', valuePath: 'b', everyMs: 1, timeoutMs: 500, retries: 0 }).take(
         at('10:00:00'),
