@@ -28,12 +28,32 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Promise<Response>): void;
 }
+interface PushEvent extends ExtendableEvent {
+  readonly data: { text(): string } | null;
+}
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: { close(): void };
+}
+interface WindowClient {
+  readonly url: string;
+  focus(): Promise<WindowClient>;
+  navigate(url: string): Promise<WindowClient | null>;
+}
 interface WorkerScope {
   readonly location: Location;
-  readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
+  readonly registration: {
+    readonly scope: string;
+    showNotification(title: string, options: { body: string; tag: string; icon: string; renotify: boolean }): Promise<void>;
+  };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+  };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
 }
 const worker = self as unknown as WorkerScope;
 
@@ -83,4 +103,56 @@ worker.addEventListener('fetch', (event) => {
   const key = request.mode === 'navigate' ? INDEX : url.origin + url.pathname;
   if (!precached.has(key)) return;
   event.respondWith(caches.open(CACHE).then(async (cache) => (await cache.match(key)) ?? fetch(request)));
+});
+
+/**
+ * A result alert: the backend sends the text whole, made for this device's "my numbers".
+ * Read here by hand because the worker is one file that imports nothing.
+ */
+function alertOf(event: PushEvent): { title: string; body: string; tag: string } | null {
+  try {
+    const data = JSON.parse(event.data?.text() ?? '') as Record<string, unknown>;
+    const { title, body, tag } = data;
+    if (typeof title !== 'string' || typeof body !== 'string' || typeof tag !== 'string') return null;
+    return { title: title.slice(0, 200), body: body.slice(0, 500), tag: tag.slice(0, 64) };
+  } catch {
+    return null;
+  }
+}
+
+worker.addEventListener('push', (event) => {
+  const alert = alertOf(event);
+  if (alert === null) return;
+  // The tag is the day's draw: the same alert twice (a retry, a lost answer) replaces the first.
+  event.waitUntil(
+    worker.registration.showNotification(alert.title, {
+      body: alert.body,
+      tag: alert.tag,
+      icon: new URL('assets/icon-192.png', scope).href,
+      renotify: false,
+    }),
+  );
+});
+
+/** Opening an alert opens the app on its home screen: an open window is brought back to it, or a new one opened. */
+async function openHome(): Promise<void> {
+  const home = scope.href;
+  const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((w) => new URL(w.url).origin === scope.origin);
+  if (open === undefined) {
+    await worker.clients.openWindow(home);
+    return;
+  }
+  const shown = (await open.navigate(home).catch(() => null)) ?? open;
+  await shown.focus();
+}
+
+worker.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const opening = openHome();
+  try {
+    event.waitUntil(opening);
+  } catch {
+    // An event made by a script, not by the browser, cannot be kept waiting for; the opening goes on all the same.
+  }
 });

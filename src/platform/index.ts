@@ -10,6 +10,7 @@ import { webViewAuth } from './android/firebase_auth';
 import type { AndroidPorts } from './android/index';
 import { createFirebaseAdapters } from './firebase/index';
 import { createLocalAdapters } from './local/index';
+import { noResultAlerts } from './no_result_alerts';
 import { WebDatePicker } from './web/date_picker';
 import { animationFrames, mathRandom, systemClock, WebNotifications, WebSplash, WebWakeLock } from './web/device';
 import { WebDialogs } from './web/dialogs';
@@ -32,7 +33,7 @@ export interface PlatformSet {
 }
 
 /** The services of the cloud side: the embedded backend or Firebase. */
-export type CloudAdapters = Pick<Platform, 'cloud' | 'store' | 'auth' | 'providerSignIn' | 'remoteConfig'>;
+export type CloudAdapters = Pick<Platform, 'cloud' | 'store' | 'auth' | 'providerSignIn' | 'remoteConfig' | 'resultAlerts'>;
 
 // Also decided when the bundle is built, so a build carries the code of its own backend only.
 const FIREBASE_BUILD = import.meta.env.VITE_BACKEND === 'firebase';
@@ -40,7 +41,10 @@ const FIREBASE_BUILD = import.meta.env.VITE_BACKEND === 'firebase';
 export function createCloudAdapters(settings: BuildSettings): CloudAdapters {
   if (settings.backend === 'firebase') {
     if (!FIREBASE_BUILD) throw new Error('This bundle was built for the embedded backend; build it with VITE_BACKEND=firebase.');
-    return createFirebaseAdapters({ authDomain: settings.firebaseAuthDomain, makeAuth: insideCapacitor() ? webViewAuth : undefined });
+    return {
+      ...createFirebaseAdapters({ authDomain: settings.firebaseAuthDomain, makeAuth: insideCapacitor() ? webViewAuth : undefined }),
+      resultAlerts: noResultAlerts,
+    };
   }
   if (FIREBASE_BUILD) throw new Error('This bundle was built for Firebase; build it with VITE_BACKEND=local.');
   return createLocalAdapters({ baseUrl: settings.localBackendUrl });
@@ -51,7 +55,9 @@ export async function createPlatform(settings: BuildSettings): Promise<PlatformS
   const navigator = new WebNavigator();
   // Inside the Android shell the device's own services come from Capacitor plugins,
   // loaded only there so that the browser build does not carry them.
-  const device = insideCapacitor() ? (await import('./android/index')).createAndroidAdapters(navigator) : createBrowserAdapters(settings);
+  const device = insideCapacitor()
+    ? (await import('./android/index')).createAndroidAdapters(navigator, settings.backend)
+    : createBrowserAdapters(settings);
   const platform: Platform = {
     ...cloud,
     ...device,
@@ -81,7 +87,7 @@ export function registerServiceWorker(): void {
 }
 
 /** The device services of a plain browser; sign-in stays with the cloud set. */
-function createBrowserAdapters(settings: BuildSettings): Omit<AndroidPorts, 'providerSignIn'> {
+function createBrowserAdapters(settings: BuildSettings): Omit<AndroidPorts, 'providerSignIn' | 'resultAlerts'> {
   const lifecycle = new WebLifecycle();
   return {
     ads:

@@ -21,6 +21,7 @@ const SCREENS: Partial<Record<ScreenName, ScreenModule>> = {
   [ScreenName.statistics]: { tag: 'statistics-page', load: () => import('./statistics_screen') },
   [ScreenName.chat]: { tag: 'chat-page', load: () => import('./chat/chat_screen') },
   [ScreenName.login]: { tag: 'login-page', load: () => import('./login/login_screen') },
+  [ScreenName.alerts]: { tag: 'alerts-page', load: () => import('./alerts_screen') },
 };
 
 type ScreenElement = HTMLElement & { platform?: Platform; settings?: BuildSettings };

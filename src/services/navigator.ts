@@ -6,6 +6,7 @@ export const ScreenName = {
   policy: 'policy',
   statistics: 'statistics',
   login: 'login',
+  alerts: 'alerts',
 } as const;
 export type ScreenName = (typeof ScreenName)[keyof typeof ScreenName];
 

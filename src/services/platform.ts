@@ -8,6 +8,7 @@ import type { LocalStore } from './local_store';
 import type { Navigator } from './navigator';
 import type { NetworkEvents } from './network';
 import type { RemoteConfigClient } from './remote_config';
+import type { ResultAlertsPort } from './result_alerts';
 import type { AppLauncher, Clock, DatePicker, Dialogs, Notifications, Random, Splash, Toast, WakeLock } from './ui';
 
 /** Every port the app uses, chosen once at start-up and handed down. */
@@ -32,4 +33,5 @@ export interface Platform {
   readonly random: Random;
   readonly frames: FrameTicker;
   readonly network: NetworkEvents;
+  readonly resultAlerts: ResultAlertsPort;
 }

@@ -19,6 +19,7 @@ import {
 } from './ui';
 import { FakeFrames } from './frames';
 import { FakeNetwork } from './network';
+import { FakeResultAlerts } from './result_alerts';
 
 export class FakeCloud {
   readonly initialized: unknown[] = [];
@@ -51,6 +52,7 @@ export function createFakePlatform() {
     random: new FakeRandom(),
     frames: new FakeFrames(),
     network: new FakeNetwork(),
+    resultAlerts: new FakeResultAlerts(),
   };
   const typed: Platform = p;
   void typed;

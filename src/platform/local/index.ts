@@ -14,6 +14,9 @@ import { ApiClient } from './http';
 import type { PopupHost } from './provider_sign_in';
 import { LocalProviderSignIn } from './provider_sign_in';
 import { LocalRemoteConfig } from './remote_config';
+import { WebPushAlerts } from './push_alerts';
+import { noResultAlerts } from '../no_result_alerts';
+import type { ResultAlertsPort } from '../../services/result_alerts';
 import type { Timers } from './timers';
 
 export interface LocalAdapterOptions {
@@ -35,6 +38,7 @@ export interface LocalAdapters {
   readonly auth: Auth;
   readonly providerSignIn: ProviderSignIn;
   readonly remoteConfig: RemoteConfigClient;
+  readonly resultAlerts: ResultAlertsPort;
 }
 
 function backendOrigin(baseUrl: string): string {
@@ -81,5 +85,6 @@ export function createLocalAdapters(options: LocalAdapterOptions): LocalAdapters
     auth,
     providerSignIn: new LocalProviderSignIn(origin, popupHost, options.timers),
     remoteConfig: new LocalRemoteConfig(api, storage, `kovira2d.remote-config:${origin}`, options.timers),
+    resultAlerts: globalThis.window === undefined ? noResultAlerts : new WebPushAlerts(api),
   };
 }

@@ -10,6 +10,7 @@ import type { Platform } from '../../services/platform';
 export const MENU_SET_HOLIDAYS = 'SET Holidays';
 export const MENU_PRIVACY_POLICY = 'Privacy Policy';
 export const MENU_STATISTICS = 'Statistics';
+export const MENU_RESULT_ALERTS = 'Result alerts';
 export const CHAT_REMOVED_TITLE = 'Live Chat removed !';
 
 /** What the controls need from the home state: its interstitials, its live listener, whether it is gone. */
@@ -26,6 +27,7 @@ const COVERING_SCREENS: ReadonlySet<ScreenName> = new Set([ScreenName.history, S
 const MENU_SCREENS: ReadonlyMap<string, ScreenName> = new Map([
   [MENU_SET_HOLIDAYS, ScreenName.holidays],
   [MENU_STATISTICS, ScreenName.statistics],
+  [MENU_RESULT_ALERTS, ScreenName.alerts],
   [MENU_PRIVACY_POLICY, ScreenName.policy],
 ]);
 

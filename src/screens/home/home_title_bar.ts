@@ -1,11 +1,16 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { APP_VERSION_NAME } from '../../config/application';
-import { MENU_PRIVACY_POLICY, MENU_SET_HOLIDAYS, MENU_STATISTICS } from './home_controls';
+import { MENU_PRIVACY_POLICY, MENU_RESULT_ALERTS, MENU_SET_HOLIDAYS, MENU_STATISTICS } from './home_controls';
 import { moreIcon } from './home_icons';
 import type { ChatEntrySettings } from './home_view_model';
 
 export const HOME_TITLE = 'Kovira 2D';
-export const MenuEntry = { holidays: MENU_SET_HOLIDAYS, statistics: MENU_STATISTICS, policy: MENU_PRIVACY_POLICY } as const;
+export const MenuEntry = {
+  holidays: MENU_SET_HOLIDAYS,
+  statistics: MENU_STATISTICS,
+  alerts: MENU_RESULT_ALERTS,
+  policy: MENU_PRIVACY_POLICY,
+} as const;
 
 export interface TitleBarActions {
   readonly chat: () => void;

@@ -19,6 +19,7 @@ describe('overflow menu', () => {
   it.each([
     ['SET Holidays', ['holidays']],
     ['Statistics', ['statistics']],
+    ['Result alerts', ['alerts']],
     ['Privacy Policy', ['policy']],
     ['Settings', []],
   ])('%s pushes %j and leaves the live listener running', async (entry, pushed) => {

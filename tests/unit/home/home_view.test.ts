@@ -81,10 +81,10 @@ describe('title bar', () => {
     expect(drawn(titleBar(actions(), Application)).querySelector('md-menu')).toBeNull();
     const a = actions();
     const bar = drawn(titleBar(a, Application, homeMenu));
-    expect(texts(bar, 'md-menu-item')).toEqual(['SET Holidays', 'Statistics', 'Privacy Policy']);
-    bar.querySelectorAll<HTMLElement>('md-menu-item')[1]?.click();
+    expect(texts(bar, 'md-menu-item')).toEqual(['SET Holidays', 'Statistics', 'Result alerts', 'Privacy Policy']);
     bar.querySelectorAll<HTMLElement>('md-menu-item')[2]?.click();
-    expect(vi.mocked(a.menuSelected).mock.calls).toEqual([['Statistics'], ['Privacy Policy']]);
+    bar.querySelectorAll<HTMLElement>('md-menu-item')[3]?.click();
+    expect(vi.mocked(a.menuSelected).mock.calls).toEqual([['Result alerts'], ['Privacy Policy']]);
   });
 });
 
