@@ -10,7 +10,7 @@ import { webViewAuth } from './android/firebase_auth';
 import type { AndroidPorts } from './android/index';
 import { createFirebaseAdapters } from './firebase/index';
 import { createLocalAdapters } from './local/index';
-import { noResultAlerts } from './no_result_alerts';
+import { lazyResultAlerts } from './lazy_result_alerts';
 import { WebDatePicker } from './web/date_picker';
 import { animationFrames, mathRandom, systemClock, WebNotifications, WebSplash, WebWakeLock } from './web/device';
 import { WebDialogs } from './web/dialogs';
@@ -43,7 +43,7 @@ export function createCloudAdapters(settings: BuildSettings): CloudAdapters {
     if (!FIREBASE_BUILD) throw new Error('This bundle was built for the embedded backend; build it with VITE_BACKEND=firebase.');
     return {
       ...createFirebaseAdapters({ authDomain: settings.firebaseAuthDomain, makeAuth: insideCapacitor() ? webViewAuth : undefined }),
-      resultAlerts: noResultAlerts,
+      resultAlerts: lazyResultAlerts(async () => (await import('./no_result_alerts')).noResultAlerts),
     };
   }
   if (FIREBASE_BUILD) throw new Error('This bundle was built for Firebase; build it with VITE_BACKEND=local.');

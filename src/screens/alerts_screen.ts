@@ -1,5 +1,7 @@
 import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { keyed } from 'lit/directives/keyed.js';
+import { live } from 'lit/directives/live.js';
 import '@material/web/switch/switch.js';
 import { Application } from '../config/application';
 import type { BuildSettings } from '../config/build_settings';
@@ -38,7 +40,7 @@ export class AlertsPage extends ScreenPage<AlertsState> {
         line-height: 1.4;
         color: #333333;
       }
-      label.draw {
+      .draw {
         display: flex;
         align-items: center;
         justify-content: space-between;
@@ -100,18 +102,18 @@ export class AlertsPage extends ScreenPage<AlertsState> {
   override render() {
     const state = this.screenState;
     const drawSwitch = (draw: DrawName, title: string) =>
-      html`<label class="draw"
+      html`<div class="draw"
         ><span>${title}</span
-        ><md-switch
+        >${keyed(
+          `${draw}-${state?.refused ?? 0}`,
+          html`<md-switch
           aria-label=${`Alert for ${title}`}
-          ?selected=${state?.choice[draw] ?? false}
+          .selected=${live(state?.choice[draw] ?? false)}
           ?disabled=${state?.asking ?? true}
-          @change=${(e: Event) => {
-            const target = e.target as HTMLInputElement & { selected: boolean };
-            void state?.setDraw(draw, target.selected).then(() => (target.selected = state.choice[draw]));
-          }}
-        ></md-switch
-      ></label>`;
+            @change=${(e: Event) => void state?.setDraw(draw, (e.target as HTMLElement & { selected: boolean }).selected)}
+          ></md-switch>`,
+        )}</div
+      >`;
     return html`<screen-app-bar heading=${RESULT_ALERTS_TITLE} @back=${this.back}></screen-app-bar>
       <div class="body">
         <div class="content">
@@ -124,7 +126,7 @@ export class AlertsPage extends ScreenPage<AlertsState> {
               inputmode="numeric"
               autocomplete="off"
               placeholder="e.g. 07 25"
-              .value=${state?.numbersText ?? ''}
+              .value=${live(state?.numbersText ?? '')}
               aria-invalid=${state?.numbersError ? 'true' : 'false'}
               aria-describedby="numbers-help"
               @change=${(e: Event) => void state?.setNumbers((e.target as HTMLInputElement).value)}

@@ -30,6 +30,8 @@ export class AlertsState extends ScreenState {
   notice: string | undefined;
   /** A switch is waiting for the permission answer. */
   asking = false;
+  /** Counts the switches put back off after a refusal: the view draws them anew, as a switch flips itself on a press. */
+  refused = 0;
   private sending: Promise<void> | undefined;
 
   constructor(
@@ -60,6 +62,7 @@ export class AlertsState extends ScreenState {
       if (permission !== 'granted') {
         this.setState(() => {
           this.asking = false;
+          this.refused++;
           this.notice = permission === 'unsupported' ? ALERTS_UNSUPPORTED_TEXT : ALERTS_DENIED_TEXT;
         });
         return;

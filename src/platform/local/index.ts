@@ -14,8 +14,7 @@ import { ApiClient } from './http';
 import type { PopupHost } from './provider_sign_in';
 import { LocalProviderSignIn } from './provider_sign_in';
 import { LocalRemoteConfig } from './remote_config';
-import { WebPushAlerts } from './push_alerts';
-import { noResultAlerts } from '../no_result_alerts';
+import { lazyResultAlerts } from '../lazy_result_alerts';
 import type { ResultAlertsPort } from '../../services/result_alerts';
 import type { Timers } from './timers';
 
@@ -85,6 +84,6 @@ export function createLocalAdapters(options: LocalAdapterOptions): LocalAdapters
     auth,
     providerSignIn: new LocalProviderSignIn(origin, popupHost, options.timers),
     remoteConfig: new LocalRemoteConfig(api, storage, `kovira2d.remote-config:${origin}`, options.timers),
-    resultAlerts: globalThis.window === undefined ? noResultAlerts : new WebPushAlerts(api),
+    resultAlerts: lazyResultAlerts(async () => new (await import('./push_alerts')).WebPushAlerts(api)),
   };
 }

@@ -20,11 +20,17 @@ function refusedOrThrown(error: unknown): never {
 export class WebPushAlerts implements ResultAlertsPort {
   constructor(
     private readonly api: Pick<ApiClient, 'call'>,
-    private readonly win: PushWindow = window,
+    // Outside a browser (Node) nothing of push is there, and the alerts say so.
+    private readonly win: PushWindow = globalThis,
   ) {}
 
   private get supported(): boolean {
-    return this.win.Notification !== undefined && this.win.PushManager !== undefined && 'serviceWorker' in this.win.navigator;
+    return (
+      this.win.Notification !== undefined &&
+      this.win.PushManager !== undefined &&
+      this.win.navigator !== undefined &&
+      'serviceWorker' in this.win.navigator
+    );
   }
 
   async permission(): Promise<AlertPermission> {
