@@ -8,6 +8,7 @@ import { isDayKey, statsAfterArchive } from '../src/core/draw_stats';
 import { DRAW_PARTS, type DrawName, type LiveDocument } from '../src/core/schema/live_document';
 import type { DocumentWrite, Fields, OperatorApi } from './client';
 import { dayKeyOf, liveDocumentProblems } from './live_checks';
+import { notifyFinals, type AlertHookOptions, type AlertOutcome } from './result_alerts';
 import { historyFindings, holidayProblems, liveFindings, unconfirmed, type Finding, type GuardOptions } from './guard';
 import {
   FIRST_LIVE_KEY,
@@ -44,6 +45,7 @@ export interface PublishOptions extends GuardOptions {
   readonly copies?: number;
   /** The live document the caller has just read; read here when not given. */
   readonly current?: LiveDocument | null;
+  readonly alerts?: AlertHookOptions;
 }
 
 /**
@@ -60,6 +62,8 @@ export interface PublishResult {
   readonly copies: number;
   /** The draws this publish made final. */
   readonly turnedFinal: readonly DrawName[];
+  /** The result alerts asked for those draws. */
+  readonly alerts: AlertOutcome;
 }
 
 /** Passes the document through the guard and writes it to every live copy of both live collections in one batch. */
@@ -68,7 +72,10 @@ export async function publishLive(api: OperatorApi, data: unknown, options: Publ
   pass('the live document cannot be published', await liveFindings(api, data, current, options), options);
   const document = data as LiveDocument;
   const copies = await api.publishLive(document as unknown as Fields, options.copies);
-  return { document, copies, turnedFinal: drawsTurnedFinal(current, document) };
+  const turnedFinal = drawsTurnedFinal(current, document);
+  // Only once the write is stored; a failed alert is logged and never undoes or fails the publish.
+  const alerts = await notifyFinals(api, turnedFinal, document, options.alerts);
+  return { document, copies, turnedFinal, alerts };
 }
 
 /** The live document as it stands, or null when none was ever published. */

@@ -6,9 +6,9 @@
  */
 import { exchangeMoment } from '../src/core/exchange_day';
 import type { ResultAlert } from '../src/core/result_alerts';
-import { HOLIDAY_COLLECTION } from '../src/core/schema/collections';
-import { DRAW_PARTS, type DrawName, type LiveDocument } from '../src/core/schema/live_document';
+import type { DrawName, LiveDocument } from '../src/core/schema/live_document';
 import type { OperatorApi } from './client';
+import { closedDayReason } from './guard';
 import { dayKeyOf } from './live_checks';
 
 /** The remote settings that title each draw, with the app's defaults. */
@@ -18,52 +18,50 @@ export const DRAW_TITLE_KEYS: Readonly<Record<DrawName, readonly [key: string, f
 };
 
 export interface AlertContext {
-  /** Today in the exchange's calendar, YYYYMMDD: a replay of another day sends nothing. */
+  /** Today in the exchange's calendar, YYYYMMDD, by the wall clock: a replay of another day sends nothing. */
   readonly today: string;
   /** False on a weekend or a SET holiday. */
   readonly trading: boolean;
   readonly titles: Readonly<Record<DrawName, string>>;
 }
 
-/** The draws that this write turns final for the first time today; empty when nothing is to be sent. */
-export function alertsDue(before: LiveDocument | null, after: LiveDocument, context: AlertContext): ResultAlert[] {
+/** The alerts of the draws a write turned final (as the publishing module decides it); none off today or on a closed day. */
+export function alertsDue(turnedFinal: readonly DrawName[], after: LiveDocument, context: AlertContext): ResultAlert[] {
   const day = dayKeyOf(after);
   if (!context.trading || day !== context.today) return [];
-  // A document of another day says nothing about today's draws: they were open.
-  const earlier = before !== null && dayKeyOf(before) === day ? before : null;
-  const due: ResultAlert[] = [];
-  for (const draw of DRAW_PARTS) {
+  return turnedFinal.flatMap((draw) => {
     const part = after[draw];
-    if (part === undefined || part === null || !part.final) continue;
-    if (earlier?.[draw]?.final === true) continue;
-    due.push({ day, draw, title: context.titles[draw], digit: part.digit, set: part.set, value: part.value });
-  }
-  return due;
+    if (part === undefined || part === null || !part.final) return [];
+    return [{ day, draw, title: context.titles[draw], digit: part.digit, set: part.set, value: part.value }];
+  });
 }
 
 /** Today's day, whether it trades and the draws' titles, read from the target. */
 export async function alertContext(api: OperatorApi, now: Date): Promise<AlertContext> {
-  const m = exchangeMoment(now);
-  const weekday = m.weekday !== 0 && m.weekday !== 6;
-  const trading = weekday && (await api.getDoc(HOLIDAY_COLLECTION, m.dayText)) === null;
-  const remote = await api.getRemoteConfig();
+  const today = exchangeMoment(now).dayKey;
+  const trading = (await closedDayReason(api, today)) === undefined;
+  // The titles only word the alert: a target without readable settings (an emulator) words it with the defaults.
+  const remote = await api.getRemoteConfig().catch((): Record<string, string> => ({}));
   const title = (draw: DrawName): string => {
     const [key, fallback] = DRAW_TITLE_KEYS[draw];
     const value = remote[key];
     return typeof value === 'string' && value.trim() !== '' ? value : fallback;
   };
-  return { today: m.dayKey, trading, titles: { morning: title('morning'), evening: title('evening') } };
+  return { today, trading, titles: { morning: title('morning'), evening: title('evening') } };
 }
 
 export interface AlertHookOptions {
-  readonly now?: () => Date;
+  /** The wall clock, never a replay's: only today's results are news. */
+  readonly wallNow?: () => Date;
   readonly log?: (line: string) => void;
 }
 
 export interface AlertOutcome {
-  readonly sent: readonly string[];
-  readonly failed: readonly string[];
+  readonly sent: readonly DrawName[];
+  readonly failed: readonly DrawName[];
 }
+
+export const NO_ALERT_OUTCOME: AlertOutcome = { sent: [], failed: [] };
 
 /**
  * Called once a write is stored: asks the notifier for each draw that just turned final.
@@ -71,29 +69,24 @@ export interface AlertOutcome {
  */
 export async function notifyFinals(
   api: OperatorApi,
-  before: LiveDocument | null,
+  turnedFinal: readonly DrawName[],
   after: LiveDocument,
   options: AlertHookOptions = {},
 ): Promise<AlertOutcome> {
+  if (turnedFinal.length === 0) return NO_ALERT_OUTCOME;
   const log = options.log ?? ((line: string) => console.error(line));
-  const sent: string[] = [];
-  const failed: string[] = [];
-  // Cheap first: most writes turn nothing final, and those need no reads.
-  const anyNewFinal = DRAW_PARTS.some(
-    (d) => after[d]?.final === true && !(before !== null && dayKeyOf(before) === dayKeyOf(after) && before[d]?.final === true),
-  );
-  if (!anyNewFinal) return { sent, failed };
   let due: ResultAlert[];
   try {
-    due = alertsDue(before, after, await alertContext(api, (options.now ?? (() => new Date()))()));
+    due = alertsDue(turnedFinal, after, await alertContext(api, (options.wallNow ?? (() => new Date()))()));
   } catch (error) {
     log(`result alerts: could not decide whether to send: ${(error as Error).message}`);
-    return { sent, failed: DRAW_PARTS.filter((d) => after[d]?.final === true) };
+    return { sent: [], failed: [...turnedFinal] };
   }
+  const sent: DrawName[] = [];
+  const failed: DrawName[] = [];
   for (const alert of due) {
     try {
-      const answer = await api.sendResultAlert(alert);
-      if (answer.sent) sent.push(alert.draw);
+      if ((await api.sendResultAlert(alert)).sent) sent.push(alert.draw);
     } catch (error) {
       failed.push(alert.draw);
       log(`result alerts: the ${alert.draw} alert of ${alert.day} was not sent: ${(error as Error).message}`);
