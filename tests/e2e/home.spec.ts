@@ -41,7 +41,7 @@ test('the built app opens on the home screen with its title, version and named b
 
   await page.getByRole('button', { name: 'More' }).click();
   await expect(page.getByRole('menuitem', { name: 'SET Holidays' })).toBeVisible();
-  await expect(page.locator('my-home-page md-menu-item')).toHaveText(['SET Holidays', 'Statistics', 'Privacy Policy']);
+  await expect(page.locator('my-home-page md-menu-item')).toHaveText(['SET Holidays', 'Statistics', 'Result alerts', 'Privacy Policy']);
 });
 
 test('a morning-pending document published by the operator shows its figures and the running digit', async ({ home, operator }) => {
