@@ -43,7 +43,7 @@ interface Step {
   /** Growth since the step before, per listener added; NaN for the first step. */
   readonly rssPerListener: number;
   readonly heapPerListener: number;
-  /** CPU of the server process (user + system) per publish, over the step's rounds. */
+  /** CPU of the server process (user + system) from just before a publish to the last listener's frame, per publish. */
   readonly cpuPerPublishMs: number;
   readonly frameBytes: number;
 }
@@ -76,6 +76,13 @@ class Child {
   }
   next(): Promise<ChildMessage> {
     return new Promise((resolve) => this.waiters.push(resolve));
+  }
+  async cpuMicros(): Promise<number> {
+    const answer = this.next();
+    this.process.send({ type: 'cpu' });
+    const m = await answer;
+    if (m.type !== 'cpu') throw new Error('unexpected answer from the server process');
+    return m.micros;
   }
   async memory(): Promise<Memory> {
     const answer = this.next();
@@ -192,17 +199,17 @@ async function measure(mode: Mode, steps: readonly number[], report: (step: Step
     const deliveredAll: number[] = [];
     const perListener: number[] = [];
     let frameBytes = 0;
-    let cpuStart = after.cpuMicros;
+    let cpuMicros = 0;
     for (let r = 1; r <= WARM_UP + ROUNDS; r++) {
       round++;
       const { reports } = await clients.arm(markerOf(round));
+      const cpuBefore = await child.cpuMicros();
       const t0 = nowMs();
       await publish(round);
       const rounds = await reports;
-      if (r <= WARM_UP) {
-        if (r === WARM_UP) cpuStart = (await child.memory()).cpuMicros;
-        continue;
-      }
+      const cpuAfter = await child.cpuMicros();
+      if (r <= WARM_UP) continue;
+      cpuMicros += cpuAfter - cpuBefore;
       let last = 0;
       for (const answer of rounds) {
         if (answer.type !== 'round') continue;
@@ -217,14 +224,13 @@ async function measure(mode: Mode, steps: readonly number[], report: (step: Step
       if (mode === 'ours') await scrape(ready.url, ready.operatorKey);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const end = await child.memory();
     const step: Step = {
       k,
       deliveredAll,
       perListener,
       rssPerListener: connected === 0 ? NaN : (after.rss - before.rss) / added,
       heapPerListener: connected === 0 ? NaN : (after.heapUsed - before.heapUsed) / added,
-      cpuPerPublishMs: (end.cpuMicros - cpuStart) / 1000 / ROUNDS,
+      cpuPerPublishMs: cpuMicros / 1000 / ROUNDS,
       frameBytes,
     };
     results.push(step);
@@ -271,7 +277,8 @@ async function main(): Promise<void> {
   if (skipped.length > 0) console.log(`Skipped (past what the open-file limit allows): ${skipped.join(', ')}.`);
   console.log('Each server runs once in its own process, its clients added step by step; memory per listener is the');
   console.log("growth of the server process's RSS and heap (after a full GC) since the step before, per listener added.");
-  console.log('CPU per publish is the server process\'s user + system time over the rounds; "ours" has its metrics on and scraped.\n');
+  console.log("CPU per publish is the server process's user + system time from just before a publish until every listener has it;");
+  console.log('"ours" has its metrics on and scraped between publishes (outside that time).\n');
   console.log('K       server    all got it p50   p99   one listener p50   CPU/publish   RSS/listener  heap/listener');
   const results: Partial<Record<Mode, Step[]>> = {};
   for (const mode of MODES) {

@@ -15,15 +15,23 @@ import { onMemoryAsked } from './child_memory';
 
 export type ChildMessage =
   | { type: 'ready'; url: string; operatorKey: string; authSecret: string }
-  | { type: 'memory'; rss: number; heapUsed: number; external: number; cpuMicros: number };
+  | { type: 'memory'; rss: number; heapUsed: number; external: number }
+  | { type: 'cpu'; micros: number };
 
 const send = (message: ChildMessage): void => void process.send?.(message);
 
-const answerMemory = (): void =>
-  onMemoryAsked((m) => {
-    const cpu = process.cpuUsage();
-    send({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed, external: m.external, cpuMicros: cpu.user + cpu.system });
+const cpuMicros = (): number => {
+  const cpu = process.cpuUsage();
+  return cpu.user + cpu.system;
+};
+
+const answerMemory = (): void => {
+  onMemoryAsked((m) => send({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed, external: m.external }));
+  // Without a GC: read right before and after a publish, so that only the publish is counted.
+  process.on('message', (message: { type?: string }) => {
+    if (message.type === 'cpu') send({ type: 'cpu', micros: cpuMicros() });
   });
+};
 
 /** The server as `npm start` runs it, with its own limits: only the keep-alive pings are put off. */
 async function startOurs(metrics: boolean): Promise<void> {

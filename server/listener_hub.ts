@@ -598,10 +598,17 @@ export class ListenerHub {
 const docFrame = (payload: string, id: number): Buffer => Buffer.from(`${DOC_HEAD}${id},"snapshot":${payload}}`);
 
 function sendOncePerId(listeners: Iterable<Listener>, frameFor: (id: number) => Buffer): void {
+  // Clients of one app listen with the same ids, so the frame of the last id is nearly always the one.
+  let lastId = -1;
+  let last: Buffer | undefined;
   const frames = new Map<number, Buffer>();
   for (const listener of listeners) {
-    let frame = frames.get(listener.id);
-    if (!frame) frames.set(listener.id, (frame = frameFor(listener.id)));
-    listener.recipient.send(frame);
+    const id = listener.id;
+    if (id !== lastId) {
+      last = frames.get(id);
+      if (!last) frames.set(id, (last = frameFor(id)));
+      lastId = id;
+    }
+    listener.recipient.send(last!);
   }
 }
