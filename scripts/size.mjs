@@ -1,6 +1,7 @@
-// First-load JavaScript of both builds, gzipped: the entry chunk and every chunk it
+// First-load JavaScript of both builds, gzipped: the page's entry chunk and every chunk it
 // imports statically (what the page fetches before it can start), not the chunks
-// loaded later by import(). Fails when the Firebase build is over its budget.
+// loaded later by import() nor the service worker (installed after the page is up).
+// Fails when a build is over its budget.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,12 +20,13 @@ function firstLoad(outDir) {
     seen.add(key);
     for (const next of manifest[key].imports ?? []) visit(next);
   };
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  // The page's own entry only: the service worker is an entry too, but the page never loads it.
+  visit('index.html');
   let raw = 0;
   let gzip = 0;
   let later = 0;
   for (const [key, chunk] of Object.entries(manifest)) {
-    if (!chunk.file.endsWith('.js')) continue;
+    if (!chunk.file.endsWith('.js') || (chunk.isEntry && key !== 'index.html')) continue;
     const bytes = readFileSync(join(outDir, chunk.file));
     const zipped = gzipSync(bytes, { level: 9 }).length;
     if (!seen.has(key)) {

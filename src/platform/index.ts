@@ -37,6 +37,8 @@ export type CloudAdapters = Pick<Platform, 'cloud' | 'store' | 'auth' | 'provide
 
 // Also decided when the bundle is built, so a build carries the code of its own backend only.
 const FIREBASE_BUILD = import.meta.env.VITE_BACKEND === 'firebase';
+// Likewise the test ads (as readBuildSettings decides them): a build without them carries none of their code.
+const TEST_ADS_BUILD = import.meta.env.VITE_ADS === 'test' || (!FIREBASE_BUILD && import.meta.env.VITE_ADS !== 'none');
 
 export function createCloudAdapters(settings: BuildSettings): CloudAdapters {
   if (settings.backend === 'firebase') {
@@ -86,14 +88,16 @@ export function registerServiceWorker(): void {
   if (!insideCapacitor()) registerWebServiceWorker();
 }
 
+function testAds(settings: BuildSettings, lifecycle: WebLifecycle): TestAdsService {
+  if (!TEST_ADS_BUILD) throw new Error('This bundle was built without test ads; build it with VITE_ADS=test.');
+  return new TestAdsService({ behaviour: backendBehaviour(settings.localBackendUrl || location.origin), lifecycle });
+}
+
 /** The device services of a plain browser; sign-in stays with the cloud set. */
 function createBrowserAdapters(settings: BuildSettings): Omit<AndroidPorts, 'providerSignIn' | 'resultAlerts'> {
   const lifecycle = new WebLifecycle();
   return {
-    ads:
-      settings.ads === 'test'
-        ? new TestAdsService({ behaviour: backendBehaviour(settings.localBackendUrl || location.origin), lifecycle })
-        : new NoAdsService(),
+    ads: settings.ads === 'test' ? testAds(settings, lifecycle) : new NoAdsService(),
     localStore: new WebLocalStore(),
     lifecycle,
     toast: new WebToast(),
