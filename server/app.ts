@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { checkPortFree, portInUseMessage } from './port_check';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -85,6 +86,7 @@ function writeViews(docs: DocumentTable, views: number, log: (line: string) => v
 
 /** Starts everything on one port: the app, the API, the operator API and the live listeners. */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+  await checkPortFree(settings.host, settings.port);
   const unlock = lockDataDir(settings.dataDir);
   try {
     return await startLocked(settings, unlock);
@@ -233,9 +235,12 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
 
   try {
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
+      // Taken between the check and now: the same one line.
+      const failed = (error: NodeJS.ErrnoException): void =>
+        reject(error.code === 'EADDRINUSE' ? new Error(portInUseMessage(settings.host, settings.port)) : error);
+      server.once('error', failed);
       server.listen(settings.port, settings.host, () => {
-        server.off('error', reject);
+        server.off('error', failed);
         resolve();
       });
     });

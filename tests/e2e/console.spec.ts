@@ -202,7 +202,9 @@ test.describe('chat moderation', () => {
   });
 });
 
-test('the console at phone and desktop widths', async ({ browser }) => {
+test('the console at phone and desktop widths: whole tab titles, keys on one line, "Correct" brings the form into sight', async ({
+  browser,
+}) => {
   for (const width of [390, 1280]) {
     const context = await browser.newContext({ viewport: { width, height: 900 } });
     const console = new ConsolePage(await context.newPage());
@@ -211,7 +213,38 @@ test('the console at phone and desktop widths', async ({ browser }) => {
     // Nothing sticks out sideways at either width.
     const overflow = await console.page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
+    // Every tab shows its whole title; at a phone's width the bar scrolls instead.
+    for (const tab of await console.page.getByRole('tab').all()) {
+      const clipped = await tab.evaluate((el) => {
+        const label = el.shadowRoot?.querySelector('.content') ?? el;
+        return label.scrollWidth - label.clientWidth;
+      });
+      expect(clipped).toBeLessThanOrEqual(0);
+    }
+    await console.page.getByRole('tab', { name: 'Chat', exact: true }).scrollIntoViewIfNeeded();
+    await expect(console.page.getByRole('tab', { name: 'Chat', exact: true })).toBeInViewport();
     await console.page.screenshot({ path: `test-results/console-live-${width}.png`, fullPage: true });
+
+    await console.tab('History');
+    const entries = console.page.getByRole('table', { name: 'Entries' });
+    const key = entries.locator('td.key').first();
+    await expect(key).toHaveText(/^\d{8}$/);
+    // One box per line of text: a key that wraps has two.
+    const lines = await key.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return range.getClientRects().length;
+    });
+    expect(lines).toBe(1);
+    await console.page.screenshot({ path: `test-results/console-history-${width}.png` });
+    const id = (await key.textContent()) ?? '';
+    await entries.getByRole('button', { name: `Correct ${id}` }).click();
+    const day = console.field('Day');
+    await expect(day).toBeFocused();
+    await expect(day).toBeInViewport();
+    await expect(day).toHaveValue(`${id.slice(0, 4)}-${id.slice(4, 6)}-${id.slice(6, 8)}`);
+    await console.page.screenshot({ path: `test-results/console-correct-${width}.png` });
+
     await console.tab('Chat');
     await expect(console.page.getByRole('table', { name: 'Blocked members' })).toBeVisible();
     await console.page.screenshot({ path: `test-results/console-chat-${width}.png` });

@@ -60,6 +60,9 @@ export const pageStyles = css`
   .actions { display: flex; flex-wrap: wrap; gap: 8px; margin: 8px 0; }
   table { border-collapse: collapse; width: 100%; font-size: 0.875rem; }
   th, td { text-align: left; padding: 6px 4px; border-bottom: 1px solid #ddd; vertical-align: top; overflow-wrap: anywhere; }
+  /* A key or an id reads as one word: "20270102", never "202701 / 02". */
+  td.key { white-space: nowrap; overflow-wrap: normal; font-family: monospace; }
+  td.buttons { white-space: nowrap; }
   .card { border: 1px solid #ccc; border-radius: 12px; padding: 8px 16px; margin: 12px 0; }
   .digit { font-size: 2rem; font-weight: 700; }
   .problem { color: #b71c1c; }

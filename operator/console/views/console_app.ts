@@ -40,7 +40,9 @@ export class ConsoleApp extends LitElement {
     :host { display: block; font-family: Roboto, system-ui, sans-serif; color: #1d1b20; max-width: 960px; margin: 0 auto; padding: 0 12px 48px; }
     header { display: flex; align-items: center; justify-content: space-between; gap: 8px; flex-wrap: wrap; }
     h1 { font-size: 1.375rem; margin: 16px 0 8px; }
+    /* The tabs keep their whole titles and the bar scrolls sideways on a narrow screen. */
     md-tabs { overflow-x: auto; }
+    md-primary-tab { flex: 0 0 auto; }
     form { display: flex; flex-direction: column; gap: 12px; max-width: 420px; margin-top: 24px; }
     .error { color: #b71c1c; min-height: 1.25em; }
   `;

@@ -5,6 +5,15 @@ import { fieldText, noticeView, PageElement, pendingView, valueOf } from './comm
 const TITLES = { history: 'History', threed: '3D results', holidays: 'Holidays' } as const;
 
 export class RecordsPage extends PageElement<RecordsState> {
+  /** "Correct" fills the form below the list: bring it into sight and put the cursor in its first field. */
+  private async correct(s: RecordsState, row: Parameters<RecordsState['pick']>[0]): Promise<void> {
+    s.pick(row);
+    await this.updateComplete;
+    const first = this.renderRoot.querySelector<HTMLElement>('.form md-outlined-text-field');
+    first?.scrollIntoView({ block: 'center' });
+    first?.focus();
+  }
+
   private fields(s: RecordsState): TemplateResult {
     const day = html`<md-outlined-text-field label="Day" supporting-text="YYYY-MM-DD" .value=${s.form.day} @input=${(e: Event) => s.setDay(valueOf(e))}></md-outlined-text-field>`;
     if (s.kind === 'threed') {
@@ -34,13 +43,15 @@ export class RecordsPage extends PageElement<RecordsState> {
       <p class="hint">The newest entries of ${COLLECTION[s.kind]}. Pick one to correct it.</p>
       <table aria-label="Entries"><tbody>
         ${s.rows.map(
-          (row) => html`<tr><td>${row.id}</td><td>${this.summary(s, row.data)}</td>
-          <td><md-text-button @click=${() => s.pick(row)}>Correct</md-text-button><md-text-button @click=${() => s.askDelete(row.id)}>Delete…</md-text-button></td></tr>`,
+          (row) => html`<tr><td class="key">${row.id}</td><td>${this.summary(s, row.data)}</td>
+          <td class="buttons"><md-text-button aria-label="Correct ${row.id}" @click=${() => void this.correct(s, row)}>Correct</md-text-button><md-text-button aria-label="Delete ${row.id}…" @click=${() => s.askDelete(row.id)}>Delete…</md-text-button></td></tr>`,
         )}
         ${s.rows.length === 0 ? html`<tr><td>No entries yet.</td></tr>` : nothing}
       </tbody></table>
+      <section class="form" aria-label="Add or correct">
       <h3>Add or correct</h3>
       ${this.fields(s)}
+      </section>
       ${pendingView(s)}
       ${noticeView(s)}
       <div class="actions"><md-filled-button @click=${() => s.askSave()}>Save…</md-filled-button></div>`;
