@@ -63,7 +63,8 @@ export class StandInPushService {
     private readonly dir: string,
   ) {}
 
-  static async start(): Promise<StandInPushService> {
+  /** `delayMs`: how long each answer takes, as a real push service's round trip would. */
+  static async start(delayMs = 0): Promise<StandInPushService> {
     const dir = mkdtempSync(join(tmpdir(), 'kovira-push-'));
     const [keyFile, certFile] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
     execFileSync(
@@ -93,9 +94,13 @@ export class StandInPushService {
     const server = createServer({ key: readFileSync(keyFile), cert: readFileSync(certFile) }, (req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () =>
-        holder.service!.answer(req.url ?? '', req.headers, Buffer.concat(chunks), (status) => res.writeHead(status).end()),
-      );
+      req.on('end', () => {
+        const reply = (status: number): void => {
+          if (delayMs === 0) res.writeHead(status).end();
+          else setTimeout(() => res.writeHead(status).end(), delayMs);
+        };
+        holder.service!.answer(req.url ?? '', req.headers, Buffer.concat(chunks), reply);
+      });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const service = new StandInPushService(server, `https://127.0.0.1:${(server.address() as AddressInfo).port}`, certFile, dir);
