@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { nowSeconds, signIdToken, signToken, verifyToken } from './auth_tokens';
+import { ID_TOKEN_SECONDS, nowSeconds, signIdToken, signToken, verifyToken } from './auth_tokens';
 import { type ChooserProvider, chooserPage } from './chooser_page';
 import type { ServerContext } from './context';
 import { invalid, unauthenticated } from './errors';
@@ -9,9 +9,9 @@ import type { Router } from './router';
 import { type Identity, isPhotoUrl } from './rules';
 import { Provider } from './users';
 import { MAX_DISPLAY_NAME, MAX_PHOTO_URL } from '../src/core/schema/chat_message';
-import { textLength } from '../src/core/schema/text';
+import { isWellFormed, textLength } from '../src/core/schema/text';
 
-const PROVIDER_TOKEN_SECONDS = 3600;
+const PROVIDER_TOKEN_SECONDS = ID_TOKEN_SECONDS;
 
 const publicUser = (who: Identity) => ({ uid: who.uid, isAnonymous: who.anonymous, displayName: who.name, photoURL: who.photo });
 
@@ -65,6 +65,7 @@ function newAccountFields(body: Record<string, unknown>): { displayName: string;
   if (typeof displayName !== 'string' || textLength(displayName) > MAX_DISPLAY_NAME) {
     throw invalid(`displayName must be a text of at most ${MAX_DISPLAY_NAME} characters.`);
   }
+  if (!isWellFormed(displayName)) throw invalid('displayName holds a lone surrogate; texts must be well-formed Unicode.');
   if (typeof photoUrl !== 'string' || !isPhotoUrl(photoUrl))
     throw invalid(`photoUrl must be empty or an http(s) address of at most ${MAX_PHOTO_URL} characters.`);
   return { displayName, photoUrl };

@@ -11,7 +11,18 @@ export const TokenPurpose = { id: 'id', google: 'google.com', facebook: 'faceboo
 export type TokenPurpose = (typeof TokenPurpose)[keyof typeof TokenPurpose];
 
 export const ID_TOKEN_SECONDS = 3600;
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{1,4096}\.[A-Za-z0-9_-]{43}$/;
+/** No token this server signs lives longer (the provider tokens live as long as an id token). */
+const LONGEST_TOKEN_SECONDS = ID_TOKEN_SECONDS;
+/** A clock a little ahead of ours, as another instance's could be, is not a forgery. */
+const CLOCK_SKEW_SECONDS = 300;
+/**
+ * The largest id token the server signs: a picture address of 2,048 characters, each of
+ * which JSON may escape to two bytes ("\\"), a name of 100 UTF-16 units of up to six bytes
+ * each ("\u0001"), the uid and the rest: under 4,900 bytes of JSON, under 6,600 characters
+ * of base64url. 8,192 leaves room and still fits an auth frame and a request header.
+ */
+export const MAX_TOKEN_BODY = 8192;
+const TOKEN_SHAPE = new RegExp(`^[A-Za-z0-9_-]{1,${MAX_TOKEN_BODY}}\\.[A-Za-z0-9_-]{43}$`);
 
 const purposeKey = (secret: string, purpose: TokenPurpose): Buffer =>
   createHmac('sha256', secret).update(`kovira-token:${purpose}`).digest();
@@ -39,7 +50,9 @@ export function verifyToken(secret: string, purpose: TokenPurpose, token: unknow
   } catch {
     return null;
   }
+  // An expiry further off than any token this server signs is not one of ours, however it is signed.
   if (!isPlainObject(claims) || typeof claims.exp !== 'number' || claims.exp <= now) return null;
+  if (claims.exp > now + LONGEST_TOKEN_SECONDS + CLOCK_SKEW_SECONDS) return null;
   return claims;
 }
 

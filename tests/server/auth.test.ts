@@ -8,6 +8,7 @@ import {
   type SignedIn,
   signInAnonymously,
   signInMember,
+  FrameClient,
   startTestServer,
   type TestServer,
 } from './server_harness';
@@ -47,6 +48,8 @@ describe('id tokens', () => {
     ],
     ['expired a second ago', () => signIdToken(AUTH_SECRET, ann, nowSeconds() - 1)],
     ['expiring now', () => signIdToken(AUTH_SECRET, ann, nowSeconds())],
+    ['signed, but expiring in 1e308 seconds', () => signIdToken(AUTH_SECRET, ann, 1e308)],
+    ['signed, but living a day, longer than any token the server signs', () => signIdToken(AUTH_SECRET, ann, nowSeconds() + 86_400)],
     [
       'a provider token passed as an id token',
       () => signToken(AUTH_SECRET, 'google.com', { uid: 'u-ann', anon: false, name: 'Ann', photo: null, exp: nowSeconds() + 60 }),
@@ -86,6 +89,38 @@ describe('anonymous sign-in and refresh', () => {
     const guest = await signInAnonymously(test.base);
     const sent = body === 'id' ? { refreshToken: guest.idToken } : body;
     expect((await call(test.base, 'POST', '/api/auth/refresh', { body: sent })).status).toBe(status);
+  });
+});
+
+describe('the largest profile the chooser takes', () => {
+  it('gets an id token the server takes back, over HTTP, after a refresh and on the WebSocket', async () => {
+    // Every character of the picture address escaped by JSON, every one of the name too.
+    const member = await signInMember(test.base, '\u0001'.repeat(100), `http://${'\\'.repeat(2041)}`);
+    expect((await readHoliday(member.idToken)).status).toBe(200);
+    const refreshed = await call(test.base, 'POST', '/api/auth/refresh', { body: { refreshToken: member.refreshToken } });
+    expect(refreshed.status).toBe(200);
+    const idToken = (refreshed.body as SignedIn).idToken;
+    expect(verifyIdToken(AUTH_SECRET, idToken)?.photo).toHaveLength(2048);
+    const socket = await FrameClient.open(test.base);
+    try {
+      socket.send({ type: 'auth', token: idToken });
+      expect(await socket.next((f) => f.type === 'ready' || f.type === 'error')).toMatchObject({ type: 'ready', uid: member.user.uid });
+    } finally {
+      socket.close();
+    }
+  });
+
+  it.each([
+    ['a lone high surrogate', 'Ann\ud800'],
+    ['a lone low surrogate', '\udc00Bo'],
+  ])('refuses a display name with %s and makes no account', async (_name, displayName) => {
+    const made = await call(test.base, 'POST', '/api/auth/accounts', { body: { provider: 'google', displayName } });
+    expect(made.status).toBe(400);
+    expect(JSON.stringify(made.body)).toContain('lone surrogate');
+    const listed = (await call(test.base, 'GET', '/api/auth/accounts?provider=google')).body as {
+      accounts: Array<{ displayName: string }>;
+    };
+    expect(listed.accounts.map((a) => a.displayName)).not.toContain(displayName);
   });
 });
 
