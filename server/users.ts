@@ -30,6 +30,9 @@ export const REFRESH_TOKEN_IDLE_MS = 30 * 24 * 3600_000;
 const FORGET_EVERY_MS = 3600_000;
 
 /** Users, the chooser's test accounts and refresh tokens (kept only as hashes). */
+/** How many accounts the chooser lists: the newest, so a flood of new accounts cannot make its page unbounded. */
+export const CHOOSER_ACCOUNTS = 100;
+
 export class UserTable {
   private lastForget = -Infinity;
 
@@ -73,7 +76,7 @@ export class UserTable {
   createAccount(provider: Provider, displayName: string, photoUrl: string): { accountId: string; user: Identity } {
     const uid = randomId(28);
     const accountId = randomId(16);
-    const now = Date.now();
+    const now = this.now();
     this.db.transaction(() => {
       this.db
         .prepare('INSERT INTO users (uid, anonymous, name, photo, created) VALUES (?, 0, ?, ?, ?)')
@@ -92,13 +95,18 @@ export class UserTable {
     return row ? toIdentity(row) : undefined;
   }
 
+  /** The newest CHOOSER_ACCOUNTS accounts of the provider, oldest first: the chooser's page and its answer stay small. */
   listAccounts(provider: Provider): TestAccount[] {
     return this.db
-      .prepare<[string], TestAccount>(
-        `SELECT a.account_id AS accountId, coalesce(u.name, '') AS displayName, coalesce(u.photo, '') AS photoUrl
-         FROM accounts a JOIN users u ON u.uid = a.uid WHERE a.provider = ? ORDER BY a.created, a.account_id`,
+      .prepare<[string, number], TestAccount>(
+        `SELECT accountId, displayName, photoUrl FROM (
+           SELECT a.account_id AS accountId, coalesce(u.name, '') AS displayName, coalesce(u.photo, '') AS photoUrl,
+                  a.created AS created
+           FROM accounts a JOIN users u ON u.uid = a.uid WHERE a.provider = ?
+           ORDER BY a.created DESC, a.account_id DESC LIMIT ?
+         ) ORDER BY created, accountId`,
       )
-      .all(provider);
+      .all(provider, CHOOSER_ACCOUNTS);
   }
 
   issueRefreshToken(uid: string): string {

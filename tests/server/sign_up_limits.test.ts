@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/database';
-import { Provider, REFRESH_TOKEN_IDLE_MS, UserTable } from '../../server/users';
+import { CHOOSER_ACCOUNTS, Provider, REFRESH_TOKEN_IDLE_MS, UserTable } from '../../server/users';
 import { type Answer, chatData, removeTestServer, type SignedIn, signInMember, startTestServer, type TestServer } from './server_harness';
 
 /** A JSON call from one of the loopback addresses (every 127.x address reaches the server). */
@@ -115,6 +115,28 @@ describe('anonymous users', () => {
       now += REFRESH_TOKEN_IDLE_MS + 1;
       users.createAnonymous();
       expect(users.exists(returning.uid)).toBe(false);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the chooser's account list", () => {
+  it('holds the newest accounts only, oldest first, however many were made', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kovira-chooser-'));
+    const db = openDatabase(dir);
+    try {
+      let now = 1_800_000_000_000;
+      const users = new UserTable(db, () => now);
+      for (let i = 0; i < CHOOSER_ACCOUNTS + 50; i++) {
+        now += 1000;
+        users.createAccount(Provider.google, `m${i}`, '');
+      }
+      users.createAccount(Provider.facebook, 'elsewhere', '');
+      const names = users.listAccounts(Provider.google).map((a) => a.displayName);
+      expect(names).toHaveLength(CHOOSER_ACCOUNTS);
+      expect([names[0], names.at(-1)]).toEqual(['m50', `m${CHOOSER_ACCOUNTS + 49}`]);
     } finally {
       db.close();
       rmSync(dir, { recursive: true, force: true });
