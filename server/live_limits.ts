@@ -475,6 +475,8 @@ export class SendLedger {
     private readonly ceiling: number,
     private readonly senders: () => Iterable<Sender>,
     private readonly log: (line: string) => void,
+    /** Told of every client the ledger drops, the sender or another, for the metrics. */
+    private readonly dropped: () => void = () => {},
   ) {}
 
   queued(): number {
@@ -491,6 +493,7 @@ export class SendLedger {
       this.log(
         `dropping a websocket client: its frame of ${bytes} bytes is larger than the ${this.ceiling} bytes all clients may have queued`,
       );
+      this.dropped();
       sender.close();
       return false;
     }
@@ -500,6 +503,7 @@ export class SendLedger {
       for (const s of behind) {
         if (this.fits(sender, buffered + bytes)) break;
         this.log(`dropping a websocket client ${s.counted} bytes behind: all clients together would pass ${this.ceiling} bytes`);
+        this.dropped();
         s.close();
         if (s === sender) return false;
       }

@@ -137,10 +137,8 @@ export class WsConnection implements Recipient {
       return;
     }
     const sends = this.services.sends;
-    if (sends && !sends.reserve(this, buffered, bytes)) {
-      this.services.metrics.dropped(DropReason.allClientsBehind);
-      return;
-    }
+    // The ledger counts every client it drops, this one or others.
+    if (sends && !sends.reserve(this, buffered, bytes)) return;
     const frames = this.services.metrics.frames;
     frames.framesOut++;
     frames.bytesOut += bytes;

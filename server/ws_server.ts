@@ -48,7 +48,12 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
 
   const services = {
     ...options,
-    sends: new SendLedger(options.limits.settings.maxBufferedBytes, () => connections, options.log),
+    sends: new SendLedger(
+      options.limits.settings.maxBufferedBytes,
+      () => connections,
+      options.log,
+      () => options.metrics.dropped(DropReason.allClientsBehind),
+    ),
     listens: new ListenQueue(),
     gone: (connection: WsConnection) => {
       connections.delete(connection);

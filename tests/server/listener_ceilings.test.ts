@@ -372,10 +372,12 @@ describe('send ceilings', () => {
         ledger.forget(this);
       },
     }));
+    let drops = 0;
     const ledger = new SendLedger(
       2000,
       () => clients.filter((c) => !c.closed),
       (line) => log.push(line),
+      () => drops++,
     );
     ledger.recount();
     const send = (i: number, bytes: number): boolean => {
@@ -384,11 +386,11 @@ describe('send ceilings', () => {
       client.queue += bytes;
       return true;
     };
-    return { ledger, clients, send, log, closed: () => clients.map((c) => c.closed) };
+    return { ledger, clients, send, log, closed: () => clients.map((c) => c.closed), drops: () => drops };
   };
 
   it('count the frame about to be queued: past the ceiling the clients furthest behind go first, then the sender', () => {
-    const { ledger, send, log, closed } = setup([300, 900, 0, 500]);
+    const { ledger, send, log, closed, drops } = setup([300, 900, 0, 500]);
     // 1,700 queued and a frame of 250: fits.
     expect(send(2, 250)).toBe(true);
     // A frame of 400 would make 2,350: the client 900 behind is dropped.
@@ -404,6 +406,8 @@ describe('send ceilings', () => {
     expect(closed()).toEqual([true, true, true, true]);
     expect(ledger.queued()).toBe(0);
     expect(log).toHaveLength(4);
+    // Every drop is counted for the metrics, the others' as well as the sender's own.
+    expect(drops()).toBe(4);
   });
 
   it("give back what was written out since a client's last frame before dropping anyone", () => {
