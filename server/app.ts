@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { addAlertRoutes, alertService } from './alert_routes';
 import { addApiRoutes } from './api_routes';
 import { addAuthRoutes } from './auth_routes';
+import { clearBackupStaging } from './backup';
 import { addBackupRoutes } from './backup_routes';
 import { ChatBrake, RoomCeiling } from './chat_brake';
 import { ChatViews } from './chat_views';
@@ -87,23 +88,27 @@ function writeViews(docs: DocumentTable, views: number, log: (line: string) => v
 /** Starts everything on one port: the app, the API, the operator API and the live listeners. */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   await checkPortFree(settings.host, settings.port);
-  const unlock = lockDataDir(settings.dataDir);
+  const warnings: string[] = [];
+  const unlock = lockDataDir(settings.dataDir, (line) => warnings.push(line));
   try {
-    return await startLocked(settings, unlock);
+    return await startLocked(settings, unlock, warnings);
   } catch (error) {
     unlock();
     throw error;
   }
 }
 
-async function startLocked(settings: ServerSettings, unlock: () => void): Promise<RunningServer> {
+async function startLocked(settings: ServerSettings, unlock: () => void, lockWarnings: readonly string[]): Promise<RunningServer> {
   const formatted = formatLog(settings.logFormat, settings.log ?? ((line: string) => console.log(line)));
   const log = brakedLog(formatted);
+  for (const warning of lockWarnings) log(warning, { event: 'lock_replaced', level: 'warn' });
   const secrets = secretsOf(settings);
   // Past the open-file limit the process could answer nobody: the ceilings keep it out of reach.
   const files = fileCeilings(readOpenFileLimit(), settings.live, LIVE_LIMIT_DEFAULTS);
   for (const warning of files.warnings) log(warning, { event: 'ceiling_lowered', level: 'warn' });
   const live = files.live;
+  // Copies a stopped or killed server was still sending: nobody can be reading them now.
+  clearBackupStaging(settings.dataDir);
   const db = openDatabase(settings.dataDir);
   const docs = new DocumentTable(db, log);
   const hub = new ListenerHub(docs, {
@@ -281,6 +286,7 @@ async function startLocked(settings: ServerSettings, unlock: () => void): Promis
       db.pragma('wal_checkpoint(TRUNCATE)');
     } finally {
       db.close();
+      clearBackupStaging(settings.dataDir);
       unlock();
     }
   };

@@ -8,17 +8,18 @@ import {
   renameSync,
   rmSync,
   copyFileSync,
+  mkdirSync,
   mkdtempSync,
   statSync,
 } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { rm } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import { lockDataDir } from './data_lock';
 import { APPLICATION_ID, databasePath, SCHEMA_VERSION } from './database';
+import { exhausted } from './errors';
 
 /** What a checked backup holds. */
 export interface BackupInfo {
@@ -80,12 +81,46 @@ export function backupTo(source: string, target: string, signal?: AbortSignal): 
   });
 }
 
-/** Streams a fresh backup as the answer; the temporary copy goes when the answer is done. */
+/**
+ * Where the copies being sent are staged: in the data directory, on the same disk as the
+ * database and under its access rights (the system temp folder may be small, shared, or
+ * cleaned by others), and emptied at every start and stop, so a copy a killed server left
+ * never outlives the next start.
+ */
+export const BACKUP_STAGING = 'backup-staging';
+
+/** Copies made at once; a further backup is refused until one is done, so parallel requests cannot fill the disk. */
+export const BACKUPS_AT_ONCE = 2;
+
+export const stagingDir = (dataDir: string): string => join(dataDir, BACKUP_STAGING);
+
+/** Removes every staged copy; at start and stop, when no copy can be in the making. */
+export function clearBackupStaging(dataDir: string): void {
+  rmSync(stagingDir(dataDir), { recursive: true, force: true });
+}
+
+/** Copies in the making (or being sent) by staging folder. */
+const making = new Map<string, number>();
+
+/** Streams a fresh backup as the answer; the staged copy goes when the answer is done, whether it succeeded or not. */
 export async function sendBackup(databaseFile: string, res: ServerResponse): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'kovira-backup-'));
+  const staging = stagingDir(dirname(databaseFile));
+  const now = making.get(staging) ?? 0;
+  if (now >= BACKUPS_AT_ONCE) throw exhausted(`At most ${BACKUPS_AT_ONCE} backups are made at once; try again when one is done.`);
+  mkdirSync(staging, { recursive: true, mode: 0o700 });
+  const dir = mkdtempSync(join(staging, 'copy-'));
   const file = databasePath(dir);
+  making.set(staging, now + 1);
+  let removed = false;
   // Unlinking a large file can take a while: never on the event loop.
-  const remove = () => void rm(dir, { recursive: true, force: true }).catch(() => {});
+  const remove = () => {
+    if (removed) return;
+    removed = true;
+    const left = (making.get(staging) ?? 1) - 1;
+    if (left > 0) making.set(staging, left);
+    else making.delete(staging);
+    void rm(dir, { recursive: true, force: true }).catch(() => {});
+  };
   const gone = new AbortController();
   // A client that goes away before the copy is done ends the copy too.
   res.once('close', () => gone.abort());

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -10,11 +10,32 @@ import { join } from 'node:path';
  */
 export const LOCK_FILE = 'server-lock.sqlite3';
 
+const SQLITE_HEADER = 'SQLite format 3\0';
+
+/** Whether the file could be a lock: empty (as SQLite leaves a new one) or a database. */
+function couldBeLock(path: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return true;
+  }
+  try {
+    const head = Buffer.alloc(16);
+    const n = readSync(fd, head, 0, 16, 0);
+    return n === 0 || head.toString('latin1', 0, n) === SQLITE_HEADER;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * Claims the data directory for this process. A second server on the same directory
- * would never hear of the first one's writes, so it refuses to start instead.
+ * would never hear of the first one's writes, so it refuses to start instead. A lock
+ * file that is no database (damaged, or written over by hand) holds nobody's lock: it is
+ * moved aside, reported through `warn`, and a new one is made.
  */
-export function lockDataDir(dataDir: string): () => void {
+export function lockDataDir(dataDir: string, warn: (line: string) => void = (line) => console.error(line), retried = false): () => void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, LOCK_FILE);
   const lock = new Database(path, { timeout: 0 });
@@ -25,6 +46,14 @@ export function lockDataDir(dataDir: string): () => void {
     lock.close();
     if ((error as { code?: string }).code === 'SQLITE_BUSY') {
       throw new Error(`Another server is using the data directory ${dataDir} (it holds the lock on ${path}); stop it first.`);
+    }
+    if (!retried && !couldBeLock(path)) {
+      const aside = `${path}.not-a-lock-${Date.now()}`;
+      renameSync(path, aside);
+      // Another server starting at the same moment may have replaced it first: then what was moved is its lock, and goes back.
+      if (couldBeLock(aside)) renameSync(aside, path);
+      else warn(`The lock file ${path} was not a lock (${(error as Error).message}); it was moved to ${aside} and a new one made.`);
+      return lockDataDir(dataDir, warn, true);
     }
     throw new Error(`The data directory ${dataDir} could not be locked (${path}): ${(error as Error).message}`);
   }

@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { BACKUP_STAGING } from '../../server/backup';
 import { DATABASE_FILE } from '../../server/database';
 import { call, chatData, OPERATOR_KEY, operator, removeTestServer, signInMember, startTestServer, type TestServer } from './server_harness';
 import { runCaptured } from './cli_run';
@@ -210,5 +211,52 @@ describe('a restore', () => {
     const answer = await runCaptured(argv, {});
     expect(answer.code).toBe(2);
     expect(answer.err).toMatch(message);
+  });
+});
+
+describe('backups being sent', () => {
+  const staged = (dataDir: string): string[] => {
+    try {
+      return readdirSync(join(dataDir, BACKUP_STAGING));
+    } catch {
+      return [];
+    }
+  };
+  /** The staged copy is removed off the event loop once the answer is done: look until it is gone. */
+  const emptied = async (dataDir: string): Promise<string[]> => {
+    for (let i = 0; i < 200 && staged(dataDir).length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    return staged(dataDir);
+  };
+
+  it('are staged in the data directory, at most two at once, and removed after success and after a client that left', async () => {
+    const test = await startTestServer();
+    try {
+      await fillWithBulk(test);
+      const three = await Promise.all(
+        [0, 1, 2].map(() => fetch(`${test.base}/operator/backup`, { headers: { authorization: `Bearer ${OPERATOR_KEY}` } })),
+      );
+      expect(three.map((r) => r.status).sort()).toEqual([200, 200, 429]);
+      expect(staged(test.dataDir)).toHaveLength(2);
+      // One read to the end, one given up half way.
+      const [whole, left] = three.filter((r) => r.status === 200);
+      expect((await whole!.arrayBuffer()).byteLength).toBeGreaterThan(1_000_000);
+      await left!.body!.cancel();
+      expect(await emptied(test.dataDir)).toEqual([]);
+      expect((await operator(test.base, 'GET', '/operator/backup')).status).toBe(200);
+    } finally {
+      await removeTestServer(test);
+    }
+  });
+
+  it('left behind by a killed server are removed at the next start, and a stop removes what is staged', async () => {
+    const dataDir = mkdtempSync(join(scratch, 'staged-'));
+    const leftover = join(dataDir, BACKUP_STAGING, 'copy-old');
+    mkdirSync(leftover, { recursive: true });
+    writeFileSync(join(leftover, DATABASE_FILE), 'x'.repeat(10_000));
+    const test = await startTestServer({}, dataDir);
+    expect(staged(dataDir)).toEqual([]);
+    mkdirSync(leftover, { recursive: true });
+    await test.stop();
+    expect(staged(dataDir)).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSettings, startServer } from '../../server/app';
+import { LOCK_FILE } from '../../server/data_lock';
 import { call, operator, removeTestServer, startTestServer } from './server_harness';
 
 const dirs: string[] = [];
@@ -160,6 +161,26 @@ describe('the data directory', () => {
     const test = await startTestServer({}, dataDir);
     expect((await call(test.base, 'GET', '/healthz')).status).toBe(200);
     await test.stop();
+  });
+
+  it.each([
+    ['text written over it', 'not a lock\n'],
+    ['bytes of a damaged disk', Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 37) % 256))],
+  ])('is not held by a lock file that is no lock (%s): it is reported, kept aside, and replaced', async (_name, content) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kovira-lock-'));
+    dirs.push(dataDir);
+    writeFileSync(join(dataDir, LOCK_FILE), content);
+    const test = await startTestServer({}, dataDir);
+    try {
+      expect((await call(test.base, 'GET', '/healthz')).status).toBe(200);
+      expect(test.logs.join('\n')).toMatch(/was not a lock .*moved to .*not-a-lock-/);
+      const aside = readdirSync(dataDir).filter((name) => name.startsWith(`${LOCK_FILE}.not-a-lock-`));
+      expect(aside).toHaveLength(1);
+      // The new lock holds: a second server is refused as ever.
+      await expect(startTestServer({}, dataDir)).rejects.toThrow('Another server is using the data directory');
+    } finally {
+      await test.stop();
+    }
   });
 });
 
