@@ -7,7 +7,9 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
+import type { NormalAnswer, NormalFigures, NormalRequest } from './hostile_normal';
 import { LIVE_LIMIT_DEFAULTS, MiB } from '../server/live_limits';
 import { CHURN_SIZE, fullMessage } from './hostile_message';
 import type { HostileChildMessage } from './hostile_server';
@@ -15,6 +17,8 @@ import { nowMs, percentile } from './stats';
 import {
   CHAT_ROOM,
   chatRoomName,
+  VIEWS_COLLECTION,
+  VIEWS_KEY,
   FIRST_LIVE_KEY,
   HOLIDAY_COLLECTION,
   LIVE_COLLECTION,
@@ -63,11 +67,19 @@ interface Frame {
   readonly head: { type?: string; id?: number; message?: string };
 }
 
+const CLOSED: Frame = { text: '', bytes: 0, head: { type: 'closed', message: 'connection closed by the server' } };
+
 /** A socket from a loopback address that hands each frame to the first waiter it fits. */
 class Socket {
   private readonly kept: Frame[] = [];
   private readonly waiters: Array<{ match: (f: Frame) => boolean; resolve: (f: Frame) => void }> = [];
+  private closed = false;
   private constructor(readonly ws: WebSocket) {
+    // A socket the server closed answers every wait with a frame of type "closed", so that no attack waits for ever.
+    ws.on('close', () => {
+      this.closed = true;
+      for (const w of this.waiters.splice(0)) w.resolve(CLOSED);
+    });
     ws.on('message', (data: Buffer) => {
       const text = data.toString();
       // Results are long: their head is enough here.
@@ -93,6 +105,7 @@ class Socket {
   next(match: (f: Frame) => boolean): Promise<Frame> {
     const i = this.kept.findIndex(match);
     if (i >= 0) return Promise.resolve(this.kept.splice(i, 1)[0]!);
+    if (this.closed) return Promise.resolve(CLOSED);
     return new Promise((resolve) => this.waiters.push({ match, resolve }));
   }
 
@@ -204,27 +217,34 @@ async function chatFrame(url: string, operatorKey: string): Promise<void> {
   for (const s of listeners) s.ws.close();
 }
 
-interface Figures {
-  readonly publish: number[];
-  readonly healthz: number[];
-}
-
-/** The normal client: publishes until its listener has them, and /healthz, one after another. */
-async function answers(url: string, operatorKey: string, watcher: Socket, round: string): Promise<Figures> {
-  const out = { publish: [] as number[], healthz: [] as number[] };
-  for (let i = 0; i < SAMPLES; i++) {
-    const date = `20240105 ${round}-${i}`;
-    const doc = { lastUpdateDate: date, morning: { set: '1,480.12', value: '31,205.77', digit: '25', final: false } };
-    const got = watcher.next((f) => f.head.type === 'doc' && f.text.includes(date));
-    const t0 = nowMs();
-    await json(`${url}/operator/live`, { method: 'POST', headers: { authorization: `Bearer ${operatorKey}` }, body: JSON.stringify(doc) });
-    await got;
-    out.publish.push(nowMs() - t0);
-    const t1 = nowMs();
-    await (await fetch(`${url}/healthz`)).text();
-    out.healthz.push(nowMs() - t1);
+/** The normal client, in a worker thread of its own (bench/hostile_normal.ts). */
+class NormalClient {
+  private readonly worker: Worker;
+  private readonly waiters: ((m: NormalAnswer) => void)[] = [];
+  constructor(url: string, operatorKey: string) {
+    const file = new URL('./hostile_normal.ts', import.meta.url).href;
+    // Worker threads do not inherit tsx's loader: register it in the thread, then load the client code.
+    const code = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(file)}); })`;
+    this.worker = new Worker(code, { eval: true, workerData: { url, operatorKey, from: '127.1.249.250' } });
+    this.worker.on('message', (m: NormalAnswer) => this.waiters.shift()?.(m));
   }
-  return out;
+  private next(): Promise<NormalAnswer> {
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+  async ready(): Promise<void> {
+    if ((await this.next()).type !== 'ready') throw new Error('the normal client did not start');
+  }
+  async measure(round: string): Promise<NormalFigures> {
+    const answer = this.next();
+    this.worker.postMessage({ type: 'measure', round, samples: SAMPLES } satisfies NormalRequest);
+    const m = await answer;
+    if (m.type === 'failed') throw new Error(m.message);
+    if (m.type !== 'figures') throw new Error('unexpected answer from the normal client');
+    return m;
+  }
+  stop(): Promise<number> {
+    return this.worker.terminate();
+  }
 }
 
 /** What an attack class leaves running while the normal client is measured, and how to end it. */
@@ -361,6 +381,7 @@ async function growingResults(url: string, operatorKey: string): Promise<Attack 
         .next((f) => f.head.type === 'error' && f.head.id !== undefined)
         .then(
           function ended(frame) {
+            if (frame.head.type === 'closed') return void countInto(counts, 'connection closed by the server');
             countInto(counts, `ended after a write: ${reasonOf(frame).slice(0, 40)}`);
             socket.next((f) => f.head.type === 'error' && f.head.id !== undefined).then(ended, () => {});
           },
@@ -379,7 +400,20 @@ async function growingResults(url: string, operatorKey: string): Promise<Attack 
     });
     adds.push(nowMs() - t0);
   }
-  return { notes: [], adds, stop: async () => (closeAll(sockets), countLines(counts)) };
+  return {
+    notes: [],
+    adds,
+    stop: async () => {
+      closeAll(sockets);
+      // The collection is left as it was, empty, for the classes after this one.
+      for (let i = 0; i < 400; i++)
+        await json(`${url}/operator/docs/${HOLIDAY_COLLECTION}/h${i}`, {
+          method: 'DELETE',
+          headers: { authorization: `Bearer ${operatorKey}` },
+        });
+      return countLines(counts);
+    },
+  };
 }
 
 /**
@@ -448,6 +482,336 @@ async function freeAccounts(url: string): Promise<Attack> {
   return { notes: countLines(counts), stop: async () => [] };
 }
 
+/** The loopback address number `n` of the block `block` (127.block.x.y): every attack class has addresses of its own. */
+const spread = (block: number, n: number): string => `127.${block}.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+
+/** Runs `step` over and over from each of `count` loops until stopped; answers how to stop them. */
+function loops(count: number, step: (i: number) => Promise<void>): { stop: () => Promise<void> } {
+  let running = true;
+  const all = Array.from({ length: count }, async (_, i) => {
+    while (running) await step(i).catch(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  });
+  return {
+    stop: async () => {
+      running = false;
+      await Promise.all(all);
+    },
+  };
+}
+
+/**
+ * 6. Wrong operator keys with the feed running: 40 addresses, 127.0.0.1 among them (the
+ * address the normal client publishes from, as every client behind a reverse proxy
+ * would be), each sending wrong keys one after another for as long as the measurement
+ * runs. The normal client's publishes carry the right key: none may be refused.
+ */
+async function wrongKeys(url: string): Promise<Attack> {
+  const counts = new Map<string, number>();
+  const from = (i: number) => (i === 0 ? '127.0.0.1' : spread(7, i));
+  const flood = loops(40, async (i) => {
+    const answer = await postFrom(from(i), url, '/operator/live', {}, `wrong-key-${i}`);
+    countInto(counts, `wrong key answered ${answer.status}`);
+  });
+  return { notes: [], stop: async () => (await flood.stop(), countLines(counts)) };
+}
+
+/** The app's own listens, as a newcomer opens them: the live copy, a chat room, its viewers counter, the 3D results. */
+async function appListens(url: string, from: string): Promise<{ socket: Socket; line: string }> {
+  const newcomer = (await signedSocket(url, from))!;
+  const room = await listen(newcomer, 1, chatRoomName(9), { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 50 });
+  const threeD = await listen(newcomer, 2, THREE_DIGIT_COLLECTION, { orderBy: { field: 'day', direction: 'desc' }, limit: 10 });
+  const doc = async (id: number, collection: string, key: string) => {
+    newcomer.ws.send(JSON.stringify({ type: 'listenDoc', id, collection, key }));
+    return newcomer.next((f) => f.head.id === id);
+  };
+  const live = await doc(3, LIVE_COLLECTION, FIRST_LIVE_KEY);
+  const views = await doc(4, VIEWS_COLLECTION, VIEWS_KEY);
+  const ok = (f: Frame) => (f.head.type === 'query' || f.head.type === 'doc' ? 'opened' : `refused (${reasonOf(f)})`);
+  return {
+    socket: newcomer,
+    line: `  a newcomer: live copy ${ok(live)}, chat room ${ok(room)}, its viewers ${ok(views)}, 3D results ${ok(threeD)}`,
+  };
+}
+
+/**
+ * 7. Listener capture: 120 addresses, 3 connections each, every connection asking for 15
+ * more document listeners (of the holidays, which nobody publishes to) every second, within
+ * its frame budget, for 14 s: 75,600 asked of a ceiling of 50,000. Then a newcomer opens
+ * the app's own listens.
+ */
+async function listenerCapture(url: string): Promise<Attack> {
+  const counts = new Map<string, number>();
+  const sockets: Socket[] = [];
+  let opened = 0;
+  await Promise.all(
+    Array.from({ length: 120 }, async (_, a) => {
+      for (let c = 0; c < 3; c++) {
+        const socket = await signedSocket(url, spread(8, a));
+        if (!socket) continue;
+        sockets.push(socket);
+        socket.ws.on('message', (data: Buffer) => {
+          const text = data.toString();
+          if (text.startsWith('{"type":"doc"')) opened++;
+          else if (text.startsWith('{"type":"error"'))
+            countInto(counts, reasonOf({ text, bytes: 0, head: JSON.parse(text) as Frame['head'] }));
+        });
+        socket.ws.on('close', () => countInto(counts, 'connection closed by the server'));
+      }
+    }),
+  );
+  for (let round = 0; round < 14; round++) {
+    for (const socket of sockets)
+      for (let n = 0; n < 15; n++) {
+        const id = round * 15 + n;
+        socket.ws.send(JSON.stringify({ type: 'listenDoc', id, collection: HOLIDAY_COLLECTION, key: `cap${id % 50}` }));
+      }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+  const { socket, line } = await appListens(url, spread(8, 249));
+  sockets.push(socket);
+  return { notes: [`  ${opened} listeners opened`, ...countLines(counts), line], stop: async () => (closeAll(sockets), []) };
+}
+
+/**
+ * 8. Reconnect refill: 50 addresses, each opening two connections, spending them on
+ * listens of the room's newest 100 (held, about 300 KB each) and reconnecting, as fast
+ * as the server answers, for as long as the measurement runs.
+ */
+async function reconnectRefill(url: string): Promise<Attack> {
+  const counts = new Map<string, number>();
+  let served = 0;
+  const tokens = await Promise.all(Array.from({ length: 50 }, (_, a) => anonymous(url, spread(9, a))));
+  const t0 = nowMs();
+  const flood = loops(100, async (i) => {
+    const socket = await Socket.open(url, spread(9, i >> 1));
+    if (!socket) return void countInto(counts, 'connection refused');
+    if (!(await socket.signIn(tokens[i >> 1]!))) return void (socket.ws.terminate(), countInto(counts, 'sign-in refused'));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, id) =>
+        listen(socket, id, CHAT_ROOM, { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 100 }),
+      ),
+    );
+    for (const answer of answers) {
+      if (answer.head.type === 'query') served++;
+      else countInto(counts, reasonOf(answer));
+    }
+    socket.ws.terminate();
+  });
+  return {
+    notes: [],
+    stop: async () => {
+      await flood.stop();
+      const seconds = (nowMs() - t0) / 1000;
+      return [
+        `  ${(served / seconds).toFixed(0)} listens/s served over 50 addresses (${served} in ${seconds.toFixed(1)} s)`,
+        ...countLines(counts),
+      ];
+    },
+  };
+}
+
+/**
+ * 9. Listen/unlisten flood: 40 addresses, 4 connections each, sending pairs of a listen of
+ * the live copy and its unlisten, 50 pairs at a time without waiting, for as long as the
+ * measurement runs.
+ */
+async function listenUnlisten(url: string): Promise<Attack> {
+  const counts = new Map<string, number>();
+  let closed = 0;
+  const sockets: Socket[] = [];
+  for (let a = 0; a < 40; a++) {
+    for (let c = 0; c < 4; c++) {
+      const socket = await signedSocket(url, spread(10, a));
+      if (!socket) continue;
+      sockets.push(socket);
+      socket.ws.on('close', () => closed++);
+    }
+  }
+  const flood = loops(sockets.length, async (i) => {
+    const socket = sockets[i]!;
+    if (socket.ws.readyState !== WebSocket.OPEN) return void (await new Promise((resolve) => setTimeout(resolve, 200)));
+    for (let n = 0; n < 50; n++) {
+      socket.ws.send(JSON.stringify({ type: 'listenDoc', id: n, collection: LIVE_COLLECTION, key: FIRST_LIVE_KEY }));
+      socket.ws.send(JSON.stringify({ type: 'unlisten', id: n }));
+    }
+    countInto(counts, '50 pairs sent');
+    const answer = await socket.next((f) => f.head.id === 49);
+    if (answer.head.type === 'error') countInto(counts, reasonOf(answer));
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+  return {
+    notes: [],
+    stop: async () => {
+      await Promise.race([flood.stop(), new Promise((resolve) => setTimeout(resolve, 2000))]);
+      closeAll(sockets);
+      return [...countLines(counts), `  connections the server closed for their frames: ${closed}`];
+    },
+  };
+}
+
+/**
+ * 10. Relisten of a large held query: 40 addresses, 2 connections each, listening to the
+ * room's newest 100 (held by the server, about 300 KB), unlistening and listening again,
+ * for as long as the measurement runs.
+ */
+async function relistenLarge(url: string): Promise<Attack> {
+  const counts = new Map<string, number>();
+  const sockets: Socket[] = [];
+  for (let a = 0; a < 40; a++) for (let c = 0; c < 2; c++) sockets.push((await signedSocket(url, spread(11, a)))!);
+  let served = 0;
+  const t0 = nowMs();
+  const flood = loops(sockets.length, async (i) => {
+    const socket = sockets[i]!;
+    const answer = await listen(socket, 1, CHAT_ROOM, { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 100 });
+    if (answer.head.type === 'query') served++;
+    else {
+      countInto(counts, reasonOf(answer));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    socket.ws.send(JSON.stringify({ type: 'unlisten', id: 1 }));
+  });
+  return {
+    notes: [],
+    stop: async () => {
+      await flood.stop();
+      closeAll(sockets);
+      const seconds = (nowMs() - t0) / 1000;
+      return [`  ${(served / seconds).toFixed(0)} relistens/s served over 40 addresses`, ...countLines(counts)];
+    },
+  };
+}
+
+/**
+ * 11. Room growth against a normal listener: a normal client follows the public holidays
+ * (the next 100 by day); 20 addresses, 5 connections each,
+ * follow it too with 10 queries of their own (limit 500); then 400 documents of about
+ * 6 KB are written to it. The normal client's listener must not be ended.
+ */
+async function roomGrowth(url: string, operatorKey: string): Promise<Attack> {
+  const counts = new Map<string, number>();
+  const sockets: Socket[] = [];
+  const normal = (await signedSocket(url, spread(12, 249)))!;
+  sockets.push(normal);
+  const first = await listen(normal, 1, HOLIDAY_COLLECTION, {
+    where: { field: 'day', gte: '8' },
+    orderBy: { field: 'day', direction: 'asc' },
+    limit: 100,
+  });
+  let normalEnded = first.head.type === 'error' ? `refused (${reasonOf(first)})` : 'no';
+  void normal
+    .next((f) => f.head.type === 'error' && f.head.id === 1)
+    .then((f) => f.head.type !== 'closed' && (normalEnded = `yes (${reasonOf(f)})`));
+  for (let a = 0; a < 20; a++) {
+    for (let c = 0; c < 5; c++) {
+      const socket = (await signedSocket(url, spread(12, a)))!;
+      sockets.push(socket);
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, id) =>
+          listen(socket, id, HOLIDAY_COLLECTION, {
+            where: { field: 'day', gte: `0-${a}-${c}-${id}` },
+            orderBy: { field: 'day', direction: 'asc' },
+            limit: 500,
+          }),
+        ),
+      );
+      for (const answer of answers) countInto(counts, answer.head.type === 'query' ? 'attacker listener opened' : reasonOf(answer));
+      socket.ws.on('message', (data: Buffer) => {
+        if (data.toString().startsWith('{"type":"error"')) countInto(counts, 'attacker listener ended after a write');
+      });
+    }
+  }
+  for (let i = 0; i < 400; i++) {
+    const body = JSON.stringify({ day: `8-${String(i).padStart(4, '0')}`, holiday: 'ข'.repeat(2000) });
+    await json(`${url}/operator/docs/${HOLIDAY_COLLECTION}/g${i}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${operatorKey}` },
+      body,
+    });
+  }
+  return {
+    notes: [],
+    stop: async () => {
+      closeAll(sockets);
+      for (let i = 0; i < 400; i++)
+        await json(`${url}/operator/docs/${HOLIDAY_COLLECTION}/g${i}`, {
+          method: 'DELETE',
+          headers: { authorization: `Bearer ${operatorKey}` },
+        });
+      return [...countLines(counts), `  the normal client's holidays listener ended: ${normalEnded}`];
+    },
+  };
+}
+
+/**
+ * 12. Inbound frame flood: 50 addresses, 2 connections each, sending malformed 16 KiB
+ * frames as fast as their sockets take them, reconnecting when closed, for as long as
+ * the measurement runs.
+ */
+async function frameFlood(url: string): Promise<Attack> {
+  let closed = 0;
+  let sent = 0;
+  const junk = `{${'x'.repeat(16 * 1024 - 2)}`;
+  const flood = loops(100, async (i) => {
+    const socket = await Socket.open(url, spread(13, i >> 1));
+    if (!socket) return void (await new Promise((resolve) => setTimeout(resolve, 100)));
+    const gone = new Promise<void>((resolve) => socket.ws.once('close', () => resolve()));
+    while (socket.ws.readyState === WebSocket.OPEN) {
+      if (socket.ws.bufferedAmount < 256 * 1024) {
+        socket.ws.send(junk);
+        sent++;
+      } else await new Promise((resolve) => setTimeout(resolve, 5));
+      if (sent % 20 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await gone;
+    closed++;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+  return {
+    notes: [],
+    stop: async () => {
+      await Promise.race([flood.stop(), new Promise((resolve) => setTimeout(resolve, 2000))]);
+      return [`  ${sent} frames of 16 KiB sent; connections closed by the server: ${closed}`];
+    },
+  };
+}
+
+/**
+ * 13. Multi-address chat flood: 50 addresses, one member each, every member sending into
+ * one room that 50 readers follow, as fast as the server answers, for as long as the
+ * measurement runs: each inside its own brakes, all of them together against the room's.
+ */
+async function chatFlood(url: string): Promise<Attack> {
+  const counts = new Map<string, number>();
+  const readers: Socket[] = [];
+  const room = chatRoomName(11);
+  for (let i = 0; i < 50; i++) {
+    const reader = (await signedSocket(url, spread(14, 200 + i)))!;
+    await listen(reader, 1, room, { orderBy: { field: 'timestamp', direction: 'desc' }, limit: 50 });
+    readers.push(reader);
+  }
+  const members = await Promise.all(Array.from({ length: 50 }, (_, a) => member(url, `flood${a}`, '', spread(14, a))));
+  let stored = 0;
+  const t0 = nowMs();
+  const flood = loops(50, async (a) => {
+    const who = members[a]!;
+    const answer = await postFrom(who.from, url, `/api/docs/${room}`, { data: appMessage(who, `flood from ${a}`) }, who.idToken);
+    if (answer.status === 200) stored++;
+    else {
+      countInto(counts, `message refused ${answer.status}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  });
+  return {
+    notes: [],
+    stop: async () => {
+      await flood.stop();
+      closeAll(readers);
+      const seconds = (nowMs() - t0) / 1000;
+      return [`  ${stored} messages stored in ${seconds.toFixed(1)} s`, ...countLines(counts)];
+    },
+  };
+}
+
 const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}×`;
 
 async function main(): Promise<void> {
@@ -462,12 +826,11 @@ async function main(): Promise<void> {
   await chatFrame(url, operatorKey);
   progress('chat frame measured');
 
-  const watcher = (await signedSocket(url))!;
-  watcher.ws.send(JSON.stringify({ type: 'listenDoc', id: 1, collection: LIVE_COLLECTION, key: FIRST_LIVE_KEY }));
-  await watcher.next((f) => f.head.type === 'doc');
-  await answers(url, operatorKey, watcher, 'warm');
+  const normal = new NormalClient(url, operatorKey);
+  await normal.ready();
+  await normal.measure('warm');
   const quietMemory = await child.memory();
-  const quiet = await answers(url, operatorKey, watcher, 'quiet');
+  const quiet = await normal.measure('quiet');
   const l = LIVE_LIMIT_DEFAULTS;
   // The bound docs/embedded-backend.md states: the quiet process, plus the held results (kept as JS strings, up to
   // twice their UTF-8 bytes, once in the result and once in the frame being built), plus every client's unsent frames.
@@ -480,6 +843,14 @@ async function main(): Promise<void> {
     ['results growing after the listen', () => growingResults(url, operatorKey)],
     ['slow consumers', () => slowConsumers(url, operatorKey)],
     ['free accounts', () => freeAccounts(url)],
+    ['wrong keys, the feed running', () => wrongKeys(url)],
+    ['listener capture (120 addresses)', () => listenerCapture(url)],
+    ['reconnect refill (50 addresses)', () => reconnectRefill(url)],
+    ['listen/unlisten flood (40 addr.)', () => listenUnlisten(url)],
+    ['relisten of a held 300 KB query', () => relistenLarge(url)],
+    ['room growth vs a normal listener', () => roomGrowth(url, operatorKey)],
+    ['inbound frame flood (50 addr.)', () => frameFlood(url)],
+    ['chat flood (50 addresses)', () => chatFlood(url)],
   ];
   const rows: string[] = [];
   const notes: string[] = [];
@@ -489,16 +860,21 @@ async function main(): Promise<void> {
     const t0 = nowMs();
     const attack = await start();
     const setup = nowMs() - t0;
-    const busy = await answers(url, operatorKey, watcher, name.replace(/\W+/g, '-'));
+    const busy = await normal.measure(name.replace(/\W+/g, '-'));
     const memory = await child.memory();
     const late = await attack.stop();
     worstRss = Math.max(worstRss, memory.rss);
     const worst = Math.max(...busy.healthz);
     rows.push(
       `  ${name.padEnd(34)}${ratio(percentile(busy.publish, 50), percentile(quiet.publish, 50)).padStart(8)}${ratio(percentile(busy.publish, 99), percentile(quiet.publish, 99)).padStart(8)}` +
-        `${`${worst.toFixed(1)} ms`.padStart(11)}${ratio(worst, Math.max(...quiet.healthz)).padStart(9)}${mib(memory.rss).padStart(12)}  ${memory.rss <= bound ? 'within' : 'OVER'}`,
+        `${`${worst.toFixed(1)} ms`.padStart(11)}${ratio(worst, Math.max(...quiet.healthz)).padStart(9)}${mib(memory.rss).padStart(12)}  ${memory.rss <= bound ? 'within' : 'OVER  '}${String(busy.refused.length).padStart(8)}`,
     );
-    notes.push(`${name} (set up in ${(setup / 1000).toFixed(1)} s):`, ...attack.notes, ...late);
+    notes.push(
+      `${name} (set up in ${(setup / 1000).toFixed(1)} s):`,
+      ...attack.notes,
+      ...late,
+      ...busy.refused.map((r) => `  a publish with the right key refused: ${r}`),
+    );
     if (attack.adds)
       notes.push(`  the 400 adds: p50 ${percentile(attack.adds, 50).toFixed(2)} ms, p99 ${percentile(attack.adds, 99).toFixed(2)} ms`);
     // Let the server see the closes and drop what they held before the next class.
@@ -511,14 +887,16 @@ async function main(): Promise<void> {
   console.log(
     `resident memory bound (docs/embedded-backend.md): quiet RSS + 4 × held results ceiling (${mib(l.maxHeldBytes)}) + unsent bytes ceiling (${mib(l.maxBufferedBytes)}) = ${mib(bound)}`,
   );
-  console.log(`\nunder each attack class (${SAMPLES} samples)     publish p50   p99   worst /healthz  ratio   RSS after GC`);
+  console.log(
+    `\nunder each attack class (${SAMPLES} samples)     publish p50   p99   worst /healthz  ratio   RSS after GC        feed refused`,
+  );
   for (const row of rows) console.log(row);
   console.log(
     `\nworst RSS over the classes: ${mib(worstRss)} of the ${mib(bound)} bound; clients dropped for not reading: ${(await child.memory()).drops}`,
   );
   console.log('\nwhat the server let through and refused:');
   for (const line of notes) console.log(line.startsWith(' ') ? line : `  ${line}`);
-  watcher.ws.terminate();
+  await normal.stop();
   child.stop();
 }
 

@@ -4,6 +4,7 @@ import { ApiError, ErrorCode, exhausted, invalid, unauthenticated } from './erro
 import { isPlainObject, parseJsonText } from './http_util';
 import type { ChatViews } from './chat_views';
 import type { Admission, HubListener, ListenerHub, Recipient } from './listener_hub';
+import type { InboundQueue } from './inbound_queue';
 import type { ListenQueue } from './listen_queue';
 import type { CountedListener, LiveLimits, SendLedger, TokenBucket } from './live_limits';
 import { DropReason, RefusalReason, refusalOf, type ServerMetrics } from './metrics';
@@ -14,6 +15,8 @@ import { checkGet, checkRead, type Identity } from './rules';
 export const MAX_FRAME_BYTES = 16 * 1024;
 
 const PING_FRAME = '{"type":"ping"}';
+/** Inbound frames waiting their turn past which the socket is no longer read until they are handled. */
+const QUEUED_FRAMES_BEFORE_PAUSE = 8;
 /** One options object for every frame: text, never compressed, no callback (the ledger reads the socket's queue instead). */
 const SEND_OPTIONS = { binary: false } as const;
 
@@ -30,6 +33,8 @@ export interface LiveServices {
   readonly log: (line: string) => void;
   /** The bytes queued for all clients together; without one, only the per-connection ceiling holds. */
   readonly sends?: SendLedger;
+  /** Where inbound frames wait for their turn when a turn's slice is spent; without one, each is handled as it arrives. */
+  readonly inbound?: InboundQueue;
   /** Where query listens wait for their turn; without one, each runs as it arrives. */
   readonly listens?: ListenQueue;
   /** Told once when a connection's socket has closed, after its listeners are gone. */
@@ -95,6 +100,8 @@ export class WsConnection implements Recipient {
   private overBudget = false;
   /** This connection's number, its name among the scopes of the fair shares (as text, made only for a query listen). */
   private readonly serial = ++connectionCount;
+  /** Frames received and waiting in the inbound queue. */
+  private queuedFrames = 0;
   /** What the send ledger counts for this client. */
   counted = 0;
   private settled = false;
@@ -202,11 +209,26 @@ export class WsConnection implements Recipient {
     if (this.overBudget) return;
     if (!this.services.limits.takeFrame(this.frameBucket, this.address, data.length)) {
       this.overBudget = true;
-      this.log('closing a websocket client that sent frames past its budget');
+      this.log('dropping a websocket client that sent frames past its budget');
       this.services.metrics.dropped(DropReason.frameRate);
-      this.ws.close(1008, 'Too many frames in a short time.');
+      // At once, not with a close handshake: what it has still in flight is not read.
+      this.close();
       return;
     }
+    const inbound = this.services.inbound;
+    if (!inbound) return this.handleFrame(data, isBinary);
+    if (!inbound.run(this.address, () => this.handleQueued(data, isBinary))) return;
+    // Waiting its turn: past a few, the socket is not read until they are handled.
+    if (++this.queuedFrames === QUEUED_FRAMES_BEFORE_PAUSE) this.ws.pause();
+  }
+
+  private handleQueued(data: Buffer, isBinary: boolean): void {
+    if (--this.queuedFrames === 0 && this.ws.isPaused) this.ws.resume();
+    if (this.overBudget || this.ws.readyState !== this.ws.OPEN) return;
+    this.handleFrame(data, isBinary);
+  }
+
+  private handleFrame(data: Buffer, isBinary: boolean): void {
     if (isBinary) return this.send(errorFrame(ErrorCode.invalidArgument, 'Frames must be JSON text.'));
     if (data.length > MAX_FRAME_BYTES) {
       return this.send(errorFrame(ErrorCode.payloadTooLarge, `The frame is larger than ${MAX_FRAME_BYTES} bytes.`));

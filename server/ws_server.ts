@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { remoteAddress } from './http_util';
 import { DropReason, RefusalReason } from './metrics';
+import { InboundQueue } from './inbound_queue';
 import { ListenQueue } from './listen_queue';
 import { SendLedger } from './live_limits';
 import { type LiveServices, WsConnection } from './ws_connection';
@@ -11,7 +12,7 @@ export const PING_INTERVAL_MS = 20_000;
 /** How often the frames queued for all clients are added up against their ceiling. */
 const BUFFER_CHECK_MS = 1000;
 /** Frames above MAX_FRAME_BYTES get an error frame; only absurd ones close the socket. */
-const HARD_FRAME_LIMIT = 1024 * 1024;
+const HARD_FRAME_LIMIT = 64 * 1024;
 /** When a client refused for want of room may try again: about the time a listener takes to come and go. */
 export const FULL_RETRY_AFTER_SECONDS = 10;
 
@@ -60,6 +61,7 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
       options.limits.closeConnection(connection.address);
       if (connections.size === 0) allClosed?.();
     },
+    inbound: new InboundQueue(),
   };
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -153,6 +153,7 @@ class FakeSocket {
   readyState = 1;
   bufferedAmount = 0;
   closedWith: number | null = null;
+  terminated = false;
   readonly sent: string[] = [];
   private readonly handlers = new Map<string, (...args: unknown[]) => void>();
   on(event: string, handler: (...args: unknown[]) => void): this {
@@ -170,6 +171,7 @@ class FakeSocket {
     this.closedWith = code;
   }
   terminate(): void {
+    this.terminated = true;
     this.readyState = 3;
   }
 }
@@ -204,7 +206,7 @@ describe('inbound frames', () => {
     const socket = new FakeSocket();
     new WsConnection(socket as unknown as WebSocket, services(limits), '10.3.0.1');
     for (let i = 0; i < 100; i++) socket.receive(frame);
-    expect(socket.closedWith).toBe(1008);
+    expect(socket.terminated).toBe(true);
     expect(socket.sent).toHaveLength(handled);
   });
 
@@ -217,7 +219,7 @@ describe('inbound frames', () => {
       const socket = new FakeSocket();
       new WsConnection(socket as unknown as WebSocket, s, '10.3.0.2');
       let n = 0;
-      while (socket.closedWith === null && n < 100) socket.receive(`{"type":"unlisten","id":${n++}}`);
+      while (!socket.terminated && n < 100) socket.receive(`{"type":"unlisten","id":${n++}}`);
       closedAfter.push(n);
     }
     // The address holds four connections' worth (40): after that a new connection gets one frame in.

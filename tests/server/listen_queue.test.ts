@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatViews } from '../../server/chat_views';
 import { openDatabase, type Db } from '../../server/database';
 import { DocumentTable } from '../../server/documents';
+import { InboundQueue } from '../../server/inbound_queue';
 import { ListenQueue } from '../../server/listen_queue';
 import { ListenerHub } from '../../server/listener_hub';
 import { LIVE_LIMIT_DEFAULTS, LiveLimits } from '../../server/live_limits';
@@ -166,5 +167,91 @@ describe('query listens over a connection', () => {
     await turn();
     expect(socket.sent).toEqual([]);
     expect(hub.counts().listeners).toBe(0);
+  });
+});
+
+describe('the queue of inbound frames', () => {
+  /** A clock each task moves on by what it costs. */
+  const setup = (cost: number) => {
+    let now = 0;
+    const queue = new InboundQueue(4, () => now);
+    const ran: string[] = [];
+    const task = (name: string) => () => {
+      now += cost;
+      ran.push(name);
+    };
+    return { queue, ran, task };
+  };
+
+  it('handles frames at once within the slice of a turn, then in turns by address, each address in its order', async () => {
+    const { queue, ran, task } = setup(1);
+    const queued = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'b1', 'c1'].map((name) => queue.run(name[0], task(name)));
+    // Four fit the slice of 4 ms; the rest wait, b and c not behind all of a.
+    expect(queued).toEqual([false, false, false, false, true, true, true, true]);
+    expect(ran).toEqual(['a1', 'a2', 'a3', 'a4']);
+    await turn();
+    expect(ran).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'b1', 'c1', 'a6']);
+    expect(queue.size()).toBe(0);
+  });
+
+  it('keeps a frame behind the waiting ones even when the slice has time again, and yields between slices', async () => {
+    const { queue, ran, task } = setup(3);
+    for (const name of ['a1', 'a2', 'a3', 'a4', 'a5']) queue.run('a', task(name));
+    expect(ran).toEqual(['a1', 'a2']);
+    await turn();
+    // Two fit a slice of 4 ms at 3 ms each: the next turn's I/O comes before the rest.
+    expect(ran).toEqual(['a1', 'a2', 'a3', 'a4']);
+    expect(queue.run('b', task('b1'))).toBe(true);
+    await turn();
+    expect(ran).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'b1']);
+  });
+});
+
+/** A socket that says whether its reading is paused. */
+class PausingSocket extends FakeSocket {
+  isPaused = false;
+  pause(): void {
+    this.isPaused = true;
+  }
+  resume(): void {
+    this.isPaused = false;
+  }
+}
+
+describe('a burst of frames from one connection', () => {
+  let dir: string;
+  let db: Db;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kovira-inbound-'));
+    db = openDatabase(dir);
+  });
+  afterAll(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('pauses reading the socket while its frames wait, and resumes once they are handled', async () => {
+    const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, frameBurst: 1000 });
+    let now = 0;
+    const inbound = new InboundQueue(4, () => (now += 1));
+    const socket = new PausingSocket();
+    new WsConnection(
+      socket as unknown as WebSocket,
+      {
+        hub: new ListenerHub(new DocumentTable(db)),
+        authSecret: 's',
+        chatViews: new ChatViews(() => {}),
+        limits,
+        metrics: noMetrics(),
+        log: () => {},
+        inbound,
+      },
+      '10.5.0.1',
+    );
+    for (let i = 0; i < 40; i++) socket.receive({ type: 'unlisten', id: i });
+    expect(socket.isPaused).toBe(true);
+    while (inbound.size() > 0) await turn();
+    expect(socket.isPaused).toBe(false);
+    socket.emit('close');
   });
 });
