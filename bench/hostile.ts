@@ -26,7 +26,7 @@ import {
 } from '../src/core/schema/collections';
 
 const ROOM_SIZE = 10_000;
-const SAMPLES = 30;
+const SAMPLES = 60;
 
 const progress = (line: string): void => void process.stderr.write(`… ${line}\n`);
 const mib = (bytes: number): string => `${(bytes / MiB).toFixed(1)} MiB`;
@@ -508,6 +508,9 @@ function loops(count: number, step: (i: number) => Promise<void>): { stop: () =>
 async function wrongKeys(url: string): Promise<Attack> {
   const counts = new Map<string, number>();
   const from = (i: number) => (i === 0 ? '127.0.0.1' : spread(7, i));
+  // The operator's own address is shut out for wrong keys before the measurement starts.
+  for (let i = 0; i < 20; i++)
+    countInto(counts, `wrong key answered ${(await postFrom('127.0.0.1', url, '/operator/live', {}, 'guess')).status}`);
   const flood = loops(40, async (i) => {
     const answer = await postFrom(from(i), url, '/operator/live', {}, `wrong-key-${i}`);
     countInto(counts, `wrong key answered ${answer.status}`);
@@ -855,7 +858,9 @@ async function main(): Promise<void> {
   const rows: string[] = [];
   const notes: string[] = [];
   let worstRss = 0;
-  for (const [name, start] of classes) {
+  // npm run bench:hostile -- <words>: only the classes whose name holds one of them.
+  const only = process.argv.slice(2);
+  for (const [name, start] of classes.filter(([n]) => only.length === 0 || only.some((w) => n.includes(w)))) {
     progress(name);
     const t0 = nowMs();
     const attack = await start();

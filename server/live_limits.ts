@@ -56,7 +56,7 @@ export interface LiveLimitSettings {
 }
 
 const LISTEN_ROWS_PER_TOKEN = 20;
-const LISTEN_BYTES_PER_TOKEN = 4096;
+const LISTEN_BYTES_PER_TOKEN = 2048;
 const FRAME_BYTES_PER_TOKEN = 4096;
 /** An address's listen bucket holds this many connections' worth. */
 const ADDRESS_BUCKET_SHARE = 2;
@@ -174,6 +174,7 @@ export class LiveLimits {
   private readonly listenersByAddress = new Map<string, number>();
   private readonly listenersByUser = new Map<string, number>();
   private readonly listenerPlaces: FairCeiling;
+  private readonly connectionPlaces: FairCeiling;
   private readonly queuedPlaces: FairCeiling;
   private readonly shares = new Map<string, QueryShare>();
   /** How many addresses ("a:") and users ("u:") follow any query result. */
@@ -187,6 +188,7 @@ export class LiveLimits {
     private readonly now: () => number = Date.now,
   ) {
     this.listenerPlaces = new FairCeiling(settings.maxListeners);
+    this.connectionPlaces = new FairCeiling(settings.maxConnections);
     this.queuedPlaces = new FairCeiling(settings.maxQueuedListens);
   }
 
@@ -376,6 +378,16 @@ export class LiveLimits {
   /** Whether one more connection from this address fits. */
   connectionFits(address: string): boolean {
     return (this.connectionsByAddress.get(address) ?? 0) < this.settings.connectionsPerAddress;
+  }
+
+  /**
+   * A place among the server's connections, before the upgrade: at the ceiling it is the
+   * place of the oldest connection of the address holding the most, as for the listeners,
+   * which `end` is then called for (it must close that connection). Null when there is none
+   * to be had. The answer gives the place back, once.
+   */
+  takeConnectionPlace(address: string, end: () => void): (() => void) | null {
+    return this.connectionPlaces.take([`a:${address}`], end);
   }
 
   /** Counts a connection; `closeConnection` uncounts it. */

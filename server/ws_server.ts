@@ -44,6 +44,8 @@ export interface LiveSockets {
 export function attachWebSockets(server: Server, options: WsOptions): LiveSockets {
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
   const connections = new Set<WsConnection>();
+  /** Each connection's place under the connection ceiling, given back when it is gone. */
+  const places = new Map<WsConnection, () => void>();
   let allClosed: (() => void) | null = null;
   let stopping = false;
 
@@ -58,6 +60,8 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
     listens: new ListenQueue(),
     gone: (connection: WsConnection) => {
       connections.delete(connection);
+      places.get(connection)?.();
+      places.delete(connection);
       options.limits.closeConnection(connection.address);
       if (connections.size === 0) allClosed?.();
     },
@@ -74,21 +78,38 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const maxConnections = options.limits.settings.maxConnections;
-    if (connections.size >= maxConnections) {
-      options.metrics.refused(RefusalReason.maxConnections);
-      socket.end(fullAnswer(maxConnections));
-      return;
-    }
     const address = remoteAddress(req);
     if (!options.limits.connectionFits(address)) {
       options.metrics.refused(RefusalReason.connectionsPerAddress);
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    // At the ceiling, an address holding fewer takes the place of the oldest connection of the one holding the most.
+    let connection: WsConnection | null = null;
+    let evicted = false;
+    const place = options.limits.takeConnectionPlace(address, () => {
+      place?.();
+      evicted = true;
+      options.metrics.refused(RefusalReason.fairShare);
+      connection?.close();
+    });
+    if (!place) {
+      const maxConnections = options.limits.settings.maxConnections;
+      options.metrics.refused(RefusalReason.maxConnections);
+      socket.end(fullAnswer(maxConnections));
+      return;
+    }
+    // An upgrade that fails never gets a connection: its place goes back with its socket.
+    socket.once('close', () => {
+      if (!connection) place();
+    });
     wss.handleUpgrade(req, socket, head, (ws) => {
+      // Its place was given to another while the upgrade was being made.
+      if (evicted) return ws.terminate();
       options.limits.openConnection(address);
-      connections.add(new WsConnection(ws, services, address));
+      connection = new WsConnection(ws, services, address);
+      connections.add(connection);
+      places.set(connection, place);
     });
   });
 

@@ -1,4 +1,4 @@
-import type { WebSocket } from 'ws';
+import WebSocketClient, { type WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { ListenerHub } from '../../server/listener_hub';
 import { LIVE_LIMIT_DEFAULTS, LiveLimits } from '../../server/live_limits';
 import { noMetrics } from '../../server/metrics';
 import { WsConnection } from '../../server/ws_connection';
+import { removeTestServer, startTestServer, type TestServer } from './server_harness';
 
 /** Places taken by one holder set, each ended place given back as the connection code does. */
 function taker(ceiling: FairCeiling) {
@@ -113,7 +114,7 @@ describe('listen budgets', () => {
 
   it.each<[string, (limits: LiveLimits, bucket: ReturnType<LiveLimits['connectionBucket']>) => void, number]>([
     ['a listen and its unlisten cost a token each', (l, b) => (l.spendListen(b, '10.0.0.2', 0), l.spendUnlisten(b, '10.0.0.2')), 5],
-    ['a listen of a held result costs the bytes it sends: 40 KB are 10 tokens', (l, b) => l.spendListen(b, '10.0.0.2', 0, 40_960), 1],
+    ['a listen of a held result costs the bytes it sends: 20 KiB are 10 tokens', (l, b) => l.spendListen(b, '10.0.0.2', 0, 20_480), 1],
   ])('charge the work: %s', (_name, spend, passes) => {
     const limits = new LiveLimits(settings, () => 0);
     const bucket = limits.connectionBucket();
@@ -227,5 +228,37 @@ describe('inbound frames', () => {
     expect(closedAfter.slice(4)).toEqual([1, 1]);
     // Every close is counted.
     expect(drops.filter((d) => d === 'frame_rate').length).toBeGreaterThanOrEqual(6);
+  });
+});
+
+describe("the server's connections", () => {
+  let test: TestServer;
+  beforeAll(async () => {
+    test = await startTestServer({ live: { ...LIVE_LIMIT_DEFAULTS, maxConnections: 4 } });
+  });
+  afterAll(() => removeTestServer(test));
+
+  const upgrade = (from: string): Promise<{ status: number; ws: WebSocketClient | null }> =>
+    new Promise((resolve) => {
+      const ws = new WebSocketClient(`${test.base.replace('http', 'ws')}/ws`, { localAddress: from });
+      ws.once('open', () => resolve({ status: 101, ws }));
+      ws.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0, ws: null }));
+    });
+  const closed = (ws: WebSocketClient) =>
+    new Promise<void>((resolve) => (ws.readyState === ws.CLOSED ? resolve() : ws.once('close', () => resolve())));
+
+  it('are shared at the ceiling: a newcomer address takes the places of the oldest connections of the one holding the most', async () => {
+    const crowd = await Promise.all([0, 1, 2, 3].map(() => upgrade('127.0.3.1')));
+    expect(crowd.map((c) => c.status)).toEqual([101, 101, 101, 101]);
+    const first = await upgrade('127.0.3.2');
+    expect(first.status).toBe(101);
+    await closed(crowd[0]!.ws!);
+    expect((await upgrade('127.0.3.2')).status).toBe(101);
+    await closed(crowd[1]!.ws!);
+    // 2 against 2: the ceiling holds, for the newcomer and the crowd alike.
+    expect((await upgrade('127.0.3.2')).status).toBe(503);
+    expect((await upgrade('127.0.3.1')).status).toBe(503);
+    expect([crowd[2]!.ws!.readyState, crowd[3]!.ws!.readyState]).toEqual([WebSocketClient.OPEN, WebSocketClient.OPEN]);
+    first.ws!.close();
   });
 });
