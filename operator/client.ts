@@ -37,8 +37,10 @@ export interface OperatorApi {
   /**
    * Writes every live copy at once; resolves with the number of copies per collection.
    * `copies` names the count; without it the remote setting in force is read.
+   * `ifLastUpdate`: written only while the live document is still the one read, its
+   * stamp (null: while there is none); else rejects with an aborted OperatorError (409).
    */
-  publishLive(document: Fields, copies?: number): Promise<number>;
+  publishLive(document: Fields, copies?: number, ifLastUpdate?: string | null): Promise<number>;
   /** The number of live copies the remote settings tell the app to pick from. */
   liveCopies(): Promise<number>;
   setRemoteConfig(parameters: Record<string, string>): Promise<void>;
@@ -213,8 +215,12 @@ export function createOperatorClient(options: OperatorClientOptions): OperatorAp
     async writeDocuments(writes) {
       await call('POST', '/operator/batch', { writes });
     },
-    async publishLive(document, copies) {
-      const route = copies === undefined ? '/operator/live' : `/operator/live?copies=${copies}`;
+    async publishLive(document, copies, ifLastUpdate) {
+      const query = new URLSearchParams();
+      if (copies !== undefined) query.set('copies', String(copies));
+      if (ifLastUpdate === null) query.set('ifAbsent', '1');
+      else if (ifLastUpdate !== undefined) query.set('ifLastUpdate', ifLastUpdate);
+      const route = `/operator/live${query.size ? `?${query}` : ''}`;
       const answer = (await call('POST', route, document)) as { copies?: unknown } | undefined;
       if (typeof answer?.copies !== 'number') throw new OperatorError('server did not say how many live copies it wrote');
       return answer.copies;

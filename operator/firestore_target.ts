@@ -19,7 +19,14 @@ import { LIVE_COPIES_KEY, loadTemplate, MAX_LIVE_COPIES, overrideText, type Para
 import { CliError } from './cli_support';
 import { OperatorError, type Fields, type OperatorApi } from './client';
 import { sendTopicAlert, type TopicMessenger } from './fcm_alerts';
-import { BLOCKED_MEMBERS, chatRoomName, LIVE_COLLECTIONS, liveCopyKey } from '../src/core/schema/collections';
+import {
+  BLOCKED_MEMBERS,
+  chatRoomName,
+  FIRST_LIVE_KEY,
+  LIVE_COLLECTION,
+  LIVE_COLLECTIONS,
+  liveCopyKey,
+} from '../src/core/schema/collections';
 import { MAX_BLOCK_REASON } from '../src/core/schema/documents';
 import { textLength } from '../src/core/schema/text';
 
@@ -173,7 +180,7 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions,
       for (const w of writes) batch.set(db.collection(w.collection).doc(w.key), checkedFields(w.collection, w.data));
       await batch.commit();
     },
-    async publishLive(document, count) {
+    async publishLive(document, count, ifLastUpdate) {
       try {
         checkLiveDocument(document);
       } catch (error) {
@@ -187,12 +194,27 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions,
         );
       }
       const copies = count ?? (await liveCopies());
-      // One batch: a listener never sees the copies disagree, and a failure writes none of them.
-      const batch = db.batch();
-      for (const collection of LIVE_COLLECTIONS) {
-        for (let n = 1; n <= copies; n++) batch.set(db.collection(collection).doc(liveCopyKey(n)), document);
+      const refs = LIVE_COLLECTIONS.flatMap((c) => Array.from({ length: copies }, (_, i) => db.collection(c).doc(liveCopyKey(i + 1))));
+      if (ifLastUpdate === undefined) {
+        // One batch: a listener never sees the copies disagree, and a failure writes none of them.
+        const batch = db.batch();
+        for (const ref of refs) batch.set(ref, document);
+        await batch.commit();
+        return copies;
       }
-      await batch.commit();
+      // The same, in a transaction that first reads the live document: written only over the one the publisher checked.
+      await db.runTransaction(async (t) => {
+        const now = await t.get(db.collection(LIVE_COLLECTION).doc(FIRST_LIVE_KEY));
+        const stamp: unknown = now.exists ? (now.get('lastUpdateDate') ?? '') : null;
+        if (stamp !== ifLastUpdate) {
+          throw new OperatorError(
+            `refused (aborted): the live document changed since it was read (it is ${stamp === null ? 'gone' : `of ${JSON.stringify(stamp)}`} now); nothing was written.`,
+            409,
+            'aborted',
+          );
+        }
+        for (const ref of refs) t.set(ref, document);
+      });
       return copies;
     },
     liveCopies,

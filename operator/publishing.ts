@@ -71,7 +71,8 @@ export async function publishLive(api: OperatorApi, data: unknown, options: Publ
   const current = options.current !== undefined ? options.current : await currentLive(api);
   pass('the live document cannot be published', await liveFindings(api, data, current, options), options);
   const document = data as LiveDocument;
-  const copies = await api.publishLive(document as unknown as Fields, options.copies);
+  // Written only over the live document the guard judged it against.
+  const copies = await api.publishLive(document as unknown as Fields, options.copies, current?.lastUpdateDate ?? null);
   const turnedFinal = drawsTurnedFinal(current, document);
   // Only once the write is stored; a failed alert is logged and never undoes or fails the publish.
   const alerts = await notifyFinals(api, turnedFinal, document, options.alerts);

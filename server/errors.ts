@@ -6,6 +6,7 @@ export const ErrorCode = {
   notFound: 'not-found',
   payloadTooLarge: 'payload-too-large',
   resourceExhausted: 'resource-exhausted',
+  aborted: 'aborted',
   internal: 'internal',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -17,6 +18,7 @@ const STATUS: Record<ErrorCode, number> = {
   'not-found': 404,
   'payload-too-large': 413,
   'resource-exhausted': 429,
+  aborted: 409,
   internal: 500,
 };
 

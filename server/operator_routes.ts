@@ -1,11 +1,11 @@
 import { collectionParam, keyParam } from './api_routes';
 import type { ServerContext } from './context';
-import { invalid, notFound } from './errors';
+import { ApiError, ErrorCode, invalid, notFound } from './errors';
 import { isPlainObject, onlyFields, readJson, readJsonObject, sendJson, sendJsonText } from './http_util';
 import { checkLiveDocument } from './live_document';
 import { MAX_LIVE_COPIES } from './remote_config';
 import type { Router } from './router';
-import { LIVE_COLLECTIONS, liveCopyKey } from '../src/core/schema/collections';
+import { FIRST_LIVE_KEY, LIVE_COLLECTION, LIVE_COLLECTIONS, liveCopyKey } from '../src/core/schema/collections';
 
 const MAX_BATCH_WRITES = 20;
 
@@ -74,8 +74,21 @@ export function addOperatorRoutes(router: Router, ctx: ServerContext): void {
     const doc = await readJson(req);
     checkLiveDocument(doc);
     const copies = copiesParam(url.searchParams.get('copies')) ?? ctx.remoteConfig.liveCopies();
+    // ?ifLastUpdate=<stamp> (or ?ifAbsent=1): written only over the live document the publisher read and checked.
+    const ifStamp = url.searchParams.get('ifLastUpdate');
+    const ifAbsent = url.searchParams.get('ifAbsent') === '1';
     const started = performance.now();
     ctx.docs.batch(() => {
+      if (ifStamp !== null || ifAbsent) {
+        const now = ctx.docs.getJson(LIVE_COLLECTION, FIRST_LIVE_KEY);
+        const stamp = now === undefined ? null : ((JSON.parse(now) as { lastUpdateDate?: unknown }).lastUpdateDate ?? '');
+        if (stamp !== (ifAbsent ? null : ifStamp)) {
+          throw new ApiError(
+            ErrorCode.aborted,
+            `The live document changed since it was read (it is ${stamp === null ? 'gone' : `of ${JSON.stringify(stamp)}`} now): nothing was written; read it again.`,
+          );
+        }
+      }
       for (const collection of LIVE_COLLECTIONS) {
         for (let n = 1; n <= copies; n++) ctx.docs.put(collection, liveCopyKey(n), doc);
       }

@@ -5,7 +5,7 @@
  */
 import type { DocumentWrite, Fields, OperatorApi } from '../client';
 import { OperatorError } from '../client';
-import { LIVE_COLLECTIONS, liveCopyKey } from '../../src/core/schema/collections';
+import { FIRST_LIVE_KEY, LIVE_COLLECTION, LIVE_COLLECTIONS, liveCopyKey } from '../../src/core/schema/collections';
 
 /** Every method of the object, its class's included. */
 function methodNames(target: object): string[] {
@@ -45,7 +45,13 @@ export function dryRunApi(target: OperatorApi, print: (line: string) => void): O
         written.set(at(w.collection, w.key), structuredClone(w.data));
       }
     },
-    async publishLive(document, copies) {
+    async publishLive(document, copies, ifLastUpdate) {
+      if (ifLastUpdate !== undefined) {
+        const now = written.get(at(LIVE_COLLECTION, FIRST_LIVE_KEY)) ?? (await target.getDoc(LIVE_COLLECTION, FIRST_LIVE_KEY));
+        const stamp = now === null || now === undefined ? null : now.lastUpdateDate;
+        if (stamp !== ifLastUpdate)
+          throw new OperatorError('the live document changed since it was read: nothing would be written', 409, 'aborted');
+      }
       const n = copies ?? (await target.liveCopies());
       print(`dry run: would publish to ${n} copies: ${JSON.stringify(document)}`);
       for (const collection of LIVE_COLLECTIONS) {

@@ -449,7 +449,8 @@ export class LiveFeed {
     for (const draw of DRAW_PARTS) {
       const part = base[draw];
       const state = day.draws[draw];
-      if (!part?.final || state.final === 'operator' || state.final === 'feed') continue;
+      // A final of the feed's own counts once it went out; one the operator published first wins.
+      if (!part?.final || state.final === 'operator' || (state.final === 'feed' && state.published?.final === true)) continue;
       const was = state.final;
       state.final = 'operator';
       state.published = { set: part.set, value: part.value, final: true };

@@ -106,8 +106,10 @@ export class FakeOperatorApi implements OperatorApi {
     this.write({ method: 'writeDocuments', writes: structuredClone(writes) });
     for (const w of writes) this.docs.set(`${w.collection}/${w.key}`, structuredClone(w.data));
   }
-  async publishLive(document: Fields, copies?: number): Promise<number> {
+  async publishLive(document: Fields, copies?: number, ifLastUpdate?: string | null): Promise<number> {
     const n = copies ?? this.copies;
+    if (ifLastUpdate !== undefined && (this.docs.get(`${LIVE_COLLECTIONS[0]}/${liveCopyKey(1)}`)?.lastUpdateDate ?? null) !== ifLastUpdate)
+      throw new OperatorError('server refused (409 aborted): The live document changed since it was read.', 409, 'aborted');
     this.write({ method: 'publishLive', data: document, copies: n });
     for (const collection of LIVE_COLLECTIONS) {
       for (let i = 1; i <= n; i++) this.docs.set(`${collection}/${liveCopyKey(i)}`, structuredClone(document));

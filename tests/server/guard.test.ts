@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readSettings, startServer, type RunningServer } from '../../server/app';
+import { createOperatorClient } from '../../operator/client';
 import { CONFIRM_FLAGS } from '../../operator/commands';
 import { LiveState } from '../../operator/console/state/live_state';
 import type { Confirmation } from '../../operator/guard';
@@ -121,6 +122,17 @@ describe('the guard, through the command line', () => {
     expect((await run(['get', 'digits2022', key])).code).toBe(1);
     expect((await run(['archive', '--unfinished', '--closed-day'])).code).toBe(0);
     expect((await run(['get', 'digits2022', key])).code).toBe(0);
+  });
+
+  it('writes the live copies only over the live document it read: one published in between wins', async () => {
+    expect((await run(['publish', '-'], JSON.stringify(running('20261221 11:00:00')))).code).toBe(0);
+    const api = createOperatorClient({ baseUrl: server.url, operatorKey: readFileSync(join(dir, 'operator.key'), 'utf8').trim() });
+    const read = running('20261221 11:00:00');
+    // The operator publishes after the feed read the live copy, before it writes.
+    expect((await run(['publish', '-'], JSON.stringify(running('20261221 11:00:30')))).code).toBe(0);
+    await expect(publishLive(api, running('20261221 11:00:20'), { current: read })).rejects.toMatchObject({ status: 409, code: 'aborted' });
+    await expect(api.publishLive({ ...running('20261221 11:01:00') }, 9, null)).rejects.toThrow(/changed since it was read/);
+    expect(await live()).toEqual(running('20261221 11:00:30'));
   });
 
   it('refuses a holiday whose shown date is not its key, and a live copy written by hand', async () => {

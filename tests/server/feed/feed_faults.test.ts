@@ -161,6 +161,31 @@ describe('the feed withholds or skips, and the live copies hold the right day', 
     expect(restarted.logged(/digits2022\/20261221 differs from the live copy: it stands as it was written/)).toBe(true);
   });
 
+  it("loses no operator's publish made between the feed's read of the live copy and its write", async () => {
+    const h = feedHarness(DAY);
+    await h.at('12:00:59', '12:00:58 1,480.12 31,205.77');
+    const operator = {
+      lastUpdateDate: `${DAY} 12:01:20`,
+      morning: { set: '1,480.15', value: '31,205.90', digit: '55', final: true },
+    };
+    const read = h.api.getDoc.bind(h.api);
+    let raced = false;
+    h.api.getDoc = async (collection, key) => {
+      const data = await read(collection, key);
+      if (!raced && collection === 'digitsLatest2022') {
+        raced = true;
+        h.api.docs.set(`digitsLatest2022/latest1`, structuredClone(operator));
+      }
+      return data;
+    };
+    await expect(h.at('12:01:01', '12:01:00 1,480.13 31,205.80')).rejects.toMatchObject({ status: 409 });
+    expect(h.live()).toEqual(operator);
+    h.clock.wall += 5000;
+    await h.at('12:01:30');
+    expect(h.live()?.morning).toEqual(operator.morning);
+    expect(h.logged(/The morning draw is final by the operator: SET 1,480\.15/)).toBe(true);
+  });
+
   it('writes every copy at once when the count is raised, even after the last publish of the day', async () => {
     const h = feedHarness(DAY, { copiesEveryMs: 60_000 });
     h.api.copies = 3;
