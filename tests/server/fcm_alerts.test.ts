@@ -146,9 +146,12 @@ describe('result alerts on Firebase', () => {
       title: '4:30 PM',
     });
 
-    // A second publisher that read the open draw too: its finalise finds the marker and sends nothing.
-    const second = await publishLive(api(), FINAL, { ...options, current: OPEN, replaceNewer: true });
-    expect(second.alerts).toEqual({ sent: [], failed: [] });
+    // A second publisher that read the open draw too: the live document changed since it read it, so its
+    // write is refused (nothing written) and nothing is sent again.
+    await expect(publishLive(api(), FINAL, { ...options, current: OPEN, replaceNewer: true })).rejects.toMatchObject({
+      status: 409,
+      code: 'aborted',
+    });
     expect(fcm.sent).toHaveLength(2);
   });
 
