@@ -118,9 +118,10 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
   }, options.pingIntervalMs);
   timer.unref();
   const bufferTimer = setInterval(() => {
-    // What was written out since each client's last frame is given back to the ledger.
+    // What was written out since each client's last frame is given back to the ledger, and its
+    // fresh total says whether anyone is to be dropped.
     services.sends.recount();
-    checkBuffers(connections, options);
+    if (services.sends.queued() > options.limits.settings.maxBufferedBytes) checkBuffers(connections, options);
   }, BUFFER_CHECK_MS);
   bufferTimer.unref();
 
@@ -160,14 +161,14 @@ export function checkBuffers(
 ): void {
   const ceiling = options.limits.settings.maxBufferedBytes;
   let total = 0;
+  // Added up first without keeping anything: once a second over every client, mostly well below the ceiling.
+  for (const connection of connections) total += connection.buffered();
+  if (total <= ceiling) return;
   const behind: Array<[number, Pick<WsConnection, 'close'>]> = [];
   for (const connection of connections) {
     const buffered = connection.buffered();
-    if (buffered === 0) continue;
-    total += buffered;
-    behind.push([buffered, connection]);
+    if (buffered > 0) behind.push([buffered, connection]);
   }
-  if (total <= ceiling) return;
   behind.sort((a, b) => b[0] - a[0]);
   for (const [buffered, connection] of behind) {
     if (total <= ceiling) break;
