@@ -9,7 +9,7 @@ import type { ScreenEnvironment, StateHost } from './state_host';
 export type BannerListBody<Row> =
   | { readonly kind: 'none' }
   | { readonly kind: 'loading' }
-  | { readonly kind: 'list'; readonly rows: readonly Row[]; readonly slot: BannerSlot }
+  | { readonly kind: 'list'; readonly rows: readonly Row[] }
   /** The read failed and nothing was kept; `connected` tells a lost connection from a refusal. */
   | { readonly kind: 'failed'; readonly connected: boolean };
 
@@ -24,8 +24,8 @@ export type RowReader<Row> = (data: unknown) => { readonly row: Row; readonly pr
 
 /**
  * A list read once above the screen's own bottom banner (holidays, 3D): the
- * loading view while the query runs, then the rows and the banner slot made
- * with the banner of that moment. The banner follows the screen's environment.
+ * loading view while the query runs, then the rows. The banner follows the
+ * screen's environment, and its slot follows the banner.
  */
 export abstract class BannerListState<Row> extends ScreenState {
   body: BannerListBody<Row>;
@@ -41,9 +41,14 @@ export abstract class BannerListState<Row> extends ScreenState {
     this.bottom = new ScreenBanner(ports.ads, (change) => this.setState(change));
   }
 
-  /** The banner the screen holds now (the slot keeps the one it was made with). */
+  /** The banner the screen holds now. */
   get banner() {
     return this.bottom.banner;
+  }
+
+  /** The slot under the list: its own banner, at that banner's height once loaded. */
+  get slot(): BannerSlot {
+    return this.bottom.slot();
   }
 
   override didChangeDependencies(env: ScreenEnvironment): void {
@@ -73,7 +78,7 @@ export abstract class BannerListState<Row> extends ScreenState {
       query,
       (result) => {
         this.setState(() => {
-          this.body = { kind: 'list', rows: rowsOf(what, result, read), slot: this.bottom.slot() };
+          this.body = { kind: 'list', rows: rowsOf(what, result, read) };
         });
       },
       () => {

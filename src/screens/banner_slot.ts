@@ -16,7 +16,7 @@ export function adViewOf(ads: MobileAds, banner: BannerAd): HTMLElement {
   return view;
 }
 
-/** The list taking the free height, a hair-line, and the banner slot as it was made when the list arrived. */
+/** The list taking the free height, a hair-line, and the banner slot at its banner's height. */
 export function listWithBannerSlot(list: TemplateResult, slot: BannerSlot, ads: MobileAds): TemplateResult {
   return html`<div class="list">${list}</div>
     <md-divider></md-divider>

@@ -5,6 +5,7 @@ import { addDays, calendarDateOf, compareDates, dateTextOfKey, historyKey, type 
 import type { DocumentSnapshot, DocumentStore, QuerySnapshot } from '../services/document_store';
 import type { NetworkEvents } from '../services/network';
 import type { Clock, DatePicker } from '../services/ui';
+import { PressGuard } from './press_guard';
 import { ScreenState } from './screen_state';
 import type { ScreenEnvironment, StateHost } from './state_host';
 import { HISTORY_COLLECTION } from '../core/schema/collections';
@@ -64,6 +65,8 @@ export class HistoryState extends ScreenState {
   private width = Number.POSITIVE_INFINITY;
   /** The read shown last, read again by the retry and when the backend is back. */
   private lastDate: string | undefined;
+  /** Search opens one picker, however often it is pressed while that one is open. */
+  private readonly press = new PressGuard();
 
   constructor(
     private readonly ports: HistoryPorts,
@@ -170,8 +173,8 @@ export class HistoryState extends ScreenState {
       debugPrint('date picker: the device date is before the first history day');
       return;
     }
-    const picked = await this.ports.datePicker.pick(bounds);
-    if (picked === null || this.disposed) return;
+    const picked = await this.press.run('press', () => this.ports.datePicker.pick(bounds));
+    if (picked === null || picked === undefined || this.disposed) return;
     if (compareDates(picked, bounds.first) < 0 || compareDates(picked, bounds.last) > 0) {
       debugPrint(`date picker: ${historyKey(picked)} is outside the history`);
       return;

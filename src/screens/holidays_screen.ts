@@ -51,7 +51,7 @@ export class HolidayPage extends ScreenPage<HolidayState> {
     if (body?.kind === 'loading') content = html`<loading-view></loading-view>`;
     if (body?.kind === 'list' && this.platform) {
       const rows = body.rows.map((r, i) => this._createHolidayList(r, i === body.rows.length - 1 ? 15 : 0));
-      content = listWithBannerSlot(html`${rows}`, body.slot, this.platform.ads);
+      content = listWithBannerSlot(html`${rows}`, this.screenState?.slot ?? { banner: undefined, height: 0 }, this.platform.ads);
     }
     if (body?.kind === 'failed') content = notLoadedView(body.connected, () => void this.screenState?._loadData());
     return html`<screen-app-bar heading="SET Holidays" @back=${this.back}></screen-app-bar>

@@ -4,7 +4,7 @@ import { logError } from '../config/debug_log';
 import { Orientation, type BannerAd, type MobileAds } from '../services/ads';
 import type { ScreenEnvironment } from './state_host';
 
-/** The slot under a list: made once, with the banner and the banner height of that moment. */
+/** The slot under a list: the banner held now and the height its box needs. */
 export interface BannerSlot {
   readonly banner: BannerAd | undefined;
   readonly height: number;
@@ -17,6 +17,8 @@ export interface BannerSlot {
  */
 export class ScreenBanner {
   banner: BannerAd | undefined;
+  /** The height of the held banner once it has loaded; undefined while it loads. */
+  private loadedHeight: number | undefined;
   private gone = false;
 
   constructor(
@@ -43,6 +45,7 @@ export class ScreenBanner {
         if (this.banner !== banner) return;
         this.onLoaded(() => {
           this.banner = ad;
+          this.loadedHeight = size.height;
           Application.bannerHeight = size.height;
         });
       },
@@ -57,9 +60,14 @@ export class ScreenBanner {
     }
   }
 
-  /** The slot as it is made now. */
+  /**
+   * The slot as it is now: the height of its own banner once loaded (whatever banner
+   * another screen loaded before), and while it loads the box a banner drawn over
+   * the page needs, else none.
+   */
   slot(): BannerSlot {
-    return { banner: this.banner, height: Application.bannerHeight };
+    const banner = this.banner;
+    return { banner, height: banner === undefined ? 0 : (this.loadedHeight ?? banner.placeholderHeight ?? 0) };
   }
 
   dispose(): void {
@@ -70,6 +78,7 @@ export class ScreenBanner {
   private release(): void {
     const held = this.banner;
     this.banner = undefined;
+    this.loadedHeight = undefined;
     if (held) void held.dispose();
   }
 }

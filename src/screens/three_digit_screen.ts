@@ -66,7 +66,7 @@ export class ThreeDigitPage extends ScreenPage<ThreeDigitState> {
     let content: unknown = html`<loading-view></loading-view>`;
     if (body?.kind === 'list' && this.platform) {
       const rows = body.rows.map((r, i) => this._createThreeResultList(r, i === body.rows.length - 1 ? 10 : 0));
-      content = listWithBannerSlot(html`${rows}`, body.slot, this.platform.ads);
+      content = listWithBannerSlot(html`${rows}`, s?.slot ?? { banner: undefined, height: 0 }, this.platform.ads);
     }
     if (body?.kind === 'failed') content = notLoadedView(body.connected, () => void s?._loadData());
     return html`<screen-app-bar heading="3D results" @back=${this.back}></screen-app-bar>

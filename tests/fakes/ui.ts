@@ -37,11 +37,31 @@ export class FakeNavigator implements Navigator {
     this.notify();
     return closed;
   }
+  /** Layers open now, bottom first, each with the close the system back calls. */
+  readonly layers: Array<() => void> = [];
   pop(): void {
     const top = this.open.pop();
     if (!top) return;
+    this.layers.splice(0);
     this.notify();
     top.close();
+  }
+  openLayer(close: () => void): () => void {
+    this.layers.push(close);
+    return () => {
+      const i = this.layers.indexOf(close);
+      if (i >= 0) this.layers.splice(i, 1);
+    };
+  }
+  back(): boolean {
+    const layer = this.layers.pop();
+    if (layer) {
+      layer();
+      return true;
+    }
+    if (this.open.length === 0) return false;
+    this.pop();
+    return true;
   }
   get stack(): readonly ScreenName[] {
     return this.open.map((o) => o.screen);
@@ -75,9 +95,17 @@ export class FakeToast implements Toast {
 export class FakeDatePicker implements DatePicker {
   readonly opened: Array<{ initial: CalendarDate; first: CalendarDate; last: CalendarDate }> = [];
   answer: CalendarDate | null = null;
+  /** When set, a picker stays open until `close` answers it. */
+  stayOpen = false;
+  private readonly open: Array<(d: CalendarDate | null) => void> = [];
   async pick(options: { initial: CalendarDate; first: CalendarDate; last: CalendarDate }): Promise<CalendarDate | null> {
     this.opened.push(options);
+    if (this.stayOpen) return new Promise((answer) => this.open.push(answer));
     return this.answer;
+  }
+  /** Answers the pickers still open. */
+  close(answer: CalendarDate | null): void {
+    for (const a of this.open.splice(0)) a(answer);
   }
 }
 

@@ -64,17 +64,14 @@ export function pageDialogs(doc: Document = document): OpenDialogs {
 }
 
 /**
- * Android's back button: it closes an open dialog, else the top pushed screen;
+ * Android's back button: it closes an open dialog, else the topmost layer (a menu)
+ * or pushed screen;
  * on the home screen it leaves the app as Android 12 and later do at the root,
  * sending it to the background rather than ending it.
  */
 export function handleBackButton(app: AppEvents, navigator: Navigator, dialogs: OpenDialogs): Promise<PluginListenerHandle> {
   return app.addListener('backButton', () => {
-    if (dialogs.closeTop()) return;
-    if (navigator.stack.length > 0) {
-      navigator.pop();
-      return;
-    }
+    if (dialogs.closeTop() || navigator.back()) return;
     app.minimizeApp().catch(logError('back: could not leave the app'));
   });
 }

@@ -1,5 +1,6 @@
 import { parseDateText } from '../../core/dates';
 import { loadDialog } from './dialog_loader';
+import type { DialogLayers } from './md_dialog';
 import type { CalendarDate, DatePicker } from '../../services/ui';
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -7,7 +8,10 @@ const textOf = (d: CalendarDate): string => `${String(d.year).padStart(4, '0')}-
 
 /** A dialog with the browser's date input, bounded by the first and last day; OK only while a day in range is entered. */
 export class WebDatePicker implements DatePicker {
-  constructor(private readonly doc: Document = document) {}
+  constructor(
+    private readonly doc: Document = document,
+    private readonly layers?: DialogLayers,
+  ) {}
 
   async pick(options: {
     readonly initial: CalendarDate;
@@ -49,6 +53,7 @@ export class WebDatePicker implements DatePicker {
         });
         refresh();
       },
+      this.layers,
     );
     return value === 'ok' ? chosen() : null;
   }

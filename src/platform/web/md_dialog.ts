@@ -2,6 +2,10 @@ import '@material/web/dialog/dialog.js';
 import '@material/web/button/text-button.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { appFontFamily as FONT } from '../../config/styles';
+import type { Navigator } from '../../services/navigator';
+
+/** Where an open dialog is a layer that the system back closes before the screen under it. */
+export type DialogLayers = Pick<Navigator, 'openLayer'>;
 
 export interface DialogAction {
   readonly label: string;
@@ -20,7 +24,9 @@ const DIALOG_LAYER_Z = 100;
 /**
  * Shows an md-dialog with a headline, the given content (none leaves no empty band) and a row of text
  * buttons, and resolves with the value of the button that closed it, or ""
- * when it was dismissed (Escape, a tap outside). It removes itself afterwards.
+ * when it was dismissed (Escape, a tap outside, the system back). It removes itself afterwards.
+ * Until its opening has finished a tap outside does not dismiss it: that is the
+ * second tap of the one that opened it.
  */
 export function showDialog(
   doc: Document,
@@ -28,6 +34,7 @@ export function showDialog(
   content: HTMLElement | undefined,
   actions: readonly DialogAction[],
   prepare?: (dialog: MdDialog, buttons: readonly HTMLElement[]) => void,
+  layers?: DialogLayers,
 ): Promise<string> {
   // md-dialog draws its scrim as a fixed box at z-index 1 beside the modal dialog, and its host
   // makes no box of its own: the layer lifts the scrim over the screen stack.
@@ -52,8 +59,15 @@ export function showDialog(
   });
   dialog.append(title, ...(content ? [content] : []), row);
   prepare?.(dialog, buttons);
+  let opened = false;
+  dialog.addEventListener('opened', () => (opened = true));
+  dialog.addEventListener('cancel', (event) => {
+    if (!opened) event.preventDefault();
+  });
+  const release = layers?.openLayer(() => void dialog.close());
   return new Promise((resolve) => {
     dialog.addEventListener('closed', () => {
+      release?.();
       resolve(dialog.returnValue);
       layer.remove();
     });

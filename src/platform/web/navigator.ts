@@ -24,23 +24,36 @@ function depthOf(state: unknown): number {
   return typeof d === 'number' && Number.isInteger(d) && d > 0 ? d : 0;
 }
 
-interface Pushed {
+interface Screen {
+  readonly kind: 'screen';
   readonly screen: ScreenName;
   readonly closed: () => void;
   /** The history entry under this screen, when the Navigation API names it. */
   readonly belowKey: string | undefined;
 }
 
+/** A dialog, picker or menu over the top screen, with an entry of its own so that back closes it first. */
+interface Layer {
+  readonly kind: 'layer';
+  /** Closes it; cleared once it has closed by itself and its entry only waits to be gone. */
+  close: (() => void) | undefined;
+}
+
+type Entry = Screen | Layer;
+
 /**
- * Every pushed screen is one browser history entry marked with its depth. A
- * back action (the browser's, Android's through Capacitor, or pop()) moves to
- * a lower entry, and the popstate that follows closes every screen above it:
- * screens close in one place only. The home screen has no entry of its own to
- * leave, so it is never popped.
+ * Every pushed screen, and every layer over one (an open dialog, picker or menu),
+ * is one browser history entry marked with its depth. A back action (the browser's,
+ * Android's through Capacitor, or pop()) moves to a lower entry, and the popstate
+ * that follows closes everything above it, top first: layers before the screen
+ * under them. Screens close in one place only. The home screen has no entry of
+ * its own to leave, so it is never popped.
  */
 export class WebNavigator implements Navigator {
-  private readonly pushed: Pushed[] = [];
+  private readonly entries: Entry[] = [];
   private readonly listeners = new Set<StackListener>();
+  /** A back asked for by a layer that closed by itself; a push waits for it, or it would take the new screen's entry. */
+  private settling: { readonly done: Promise<void>; readonly resolve: () => void } | undefined;
 
   constructor(private readonly win: HistoryWindow = window) {
     // A reload keeps the entries of the last page load; this one starts with the home screen only.
@@ -49,7 +62,7 @@ export class WebNavigator implements Navigator {
   }
 
   get stack(): readonly ScreenName[] {
-    return this.pushed.map((p) => p.screen);
+    return this.entries.filter((e): e is Screen => e.kind === 'screen').map((e) => e.screen);
   }
 
   onChange(listener: StackListener): () => void {
@@ -59,21 +72,42 @@ export class WebNavigator implements Navigator {
 
   push(screen: ScreenName): Promise<void> {
     return new Promise((closed) => {
-      const belowKey = this.win.navigation?.currentEntry?.key;
-      this.pushed.push({ screen, closed, belowKey });
-      this.win.history.pushState({ [MARK]: this.pushed.length }, '');
-      this.notify();
+      const go = () => {
+        const belowKey = this.win.navigation?.currentEntry?.key;
+        this.entries.push({ kind: 'screen', screen, closed, belowKey });
+        this.win.history.pushState({ [MARK]: this.entries.length }, '');
+        this.notify();
+      };
+      if (this.settling) void this.settling.done.then(go);
+      else go();
     });
+  }
+
+  openLayer(close: () => void): () => void {
+    const layer: Layer = { kind: 'layer', close };
+    this.entries.push(layer);
+    this.win.history.pushState({ [MARK]: this.entries.length }, '');
+    return () => {
+      if (layer.close === undefined) return;
+      layer.close = undefined;
+      this.dropSpentLayers();
+    };
+  }
+
+  back(): boolean {
+    if (this.entries.length === 0) return false;
+    this.win.history.back();
+    return true;
   }
 
   /**
    * Closes the top screen by going back in the history. With the Navigation
    * API it goes straight to the entry under the screen, past any entries a
    * page inside the screen (the policy frame) added; going there twice is
-   * harmless, so a double tap closes one screen.
+   * harmless, so a double tap closes one screen. Layers over it close with it.
    */
   pop(): void {
-    const top = this.pushed[this.pushed.length - 1];
+    const top = [...this.entries].reverse().find((e): e is Screen => e.kind === 'screen');
     if (!top) return;
     const nav = this.win.navigation;
     if (nav && top.belowKey !== undefined && nav.entries().some((e) => e.key === top.belowKey)) {
@@ -87,16 +121,45 @@ export class WebNavigator implements Navigator {
 
   private onPopState(state: unknown): void {
     const depth = depthOf(state);
-    if (depth > this.pushed.length) {
-      // Forward into an entry of a screen that is closed already: it now stands for what is open.
-      this.win.history.replaceState({ [MARK]: this.pushed.length }, '');
+    if (depth > this.entries.length) {
+      // Forward into an entry that is closed already: it now stands for what is open.
+      this.win.history.replaceState({ [MARK]: this.entries.length }, '');
       return;
     }
-    while (this.pushed.length > depth) {
-      const top = this.pushed.pop() as Pushed;
+    while (this.entries.length > depth) {
+      const top = this.entries.pop() as Entry;
+      if (top.kind === 'layer') {
+        const close = top.close;
+        top.close = undefined;
+        close?.();
+        continue;
+      }
       this.notify();
       top.closed();
     }
+    if (!this.dropSpentLayers() && this.settling) {
+      const { resolve } = this.settling;
+      this.settling = undefined;
+      resolve();
+    }
+  }
+
+  /**
+   * A layer that closed by itself leaves its entry; once it is on top, going back
+   * takes it away, so that the next back closes what is really there.
+   * True when such a back was asked for.
+   */
+  private dropSpentLayers(): boolean {
+    const top = this.entries[this.entries.length - 1];
+    if (top?.kind !== 'layer' || top.close !== undefined) return false;
+    this.entries.pop();
+    if (!this.settling) {
+      let resolve = () => {};
+      const done = new Promise<void>((r) => (resolve = r));
+      this.settling = { done, resolve };
+    }
+    this.win.history.back();
+    return true;
   }
 
   private notify(): void {

@@ -59,6 +59,11 @@ export class ChatMessages {
     this.stream.listen();
   }
 
+  /** Opens the query afresh with the same limit: the retry, and the network's return. */
+  reopen(): void {
+    if (this.limit !== undefined) this.stream.listen();
+  }
+
   dispose(): void {
     this.stream.cancel();
   }

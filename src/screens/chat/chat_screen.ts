@@ -12,7 +12,7 @@ import type { ChatRow } from '../../core/chat_message';
 import type { Platform } from '../../services/platform';
 import '../screen_app_bar';
 import { ScreenPage } from '../screen_page';
-import { NO_CONNECTION_TEXT, offlineNote, offlineStyles } from '../offline_note';
+import { notLoadedView, offlineNote, offlineStyles } from '../offline_note';
 import { screenStyles } from '../screen_styles';
 import { eyeIcon, keyboardIcon, sendIcon } from './chat_icons';
 import { roundPicture } from './chat_picture';
@@ -108,9 +108,9 @@ export class ChatPage extends ScreenPage<ChatPageState> implements ChatHost {
   private messages(s: ChatPageState) {
     const body = s.messageList;
     if (body.kind === 'loading') {
-      // Out of reach with nothing kept: saying so beats a spinner that never ends; the room comes by itself.
+      // Out of reach with nothing kept: saying so beats a spinner that never ends; the room comes by itself, or at the retry.
       const waiting = s.offline
-        ? html`<div class="progress" role="status">${NO_CONNECTION_TEXT}</div>`
+        ? notLoadedView(false, () => s.retry())
         : html`<div class="progress"><md-circular-progress indeterminate aria-label="Loading messages"></md-circular-progress></div>`;
       return html`<div class="list">${waiting}</div>`;
     }

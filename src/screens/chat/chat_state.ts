@@ -5,6 +5,7 @@ import { logoutUser } from '../../data/member_profile';
 import { AppLifecycleState } from '../../services/lifecycle';
 import { ScreenName } from '../../services/navigator';
 import type { Platform } from '../../services/platform';
+import { PressGuard } from '../press_guard';
 import { jitterOf } from '../resubscribing_stream';
 import { ScreenState } from '../screen_state';
 import type { StateHost } from '../state_host';
@@ -22,7 +23,7 @@ export const LAST_CHAT_ROOM_KEY = 'chat_last_room';
 
 export type ChatPorts = Pick<
   Platform,
-  'store' | 'random' | 'clock' | 'frames' | 'lifecycle' | 'navigator' | 'dialogs' | 'toast' | 'wakeLock' | 'localStore' | 'auth'
+  'store' | 'random' | 'clock' | 'frames' | 'lifecycle' | 'navigator' | 'dialogs' | 'toast' | 'wakeLock' | 'localStore' | 'auth' | 'network'
 >;
 
 /** What the chat state needs of its view beyond a redraw. */
@@ -52,6 +53,8 @@ export class ChatPageState extends ScreenState {
   private messages: ChatMessages | undefined;
   private readonly scroll: ScrollToBottom;
   private readonly disposers: Array<() => void> = [];
+  /** The sign-in screen and the sign-out question: one press, one of them. */
+  private readonly press = new PressGuard<'login' | 'dialog'>();
 
   constructor(
     private readonly ports: ChatPorts,
@@ -94,6 +97,10 @@ export class ChatPageState extends ScreenState {
         });
         if (!connected) this.header.showKept();
       }),
+      // The network back before the backend is seen back: ask at once rather than at the next backoff.
+      p.network.onOnline(() => {
+        if (this.offline) this.retry();
+      }),
     );
     this._chatCollection = this.chooseRoom();
     debugPrint(`random chat: ${this._chatCollection}`);
@@ -125,6 +132,13 @@ export class ChatPageState extends ScreenState {
     const room = keep ? last : chooseChatRoom(Application.settingChatRandomN, (max) => p.random.nextInt(max));
     if (room !== last) p.localStore.setString(LAST_CHAT_ROOM_KEY, room).catch(logError('last chat room not stored'));
     return room;
+  }
+
+  /** The retry of "No connection": the messages and the results header are asked for afresh. */
+  retry(): void {
+    if (this.disposed || this._isOnLoginPage) return;
+    this.messages?.reopen();
+    this.header._loadLiveDigit();
   }
 
   /** Follows the room with the row limit of this moment; a changed limit rebuilds the query. */
@@ -199,7 +213,7 @@ export class ChatPageState extends ScreenState {
       if (this._messageInput.length > 0) this._sendMessage();
       return;
     }
-    void this.openLoginPage();
+    void this.press.run('login', () => this.openLoginPage());
   }
 
   /**
@@ -240,7 +254,7 @@ export class ChatPageState extends ScreenState {
 
   /** The profile button: asks, and on "Sign out" the button goes at once. */
   async onProfilePressed(): Promise<void> {
-    const signOut = await this.logoutDialog();
+    const signOut = await this.press.run('dialog', () => this.logoutDialog());
     if (!signOut || this.disposed) return;
     void logoutUser(this.ports.localStore, this.ports.auth);
     this._initMembership();

@@ -6,6 +6,7 @@ import type { HomeInterstitials, InterstitialTargets } from './home_interstitial
 import type { LiveDigitListener } from './live_listener';
 import { ScreenName } from '../../services/navigator';
 import type { Platform } from '../../services/platform';
+import { PressGuard } from '../press_guard';
 
 export const MENU_SET_HOLIDAYS = 'SET Holidays';
 export const MENU_PRIVACY_POLICY = 'Privacy Policy';
@@ -42,7 +43,7 @@ export class HomeControls implements InterstitialTargets {
    * an ad (until it pushes its screen, is closed or fails) or the companion app check.
    * Presses meanwhile do nothing: one press, one action.
    */
-  private busy: 'push' | 'ad' | 'app' | undefined;
+  private readonly press = new PressGuard<'push' | 'ad' | 'app'>();
 
   constructor(
     private readonly home: HomeControlsHost,
@@ -53,14 +54,8 @@ export class HomeControls implements InterstitialTargets {
   /** The menu's screens leave the live listener running. */
   onMenuSelected(value: string): void {
     const screen = MENU_SCREENS.get(value);
-    if (screen === undefined || this.busy !== undefined) return;
-    this.busy = 'push';
-    this.platform.navigator
-      .push(screen)
-      .catch(logError(`screen ${screen}`))
-      .finally(() => {
-        this.busy = undefined;
-      });
+    if (screen === undefined) return;
+    void this.press.run('push', () => this.platform.navigator.push(screen).catch(logError(`screen ${screen}`)));
   }
 
   /** A screen that covers the live results is open: the live listener stays closed until it goes. */
@@ -70,28 +65,28 @@ export class HomeControls implements InterstitialTargets {
 
   /** True while a press's action is under way. */
   get isBusy(): boolean {
-    return this.busy !== undefined;
+    return this.press.isBusy;
   }
 
   /** The ad a press showed is gone without pushing anything (closed, or the app is back in front of it). */
   adEnded(): void {
-    if (this.busy === 'ad') this.busy = undefined;
+    this.press.free('ad');
   }
 
   _onHistoryPressed(): void {
-    if (this.busy !== undefined) return;
+    if (this.press.isBusy) return;
     this._historyAdTarget = 2;
     if (!this.showHistoryInterstitial()) void this._navigateToHistory();
   }
 
   _onThreePressed(): void {
-    if (this.busy !== undefined) return;
+    if (this.press.isBusy) return;
     this._historyAdTarget = 3;
     if (!this.showHistoryInterstitial()) void this._navigateToThreeDigit();
   }
 
   _onChatPressed(): void {
-    if (this.busy !== undefined) return;
+    if (this.press.isBusy) return;
     const ads = this.home.interstitials;
     switch (Application.settingChatInMode) {
       case 'free':
@@ -117,13 +112,7 @@ export class HomeControls implements InterstitialTargets {
   }
 
   async _onLiveChatAppPressed(): Promise<void> {
-    if (this.busy !== undefined) return;
-    this.busy = 'app';
-    try {
-      await this.liveChatApp();
-    } finally {
-      if (this.busy === 'app') this.busy = undefined;
-    }
+    await this.press.run('app', () => this.liveChatApp());
   }
 
   private async liveChatApp(): Promise<void> {
@@ -175,15 +164,15 @@ export class HomeControls implements InterstitialTargets {
    */
   private async pushCovering(screen: ScreenName): Promise<void> {
     // An ad's event pushing while a screen is already up (a late impression) adds no second one.
-    if (this.busy === 'push') return;
-    this.busy = 'push';
+    if (this.press.holder === 'push') return;
+    this.press.handOn('push');
     this.home.live.cancel();
     try {
       await this.platform.navigator.push(screen);
     } catch (e) {
       logError(`screen ${screen}`)(e);
     }
-    this.busy = undefined;
+    this.press.free('push');
     if (this.home.isDisposed) return;
     this.home._listenLiveDigit();
     if (screen === ScreenName.chat) this.home.interstitials._loadChatInterstitialAd();
@@ -202,7 +191,7 @@ export class HomeControls implements InterstitialTargets {
   /** The ad's own events end the press: its push, its dismissal or its failure. */
   private show(ad: InterstitialAd | undefined): void {
     if (!ad) return;
-    this.busy = 'ad';
+    this.press.handOn('ad');
     ad.show().catch((e: unknown) => {
       logError('interstitial')(e);
       this.adEnded();

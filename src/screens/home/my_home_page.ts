@@ -47,6 +47,8 @@ export class MyHomePage extends LitElement implements StateHost {
   /** The menu's template, once its code has loaded. */
   private menu: ((a: TitleBarActions) => TemplateResult) | undefined;
   private drawn = false;
+  /** The menu elements whose opening already makes a layer. */
+  private readonly backFollowed = new WeakSet<MdMenu>();
 
   private async toggleMenu(): Promise<void> {
     if (!this.menu) {
@@ -55,7 +57,25 @@ export class MyHomePage extends LitElement implements StateHost {
       await this.updateComplete;
     }
     const menu = this.renderRoot.querySelector<MdMenu>('md-menu');
-    if (menu) menu.open = !menu.open;
+    if (!menu) return;
+    this.followBack(menu);
+    menu.open = !menu.open;
+  }
+
+  /** The open menu is a layer: the system back closes it rather than leaving the app. */
+  private followBack(menu: MdMenu): void {
+    const navigator = this.platform?.navigator;
+    if (!navigator || this.backFollowed.has(menu)) return;
+    this.backFollowed.add(menu);
+    let release: (() => void) | undefined;
+    menu.addEventListener('opening', () => {
+      release?.();
+      release = navigator.openLayer(() => (menu.open = false));
+    });
+    menu.addEventListener('closed', () => {
+      release?.();
+      release = undefined;
+    });
   }
 
   private get homeState(): MyHomePageState | undefined {

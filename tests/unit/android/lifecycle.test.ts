@@ -105,6 +105,16 @@ describe('Android back button', () => {
     expect(navigator.stack).toEqual([]);
   });
 
+  it('on the home screen closes an open menu first, then sends the app to the background', () => {
+    const { app, navigator, back } = setUp();
+    let menuOpen = true;
+    navigator.openLayer(() => (menuOpen = false));
+    back();
+    expect([menuOpen, app.callNames]).toEqual([false, []]);
+    back();
+    expect(app.callNames).toEqual(['minimizeApp']);
+  });
+
   it('finds an open Material dialog on the page and closes it', async () => {
     await import('@material/web/dialog/dialog.js');
     const dialog = document.createElement('md-dialog');

@@ -544,10 +544,21 @@ describe('offline', () => {
     expect(figures()).toEqual(['03', '1482.10', '41000.20', '--']);
   });
 
-  it('stops following the connection when the screen goes', () => {
+  it('stops following the connection and the network when the screen goes', () => {
     chat = openChat();
     const listening = chat.p.store.connectionListenerCount;
     chat.state.dispose();
-    expect(chat.p.store.connectionListenerCount).toBe(listening - 1);
+    expect([chat.p.store.connectionListenerCount, chat.p.network.listenerCount]).toEqual([listening - 1, 0]);
+  });
+
+  it.each([
+    ['the retry', () => chat.state.retry()],
+    ["the network's return", () => chat.p.network.online()],
+  ])('opened offline with nothing kept, %s asks for the messages and the header afresh', (_, ask) => {
+    chat = openChat((p) => p.store.setConnected(false));
+    const opened = () => chat.p.store.calls.filter((c) => c.startsWith('listen')).length;
+    const before = opened();
+    ask();
+    expect(opened()).toBe(before + 2);
   });
 });

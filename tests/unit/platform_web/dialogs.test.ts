@@ -4,6 +4,7 @@ import { WebDatePicker } from '../../../src/platform/web/date_picker';
 import { loadDialog } from '../../../src/platform/web/dialog_loader';
 import { WebDialogs } from '../../../src/platform/web/dialogs';
 import { storePageAddress, WebLauncher } from '../../../src/platform/web/launcher';
+import { FakeNavigator } from '../../fakes/ui';
 
 // The dialog's open and close animations run on the fake clock.
 const ticks = () => vi.runAllTimersAsync();
@@ -53,6 +54,42 @@ describe('web alert dialog', () => {
     void dialog.close();
     await ticks();
     expect(await answer).toBeNull();
+  });
+});
+
+describe('a dialog is a layer the system back closes first', () => {
+  it.each([
+    { how: 'the system back', close: (nav: FakeNavigator) => void nav.back(), answer: null },
+    { how: 'its own button', close: () => button(document.querySelector('md-dialog')!, 'Ok').click(), answer: 'Ok' },
+  ])('closed by $how, it answers $answer and leaves no layer behind', async ({ close, answer }) => {
+    const nav = new FakeNavigator();
+    void nav.push('chat');
+    const answered = new WebDialogs(document, nav).alert({ title: 't', content: 'c', actions: ['Ok'] });
+    await openDialog();
+    expect(nav.layers).toHaveLength(1);
+    close(nav);
+    await ticks();
+    expect([await answered, nav.layers.length, nav.stack]).toEqual([answer, 0, ['chat']]);
+  });
+
+  it('a tap outside while it is still opening (the second tap of the press that opened it) does not dismiss it', async () => {
+    const answered = new WebDatePicker(document, new FakeNavigator()).pick({
+      initial: { year: 2024, month: 2, day: 29 },
+      first: { year: 2017, month: 10, day: 20 },
+      last: { year: 2024, month: 2, day: 29 },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const dialog = document.querySelector('md-dialog') as HTMLElement & { open: boolean };
+    const early = new Event('cancel', { cancelable: true });
+    dialog.dispatchEvent(early);
+    // happy-dom never finishes the opening animation: the dialog's own event says it did.
+    dialog.dispatchEvent(new Event('opened'));
+    const late = new Event('cancel', { cancelable: true });
+    dialog.dispatchEvent(late);
+    expect([early.defaultPrevented, late.defaultPrevented, dialog.open]).toEqual([true, false, true]);
+    void (dialog as unknown as { close(): Promise<void> }).close();
+    await ticks();
+    expect(await answered).toBeNull();
   });
 });
 

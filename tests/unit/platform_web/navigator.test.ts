@@ -105,3 +105,78 @@ describe('web navigator', () => {
     expect(nav.stack).toEqual([]);
   });
 });
+
+describe('layers over a screen: dialogs, pickers, menus', () => {
+  /** A layer as a dialog keeps it: open until the back closes it or it closes itself. */
+  function layer(nav: WebNavigator) {
+    const l = { open: true, close: () => {} };
+    l.close = nav.openLayer(() => (l.open = false));
+    return l;
+  }
+
+  it.each([{ withNavigation: false }, { withNavigation: true }])(
+    'back closes the layer first and the screen under it with the next (Navigation API: $withNavigation)',
+    async (options) => {
+      const { win, nav, closed, push, settle } = setUp(options);
+      push('history');
+      const picker = layer(nav);
+      win.go(-1);
+      await settle();
+      expect([picker.open, nav.stack]).toEqual([false, ['history']]);
+      win.go(-1);
+      await settle();
+      expect([nav.stack, closed, win.index]).toEqual([[], ['history'], 0]);
+    },
+  );
+
+  it('on the home screen the back closes an open menu; with nothing open, back() says so', async () => {
+    const { win, nav, settle } = setUp();
+    const menu = layer(nav);
+    expect(nav.back()).toBe(true);
+    await settle();
+    expect([menu.open, win.index, nav.back()]).toEqual([false, 0, false]);
+  });
+
+  it('a layer that closes by itself takes its entry with it: the next back closes the screen', async () => {
+    const { win, nav, closed, push, settle } = setUp();
+    push('chat');
+    const dialog = layer(nav);
+    dialog.close();
+    await settle();
+    expect(win.index).toBe(1);
+    win.go(-1);
+    await settle();
+    expect([nav.stack, closed]).toEqual([[], ['chat']]);
+  });
+
+  it('a screen pushed as a layer closes itself gets its entry once the layer has gone', async () => {
+    const { win, nav, closed, push, settle } = setUp();
+    const menu = layer(nav);
+    menu.close();
+    push('holidays');
+    await settle();
+    expect([nav.stack, win.steps.length, win.index]).toEqual([['holidays'], 2, 1]);
+    win.go(-1);
+    await settle();
+    expect([nav.stack, closed]).toEqual([[], ['holidays']]);
+  });
+
+  it('a layer closing under a screen pushed from it (a menu entry) costs no extra back', async () => {
+    const { win, nav, closed, push, settle } = setUp();
+    const menu = layer(nav);
+    push('statistics');
+    menu.close();
+    win.go(-1);
+    await settle();
+    expect([nav.stack, closed, win.index]).toEqual([[], ['statistics'], 0]);
+  });
+
+  it('pop() closes the top screen with the layers over it', async () => {
+    const { nav, closed, push, settle } = setUp({ withNavigation: true });
+    push('chat');
+    const dialog = layer(nav);
+    nav.pop();
+    await settle();
+    expect([dialog.open, nav.stack, closed]).toEqual([false, [], ['chat']]);
+  });
+});

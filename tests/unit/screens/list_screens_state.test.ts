@@ -95,7 +95,10 @@ describe.each<Screen>(['threeDigit', 'holidays'])('%s screen', (screen) => {
     const { store, state } = setUp(screen);
     state.initState();
     await store.release();
-    expect(state.body).toEqual({ kind: 'list', rows: [], slot: { banner: undefined, height: 0 } });
+    expect([state.body, state.slot]).toEqual([
+      { kind: 'list', rows: [] },
+      { banner: undefined, height: 0 },
+    ]);
   });
 
   it.each([
@@ -163,30 +166,39 @@ describe.each<Screen>(['threeDigit', 'holidays'])('%s screen', (screen) => {
     await flush();
     await store.release();
     expect(ads.banners).toEqual([]);
-    expect(state.body.kind === 'list' && state.body.slot).toEqual({ banner: undefined, height: 0 });
+    expect([state.body.kind, state.slot]).toEqual(['list', { banner: undefined, height: 0 }]);
   });
 
-  it('the slot keeps the banner and height it was made with; the next opening has the loaded height', async () => {
-    const first = setUp(screen);
-    first.state.initState();
-    first.state.didChangeDependencies(portrait);
+  it('the slot takes the height of its own banner once it has loaded, whatever the app-wide height was (a first visit)', async () => {
+    const { store, ads, host, state } = setUp(screen);
+    Application.bannerHeight = 0;
+    state.initState();
+    state.didChangeDependencies(portrait);
     await flush();
-    const banner = first.ads.banners[0];
+    const banner = ads.banners[0];
     expect([banner?.adUnitId, banner?.size.width, banner?.loadCalls]).toEqual([AD_UNIT, 411, 1]);
-    // The list arrives while the banner is still loading.
-    await first.store.release();
-    const slot = { banner, height: 0 };
-    expect(first.state.body.kind === 'list' && first.state.body.slot).toEqual(slot);
-
-    const redraws = first.host.updates;
+    // The list arrives while the banner is still loading: its box has no height yet.
+    await store.release();
+    expect(state.slot).toEqual({ banner, height: 0 });
+    const redraws = host.updates;
     banner?.listener.onAdLoaded?.(banner);
-    expect([first.state.banner, Application.bannerHeight, first.host.updates]).toEqual([banner, 56, redraws + 1]);
-    expect(first.state.body.kind === 'list' && first.state.body.slot).toEqual(slot);
+    expect([state.slot, host.updates]).toEqual([{ banner, height: 56 }, redraws + 1]);
+  });
 
-    const second = setUp(screen);
-    second.state.initState();
-    await second.store.release();
-    expect(second.state.body.kind === 'list' && second.state.body.slot.height).toBe(56);
+  it('after a width change the slot follows the new banner: empty while it loads, then at its height', async () => {
+    const { store, ads, state } = setUp(screen);
+    state.initState();
+    state.didChangeDependencies(portrait);
+    await flush();
+    await store.release();
+    ads.banners[0]?.listener.onAdLoaded?.(ads.banners[0]);
+    ads.anchoredSize = { width: 800, height: 90 };
+    state.didChangeDependencies({ width: 800, orientation: 'landscape' });
+    await flush();
+    const wide = ads.banners[1];
+    expect(state.slot).toEqual({ banner: wide, height: 0 });
+    wide?.listener.onAdLoaded?.(wide);
+    expect(state.slot).toEqual({ banner: wide, height: 90 });
   });
 
   it('a change of the environment replaces the banner; closing the screen disposes it', async () => {
