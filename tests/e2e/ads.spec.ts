@@ -175,13 +175,13 @@ test('mode 0 gives no banner on the home screen while holidays and 3D keep their
   await expect(banners.inline).toHaveCount(0);
   await expect(banners.bottomStrip).toHaveCount(0);
 
-  // The first anchored banner of the process: its slot was made 0 high, before the banner loaded.
+  // The first anchored banner of the process: its slot takes the banner's own height once it has loaded.
   const holidays = new HolidaysScreen(page);
   await holidays.open();
   await holidays.expectLoaded();
   const firstSlot = holidays.root.locator('.slot');
-  await expect(firstSlot.locator('.test-ad-creative')).toBeAttached();
-  expect((await boxOf(firstSlot)).height).toBe(0);
+  await expect(firstSlot.locator('.test-ad-creative')).toBeVisible();
+  await expect.poll(async () => (await boxOf(firstSlot)).height).toBe(59);
   await holidays.backArrow();
 
   const three = new ThreeDigitScreen(page);

@@ -26,7 +26,7 @@ const DIALOG_LAYER_Z = 100;
  * buttons, and resolves with the value of the button that closed it, or ""
  * when it was dismissed (Escape, a tap outside, the system back). It removes itself afterwards.
  * Until its opening has finished a tap outside does not dismiss it: that is the
- * second tap of the one that opened it.
+ * second tap of the one that opened it. Escape and the system back always do.
  */
 export function showDialog(
   doc: Document,
@@ -60,9 +60,14 @@ export function showDialog(
   dialog.append(title, ...(content ? [content] : []), row);
   prepare?.(dialog, buttons);
   let opened = false;
+  let tapping = false;
   dialog.addEventListener('opened', () => (opened = true));
+  // A click reaches the host before the dialog's own handler inside it (which cancels a click on
+  // the scrim at once) and again after it.
+  dialog.addEventListener('click', () => (tapping = true), { capture: true });
+  dialog.addEventListener('click', () => (tapping = false));
   dialog.addEventListener('cancel', (event) => {
-    if (!opened) event.preventDefault();
+    if (tapping && !opened) event.preventDefault();
   });
   const release = layers?.openLayer(() => void dialog.close());
   return new Promise((resolve) => {

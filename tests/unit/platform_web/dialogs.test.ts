@@ -72,7 +72,7 @@ describe('a dialog is a layer the system back closes first', () => {
     expect([await answered, nav.layers.length, nav.stack]).toEqual([answer, 0, ['chat']]);
   });
 
-  it('a tap outside while it is still opening (the second tap of the press that opened it) does not dismiss it', async () => {
+  it('a tap outside while it is still opening (the second tap of the press that opened it) does not dismiss it; Escape does', async () => {
     const answered = new WebDatePicker(document, new FakeNavigator()).pick({
       initial: { year: 2024, month: 2, day: 29 },
       first: { year: 2017, month: 10, day: 20 },
@@ -80,13 +80,26 @@ describe('a dialog is a layer the system back closes first', () => {
     });
     await vi.advanceTimersByTimeAsync(0);
     const dialog = document.querySelector('md-dialog') as HTMLElement & { open: boolean };
-    const early = new Event('cancel', { cancelable: true });
-    dialog.dispatchEvent(early);
+    // As the dialog does on a click on its scrim: a cancel inside the click's handling. Escape is a cancel alone.
+    const tapOutside = () => {
+      const cancel = new Event('cancel', { cancelable: true });
+      const scrim = dialog.shadowRoot?.querySelector('dialog');
+      if (!scrim) throw new Error('no dialog inside');
+      const own = () => dialog.dispatchEvent(cancel);
+      scrim.addEventListener('click', own, { once: true });
+      scrim.click();
+      scrim.removeEventListener('click', own);
+      return cancel.defaultPrevented;
+    };
+    const escape = () => {
+      const cancel = new Event('cancel', { cancelable: true });
+      dialog.dispatchEvent(cancel);
+      return cancel.defaultPrevented;
+    };
+    expect([tapOutside(), escape()]).toEqual([true, false]);
     // happy-dom never finishes the opening animation: the dialog's own event says it did.
     dialog.dispatchEvent(new Event('opened'));
-    const late = new Event('cancel', { cancelable: true });
-    dialog.dispatchEvent(late);
-    expect([early.defaultPrevented, late.defaultPrevented, dialog.open]).toEqual([true, false, true]);
+    expect(tapOutside()).toBe(false);
     void (dialog as unknown as { close(): Promise<void> }).close();
     await ticks();
     expect(await answered).toBeNull();
