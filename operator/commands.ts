@@ -22,6 +22,7 @@ import {
 } from './cli_support';
 import { isDayKey } from '../src/core/draw_stats';
 import { LiveDocumentError } from './live_checks';
+import type { AlertOutcome } from './result_alerts';
 import { archiveDay, deleteHistoryDay, finaliseDraw, publishLive, PublishError, putHistoryDay, putHoliday } from './publishing';
 import type { Confirmation, Confirmations } from './guard';
 import { FEED_USAGE, parseFeed } from './feed/feed_command';
@@ -136,8 +137,9 @@ function parsePublish(args: readonly string[]): Action {
   noMore(rest, 1);
   return async (api, io) => {
     const data = await readJsonObject(source, io);
-    const { document, copies } = await publishLive(api, data, given);
+    const { document, copies, alerts } = await publishLive(api, data, { ...given, alerts: { log: (line) => io.err(line) } });
     io.out(`Published ${document.lastUpdateDate} to ${copies} copies of ${LIVE_COLLECTION} and ${CHAT_LIVE_COLLECTION}.`);
+    tellAlerts(io, alerts);
   };
 }
 
@@ -147,7 +149,7 @@ function parseFinalise(args: readonly string[]): Action {
   if (draw !== 'morning' && draw !== 'evening') throw new UsageError('finalise needs "morning" or "evening"');
   noMore(rest, 1);
   return async (api, io) => {
-    const { document, already, copies } = await finaliseDraw(api, draw, given);
+    const { document, already, copies, alerts } = await finaliseDraw(api, draw, { ...given, alerts: { log: (line) => io.err(line) } });
     const digit = document[draw]?.digit ?? '';
     if (already) {
       io.out(`The ${draw} draw is already final (digit ${digit}); nothing published.`);
@@ -155,7 +157,14 @@ function parseFinalise(args: readonly string[]): Action {
     }
     io.out(`Published ${document.lastUpdateDate} to ${copies} copies of ${LIVE_COLLECTION} and ${CHAT_LIVE_COLLECTION}.`);
     io.out(`The ${draw} draw is final: ${digit}.`);
+    tellAlerts(io, alerts);
   };
+}
+
+/** What became of the result alerts of the draws a publish made final; the reason of a failure was told on its own line. */
+function tellAlerts(io: CliIo, alerts: AlertOutcome): void {
+  for (const draw of alerts.sent) io.out(`The result alert of the ${draw} draw is on its way.`);
+  for (const draw of alerts.failed) io.err(`The result alert of the ${draw} draw was not sent; the result is published all the same.`);
 }
 
 function parseArchive(args: readonly string[]): Action {

@@ -8,7 +8,7 @@ import { isDayKey, statsAfterArchive } from '../src/core/draw_stats';
 import { DRAW_PARTS, type DrawName, type LiveDocument } from '../src/core/schema/live_document';
 import type { DocumentWrite, Fields, OperatorApi } from './client';
 import { dayKeyOf, liveDocumentProblems } from './live_checks';
-import { notifyFinals, type AlertHookOptions, type AlertOutcome } from './result_alerts';
+import { NO_ALERT_OUTCOME, notifyFinals, type AlertHookOptions, type AlertOutcome } from './result_alerts';
 import { historyFindings, holidayProblems, liveFindings, unconfirmed, type Finding, type GuardOptions } from './guard';
 import {
   FIRST_LIVE_KEY,
@@ -101,6 +101,7 @@ export interface FinaliseResult {
   /** True when the draw was final already and nothing was written. */
   readonly already: boolean;
   readonly copies: number;
+  readonly alerts: AlertOutcome;
 }
 
 /** Marks a draw of the current live document final, keeping its figures. */
@@ -108,10 +109,10 @@ export async function finaliseDraw(api: OperatorApi, draw: DrawName, options: Pu
   const doc = await requireLive(api);
   const part = doc[draw];
   if (part === undefined || part === null) throw new PublishError(`the live document has no ${draw} draw yet`);
-  if (part.final) return { document: doc, already: true, copies: 0 };
+  if (part.final) return { document: doc, already: true, copies: 0, alerts: NO_ALERT_OUTCOME };
   // The digit is checked again: a running digit that was forced stays forced only on request.
-  const { document, copies } = await publishLive(api, { ...doc, [draw]: { ...part, final: true } }, { ...options, current: doc });
-  return { document, already: false, copies };
+  const { document, copies, alerts } = await publishLive(api, { ...doc, [draw]: { ...part, final: true } }, { ...options, current: doc });
+  return { document, already: false, copies, alerts };
 }
 
 export interface ArchiveWrites {

@@ -54,6 +54,8 @@ async function main(): Promise<void> {
       document.body.append(app);
     },
   });
+  // For the app's whole life; loaded after the start so the first script does not carry it.
+  void import('./data/alert_resend').then((m) => m.resendAlertChoiceOnline(platformSet.platform));
 }
 
 void main();

@@ -54,7 +54,14 @@ export class WebPushAlerts implements ResultAlertsPort {
     if (subscription === null) {
       const answer = (await this.api.call('GET', '/api/alerts/key', { auth: 'none' }).catch(refusedOrThrown)) as { publicKey?: unknown };
       if (typeof answer.publicKey !== 'string') throw new Error('the backend sent no push key');
-      subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: answer.publicKey });
+      try {
+        subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: answer.publicKey });
+      } catch (error) {
+        // The browser's refusal (a private window, push switched off, no push service) is not the network's.
+        throw new AlertsRefused(
+          `this browser would not subscribe to push messages (${error instanceof Error ? error.message : String(error)})`,
+        );
+      }
     }
     await this.send(subscription, choice);
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ALERT_CHOICE_KEY, alertChoicePending, keepAlertChoice, storedAlertChoice } from '../../../src/data/alert_choice';
+import { resendAlertChoiceOnline } from '../../../src/data/alert_resend';
 import { ALERTS_DENIED_TEXT, ALERTS_PENDING_TEXT, ALERTS_UNSUPPORTED_TEXT, AlertsState } from '../../../src/screens/alerts_state';
 import { FakeDocumentStore } from '../../fakes/document_store';
 import { FakeLocalStore } from '../../fakes/local_store';
@@ -113,5 +114,22 @@ describe('the result alerts screen', () => {
     expect(network.listenerCount).toBe(1);
     state.dispose();
     expect(network.listenerCount).toBe(0);
+  });
+});
+
+describe('a choice left unsent when the alerts screen was closed', () => {
+  it('goes out when the device is back online, and only while one is waiting', async () => {
+    const localStore = new FakeLocalStore();
+    const network = new FakeNetwork();
+    const resultAlerts = new FakeResultAlerts();
+    resendAlertChoiceOnline({ network, localStore, resultAlerts });
+    network.online();
+    await settle();
+    expect(resultAlerts.synced).toEqual([]);
+    await keepAlertChoice(localStore, { morning: false, evening: true, numbers: [] });
+    network.online();
+    await settle();
+    expect(resultAlerts.synced).toEqual([{ morning: false, evening: true, numbers: [] }]);
+    expect(alertChoicePending(localStore)).toBe(false);
   });
 });
