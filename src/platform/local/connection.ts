@@ -86,7 +86,12 @@ export class LocalConnection {
    */
   httpReached(_epoch: number): void {
     if (!this.running) this.setReachable(true);
-    else if (!this.ready) this.start();
+    else if (!this.ready) this.reconnectNow();
+  }
+
+  /** The device says its network is back: a socket waiting out its backoff tries at once. */
+  reconnectNow(): void {
+    if (this.running && !this.socket) this.start();
   }
 
   /**

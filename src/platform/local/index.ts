@@ -78,6 +78,8 @@ export function createLocalAdapters(options: LocalAdapterOptions): LocalAdapters
     WebSocketImpl,
     timers: options.timers,
   });
+  // Sooner than the backoff's next try: the device knows when its network is back.
+  globalThis.addEventListener?.('online', () => connection.reconnectNow());
   return {
     cloud: new LocalCloudServices(connection),
     store: new LocalDocumentStore(api, connection, storage, `kovira2d.read:${origin}:`),

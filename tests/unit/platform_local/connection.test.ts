@@ -149,6 +149,20 @@ describe('dropped connections', () => {
     await vi.waitFor(() => expect(framesOfType('listenDoc')).toHaveLength(2));
     expect(r.errors).toEqual([]);
   });
+
+  it("the network's return ends a reconnect wait at once, and opens no second socket beside a live one", async () => {
+    const r = recorder();
+    connection.listen(doc('c', 'k'), r.handlers);
+    await vi.waitFor(() => expect(r.frames).toHaveLength(1));
+    connection.reconnectNow();
+    expect(server.openSockets).toBe(1);
+    server.dropAll();
+    await vi.waitFor(() => expect(timers.delays()).toEqual([250]));
+    connection.reconnectNow();
+    expect(timers.delays()).toEqual([]);
+    await vi.waitFor(() => expect(connection.state.connected).toBe(true));
+    expect(server.openSockets).toBe(1);
+  });
 });
 
 describe('a connection that dies without a close', () => {
