@@ -22,6 +22,12 @@ export class CopyCount {
     return before !== count;
   }
 
+  /** Copies up to `count` were written by an earlier run: they are kept until `untilMs` too. */
+  keepHigher(count: number, untilMs: number): void {
+    if (this.current !== undefined && count > this.current && (!this.higher || this.higher.until < untilMs))
+      this.higher = { count: Math.max(count, this.higher?.count ?? 0), until: untilMs };
+  }
+
   /** The copies to write at `nowMs`; undefined until a count was read. */
   copiesAt(nowMs: number): number | undefined {
     if (this.current === undefined) return undefined;
@@ -48,6 +54,7 @@ export class LiveCopies {
   private dueAt = 0;
   private reading: Promise<void> | undefined;
   private changes = 0;
+  private settingCount: number | undefined;
 
   constructor(
     private readonly read: () => Promise<number>,
@@ -56,6 +63,15 @@ export class LiveCopies {
     private readonly times: LiveCopiesTimes,
   ) {
     this.count = new CopyCount(times.graceMs);
+  }
+
+  /** The count read from the settings, without the copies kept above it. */
+  setting(): number | undefined {
+    return this.settingCount;
+  }
+
+  keepHigher(count: number, untilMs: number): void {
+    this.count.keepHigher(count, untilMs);
   }
 
   /** Goes up by one each time the count read changes (1 after the first read). */
@@ -77,6 +93,7 @@ export class LiveCopies {
       .then(
         (count) => {
           const before = this.now();
+          this.settingCount = count;
           if (!this.count.update(count, this.wallNow())) return;
           this.changes++;
           const writing = this.now();

@@ -5,17 +5,17 @@
  * figure up, and a final whose figure is stale waits for the operator.
  * One tick at a time; only the caller's loop knows the wall clock.
  */
-import { DRAW_WINDOWS, exchangeMoment, secondOfTime, timeOfDay, type ExchangeMoment } from '../../src/core/exchange_day';
+import { DRAW_WINDOWS, exchangeMoment, instantOf, secondOfTime, timeOfDay, type ExchangeMoment } from '../../src/core/exchange_day';
 import { isDayKey } from '../../src/core/draw_stats';
 import { SET_TEXT, VALUE_TEXT } from '../../src/core/two_digit';
 import { DRAW_PARTS, type DrawName, type LiveDocument } from '../../src/core/schema/live_document';
 import type { OperatorApi } from '../client';
 import type { Confirmations } from '../guard';
-import { DRAW_TITLES, dayKeyOf, NOT_YET } from '../live_checks';
+import { DRAW_TITLES, dayKeyOf, NOT_YET, stampProblem } from '../live_checks';
 import { archiveDay, currentLive, publishLive } from '../publishing';
 import type { AuditEntry, AuditSink } from './audit';
 import { COPIES_GRACE_MS, LiveCopies } from './copy_count';
-import { documentFor, drawAt, hasNews, isOpen, markPublished, newDay, type FeedDay } from './feed_day';
+import { documentFor, drawAt, hasNews, isOpen, markPublished, newDay, secondOfStamp, type FeedDay } from './feed_day';
 import {
   agrees,
   CLOCK_SLACK_SECONDS,
@@ -27,7 +27,7 @@ import {
   type FigureBounds,
 } from './figures';
 import type { FigureSource } from './source';
-import { HISTORY_COLLECTION, HOLIDAY_COLLECTION } from '../../src/core/schema/collections';
+import { HISTORY_COLLECTION, HOLIDAY_COLLECTION, LIVE_COLLECTION, liveCopyKey, MAX_LIVE_COPIES } from '../../src/core/schema/collections';
 
 export interface FeedSettings {
   /** A final figure older than this at the draw time is not published as final. */
@@ -93,6 +93,7 @@ export class LiveFeed {
   private failingSince: number | undefined;
   private toldFailing = false;
   private copiesFollowed = 0;
+  private checkedEarlierCopies = false;
   private now = new Date(0);
   private toldNotTrading: string | undefined;
 
@@ -139,6 +140,7 @@ export class LiveFeed {
     }
     const day = this.day;
     await this.copies.readIfDue();
+    await this.keepCopiesOfEarlierRun();
     await this.followCopyCount();
     const wanted =
       day.trading && DRAW_PARTS.some((d) => isOpen(d, m.second) || (day.draws[d].final === 'open' && m.second >= DRAW_WINDOWS[d].final));
@@ -262,6 +264,36 @@ export class LiveFeed {
       );
     }
     return undefined;
+  }
+
+  /**
+   * Copies above the count that a run before this one wrote less than a day ago (the
+   * count was lowered, then the feed restarted): apps that fetched the old count still
+   * listen to them, so they are written for the rest of that day.
+   */
+  private async keepCopiesOfEarlierRun(): Promise<void> {
+    const count = this.copies.setting();
+    if (this.checkedEarlierCopies || count === undefined) return;
+    this.checkedEarlierCopies = true;
+    // Once this run has published, the copies above are its own, written without the count.
+    if (this.lastPublishAt !== -Infinity) return;
+    let newest = -Infinity;
+    let highest = count;
+    for (let n = count + 1; n <= MAX_LIVE_COPIES; n++) {
+      const doc = await this.ports.api.getDoc(LIVE_COLLECTION, liveCopyKey(n));
+      const stamp = typeof doc?.lastUpdateDate === 'string' ? doc.lastUpdateDate : undefined;
+      if (stamp === undefined || stampProblem(stamp) !== undefined) break;
+      const writtenAt = instantOf(stamp.slice(0, 8), secondOfStamp(stamp)).getTime();
+      if (this.now.getTime() - writtenAt >= this.settings.copiesGraceMs) break;
+      highest = n;
+      newest = Math.max(newest, writtenAt);
+    }
+    if (highest === count) return;
+    const left = this.settings.copiesGraceMs - (this.now.getTime() - newest);
+    this.copies.keepHigher(highest, this.ports.wallNow() + left);
+    this.ports.log(
+      `Live copies: ${count}; the ${highest} copies an earlier run wrote are still written for ${Math.ceil(left / 3_600_000)} h.`,
+    );
   }
 
   /** A count changed after the first read: every copy is written at once with the live document, not at the next figure. */

@@ -40,6 +40,25 @@ describe('the copy count', () => {
     expect(h.api.calls.at(-1)?.copies).toBe(3);
   });
 
+  it('keeps writing, after a restart, the copies above a lowered count that an earlier run wrote less than a day ago', async () => {
+    const api = new FakeOperatorApi();
+    const copy = (stamp: string) => ({
+      lastUpdateDate: stamp,
+      morning: { set: '1,480.12', value: '31,205.77', digit: '25', final: false },
+    });
+    for (let n = 1; n <= 9; n++) api.docs.set(`digitsLatest2022/latest${n}`, copy(`${DAY} 10:00:00`));
+    // An old copy past the grace, above them, is left alone.
+    api.docs.set('digitsLatest2022/latest10', copy('20261210 10:00:00'));
+    api.copies = 3;
+    const h = feedHarness(DAY, { copiesEveryMs: HOUR }, api);
+    await h.at('11:00:01', '11:00:00 1,480.20 31,300.00');
+    expect(h.api.calls.at(-1)?.copies).toBe(9);
+    expect(h.logged(/Live copies: 3; the 9 copies an earlier run wrote are still written for 23 h/)).toBe(true);
+    h.clock.wall += 23 * HOUR;
+    await h.at('11:00:06', '11:00:05 1,480.21 31,301.00');
+    expect(h.api.calls.at(-1)?.copies).toBe(3);
+  });
+
   it('never holds up a publish behind a settings read that hangs', async () => {
     const h = feedHarness(DAY, { copiesEveryMs: 1000 });
     await h.at('10:00:01', '10:00:00 1,480.12 31,205.77');
