@@ -361,6 +361,17 @@ describe('the operator on Remote Config', () => {
     await expect(api.publishLive(LIVE, 101)).rejects.toThrow(/whole number from 1 to 100/);
   });
 
+  it('writes the live copies only over the live document the publisher read, in one transaction', async () => {
+    const api = operator(new FakeTemplates(deployed({})));
+    await expect(api.publishLive(LIVE, 2, '20270105 11:00:00')).rejects.toMatchObject({ status: 409, code: 'aborted' });
+    expect(await liveCopies()).toEqual([]);
+    expect(await api.publishLive(LIVE, 2, null)).toBe(2);
+    const later = { ...LIVE, lastUpdateDate: '20270105 12:00:00' };
+    await expect(api.publishLive(later, 2, null)).rejects.toThrow(/changed since it was read \(it is of "20270105 11:59:30" now\)/);
+    expect(await api.publishLive(later, 2, LIVE.lastUpdateDate)).toBe(2);
+    expect(await data('digitsLatest/latest2')).toEqual(later);
+  });
+
   it.each(['0', '101', '2.5', 'many'])('refuses to publish while the deployed copy count is %s', async (count) => {
     const templates = new FakeTemplates(
       deployed({ setting_digits_random_n_2022: { defaultValue: { value: count }, valueType: 'NUMBER' } }),
