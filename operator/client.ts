@@ -5,6 +5,7 @@
  */
 
 import type { ResultAlert } from '../src/core/result_alerts';
+import { loneSurrogateAt, loneSurrogateRefusal } from '../src/core/schema/text';
 
 export type Fields = Record<string, unknown>;
 
@@ -89,6 +90,12 @@ function formatsOf(answer: unknown): TestAdsFormats {
   return formats as TestAdsFormats;
 }
 
+/** Refused before sending: Firestore fails such a write with an opaque error, the embedded backend with its own. */
+export function refuseLoneSurrogates(value: unknown): void {
+  const at = loneSurrogateAt(value);
+  if (at !== null) throw new OperatorError(`refused (invalid-argument): ${loneSurrogateRefusal(at)}`, 400, 'invalid-argument');
+}
+
 export class OperatorError extends Error {
   constructor(
     message: string,
@@ -139,6 +146,7 @@ export function createOperatorClient(options: OperatorClientOptions): OperatorAp
   const timeoutMs = options.timeoutMs ?? 10_000;
 
   async function call(method: string, route: string, body?: unknown): Promise<unknown> {
+    refuseLoneSurrogates(body);
     let response: Response;
     try {
       response = await fetch(`${baseUrl}${route}`, {

@@ -17,7 +17,7 @@ import { listOrderOf } from '../server/list_order';
 import { isChatRoom } from '../server/names';
 import { LIVE_COPIES_KEY, loadTemplate, MAX_LIVE_COPIES, overrideText, type Parameter } from '../server/remote_config';
 import { CliError } from './cli_support';
-import { OperatorError, type Fields, type OperatorApi } from './client';
+import { OperatorError, refuseLoneSurrogates, type Fields, type OperatorApi } from './client';
 import { sendTopicAlert, type TopicMessenger } from './fcm_alerts';
 import {
   BLOCKED_MEMBERS,
@@ -44,6 +44,7 @@ const refused = (error: unknown): never => {
 };
 
 function checkedFields(collection: string, data: Fields): Fields {
+  refuseLoneSurrogates(data);
   const bytes = Buffer.byteLength(JSON.stringify(data));
   if (bytes > MAX_DOCUMENT_BYTES) {
     throw new OperatorError(
@@ -153,6 +154,7 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions,
       await ref.delete();
     },
     async blockMember(uid, reason) {
+      refuseLoneSurrogates({ uid, reason });
       if (textLength(reason) > MAX_BLOCK_REASON)
         throw new OperatorError(
           `refused (invalid-argument): the reason may be at most ${MAX_BLOCK_REASON} characters.`,
@@ -181,6 +183,7 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions,
       await batch.commit();
     },
     async publishLive(document, count, ifLastUpdate) {
+      refuseLoneSurrogates(document);
       try {
         checkLiveDocument(document);
       } catch (error) {

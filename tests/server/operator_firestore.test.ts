@@ -210,13 +210,23 @@ describe('the operator on Firestore', () => {
     expect(await data('stats/draws')).toBeDefined();
   });
 
-  it('refuses a document over the size cap before writing it', async () => {
-    const file = join(dir, 'big.json');
-    writeFileSync(file, JSON.stringify({ text: 'x'.repeat(20_000) }));
+  it.each([
+    ['over the size cap', JSON.stringify({ text: 'x'.repeat(20_000) }), /size cap/],
+    ['holding a lone surrogate', '{"text":"cut \\ud83d"}', /"text" holds half of a character \(a lone surrogate\)/],
+  ])('refuses a document %s before writing it', async (_name, json, message) => {
+    const file = join(dir, 'bad.json');
+    writeFileSync(file, json);
     const r = await run(['put', 'counters', 'chat', file]);
     expect(r.code).toBe(1);
-    expect(r.err).toMatch(/size cap/);
+    expect(r.err).toMatch(message);
     expect(await data('counters/chat')).toBeUndefined();
+  });
+
+  it('refuses a live result holding a lone surrogate before writing any copy', async () => {
+    const r = await run(['publish', '-'], JSON.stringify({ ...LIVE, nine: { label1: 'Mod\udc00ern', value1: '45' } }));
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/"nine.label1" holds half of a character/);
+    expect(await liveCopies()).toEqual([]);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import type {
   Unsubscribe,
 } from '../../services/document_store';
 import { ConnectionState } from '../connection_state';
+import { refuseLoneSurrogates } from '../well_formed';
 import type { AppSource } from './cloud';
 import { plainData } from './convert';
 
@@ -136,6 +137,7 @@ export class FirestoreDocumentStore implements DocumentStore {
   }
 
   async addDocument(collection: string, data: DocumentData): Promise<string> {
+    refuseLoneSurrogates(data);
     const o = await this.open();
     const ref = await o.sdk.addDoc(o.sdk.collection(o.db, collection), data);
     return ref.id;

@@ -12,6 +12,7 @@ import type { KeyValueStorage } from './auth_session';
 import type { LocalConnection } from './connection';
 import type { ApiClient } from './http';
 import { LocalBackendError } from './http';
+import { refuseLoneSurrogates } from '../well_formed';
 import { applyChanges, readChanges } from './query_copy';
 import { isRecord, readDocs, readSnapshot } from './wire';
 
@@ -187,6 +188,7 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   async addDocument(collection: string, data: DocumentData): Promise<string> {
+    refuseLoneSurrogates(data);
     const answer = await this.api.call('POST', `/api/docs/${path(collection)}`, { body: { data } });
     if (!isRecord(answer) || typeof answer.key !== 'string' || answer.key === '') {
       // The write may have happened, but without its key it cannot be reported as done.

@@ -260,7 +260,7 @@ describe('query listener', () => {
 
 describe('add', () => {
   const ann: TestUser = { uid: 'uid-ann', provider: 'google.com', name: 'Ann', picture: 'https://pics.test/ann.png' };
-  const message = () => ({
+  const message = (change: Record<string, unknown> = {}) => ({
     deviceId: 'device-1',
     IMEI: '',
     d: true,
@@ -271,6 +271,7 @@ describe('add', () => {
     version: '1.6.8',
     os: 'web',
     timestamp: Date.now(),
+    ...change,
   });
 
   async function asMember<T>(run: (member: FirestoreDocumentStore) => Promise<T>): Promise<T> {
@@ -290,6 +291,17 @@ describe('add', () => {
     expect(key).toMatch(/^[A-Za-z0-9]{20}$/);
     expect((await admin.db.doc(`chat/${key}`).get()).data()).toEqual(sent);
     expect((await emulator.rawDocument(`chat/${key}`)).fields?.timestamp).toEqual({ integerValue: String(sent.timestamp) });
+  });
+
+  it('refuses a message holding a lone surrogate before sending it, and the next send goes through', async () => {
+    await asMember(async (member) => {
+      await expect(member.addDocument('chat', message({ message: 'cut \ud83d' }))).rejects.toMatchObject({
+        code: 'invalid-argument',
+        message: expect.stringContaining('"message" holds half of a character'),
+      });
+      const key = await member.addDocument('chat', message({ message: 'whole 😀' }));
+      expect((await admin.db.collection('chat').get()).docs.map((d) => d.id)).toEqual([key]);
+    });
   });
 
   it.each([

@@ -60,6 +60,20 @@ describe('over HTTP', () => {
   });
 
   it.each([
+    ['in a text', { message: 'half \ud83d' }, '"message" holds half of a character'],
+    ['in a nested text', { a: { b: ['ok', '\udc00'] } }, '"a.b[1]" holds half of a character'],
+    ['in a field name', { ['x\ud800']: 1 }, 'holds half of a character'],
+  ])('refuses a lone surrogate %s before sending anything', async (_name, data, message) => {
+    http.on('POST /api/docs/chat', { status: 200, body: { key: 'k1' } });
+    await expect(store.addDocument('chat', data)).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringContaining(message),
+    });
+    expect(http.seen).toEqual([]);
+    expect(await store.addDocument('chat', { message: '😀 whole' })).toBe('k1');
+  });
+
+  it.each([
     ['refused by the rules', denied, { code: 'permission-denied', message: 'Members only.' }],
     [
       'refused for a block, with its reason',
