@@ -5,7 +5,14 @@ import { settingsStampPlugin } from './scripts/build/settings_stamp.mjs';
 
 export default defineConfig(({ mode }) => {
   // Source maps show the app's source to anyone: only a build that asks for them has them.
-  const sourcemap = loadEnv(mode, process.cwd(), 'VITE_').VITE_SOURCEMAP === 'on';
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const sourcemap = env.VITE_SOURCEMAP === 'on';
+  // An emulator build talks to local emulators only: never with a real project's settings.
+  if (env.VITE_FIREBASE_EMULATORS && !(env.VITE_FIREBASE_PROJECT_ID ?? '').startsWith('demo-')) {
+    throw new Error(
+      `VITE_FIREBASE_EMULATORS is set for the project "${env.VITE_FIREBASE_PROJECT_ID ?? ''}": emulator builds are for demo-* projects only, never a release`,
+    );
+  }
   return {
     build: { outDir: 'dist', target: 'es2022', sourcemap },
     plugins: [serviceWorker(), precompress(), settingsStampPlugin()],

@@ -2,6 +2,7 @@
 
 interface ImportMetaEnv {
   readonly VITE_BACKEND?: string;
+  readonly VITE_FIREBASE_EMULATORS?: string;
   readonly VITE_LOCAL_BACKEND_URL?: string;
   readonly VITE_FIREBASE_API_KEY?: string;
   readonly VITE_FIREBASE_APP_ID?: string;

@@ -9,6 +9,8 @@ export interface BuildSettings {
   readonly localBackendUrl: string;
   /** Where Firebase's sign-in popup runs; empty means the project's own <project id>.firebaseapp.com. */
   readonly firebaseAuthDomain?: string;
+  /** Emulators the Firebase adapters speak to instead of Google's servers: development and test builds only. */
+  readonly firebaseEmulators?: FirebaseEmulators;
   /** The browser's ads service: labelled test creatives steered by the backend, or none (every load fails). */
   readonly ads: 'test' | 'none';
   readonly policyHost: string;
@@ -24,6 +26,34 @@ export interface BuildSettings {
   };
 }
 
+export interface EmulatorHost {
+  readonly host: string;
+  readonly port: number;
+}
+
+export interface FirebaseEmulators {
+  readonly firestore?: EmulatorHost;
+  readonly auth?: EmulatorHost;
+}
+
+/**
+ * VITE_FIREBASE_EMULATORS, as "firestore=HOST:PORT,auth=HOST:PORT" (either may be left out).
+ * Throws on anything else, so an app built with a mistyped setting stops at start rather
+ * than reach Google's servers.
+ */
+export function parseFirebaseEmulators(text: string | undefined): FirebaseEmulators | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const found: Record<string, EmulatorHost> = {};
+  for (const part of text.split(',')) {
+    const m = /^\s*(firestore|auth)=([A-Za-z0-9.-]+|\[[0-9a-fA-F:]+\]):(\d{1,5})\s*$/.exec(part);
+    const port = Number(m?.[3]);
+    if (!m || port < 1 || port > 65535 || found[m[1]!])
+      throw new Error(`VITE_FIREBASE_EMULATORS must read "firestore=HOST:PORT,auth=HOST:PORT", not "${text}"`);
+    found[m[1]!] = { host: m[2]!, port };
+  }
+  return found;
+}
+
 const text = (value: string | undefined, fallback: string): string => (value === undefined || value === '' ? fallback : value);
 
 export function readBuildSettings(env: BuildEnv): BuildSettings {
@@ -34,6 +64,7 @@ export function readBuildSettings(env: BuildEnv): BuildSettings {
     ads: env.VITE_ADS === 'test' || (env.VITE_ADS !== 'none' && backend === 'local') ? 'test' : 'none',
     localBackendUrl: text(env.VITE_LOCAL_BACKEND_URL, ''),
     firebaseAuthDomain: text(env.VITE_FIREBASE_AUTH_DOMAIN, ''),
+    firebaseEmulators: backend === 'firebase' ? parseFirebaseEmulators(env.VITE_FIREBASE_EMULATORS) : undefined,
     policyHost: text(env.VITE_POLICY_HOST, ''),
     androidAppId: text(env.VITE_ANDROID_APP_ID, 'com.kovira.twod'),
     chatAppId: text(env.VITE_CHAT_APP_ID, 'com.kovira.livechat'),

@@ -44,7 +44,11 @@ export function createCloudAdapters(settings: BuildSettings): CloudAdapters {
   if (settings.backend === 'firebase') {
     if (!FIREBASE_BUILD) throw new Error('This bundle was built for the embedded backend; build it with VITE_BACKEND=firebase.');
     return {
-      ...createFirebaseAdapters({ authDomain: settings.firebaseAuthDomain, makeAuth: insideCapacitor() ? webViewAuth : undefined }),
+      ...createFirebaseAdapters({
+        authDomain: settings.firebaseAuthDomain,
+        makeAuth: insideCapacitor() ? webViewAuth : undefined,
+        emulators: settings.firebaseEmulators,
+      }),
       resultAlerts: lazyResultAlerts(async () => (await import('./no_result_alerts')).noResultAlerts),
     };
   }

@@ -6,6 +6,7 @@ import type { AppSource } from './cloud';
 export type AuthSdk = Pick<
   typeof import('firebase/auth'),
   | 'getAuth'
+  | 'connectAuthEmulator'
   | 'initializeAuth'
   | 'indexedDBLocalPersistence'
   | 'signInAnonymously'
@@ -22,7 +23,7 @@ export type AuthSdk = Pick<
  */
 export type MakeAuth = (sdk: AuthSdk, app: FirebaseApp) => SdkAuth;
 
-const defaultAuth: MakeAuth = (sdk, app) => sdk.getAuth(app);
+export const defaultAuth: MakeAuth = (sdk, app) => sdk.getAuth(app);
 
 export const loadAuthSdk = (): Promise<AuthSdk> => import('firebase/auth');
 

@@ -1,9 +1,10 @@
 import type { Platform } from '../../services/platform';
-import { AuthInstance, FirebaseAuthAdapter, type MakeAuth } from './auth';
+import type { FirebaseEmulators } from '../../config/build_settings';
+import { AuthInstance, defaultAuth, FirebaseAuthAdapter, type MakeAuth } from './auth';
 import { FirebaseCloudServices } from './cloud';
-import { FirestoreDocumentStore } from './document_store';
+import { FirestoreDocumentStore, makeFirestore } from './document_store';
 import { FirebasePopupSignIn } from './provider_sign_in';
-import { FirebaseRemoteConfig } from './remote_config';
+import { FirebaseRemoteConfig, TemplateRemoteConfig } from './remote_config';
 
 export type FirebaseAdapters = Pick<Platform, 'cloud' | 'store' | 'auth' | 'providerSignIn' | 'remoteConfig'>;
 
@@ -17,16 +18,42 @@ export interface FirebaseAdapterOptions {
   /** Host of the sign-in popup; empty: <project id>.firebaseapp.com. */
   readonly authDomain?: string;
   readonly makeAuth?: MakeAuth;
+  /** Emulators to speak to instead of Google's servers (a development or test build). */
+  readonly emulators?: FirebaseEmulators;
 }
 
 export function createFirebaseAdapters(options: FirebaseAdapterOptions = {}): FirebaseAdapters {
   const cloud = new FirebaseCloudServices(options.authDomain);
-  const authInstance = new AuthInstance(cloud, undefined, options.makeAuth);
+  const { firestore, auth } = options.emulators ?? {};
+  const makeAuth = options.makeAuth ?? defaultAuth;
+  const authInstance = new AuthInstance(
+    cloud,
+    undefined,
+    auth
+      ? (sdk, app) => {
+          const made = makeAuth(sdk, app);
+          sdk.connectAuthEmulator(made, `http://${auth.host}:${auth.port}`, { disableWarnings: true });
+          return made;
+        }
+      : options.makeAuth,
+  );
+  const store = new FirestoreDocumentStore(
+    cloud,
+    firestore
+      ? {
+          make: (sdk, app, persistence) => {
+            const db = makeFirestore(sdk, app, persistence);
+            sdk.connectFirestoreEmulator(db, firestore.host, firestore.port);
+            return db;
+          },
+        }
+      : {},
+  );
   return {
     cloud,
-    store: new FirestoreDocumentStore(cloud),
+    store,
     auth: new FirebaseAuthAdapter(authInstance),
     providerSignIn: new FirebasePopupSignIn(authInstance),
-    remoteConfig: new FirebaseRemoteConfig(cloud),
+    remoteConfig: options.emulators ? new TemplateRemoteConfig() : new FirebaseRemoteConfig(cloud),
   };
 }

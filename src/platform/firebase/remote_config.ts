@@ -70,7 +70,7 @@ export class FirebaseRemoteConfig implements RemoteConfigClient {
   }
 
   getBool(key: string): boolean {
-    if (!this.ready) return ['1', 'true', 't', 'yes', 'y', 'on'].includes(String(this.defaults[key] ?? '').toLowerCase());
+    if (!this.ready) return truthy(this.defaults[key]);
     return this.ready.sdk.getValue(this.ready.rc, key).asBoolean();
   }
 
@@ -88,5 +88,47 @@ export class FirebaseRemoteConfig implements RemoteConfigClient {
       },
     );
     return this.made;
+  }
+}
+
+const truthy = (value: RemoteValue | undefined): boolean =>
+  ['1', 'true', 't', 'yes', 'y', 'on'].includes(String(value ?? '').toLowerCase());
+
+/**
+ * Remote Config has no emulator: a build against the emulators reads the project's template
+ * file as if it had been fetched, the way the embedded backend serves the same file.
+ */
+export class TemplateRemoteConfig implements RemoteConfigClient {
+  private defaults: Defaults = { ...TEMPLATE_DEFAULTS };
+  private fetched = false;
+
+  async setDefaults(defaults: Readonly<Defaults>): Promise<void> {
+    this.defaults = { ...TEMPLATE_DEFAULTS, ...defaults };
+  }
+
+  async setConfigSettings(): Promise<void> {}
+
+  async ensureInitialized(): Promise<void> {}
+
+  async fetchAndActivate(): Promise<boolean> {
+    const first = !this.fetched;
+    this.fetched = true;
+    return first;
+  }
+
+  private value(key: string): RemoteValue | undefined {
+    return (this.fetched ? TEMPLATE_DEFAULTS[key] : undefined) ?? this.defaults[key];
+  }
+
+  getString(key: string): string {
+    return String(this.value(key) ?? '');
+  }
+
+  getInt(key: string): number {
+    return whole(Number(this.value(key) ?? 0));
+  }
+
+  getBool(key: string): boolean {
+    return truthy(this.value(key));
   }
 }

@@ -1,0 +1,129 @@
+import { test as base, expect } from '@playwright/test';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { calendarDateOf, dateLabelOfKey, localDateText } from '../../src/core/dates';
+import type { LiveDocument } from '../../src/core/schema/live_document';
+import type { EmulatorProject } from '../emulator/google_emulators';
+import { runCaptured } from '../server/cli_run';
+import { e2eEmulatorProject } from './harness/emulators';
+import { buildForEmulators, serveBuild } from './harness/firebase_build';
+import { HistoryScreen } from './harness/history';
+import { HolidaysScreen } from './harness/holidays';
+import { HomeScreen } from './harness/home';
+import { StatisticsScreen } from './harness/statistics';
+import { ThreeDigitScreen } from './harness/three_digit';
+
+interface FirebaseBuild {
+  readonly project: EmulatorProject;
+  readonly url: string;
+  readonly db: Firestore;
+  /** The operator's command line on this project's emulator. */
+  operator(argv: string[], stdin?: string): ReturnType<typeof runCaptured>;
+}
+
+/** The production build, its Firebase adapters pointed at Google's emulators, built and served once per worker. */
+const test = base.extend<{ home: HomeScreen }, { firebase: FirebaseBuild }>({
+  firebase: [
+    async ({}, use) => {
+      process.env.METADATA_SERVER_DETECTION = 'none';
+      const project = await e2eEmulatorProject('web');
+      const dir = mkdtempSync(join(tmpdir(), 'kovira-firebase-build-'));
+      buildForEmulators(project, dir);
+      const served = await serveBuild(dir);
+      const app = initializeApp({ projectId: project.projectId }, `firebase-build-${Date.now()}`);
+      const db = getFirestore(app);
+      db.settings({ host: project.firestore.address, ssl: false });
+      const env = {
+        KOVIRA_TARGET: 'firestore',
+        FIRESTORE_EMULATOR_HOST: project.firestore.address,
+        KOVIRA_FIREBASE_PROJECT_ID: project.projectId,
+      };
+      try {
+        await use({ project, url: served.url, db, operator: (argv, stdin = '') => runCaptured(argv, env, stdin) });
+      } finally {
+        await deleteApp(app);
+        await served.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+  home: async ({ firebase, browser }, use) => {
+    await firebase.project.clear();
+    const context = await browser.newContext({ baseURL: firebase.url, viewport: { width: 390, height: 800 } });
+    await use(new HomeScreen(await context.newPage()));
+    await context.close();
+  },
+});
+
+const today = localDateText(new Date());
+const stamp = today.replaceAll('-', '');
+
+test('the home screen of the Firebase build follows a publish by the operator tool', async ({ home, firebase }) => {
+  await home.open();
+  const live: LiveDocument = {
+    lastUpdateDate: `${stamp} 11:59:30`,
+    morning: { set: '1,480.12', value: '31,205.77', digit: '25', final: false },
+  };
+  // Today may be a weekend: the guard then wants the operator to say so.
+  const published = await firebase.operator(['publish', '-', '--closed-day'], JSON.stringify(live));
+  expect(published, published.err).toMatchObject({ code: 0 });
+  await expect(home.liveDigit).toHaveText('25');
+  await home.expectFigures('morning', '1,480.12', '31,205.77', '--');
+  await expect(home.updatedLine).toHaveText(`Updated: ${today} 11:59:30`);
+
+  const final = await firebase.operator(['finalise', 'morning', '--closed-day']);
+  expect(final, final.err).toMatchObject({ code: 0 });
+  await home.expectFigures('morning', '1,480.12', '31,205.77', '25');
+});
+
+test('history, 3D, holidays and statistics of the Firebase build read from Firestore', async ({ home, firebase }) => {
+  const { db } = firebase;
+  const draw = (digit: string) => ({ set: '1,480.12', value: '31,205.77', digit, final: true });
+  for (const [key, morning, evening] of [
+    ['20990105', '25', '71'],
+    ['20990104', '37', '08'],
+    ['20990103', '40', '19'],
+  ] as const) {
+    await db.doc(`digits2022/${key}`).set({ lastUpdateDate: `${key} 16:31:00`, morning: draw(morning), evening: draw(evening) });
+  }
+  await db.doc('threeDigits/2099-12-16').set({ day: '2099-12-16', digit: '777' });
+  await db.doc('threeDigits/2099-12-01').set({ day: '2099-12-01', digit: '052' });
+  const date = calendarDateOf(new Date());
+  const inDays = (n: number) => localDateText(new Date(date.year, date.month - 1, date.day + n));
+  await db.doc(`holidays/${inDays(3)}`).set({ day: inDays(3), date: 'Soon', year: '2099', holiday: 'Test Day' });
+  const rebuilt = await firebase.operator(['stats', 'rebuild']);
+  expect(rebuilt, rebuilt.err).toMatchObject({ code: 0 });
+
+  await home.open();
+  const { page } = home;
+  const history = new HistoryScreen(page);
+  await history.open();
+  await history.expectLoaded();
+  // The day updated last is the home screen's; history lists the ones before it.
+  expect(await history.dateLabels()).toEqual([dateLabelOfKey('20990104'), dateLabelOfKey('20990103')]);
+  expect(await history.figures(history.cards.nth(0), 'evening')).toEqual(['1,480.12', '31,205.77', '08']);
+  await history.backArrow();
+
+  const three = new ThreeDigitScreen(page);
+  await three.open();
+  await three.expectLoaded();
+  expect(await three.results()).toEqual([
+    ['2099-12-16', '777'],
+    ['2099-12-01', '052'],
+  ]);
+  await three.backArrow();
+
+  const holidays = new HolidaysScreen(page);
+  await holidays.open();
+  await holidays.expectLoaded();
+  expect(await holidays.lines()).toEqual(['(Soon, 2099) Test Day']);
+  await holidays.backArrow();
+
+  const stats = new StatisticsScreen(page);
+  await stats.open();
+  await expect(stats.summary).toHaveText(/^3 trading days, 6 draws/);
+});
