@@ -1,4 +1,6 @@
 import { test as base, expect } from '@playwright/test';
+import { deleteApp as deleteWebApp, initializeApp as initializeWebApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -6,10 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { calendarDateOf, dateLabelOfKey, localDateText } from '../../src/core/dates';
 import type { LiveDocument } from '../../src/core/schema/live_document';
-import type { EmulatorProject } from '../emulator/google_emulators';
+import type { EmulatorProject } from '../../scripts/google_emulators';
 import { runCaptured } from '../server/cli_run';
 import { e2eEmulatorProject } from './harness/emulators';
 import { buildForEmulators, serveBuild } from './harness/firebase_build';
+import { ChatScreen, uniqueText } from './harness/chat';
 import { HistoryScreen } from './harness/history';
 import { HolidaysScreen } from './harness/holidays';
 import { HomeScreen } from './harness/home';
@@ -126,4 +129,75 @@ test('history, 3D, holidays and statistics of the Firebase build read from Fires
   const stats = new StatisticsScreen(page);
   await stats.open();
   await expect(stats.summary).toHaveText(/^3 trading days, 6 draws/);
+});
+
+/**
+ * A member session made by the Auth emulator: a Google sign-in with the emulator's stand-in
+ * id token, through the web SDK in Node. The browser's sign-in popup cannot be used here: it
+ * loads Google's own script from the network even against the emulator.
+ */
+async function memberSession(project: EmulatorProject, name: string): Promise<{ uid: string; user: object }> {
+  const app = initializeWebApp({ apiKey: 'demo-api-key', projectId: project.projectId }, `member-${Date.now()}`);
+  try {
+    const auth = getAuth(app);
+    connectAuthEmulator(auth, `http://${project.auth}`, { disableWarnings: true });
+    const token = JSON.stringify({ sub: `google-${name}`, email: `${name.toLowerCase()}@example.com`, name, email_verified: true });
+    const { user } = await signInWithCredential(auth, GoogleAuthProvider.credential(token));
+    // As the SDK keeps it for the default app of a page.
+    return { uid: user.uid, user: { ...user.toJSON(), appName: '[DEFAULT]' } };
+  } finally {
+    await deleteWebApp(app);
+  }
+}
+
+test('a member signed in through the Auth emulator sends a chat message, and once blocked is told so', async ({ home, firebase }) => {
+  const name = uniqueText('Ann').replace(' ', '');
+  const { uid, user } = await memberSession(firebase.project, name);
+  const { page } = home;
+  await home.open();
+  // The session as the SDK persists it, and the app's own profile of the member, then a fresh start.
+  await page.evaluate(
+    async ({ user, uid, name }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('firebaseLocalStorageDb');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('firebaseLocalStorage', 'readwrite');
+        tx.objectStore('firebaseLocalStorage').put({ fbase_key: 'firebase:authUser:demo-api-key:[DEFAULT]', value: user });
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+      const profile: Record<string, { t: string; v: unknown }> = {
+        isLogin: { t: 'b', v: true },
+        uid: { t: 's', v: uid },
+        displayName: { t: 's', v: name },
+        photoUrl: { t: 's', v: '' },
+      };
+      for (const [key, value] of Object.entries(profile)) localStorage.setItem(`kovira.${key}`, JSON.stringify(value));
+    },
+    { user, uid, name },
+  );
+  const chat = new ChatScreen(page);
+  await chat.open();
+  const hello = uniqueText('hello');
+  await chat.send(hello);
+  await expect(chat.row(hello)).toHaveCount(1);
+  await expect(chat.input).toHaveValue('');
+  // The room is one of the first few, picked at random.
+  const stored = async () => {
+    let n = 0;
+    for (const room of ['chat', 'chat1', 'chat2', 'chat3']) n += (await firebase.db.collection(room).where('idFrom', '==', uid).get()).size;
+    return n;
+  };
+  await expect.poll(stored).toBe(1);
+
+  const blocked = await firebase.operator(['member', 'block', uid, 'spam']);
+  expect(blocked, blocked.err).toMatchObject({ code: 0 });
+  const refused = uniqueText('refused');
+  await chat.send(refused);
+  await expect(page.getByRole('status').filter({ hasText: 'Message not sent: this account is blocked from the chat.' })).toBeVisible();
+  await expect(chat.input).toHaveValue(refused);
 });

@@ -5,7 +5,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, waitForPendingWrites, type EmulatorMockTokenOptions, type Firestore } from 'firebase/firestore';
 import { inject, vi } from 'vitest';
 import type { FirestoreSdk, MakeFirestore } from '../../src/platform/firebase/document_store';
-import { openEmulatorProject, type EmulatorProject } from './google_emulators';
+import { openEmulatorProject, type EmulatorProject } from '../../scripts/google_emulators';
 
 export type { EmulatorProject };
 

@@ -4,7 +4,7 @@
  * A machine without the Firestore emulator gets its reason handed to the tests that need
  * it, which then fail with it; the others run.
  */
-import { EmulatorMissing, startAuthEmulator, startFirestoreEmulator, type RunningProcess } from './google_emulators';
+import { EmulatorMissing, startAuthEmulator, startFirestoreEmulator, type RunningProcess } from '../../scripts/google_emulators';
 
 export type EmulatorAddresses = { readonly firestore: string; readonly auth: string } | { readonly missing: string };
 

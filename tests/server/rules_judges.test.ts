@@ -19,7 +19,7 @@ import { checkChatAdd, checkGet, checkRead, type Identity } from '../../server/r
 import * as schema from '../../src/core/schema/collections';
 import { BLOCKED_MEMBERS } from '../../src/core/schema/collections';
 import { adminClient, emulatorAddresses, emulatorProject, memberToken, type AdminClient, type EmulatorProject } from '../emulator/clients';
-import { loadRules, RULES_FILE } from '../emulator/google_emulators';
+import { loadRules, RULES_FILE } from '../../scripts/google_emulators';
 import { BLOCKED, RULES_CASES, type Caller, type RulesCase } from './rules_table';
 
 // Production runs on firebase/firestore.rules and the embedded backend on server/rules.ts: the

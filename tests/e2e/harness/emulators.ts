@@ -1,4 +1,4 @@
-import { openEmulatorProject, type EmulatorProject } from '../../emulator/google_emulators';
+import { openEmulatorProject, type EmulatorProject } from '../../../scripts/google_emulators';
 import type { EmulatorAddresses } from '../../emulator/global_setup';
 
 export const EMULATORS_ENV = 'KOVIRA_E2E_EMULATORS';

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { EmulatorProject } from '../../emulator/google_emulators';
+import type { EmulatorProject } from '../../../scripts/google_emulators';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 

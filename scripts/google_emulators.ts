@@ -11,8 +11,8 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const RULES_FILE = fileURLToPath(new URL('../../firebase/firestore.rules', import.meta.url));
-const FIREBASE_CLI = fileURLToPath(new URL('../../node_modules/firebase-tools/lib/bin/firebase.js', import.meta.url));
+export const RULES_FILE = fileURLToPath(new URL('../firebase/firestore.rules', import.meta.url));
+const FIREBASE_CLI = fileURLToPath(new URL('../node_modules/firebase-tools/lib/bin/firebase.js', import.meta.url));
 const JAR_NAME = 'cloud-firestore-emulator.jar';
 const HOST = '127.0.0.1';
 const READY_MS = 60_000;
