@@ -161,13 +161,13 @@ test('a member signed in through the Auth emulator sends a chat message, and onc
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open('firebaseLocalStorageDb');
         open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(new Error(String(open.error)));
       });
       await new Promise<void>((resolve, reject) => {
         const tx = db.transaction('firebaseLocalStorage', 'readwrite');
         tx.objectStore('firebaseLocalStorage').put({ fbase_key: 'firebase:authUser:demo-api-key:[DEFAULT]', value: user });
         tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
+        tx.onerror = () => reject(new Error(String(tx.error)));
       });
       db.close();
       const profile: Record<string, { t: string; v: unknown }> = {
