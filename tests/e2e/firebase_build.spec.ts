@@ -74,7 +74,8 @@ test('the home screen of the Firebase build follows a publish by the operator to
   // Today may be a weekend: the guard then wants the operator to say so.
   const published = await firebase.operator(['publish', '-', '--closed-day'], JSON.stringify(live));
   expect(published, published.err).toMatchObject({ code: 0 });
-  await expect(home.liveDigit).toHaveText('25');
+  // The first answer of a cold start (SDK chunks, anonymous sign-in, the first listen) can take a while on a loaded machine.
+  await expect(home.liveDigit).toHaveText('25', { timeout: 30_000 });
   await home.expectFigures('morning', '1,480.12', '31,205.77', '--');
   await expect(home.updatedLine).toHaveText(`Updated: ${today} 11:59:30`);
 
