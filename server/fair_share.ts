@@ -9,7 +9,8 @@
 /** One place: the holders it is counted for (an address, a user), and how to end it. A record, so that a place costs no closure. */
 export interface Place {
   readonly holders: readonly string[];
-  readonly end: () => void;
+  /** Called on the place (`place.end()`), so that one function can serve every place of a kind. */
+  end(): void;
   /** Set while the place is held; given from the start, so that setting it adds no property to the record. */
   held: boolean;
 }

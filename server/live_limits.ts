@@ -159,6 +159,14 @@ function bump(counts: Map<string, number>, key: string, by: number): void {
   else counts.set(key, n);
 }
 
+/** A connection's place under the connection ceiling: a record, since the server holds one per connection. */
+export interface ConnectionPlace<C> extends Place {
+  /** The connection once the upgrade has made it. */
+  connection: C | null;
+  /** Set when another took the place. */
+  evicted: boolean;
+}
+
 /** A listener as the limits count it: a record rather than a closure, since there may be as many as the server has connections. */
 export interface CountedListener extends Place {
   readonly address: string;
@@ -383,11 +391,16 @@ export class LiveLimits {
   /**
    * A place among the server's connections, before the upgrade: at the ceiling it is the
    * place of the oldest connection of the address holding the most, as for the listeners,
-   * which `end` is then called for (it must close that connection). Null when there is none
-   * to be had. The answer gives the place back, once.
+   * whose `end` is then called on it (it must close that connection). Null when there is
+   * none to be had. `giveConnectionPlace` gives it back, once.
    */
-  takeConnectionPlace(address: string, end: () => void): (() => void) | null {
-    return this.connectionPlaces.take([`a:${address}`], end);
+  takeConnectionPlace<C>(address: string, end: (this: ConnectionPlace<C>) => void): ConnectionPlace<C> | null {
+    const place: ConnectionPlace<C> = { holders: [`a:${address}`], end, held: false, connection: null, evicted: false };
+    return this.connectionPlaces.hold(place) ? place : null;
+  }
+
+  giveConnectionPlace(place: Place): void {
+    this.connectionPlaces.give(place);
   }
 
   /** Counts a connection; `closeConnection` uncounts it. */

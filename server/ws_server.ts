@@ -5,7 +5,7 @@ import { remoteAddress } from './http_util';
 import { DropReason, RefusalReason } from './metrics';
 import { InboundQueue } from './inbound_queue';
 import { ListenQueue } from './listen_queue';
-import { SendLedger } from './live_limits';
+import { type ConnectionPlace, SendLedger } from './live_limits';
 import { type LiveServices, WsConnection } from './ws_connection';
 
 export const PING_INTERVAL_MS = 20_000;
@@ -45,7 +45,14 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
   const connections = new Set<WsConnection>();
   /** Each connection's place under the connection ceiling, given back when it is gone. */
-  const places = new Map<WsConnection, () => void>();
+  const places = new Map<WsConnection, ConnectionPlace<WsConnection>>();
+  /** How any connection's place is taken away at the ceiling: one function for all of them, called on the place. */
+  const endPlace = function (this: ConnectionPlace<WsConnection>): void {
+    options.limits.giveConnectionPlace(this);
+    this.evicted = true;
+    options.metrics.refused(RefusalReason.fairShare);
+    this.connection?.close();
+  };
   let allClosed: (() => void) | null = null;
   let stopping = false;
 
@@ -60,7 +67,8 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
     listens: new ListenQueue(),
     gone: (connection: WsConnection) => {
       connections.delete(connection);
-      places.get(connection)?.();
+      const place = places.get(connection);
+      if (place) options.limits.giveConnectionPlace(place);
       places.delete(connection);
       options.limits.closeConnection(connection.address);
       if (connections.size === 0) allClosed?.();
@@ -85,14 +93,7 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
       return;
     }
     // At the ceiling, an address holding fewer takes the place of the oldest connection of the one holding the most.
-    let connection: WsConnection | null = null;
-    let evicted = false;
-    const place = options.limits.takeConnectionPlace(address, () => {
-      place?.();
-      evicted = true;
-      options.metrics.refused(RefusalReason.fairShare);
-      connection?.close();
-    });
+    const place = options.limits.takeConnectionPlace(address, endPlace);
     if (!place) {
       const maxConnections = options.limits.settings.maxConnections;
       options.metrics.refused(RefusalReason.maxConnections);
@@ -100,14 +101,15 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
       return;
     }
     // An upgrade that fails never gets a connection: its place goes back with its socket.
-    socket.once('close', () => {
-      if (!connection) place();
-    });
+    const failed = (): void => options.limits.giveConnectionPlace(place);
+    socket.once('close', failed);
     wss.handleUpgrade(req, socket, head, (ws) => {
+      socket.removeListener('close', failed);
       // Its place was given to another while the upgrade was being made.
-      if (evicted) return ws.terminate();
+      if (place.evicted) return ws.terminate();
       options.limits.openConnection(address);
-      connection = new WsConnection(ws, services, address);
+      const connection = new WsConnection(ws, services, address);
+      place.connection = connection;
       connections.add(connection);
       places.set(connection, place);
     });
