@@ -23,9 +23,11 @@ const ms = (v: number): string => `${v.toFixed(2)} ms`;
 async function main(): Promise<void> {
   buildUnlessAsked();
   const bench = await startBenchServer('chat-paint', {
-    // One sender sends all the messages; the brake would stop it after five, and the brake of its address after twenty.
+    // One sender sends all the messages; the brake would stop it after five, the brake of its address after twenty
+    // and the room's own ceiling after fifty.
     chatBrake: { messages: 1_000_000, windowMs: 1000 },
     perAddress: { ...readSettings({}).perAddress, chatAdds: { messages: 1_000_000, windowMs: 1000 } },
+    roomCeiling: { messages: 1_000_000, windowMs: 1000 },
   });
   const { server } = bench;
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
