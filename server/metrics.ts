@@ -57,6 +57,8 @@ export const DropReason = {
   missedPongs: 'missed_pongs',
   /** It sent frames past its budget (or its address did). */
   frameRate: 'frame_rate',
+  /** It broke the WebSocket protocol: a frame over the hard cap, bad framing. */
+  protocolError: 'protocol_error',
 } as const;
 export type DropReason = (typeof DropReason)[keyof typeof DropReason];
 

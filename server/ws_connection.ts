@@ -66,7 +66,7 @@ function onClose(this: WebSocket): void {
   (this as OwnedSocket)[CONNECTION]?.closed();
 }
 function onError(this: WebSocket, error: Error): void {
-  (this as OwnedSocket)[CONNECTION]?.log(`websocket error: ${error.message}`);
+  (this as OwnedSocket)[CONNECTION]?.failed(error);
   this.terminate();
 }
 
@@ -122,6 +122,12 @@ export class WsConnection implements Recipient {
     ws.on('pong', onPong);
     ws.on('close', onClose);
     ws.on('error', onError);
+  }
+
+  /** The socket broke the protocol (a frame over the hard cap, bad framing): it is dropped, and that is counted. */
+  failed(error: Error): void {
+    this.log(`websocket error: ${error.message}`);
+    this.services.metrics.dropped(DropReason.protocolError);
   }
 
   /** The socket closed: its listeners and counts go, and the server forgets it. */

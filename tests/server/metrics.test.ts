@@ -145,6 +145,20 @@ describe('GET /metrics', () => {
     client.close();
   });
 
+  it('counts every client dropped for its frames: past the frame budget, and a frame past the hard cap', async () => {
+    const test = await started({ live: { ...readSettings({}).live, frameBurst: 3 } });
+    const closed = (c: FrameClient) => new Promise<void>((resolve) => (c.closed ? resolve() : c.ws.once('close', () => resolve())));
+    const chatty = await FrameClient.open(test.base, { localAddress: '127.0.6.1' });
+    for (let i = 0; i < 10; i++) chatty.send({ type: 'unlisten', id: i });
+    await closed(chatty);
+    const huge = await FrameClient.open(test.base, { localAddress: '127.0.6.2' });
+    huge.ws.send('x'.repeat(65 * 1024));
+    await closed(huge);
+    const families = parseExposition((await scrape(`${test.base}/metrics`)).text);
+    expect(value(families, 'kovira_ws_dropped_total', { reason: 'frame_rate' })).toBe(1);
+    expect(value(families, 'kovira_ws_dropped_total', { reason: 'protocol_error' })).toBe(1);
+  });
+
   it('counts refused HTTP calls by reason', async () => {
     const test = await started();
     expect((await call(test.base, 'GET', '/api/docs/holidays/h1', { token: 'not-a-token' })).status).toBe(401);
