@@ -275,6 +275,11 @@ export class ListenerHub {
     return listener;
   }
 
+  /** The UTF-8 bytes of the snapshot a document listener was sent first; 0 for a query listener (its admission is told). */
+  sentBytes(listener: HubListener): number {
+    return 'target' in listener ? Buffer.byteLength(listener.target.payload) : 0;
+  }
+
   /** Ends a listener; once more does nothing. */
   stop(listener: HubListener): void {
     if ('base' in listener) return this.detach(listener.base, listener.limit, listener);

@@ -368,8 +368,9 @@ export class WsConnection implements Recipient {
       let listener: HubListener;
       try {
         if (spec === null) {
-          limits.spendListen(this.bucket, this.address, 0);
           listener = this.hub.listenDocument(this, id, collection, key!);
+          // Charged for the snapshot it was sent, as a query listen is for its first result.
+          limits.spendListen(this.bucket, this.address, 0, this.hub.sentBytes(listener));
         } else {
           listener = this.hub.listenQuery(this, id, collection, spec, this.admission(caller?.uid ?? null));
         }

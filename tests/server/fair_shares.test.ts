@@ -262,3 +262,41 @@ describe("the server's connections", () => {
     first.ws!.close();
   });
 });
+
+describe('document listens', () => {
+  let dir: string;
+  let db: Db;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kovira-doc-listens-'));
+    db = openDatabase(dir);
+  });
+  afterAll(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('are charged for the snapshot they are sent: a large document empties the budget a small one barely touches', () => {
+    const docs = new DocumentTable(db);
+    docs.put('holidays', 'big', { day: '2027-01-01', holiday: 'ก'.repeat(5000) });
+    docs.put('holidays', 'small', { day: '2027-01-02' });
+    const limits = new LiveLimits(
+      { ...LIVE_LIMIT_DEFAULTS, listenBurst: 10, listenTokensPerSecond: 1, listenersPerConnection: 100 },
+      () => 0,
+    );
+    const socket = new FakeSocket();
+    const hub = new ListenerHub(docs);
+    new WsConnection(
+      socket as unknown as WebSocket,
+      { hub, authSecret: 's', chatViews: new ChatViews(() => {}), limits, metrics: noMetrics(), log: () => {} },
+      '10.6.0.1',
+    );
+    const answers = (key: string, n: number, from: number) => {
+      for (let i = 0; i < n; i++) socket.receive(JSON.stringify({ type: 'listenDoc', id: from + i, collection: 'holidays', key }));
+      return socket.sent.slice(-n).map((f) => (JSON.parse(f) as { type: string }).type);
+    };
+    // About 15 KB of Thai text is some 7 tokens; the bucket of 10 then has room for one more listen.
+    expect(answers('big', 3, 0)).toEqual(['doc', 'doc', 'error']);
+    expect(answers('small', 1, 10)).toEqual(['error']);
+    hub.close();
+  });
+});
