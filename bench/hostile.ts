@@ -26,7 +26,7 @@ import {
 } from '../src/core/schema/collections';
 
 const ROOM_SIZE = 10_000;
-const SAMPLES = 60;
+const SAMPLES = 200;
 
 const progress = (line: string): void => void process.stderr.write(`… ${line}\n`);
 const mib = (bytes: number): string => `${(bytes / MiB).toFixed(1)} MiB`;

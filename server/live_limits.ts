@@ -210,6 +210,15 @@ export class LiveLimits {
     return new TokenBucket(this.settings.frameBurst, this.settings.framesPerSecond, this.now());
   }
 
+  /**
+   * Whether the address's frame budget has anything left: an address that spent it, and
+   * whose connections were cut for it, is refused new ones until it refills, so that
+   * reconnecting does not buy it a fresh handshake and a frame each time.
+   */
+  framesLeft(address: string): boolean {
+    return this.addressFrameBuckets.get(address)?.hasTokens(this.now()) ?? true;
+  }
+
   /** Charges an inbound frame to the connection's and the address's frame budgets; false when either is spent (close the connection). */
   takeFrame(bucket: TokenBucket, address: string, bytes: number): boolean {
     const now = this.now();

@@ -13,6 +13,8 @@ export const RefusalReason = {
   /** Every WebSocket slot the open-file limit leaves is taken: the upgrade got 503. */
   maxConnections: 'max_connections',
   maxQueuedListens: 'max_queued_listens',
+  /** An upgrade from an address that has spent its inbound frame budget. */
+  frameRate: 'frame_rate',
   /** A listener or a waiting listen ended at a server-wide ceiling to make room for an address or user holding fewer. */
   fairShare: 'fair_share',
   maxQueries: 'max_queries',

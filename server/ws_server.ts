@@ -92,6 +92,11 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    if (!options.limits.framesLeft(address)) {
+      options.metrics.refused(RefusalReason.frameRate);
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nRetry-After: 1\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     // At the ceiling, an address holding fewer takes the place of the oldest connection of the one holding the most.
     const place = options.limits.takeConnectionPlace(address, endPlace);
     if (!place) {

@@ -300,3 +300,35 @@ describe('document listens', () => {
     hub.close();
   });
 });
+
+describe('an address that spent its frame budget', () => {
+  let test: TestServer;
+  beforeAll(async () => {
+    // Four connections' worth per address: 12 frames, refilled at 4 a second.
+    test = await startTestServer({ live: { ...LIVE_LIMIT_DEFAULTS, connectionsPerAddress: 10, frameBurst: 3, framesPerSecond: 1 } });
+  });
+  afterAll(() => removeTestServer(test));
+
+  const upgrade = (from: string): Promise<{ status: number; ws: WebSocketClient | null }> =>
+    new Promise((resolve) => {
+      const ws = new WebSocketClient(`${test.base.replace('http', 'ws')}/ws`, { localAddress: from });
+      ws.once('open', () => resolve({ status: 101, ws }));
+      ws.once('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0, ws: null }));
+    });
+
+  it('is refused new connections (429) instead of a fresh handshake each time; other addresses are not', async () => {
+    let refused = 0;
+    for (let c = 0; c < 8 && refused === 0; c++) {
+      const opened = await upgrade('127.0.4.1');
+      if (opened.status === 429) {
+        refused++;
+        break;
+      }
+      const gone = new Promise<void>((resolve) => opened.ws!.once('close', () => resolve()));
+      for (let i = 0; i < 10; i++) opened.ws!.send(JSON.stringify({ type: 'unlisten', id: i }));
+      await gone;
+    }
+    expect(refused).toBe(1);
+    expect((await upgrade('127.0.4.2')).status).toBe(101);
+  });
+});
