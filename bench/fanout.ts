@@ -311,10 +311,9 @@ async function main(): Promise<void> {
     ['bare', bare],
   ] as const) {
     const { largest, firstPast } = withinBound(s);
-    console.log(
-      `${name}: publish p99 within ${P99_BOUND_MS} ms up to ${largest ?? 'none'} listeners` +
-        (firstPast === null ? ' (the largest step)' : `; past it at ${firstPast}`),
-    );
+    const within =
+      largest === null ? `over ${P99_BOUND_MS} ms from the first step` : `within ${P99_BOUND_MS} ms up to ${largest} listeners`;
+    console.log(`${name}: publish p99 ${within}` + (firstPast === null ? ' (the largest step)' : `; past it at ${firstPast}`));
   }
 }
 
