@@ -57,7 +57,7 @@ export interface LiveLimitSettings {
 
 const LISTEN_ROWS_PER_TOKEN = 20;
 const LISTEN_BYTES_PER_TOKEN = 2048;
-const FRAME_BYTES_PER_TOKEN = 4096;
+const FRAME_BYTES_PER_TOKEN = 1024;
 /** An address's listen bucket holds this many connections' worth. */
 const ADDRESS_BUCKET_SHARE = 2;
 /**

@@ -201,7 +201,7 @@ describe('inbound frames', () => {
 
   it.each([
     ['small malformed frames', '{', 20],
-    ['16 KiB frames, charged by their bytes', `"${'x'.repeat(16 * 1024 - 2)}"`, 4],
+    ['16 KiB frames, charged by their bytes', `"${'x'.repeat(16 * 1024 - 2)}"`, 2],
   ])('past the budget close the connection and are no longer handled: %s', (_name, frame, handled) => {
     const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, frameBurst: 20, framesPerSecond: 1 }, () => 0);
     const socket = new FakeSocket();
