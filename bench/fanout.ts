@@ -13,6 +13,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FromWorker, ToWorker } from './fanout_clients';
 import type { ChildMessage } from './fanout_server';
+import { COPIES } from './fanout_shape';
 import { nowMs, percentile } from './stats';
 import { LIVE_LIMIT_DEFAULTS } from '../server/live_limits';
 import { fileCeilings, readOpenFileLimit } from '../server/open_files';
@@ -20,8 +21,6 @@ import { LIVE_COLLECTION } from '../src/core/schema/collections';
 
 const ROUNDS = 30;
 const WARM_UP = 3;
-/** The remote config's default number of live copies: each client follows one at random. */
-const COPIES = 9;
 /** The publish p99 a step must stay within. */
 const P99_BOUND_MS = 250;
 const WORKERS = Math.max(2, Math.min(8, availableParallelism() - 3));

@@ -8,6 +8,7 @@ import { parentPort } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { signIdToken } from '../server/auth_tokens';
 import { LIVE_COLLECTION, liveCopyKey } from '../src/core/schema/collections';
+import { clientAddress } from './fanout_shape';
 
 export type ToWorker =
   | {
@@ -35,14 +36,6 @@ if (!port) throw new Error('fanout_clients runs as a worker thread');
 const post = (message: FromWorker): void => port.postMessage(message);
 const nowMs = (): number => Number(process.hrtime.bigint()) / 1e6;
 const CONCURRENT_OPENS = 200;
-/** Clients per loopback address: well within the server's limits per address. */
-export const CLIENTS_PER_ADDRESS = 50;
-
-/** Client i's address in 127.0.0.0/8 (Linux answers the whole block on loopback). */
-export function clientAddress(i: number): string {
-  const a = Math.floor(i / CLIENTS_PER_ADDRESS);
-  return `127.10.${Math.floor(a / 250)}.${1 + (a % 250)}`;
-}
 
 let sockets: WebSocket[] = [];
 let marker: Buffer | undefined;

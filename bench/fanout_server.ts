@@ -8,15 +8,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { writeHeapSnapshot } from 'node:v8';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { readSettings, startServer } from '../server/app';
-import { onMemoryAsked } from './child_memory';
+import { memoryAfterGc, onMemoryAsked } from './child_memory';
 
 export type ChildMessage =
   | { type: 'ready'; url: string; operatorKey: string; authSecret: string }
   | { type: 'memory'; rss: number; heapUsed: number; external: number }
-  | { type: 'cpu'; micros: number };
+  | { type: 'cpu'; micros: number }
+  | { type: 'snapshot'; file: string };
 
 const send = (message: ChildMessage): void => void process.send?.(message);
 
@@ -28,8 +30,12 @@ const cpuMicros = (): number => {
 const answerMemory = (): void => {
   onMemoryAsked((m) => send({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed, external: m.external }));
   // Without a GC: read right before and after a publish, so that only the publish is counted.
-  process.on('message', (message: { type?: string }) => {
+  process.on('message', (message: { type?: string; file?: string }) => {
     if (message.type === 'cpu') send({ type: 'cpu', micros: cpuMicros() });
+    if (message.type === 'snapshot' && message.file) {
+      memoryAfterGc();
+      send({ type: 'snapshot', file: writeHeapSnapshot(message.file) });
+    }
   });
 };
 
