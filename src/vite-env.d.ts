@@ -11,6 +11,7 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_DATABASE_URL?: string;
   readonly VITE_FIREBASE_STORAGE_BUCKET?: string;
   readonly VITE_FIREBASE_AUTH_DOMAIN?: string;
+  readonly VITE_FIREBASE_VAPID_KEY?: string;
   readonly VITE_POLICY_HOST?: string;
   readonly VITE_ANDROID_APP_ID?: string;
   readonly VITE_CHAT_APP_ID?: string;

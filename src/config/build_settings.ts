@@ -9,6 +9,8 @@ export interface BuildSettings {
   readonly localBackendUrl: string;
   /** Where Firebase's sign-in popup runs; empty means the project's own <project id>.firebaseapp.com. */
   readonly firebaseAuthDomain?: string;
+  /** The web push key pair's public half of the Firebase project (Cloud Messaging's web configuration); empty: no result alerts in the web app. */
+  readonly firebaseVapidKey?: string;
   /** Emulators the Firebase adapters speak to instead of Google's servers: development and test builds only. */
   readonly firebaseEmulators?: FirebaseEmulators;
   /** The browser's ads service: labelled test creatives steered by the backend, or none (every load fails). */
@@ -64,6 +66,7 @@ export function readBuildSettings(env: BuildEnv): BuildSettings {
     ads: env.VITE_ADS === 'test' || (env.VITE_ADS !== 'none' && backend === 'local') ? 'test' : 'none',
     localBackendUrl: text(env.VITE_LOCAL_BACKEND_URL, ''),
     firebaseAuthDomain: text(env.VITE_FIREBASE_AUTH_DOMAIN, ''),
+    firebaseVapidKey: text(env.VITE_FIREBASE_VAPID_KEY, ''),
     firebaseEmulators: backend === 'firebase' ? parseFirebaseEmulators(env.VITE_FIREBASE_EMULATORS) : undefined,
     policyHost: text(env.VITE_POLICY_HOST, ''),
     androidAppId: text(env.VITE_ANDROID_APP_ID, 'com.kovira.twod'),

@@ -10,7 +10,6 @@ import { webViewAuth } from './android/firebase_auth';
 import type { AndroidPorts } from './android/index';
 import { createFirebaseAdapters } from './firebase/index';
 import { createLocalAdapters } from './local/index';
-import { lazyResultAlerts } from './lazy_result_alerts';
 import { WebDatePicker } from './web/date_picker';
 import { animationFrames, mathRandom, systemClock, WebNotifications, WebSplash, WebWakeLock } from './web/device';
 import { WebDialogs } from './web/dialogs';
@@ -43,14 +42,13 @@ const TEST_ADS_BUILD = import.meta.env.VITE_ADS === 'test' || (!FIREBASE_BUILD &
 export function createCloudAdapters(settings: BuildSettings): CloudAdapters {
   if (settings.backend === 'firebase') {
     if (!FIREBASE_BUILD) throw new Error('This bundle was built for the embedded backend; build it with VITE_BACKEND=firebase.');
-    return {
-      ...createFirebaseAdapters({
-        authDomain: settings.firebaseAuthDomain,
-        makeAuth: insideCapacitor() ? webViewAuth : undefined,
-        emulators: settings.firebaseEmulators,
-      }),
-      resultAlerts: lazyResultAlerts(async () => (await import('./no_result_alerts')).noResultAlerts),
-    };
+    // Inside the Android shell the device set's own alerts (topics on the device) take the place of these.
+    return createFirebaseAdapters({
+      authDomain: settings.firebaseAuthDomain,
+      makeAuth: insideCapacitor() ? webViewAuth : undefined,
+      emulators: settings.firebaseEmulators,
+      vapidKey: settings.firebaseVapidKey,
+    });
   }
   if (FIREBASE_BUILD) throw new Error('This bundle was built for Firebase; build it with VITE_BACKEND=local.');
   return createLocalAdapters({ baseUrl: settings.localBackendUrl });

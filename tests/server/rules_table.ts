@@ -6,6 +6,8 @@
  */
 import { MESSAGE_FIELDS, type ChatMessage } from '../../src/core/schema/chat_message';
 import {
+  ALERT_DEVICES_COLLECTION,
+  ALERT_TOPICS_COLLECTION,
   BLOCKED_MEMBERS,
   HISTORY_COLLECTION,
   HOLIDAY_COLLECTION,
@@ -132,6 +134,14 @@ const reads: RulesCase[] = [
   },
   { name: 'nobody gets a block entry', caller: null, request: { op: 'get', collection: BLOCKED_MEMBERS, key: ANN.uid }, allowed: false },
   { name: 'a member lists the block list', caller: ANN, request: { op: 'list', collection: BLOCKED_MEMBERS, limit: 1 }, allowed: false },
+  // The web devices' alert tokens are the operator's to read. A device's own write of its choice is a
+  // Firebase rule only (the embedded backend has Web Push instead): tests/unit/platform_firebase/fcm_web_alerts.test.ts.
+  ...[ALERT_DEVICES_COLLECTION, ALERT_TOPICS_COLLECTION].flatMap((collection) =>
+    CALLERS.flatMap(([who, caller]): RulesCase[] => [
+      { name: `${who} gets ${collection}`, caller, request: { op: 'get', collection, key: 'k1' }, allowed: false },
+      { name: `${who} lists ${collection}`, caller, request: { op: 'list', collection, limit: 10 }, allowed: false },
+    ]),
+  ),
 ];
 
 const add = (

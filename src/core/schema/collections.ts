@@ -49,3 +49,16 @@ export function chatRoomName(k: number): string {
 
 /** A chat room of any count: "chat" alone or followed by a number with no leading zero. */
 export const CHAT_ROOM_PATTERN = /^chat(?:[1-9][0-9]{0,8})?$/;
+
+/**
+ * The web app's devices on Firebase, keyed by their Cloud Messaging token: whose device it is
+ * and its alert choice. Written by the device's own signed-in user; read by the operator's side,
+ * which puts the tokens into the alert topics (a browser cannot follow a topic itself).
+ */
+export const ALERT_DEVICES_COLLECTION = 'alertDevices';
+/** The topics the operator's side has put each of those tokens into; the operator is its only reader and writer. */
+export const ALERT_TOPICS_COLLECTION = 'alertDeviceTopics';
+/** A device's "my numbers" as stored there: two-digit numbers, one space between, at most ten. */
+export const ALERT_NUMBERS_PATTERN = '([0-9]{2}( [0-9]{2}){0,9})?';
+/** A Cloud Messaging token as a document key: its own alphabet, bounded. */
+export const ALERT_TOKEN_PATTERN = '[A-Za-z0-9_:-]{1,512}';

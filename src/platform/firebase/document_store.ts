@@ -143,6 +143,11 @@ export class FirestoreDocumentStore implements DocumentStore {
     return ref.id;
   }
 
+  /** The instance itself, for an adapter that writes a document of its own (the web's result alerts). */
+  firestore(): Promise<Opened> {
+    return this.open();
+  }
+
   private open(): Promise<Opened> {
     this.persistence ??= false;
     const persistence = this.persistence;

@@ -5,8 +5,9 @@ import { FirebaseCloudServices } from './cloud';
 import { FirestoreDocumentStore, makeFirestore } from './document_store';
 import { FirebasePopupSignIn } from './provider_sign_in';
 import { FirebaseRemoteConfig, TemplateRemoteConfig } from './remote_config';
+import { lazyResultAlerts } from '../lazy_result_alerts';
 
-export type FirebaseAdapters = Pick<Platform, 'cloud' | 'store' | 'auth' | 'providerSignIn' | 'remoteConfig'>;
+export type FirebaseAdapters = Pick<Platform, 'cloud' | 'store' | 'auth' | 'providerSignIn' | 'remoteConfig' | 'resultAlerts'>;
 
 /**
  * The cloud adapter set on the Firebase JS SDK. Every SDK module is loaded by the
@@ -20,6 +21,8 @@ export interface FirebaseAdapterOptions {
   readonly makeAuth?: MakeAuth;
   /** Emulators to speak to instead of Google's servers (a development or test build). */
   readonly emulators?: FirebaseEmulators;
+  /** Cloud Messaging's web push key; without it the web app has no result alerts. */
+  readonly vapidKey?: string;
 }
 
 export function createFirebaseAdapters(options: FirebaseAdapterOptions = {}): FirebaseAdapters {
@@ -49,10 +52,16 @@ export function createFirebaseAdapters(options: FirebaseAdapterOptions = {}): Fi
         }
       : {},
   );
+  const authAdapter = new FirebaseAuthAdapter(authInstance);
+  const vapidKey = options.vapidKey ?? '';
   return {
     cloud,
     store,
-    auth: new FirebaseAuthAdapter(authInstance),
+    auth: authAdapter,
+    // Loaded with the alerts screen's first call, so none of it is in the page's first script.
+    resultAlerts: lazyResultAlerts(async () =>
+      (await import('./fcm_web_alerts')).fcmWebAlerts({ cloud, store, auth: authAdapter, vapidKey }),
+    ),
     providerSignIn: new FirebasePopupSignIn(authInstance),
     remoteConfig: options.emulators ? new TemplateRemoteConfig() : new FirebaseRemoteConfig(cloud),
   };
