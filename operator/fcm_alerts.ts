@@ -6,14 +6,18 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import type { Message } from 'firebase-admin/messaging';
 import { topicSends, type ResultAlert } from '../src/core/result_alerts';
+import { syncAlertDevices, type TopicFollower } from './fcm_devices';
 
 /** Markers of the alerts asked for, one per day and draw; the operator is their only reader. */
 export const ALERTS_SENT_COLLECTION = 'alertsSent';
 
 /** The part of firebase-admin's Messaging used here. */
-export interface TopicMessenger {
+export interface TopicMessenger extends TopicFollower {
   send(message: Message): Promise<string>;
 }
+
+/** How long the web devices' topics may be brought up to date before the sends go out whatever. */
+const DEVICE_SYNC_MS = 30_000;
 
 /** How long a result is worth delivering to a phone that is off: until the next draw, about half a day. */
 const TTL_SECONDS = 6 * 3600;
@@ -37,7 +41,12 @@ const alreadyExists = (error: unknown): boolean => {
  * Marks the alert as asked for, then sends it; a marker already there sends nothing. A failed
  * send is not retried here: a send that reached Google and whose answer was lost would show twice.
  */
-export async function sendTopicAlert(db: Firestore, messenger: TopicMessenger, alert: ResultAlert): Promise<{ sent: boolean }> {
+export async function sendTopicAlert(
+  db: Firestore,
+  messenger: TopicMessenger,
+  alert: ResultAlert,
+  { log = (line: string) => console.warn(line), syncMs = DEVICE_SYNC_MS }: { log?: (line: string) => void; syncMs?: number } = {},
+): Promise<{ sent: boolean }> {
   try {
     await db
       .collection(ALERTS_SENT_COLLECTION)
@@ -46,6 +55,23 @@ export async function sendTopicAlert(db: Firestore, messenger: TopicMessenger, a
   } catch (error) {
     if (alreadyExists(error)) return { sent: false };
     throw error;
+  }
+  // The web app's tokens join their topics first, so a device that chose since the last alert gets this one.
+  // Only the marker's taker gets here; a sync that fails or runs long is reported, and the alert goes out.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`not done in ${syncMs / 1000} s; it goes on in the background`)), syncMs);
+  });
+  try {
+    const sync = syncAlertDevices(db, messenger);
+    sync.catch(() => {}); // once late, its end is nobody's to wait for
+    const synced = await Promise.race([sync, late]);
+    if (synced.failed > 0)
+      log(`The web devices' topics: ${synced.failed} token-and-topic changes failed; they are tried again with the next alert.`);
+  } catch (error) {
+    log(`The web devices' topics were not brought up to date (${error instanceof Error ? error.message : String(error)}).`);
+  } finally {
+    clearTimeout(timer);
   }
   const results = await Promise.allSettled(fcmMessages(alert).map((m) => messenger.send(m)));
   const failed = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');

@@ -82,9 +82,11 @@ export interface FirestoreOperatorOptions {
   readonly sessions?: { revokeRefreshTokens(uid: string): Promise<void> } | null;
   /** Cloud Messaging; absent on the emulator, which has none. */
   readonly messenger?: TopicMessenger | null;
+  /** Where a result alert's side troubles (the web devices' topics) are told; stderr unless given. */
+  readonly log?: (line: string) => void;
 }
 
-export function createFirestoreOperator({ db, templates, fileTemplate, sessions, messenger }: FirestoreOperatorOptions): OperatorApi {
+export function createFirestoreOperator({ db, templates, fileTemplate, sessions, messenger, log }: FirestoreOperatorOptions): OperatorApi {
   const deployed = (): TemplateStore => {
     if (!templates)
       throw new CliError('Remote Config has no emulator: remote commands need a real project (unset FIRESTORE_EMULATOR_HOST)');
@@ -257,7 +259,7 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions,
     async sendResultAlert(alert) {
       if (!messenger)
         throw new CliError('Cloud Messaging has no emulator: result alerts need a real project (unset FIRESTORE_EMULATOR_HOST)');
-      return sendTopicAlert(db, messenger, alert);
+      return sendTopicAlert(db, messenger, alert, log ? { log } : {});
     },
     async resetRemoteConfig() {
       await publishChanged((deployedParameters) => {
