@@ -106,13 +106,19 @@ worker.addEventListener('fetch', (event) => {
 });
 
 /**
- * A result alert: the backend sends the text whole, made for this device's "my numbers".
+ * A result alert: the backend sends the text whole, made for this device's "my numbers" (the
+ * embedded backend) or for its topic condition (Cloud Messaging).
  * Read here by hand because the worker is one file that imports nothing.
  */
 function alertOf(event: PushEvent): { title: string; body: string; tag: string } | null {
   try {
     const data = JSON.parse(event.data?.text() ?? '') as Record<string, unknown>;
-    const { title, body, tag } = data;
+    // Cloud Messaging (the Firebase build) wraps it: {notification: {title, body}, data: {tag}}.
+    const fcm = data.notification;
+    const { title, body } = typeof fcm === 'object' && fcm !== null ? (fcm as Record<string, unknown>) : data;
+    const extra = data.data;
+    const { tag } =
+      typeof fcm === 'object' && fcm !== null && typeof extra === 'object' && extra !== null ? (extra as Record<string, unknown>) : data;
     if (typeof title !== 'string' || typeof body !== 'string' || typeof tag !== 'string') return null;
     return { title: title.slice(0, 200), body: body.slice(0, 500), tag: tag.slice(0, 64) };
   } catch {

@@ -94,7 +94,7 @@ export function alertPayload(alert: ResultAlert, numbers: readonly string[]): Al
   return { ...alertText(alert, numbers), tag: alertTag(alert) };
 }
 
-/** A push message's data as the service worker reads it; null for anything else. */
+/** A push message's data as the service worker reads it (ours, or Cloud Messaging's); null for anything else. */
 export function parseAlertPayload(text: string): AlertPayload | null {
   let data: unknown;
   try {
@@ -103,7 +103,11 @@ export function parseAlertPayload(text: string): AlertPayload | null {
     return null;
   }
   if (typeof data !== 'object' || data === null) return null;
-  const { title, body, tag } = data as Record<string, unknown>;
+  const fields = data as Record<string, unknown>;
+  // Cloud Messaging (the Firebase build) wraps it: {notification: {title, body}, data: {tag}}.
+  const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+  const { title, body } = isMap(fields.notification) ? fields.notification : fields;
+  const { tag } = isMap(fields.notification) && isMap(fields.data) ? fields.data : fields;
   if (typeof title !== 'string' || typeof body !== 'string' || typeof tag !== 'string') return null;
   return { title: title.slice(0, 200), body: body.slice(0, 500), tag: tag.slice(0, 64) };
 }

@@ -1,4 +1,5 @@
 import { test, expect } from '@playwright/test';
+import { fcmMessages } from '../../operator/fcm_alerts';
 import { alertPayload } from '../../src/core/result_alerts';
 import { AlertsScreen, appWorker, clickNotification, shownNotifications, standInPushManager } from './harness/alerts';
 import { HomeScreen } from './harness/home';
@@ -43,6 +44,24 @@ test('a draw switched on is sent to the backend, its alert is shown by the worke
   await alerts.expectClosed();
   await expect(home.title).toBeVisible();
   await expect.poll(() => shownNotifications(worker)).toEqual([]);
+});
+
+test("the worker shows Cloud Messaging's web push as well, one per draw", async ({ page, context, baseURL }) => {
+  await context.grantPermissions(['notifications'], { origin: baseURL });
+  await new HomeScreen(page).open();
+  const { worker, deliver } = await appWorker(page);
+  // What the operator's side sends, as Cloud Messaging hands it to a browser's worker.
+  const [hit, miss] = fcmMessages(ALERT).map(({ notification, data }) =>
+    JSON.stringify({ from: '1234567890', priority: 'high', fcmMessageId: 'm-1', notification, data }),
+  );
+  await deliver(hit!);
+  await expect
+    .poll(() => shownNotifications(worker))
+    .toEqual([{ title: '4:30 PM: 25', body: 'Your number 25 came up. SET 1,482.02, Value 58,315.40.', tag: 'result-20270104-evening' }]);
+  await deliver(miss!);
+  await expect
+    .poll(() => shownNotifications(worker))
+    .toEqual([{ title: '4:30 PM: 25', body: 'SET 1,482.02, Value 58,315.40.', tag: 'result-20270104-evening' }]);
 });
 
 test('the choice made offline is kept and sent when the connection is back', async ({ page, context, baseURL }) => {

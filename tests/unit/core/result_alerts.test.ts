@@ -32,6 +32,24 @@ describe('the text of a result alert', () => {
     expect(payload.tag).toBe('result-20270104-evening');
     for (const text of ['', 'not json', 'null', '{"title":"x","body":1,"tag":"t"}', '[1]']) expect(parseAlertPayload(text)).toBeNull();
   });
+
+  it("reads Cloud Messaging's web push shape as well", () => {
+    const payload = alertPayload(EVENING, ['25']);
+    const fcm = {
+      from: '1234',
+      priority: 'high',
+      fcmMessageId: 'm1',
+      notification: { title: payload.title, body: payload.body },
+      data: { tag: payload.tag },
+    };
+    expect(parseAlertPayload(JSON.stringify(fcm))).toEqual(payload);
+    for (const broken of [
+      { ...fcm, data: undefined },
+      { ...fcm, notification: { title: payload.title } },
+      { ...fcm, data: { tag: 7 } },
+    ])
+      expect(parseAlertPayload(JSON.stringify(broken))).toBeNull();
+  });
 });
 
 describe('my numbers', () => {
