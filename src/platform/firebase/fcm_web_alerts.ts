@@ -4,7 +4,7 @@
  * stored in ALERT_DEVICES_COLLECTION, and the operator's side puts the token into the topics.
  */
 import type { Firestore } from 'firebase/firestore';
-import { type AlertChoice } from '../../core/result_alerts';
+import { wantsAnyAlert, type AlertChoice } from '../../core/result_alerts';
 import { ALERT_DEVICES_COLLECTION, ALERT_TOKEN_PATTERN } from '../../core/schema/collections';
 import type { Auth } from '../../services/auth';
 import { AlertsRefused, type AlertPermission, type ResultAlertsPort } from '../../services/result_alerts';
@@ -61,6 +61,8 @@ export class FcmWebAlerts implements ResultAlertsPort {
   async sync(choice: AlertChoice): Promise<void> {
     const registration = await this.win.navigator.serviceWorker.getRegistration();
     if (!registration) throw new AlertsRefused("the app's offline copy is not installed yet; open the app again in a moment");
+    // Nothing on and never subscribed: there is no token to tell, and none is made only to say so.
+    if (!wantsAnyAlert(choice) && (await registration.pushManager.getSubscription()) === null) return;
     let token: string;
     try {
       token = await this.options.token(registration);

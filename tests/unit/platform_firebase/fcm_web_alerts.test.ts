@@ -37,7 +37,9 @@ afterEach(async () => {
 });
 
 /** A browser that has granted notifications and whose service worker is installed. */
-const browser = (permission: NotificationPermission = 'granted', registration: object | null = {}) => ({
+/** The app's worker registration, subscribed to push or not. */
+const registered = (subscribed = true) => ({ pushManager: { getSubscription: async () => (subscribed ? {} : null) } });
+const browser = (permission: NotificationPermission = 'granted', registration: object | null = registered()) => ({
   Notification: { permission, requestPermission: async () => permission } as unknown as typeof Notification,
   PushManager: {},
   navigator: { serviceWorker: { getRegistration: async () => registration ?? undefined } } as unknown as Navigator,
@@ -56,7 +58,7 @@ const stored = async () => (await admin.db.doc(`${ALERT_DEVICES_COLLECTION}/${TO
 describe('result alerts of the web app on Firebase', () => {
   it("stores the device's token with its user and choice, and choosing nothing is stored too", async () => {
     const seen: unknown[] = [];
-    const registration = { scope: 'https://app.test/' };
+    const registration = { ...registered(), scope: 'https://app.test/' };
     const { alerts } = alertsOf(ANN, async (r) => (seen.push(r), TOKEN), browser('granted', registration));
     expect(await alerts.permission()).toBe('granted');
     await alerts.sync(MORNING_25);
@@ -65,6 +67,16 @@ describe('result alerts of the web app on Firebase', () => {
     expect(await stored()).toEqual({ uid: ANN.uid, morning: true, evening: false, numbers: '25 07' });
     await alerts.sync({ morning: false, evening: false, numbers: [] });
     expect(await stored()).toEqual({ uid: ANN.uid, morning: false, evening: false, numbers: '' });
+  });
+
+  it('makes no token only to say that nothing is on', async () => {
+    const { alerts } = alertsOf(
+      ANN,
+      async () => Promise.reject(new Error('no token should be asked for')),
+      browser('granted', registered(false)),
+    );
+    await alerts.sync({ morning: false, evening: false, numbers: ['25'] });
+    expect(await stored()).toBeUndefined();
   });
 
   it("refuses another user's token and leaves its document as it was", async () => {
