@@ -9,8 +9,8 @@ import type { Platform } from '../services/platform';
 import { webViewAuth } from './android/firebase_auth';
 import type { AndroidPorts } from './android/index';
 import { createFirebaseAdapters } from './firebase/index';
+import { lazyDatePicker } from './lazy_ports';
 import { createLocalAdapters } from './local/index';
-import { WebDatePicker } from './web/date_picker';
 import { animationFrames, mathRandom, systemClock, WebNotifications, WebSplash, WebWakeLock } from './web/device';
 import { WebDialogs } from './web/dialogs';
 import { WebLauncher } from './web/launcher';
@@ -67,7 +67,8 @@ export async function createPlatform(settings: BuildSettings): Promise<PlatformS
     ...device,
     navigator,
     dialogs: new WebDialogs(document, navigator),
-    datePicker: new WebDatePicker(document, navigator),
+    // Loaded with the first search press: the first paint has no use for it.
+    datePicker: lazyDatePicker(async () => new (await import('./web/date_picker')).WebDatePicker(document, navigator)),
     clock: systemClock,
     random: mathRandom,
     frames: animationFrames,

@@ -3,9 +3,9 @@ import type { FirebaseEmulators } from '../../config/build_settings';
 import { AuthInstance, defaultAuth, FirebaseAuthAdapter, type MakeAuth } from './auth';
 import { FirebaseCloudServices } from './cloud';
 import { FirestoreDocumentStore, makeFirestore } from './document_store';
-import { FirebasePopupSignIn } from './provider_sign_in';
 import { FirebaseRemoteConfig, TemplateRemoteConfig } from './remote_config';
 import { lazyResultAlerts } from '../lazy_result_alerts';
+import { lazyProviderSignIn } from '../lazy_ports';
 
 export type FirebaseAdapters = Pick<Platform, 'cloud' | 'store' | 'auth' | 'providerSignIn' | 'remoteConfig' | 'resultAlerts'>;
 
@@ -62,7 +62,8 @@ export function createFirebaseAdapters(options: FirebaseAdapterOptions = {}): Fi
     resultAlerts: lazyResultAlerts(async () =>
       (await import('./fcm_web_alerts')).fcmWebAlerts({ cloud, store, auth: authAdapter, vapidKey }),
     ),
-    providerSignIn: new FirebasePopupSignIn(authInstance),
+    // Loaded with the first sign-in press; the popup opens after the SDK's own load in any case.
+    providerSignIn: lazyProviderSignIn(async () => new (await import('./provider_sign_in')).FirebasePopupSignIn(authInstance)),
     remoteConfig: options.emulators ? new TemplateRemoteConfig() : new FirebaseRemoteConfig(cloud),
   };
 }
