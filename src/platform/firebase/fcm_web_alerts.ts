@@ -9,10 +9,9 @@ import { ALERT_DEVICES_COLLECTION, ALERT_TOKEN_PATTERN } from '../../core/schema
 import type { Auth } from '../../services/auth';
 import { AlertsRefused, type AlertPermission, type ResultAlertsPort } from '../../services/result_alerts';
 import { noResultAlerts } from '../no_result_alerts';
+import { BrowserPush, type PushWindow } from '../web/push_permission';
 import type { AppSource } from './cloud';
 import type { FirestoreDocumentStore, FirestoreSdk } from './document_store';
-
-type PushWindow = Pick<Window, 'navigator'> & { Notification?: typeof Notification; PushManager?: unknown };
 
 export interface FcmWebAlertsOptions {
   /** The device's Cloud Messaging token for this service worker (firebase/messaging's getToken). */
@@ -24,7 +23,6 @@ export interface FcmWebAlertsOptions {
 }
 
 const TOKEN = new RegExp(`^(?:${ALERT_TOKEN_PATTERN})$`);
-const permissionOf = (value: NotificationPermission): AlertPermission => (value === 'default' ? 'prompt' : value);
 
 /** The stored shape of a device, as the rules check it. */
 export const alertDeviceOf = (uid: string, choice: AlertChoice): Record<string, unknown> => ({
@@ -35,32 +33,22 @@ export const alertDeviceOf = (uid: string, choice: AlertChoice): Record<string, 
 });
 
 export class FcmWebAlerts implements ResultAlertsPort {
-  private readonly win: PushWindow;
+  private readonly push: BrowserPush;
 
   constructor(private readonly options: FcmWebAlertsOptions) {
-    this.win = options.win ?? globalThis;
+    this.push = new BrowserPush(options.win ?? globalThis);
   }
 
-  private get supported(): boolean {
-    return (
-      this.win.Notification !== undefined &&
-      this.win.PushManager !== undefined &&
-      this.win.navigator !== undefined &&
-      'serviceWorker' in this.win.navigator
-    );
+  permission(): Promise<AlertPermission> {
+    return this.push.permission();
   }
 
-  async permission(): Promise<AlertPermission> {
-    return this.supported ? permissionOf(this.win.Notification!.permission) : 'unsupported';
-  }
-
-  async requestPermission(): Promise<AlertPermission> {
-    return this.supported ? permissionOf(await this.win.Notification!.requestPermission()) : 'unsupported';
+  requestPermission(): Promise<AlertPermission> {
+    return this.push.requestPermission();
   }
 
   async sync(choice: AlertChoice): Promise<void> {
-    const registration = await this.win.navigator.serviceWorker.getRegistration();
-    if (!registration) throw new AlertsRefused("the app's offline copy is not installed yet; open the app again in a moment");
+    const registration = await this.push.registration();
     // Nothing on and never subscribed: there is no token to tell, and none is made only to say so.
     if (!wantsAnyAlert(choice) && (await registration.pushManager.getSubscription()) === null) return;
     let token: string;

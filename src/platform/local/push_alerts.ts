@@ -4,11 +4,8 @@
  */
 import { wantsAnyAlert, type AlertChoice } from '../../core/result_alerts';
 import { AlertsRefused, type AlertPermission, type ResultAlertsPort } from '../../services/result_alerts';
+import { BrowserPush, type PushWindow } from '../web/push_permission';
 import { LocalBackendError, type ApiClient } from './http';
-
-type PushWindow = Pick<Window, 'navigator'> & { Notification?: typeof Notification; PushManager?: unknown };
-
-const permissionOf = (value: NotificationPermission): AlertPermission => (value === 'default' ? 'prompt' : value);
 
 /** A refusal the backend gave (bad input, a bound) is final; no answer at all is worth another try. */
 function refusedOrThrown(error: unknown): never {
@@ -18,32 +15,25 @@ function refusedOrThrown(error: unknown): never {
 }
 
 export class WebPushAlerts implements ResultAlertsPort {
+  private readonly push: BrowserPush;
+
   constructor(
     private readonly api: Pick<ApiClient, 'call'>,
-    // Outside a browser (Node) nothing of push is there, and the alerts say so.
-    private readonly win: PushWindow = globalThis,
-  ) {}
-
-  private get supported(): boolean {
-    return (
-      this.win.Notification !== undefined &&
-      this.win.PushManager !== undefined &&
-      this.win.navigator !== undefined &&
-      'serviceWorker' in this.win.navigator
-    );
+    win: PushWindow = globalThis,
+  ) {
+    this.push = new BrowserPush(win);
   }
 
-  async permission(): Promise<AlertPermission> {
-    return this.supported ? permissionOf(this.win.Notification!.permission) : 'unsupported';
+  permission(): Promise<AlertPermission> {
+    return this.push.permission();
   }
 
-  async requestPermission(): Promise<AlertPermission> {
-    return this.supported ? permissionOf(await this.win.Notification!.requestPermission()) : 'unsupported';
+  requestPermission(): Promise<AlertPermission> {
+    return this.push.requestPermission();
   }
 
   async sync(choice: AlertChoice): Promise<void> {
-    const registration = await this.win.navigator.serviceWorker.getRegistration();
-    if (!registration) throw new AlertsRefused("the app's offline copy is not installed yet; open the app again in a moment");
+    const registration = await this.push.registration();
     let subscription = await registration.pushManager.getSubscription();
     if (!wantsAnyAlert(choice)) {
       if (subscription === null) return;
