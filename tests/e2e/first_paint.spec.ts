@@ -1,22 +1,8 @@
-import { test as base, expect } from '@playwright/test';
-import { localDateText } from '../../src/core/dates';
-import { AdSteering, adsRestored, FullScreenAd } from './harness/ads';
-import { HomeScreen, Operator, operatorRestoringLive } from './harness/home';
-import { type LiveDocument } from '../../src/core/schema/live_document';
+import { expect } from '@playwright/test';
+import { launchTest, todaysFinal } from './harness/launch';
 
-const stamp = localDateText(new Date()).replaceAll('-', '');
-const final: LiveDocument = {
-  lastUpdateDate: `${stamp} 16:31:00`,
-  morning: { set: '1480.12', value: '31205.77', digit: '27', final: true },
-  evening: { set: '1491.55', value: '52011.35', digit: '63', final: true },
-};
-
-const test = base.extend<{ ads: AdSteering; operator: Operator; home: HomeScreen; fullScreen: FullScreenAd }>({
-  ads: adsRestored,
-  operator: operatorRestoringLive,
-  home: async ({ page }, use) => use(new HomeScreen(page)),
-  fullScreen: async ({ page }, use) => use(new FullScreenAd(page)),
-});
+const test = launchTest;
+const final = todaysFinal;
 
 test.use({ viewport: { width: 390, height: 844 } });
 

@@ -1,25 +1,13 @@
-import { test as base, expect, type Page } from '@playwright/test';
-import { localDateText } from '../../src/core/dates';
-import { type LiveDocument } from '../../src/core/schema/live_document';
-import { AdSteering, adsRestored, afterQueuedTasks, boxOf, FullScreenAd } from './harness/ads';
+import { expect, type Page } from '@playwright/test';
+import { afterQueuedTasks, boxOf } from './harness/ads';
 import { HolidaysScreen } from './harness/holidays';
-import { HomeScreen, Operator, operatorRestoringLive } from './harness/home';
+import { HomeScreen } from './harness/home';
+import { launchTest, todaysFinal } from './harness/launch';
 import type { PushedScreen } from './harness/pushed_screen';
 import { ThreeDigitScreen } from './harness/three_digit';
 
-const stamp = localDateText(new Date()).replaceAll('-', '');
-const final: LiveDocument = {
-  lastUpdateDate: `${stamp} 16:31:00`,
-  morning: { set: '1480.12', value: '31205.77', digit: '27', final: true },
-  evening: { set: '1491.55', value: '52011.35', digit: '63', final: true },
-};
-
-const test = base.extend<{ ads: AdSteering; operator: Operator; home: HomeScreen; fullScreen: FullScreenAd }>({
-  ads: adsRestored,
-  operator: operatorRestoringLive,
-  home: async ({ page }, use) => use(new HomeScreen(page)),
-  fullScreen: async ({ page }, use) => use(new FullScreenAd(page)),
-});
+const test = launchTest;
+const final = todaysFinal;
 
 test.use({ viewport: { width: 390, height: 844 } });
 
