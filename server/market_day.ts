@@ -3,6 +3,7 @@
  * the traded Value through both sessions, and the extra figures. Figures are kept
  * in hundredths so that the texts and the 2D digit never suffer rounding.
  */
+import { addDays, historyKey, type CalendarDate } from '../src/core/dates';
 import { DayTimes, stampAt } from '../src/core/exchange_day';
 import type { DrawPart, ExtraPart, LiveDocument } from '../src/core/schema/live_document';
 import { twoDigitOf } from '../src/core/two_digit';
@@ -53,17 +54,44 @@ export const finalFigures = (walk: SessionWalk): DrawFigures => figuresAt(walk, 
 const SET_LOW = 130000;
 const SET_HIGH = 150000;
 
-function setWalk(random: Random, start: number, points: number): number[] {
+/** A random walk from `start`; given `to`, it drifts there and ends on it (a bridge). */
+function setWalk(random: Random, start: number, points: number, to?: number): number[] {
   const out = [start];
   let x = start;
   for (let i = 1; i < points; i++) {
-    x += Math.round(gaussian(random) * 10);
+    const drift = to === undefined ? 0 : (to - x) / (points - i);
+    x += Math.round(drift + gaussian(random) * 10);
     if (x < SET_LOW) x = 2 * SET_LOW - x;
     if (x > SET_HIGH) x = 2 * SET_HIGH - x;
     out.push(x);
   }
+  if (to !== undefined) out[points - 1] = to;
   return out;
 }
+
+/**
+ * The market's level of a calendar day, the same whichever day asks: a line between seeded
+ * knots a few weeks apart, so it moves a fraction of a percent a day. A day opens near its
+ * own level and closes near the next day's, which is where the next trading day opens.
+ */
+const LEVEL_KNOT_DAYS = 16;
+const knotLevel = (knot: number): number => intBetween(randomFrom(`level ${knot}`), 136000, 144000);
+const dateOfKey = (key: string): CalendarDate => ({
+  year: Number(key.slice(0, 4)),
+  month: Number(key.slice(4, 6)),
+  day: Number(key.slice(6, 8)),
+});
+
+function levelOf(dayKey: string): number {
+  const { year, month, day } = dateOfKey(dayKey);
+  const days = Date.UTC(year, month - 1, day) / 86_400_000;
+  const knot = Math.floor(days / LEVEL_KNOT_DAYS);
+  const t = (days - knot * LEVEL_KNOT_DAYS) / LEVEL_KNOT_DAYS;
+  return Math.round(knotLevel(knot) + (knotLevel(knot + 1) - knotLevel(knot)) * t);
+}
+
+/** A gaussian move of `sd` hundredths, cut at three of them. */
+const gap = (random: Random, sd: number): number => Math.round(Math.max(-3, Math.min(3, gaussian(random))) * sd);
 
 /** Traded Value only grows: random positive steps scaled to end exactly at `to`. */
 function valueWalk(random: Random, from: number, to: number, points: number): number[] {
@@ -100,11 +128,12 @@ export function planDay(dayKey: string, variant = 0): DayPlan {
   const morningPoints = sessionPoints(DayTimes.morningOpen, DayTimes.morningFinal);
   const eveningPoints = sessionPoints(DayTimes.eveningOpen, DayTimes.eveningFinal);
 
-  const morningSet = setWalk(random, intBetween(random, 133000, 147000), morningPoints);
+  // An overnight gap of about 0.2 % from the level, which the previous trading day closed near.
+  const morningSet = setWalk(random, levelOf(dayKey) + gap(random, 300), morningPoints);
   const morningValue = valueWalk(random, intBetween(random, 2000000, 2400000), intBetween(random, 2600000, 3600000), morningPoints);
   const lastSet = morningSet[morningSet.length - 1] as number;
   const eveningStart = Math.max(SET_LOW, Math.min(SET_HIGH, lastSet + Math.round(gaussian(random) * 120)));
-  const eveningSet = setWalk(random, eveningStart, eveningPoints);
+  const eveningSet = setWalk(random, eveningStart, eveningPoints, levelOf(historyKey(addDays(dateOfKey(dayKey), 1))) + gap(random, 200));
   const eveningValue = valueWalk(
     random,
     morningValue[morningValue.length - 1] as number,

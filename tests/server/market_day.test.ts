@@ -2,6 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { STEP_SECONDS, figuresAt, formatHundredths, planDay } from '../../server/market_day';
 import { DayTimes } from '../../src/core/exchange_day';
+import { addDays, historyKey } from '../../src/core/dates';
+import { previousTradingDay } from '../../server/sample_calendar';
 
 describe('formatHundredths', () => {
   it.each([
@@ -43,6 +45,21 @@ describe('planDay', () => {
       }),
       { numRuns: 40 },
     );
+  });
+
+  it("opens each day near the close of the trading day before, well inside the feed's 3 % for a first figure", () => {
+    const gaps: number[] = [];
+    for (let i = 0, day = { year: 2026, month: 1, day: 1 }; i < 366; i++, day = addDays(day, 1)) {
+      const close = planDay(historyKey(previousTradingDay(day))).evening.set.at(-1) as number;
+      for (const variant of [0, 3]) {
+        const open = planDay(historyKey(day), variant).morning.set[0] as number;
+        gaps.push(Math.abs(open - close) / close);
+      }
+    }
+    gaps.sort((a, b) => a - b);
+    expect(gaps.at(-1)).toBeLessThan(0.015);
+    // An ordinary overnight gap is a fraction of a percent.
+    expect(gaps[Math.floor(gaps.length / 2)]).toBeLessThan(0.004);
   });
 
   it('shows figures as texts with thousands separators and two decimals, clamped to the session', () => {
