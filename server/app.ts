@@ -8,7 +8,7 @@ import { addApiRoutes } from './api_routes';
 import { addAuthRoutes } from './auth_routes';
 import { clearBackupStaging } from './backup';
 import { addBackupRoutes } from './backup_routes';
-import { ChatBrake, RoomCeiling } from './chat_brake';
+import { ActionBrake, RoomCeiling } from './chat_brake';
 import { ChatViews } from './chat_views';
 import { callerOf, type ServerContext } from './context';
 import { lockDataDir } from './data_lock';
@@ -135,22 +135,22 @@ async function startLocked(settings: ServerSettings, unlock: () => void, lockWar
     users: new UserTable(db),
     remoteConfig: new RemoteConfig(db, loadTemplate(settings.remoteConfigTemplate)),
     testAds: new TestAds(db),
-    chatBrake: new ChatBrake(settings.chatBrake),
+    chatBrake: new ActionBrake(settings.chatBrake),
     roomCeiling: new RoomCeiling(settings.roomCeiling),
     perAddress: {
-      anonymousSignIns: new ChatBrake(
+      anonymousSignIns: new ActionBrake(
         settings.perAddress.anonymousSignIns,
         Date.now,
         'anonymous sign-ins from one address',
         RefusalReason.anonymousSignInsPerAddress,
       ),
-      accountsCreated: new ChatBrake(
+      accountsCreated: new ActionBrake(
         settings.perAddress.accountsCreated,
         Date.now,
         'new accounts from one address',
         RefusalReason.accountsPerAddress,
       ),
-      chatAdds: new ChatBrake(settings.perAddress.chatAdds, Date.now, 'messages from one address', RefusalReason.chatAddsPerAddress),
+      chatAdds: new ActionBrake(settings.perAddress.chatAdds, Date.now, 'messages from one address', RefusalReason.chatAddsPerAddress),
     },
     authSecret: secrets.authSecret,
     operatorKey: secrets.operatorKey,

@@ -2,21 +2,22 @@ import { exhausted } from './errors';
 import { RefusalReason } from './metrics';
 import { SlidingWindow } from './sliding_window';
 
-export interface ChatBrakeSetting {
-  /** The most messages one member may send within the window. */
+export interface ActionBrakeSetting {
+  /** The most actions (chat messages, sign-ups, …) one member or address may take within the window. */
   readonly messages: number;
   readonly windowMs: number;
 }
 
 /**
- * A public room needs a brake that the rules cannot give: more than `messages` within
- * `windowMs` from one member is refused until the oldest of them leaves the window.
+ * How often one member or address may act (post to a room, sign in anonymously, make an
+ * account), a brake the rules cannot give: more than `messages` actions within `windowMs`
+ * from one key are refused until the oldest of them leaves the window.
  */
-export class ChatBrake {
+export class ActionBrake {
   private readonly sent: SlidingWindow;
 
   constructor(
-    private readonly setting: ChatBrakeSetting,
+    private readonly setting: ActionBrakeSetting,
     private readonly now: () => number = Date.now,
     /** What is counted and by whom, for the refusal: "messages", "messages from one address", … */
     private readonly counted = 'messages',
@@ -70,7 +71,7 @@ export class RoomCeiling {
   private sweepAt = ROOM_SWEEP_AT;
 
   constructor(
-    private readonly setting: ChatBrakeSetting,
+    private readonly setting: ActionBrakeSetting,
     private readonly now: () => number = Date.now,
   ) {}
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { verifyIdToken } from './auth_tokens';
-import type { ChatBrake, RoomCeiling } from './chat_brake';
+import type { ActionBrake, RoomCeiling } from './chat_brake';
 import type { DocumentTable } from './documents';
 import { unauthenticated } from './errors';
 import { bearerToken } from './http_util';
@@ -16,11 +16,11 @@ export interface ServerContext {
   readonly users: UserTable;
   readonly remoteConfig: RemoteConfig;
   readonly testAds: TestAds;
-  readonly chatBrake: ChatBrake;
+  readonly chatBrake: ActionBrake;
   /** Each chat room's own ceiling, shared among the addresses that post to it. */
   readonly roomCeiling: RoomCeiling;
   /** The same kind of brake by remote address: anonymous sign-ins, accounts made in the chooser, chat adds. */
-  readonly perAddress: { readonly anonymousSignIns: ChatBrake; readonly accountsCreated: ChatBrake; readonly chatAdds: ChatBrake };
+  readonly perAddress: { readonly anonymousSignIns: ActionBrake; readonly accountsCreated: ActionBrake; readonly chatAdds: ActionBrake };
   readonly authSecret: string;
   readonly operatorKey: string;
   readonly metrics: ServerMetrics;

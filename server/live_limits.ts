@@ -2,6 +2,7 @@ import { exhausted } from './errors';
 import { FairCeiling, type Place } from './fair_share';
 import type { Release } from './listener_hub';
 import { RefusalReason } from './metrics';
+import { TokenBucket } from './token_bucket';
 
 /** What clients of the live listeners may hold; past any of them a listen is refused, never the server. */
 export interface LiveLimitSettings {
@@ -97,49 +98,6 @@ export const LIVE_LIMIT_DEFAULTS: LiveLimitSettings = {
   queryGraceSeconds: 30,
 };
 
-/** Tokens that refill at a steady rate up to a cap; taking may leave a debt, paid back before the next take. */
-export class TokenBucket {
-  private tokens: number;
-  private last: number;
-
-  constructor(
-    private readonly capacity: number,
-    private readonly perSecond: number,
-    now: number,
-  ) {
-    this.tokens = capacity;
-    this.last = now;
-  }
-
-  /** Whether it has refilled to its cap: such a bucket may be forgotten and made afresh. */
-  isFull(now: number): boolean {
-    this.refill(now);
-    return this.tokens >= this.capacity;
-  }
-
-  /** Whether there is anything left to take. */
-  hasTokens(now: number): boolean {
-    this.refill(now);
-    return this.tokens > 0;
-  }
-
-  take(cost: number, now: number): void {
-    this.refill(now);
-    this.tokens -= cost;
-  }
-
-  /** Seconds until the bucket has tokens again. */
-  waitSeconds(now: number): number {
-    this.refill(now);
-    return this.tokens > 0 ? 0 : Math.max(1, Math.ceil((1 - this.tokens) / this.perSecond));
-  }
-
-  private refill(now: number): void {
-    this.tokens = Math.min(this.capacity, this.tokens + ((now - this.last) / 1000) * this.perSecond);
-    this.last = now;
-  }
-}
-
 /** What a scope (a connection, a user, an address) holds of the query listeners: listeners per distinct query, and bytes. */
 class QueryShare {
   readonly queries = new Map<string, number>();
@@ -151,6 +109,16 @@ export interface ListenScopes {
   readonly connection: string;
   readonly address: string;
   readonly uid: string | null;
+}
+
+/** A scope as the query shares count it: its key in the shares, its limits, its name in a refusal and the refusals' reasons for the metrics. */
+interface CountedScope {
+  readonly key: string;
+  readonly maxQueries: number;
+  readonly maxBytes: number;
+  readonly who: string;
+  readonly queriesReason: RefusalReason;
+  readonly bytesReason: RefusalReason;
 }
 
 function bump(counts: Map<string, number>, key: string, by: number): void {
@@ -265,7 +233,7 @@ export class LiveLimits {
    */
   admitQuery(scopes: ListenScopes, query: string, bytes: number): Release {
     const counted = this.scopesOf(scopes);
-    for (const [key, maxQueries, maxBytes, who, queriesReason, bytesReason] of counted) {
+    for (const { key, maxQueries, maxBytes, who, queriesReason, bytesReason } of counted) {
       const share = this.shares.get(key);
       const queries = share?.queries.size ?? 0;
       if (!share?.queries.has(query) && queries >= maxQueries)
@@ -274,7 +242,7 @@ export class LiveLimits {
         throw exhausted(`The query results followed by ${who} may hold at most ${maxBytes} bytes; ask for fewer documents.`, bytesReason);
       }
     }
-    const shares = counted.map(([key]) => {
+    const shares = counted.map(({ key }) => {
       let share = this.shares.get(key);
       if (!share) {
         this.shares.set(key, (share = new QueryShare()));
@@ -301,7 +269,7 @@ export class LiveLimits {
     const resize = (next: number): boolean => {
       if (!counting) return true;
       const delta = next - charged;
-      if (delta > 0 && shares.some(([, share], i) => share.bytes + delta > counted[i]![2])) return false;
+      if (delta > 0 && shares.some(([, share], i) => share.bytes + delta > counted[i]!.maxBytes)) return false;
       for (const [, share] of shares) share.bytes += delta;
       charged = next;
       return true;
@@ -318,43 +286,43 @@ export class LiveLimits {
 
   /** Refuses, before the query is read, a query that is new to a scope already at its share of distinct queries. */
   checkQueryShare(scopes: ListenScopes, query: string): void {
-    for (const [key, maxQueries, , who, queriesReason] of this.scopesOf(scopes)) {
+    for (const { key, maxQueries, who, queriesReason } of this.scopesOf(scopes)) {
       const share = this.shares.get(key);
       if (share && !share.queries.has(query) && share.queries.size >= maxQueries)
         throw exhausted(`At most ${maxQueries} different queries may be followed by ${who}.`, queriesReason);
     }
   }
 
-  /** Each scope's key in the shares, its limits, its name for a refusal and the refusals' reasons for the metrics. */
-  private scopesOf(scopes: ListenScopes): Array<[string, number, number, string, RefusalReason, RefusalReason]> {
+  /** Each scope the listener is counted in, with its limits and how a refusal names it. */
+  private scopesOf(scopes: ListenScopes): CountedScope[] {
     const s = this.settings;
-    const counted: Array<[string, number, number, string, RefusalReason, RefusalReason]> = [
-      [
-        `c:${scopes.connection}`,
-        s.queriesPerConnection,
-        s.heldBytesPerConnection,
-        'one connection',
-        RefusalReason.queriesPerConnection,
-        RefusalReason.heldBytesPerConnection,
-      ],
-      [
-        `a:${scopes.address}`,
-        s.queriesPerAddress,
-        s.heldBytesPerAddress,
-        'one address',
-        RefusalReason.queriesPerAddress,
-        RefusalReason.heldBytesPerAddress,
-      ],
+    const counted: CountedScope[] = [
+      {
+        key: `c:${scopes.connection}`,
+        maxQueries: s.queriesPerConnection,
+        maxBytes: s.heldBytesPerConnection,
+        who: 'one connection',
+        queriesReason: RefusalReason.queriesPerConnection,
+        bytesReason: RefusalReason.heldBytesPerConnection,
+      },
+      {
+        key: `a:${scopes.address}`,
+        maxQueries: s.queriesPerAddress,
+        maxBytes: s.heldBytesPerAddress,
+        who: 'one address',
+        queriesReason: RefusalReason.queriesPerAddress,
+        bytesReason: RefusalReason.heldBytesPerAddress,
+      },
     ];
     if (scopes.uid !== null) {
-      counted.push([
-        `u:${scopes.uid}`,
-        s.queriesPerUser,
-        s.heldBytesPerUser,
-        'one user',
-        RefusalReason.queriesPerUser,
-        RefusalReason.heldBytesPerUser,
-      ]);
+      counted.push({
+        key: `u:${scopes.uid}`,
+        maxQueries: s.queriesPerUser,
+        maxBytes: s.heldBytesPerUser,
+        who: 'one user',
+        queriesReason: RefusalReason.queriesPerUser,
+        bytesReason: RefusalReason.heldBytesPerUser,
+      });
     }
     return counted;
   }
@@ -480,90 +448,5 @@ export class LiveLimits {
   /** Listeners open over the whole server. */
   get listenerCount(): number {
     return this.listenerPlaces.size;
-  }
-}
-
-/** A connection as the send ledger sees it. */
-export interface Sender {
-  /** Bytes handed to the socket and not yet written out, as the socket tells now. */
-  buffered(): number;
-  /**
-   * What the ledger counts for this sender: its queued bytes as they were after its last
-   * frame. A socket's queue only shrinks between frames, so this is never below `buffered()`.
-   */
-  counted: number;
-  close(): void;
-}
-
-/**
- * The bytes queued for all clients together, so that the ceiling holds before a frame is
- * queued, not a second later. Each sender is counted at what it had queued after its last
- * frame, read from the socket as the frame goes out: no callback per frame, and the total
- * can only be too high, never too low. Near the ceiling it is counted afresh from every
- * socket before anyone is dropped.
- */
-export class SendLedger {
-  private total = 0;
-
-  constructor(
-    private readonly ceiling: number,
-    private readonly senders: () => Iterable<Sender>,
-    private readonly log: (line: string) => void,
-    /** Told of every client the ledger drops, the sender or another, for the metrics. */
-    private readonly dropped: () => void = () => {},
-  ) {}
-
-  queued(): number {
-    return this.total;
-  }
-
-  /**
-   * Counts a frame of `bytes` about to be queued behind the `buffered` bytes the sender's
-   * socket holds now. Past the ceiling, the clients furthest behind are dropped until the
-   * rest and the frame fit. False when the sender itself was dropped (nothing is counted).
-   */
-  reserve(sender: Sender, buffered: number, bytes: number): boolean {
-    if (bytes > this.ceiling) {
-      this.log(
-        `dropping a websocket client: its frame of ${bytes} bytes is larger than the ${this.ceiling} bytes all clients may have queued`,
-      );
-      this.dropped();
-      sender.close();
-      return false;
-    }
-    if (!this.fits(sender, buffered + bytes)) {
-      this.recount();
-      const behind = [...this.senders()].filter((s) => s.counted > 0).sort((a, b) => b.counted - a.counted);
-      for (const s of behind) {
-        if (this.fits(sender, buffered + bytes)) break;
-        this.log(`dropping a websocket client ${s.counted} bytes behind: all clients together would pass ${this.ceiling} bytes`);
-        this.dropped();
-        s.close();
-        if (s === sender) return false;
-      }
-    }
-    this.total += buffered + bytes - sender.counted;
-    sender.counted = buffered + bytes;
-    return true;
-  }
-
-  /** The sender is gone: what it had queued goes with it. */
-  forget(sender: Sender): void {
-    this.total -= sender.counted;
-    sender.counted = 0;
-  }
-
-  /** Counts every sender afresh from its socket: what was written out since its last frame is given back. */
-  recount(): void {
-    let total = 0;
-    for (const s of this.senders()) {
-      s.counted = s.buffered();
-      total += s.counted;
-    }
-    this.total = total;
-  }
-
-  private fits(sender: Sender, next: number): boolean {
-    return this.total - sender.counted + next <= this.ceiling;
   }
 }

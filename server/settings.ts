@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
-import type { ChatBrakeSetting } from './chat_brake';
+import type { ActionBrakeSetting } from './chat_brake';
 import type { LogFormat } from './log_format';
 import type { KeyAttemptsSetting } from './key_attempts';
 import { LIVE_LIMIT_DEFAULTS, type LiveLimitSettings, MiB } from './live_limits';
@@ -15,9 +15,9 @@ export interface MetricsSetting {
 
 /** Accounts are free to make, so what one member may do is also bounded for the address they come from. */
 export interface AddressBrakeSettings {
-  readonly anonymousSignIns: ChatBrakeSetting;
-  readonly accountsCreated: ChatBrakeSetting;
-  readonly chatAdds: ChatBrakeSetting;
+  readonly anonymousSignIns: ActionBrakeSetting;
+  readonly accountsCreated: ActionBrakeSetting;
+  readonly chatAdds: ActionBrakeSetting;
 }
 
 /** Result alerts by Web Push. */
@@ -49,9 +49,9 @@ export interface ServerSettings {
   readonly remoteConfigTemplate: string;
   readonly pingIntervalMs: number;
   /** More chat messages than this from one member within the window are refused. */
-  readonly chatBrake: ChatBrakeSetting;
+  readonly chatBrake: ActionBrakeSetting;
   /** Messages one chat room takes within the window, from everyone together. */
-  readonly roomCeiling: ChatBrakeSetting;
+  readonly roomCeiling: ActionBrakeSetting;
   /** What one remote address may do within a window, whatever accounts it uses. */
   readonly perAddress: AddressBrakeSettings;
   /** Wrong operator keys one address may try; unset: KEY_ATTEMPTS_DEFAULT. */

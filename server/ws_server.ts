@@ -5,7 +5,8 @@ import { remoteAddress } from './http_util';
 import { DropReason, RefusalReason } from './metrics';
 import { InboundQueue } from './inbound_queue';
 import { ListenQueue } from './listen_queue';
-import { type ConnectionPlace, SendLedger } from './live_limits';
+import type { ConnectionPlace } from './live_limits';
+import { SendLedger } from './send_ledger';
 import { type LiveServices, WsConnection } from './ws_connection';
 
 export const PING_INTERVAL_MS = 20_000;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChatBrake, RoomCeiling } from '../../server/chat_brake';
+import { ActionBrake, RoomCeiling } from '../../server/chat_brake';
 import { KeyAttempts } from '../../server/key_attempts';
 import { SWEEP_AT } from '../../server/sliding_window';
 import { readSettings } from '../../server/settings';
@@ -17,7 +17,7 @@ import {
 describe('the chat brake', () => {
   it('lets a member send 5 in 10 s and refuses the sixth until the oldest leaves the window', () => {
     let now = 1_000_000;
-    const brake = new ChatBrake(readSettings({}).chatBrake, () => now);
+    const brake = new ActionBrake(readSettings({}).chatBrake, () => now);
     const send = (uid: string) => {
       brake.check(uid);
       brake.record(uid);
@@ -42,7 +42,7 @@ describe('the chat brake', () => {
 
   it('forgets members whose window has passed, so many senders do not pile up', () => {
     let now = 0;
-    const brake = new ChatBrake({ messages: 1, windowMs: 10 }, () => now);
+    const brake = new ActionBrake({ messages: 1, windowMs: 10 }, () => now);
     for (let i = 0; i < 5000; i++) {
       now = i * 20;
       brake.check(`member${i}`);
@@ -59,7 +59,7 @@ const brakes = [
   [
     'the chat brake',
     (windowMs: number, now: () => number) => {
-      const brake = new ChatBrake({ messages: 1, windowMs }, now);
+      const brake = new ActionBrake({ messages: 1, windowMs }, now);
       return { use: (key: string) => brake.take(key), refuses: (key: string) => refuses(() => brake.check(key)), held: () => brake.held };
     },
   ],

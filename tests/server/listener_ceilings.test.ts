@@ -5,7 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { openDatabase, type Db } from '../../server/database';
 import { DocumentTable } from '../../server/documents';
 import { type ListenCost, ListenerHub } from '../../server/listener_hub';
-import { LIVE_LIMIT_DEFAULTS, LiveLimits, SendLedger, TokenBucket } from '../../server/live_limits';
+import { LIVE_LIMIT_DEFAULTS, LiveLimits } from '../../server/live_limits';
+import { SendLedger } from '../../server/send_ledger';
+import { TokenBucket } from '../../server/token_bucket';
 import type { QuerySpec } from '../../server/query_spec';
 import { noMetrics } from '../../server/metrics';
 import { ChatViews } from '../../server/chat_views';
