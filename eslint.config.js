@@ -85,7 +85,7 @@ export default tseslint.config(
   {
     // Lit calls a template's event listener with the element as `this` (`@click=${this.back}`), so a
     // method handed to a template is bound. Only the Lit element files; state and ad-flow code keep the rule.
-    files: ['src/screens/**/*_screen.ts', 'src/screens/screen_app_bar.ts', 'operator/console/views/**/*.ts'],
+    files: ['src/screens/**/*_screen.ts', 'src/screens/shared/screen_app_bar.ts', 'operator/console/views/**/*.ts'],
     rules: { '@typescript-eslint/unbound-method': 'off' },
   },
   {

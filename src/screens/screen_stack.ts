@@ -4,7 +4,7 @@ import type { BuildSettings } from '../config/build_settings';
 import { debugPrint, logError } from '../config/debug_log';
 import { ScreenName, type Navigator } from '../services/navigator';
 import type { Platform } from '../services/platform';
-import type { ScreenAppBar } from './screen_app_bar';
+import type { ScreenAppBar } from './shared/screen_app_bar';
 
 interface ScreenModule {
   readonly tag: string;
@@ -14,14 +14,14 @@ interface ScreenModule {
 
 /** Screen elements by name; a name without an element is closed again at once. */
 const SCREENS: Partial<Record<ScreenName, ScreenModule>> = {
-  [ScreenName.history]: { tag: 'history-page', load: () => import('./history_screen') },
-  [ScreenName.threeDigit]: { tag: 'three-digit-page', load: () => import('./three_digit_screen') },
-  [ScreenName.holidays]: { tag: 'holiday-page', load: () => import('./holidays_screen') },
-  [ScreenName.policy]: { tag: 'policy-page', load: () => import('./policy_screen') },
-  [ScreenName.statistics]: { tag: 'statistics-page', load: () => import('./statistics_screen') },
+  [ScreenName.history]: { tag: 'history-page', load: () => import('./history/history_screen') },
+  [ScreenName.threeDigit]: { tag: 'three-digit-page', load: () => import('./three_digit/three_digit_screen') },
+  [ScreenName.holidays]: { tag: 'holiday-page', load: () => import('./holidays/holidays_screen') },
+  [ScreenName.policy]: { tag: 'policy-page', load: () => import('./policy/policy_screen') },
+  [ScreenName.statistics]: { tag: 'statistics-page', load: () => import('./statistics/statistics_screen') },
   [ScreenName.chat]: { tag: 'chat-page', load: () => import('./chat/chat_screen') },
   [ScreenName.login]: { tag: 'login-page', load: () => import('./login/login_screen') },
-  [ScreenName.alerts]: { tag: 'alerts-page', load: () => import('./alerts_screen') },
+  [ScreenName.alerts]: { tag: 'alerts-page', load: () => import('./alerts/alerts_screen') },
 };
 
 type ScreenElement = HTMLElement & { platform?: Platform; settings?: BuildSettings };

@@ -1,4 +1,4 @@
-import type { StateHost } from '../../src/screens/state_host';
+import type { StateHost } from '../../src/screens/shared/state_host';
 
 /** Counts the redraws a state object asks for. */
 export class RecordingHost implements StateHost {

@@ -4,7 +4,7 @@ import type { DocumentStore } from '../../services/document_store';
 import type { FrameTicker } from '../../services/frames';
 import type { Random } from '../../services/ui';
 import { HomeBlink } from '../home/home_blink';
-import type { SetState } from '../state_host';
+import type { SetState } from '../shared/state_host';
 import { LiveDigitListener } from '../home/live_listener';
 import { CHAT_LIVE_COLLECTION } from '../../core/schema/collections';
 

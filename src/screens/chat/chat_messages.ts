@@ -1,8 +1,8 @@
 import { debugPrint, logError } from '../../config/debug_log';
 import { readChatRow, type ChatRow } from '../../core/chat_message';
 import type { DocumentStore, QuerySnapshot } from '../../services/document_store';
-import { ResubscribingStream, type Jitter } from '../resubscribing_stream';
-import type { SetState } from '../state_host';
+import { ResubscribingStream, type Jitter } from '../shared/resubscribing_stream';
+import type { SetState } from '../shared/state_host';
 
 export type MessageListBody =
   | { readonly kind: 'loading' }

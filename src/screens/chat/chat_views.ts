@@ -2,8 +2,8 @@ import { debugPrint, logError } from '../../config/debug_log';
 import { AnimationController, AnimationStatus } from '../../core/animation_controller';
 import type { DocumentStore } from '../../services/document_store';
 import type { FrameTicker } from '../../services/frames';
-import { ResubscribingStream, type Jitter } from '../resubscribing_stream';
-import type { SetState } from '../state_host';
+import { ResubscribingStream, type Jitter } from '../shared/resubscribing_stream';
+import type { SetState } from '../shared/state_host';
 import { VIEWS_COLLECTION, VIEWS_KEY } from '../../core/schema/collections';
 
 export const VIEWS_RUN_MS = 1000;

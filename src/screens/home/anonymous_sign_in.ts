@@ -1,6 +1,6 @@
 import { debugPrint, errorMessage } from '../../config/debug_log';
 import { type AnonymousAuth, signInAnonymouslyOnce } from '../../data/anonymous_user';
-import type { Jitter } from '../resubscribing_stream';
+import type { Jitter } from '../shared/resubscribing_stream';
 
 export const SIGN_IN_RETRY_FIRST_MS = 2_000;
 export const SIGN_IN_RETRY_MAX_MS = 5 * 60_000;

@@ -2,7 +2,7 @@ import { AdsManager } from '../../ads/ads';
 import { debugPrint, logError } from '../../config/debug_log';
 import type { AdError, AppOpenAd } from '../../services/ads';
 import type { Clock } from '../../services/ui';
-import type { SetState } from '../state_host';
+import type { SetState } from '../shared/state_host';
 
 /** A held resume ad older than this is dropped instead of shown. */
 export const APP_OPEN_MAX_CACHE_MS = 7200 * 1000;

@@ -2,8 +2,8 @@ import { AdsManager } from '../../ads/ads';
 import { Application } from '../../config/application';
 import { errorMessage } from '../../config/debug_log';
 import { Orientation, type AdSize, type BannerAd, type MobileAds } from '../../services/ads';
-import { ScreenBanner } from '../screen_banner';
-import type { ScreenEnvironment, SetState } from '../state_host';
+import { ScreenBanner } from '../shared/screen_banner';
+import type { ScreenEnvironment, SetState } from '../shared/state_host';
 
 /** The home screen's banner modes (any other value: no banner on the home screen). */
 export const BannerMode = { bottom: 1, inline: 2 } as const;

@@ -6,7 +6,7 @@ import type { HomeInterstitials, InterstitialTargets } from './home_interstitial
 import type { LiveDigitListener } from './live_listener';
 import { ScreenName } from '../../services/navigator';
 import type { Platform } from '../../services/platform';
-import { PressGuard } from '../press_guard';
+import { PressGuard } from '../shared/press_guard';
 
 export const MENU_SET_HOLIDAYS = 'SET Holidays';
 export const MENU_PRIVACY_POLICY = 'Privacy Policy';

@@ -1,10 +1,10 @@
 import { debugPrint } from '../../config/debug_log';
 import type { DocumentSnapshot, DocumentStore } from '../../services/document_store';
 import type { Random, Toast } from '../../services/ui';
-import { jitterOf, ResubscribingStream } from '../resubscribing_stream';
+import { jitterOf, ResubscribingStream } from '../shared/resubscribing_stream';
 import { liveCopyKey } from '../../core/schema/collections';
 
-export { RETRY_FIRST_MS, RETRY_MAX_MS } from '../resubscribing_stream';
+export { RETRY_FIRST_MS, RETRY_MAX_MS } from '../shared/resubscribing_stream';
 
 export const SERVER_BUSY_TOAST = 'Error: Server busy......';
 

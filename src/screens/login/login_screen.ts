@@ -2,9 +2,9 @@ import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { BuildSettings } from '../../config/build_settings';
 import type { Platform } from '../../services/platform';
-import '../screen_app_bar';
-import { ScreenPage } from '../screen_page';
-import { screenStyles } from '../screen_styles';
+import '../shared/screen_app_bar';
+import { ScreenPage } from '../shared/screen_page';
+import { screenStyles } from '../shared/screen_styles';
 import { LoginPageState } from './login_state';
 
 const logo = `${import.meta.env.BASE_URL}assets/logo.png`;

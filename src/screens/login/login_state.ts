@@ -2,8 +2,8 @@ import { debugPrint, logError } from '../../config/debug_log';
 import { loginUser } from '../../data/member_profile';
 import type { AuthUser } from '../../services/auth';
 import type { Platform } from '../../services/platform';
-import { ScreenState } from '../screen_state';
-import type { StateHost } from '../state_host';
+import { ScreenState } from '../shared/screen_state';
+import type { StateHost } from '../shared/state_host';
 
 export const FACEBOOK_BUTTON_TEXT = 'Sign in with Facebook';
 export const GOOGLE_BUTTON_TEXT = 'Sign in with Google';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application } from '../../../src/config/application';
-import type { ScreenEnvironment } from '../../../src/screens/state_host';
+import type { ScreenEnvironment } from '../../../src/screens/shared/state_host';
 import type { FakeAppOpenAd, FakeBannerAd, FakeInterstitialAd } from '../../fakes/ads';
 import { type Home, loadedInterstitial, resetWorld, startHome } from './home_harness';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application } from '../../../src/config/application';
 import { resultRecordOf } from '../../../src/core/result_record';
 import { SERVER_BUSY_TOAST } from '../../../src/screens/home/live_listener';
-import { retryDelay } from '../../../src/screens/resubscribing_stream';
+import { retryDelay } from '../../../src/screens/shared/resubscribing_stream';
 import { createHome, type Home, morningFinal, morningPending, resetWorld } from './home_harness';
 
 let home: Home;

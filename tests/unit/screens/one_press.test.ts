@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application } from '../../../src/config/application';
-import { HistoryState } from '../../../src/screens/history_state';
+import { HistoryState } from '../../../src/screens/history/history_state';
 import { HeldReadsStore } from '../../fakes/held_reads_store';
 import { RecordingHost } from '../../fakes/state_host';
 import { FakeClock, FakeDatePicker } from '../../fakes/ui';
