@@ -3,7 +3,7 @@
  * server process at two counts of app-shaped clients (a user each, 50 per loopback address,
  * a random live copy), our server and a bare `ws` broadcaster, the difference of the two
  * snapshots per client added, by kind and constructor.
- * Run: npx tsx bench/heap_per_listener.ts [-- 1000 3000] [--rows 25]
+ * Run: npx tsx bench/heap_per_listener.ts [-- 1000 3000] [--rows 25] [--keep] (--keep leaves the snapshots, for DevTools)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -18,6 +18,7 @@ import { clientAddress, COPIES } from './fanout_shape';
 const args = process.argv.slice(2);
 const rowsAt = args.indexOf('--rows');
 const ROWS = rowsAt >= 0 ? Number(args[rowsAt + 1]) : 25;
+const KEEP = args.includes('--keep');
 const counts = args.filter((a, i) => /^\d+$/.test(a) && args[i - 1] !== '--rows').map(Number);
 const [FEWER, MORE] = (counts.length >= 2 ? counts : [1000, 3000]) as [number, number];
 
@@ -26,20 +27,39 @@ type Mode = 'bare' | 'ours';
 type Costs = Map<string, { count: number; bytes: number }>;
 
 interface Snapshot {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] } };
   nodes: number[];
+  edges: number[];
   strings: string[];
 }
 
+/** Plain objects are told apart by their own property names, so that each kind of record shows on its own row. */
 function byConstructor(file: string): Costs {
   const s = JSON.parse(readFileSync(file, 'utf8')) as Snapshot;
   const fields = s.snapshot.meta.node_fields;
   const types = s.snapshot.meta.node_types[0];
-  const [type, name, size] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f)) as [number, number, number];
+  const [type, name, size, edgeCount] = ['type', 'name', 'self_size', 'edge_count'].map((f) => fields.indexOf(f)) as [
+    number,
+    number,
+    number,
+    number,
+  ];
+  const edgeFields = s.snapshot.meta.edge_fields;
+  const edgeTypes = s.snapshot.meta.edge_types[0];
+  const [edgeType, edgeName] = ['type', 'name_or_index'].map((f) => edgeFields.indexOf(f)) as [number, number];
   const out: Costs = new Map();
+  let edge = 0;
   for (let i = 0; i < s.nodes.length; i += fields.length) {
     const kind = types[s.nodes[i + type]!]!;
-    const key = /string|number/.test(kind) ? kind : `${kind}:${s.strings[s.nodes[i + name]!]!.slice(0, 50)}`;
+    const edges = s.nodes[i + edgeCount]!;
+    let key = /string|number/.test(kind) ? kind : `${kind}:${s.strings[s.nodes[i + name]!]!.slice(0, 50)}`;
+    if (key === 'object:Object') {
+      const names: string[] = [];
+      for (let e = edge; e < edge + edges * edgeFields.length; e += edgeFields.length)
+        if (edgeTypes[s.edges[e + edgeType]!] === 'property') names.push(s.strings[s.edges[e + edgeName]!]!);
+      if (names.length > 0) key += `{${names.filter((n) => n !== '__proto__').join(',')}}`;
+    }
+    edge += edges * edgeFields.length;
     const entry = out.get(key) ?? { count: 0, bytes: 0 };
     entry.count++;
     entry.bytes += s.nodes[i + size]!;
@@ -164,7 +184,8 @@ async function main(): Promise<void> {
         `${o.bytes.toFixed(0).padStart(9)} ${o.count.toFixed(2).padStart(6)} ${b.bytes.toFixed(0).padStart(9)} ${b.count.toFixed(2).padStart(6)}   ${key}`,
       );
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    if (KEEP) console.log(`\nsnapshots kept in ${dir}`);
+    else rmSync(dir, { recursive: true, force: true });
   }
 }
 

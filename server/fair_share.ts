@@ -6,9 +6,13 @@
  * ceiling / holders, and a client that holds few, as the app does, always gets its places.
  */
 
-/** One place: the holders it is counted for (an address, a user), and how to end it. A record, so that a place costs no closure. */
+/**
+ * One place: whom it is counted for (its address, and its user when it has one), and how
+ * to end it. A record, so that a place costs no closure and no list or text of its holders.
+ */
 export interface Place {
-  readonly holders: readonly string[];
+  readonly address: string;
+  readonly uid: string | null;
   /** Called on the place (`place.end()`), so that one function can serve every place of a kind. */
   end(): void;
   /** Set while the place is held; given from the start, so that setting it adds no property to the record. */
@@ -21,18 +25,16 @@ export interface Place {
  */
 class Holders {
   private readonly places = new Map<string, Place | Set<Place>>();
-  /** The holders by how many places they hold. */
+  /**
+   * The holders by how many places they hold, from two: a place is only ever taken from
+   * a holder with at least two more than the newcomer, so those with one are never looked for.
+   */
   private readonly byCount = new Map<number, Set<string>>();
   private most = 0;
 
   count(holder: string): number {
     const held = this.places.get(holder);
     return held === undefined ? 0 : held instanceof Set ? held.size : 1;
-  }
-
-  /** How many holders hold anything. */
-  get size(): number {
-    return this.places.size;
   }
 
   add(holder: string, place: Place): void {
@@ -65,26 +67,25 @@ class Holders {
   }
 
   private move(holder: string, from: number, to: number): void {
-    if (from > 0) {
+    if (from > 1) {
       const at = this.byCount.get(from)!;
       at.delete(holder);
       if (at.size === 0) this.byCount.delete(from);
     }
-    if (to > 0) {
+    if (to > 1) {
       let at = this.byCount.get(to);
       if (!at) this.byCount.set(to, (at = new Set()));
       at.add(holder);
     }
     if (to > this.most) this.most = to;
-    while (this.most > 0 && !this.byCount.has(this.most)) this.most--;
+    while (this.most > 1 && !this.byCount.has(this.most)) this.most--;
   }
 }
 
-/** Which kind a holder key is of: the text before its first colon ("a:…" an address, "u:…" a user). */
-const kindOf = (holder: string): string => holder.slice(0, holder.indexOf(':') + 1);
-
+/** Fair shares among addresses, and among users where a place has one. */
 export class FairCeiling {
-  private readonly kinds = new Map<string, Holders>();
+  private readonly addresses = new Holders();
+  private readonly users = new Holders();
   private total = 0;
 
   constructor(readonly ceiling: number) {}
@@ -94,30 +95,31 @@ export class FairCeiling {
     return this.total;
   }
 
-  /** What one holder holds now. */
-  count(holder: string): number {
-    return this.kinds.get(kindOf(holder))?.count(holder) ?? 0;
+  /** Places held for the address. */
+  addressCount(address: string): number {
+    return this.addresses.count(address);
   }
 
-  /** How many holders of the holder's kind hold anything. */
-  holdersLike(holder: string): number {
-    return this.kinds.get(kindOf(holder))?.size ?? 0;
+  /** Places held for the user. */
+  userCount(uid: string): number {
+    return this.users.count(uid);
   }
 
   /**
-   * Takes a place for `holders` (each "kind:name"), ending another's at the ceiling as
-   * above; null when there is none to be had. The answer gives the place back, once;
-   * `end` is called when the place is taken away (it must give the place back).
+   * Takes a place for the address (and user), ending another's at the ceiling as above;
+   * null when there is none to be had. The answer gives the place back, once; `end` is
+   * called when the place is taken away (it must give the place back).
    */
-  take(holders: readonly string[], end: () => void): (() => void) | null {
-    const place: Place = { holders, end, held: false };
+  take(address: string, uid: string | null, end: () => void): (() => void) | null {
+    const place: Place = { address, uid, end, held: false };
     return this.hold(place) ? () => this.give(place) : null;
   }
 
   /** Takes `place` as `take` does; false when there is none to be had. `give` gives it back. */
   hold(place: Place): boolean {
-    if (this.total >= this.ceiling && !this.makeRoom(place.holders)) return false;
-    for (const holder of place.holders) this.holdersOf(holder).add(holder, place);
+    if (this.total >= this.ceiling && !this.makeRoom(place)) return false;
+    this.addresses.add(place.address, place);
+    if (place.uid !== null) this.users.add(place.uid, place);
     this.total++;
     place.held = true;
     return true;
@@ -128,23 +130,20 @@ export class FairCeiling {
     if (!place.held) return;
     place.held = false;
     this.total--;
-    for (const holder of place.holders) this.kinds.get(kindOf(holder))?.remove(holder, place);
+    this.addresses.remove(place.address, place);
+    if (place.uid !== null) this.users.remove(place.uid, place);
   }
 
-  private makeRoom(holders: readonly string[]): boolean {
-    for (const holder of holders) {
-      const victim = this.kinds.get(kindOf(holder))?.oldestOfHeaviest(this.count(holder) + 2);
-      if (!victim) continue;
-      victim.end();
-      if (this.total < this.ceiling) return true;
-    }
-    return false;
+  private makeRoom(place: Place): boolean {
+    if (this.endHeaviest(this.addresses, place.address)) return true;
+    return place.uid !== null && this.endHeaviest(this.users, place.uid);
   }
 
-  private holdersOf(holder: string): Holders {
-    const kind = kindOf(holder);
-    let holders = this.kinds.get(kind);
-    if (!holders) this.kinds.set(kind, (holders = new Holders()));
-    return holders;
+  /** Ends the oldest place of the holder with the most, if it has two more than `holder`; true once there is room. */
+  private endHeaviest(holders: Holders, holder: string): boolean {
+    const victim = holders.oldestOfHeaviest(holders.count(holder) + 2);
+    if (!victim) return false;
+    victim.end();
+    return this.total < this.ceiling;
   }
 }

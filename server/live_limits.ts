@@ -135,20 +135,11 @@ export interface ConnectionPlace<C> extends Place {
   evicted: boolean;
 }
 
-/** A listener as the limits count it: a record rather than a closure, since there may be as many as the server has connections. */
-export interface CountedListener extends Place {
-  readonly address: string;
-  readonly uid: string | null;
-}
-
-const holdersOf = (address: string, uid: string | null): string[] => (uid === null ? [`a:${address}`] : [`a:${address}`, `u:${uid}`]);
-
 /** Counts connections and listeners by remote address and by user, and refuses what would pass a limit. */
 export class LiveLimits {
   private readonly connectionsByAddress = new Map<string, number>();
   private readonly connectionsByUser = new Map<string, number>();
-  private readonly listenersByAddress = new Map<string, number>();
-  private readonly listenersByUser = new Map<string, number>();
+  /** The listeners' places, which also count them by address and by user. */
   private readonly listenerPlaces: FairCeiling;
   private readonly connectionPlaces: FairCeiling;
   private readonly queuedPlaces: FairCeiling;
@@ -372,7 +363,7 @@ export class LiveLimits {
    * none to be had. `giveConnectionPlace` gives it back, once.
    */
   takeConnectionPlace<C>(address: string, end: (this: ConnectionPlace<C>) => void): ConnectionPlace<C> | null {
-    const place: ConnectionPlace<C> = { holders: [`a:${address}`], end, held: false, connection: null, evicted: false };
+    const place: ConnectionPlace<C> = { address, uid: null, end, held: false, connection: null, evicted: false };
     return this.connectionPlaces.hold(place) ? place : null;
   }
 
@@ -405,37 +396,32 @@ export class LiveLimits {
   }
 
   /**
-   * Counts a listener, or refuses it naming the limit; `removeListener` with the answer
-   * uncounts it. A caller not signed in counts by address only. At the server's ceiling
-   * the listener takes the place of one of the address (or user) holding the most, which
-   * `end` is then called for.
+   * Counts a listener, its place made by the caller (a record of its own kind, so that it
+   * is the only one the listener needs), or refuses it naming the limit; `removeListener`
+   * uncounts it. A caller not signed in counts by address only. At the server's ceiling the
+   * listener takes the place of one of the address (or user) holding the most, whose `end`
+   * is then called.
    */
-  addListener(address: string, uid: string | null, end: () => void = () => {}): CountedListener {
+  addListener(place: Place): void {
     const s = this.settings;
-    if ((this.listenersByAddress.get(address) ?? 0) >= s.listenersPerAddress) {
+    const { address, uid } = place;
+    if (this.listenerPlaces.addressCount(address) >= s.listenersPerAddress) {
       throw exhausted(`At most ${s.listenersPerAddress} listeners may be open from one address.`, RefusalReason.listenersPerAddress);
     }
-    if (uid !== null && (this.listenersByUser.get(uid) ?? 0) >= s.listenersPerUser)
+    if (uid !== null && this.listenerPlaces.userCount(uid) >= s.listenersPerUser)
       throw exhausted(`At most ${s.listenersPerUser} listeners may be open for one user.`, RefusalReason.listenersPerUser);
-    const counted: CountedListener = { holders: holdersOf(address, uid), end, held: false, address, uid };
-    if (!this.listenerPlaces.hold(counted))
+    if (!this.listenerPlaces.hold(place))
       throw exhausted(`The server holds as many listeners as it may (${s.maxListeners}); try again later.`, RefusalReason.maxListeners);
-    bump(this.listenersByAddress, address, 1);
-    if (uid !== null) bump(this.listenersByUser, uid, 1);
-    return counted;
   }
 
   /** Uncounts a listener; once more does nothing. */
-  removeListener(counted: CountedListener): void {
-    if (!counted.held) return;
-    this.listenerPlaces.give(counted);
-    bump(this.listenersByAddress, counted.address, -1);
-    if (counted.uid !== null) bump(this.listenersByUser, counted.uid, -1);
+  removeListener(place: Place): void {
+    this.listenerPlaces.give(place);
   }
 
   /** A place for a listen waiting its turn, shared as the listeners are; `drop` is called when another takes it. */
   queueListen(address: string, uid: string | null, drop: () => void): () => void {
-    const place = this.queuedPlaces.take(holdersOf(address, uid), drop);
+    const place = this.queuedPlaces.take(address, uid, drop);
     if (!place) {
       throw exhausted(
         `The server has as many listens waiting as it may (${this.settings.maxQueuedListens}); try again later.`,

@@ -6,7 +6,8 @@ import type { ChatViews } from './chat_views';
 import type { Admission, HubListener, ListenerHub, Recipient } from './listener_hub';
 import type { InboundQueue } from './inbound_queue';
 import type { ListenQueue } from './listen_queue';
-import type { CountedListener, LiveLimits } from './live_limits';
+import type { Place } from './fair_share';
+import type { LiveLimits } from './live_limits';
 import { DropReason, RefusalReason, refusalOf, type ServerMetrics } from './metrics';
 import type { SendLedger } from './send_ledger';
 import type { TokenBucket } from './token_bucket';
@@ -43,10 +44,19 @@ export interface LiveServices {
   readonly gone?: (connection: WsConnection) => void;
 }
 
-/** A listener open in the hub, with what the limits counted for it. */
-interface OpenListener {
-  readonly listener: HubListener;
-  readonly counted: CountedListener;
+/**
+ * A listener: its place among the server's listeners, as the limits count it, and, once
+ * open, the hub's listener. One record per listener, ended at the ceiling by one shared function.
+ */
+interface OpenListener extends Place {
+  readonly connection: WsConnection;
+  readonly id: number;
+  listener: HubListener | null;
+}
+
+/** How the limits end any listener at the server's ceiling: called on its record. */
+function endListener(this: OpenListener): void {
+  this.connection.endAtCeiling(this.id);
 }
 /** A query listen waiting for its turn: calling it takes it out of the queue. */
 type Waiting = () => void;
@@ -106,6 +116,8 @@ export class WsConnection implements Recipient {
   private queuedFrames = 0;
   /** What the send ledger counts for this client. */
   counted = 0;
+  /** Its place under the server's connection ceiling, given back when it is gone (a field, not an entry in a map of the server's). */
+  place: Place | null = null;
   private settled = false;
 
   constructor(
@@ -167,7 +179,7 @@ export class WsConnection implements Recipient {
   }
 
   /** A server-wide ceiling gave this listener's (or waiting listen's) place to an address or user holding fewer. */
-  private endAtCeiling(id: number): void {
+  endAtCeiling(id: number): void {
     this.services.metrics.refused(RefusalReason.fairShare);
     this.ended(
       id,
@@ -366,21 +378,30 @@ export class WsConnection implements Recipient {
       const limits = this.services.limits;
       // Refused before any work when the budget is spent: a listen of a query not held reads the database.
       limits.checkListenBudget(this.bucket, this.address);
-      const counted = limits.addListener(this.address, caller?.uid ?? null, this.ender(id));
-      let listener: HubListener;
+      const open: OpenListener = {
+        address: this.address,
+        uid: caller?.uid ?? null,
+        end: endListener,
+        held: false,
+        connection: this,
+        id,
+        listener: null,
+      };
+      limits.addListener(open);
       try {
         if (spec === null) {
-          listener = this.hub.listenDocument(this, id, collection, key!);
+          open.listener = this.hub.listenDocument(this, id, collection, key!);
           // Charged for the snapshot it was sent, as a query listen is for its first result.
-          limits.spendListen(this.bucket, this.address, 0, this.hub.sentBytes(listener));
+          limits.spendListen(this.bucket, this.address, 0, this.hub.sentBytes(open.listener));
         } else {
-          listener = this.hub.listenQuery(this, id, collection, spec, this.admission(caller?.uid ?? null));
+          open.listener = this.hub.listenQuery(this, id, collection, spec, this.admission(caller?.uid ?? null));
         }
       } catch (error) {
-        limits.removeListener(counted);
+        if (open.listener !== null) this.hub.stop(open.listener);
+        limits.removeListener(open);
         throw error;
       }
-      this.hold(id, { listener, counted });
+      this.hold(id, open);
       if (spec !== null && isChatRoom(collection)) {
         this.chatQueries ??= new Set();
         this.chatQueries.add(id);
@@ -389,14 +410,6 @@ export class WsConnection implements Recipient {
     } catch (error) {
       this.refuse(error, id);
     }
-  }
-
-  /**
-   * What the limits call to end listener `id` at the server's ceiling. Made apart from
-   * `open`, so that what it keeps for the listener's life is the connection and the id.
-   */
-  private ender(id: number): () => void {
-    return () => this.endAtCeiling(id);
   }
 
   /** A query listen's checks against this connection's, its address's and its user's shares. */
@@ -423,8 +436,8 @@ export class WsConnection implements Recipient {
     this.unhold(id);
     if (typeof held === 'function') held();
     else {
-      this.hub.stop(held.listener);
-      this.services.limits.removeListener(held.counted);
+      if (held.listener !== null) this.hub.stop(held.listener);
+      this.services.limits.removeListener(held);
     }
     if (this.chatQueries?.delete(id) && this.chatQueries.size === 0) this.services.chatViews.leave();
   }

@@ -43,10 +43,9 @@ export interface LiveSockets {
 }
 
 export function attachWebSockets(server: Server, options: WsOptions): LiveSockets {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
+  // The connections are tracked here, not by `ws` as well: its tracking costs every socket a set entry and a closure.
+  const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
   const connections = new Set<WsConnection>();
-  /** Each connection's place under the connection ceiling, given back when it is gone. */
-  const places = new Map<WsConnection, ConnectionPlace<WsConnection>>();
   /** How any connection's place is taken away at the ceiling: one function for all of them, called on the place. */
   const endPlace = function (this: ConnectionPlace<WsConnection>): void {
     options.limits.giveConnectionPlace(this);
@@ -68,9 +67,7 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
     listens: new ListenQueue(),
     gone: (connection: WsConnection) => {
       connections.delete(connection);
-      const place = places.get(connection);
-      if (place) options.limits.giveConnectionPlace(place);
-      places.delete(connection);
+      if (connection.place) options.limits.giveConnectionPlace(connection.place);
       options.limits.closeConnection(connection.address);
       if (connections.size === 0) allClosed?.();
     },
@@ -116,8 +113,8 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
       options.limits.openConnection(address);
       const connection = new WsConnection(ws, services, address);
       place.connection = connection;
+      connection.place = place;
       connections.add(connection);
-      places.set(connection, place);
     });
   });
 

@@ -17,14 +17,14 @@ import { removeTestServer, startTestServer, type TestServer } from './server_har
 function taker(ceiling: FairCeiling) {
   const held = new Map<string, Array<() => void>>();
   const ended: string[] = [];
-  const take = (who: string, holders = [`a:${who}`]): boolean => {
+  const take = (who: string, address = who, uid: string | null = null): boolean => {
     let release: (() => void) | null = null;
     const end = () => {
       ended.push(who);
       release!();
       held.get(who)!.splice(held.get(who)!.indexOf(release!), 1);
     };
-    release = ceiling.take(holders, end);
+    release = ceiling.take(address, uid, end);
     if (!release) return false;
     if (!held.has(who)) held.set(who, []);
     held.get(who)!.push(release);
@@ -71,8 +71,8 @@ describe('fair shares of a server-wide ceiling', () => {
   it('share among users where every client comes from one address, as behind a reverse proxy', () => {
     const ceiling = new FairCeiling(10);
     const { take, count } = taker(ceiling);
-    for (let i = 0; i < 10; i++) take('attacker', ['a:127.0.0.1', 'u:attacker']);
-    for (let i = 0; i < 4; i++) expect(take('normal', ['a:127.0.0.1', 'u:normal'])).toBe(true);
+    for (let i = 0; i < 10; i++) take('attacker', '127.0.0.1', 'attacker');
+    for (let i = 0; i < 4; i++) expect(take('normal', '127.0.0.1', 'normal')).toBe(true);
     expect(count('attacker')).toBe(6);
   });
 });
