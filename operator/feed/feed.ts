@@ -88,6 +88,10 @@ export class LiveFeed {
   private lastOperatorCheck = -Infinity;
   private sourceError: string | undefined;
   private silentSince: number | undefined;
+  /** Whether the silence told was of refused figures rather than of none at all. */
+  private silentRefused = false;
+  /** Figures refused since the last one taken: a source that sends only refused figures is not silent. */
+  private refusedRun: { count: number; figure: string; reason: string; at: number } | undefined;
   private withheldNoticeAt: Partial<Record<DrawName, number>> = {};
   /** The day's second the source began failing, while it fails. */
   private failingSince: number | undefined;
@@ -136,6 +140,7 @@ export class LiveFeed {
       if (this.day !== undefined) this.leaveDay(this.day);
       this.day = await this.startDay(m, tag);
       this.silentSince = undefined;
+      this.refusedRun = undefined;
       this.withheldNoticeAt = {};
     }
     const day = this.day;
@@ -341,6 +346,7 @@ export class LiveFeed {
     const skip = (reason: string): void => {
       const draw = at === undefined ? undefined : drawAt(at);
       if (draw) day.refused[draw] = { count: day.refused[draw].count + 1, reason };
+      this.refusedRun = { count: (this.refusedRun?.count ?? 0) + 1, figure: describeFigure(figure), reason, at: nowSecond };
       this.ports.log(`Skipped ${describeFigure(figure)}: ${reason}.`);
     };
     const { bounds } = this.settings;
@@ -371,8 +377,12 @@ export class LiveFeed {
     const draw = drawAt(taken.second);
     if (draw === undefined) return skip('no draw is open at that time');
     if (day.draws[draw].final !== 'open') return skip(`the ${draw} draw is closed`);
-    if (this.silentSince !== undefined) this.ports.log(`The source is back with a figure of ${figure.time}.`);
+    if (this.silentSince !== undefined)
+      this.ports.log(
+        this.silentRefused ? `A figure is taken again: ${figure.time}.` : `The source is back with a figure of ${figure.time}.`,
+      );
     this.silentSince = undefined;
+    this.refusedRun = undefined;
     day.last = taken;
     day.draws[draw].latest = taken;
   }
@@ -453,10 +463,15 @@ export class LiveFeed {
     const draw = DRAW_PARTS.find((d) => isOpen(d, second) && day.draws[d].final === 'open');
     if (draw === undefined || this.silentSince !== undefined) return;
     const since = Math.max(day.last?.second ?? 0, DRAW_WINDOWS[draw].open);
-    if (second - since > this.settings.silentSeconds) {
-      this.silentSince = since;
-      this.ports.log(`No figure from the source since ${timeOfDay(since)}: the live copies keep the last published figure.`, true);
-    }
+    if (second - since <= this.settings.silentSeconds) return;
+    this.silentSince = since;
+    const refused = this.refusedRun;
+    this.silentRefused = refused !== undefined && refused.at >= since;
+    const what =
+      refused && this.silentRefused
+        ? `No figure taken since ${timeOfDay(since)}, as the feed refused the last ${refused.count === 1 ? 'figure' : `${refused.count} figures`} the source gave (the last, ${refused.figure}: ${refused.reason})`
+        : `No figure from the source since ${timeOfDay(since)}`;
+    this.ports.log(`${what}: the live copies keep the last published figure.`, true);
   }
 
   /** While a final waits, the live copy tells when the operator has confirmed or corrected it. */

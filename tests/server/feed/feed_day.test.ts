@@ -97,6 +97,33 @@ describe('a trading day', () => {
     expect(h.api.calls).toHaveLength(writes);
   });
 
+  it.each([
+    {
+      name: 'figures that came but were all refused are told as refused, not as a silent source',
+      ticks: [
+        ['10:00:01', '10:00:00 1,480.12 31,205.77'],
+        ['10:00:31', '10:00:30 1480 31,210.00'],
+        ['10:00:51', '10:00:50 1,530.00 31,220.00'],
+        ['10:01:11', '10:01:10 1,480.50 31,100.00'],
+      ],
+      told: 'No figure taken since 10:00:00, as the feed refused the last 3 figures the source gave (the last, 10:01:10 1,480.50 31,100.00: the Value falls from 31,205.77): the live copies keep the last published figure.',
+      back: 'A figure is taken again: 10:01:30.',
+    },
+    {
+      name: 'a figure refused before the draw opened does not count: the source is silent since the opening',
+      ticks: [['09:59:58', '09:59:55 1,480.00 20,000.00'], ['10:00:30'], ['10:01:11']],
+      told: 'No figure from the source since 10:00:00: the live copies keep the last published figure.',
+      back: 'The source is back with a figure of 10:01:30.',
+    },
+  ])('$name', async ({ ticks, told, back }) => {
+    const h = feedHarness(DAY);
+    for (const [time, ...lines] of ticks) await h.at(time as string, ...lines);
+    expect(h.loud()).toEqual([told]);
+    await h.at('10:01:31', '10:01:30 1,480.60 31,300.00');
+    expect(h.live()?.morning).toMatchObject({ set: '1,480.60', value: '31,300.00' });
+    expect(h.logs.map((l) => l.line)).toContain(back);
+  });
+
   it('withholds a final across a source outage, waits for the operator, then archives what the operator confirmed', async () => {
     const h = feedHarness(DAY);
     await h.at('11:58:01', '11:58:00 1,480.12 31,205.77');
