@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { BackupError, checkBackupFile, restoreInto } from '../server/backup';
 import { CliError, type CliIo, connectionFrom, noMore, UsageError } from './cli_support';
+import { errorMessage } from '../src/core/error_message';
 
 /** A command that works on files and the data directory rather than through the operator API. */
 export type FileAction = (env: NodeJS.ProcessEnv, io: CliIo) => Promise<void>;
@@ -37,7 +38,7 @@ async function backup(file: string, env: NodeJS.ProcessEnv, io: CliIo): Promise<
   } catch (error) {
     const cause = (error as { cause?: { code?: string } }).cause?.code;
     throw new CliError(
-      `cannot reach ${baseUrl}: ${cause ?? (error as Error).message}${cause === 'ECONNREFUSED' ? ' (is the server running?)' : ''}`,
+      `cannot reach ${baseUrl}: ${cause ?? errorMessage(error)}${cause === 'ECONNREFUSED' ? ' (is the server running?)' : ''}`,
     );
   }
   if (!response.ok || response.body === null) throw new CliError(await refusal(response));
@@ -62,7 +63,7 @@ function restore(file: string, env: NodeJS.ProcessEnv, io: CliIo): void {
     io.out(`Restored ${result.documents} documents (schema version ${result.schemaVersion}).`);
     io.out(result.previous === null ? 'There was no database before.' : `The database it replaced is kept as ${result.previous}.`);
   } catch (error) {
-    throw new CliError(`nothing was restored: ${(error as Error).message}`);
+    throw new CliError(`nothing was restored: ${errorMessage(error)}`);
   }
 }
 

@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 import { parseDateText } from '../src/core/dates';
 import { isDayKey } from '../src/core/draw_stats';
 import type { OperatorApi } from './client';
+import { errorMessage } from '../src/core/error_message';
 
 export interface CliIo {
   out(line: string): void;
@@ -63,7 +64,7 @@ export async function readJsonObject(source: string, io: CliIo): Promise<Record<
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new CliError(`${name} is not valid JSON: ${(error as Error).message}`);
+    throw new CliError(`${name} is not valid JSON: ${errorMessage(error)}`);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new CliError(`${name} must hold a JSON object (the document's fields)`);

@@ -6,6 +6,7 @@
 
 import type { ResultAlert } from '../src/core/result_alerts';
 import { loneSurrogateAt, loneSurrogateRefusal } from '../src/core/schema/text';
+import { errorMessage } from '../src/core/error_message';
 
 export type Fields = Record<string, unknown>;
 
@@ -121,7 +122,7 @@ function unreachable(baseUrl: string, error: unknown, timeoutMs: number): Operat
   if (e.name === 'TimeoutError') return new OperatorError(`no answer from ${baseUrl} within ${timeoutMs / 1000} s`);
   const code = e.cause?.code;
   if (code === 'ECONNREFUSED') return new OperatorError(`cannot connect to ${baseUrl}: connection refused (is the server running?)`);
-  const detail = code ?? e.cause?.message ?? (error instanceof Error ? error.message : String(error));
+  const detail = code ?? e.cause?.message ?? errorMessage(error);
   return new OperatorError(`cannot reach ${baseUrl}: ${detail}`);
 }
 

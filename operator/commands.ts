@@ -41,6 +41,7 @@ import {
   THREE_DIGIT_COLLECTION,
 } from '../src/core/schema/collections';
 import { type HolidayDocument, type ThreeDigitDocument } from '../src/core/schema/documents';
+import { errorStack } from '../src/core/error_message';
 
 const TEMPLATE_FILE = fileURLToPath(new URL('../firebase/remoteconfig.template.json', import.meta.url));
 const CONSOLE_DIR = fileURLToPath(new URL('../dist/console', import.meta.url));
@@ -446,7 +447,7 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv, io
       io.err(`Error: ${sentence(error.message)}`);
       return 1;
     }
-    io.err(`Error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    io.err(`Error: ${errorStack(error)}`);
     return 1;
   }
 }

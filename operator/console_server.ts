@@ -16,6 +16,7 @@ import { checkOperatorKey, KEY_ATTEMPTS_DEFAULT, KeyAttempts, type KeyAttemptsSe
 import { Router } from '../server/router';
 import { CliError } from './cli_support';
 import { OperatorError, type OperatorApi } from './client';
+import { errorStack } from '../src/core/error_message';
 
 export interface ConsoleServerOptions {
   readonly api: OperatorApi;
@@ -110,7 +111,7 @@ function sendFailure(res: ServerResponse, error: unknown, log: (line: string) =>
     return sendJson(res, status, { error: { code: error.code ?? 'unavailable', message: error.message } });
   }
   if (error instanceof CliError) return sendJson(res, 400, { error: { code: 'failed-precondition', message: error.message } });
-  log(`${req.method} ${req.url} failed: ${(error as Error).stack ?? String(error)}`);
+  log(`${req.method} ${req.url} failed: ${errorStack(error)}`);
   sendJson(res, 500, { error: { code: 'internal', message: 'The console could not complete the call.' } });
 }
 

@@ -7,6 +7,7 @@ import type { Firestore } from 'firebase-admin/firestore';
 import type { Message } from 'firebase-admin/messaging';
 import { topicSends, type ResultAlert } from '../src/core/result_alerts';
 import { syncAlertDevices, type TopicFollower } from './fcm_devices';
+import { errorMessage } from '../src/core/error_message';
 
 /** Markers of the alerts asked for, one per day and draw; the operator is their only reader. */
 export const ALERTS_SENT_COLLECTION = 'alertsSent';
@@ -69,7 +70,7 @@ export async function sendTopicAlert(
     if (synced.failed > 0)
       log(`The web devices' topics: ${synced.failed} token-and-topic changes failed; they are tried again with the next alert.`);
   } catch (error) {
-    log(`The web devices' topics were not brought up to date (${error instanceof Error ? error.message : String(error)}).`);
+    log(`The web devices' topics were not brought up to date (${errorMessage(error)}).`);
   } finally {
     clearTimeout(timer);
   }
@@ -77,9 +78,7 @@ export async function sendTopicAlert(
   const failed = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed.length > 0) {
     const reason: unknown = failed[0]!.reason;
-    throw new Error(
-      `${failed.length} of ${results.length} topic sends failed: ${reason instanceof Error ? reason.message : String(reason)}`,
-    );
+    throw new Error(`${failed.length} of ${results.length} topic sends failed: ${errorMessage(reason)}`);
   }
   return { sent: true };
 }

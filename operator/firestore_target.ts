@@ -29,6 +29,7 @@ import {
 } from '../src/core/schema/collections';
 import { MAX_BLOCK_REASON } from '../src/core/schema/documents';
 import { textLength } from '../src/core/schema/text';
+import { errorMessage } from '../src/core/error_message';
 
 export const TEMPLATE_FILE = fileURLToPath(new URL('../firebase/remoteconfig.template.json', import.meta.url));
 
@@ -338,12 +339,12 @@ export async function openFirestoreTarget(env: NodeJS.ProcessEnv): Promise<Fires
       try {
         account = JSON.parse(await readFile(file, 'utf8')) as { project_id?: unknown };
       } catch (error) {
-        throw new CliError(`cannot read the service account file ${file}: ${(error as Error).message}`);
+        throw new CliError(`cannot read the service account file ${file}: ${errorMessage(error)}`);
       }
       try {
         credential = cert(account as Parameters<typeof cert>[0]);
       } catch (error) {
-        throw new CliError(`${file} is not a service account key file: ${(error as Error).message}`);
+        throw new CliError(`${file} is not a service account key file: ${errorMessage(error)}`);
       }
       if (!projectId && typeof account.project_id === 'string') projectId = account.project_id;
     } else {

@@ -10,6 +10,7 @@ import type { DrawName, LiveDocument } from '../src/core/schema/live_document';
 import type { OperatorApi } from './client';
 import { closedDayReason } from './guard';
 import { dayKeyOf } from './live_checks';
+import { errorMessage } from '../src/core/error_message';
 
 /** The remote settings that title each draw, with the app's defaults. */
 export const DRAW_TITLE_KEYS: Readonly<Record<DrawName, readonly [key: string, fallback: string]>> = {
@@ -79,7 +80,7 @@ export async function notifyFinals(
   try {
     due = alertsDue(turnedFinal, after, await alertContext(api, (options.wallNow ?? (() => new Date()))()));
   } catch (error) {
-    log(`result alerts: could not decide whether to send: ${(error as Error).message}`);
+    log(`result alerts: could not decide whether to send: ${errorMessage(error)}`);
     return { sent: [], failed: [...turnedFinal] };
   }
   const sent: DrawName[] = [];
@@ -89,7 +90,7 @@ export async function notifyFinals(
       if ((await api.sendResultAlert(alert)).sent) sent.push(alert.draw);
     } catch (error) {
       failed.push(alert.draw);
-      log(`result alerts: the ${alert.draw} alert of ${alert.day} was not sent: ${(error as Error).message}`);
+      log(`result alerts: the ${alert.draw} alert of ${alert.day} was not sent: ${errorMessage(error)}`);
     }
   }
   return { sent, failed };

@@ -3,6 +3,7 @@
  * it is lowered, apps that fetched the old count still listen to the copies
  * above it until they fetch again, so those keep being written for a grace period.
  */
+import { errorMessage } from '../../src/core/error_message';
 export const COPIES_GRACE_MS = 24 * 3600 * 1000;
 
 export class CopyCount {
@@ -104,7 +105,7 @@ export class LiveCopies {
           );
         },
         (error: unknown) => {
-          const text = error instanceof Error ? error.message : String(error);
+          const text = errorMessage(error);
           this.log(
             `Could not read the live copy count (${text}); ${first ? 'the target reads it at each publish until it can' : 'keeping the count read before'}.`,
           );

@@ -28,6 +28,7 @@ import {
 } from './figures';
 import type { FigureSource } from './source';
 import { HISTORY_COLLECTION, HOLIDAY_COLLECTION, LIVE_COLLECTION, liveCopyKey, MAX_LIVE_COPIES } from '../../src/core/schema/collections';
+import { errorMessage } from '../../src/core/error_message';
 
 export interface FeedSettings {
   /** A final figure older than this at the draw time is not published as final. */
@@ -265,7 +266,7 @@ export class LiveFeed {
       }
     } catch (error) {
       this.ports.log(
-        `Could not read the previous close from ${HISTORY_COLLECTION} (${message(error)}); the day's first figure is judged alone.`,
+        `Could not read the previous close from ${HISTORY_COLLECTION} (${errorMessage(error)}); the day's first figure is judged alone.`,
       );
     }
     return undefined;
@@ -323,7 +324,7 @@ export class LiveFeed {
       this.toldFailing = false;
       return figures;
     } catch (error) {
-      const text = message(error);
+      const text = errorMessage(error);
       if (this.failingSince === undefined) this.failingSince = second;
       if (text !== this.sourceError) this.ports.log(`The source failed: ${text}; the live copies keep the last figure, asking again.`);
       this.sourceError = text;
@@ -588,7 +589,5 @@ export class LiveFeed {
     this.ports.audit({ ...clean, at: this.now.toISOString(), ...(this.settings.dryRun ? { dryRun: true as const } : {}) });
   }
 }
-
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const drawTitle = (draw: DrawName): string => `${draw.toUpperCase()} (${DRAW_TITLES[draw]})`;

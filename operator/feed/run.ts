@@ -9,6 +9,7 @@ import type { LiveFeed } from './feed';
 import type { SimulatedOperator } from './simulated_operator';
 import type { LinesSource } from './sources/lines';
 import type { SimulateSource } from './sources/simulate';
+import { errorMessage } from '../../src/core/error_message';
 
 export interface LoopPorts {
   readonly now: () => Date;
@@ -16,8 +17,6 @@ export interface LoopPorts {
   readonly signal: AbortSignal;
   readonly log: (line: string, loud?: boolean) => void;
 }
-
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** One tick, whose failure (an unreachable target) is logged once until a tick succeeds again. */
 function guardedTick(log: LoopPorts['log']): (run: () => Promise<void>) => Promise<void> {
@@ -28,7 +27,7 @@ function guardedTick(log: LoopPorts['log']): (run: () => Promise<void>) => Promi
       if (failing !== undefined) log('Publishing again.');
       failing = undefined;
     } catch (error) {
-      const text = message(error);
+      const text = errorMessage(error);
       if (text !== failing) log(`A write or read of the target failed, trying again every tick: ${text}`, true);
       failing = text;
     }

@@ -1,3 +1,5 @@
+import { errorMessage } from '../core/error_message';
+
 /** The app's one replaceable diagnostic channel; start-up silences it. */
 export type DebugLogFunction = (message: string) => void;
 
@@ -10,9 +12,6 @@ export function debugPrint(message: unknown): void {
 export function setDebugPrint(fn: DebugLogFunction): void {
   current = fn;
 }
-
-/** The message of a thrown value, which need not be an Error. */
-export const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** A catch handler that writes what failed and the error's message to the debug log. */
 export const logError = (what: string) => (e: unknown) => debugPrint(`${what}: ${errorMessage(e)}`);

@@ -1,5 +1,6 @@
 import type { OperatorApi, TestAdBehaviour, TestAdsFormats } from '../../client';
 import { PageState, type OnSignedOut, type PageHost } from './page_state';
+import { errorMessage } from '../../../src/core/error_message';
 
 export const MAX_AD_DELAY_MS = 60_000;
 
@@ -29,7 +30,7 @@ export class AdsState extends PageState {
     try {
       this.show(await this.api.getTestAds());
     } catch (error) {
-      this.setState(() => (this.unavailable = error instanceof Error ? error.message : String(error)));
+      this.setState(() => (this.unavailable = errorMessage(error)));
     }
   }
 

@@ -14,6 +14,7 @@ import {
   STATS_COLLECTION,
   STATS_KEY,
 } from '../../../src/core/schema/collections';
+import { errorMessage } from '../../../src/core/error_message';
 
 export const LIVE_PATH = { collection: LIVE_COLLECTION, key: FIRST_LIVE_KEY } as const;
 
@@ -24,7 +25,7 @@ export function digitOf(set: string, value: string): Derived {
   try {
     return { digit: twoDigitOf(set, value) };
   } catch (error) {
-    return { problem: (error as Error).message };
+    return { problem: errorMessage(error) };
   }
 }
 

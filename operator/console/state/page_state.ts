@@ -1,5 +1,6 @@
 import { OperatorError } from '../../client';
 import { confirmationsFor, type Confirmations, type Finding } from '../../guard';
+import { errorMessage } from '../../../src/core/error_message';
 
 /** What a page's state needs from its view. */
 export interface PageHost {
@@ -24,8 +25,6 @@ export interface Pending {
 
 /** Called when the key stops working mid-session, so the console asks for it again. */
 export type OnSignedOut = (reason: string) => void;
-
-export const reasonOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Base of every page's state: one redraw per change, one place that turns failures into notices. */
 export abstract class PageState {
@@ -61,7 +60,7 @@ export abstract class PageState {
       if (error instanceof OperatorError && error.status === 401) this.onSignedOut('The operator key no longer works; sign in again.');
       this.setState(() => {
         this.busy = false;
-        this.notice = { kind: 'refused', text: reasonOf(error) };
+        this.notice = { kind: 'refused', text: errorMessage(error) };
       });
       return undefined;
     }

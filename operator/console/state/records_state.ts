@@ -11,6 +11,7 @@ import {
   STATS_KEY,
   THREE_DIGIT_COLLECTION,
 } from '../../../src/core/schema/collections';
+import { errorMessage } from '../../../src/core/error_message';
 
 export const RECORD_KINDS = ['history', 'threed', 'holidays'] as const;
 export type RecordKind = (typeof RECORD_KINDS)[number];
@@ -138,7 +139,7 @@ export class RecordsState extends PageState {
     try {
       data = JSON.parse(this.form.json);
     } catch (error) {
-      return { problem: `The history document is not valid JSON: ${(error as Error).message}` };
+      return { problem: `The history document is not valid JSON: ${errorMessage(error)}` };
     }
     if (typeof data !== 'object' || data === null || Array.isArray(data)) return { problem: 'The history document must be a JSON object.' };
     const stamp = (data as { lastUpdateDate?: unknown }).lastUpdateDate;

@@ -1,6 +1,7 @@
 import { OperatorError, type OperatorApi } from '../../client';
 import type { PageHost } from './page_state';
 import { FIRST_LIVE_KEY, LIVE_COLLECTION } from '../../../src/core/schema/collections';
+import { errorMessage } from '../../../src/core/error_message';
 
 export const KEY_ITEM = 'kovira-operator-key';
 
@@ -37,7 +38,7 @@ export class SessionState {
       this.checking = false;
       if (error instanceof OperatorError && error.status === 401) return this.show('That operator key is wrong.');
       if (error instanceof OperatorError && error.status === 429) return this.show(error.message);
-      return this.show(`Cannot check the key: ${error instanceof Error ? error.message : String(error)}`);
+      return this.show(`Cannot check the key: ${errorMessage(error)}`);
     }
     this.store.setItem(KEY_ITEM, key);
     this.checking = false;

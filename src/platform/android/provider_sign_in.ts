@@ -1,5 +1,5 @@
 import type { FirebaseAuthenticationPlugin, SignInResult } from '@capacitor-firebase/authentication';
-import { errorMessage } from '../../config/debug_log';
+import { errorMessage } from '../../core/error_message';
 import type { GoogleTokens, ProviderSignIn } from '../../services/auth';
 
 export type AuthenticationPlugin = Pick<FirebaseAuthenticationPlugin, 'signInWithGoogle' | 'signInWithFacebook'>;

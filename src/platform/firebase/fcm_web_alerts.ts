@@ -12,6 +12,7 @@ import { noResultAlerts } from '../no_result_alerts';
 import { BrowserPush, type PushWindow } from '../web/push_permission';
 import type { AppSource } from './cloud';
 import type { FirestoreDocumentStore, FirestoreSdk } from './document_store';
+import { errorMessage } from '../../core/error_message';
 
 export interface FcmWebAlertsOptions {
   /** The device's Cloud Messaging token for this service worker (firebase/messaging's getToken). */
@@ -56,9 +57,7 @@ export class FcmWebAlerts implements ResultAlertsPort {
       token = await this.options.token(registration);
     } catch (error) {
       // The browser's or Google's refusal (a private window, push switched off) is not the network's.
-      throw new AlertsRefused(
-        `this browser would not subscribe to push messages (${error instanceof Error ? error.message : String(error)})`,
-      );
+      throw new AlertsRefused(`this browser would not subscribe to push messages (${errorMessage(error)})`);
     }
     if (!TOKEN.test(token)) throw new AlertsRefused('Cloud Messaging gave this device a token the app cannot store');
     const uid = await this.options.uid();

@@ -6,6 +6,7 @@ import { wantsAnyAlert, type AlertChoice } from '../../core/result_alerts';
 import { AlertsRefused, type AlertPermission, type ResultAlertsPort } from '../../services/result_alerts';
 import { BrowserPush, type PushWindow } from '../web/push_permission';
 import { LocalBackendError, type ApiClient } from './http';
+import { errorMessage } from '../../core/error_message';
 
 /** A refusal the backend gave (bad input, a bound) is final; no answer at all is worth another try. */
 function refusedOrThrown(error: unknown): never {
@@ -48,9 +49,7 @@ export class WebPushAlerts implements ResultAlertsPort {
         subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: answer.publicKey });
       } catch (error) {
         // The browser's refusal (a private window, push switched off, no push service) is not the network's.
-        throw new AlertsRefused(
-          `this browser would not subscribe to push messages (${error instanceof Error ? error.message : String(error)})`,
-        );
+        throw new AlertsRefused(`this browser would not subscribe to push messages (${errorMessage(error)})`);
       }
     }
     await this.send(subscription, choice);

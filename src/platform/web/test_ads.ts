@@ -12,7 +12,7 @@ import type {
   MobileAds,
   Orientation,
 } from '../../services/ads';
-import { errorMessage } from '../../config/debug_log';
+import { errorMessage } from '../../core/error_message';
 import { anchoredAdaptiveSize, inlineActualSize, inlineAdaptiveSize } from './test_ad_sizes';
 import { showAdOverlay } from './test_ad_overlay';
 import type { BehaviourSource, TestAdFormat } from './test_ads_behaviour';

@@ -1,4 +1,5 @@
-import { debugPrint, errorMessage } from '../../config/debug_log';
+import { debugPrint } from '../../config/debug_log';
+import { errorMessage } from '../../core/error_message';
 import { type AnonymousAuth, signInAnonymouslyOnce } from '../../data/anonymous_user';
 import type { Jitter } from '../shared/resubscribing_stream';
 

@@ -1,6 +1,6 @@
 import { AdsManager } from '../../ads/ads';
 import { Application } from '../../config/application';
-import { errorMessage } from '../../config/debug_log';
+import { errorMessage } from '../../core/error_message';
 import { Orientation, type AdSize, type BannerAd, type MobileAds } from '../../services/ads';
 import { ScreenBanner } from '../shared/screen_banner';
 import type { ScreenEnvironment, SetState } from '../shared/state_host';
