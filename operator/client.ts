@@ -5,6 +5,9 @@
  */
 
 import type { ResultAlert } from '../src/core/result_alerts';
+import type { BlockedMember } from '../src/core/schema/documents';
+import { LIVE_COPIES_KEY } from '../src/core/schema/remote_config';
+import type { TestAdBehaviour } from '../src/core/schema/test_ads';
 import { loneSurrogateAt, loneSurrogateRefusal } from '../src/core/schema/text';
 import { errorMessage } from '../src/core/error_message';
 
@@ -70,19 +73,7 @@ export interface ListedDoc {
   readonly data: Fields;
 }
 
-export interface BlockedMember {
-  readonly uid: string;
-  readonly reason: string;
-  readonly blockedAt: number;
-}
-
-export interface TestAdBehaviour {
-  readonly fill: boolean;
-  readonly delayMs: number;
-}
-/** The remote parameter that holds the number of live copies. */
-export const LIVE_COPIES_KEY = 'setting_digits_random_n_2022';
-
+/** The test ads' behaviour by format, as the target sends it. */
 export type TestAdsFormats = Readonly<Record<string, TestAdBehaviour>>;
 
 function formatsOf(answer: unknown): TestAdsFormats {

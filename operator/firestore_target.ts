@@ -15,7 +15,8 @@ import { checkLiveDocument } from '../server/live_document';
 import { DEFAULT_LIST_LIMIT, MAX_LIST_LIMIT } from '../server/moderation_routes';
 import { listOrderOf } from '../server/list_order';
 import { isChatRoom } from '../server/names';
-import { LIVE_COPIES_KEY, loadTemplate, MAX_LIVE_COPIES, overrideText, type Parameter } from '../server/remote_config';
+import { loadTemplate, overrideText, type Parameter } from '../server/remote_config';
+import { LIVE_COPIES_KEY } from '../src/core/schema/remote_config';
 import { CliError } from './cli_support';
 import { OperatorError, refuseLoneSurrogates, type Fields, type OperatorApi } from './client';
 import { sendTopicAlert, type TopicMessenger } from './fcm_alerts';
@@ -26,6 +27,7 @@ import {
   LIVE_COLLECTION,
   LIVE_COLLECTIONS,
   liveCopyKey,
+  MAX_LIVE_COPIES,
 } from '../src/core/schema/collections';
 import { MAX_BLOCK_REASON } from '../src/core/schema/documents';
 import { textLength } from '../src/core/schema/text';

@@ -8,8 +8,8 @@
 import { exchangeMoment } from '../src/core/exchange_day';
 import { DRAW_PARTS, type DrawName, type LiveDocument } from '../src/core/schema/live_document';
 import { HOLIDAY_COLLECTION } from '../src/core/schema/collections';
+import { holidayDate } from '../src/core/schema/documents';
 import { isDayKey } from '../src/core/draw_stats';
-import { MONTH_NAMES } from '../server/sample_calendar';
 import type { Fields, OperatorApi } from './client';
 import { DRAW_TITLES, dayKeyOf, liveDocumentProblems, type CheckOptions } from './live_checks';
 
@@ -146,7 +146,7 @@ export function holidayProblems(key: string, data: Fields): string[] {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);
   if (!m || !isDayKey(key.replaceAll('-', ''))) return [`the holiday's key "${key}" is not a date as YYYY-MM-DD`];
   const [year, month, day] = [m[1] as string, Number(m[2]), Number(m[3])];
-  const shown = `${day} ${MONTH_NAMES[month - 1]}`;
+  const shown = holidayDate(month, day);
   const problems: string[] = [];
   if (data.day !== key) problems.push(`the holiday's day "${String(data.day)}" is not its key ${key}`);
   if (data.date !== shown) problems.push(`the holiday's shown date "${String(data.date)}" is not ${key}, which is "${shown}"`);

@@ -1,5 +1,5 @@
-/** The commands that look at collections and keep the public chat clean. */
-import { CliError, UsageError, collectionName, documentKey, noMore, type Action } from './cli_support';
+/** The commands that look at collections and keep the public chat clean: messages, members and their sessions. */
+import { UsageError, collectionName, documentKey, noMore, type Action } from './cli_support';
 import type { ListedDoc } from './client';
 import { CHAT_ROOM_PATTERN, chatRoomName } from '../src/core/schema/collections';
 
@@ -67,16 +67,12 @@ export function parseMember(args: readonly string[]): Action {
   };
 }
 
-/** `remote show`: every parameter the app gets now, marked where it differs from the template. */
-export function remoteShow(template: ReadonlyMap<string, { readonly defaultValue: string; readonly valueType: string }>): Action {
+export function parseUser(args: readonly string[]): Action {
+  const uid = args[1];
+  if (args[0] !== 'revoke' || uid === undefined || uid.trim() === '') throw new UsageError('user needs "revoke <uid>"');
+  noMore(args, 2);
   return async (api, io) => {
-    const values = await api.getRemoteConfig();
-    const width = Math.max(...[...template.keys()].map((k) => k.length));
-    for (const [key, parameter] of template) {
-      const value = values[key];
-      if (value === undefined) throw new CliError(`the target did not send "${key}"`);
-      const changed = value === parameter.defaultValue ? '' : `  (template: ${JSON.stringify(parameter.defaultValue)})`;
-      io.out(`${key.padEnd(width)}  ${parameter.valueType.padEnd(7)}  ${JSON.stringify(value)}${changed}`);
-    }
+    const ended = await api.revokeUser(uid);
+    io.out(ended === null ? `Revoked every session of user ${uid}.` : `Revoked ${ended} session${ended === 1 ? '' : 's'} of user ${uid}.`);
   };
 }

@@ -119,17 +119,19 @@ function stopSignal(io: CliIo): AbortSignal {
   return controller.signal;
 }
 
-export function parseFeed(args: readonly string[], env: NodeJS.ProcessEnv): Action {
-  const given = options(args);
-  const source = given.get('source');
-  const settings: Partial<FeedSettings> = {
+/** What every source's feed takes from the command line. */
+function feedSettings(given: Map<string, string>): Partial<FeedSettings> {
+  return {
     dryRun: given.has('dry-run'),
     bounds: bounds(given),
     ...(given.has('replace-newer') ? { confirmations: { replaceNewer: true } } : {}),
     ...(given.has('stale') ? { staleSeconds: duration('stale', given.get('stale') as string) / 1000 } : {}),
   };
-  const auditPath = given.get('audit') ?? join(env.KOVIRA_DATA_DIR || '.data', 'feed-audit.jsonl');
-  const loop = (log: LoopPorts['log'], signal: AbortSignal): LoopPorts => ({
+}
+
+/** The wall clock for the run loops; a sleep ends early when the command is stopped. */
+function wallClock(log: LoopPorts['log'], signal: AbortSignal): LoopPorts {
+  return {
     now: () => new Date(),
     sleep: (ms) =>
       new Promise<void>((resolve) => {
@@ -143,15 +145,28 @@ export function parseFeed(args: readonly string[], env: NodeJS.ProcessEnv): Acti
       }),
     signal,
     log,
-  });
+  };
+}
 
-  const start = (io: CliIo, api: OperatorApi, figureSource: FigureSource, extra: Partial<FeedSettings> = {}) => {
+interface StartedFeed {
+  readonly feed: LiveFeed;
+  /** What the feed writes to: the target, or a dry run's stand-in for it. */
+  readonly target: OperatorApi;
+  readonly ports: LoopPorts;
+  readonly log: (line: string, loud?: boolean) => void;
+}
+
+type StartFeed = (io: CliIo, api: OperatorApi, source: FigureSource, extra?: Partial<FeedSettings>) => StartedFeed;
+
+/** Builds the feed once the target is open: its log, its audit and, on a dry run, the stand-in target. */
+function feedStarter(settings: Partial<FeedSettings>, auditPath: string): StartFeed {
+  return (io, api, source, extra = {}) => {
     const log = (line: string, loud = false): void => (loud ? io.err(`feed: ${line}`) : io.out(`feed: ${line}`));
     const target = settings.dryRun ? dryRunApi(api, (line) => io.out(`feed: ${line}`)) : api;
     const feed = new LiveFeed(
       {
         api: target,
-        source: figureSource,
+        source,
         // A dry run's audit lines are printed only: the audit file holds what was written.
         audit: settings.dryRun
           ? (entry) => io.out(`audit: ${JSON.stringify(entry)}`)
@@ -161,68 +176,82 @@ export function parseFeed(args: readonly string[], env: NodeJS.ProcessEnv): Acti
       },
       { ...settings, ...extra },
     );
-    return { feed, target, ports: loop(log, stopSignal(io)), log };
+    return { feed, target, ports: wallClock(log, stopSignal(io)), log };
   };
+}
 
+function httpJsonFeed(given: Map<string, string>, start: StartFeed): Action {
+  only(given, 'http-json', ['url', 'set-path', 'value-path', 'time-path', 'every', 'timeout', 'retries', 'decimals']);
+  const url = given.get('url');
+  if (url === undefined || !/^https?:\/\/\S+$/.test(url))
+    throw new UsageError('--source http-json needs --url with an http:// or https:// address');
+  const setPath = given.get('set-path');
+  const valuePath = given.get('value-path');
+  if (setPath === undefined || valuePath === undefined) throw new UsageError('--source http-json needs --set-path and --value-path');
+  const figureSource = httpJsonSource({
+    url,
+    setPath,
+    valuePath,
+    timePath: given.get('time-path'),
+    everyMs: duration('every', given.get('every') ?? '5s'),
+    timeoutMs: duration('timeout', given.get('timeout') ?? '4s'),
+    retries: wholeNumber('retries', given.get('retries') ?? '2', 5),
+    decimals: given.has('decimals') ? wholeNumber('decimals', given.get('decimals') as string, 6) : undefined,
+  });
+  return async (api, io) => {
+    const { feed, ports } = start(io, api, figureSource);
+    await runOnWallClock(feed, figureSource, ports);
+  };
+}
+
+function linesFeed(given: Map<string, string>, start: StartFeed): Action {
+  only(given, 'lines', ['file', 'replay']);
+  const replay = given.get('replay');
+  const day = replay === undefined ? undefined : historyKeyArgument(replay);
+  const file = given.get('file');
+  if (file !== undefined) readable(file);
+  return async (api, io) => {
+    const input = file !== undefined ? createReadStream(file) : io.stdinStream ? io.stdinStream() : process.stdin;
+    const lines = linesSource(input, { oneAtATime: day !== undefined });
+    const { feed, ports, log } = start(io, api, lines);
+    try {
+      if (day === undefined) await runOnWallClock(feed, lines, ports);
+      else await runReplay(feed, lines, day, ports);
+    } finally {
+      lines.close();
+    }
+    if (ports.signal.aborted) return;
+    const left = feed.finish();
+    if (left.length > 0) {
+      log(`THE INPUT ENDED WITH THE DAY UNFINISHED: ${left.join('; ')}.`, true);
+      throw new CliError(`the feed ended with the day unfinished (${left.join('; ')})`);
+    }
+  };
+}
+
+function simulateFeed(given: Map<string, string>, start: StartFeed): Action {
+  only(given, 'simulate', ['mode']);
+  const mode = given.get('mode') ?? 'live';
+  if (mode !== 'live' && mode !== 'demo') throw new UsageError(`--mode must be "live" or "demo", not "${mode}"`);
+  return async (api, io) => {
+    const market = simulateSource();
+    const { feed, target, ports, log } = start(io, api, market, { everyDay: mode === 'demo' });
+    log(`day simulator (${mode}) on ${mode === 'demo' ? `a ${DEMO_LOOP_SECONDS} s loop` : "the exchange's clock (Asia/Bangkok)"}.`);
+    await runSimulation(feed, market, simulatedOperator(target, market), mode, ports);
+  };
+}
+
+export function parseFeed(args: readonly string[], env: NodeJS.ProcessEnv): Action {
+  const given = options(args);
+  const source = given.get('source');
+  const start = feedStarter(feedSettings(given), given.get('audit') ?? join(env.KOVIRA_DATA_DIR || '.data', 'feed-audit.jsonl'));
   switch (source) {
-    case 'http-json': {
-      only(given, source, ['url', 'set-path', 'value-path', 'time-path', 'every', 'timeout', 'retries', 'decimals']);
-      const url = given.get('url');
-      if (url === undefined || !/^https?:\/\/\S+$/.test(url))
-        throw new UsageError('--source http-json needs --url with an http:// or https:// address');
-      const setPath = given.get('set-path');
-      const valuePath = given.get('value-path');
-      if (setPath === undefined || valuePath === undefined) throw new UsageError('--source http-json needs --set-path and --value-path');
-      const figureSource = httpJsonSource({
-        url,
-        setPath,
-        valuePath,
-        timePath: given.get('time-path'),
-        everyMs: duration('every', given.get('every') ?? '5s'),
-        timeoutMs: duration('timeout', given.get('timeout') ?? '4s'),
-        retries: wholeNumber('retries', given.get('retries') ?? '2', 5),
-        decimals: given.has('decimals') ? wholeNumber('decimals', given.get('decimals') as string, 6) : undefined,
-      });
-      return async (api, io) => {
-        const { feed, ports } = start(io, api, figureSource);
-        await runOnWallClock(feed, figureSource, ports);
-      };
-    }
-    case 'lines': {
-      only(given, source, ['file', 'replay']);
-      const replay = given.get('replay');
-      const day = replay === undefined ? undefined : historyKeyArgument(replay);
-      const file = given.get('file');
-      if (file !== undefined) readable(file);
-      return async (api, io) => {
-        const input = file !== undefined ? createReadStream(file) : io.stdinStream ? io.stdinStream() : process.stdin;
-        const lines = linesSource(input, { oneAtATime: day !== undefined });
-        const { feed, ports, log } = start(io, api, lines);
-        try {
-          if (day === undefined) await runOnWallClock(feed, lines, ports);
-          else await runReplay(feed, lines, day, ports);
-        } finally {
-          lines.close();
-        }
-        if (ports.signal.aborted) return;
-        const left = feed.finish();
-        if (left.length > 0) {
-          log(`THE INPUT ENDED WITH THE DAY UNFINISHED: ${left.join('; ')}.`, true);
-          throw new CliError(`the feed ended with the day unfinished (${left.join('; ')})`);
-        }
-      };
-    }
-    case 'simulate': {
-      only(given, source, ['mode']);
-      const mode = given.get('mode') ?? 'live';
-      if (mode !== 'live' && mode !== 'demo') throw new UsageError(`--mode must be "live" or "demo", not "${mode}"`);
-      return async (api, io) => {
-        const market = simulateSource();
-        const { feed, target, ports, log } = start(io, api, market, { everyDay: mode === 'demo' });
-        log(`day simulator (${mode}) on ${mode === 'demo' ? `a ${DEMO_LOOP_SECONDS} s loop` : "the exchange's clock (Asia/Bangkok)"}.`);
-        await runSimulation(feed, market, simulatedOperator(target, market), mode, ports);
-      };
-    }
+    case 'http-json':
+      return httpJsonFeed(given, start);
+    case 'lines':
+      return linesFeed(given, start);
+    case 'simulate':
+      return simulateFeed(given, start);
     case undefined:
       throw new UsageError('feed needs --source http-json, lines or simulate');
     default:

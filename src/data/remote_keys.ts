@@ -1,5 +1,6 @@
 import { APP_VERSION_CODE, APP_VERSION_NAME, Application, CHAT_REMOVED_NOTICE } from '../config/application';
 import { MAX_CHAT_ROWS, MAX_LIVE_COPIES } from '../core/schema/collections';
+import { LIVE_COPIES_KEY } from '../core/schema/remote_config';
 
 export type FetchedBy = 'both' | 'startup' | 'refresh';
 
@@ -126,7 +127,7 @@ export const REMOTE_KEYS: readonly RemoteKey[] = [
   text('setting_string_morning', '12:01 PM', 'setting_string_morning', 'settingStringMorning', 'both'),
   text('setting_string_evening', '4:30 PM', 'setting_string_evening', 'settingStringEvening', 'both'),
   text('setting_holiday_format', '([date]) SET Holiday: [holiday]', 'setting_holiday_format', 'settingHolidayFormat', 'both'),
-  int('setting_digits_random_n_2022', 9, 'setting_digits_random_n', 'settingDigitsRandomN', 'both'),
+  int(LIVE_COPIES_KEY, 9, 'setting_digits_random_n', 'settingDigitsRandomN', 'both'),
   int('setting_chat_random_n', 2, 'setting_chat_random_n', 'settingChatRandomN', 'both'),
   bool('setting_persistence', false, 'setting_persistence', 'settingPersistence', 'both'),
   int('setting_ads_fb_percentage', 0, 'setting_ads_fb_percentage', 'settingAdsFbPercentage', 'both'),

@@ -1,13 +1,6 @@
-import type {
-  BlockedMember,
-  DocumentWrite,
-  Fields,
-  ListedDoc,
-  ListOptions,
-  OperatorApi,
-  TestAdBehaviour,
-  TestAdsFormats,
-} from '../../operator/client';
+import type { DocumentWrite, Fields, ListedDoc, ListOptions, OperatorApi, TestAdsFormats } from '../../operator/client';
+import type { BlockedMember } from '../../src/core/schema/documents';
+import type { TestAdBehaviour } from '../../src/core/schema/test_ads';
 import { OperatorError } from '../../operator/client';
 import type { ResultAlert } from '../../src/core/result_alerts';
 import { BLOCKED_MEMBERS, LIVE_COLLECTIONS, liveCopyKey } from '../../src/core/schema/collections';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readSettings, startServer, type RunningServer } from '../../server/app';
 import { createOperatorClient } from '../../operator/client';
-import { CONFIRM_FLAGS } from '../../operator/commands';
+import { CONFIRM_FLAGS } from '../../operator/results_commands';
 import { LiveState } from '../../operator/console/state/live_state';
 import type { Confirmation } from '../../operator/guard';
 import { archiveDay, publishLive } from '../../operator/publishing';

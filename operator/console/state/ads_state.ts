@@ -1,8 +1,7 @@
-import type { OperatorApi, TestAdBehaviour, TestAdsFormats } from '../../client';
+import type { OperatorApi, TestAdsFormats } from '../../client';
+import { isAdDelay, MAX_AD_DELAY_MS, type TestAdBehaviour } from '../../../src/core/schema/test_ads';
 import { PageState, type OnSignedOut, type PageHost } from './page_state';
 import { errorMessage } from '../../../src/core/error_message';
-
-export const MAX_AD_DELAY_MS = 60_000;
 
 /** The embedded backend's test ads: fill and delay per format. */
 export class AdsState extends PageState {
@@ -45,7 +44,7 @@ export class AdsState extends PageState {
   async saveDelay(format: string): Promise<void> {
     const text = (this.delays[format] ?? '').trim();
     const ms = Number(text);
-    if (!/^\d+$/.test(text) || ms > MAX_AD_DELAY_MS)
+    if (!/^\d+$/.test(text) || !isAdDelay(ms))
       return this.refuse(`The delay of ${format} must be a whole number of milliseconds from 0 to ${MAX_AD_DELAY_MS}, not "${text}".`);
     await this.change(format, { delayMs: ms });
   }

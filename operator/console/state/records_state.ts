@@ -1,4 +1,3 @@
-import { MONTH_NAMES } from '../../../server/sample_calendar';
 import { isDayKey } from '../../../src/core/draw_stats';
 import type { ListedDoc, OperatorApi } from '../../client';
 import { historyFindings, holidayProblems, type Finding } from '../../guard';
@@ -11,6 +10,7 @@ import {
   STATS_KEY,
   THREE_DIGIT_COLLECTION,
 } from '../../../src/core/schema/collections';
+import { holidayDate } from '../../../src/core/schema/documents';
 import { errorMessage } from '../../../src/core/error_message';
 
 export const RECORD_KINDS = ['history', 'threed', 'holidays'] as const;
@@ -87,7 +87,7 @@ export class RecordsState extends PageState {
       this.form.day = day;
       const d = isoDay(day.trim());
       if (d && !this.textsEdited) {
-        this.form.date = `${d.day} ${MONTH_NAMES[d.month - 1]}`;
+        this.form.date = holidayDate(d.month, d.day);
         this.form.year = String(d.year);
       }
     });

@@ -15,6 +15,24 @@ export interface HolidayDocument {
   readonly holiday: string;
 }
 
+export const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
+
+/** A holiday's displayed date: the day, then the month's name (month counted from 1), e.g. "1 May". */
+export const holidayDate = (month: number, day: number): string => `${day} ${MONTH_NAMES[month - 1]}`;
+
 /** A 3D result, keyed by `day`. */
 export interface ThreeDigitDocument {
   /** YYYY-MM-DD, the key, ordered on. */

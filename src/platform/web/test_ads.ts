@@ -15,7 +15,8 @@ import type {
 import { errorMessage } from '../../core/error_message';
 import { anchoredAdaptiveSize, inlineActualSize, inlineAdaptiveSize } from './test_ad_sizes';
 import { showAdOverlay } from './test_ad_overlay';
-import type { BehaviourSource, TestAdFormat } from './test_ads_behaviour';
+import type { TestAdFormat } from '../../core/schema/test_ads';
+import type { BehaviourSource } from './test_ads_behaviour';
 
 /** What covers the app while a full-screen ad is up, as a second activity would on Android. */
 export interface AppCover {

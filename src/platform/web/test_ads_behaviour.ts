@@ -1,14 +1,5 @@
 /** How the backend tells the browser's test ads to behave (GET /api/test-ads), checked at the boundary. */
-
-export const TEST_AD_FORMATS = ['banner', 'interstitial', 'appOpen'] as const;
-export type TestAdFormat = (typeof TEST_AD_FORMATS)[number];
-
-export interface TestAdBehaviour {
-  /** Whether a load ends in loaded (true) or failed to load (false). */
-  readonly fill: boolean;
-  /** How long a load takes before it ends. */
-  readonly delayMs: number;
-}
+import type { TestAdBehaviour, TestAdFormat } from '../../core/schema/test_ads';
 
 /** Reads the behaviour of one format; rejects when it cannot be had. */
 export type BehaviourSource = (format: TestAdFormat) => Promise<TestAdBehaviour>;

@@ -4,7 +4,8 @@ import type { AdError, AppOpenAd, BannerAd, FullScreenContentCallback, Interstit
 import { WebLifecycle } from '../../../src/platform/web/lifecycle';
 import { anchoredAdaptiveSize, inlineActualSize } from '../../../src/platform/web/test_ad_sizes';
 import { TestAdsService } from '../../../src/platform/web/test_ads';
-import { backendBehaviour, type TestAdBehaviour, type TestAdFormat } from '../../../src/platform/web/test_ads_behaviour';
+import type { TestAdBehaviour, TestAdFormat } from '../../../src/core/schema/test_ads';
+import { backendBehaviour } from '../../../src/platform/web/test_ads_behaviour';
 
 /** The backend's settings as the operator leaves them; a test changes them between loads. */
 let settings: Record<TestAdFormat, TestAdBehaviour>;
