@@ -1,8 +1,8 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppPlugin } from '@capacitor/app';
 import { logError } from '../../config/debug_log';
-import { AppLifecycleState, type AppLifecycle, type LifecycleObserver } from '../../services/lifecycle';
 import type { Navigator } from '../../services/navigator';
+import { ObservedLifecycle } from '../observed_lifecycle';
 
 export type AppEvents = Pick<AppPlugin, 'addListener' | 'minimizeApp'>;
 
@@ -12,36 +12,11 @@ export type AppEvents = Pick<AppPlugin, 'addListener' | 'minimizeApp'>;
  * the app and closing it resumes it. Pause reports inactive, hidden, paused,
  * the same sequence as the web's.
  */
-export class AndroidLifecycle implements AppLifecycle {
-  private readonly observers = new Set<LifecycleObserver>();
-  private foreground = true;
-
+export class AndroidLifecycle extends ObservedLifecycle {
   constructor(app: AppEvents) {
+    super(true);
     void app.addListener('pause', () => this.enterBackground());
     void app.addListener('resume', () => this.enterForeground());
-  }
-
-  addObserver(observer: LifecycleObserver): () => void {
-    this.observers.add(observer);
-    return () => this.observers.delete(observer);
-  }
-
-  private enterBackground(): void {
-    if (!this.foreground) return;
-    this.foreground = false;
-    this.emit(AppLifecycleState.inactive);
-    this.emit(AppLifecycleState.hidden);
-    this.emit(AppLifecycleState.paused);
-  }
-
-  private enterForeground(): void {
-    if (this.foreground) return;
-    this.foreground = true;
-    this.emit(AppLifecycleState.resumed);
-  }
-
-  private emit(state: AppLifecycleState): void {
-    for (const o of [...this.observers]) o(state);
   }
 }
 

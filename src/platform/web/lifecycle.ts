@@ -1,4 +1,4 @@
-import { AppLifecycleState, type AppLifecycle, type LifecycleObserver } from '../../services/lifecycle';
+import { ObservedLifecycle } from '../observed_lifecycle';
 
 /**
  * App lifecycle from page visibility, never from focus: a page that goes hidden
@@ -7,16 +7,14 @@ import { AppLifecycleState, type AppLifecycle, type LifecycleObserver } from '..
  * sequence through `cover` / `uncover`; while it covers the app, a page that
  * becomes visible again is still in the background.
  */
-export class WebLifecycle implements AppLifecycle {
-  private readonly observers = new Set<LifecycleObserver>();
-  private foreground: boolean;
+export class WebLifecycle extends ObservedLifecycle {
   private covered = false;
 
   constructor(
     private readonly doc: Document = document,
     win: Window = window,
   ) {
-    this.foreground = doc.visibilityState !== 'hidden';
+    super(doc.visibilityState !== 'hidden');
     doc.addEventListener('visibilitychange', () => {
       if (doc.visibilityState === 'hidden') this.enterBackground();
       else if (!this.covered) this.enterForeground();
@@ -25,19 +23,6 @@ export class WebLifecycle implements AppLifecycle {
     win.addEventListener('pageshow', (e) => {
       if (e.persisted && doc.visibilityState !== 'hidden' && !this.covered) this.enterForeground();
     });
-  }
-
-  addObserver(observer: LifecycleObserver): () => void {
-    this.observers.add(observer);
-    return () => this.observers.delete(observer);
-  }
-
-  enterBackground(): void {
-    if (!this.foreground) return;
-    this.foreground = false;
-    this.emit(AppLifecycleState.inactive);
-    this.emit(AppLifecycleState.hidden);
-    this.emit(AppLifecycleState.paused);
   }
 
   cover(): void {
@@ -50,13 +35,8 @@ export class WebLifecycle implements AppLifecycle {
     this.enterForeground();
   }
 
-  enterForeground(): void {
-    if (this.foreground || this.doc.visibilityState === 'hidden') return;
-    this.foreground = true;
-    this.emit(AppLifecycleState.resumed);
-  }
-
-  private emit(state: AppLifecycleState): void {
-    for (const o of [...this.observers]) o(state);
+  /** A page still hidden stays in the background. */
+  override enterForeground(): void {
+    if (this.doc.visibilityState !== 'hidden') super.enterForeground();
   }
 }
