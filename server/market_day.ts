@@ -5,6 +5,7 @@
  */
 import { addDays, historyKey, type CalendarDate } from '../src/core/dates';
 import { DayTimes, stampAt } from '../src/core/exchange_day';
+import { extraPart, liveDocument, type ExtraPair } from '../src/core/schema/live_builders';
 import type { DrawPart, ExtraPart, LiveDocument } from '../src/core/schema/live_document';
 import { twoDigitOf } from '../src/core/two_digit';
 import { gaussian, intBetween, randomFrom, type Random } from './prng';
@@ -106,13 +107,10 @@ function valueWalk(random: Random, from: number, to: number, points: number): nu
   return out;
 }
 
-function extraPart(random: Random, pairs: number): ExtraPart {
-  const part: Record<string, string> = {};
-  for (let i = 1; i <= pairs; i++) {
-    part[`label${i}`] = CAPTIONS[i - 1] as string;
-    part[`value${i}`] = String(intBetween(random, 0, 99)).padStart(2, '0');
-  }
-  return part;
+function randomExtra(random: Random, pairs: number): ExtraPart {
+  const pair = (i: number): ExtraPair | undefined =>
+    i < pairs ? { label: CAPTIONS[i] as string, value: String(intBetween(random, 0, 99)).padStart(2, '0') } : undefined;
+  return extraPart([pair(0), pair(1), pair(2)]);
 }
 
 const pairCount = (random: Random): number => {
@@ -141,8 +139,8 @@ export function planDay(dayKey: string, variant = 0): DayPlan {
     eveningPoints,
   );
 
-  const nine = extraPart(random, pairCount(random));
-  const two = random() < 0.2 ? null : extraPart(random, pairCount(random));
+  const nine = randomExtra(random, pairCount(random));
+  const two = random() < 0.2 ? null : randomExtra(random, pairCount(random));
   return {
     dayKey,
     morning: { set: morningSet, value: morningValue },
@@ -156,12 +154,11 @@ export function planDay(dayKey: string, variant = 0): DayPlan {
 export function finalDocument(plan: DayPlan): LiveDocument {
   const morning: DrawPart = { ...finalFigures(plan.morning), final: true };
   const evening: DrawPart = { ...finalFigures(plan.evening), final: true };
-  const doc: Record<string, unknown> = {
+  return liveDocument({
     lastUpdateDate: stampAt(plan.dayKey, DayTimes.eveningFinal),
     morning,
     evening,
     nine: { ...plan.nine },
-  };
-  if (plan.two) doc.two = { ...plan.two };
-  return doc as unknown as LiveDocument;
+    two: plan.two ? { ...plan.two } : undefined,
+  });
 }

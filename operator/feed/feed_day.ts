@@ -4,6 +4,7 @@
  * Pure: the feed reads the target and the source, this decides.
  */
 import { DRAW_WINDOWS, stampAt, timeOfDay } from '../../src/core/exchange_day';
+import { liveDocument } from '../../src/core/schema/live_builders';
 import { DRAW_PARTS, type DrawName, type DrawPart, type LiveDocument } from '../../src/core/schema/live_document';
 import { dayKeyOf, drawPartOf, NOT_YET } from '../live_checks';
 import type { Close, TakenFigure } from './figures';
@@ -130,14 +131,13 @@ export function documentFor(day: FeedDay, base: LiveDocument | null): LiveDocume
       parts[d] = today[d];
     }
   }
-  const doc: Record<string, unknown> = {
+  return liveDocument({
     lastUpdateDate: stampAt(day.key, second),
     morning: parts.morning ?? { set: NOT_YET, value: NOT_YET, digit: NOT_YET, final: false },
-  };
-  if (parts.evening) doc.evening = parts.evening;
-  if (today?.nine) doc.nine = today.nine;
-  if (today?.two) doc.two = today.two;
-  return doc as unknown as LiveDocument;
+    evening: parts.evening,
+    nine: today?.nine,
+    two: today?.two,
+  });
 }
 
 /** Marks what was just published, so the same figures are not sent again. */

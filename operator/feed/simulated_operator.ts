@@ -10,6 +10,7 @@ import { dayKeyOf, NOT_YET } from '../live_checks';
 import { currentLive, publishLive } from '../publishing';
 import type { SimulateSource } from './sources/simulate';
 import { HOLIDAY_COLLECTION } from '../../src/core/schema/collections';
+import { liveDocument } from '../../src/core/schema/live_builders';
 
 export interface SimulatedOperator {
   /**
@@ -43,11 +44,11 @@ export function simulatedOperator(api: OperatorApi, source: SimulateSource): Sim
         const live = await currentLive(api);
         const openToday = loop === undefined && live !== null && dayKeyOf(live) === m.dayKey && live.nine;
         if (!openToday) {
-          const doc = {
+          const doc = liveDocument({
             lastUpdateDate: stampAt(m.dayKey, DayTimes.nine),
             morning: { set: NOT_YET, value: NOT_YET, digit: NOT_YET, final: false },
             nine: { ...plan.nine },
-          };
+          });
           await publishLive(api, doc, { ...demo, now });
         }
         openedTag = tag;
@@ -56,7 +57,7 @@ export function simulatedOperator(api: OperatorApi, source: SimulateSource): Sim
         const live = await currentLive(api);
         if (live !== null && dayKeyOf(live) === m.dayKey && !live.two) {
           const stamp = live.lastUpdateDate > stampAt(m.dayKey, DayTimes.two) ? live.lastUpdateDate : stampAt(m.dayKey, DayTimes.two);
-          await publishLive(api, { ...live, lastUpdateDate: stamp, two: { ...plan.two } }, { ...demo, force: true, now });
+          await publishLive(api, liveDocument({ ...live, lastUpdateDate: stamp, two: { ...plan.two } }), { ...demo, force: true, now });
         }
         twoTag = tag;
       }

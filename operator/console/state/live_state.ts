@@ -1,4 +1,5 @@
-import { EXTRA_PARTS, type DrawName, type DrawPart, type ExtraPart, type LiveDocument } from '../../../src/core/schema/live_document';
+import { extraPart, liveDocument, type ExtraPair } from '../../../src/core/schema/live_builders';
+import { type DrawName, type DrawPart, type ExtraPart, type LiveDocument } from '../../../src/core/schema/live_document';
 import { twoDigitOf } from '../../../src/core/two_digit';
 import type { OperatorApi } from '../../client';
 import { historyFindings, liveFindings } from '../../guard';
@@ -73,18 +74,14 @@ function extraForm(part: ExtraPart | null | undefined): ExtraForm {
   };
 }
 
-function extraPart(form: ExtraForm): ExtraPart | undefined {
+function extraOfForm(form: ExtraForm): ExtraPart | undefined {
   if (!form.present) return undefined;
-  const part: Record<string, string> = {};
-  form.labels.forEach((label, i) => {
-    const value = form.values[i]!.trim();
+  const pair = (i: 0 | 1 | 2): ExtraPair | undefined => {
+    const value = form.values[i].trim();
     // Pair 1 is always shown by the app; pairs 2 and 3 only when both texts are there.
-    if (i === 0 || value !== '') {
-      part[`label${i + 1}`] = label;
-      part[`value${i + 1}`] = value === '' ? '--' : value;
-    }
-  });
-  return part;
+    return i === 0 || value !== '' ? { label: form.labels[i], value: value === '' ? '--' : value } : undefined;
+  };
+  return extraPart([pair(0), pair(1), pair(2)]);
 }
 
 /** Today's live result: the copy as the app shows it, and the form that publishes the next one. */
@@ -146,16 +143,13 @@ export class LiveState extends PageState {
 
   /** The document the form would publish now. */
   document(): LiveDocument {
-    const doc: Record<string, unknown> = {
+    return liveDocument({
       lastUpdateDate: this.form.stampFromClock ? stampOf(this.clock()) : this.form.stamp.trim(),
       morning: this.drawPart('morning'),
-    };
-    if (this.form.evening.started) doc.evening = this.drawPart('evening');
-    for (const extra of EXTRA_PARTS) {
-      const part = extraPart(this.form[extra]);
-      if (part) doc[extra] = part;
-    }
-    return doc as unknown as LiveDocument;
+      evening: this.form.evening.started ? this.drawPart('evening') : undefined,
+      nine: extraOfForm(this.form.nine),
+      two: extraOfForm(this.form.two),
+    });
   }
 
   /** A digit typed over the derived one is the operator's explicit say-so for a correction. */
@@ -222,9 +216,7 @@ export class LiveState extends PageState {
     const key = dayKeyOf(doc);
     const planned = archiveWrites(key, doc, stored);
     // The live copy passed the digit rule when it was published, forced or not.
-    const findings = (
-      await historyFindings(this.api, key, doc as unknown as Record<string, unknown>, { archive: true, stored: true })
-    ).filter((f) => !f.digit);
+    const findings = (await historyFindings(this.api, key, doc, { archive: true, stored: true })).filter((f) => !f.digit);
     this.askGuarded(
       findings,
       'Not archived',

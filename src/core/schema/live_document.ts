@@ -23,13 +23,14 @@ export interface ExtraPart {
   readonly value3?: string | null;
 }
 
-export interface LiveDocument {
+/** A type, not an interface: a document is a map of fields wherever one is taken (a write, the guard). */
+export type LiveDocument = {
   readonly lastUpdateDate: string;
   readonly morning: DrawPart;
   readonly evening?: DrawPart | null;
   readonly nine?: ExtraPart | null;
   readonly two?: ExtraPart | null;
-}
+};
 
 export const LIVE_DOCUMENT_FIELDS = ['lastUpdateDate', 'morning', 'evening', 'nine', 'two'] as const;
 export const DRAW_PARTS = ['morning', 'evening'] as const;
@@ -111,7 +112,7 @@ export function parseLiveDocument(data: unknown): LiveParseResult {
 
 /** Every field of a checked document that the document does not define, in the order they stand. */
 export function unknownLiveFields(doc: LiveDocument): Array<{ readonly part: LivePart; readonly field: string }> {
-  const fields = doc as unknown as Record<string, unknown>;
+  const fields: Record<string, unknown> = doc;
   const known = (part: LivePart): readonly string[] =>
     part === 'document' ? LIVE_DOCUMENT_FIELDS : part === 'morning' || part === 'evening' ? DRAW_FIELDS : EXTRA_FIELDS;
   const out: Array<{ readonly part: LivePart; readonly field: string }> = [];
