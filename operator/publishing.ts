@@ -72,7 +72,7 @@ export async function publishLive(api: OperatorApi, data: unknown, options: Publ
   pass('the live document cannot be published', await liveFindings(api, data, current, options), options);
   const document = data as LiveDocument;
   // Written only over the live document the guard judged it against.
-  const copies = await api.publishLive(document as unknown as Fields, options.copies, current?.lastUpdateDate ?? null);
+  const copies = await api.publishLive(document, options.copies, current?.lastUpdateDate ?? null);
   const turnedFinal = drawsTurnedFinal(current, document);
   // Only once the write is stored; a failed alert is logged and never undoes or fails the publish.
   const alerts = await notifyFinals(api, turnedFinal, document, options.alerts);
@@ -127,7 +127,7 @@ export interface ArchiveWrites {
  * the same day), so that history and statistics never disagree about a day.
  */
 export function archiveWrites(key: string, document: LiveDocument, storedStats: unknown): ArchiveWrites {
-  return historyWrites(key, document as unknown as Fields, storedStats);
+  return historyWrites(key, document, storedStats);
 }
 
 /**
@@ -201,7 +201,7 @@ export async function archiveDay(api: OperatorApi, options: ArchiveOptions = {})
   // The live copy passed the guard's digit rule when it went out, forced or not.
   const fromLive = options.document === undefined || options.stored === true;
   const guard = fromLive ? { ...options, force: true } : options;
-  const findings = await historyFindings(api, key, document as unknown as Fields, { ...guard, archive: true, stored: fromLive });
+  const findings = await historyFindings(api, key, document, { ...guard, archive: true, stored: fromLive });
   pass(`the day cannot be archived as ${HISTORY_COLLECTION}/${key}`, findings, guard);
   const warnings = findings.map((f) => f.text);
   // Read, then written in the same batch as the history: the operator is the only writer of either.
