@@ -8,10 +8,10 @@ import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../server/database';
-import { storedVapidKeys } from '../server/push_keys';
-import { AlertSender, webPushTransport } from '../server/push_sender';
-import { PushStore } from '../server/push_store';
+import { openDatabase } from '../server/store/database';
+import { storedVapidKeys } from '../server/alerts/push_keys';
+import { AlertSender, webPushTransport } from '../server/alerts/push_sender';
+import { PushStore } from '../server/alerts/push_store';
 import { StandInPushService } from '../tests/server/push_service';
 import { arg, nowMs } from './stats';
 

@@ -7,7 +7,7 @@ import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { databasePath, openDatabase } from '../server/database';
+import { databasePath, openDatabase } from '../server/store/database';
 import { arg, nowMs, percentile } from './stats';
 import { FIRST_LIVE_KEY, LIVE_COLLECTION } from '../src/core/schema/collections';
 

@@ -9,7 +9,7 @@
 import { chromium } from '@playwright/test';
 import { performance } from 'node:perf_hooks';
 import { installTextProbe, openBarePage, openSenderPage } from './chat/pages';
-import { readSettings } from '../server/settings';
+import { readSettings } from '../server/ops/settings';
 import { buildUnlessAsked, startBenchServer, withoutFullScreenAds } from './embedded_app';
 import { measureClockOffset } from './paint/page_probe';
 import { arg, percentile } from './stats';

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readSettings, startServer, type RunningServer } from '../server/app';
-import type { ServerSettings } from '../server/settings';
+import type { ServerSettings } from '../server/ops/settings';
 
 export const OPERATOR_KEY = 'bench-operator-key';
 

@@ -15,8 +15,8 @@ import type { FromWorker, ToWorker } from './fanout_clients';
 import type { ChildMessage } from './fanout_server';
 import { COPIES } from './fanout_shape';
 import { nowMs, percentile } from './stats';
-import { LIVE_LIMIT_DEFAULTS } from '../server/live_limits';
-import { fileCeilings, readOpenFileLimit } from '../server/open_files';
+import { LIVE_LIMIT_DEFAULTS } from '../server/limits/live_limits';
+import { fileCeilings, readOpenFileLimit } from '../server/limits/open_files';
 import { LIVE_COLLECTION } from '../src/core/schema/collections';
 
 const ROUNDS = 30;

@@ -6,7 +6,7 @@
  */
 import { parentPort } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { signIdToken } from '../server/auth_tokens';
+import { signIdToken } from '../server/auth/auth_tokens';
 import { LIVE_COLLECTION, liveCopyKey } from '../src/core/schema/collections';
 import { clientAddress } from './fanout_shape';
 

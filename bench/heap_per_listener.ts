@@ -10,7 +10,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { signIdToken } from '../server/auth_tokens';
+import { signIdToken } from '../server/auth/auth_tokens';
 import { LIVE_COLLECTION, liveCopyKey } from '../src/core/schema/collections';
 import type { ChildMessage } from './fanout_server';
 import { clientAddress, COPIES } from './fanout_shape';

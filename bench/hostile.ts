@@ -10,7 +10,7 @@ import { request } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import type { NormalAnswer, NormalFigures, NormalRequest } from './hostile_normal';
-import { LIVE_LIMIT_DEFAULTS, MiB } from '../server/live_limits';
+import { LIVE_LIMIT_DEFAULTS, MiB } from '../server/limits/live_limits';
 import { CHURN_SIZE, fullMessage } from './hostile_message';
 import type { HostileChildMessage } from './hostile_server';
 import { nowMs, percentile } from './stats';

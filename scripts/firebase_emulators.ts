@@ -9,7 +9,7 @@
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { readFileSync } from 'node:fs';
-import { seedDocuments } from '../server/seed_data';
+import { seedDocuments } from '../server/seed/seed_data';
 import { startAuthEmulator, startFirestoreEmulator, type RunningProcess } from './google_emulators';
 
 function envProject(): string {

@@ -1,14 +1,14 @@
 import type { IncomingMessage } from 'node:http';
-import { verifyIdToken } from './auth_tokens';
-import type { ActionBrake, RoomCeiling } from './chat_brake';
-import type { DocumentTable } from './documents';
+import { verifyIdToken } from './auth/auth_tokens';
+import type { ActionBrake, RoomCeiling } from './limits/chat_brake';
+import type { DocumentTable } from './store/documents';
 import { unauthenticated } from './errors';
-import { bearerToken } from './http_util';
-import type { ServerMetrics } from './metrics';
+import { bearerToken } from './http/http_util';
+import type { ServerMetrics } from './ops/metrics';
 import type { RemoteConfig } from './remote_config';
-import type { Identity } from './rules';
+import type { Identity } from './auth/rules';
 import type { TestAds } from './test_ads';
-import type { UserTable } from './users';
+import type { UserTable } from './auth/users';
 
 /** What the request handlers share. */
 export interface ServerContext {

@@ -1,5 +1,5 @@
 import { readSettings, startServer } from './app';
-import { formatLog } from './log_format';
+import { formatLog } from './ops/log_format';
 
 /** After the stop's own bound: time for the WAL checkpoint and the database's close. */
 const STOP_MARGIN_MS = 5000;

@@ -8,7 +8,7 @@ import { DayTimes, stampAt } from '../src/core/exchange_day';
 import { extraPart, liveDocument, type ExtraPair } from '../src/core/schema/live_builders';
 import type { DrawPart, ExtraPart, LiveDocument } from '../src/core/schema/live_document';
 import { twoDigitOf } from '../src/core/two_digit';
-import { gaussian, intBetween, randomFrom, type Random } from './prng';
+import { gaussian, intBetween, randomFrom, type Random } from './seed/prng';
 
 /** The running figures move once per step while a draw is open. */
 export const STEP_SECONDS = 5;

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Db } from './database';
+import type { Db } from './store/database';
 import { invalid } from './errors';
-import { isPlainObject } from './http_util';
+import { isPlainObject } from './http/http_util';
 import { type Parameter, parseValueRules, remoteValueProblem, remoteValueText } from './remote_values';
 import { MAX_LIVE_COPIES } from '../src/core/schema/collections';
 

@@ -1,6 +1,6 @@
-import type { Db } from './database';
+import type { Db } from './store/database';
 import { invalid } from './errors';
-import { isPlainObject } from './http_util';
+import { isPlainObject } from './http/http_util';
 
 export const AD_FORMATS = ['banner', 'interstitial', 'appOpen'] as const;
 export type AdFormat = (typeof AD_FORMATS)[number];

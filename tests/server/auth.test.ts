@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nowSeconds, signIdToken, signToken, verifyIdToken } from '../../server/auth_tokens';
+import { nowSeconds, signIdToken, signToken, verifyIdToken } from '../../server/auth/auth_tokens';
 import {
   AUTH_SECRET,
   call,

@@ -3,8 +3,8 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BACKUP_STAGING } from '../../server/backup';
-import { DATABASE_FILE } from '../../server/database';
+import { BACKUP_STAGING } from '../../server/store/backup';
+import { DATABASE_FILE } from '../../server/store/database';
 import { call, chatData, OPERATOR_KEY, operator, removeTestServer, signInMember, startTestServer, type TestServer } from './server_harness';
 import { runCaptured } from './cli_run';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ActionBrake, RoomCeiling } from '../../server/chat_brake';
-import { KeyAttempts } from '../../server/key_attempts';
-import { SWEEP_AT } from '../../server/sliding_window';
-import { readSettings } from '../../server/settings';
+import { ActionBrake, RoomCeiling } from '../../server/limits/chat_brake';
+import { KeyAttempts } from '../../server/limits/key_attempts';
+import { SWEEP_AT } from '../../server/limits/sliding_window';
+import { readSettings } from '../../server/ops/settings';
 import {
   call,
   chatData,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_CHAT_QUERY_LIMIT, MESSAGE_CLOCK_SKEW_MS } from '../../server/rules';
+import { MAX_CHAT_QUERY_LIMIT, MESSAGE_CLOCK_SKEW_MS } from '../../server/auth/rules';
 import {
   call,
   errorCode,

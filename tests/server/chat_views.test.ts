@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatViews, type ViewTimers } from '../../server/chat_views';
+import { ChatViews, type ViewTimers } from '../../server/live/chat_views';
 import {
   FrameClient,
   forId,

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Db, openDatabase } from '../../server/database';
-import { DocumentTable, MAX_DOCUMENT_BYTES } from '../../server/documents';
-import type { QuerySpec } from '../../server/query_spec';
+import { type Db, openDatabase } from '../../server/store/database';
+import { DocumentTable, MAX_DOCUMENT_BYTES } from '../../server/store/documents';
+import type { QuerySpec } from '../../server/live/query_spec';
 
 let dir: string;
 let db: Db;

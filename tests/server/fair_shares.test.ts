@@ -3,14 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChatViews } from '../../server/chat_views';
-import { openDatabase, type Db } from '../../server/database';
-import { DocumentTable } from '../../server/documents';
-import { FairCeiling } from '../../server/fair_share';
-import { ListenerHub } from '../../server/listener_hub';
-import { LIVE_LIMIT_DEFAULTS, LiveLimits } from '../../server/live_limits';
-import { noMetrics } from '../../server/metrics';
-import { WsConnection } from '../../server/ws_connection';
+import { ChatViews } from '../../server/live/chat_views';
+import { openDatabase, type Db } from '../../server/store/database';
+import { DocumentTable } from '../../server/store/documents';
+import { FairCeiling } from '../../server/limits/fair_share';
+import { ListenerHub } from '../../server/live/listener_hub';
+import { LIVE_LIMIT_DEFAULTS, LiveLimits } from '../../server/limits/live_limits';
+import { noMetrics } from '../../server/ops/metrics';
+import { WsConnection } from '../../server/live/ws_connection';
 import { removeTestServer, startTestServer, type TestServer } from './server_harness';
 
 /** Places taken by one holder set, each ended place given back as the connection code does. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_CHAT_QUERY_LIMIT, MAX_HISTORY_QUERY_LIMIT } from '../../server/rules';
+import { MAX_CHAT_QUERY_LIMIT, MAX_HISTORY_QUERY_LIMIT } from '../../server/auth/rules';
 import {
   call,
   errorCode,

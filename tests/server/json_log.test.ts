@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSettings } from '../../server/app';
-import { formatLog } from '../../server/log_format';
-import { brakedLog } from '../../server/log_brake';
+import { formatLog } from '../../server/ops/log_format';
+import { brakedLog } from '../../server/limits/log_brake';
 import {
   AUTH_SECRET,
   call,

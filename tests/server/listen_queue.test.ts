@@ -4,15 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChatViews } from '../../server/chat_views';
-import { openDatabase, type Db } from '../../server/database';
-import { DocumentTable } from '../../server/documents';
-import { InboundQueue } from '../../server/inbound_queue';
-import { ListenQueue } from '../../server/listen_queue';
-import { ListenerHub } from '../../server/listener_hub';
-import { LIVE_LIMIT_DEFAULTS, LiveLimits } from '../../server/live_limits';
-import { noMetrics } from '../../server/metrics';
-import { WsConnection } from '../../server/ws_connection';
+import { ChatViews } from '../../server/live/chat_views';
+import { openDatabase, type Db } from '../../server/store/database';
+import { DocumentTable } from '../../server/store/documents';
+import { InboundQueue } from '../../server/limits/inbound_queue';
+import { ListenQueue } from '../../server/live/listen_queue';
+import { ListenerHub } from '../../server/live/listener_hub';
+import { LIVE_LIMIT_DEFAULTS, LiveLimits } from '../../server/limits/live_limits';
+import { noMetrics } from '../../server/ops/metrics';
+import { WsConnection } from '../../server/live/ws_connection';
 
 /** One turn of the event loop: the queue's step, scheduled before this, has run. */
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));

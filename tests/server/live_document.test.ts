@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseLiveDocument, unknownLiveFields, type LiveDocument } from '../../src/core/schema/live_document';
 import { ApiError } from '../../server/errors';
-import { checkLiveDocument } from '../../server/live_document';
+import { checkLiveDocument } from '../../server/live/live_document';
 
 const MORNING = { set: '1,480.12', value: '31,205.77', digit: '25', final: true };
 const LIVE: LiveDocument = { lastUpdateDate: '20240105 12:01:00', morning: MORNING };

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LIVE_LIMIT_DEFAULTS, LiveLimits, type LiveLimitSettings } from '../../server/live_limits';
-import { checkBuffers } from '../../server/ws_server';
+import { LIVE_LIMIT_DEFAULTS, LiveLimits, type LiveLimitSettings } from '../../server/limits/live_limits';
+import { checkBuffers } from '../../server/live/ws_server';
 import { memoryStorage } from '../../src/platform/local/auth_session';
 import { createLocalAdapters } from '../../src/platform/local/index';
 import {

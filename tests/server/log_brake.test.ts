@@ -1,6 +1,6 @@
 import { Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { brakedLog } from '../../server/log_brake';
+import { brakedLog } from '../../server/limits/log_brake';
 import { removeTestServer, startTestServer, type TestServer } from './server_harness';
 
 describe('the log brake', () => {

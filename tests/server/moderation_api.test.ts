@@ -2,8 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONSOLE_CSP } from '../../server/console_routes';
-import { checkOperatorKey, KeyAttempts } from '../../server/key_attempts';
+import { CONSOLE_CSP } from '../../server/http/console_routes';
+import { checkOperatorKey, KeyAttempts } from '../../server/limits/key_attempts';
 import { ApiError } from '../../server/errors';
 import { call, OPERATOR_KEY, operator, removeTestServer, startTestServer, type TestServer } from './server_harness';
 

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { LIVE_LIMIT_DEFAULTS } from '../../server/live_limits';
-import { FIXED_FILES, fileCeilings, parseProcLimits } from '../../server/open_files';
+import { LIVE_LIMIT_DEFAULTS } from '../../server/limits/live_limits';
+import { FIXED_FILES, fileCeilings, parseProcLimits } from '../../server/limits/open_files';
 import { OPERATOR_KEY } from './server_harness';
 import { startServerProcess } from './server_process';
 

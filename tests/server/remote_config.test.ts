@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REMOTE_KEYS } from '../../src/data/remote_keys';
 import { LIVE_COPIES_KEY, loadTemplate, MAX_LIVE_COPIES, schemaPathOf } from '../../server/remote_config';
-import { MAX_CHAT_QUERY_LIMIT } from '../../server/rules';
+import { MAX_CHAT_QUERY_LIMIT } from '../../server/auth/rules';
 import { call, errorCode, operator, removeTestServer, startTestServer, type TestServer } from './server_harness';
 
 const TEMPLATE = fileURLToPath(new URL('../../firebase/remoteconfig.template.json', import.meta.url));

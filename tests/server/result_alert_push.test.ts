@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import parse from 'parse-prometheus-text-format';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings, type ServerSettings } from '../../server/app';
-import { VAPID_FILE } from '../../server/push_keys';
+import { VAPID_FILE } from '../../server/alerts/push_keys';
 import { StandInPushService } from './push_service';
 import { call, errorCode, operator, removeTestServer, signInAnonymously, startTestServer, type TestServer } from './server_harness';
 

@@ -15,15 +15,15 @@ import {
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../../server/errors';
-import { checkChatAdd, checkGet, checkRead, type Identity } from '../../server/rules';
+import { checkChatAdd, checkGet, checkRead, type Identity } from '../../server/auth/rules';
 import * as schema from '../../src/core/schema/collections';
 import { BLOCKED_MEMBERS } from '../../src/core/schema/collections';
 import { adminClient, emulatorAddresses, emulatorProject, memberToken, type AdminClient, type EmulatorProject } from '../emulator/clients';
 import { loadRules, RULES_FILE } from '../../scripts/google_emulators';
 import { BLOCKED, RULES_CASES, type Caller, type RulesCase } from './rules_table';
 
-// Production runs on firebase/firestore.rules and the embedded backend on server/rules.ts: the
-// official emulator and server/rules.ts judge the same requests, and must agree with the table.
+// Production runs on firebase/firestore.rules and the embedded backend on server/auth/rules.ts: the
+// official emulator and server/auth/rules.ts judge the same requests, and must agree with the table.
 let project: EmulatorProject;
 let admin: AdminClient;
 const clients = new Map<string, { app: FirebaseApp; db: Firestore }>();
@@ -86,7 +86,7 @@ function embeddedVerdict({ caller, request }: RulesCase, now: number): boolean {
   }
 }
 
-describe('one table of requests, judged by the Firestore emulator and by server/rules.ts', () => {
+describe('one table of requests, judged by the Firestore emulator and by server/auth/rules.ts', () => {
   it.each(RULES_CASES.map((c) => [c.name, c] as const))('%s', async (_name, rulesCase) => {
     const now = Date.now();
     const verdicts = { firestore: await emulatorVerdict(rulesCase, now), embedded: embeddedVerdict(rulesCase, now) };

@@ -1,7 +1,7 @@
 /**
  * One table of client requests, with the verdict both backends must give: Google's
  * Firestore emulator running firebase/firestore.rules, and the embedded backend's
- * server/rules.ts. Texts are tried at and past each size in ASCII, Thai and emoji, since
+ * server/auth/rules.ts. Texts are tried at and past each size in ASCII, Thai and emoji, since
  * the rules count a text's size in UTF-16 code units.
  */
 import { MESSAGE_FIELDS, type ChatMessage } from '../../src/core/schema/chat_message';

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type Db, openDatabase } from '../../server/database';
-import { REFRESH_TOKEN_IDLE_MS, UserTable } from '../../server/users';
+import { type Db, openDatabase } from '../../server/store/database';
+import { REFRESH_TOKEN_IDLE_MS, UserTable } from '../../server/auth/users';
 import { call, errorCode, removeTestServer, signInMember, startTestServer, type TestServer } from './server_harness';
 
 const DAY = 24 * 3600_000;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readSettings, startServer } from '../../server/app';
-import { LOCK_FILE } from '../../server/data_lock';
+import { LOCK_FILE } from '../../server/store/data_lock';
 import { call, operator, removeTestServer, startTestServer } from './server_harness';
 
 const dirs: string[] = [];

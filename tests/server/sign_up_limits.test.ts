@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../server/database';
-import { CHOOSER_ACCOUNTS, Provider, REFRESH_TOKEN_IDLE_MS, UserTable } from '../../server/users';
+import { openDatabase } from '../../server/store/database';
+import { CHOOSER_ACCOUNTS, Provider, REFRESH_TOKEN_IDLE_MS, UserTable } from '../../server/auth/users';
 import { type Answer, chatData, removeTestServer, type SignedIn, signInMember, startTestServer, type TestServer } from './server_harness';
 
 /** A JSON call from one of the loopback addresses (every 127.x address reaches the server). */

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { Health } from '../../server/health';
+import { Health } from '../../server/ops/health';
 import { OPERATOR_KEY, operator, removeTestServer, startTestServer } from './server_harness';
 
 /** Starts a PUT whose body is held back until `finish` is called; answers the status that comes back. */

@@ -1,7 +1,0 @@
-import { sendBackup } from './backup';
-import type { Router } from './router';
-
-/** The operator's backup of the database file while the server serves; the operator key was checked before. */
-export function addBackupRoutes(router: Router, databaseFile: string): void {
-  router.add('GET', '/operator/backup', ({ res }) => sendBackup(databaseFile, res));
-}

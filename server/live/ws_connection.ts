@@ -1,0 +1,485 @@
+import type { WebSocket } from 'ws';
+import { nowSeconds, verifyIdTokenUntil } from '../auth/auth_tokens';
+import { ApiError, ErrorCode, exhausted, invalid, unauthenticated } from '../errors';
+import { isPlainObject, parseJsonText } from '../http/http_util';
+import type { ChatViews } from './chat_views';
+import type { Admission, HubListener, ListenerHub, Recipient } from './listener_hub';
+import type { InboundQueue } from '../limits/inbound_queue';
+import type { ListenQueue } from './listen_queue';
+import type { Place } from '../limits/fair_share';
+import type { LiveLimits } from '../limits/live_limits';
+import { DropReason, RefusalReason, refusalOf, type ServerMetrics } from '../ops/metrics';
+import type { SendLedger } from '../limits/send_ledger';
+import type { TokenBucket } from '../limits/token_bucket';
+import { isChatRoom, isCollectionName, isDocumentKey } from '../store/names';
+import { checkListenLimit, checkServed, parseQuerySpec, type QuerySpec } from './query_spec';
+import { checkGet, checkRead, type Identity } from '../auth/rules';
+
+export const MAX_FRAME_BYTES = 16 * 1024;
+
+const PING_FRAME = '{"type":"ping"}';
+/** Inbound frames waiting their turn past which the socket is no longer read until they are handled. */
+const QUEUED_FRAMES_BEFORE_PAUSE = 8;
+/** One options object for every frame: text, never compressed, no callback (the ledger reads the socket's queue instead). */
+const SEND_OPTIONS = { binary: false } as const;
+
+const errorFrame = (code: string, message: string, id?: number): string =>
+  JSON.stringify(id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message });
+
+/** What every connection shares. */
+export interface LiveServices {
+  readonly hub: ListenerHub;
+  readonly authSecret: string;
+  readonly chatViews: ChatViews;
+  readonly limits: LiveLimits;
+  readonly metrics: ServerMetrics;
+  readonly log: (line: string) => void;
+  /** The bytes queued for all clients together; without one, only the per-connection ceiling holds. */
+  readonly sends?: SendLedger;
+  /** Where inbound frames wait for their turn when a turn's slice is spent; without one, each is handled as it arrives. */
+  readonly inbound?: InboundQueue;
+  /** Where query listens wait for their turn; without one, each runs as it arrives. */
+  readonly listens?: ListenQueue;
+  /** Told once when a connection's socket has closed, after its listeners are gone. */
+  readonly gone?: (connection: WsConnection) => void;
+}
+
+/**
+ * A listener: its place among the server's listeners, as the limits count it, and, once
+ * open, the hub's listener. One record per listener, ended at the ceiling by one shared function.
+ */
+interface OpenListener extends Place {
+  readonly connection: WsConnection;
+  readonly id: number;
+  listener: HubListener | null;
+}
+
+/** How the limits end any listener at the server's ceiling: called on its record. */
+function endListener(this: OpenListener): void {
+  this.connection.endAtCeiling(this.id);
+}
+/** A query listen waiting for its turn: calling it takes it out of the queue. */
+type Waiting = () => void;
+type Held = OpenListener | Waiting;
+
+/** Every socket's events go to one set of handlers, which find their connection on the socket. */
+const CONNECTION = Symbol('connection');
+type OwnedSocket = WebSocket & { [CONNECTION]?: WsConnection };
+
+// Shared by every socket: `this` is the socket, which holds its connection.
+function onMessage(this: WebSocket, data: WebSocket.RawData, isBinary: boolean): void {
+  (this as OwnedSocket)[CONNECTION]?.receive(data as Buffer, isBinary);
+}
+function onPong(this: WebSocket): void {
+  const connection = (this as OwnedSocket)[CONNECTION];
+  if (connection) connection.missedPongs = 0;
+}
+function onClose(this: WebSocket): void {
+  (this as OwnedSocket)[CONNECTION]?.closed();
+}
+function onError(this: WebSocket, error: Error): void {
+  (this as OwnedSocket)[CONNECTION]?.failed(error);
+  this.terminate();
+}
+
+let connectionCount = 0;
+
+/** One client's socket: its identity (from the last good auth frame) and its listeners by the client's ids. */
+export class WsConnection implements Recipient {
+  /** The caller of the last good auth frame, good until `whoUntil` (seconds): the verified identity, not its token. */
+  private who: Identity | null = null;
+  private whoUntil = 0;
+  /** The user this connection is counted for. */
+  private signedInAs: string | null = null;
+  /**
+   * The listeners by the client's ids. Nearly every client has one (a live copy), held
+   * here without a map; a second one moves them all into `more`.
+   */
+  private firstId = -1;
+  private first: Held | null = null;
+  private more: Map<number, Held> | null = null;
+  /** The ids of this connection's chat room queries, made at the first: while there is one, it counts as a chat viewer. */
+  private chatQueries: Set<number> | null = null;
+  /** Pings sent since the last pong. */
+  missedPongs = 0;
+  private readonly hub: ListenerHub;
+  private readonly authSecret: string;
+  readonly log: (line: string) => void;
+  /** This connection's listen budget. */
+  private readonly bucket: TokenBucket;
+  /** This connection's inbound frame budget; once spent, the connection is closed and what it still sends is ignored. */
+  private readonly frameBucket: TokenBucket;
+  private overBudget = false;
+  /** This connection's number, its name among the scopes of the fair shares (as text, made only for a query listen). */
+  private readonly serial = ++connectionCount;
+  /** Frames received and waiting in the inbound queue. */
+  private queuedFrames = 0;
+  /** What the send ledger counts for this client. */
+  counted = 0;
+  /** Its place under the server's connection ceiling, given back when it is gone (a field, not an entry in a map of the server's). */
+  place: Place | null = null;
+  private settled = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly services: LiveServices,
+    /** The client's remote address, for the limits per address. */
+    readonly address: string,
+  ) {
+    this.hub = services.hub;
+    this.authSecret = services.authSecret;
+    this.log = services.log;
+    this.bucket = services.limits.connectionBucket();
+    this.frameBucket = services.limits.connectionFrameBucket();
+    (ws as OwnedSocket)[CONNECTION] = this;
+    ws.on('message', onMessage);
+    ws.on('pong', onPong);
+    ws.on('close', onClose);
+    ws.on('error', onError);
+  }
+
+  /** The socket broke the protocol (a frame over the hard cap, bad framing): it is dropped, and that is counted. */
+  failed(error: Error): void {
+    this.log(`websocket error: ${error.message}`);
+    this.services.metrics.dropped(DropReason.protocolError);
+  }
+
+  /** The socket closed: its listeners and counts go, and the server forgets it. */
+  closed(): void {
+    this.settle();
+    this.closeAll();
+    this.services.gone?.(this);
+  }
+
+  /** Queues a frame, unless it would take this client's or all clients' unsent bytes past their ceiling: the frame counts. */
+  send(frame: Buffer | string): void {
+    const ws = this.ws;
+    if (ws.readyState !== ws.OPEN) return;
+    const bytes = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
+    const buffered = ws.bufferedAmount;
+    if (buffered + bytes > this.services.limits.settings.connectionBufferedBytes) {
+      this.log('dropping a websocket client that stopped reading');
+      this.services.metrics.dropped(DropReason.slowClient);
+      this.close();
+      return;
+    }
+    const sends = this.services.sends;
+    // The ledger counts every client it drops, this one or others.
+    if (sends && !sends.reserve(this, buffered, bytes)) return;
+    const frames = this.services.metrics.frames;
+    frames.framesOut++;
+    frames.bytesOut += bytes;
+    ws.send(frame, SEND_OPTIONS);
+  }
+
+  /** The hub ended a listener: the client hears why, as for a refused listen, and may listen again. */
+  ended(id: number, message: string): void {
+    this.cancel(id);
+    this.send(errorFrame(ErrorCode.resourceExhausted, message, id));
+  }
+
+  /** A server-wide ceiling gave this listener's (or waiting listen's) place to an address or user holding fewer. */
+  endAtCeiling(id: number): void {
+    this.services.metrics.refused(RefusalReason.fairShare);
+    this.ended(
+      id,
+      'The server holds as many listeners as it may; this one was ended to make room for a client holding fewer. Listen again later.',
+    );
+  }
+
+  /** Gives back to the ledger what this client had queued; once the socket is gone, nothing of it is still to be sent. */
+  private settle(): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.services.sends?.forget(this);
+  }
+
+  /** Sends a ping, or drops the client when it has missed two. */
+  keepAlive(): void {
+    if (this.missedPongs >= 2) {
+      this.services.metrics.dropped(DropReason.missedPongs);
+      this.ws.terminate();
+      return;
+    }
+    this.missedPongs++;
+    this.ws.ping();
+    // Browsers answer protocol pings but never show them to the page; this frame
+    // lets a client notice a connection that died without a close.
+    this.send(PING_FRAME);
+  }
+
+  close(): void {
+    this.settle();
+    this.ws.terminate();
+  }
+
+  /** The server is stopping: the client is told so and reconnects by itself with its backoff. */
+  goAway(): void {
+    this.ws.close(1001, 'The server is restarting.');
+  }
+
+  /** Frames queued for this client and not yet sent. */
+  buffered(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  /** A frame from the client. */
+  receive(data: Buffer, isBinary: boolean): void {
+    this.services.metrics.frames.framesIn++;
+    if (this.overBudget) return;
+    if (!this.services.limits.takeFrame(this.frameBucket, this.address, data.length)) {
+      this.overBudget = true;
+      this.log('dropping a websocket client that sent frames past its budget');
+      this.services.metrics.dropped(DropReason.frameRate);
+      // At once, not with a close handshake: what it has still in flight is not read.
+      this.close();
+      return;
+    }
+    const inbound = this.services.inbound;
+    if (!inbound) return this.handleFrame(data, isBinary);
+    if (!inbound.run(this.address, () => this.handleQueued(data, isBinary))) return;
+    // Waiting its turn: past a few, the socket is not read until they are handled.
+    if (++this.queuedFrames === QUEUED_FRAMES_BEFORE_PAUSE) this.ws.pause();
+  }
+
+  private handleQueued(data: Buffer, isBinary: boolean): void {
+    if (--this.queuedFrames === 0 && this.ws.isPaused) this.ws.resume();
+    if (this.overBudget || this.ws.readyState !== this.ws.OPEN) return;
+    this.handleFrame(data, isBinary);
+  }
+
+  private handleFrame(data: Buffer, isBinary: boolean): void {
+    if (isBinary) return this.send(errorFrame(ErrorCode.invalidArgument, 'Frames must be JSON text.'));
+    if (data.length > MAX_FRAME_BYTES) {
+      return this.send(errorFrame(ErrorCode.payloadTooLarge, `The frame is larger than ${MAX_FRAME_BYTES} bytes.`));
+    }
+    try {
+      this.handle(parseJsonText(data.toString('utf8'), 'The frame'));
+    } catch (error) {
+      const refusal = error instanceof ApiError ? error : new ApiError(ErrorCode.internal, 'The frame could not be handled.');
+      if (!(error instanceof ApiError)) this.log(`websocket frame failed: ${(error as Error).stack ?? String(error)}`);
+      this.countRefusal(refusal);
+      this.send(errorFrame(refusal.code, refusal.message));
+    }
+  }
+
+  private handle(frame: unknown): void {
+    if (!isPlainObject(frame) || typeof frame.type !== 'string') throw invalid('A frame is a JSON object with a "type".');
+    switch (frame.type) {
+      case 'auth':
+        return this.authenticate(frame.token);
+      case 'listenDoc':
+      case 'listenQuery':
+        return this.listen(frame);
+      case 'unlisten':
+        this.services.limits.spendUnlisten(this.bucket, this.address);
+        this.cancel(listenerId(frame.id));
+        return;
+      default:
+        throw invalid(`Unknown frame type "${frame.type}".`);
+    }
+  }
+
+  private authenticate(token: unknown): void {
+    const verified = verifyIdTokenUntil(this.authSecret, token);
+    if (!verified) {
+      this.signOut();
+      throw unauthenticated('The id token is invalid or expired.');
+    }
+    const { who, exp } = verified;
+    if (this.signedInAs !== who.uid) {
+      this.signOut();
+      this.services.limits.signIn(who.uid);
+      this.signedInAs = who.uid;
+    }
+    this.who = who;
+    this.whoUntil = exp;
+    this.send(JSON.stringify({ type: 'ready', uid: who.uid }));
+  }
+
+  private signOut(): void {
+    this.who = null;
+    if (this.signedInAs !== null) this.services.limits.signOut(this.signedInAs);
+    this.signedInAs = null;
+  }
+
+  /** The identity of the last auth frame, while its token is still good. */
+  private caller(): Identity | null {
+    return this.who !== null && this.whoUntil > nowSeconds() ? this.who : null;
+  }
+
+  private listen(frame: Record<string, unknown>): void {
+    const id = listenerId(frame.id);
+    // The same id again replaces the listener, also when the new listen is refused.
+    this.cancel(id);
+    try {
+      const perConnection = this.services.limits.settings.listenersPerConnection;
+      if (this.heldCount() >= perConnection)
+        throw exhausted(`At most ${perConnection} listeners may be open on one connection.`, RefusalReason.listenersPerConnection);
+      const collection = frame.collection;
+      if (typeof collection !== 'string' || !isCollectionName(collection))
+        throw invalid('collection must be a collection name (^[A-Za-z][A-Za-z0-9_]{0,63}$).');
+      const isDoc = frame.type === 'listenDoc';
+      if (isDoc && (typeof frame.key !== 'string' || !isDocumentKey(frame.key)))
+        throw invalid('key must be a document key (^[A-Za-z0-9_-]{1,128}$).');
+      const spec = isDoc ? null : parseQuerySpec(frame.query);
+      const caller = this.caller();
+      if (spec === null) checkGet(collection, frame.key as string, caller);
+      else checkRead(collection, caller, spec);
+      if (spec === null) {
+        this.open(id, caller, collection, frame.key as string, null);
+        return;
+      }
+      checkServed(spec);
+      checkListenLimit(spec);
+      const queue = this.services.listens;
+      if (!queue) {
+        this.open(id, caller, collection, null, spec);
+        return;
+      }
+      // Waiting, the listen holds its place among the connection's listeners: unlisten or a new listen of the id takes it out.
+      // The turns go round the addresses, so many connections from one address wait as one.
+      const place = this.services.limits.queueListen(this.address, caller?.uid ?? null, () => this.endAtCeiling(id));
+      const dequeue = queue.enqueue(this.address, () => {
+        place();
+        this.unhold(id);
+        this.openSafely(id, caller, collection, spec);
+      });
+      this.hold(id, () => {
+        place();
+        dequeue();
+      });
+    } catch (error) {
+      this.refuse(error, id);
+    }
+  }
+
+  /** A query listen whose turn came: every failure is the client's answer, never the queue's. */
+  private openSafely(id: number, caller: Identity | null, collection: string, spec: QuerySpec): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    try {
+      this.open(id, caller, collection, null, spec);
+    } catch (error) {
+      if (error instanceof ApiError) return this.refuse(error, id);
+      this.log(`websocket listen failed: ${(error as Error).stack ?? String(error)}`);
+      this.send(errorFrame(ErrorCode.internal, 'The listen could not be handled.', id));
+    }
+  }
+
+  private refuse(error: unknown, id: number): void {
+    if (!(error instanceof ApiError)) throw error;
+    this.countRefusal(error);
+    this.send(errorFrame(error.code, error.message, id));
+  }
+
+  /** Charges the budget and opens the listener (a document's when `key` is given); throws to refuse it. */
+  private open(id: number, caller: Identity | null, collection: string, key: string | null, spec: QuerySpec | null): void {
+    try {
+      const limits = this.services.limits;
+      // Refused before any work when the budget is spent: a listen of a query not held reads the database.
+      limits.checkListenBudget(this.bucket, this.address);
+      const open: OpenListener = {
+        address: this.address,
+        uid: caller?.uid ?? null,
+        end: endListener,
+        held: false,
+        connection: this,
+        id,
+        listener: null,
+      };
+      limits.addListener(open);
+      try {
+        if (spec === null) {
+          open.listener = this.hub.listenDocument(this, id, collection, key!);
+          // Charged for the snapshot it was sent, as a query listen is for its first result.
+          limits.spendListen(this.bucket, this.address, 0, this.hub.sentBytes(open.listener));
+        } else {
+          open.listener = this.hub.listenQuery(this, id, collection, spec, this.admission(caller?.uid ?? null));
+        }
+      } catch (error) {
+        if (open.listener !== null) this.hub.stop(open.listener);
+        limits.removeListener(open);
+        throw error;
+      }
+      this.hold(id, open);
+      if (spec !== null && isChatRoom(collection)) {
+        this.chatQueries ??= new Set();
+        this.chatQueries.add(id);
+        if (this.chatQueries.size === 1) this.services.chatViews.join();
+      }
+    } catch (error) {
+      this.refuse(error, id);
+    }
+  }
+
+  /** A query listen's checks against this connection's, its address's and its user's shares. */
+  private admission(uid: string | null): Admission {
+    const limits = this.services.limits;
+    const scopes = { connection: String(this.serial), address: this.address, uid };
+    return {
+      check: (query) => limits.checkQueryShare(scopes, query),
+      admit: (cost) => {
+        limits.spendListen(this.bucket, this.address, cost.rowsRead, cost.bytes);
+        return limits.admitQuery(scopes, cost.query, cost.bytes);
+      },
+    };
+  }
+
+  private countRefusal(error: ApiError): void {
+    const reason = refusalOf(error);
+    if (reason !== null) this.services.metrics.refused(reason);
+  }
+
+  private cancel(id: number): void {
+    const held = this.held(id);
+    if (held === undefined) return;
+    this.unhold(id);
+    if (typeof held === 'function') held();
+    else {
+      if (held.listener !== null) this.hub.stop(held.listener);
+      this.services.limits.removeListener(held);
+    }
+    if (this.chatQueries?.delete(id) && this.chatQueries.size === 0) this.services.chatViews.leave();
+  }
+
+  private closeAll(): void {
+    const ids = this.more ? [...this.more.keys()] : this.first === null ? [] : [this.firstId];
+    for (const id of ids) this.cancel(id);
+    this.signOut();
+  }
+
+  private held(id: number): Held | undefined {
+    if (this.more) return this.more.get(id);
+    return this.first !== null && this.firstId === id ? this.first : undefined;
+  }
+
+  private hold(id: number, held: Held): void {
+    if (this.more) this.more.set(id, held);
+    else if (this.first === null || this.firstId === id) {
+      this.firstId = id;
+      this.first = held;
+    } else {
+      this.more = new Map([
+        [this.firstId, this.first],
+        [id, held],
+      ]);
+      this.first = null;
+    }
+  }
+
+  private unhold(id: number): void {
+    if (this.more) {
+      this.more.delete(id);
+      if (this.more.size === 0) this.more = null;
+    } else if (this.firstId === id) this.first = null;
+  }
+
+  private heldCount(): number {
+    return this.more ? this.more.size : this.first === null ? 0 : 1;
+  }
+}
+
+function listenerId(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw invalid('id must be a whole number of 0 or more.');
+  return value;
+}
