@@ -17,6 +17,7 @@ import { DocumentTable } from './store/documents';
 import { isConsolePath, serveConsole } from './http/console_routes';
 import { ApiError, ErrorCode, notFound } from './errors';
 import { ClientGone, sendError } from './http/http_util';
+import { noteClientAddress, TrustedProxies } from './http/client_address';
 import { Health } from './ops/health';
 import { checkOperatorKey, KEY_ATTEMPTS_DEFAULT, KeyAttempts } from './limits/key_attempts';
 import { ListenerHub } from './live/listener_hub';
@@ -209,7 +210,9 @@ async function startLocked(settings: ServerSettings, unlock: () => void, lockWar
     serveApp(req, res, settings.distDir, path);
   };
 
+  const proxies = new TrustedProxies(settings.trustedProxies);
   const server = createServer((req, res) => {
+    noteClientAddress(req, proxies);
     inFlight.track(req, res);
     if (settings.accessLog) logRequest(req, res, formatted);
     handle(req, res).catch((error: unknown) => {
@@ -226,6 +229,8 @@ async function startLocked(settings: ServerSettings, unlock: () => void, lockWar
   server.keepAliveTimeout = 5_000;
   // A socket past this is closed as it comes, before it can take the files kept for the database and logs.
   if (Number.isFinite(files.maxSockets)) server.maxConnections = files.maxSockets;
+  // Before the live sockets see the upgrade: their limits per address read the client's address too.
+  server.on('upgrade', (req: IncomingMessage) => noteClientAddress(req, proxies));
   const sockets = attachWebSockets(server, {
     hub,
     authSecret: ctx.authSecret,

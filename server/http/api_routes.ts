@@ -1,6 +1,7 @@
 import { type ServerContext, callerOf } from '../context';
 import { invalid } from '../errors';
-import { readJsonObject, remoteAddress, sendJson, sendJsonText } from './http_util';
+import { readJsonObject, sendJson, sendJsonText } from './http_util';
+import { remoteAddress } from './client_address';
 import { isCollectionName, isDocumentKey } from '../store/names';
 import { checkServed, parseQuerySpec } from '../live/query_spec';
 import type { Router } from './router';

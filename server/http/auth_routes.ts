@@ -4,7 +4,8 @@ import { ID_TOKEN_SECONDS, nowSeconds, signIdToken, signToken, verifyToken } fro
 import { type ChooserProvider, chooserPage } from './chooser_page';
 import type { ServerContext } from '../context';
 import { invalid, unauthenticated } from '../errors';
-import { onlyFields, readJsonObject, remoteAddress, sendJson } from './http_util';
+import { onlyFields, readJsonObject, sendJson } from './http_util';
+import { remoteAddress } from './client_address';
 import type { Router } from './router';
 import { type Identity, isPhotoUrl } from '../auth/rules';
 import { Provider } from '../auth/users';

@@ -143,6 +143,3 @@ export function bearerToken(req: IncomingMessage): string | null {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match?.[1] ?? null;
 }
-
-/** The peer's address, for the limits per address (the embedded backend is reached directly, not through a proxy). */
-export const remoteAddress = (req: IncomingMessage): string => req.socket.remoteAddress ?? 'unknown';

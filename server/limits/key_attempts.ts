@@ -2,7 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import { sameSecret } from '../auth/auth_tokens';
 import { exhausted, unauthenticated } from '../errors';
 import { RefusalReason } from '../ops/metrics';
-import { bearerToken, remoteAddress } from '../http/http_util';
+import { bearerToken } from '../http/http_util';
+import { remoteAddress } from '../http/client_address';
 import { SlidingWindow } from './sliding_window';
 
 export interface KeyAttemptsSetting {

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { remoteAddress } from '../http/http_util';
+import { remoteAddress } from '../http/client_address';
 import { DropReason, RefusalReason } from '../ops/metrics';
 import { InboundQueue } from '../limits/inbound_queue';
 import { ListenQueue } from './listen_queue';

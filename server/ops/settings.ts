@@ -6,6 +6,7 @@ import type { KeyAttemptsSetting } from '../limits/key_attempts';
 import { LIVE_LIMIT_DEFAULTS, type LiveLimitSettings, MiB } from '../limits/live_limits';
 import type { PushSendSettings } from '../alerts/push_sender';
 import type { PushLimits } from '../alerts/push_store';
+import { TrustedProxies } from '../http/client_address';
 
 export interface MetricsSetting {
   readonly enabled: boolean;
@@ -68,6 +69,8 @@ export interface ServerSettings {
   /** Where the formatted lines go; standard output when unset. */
   readonly log?: (line: string) => void;
   readonly alerts: AlertSettings;
+  /** Reverse proxies (addresses or ranges) whose X-Forwarded-For names the client for the limits per address; none by default. */
+  readonly trustedProxies: readonly string[];
 }
 
 const projectPath = (relative: string): string => fileURLToPath(new URL(`../../${relative}`, import.meta.url));
@@ -145,6 +148,20 @@ function liveLimits(env: NodeJS.ProcessEnv): LiveLimitSettings {
   const limits = {} as Record<keyof LiveLimitSettings, number>;
   for (const name of Object.keys(LIVE_LIMIT_VARIABLES) as Array<keyof LiveLimitSettings>) limits[name] = read(name);
   return limits;
+}
+
+/** Comma-separated addresses or ranges; each is checked here, so a typo stops the start instead of trusting nobody. */
+function trustedProxies(value: string | undefined): string[] {
+  const entries = (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  try {
+    new TrustedProxies(entries);
+  } catch (error) {
+    throw new Error(`KOVIRA_TRUSTED_PROXIES: ${(error as Error).message}`);
+  }
+  return entries;
 }
 
 function logFormat(value: string | undefined): LogFormat {
@@ -225,5 +242,6 @@ export function readSettings(env: NodeJS.ProcessEnv): ServerSettings {
     shutdownMs: wholeNumber('KOVIRA_SHUTDOWN_SECONDS', env.KOVIRA_SHUTDOWN_SECONDS, 5) * 1000,
     metrics: { enabled: onOff('KOVIRA_METRICS', env.KOVIRA_METRICS, true), address: metricsAddress(env.KOVIRA_METRICS_ADDRESS) },
     alerts: alertSettings(env),
+    trustedProxies: trustedProxies(env.KOVIRA_TRUSTED_PROXIES),
   };
 }
