@@ -2,7 +2,7 @@ import { exhausted } from '../errors';
 import { FairCeiling, type Place } from './fair_share';
 import type { Release } from '../live/listener_hub';
 import { RefusalReason } from '../ops/metrics';
-import { TokenBucket } from './token_bucket';
+import { ConnectionBudgets, TokenBucket } from './token_bucket';
 
 /** What clients of the live listeners may hold; past any of them a listen is refused, never the server. */
 export interface LiveLimitSettings {
@@ -159,14 +159,9 @@ export class LiveLimits {
     this.queuedPlaces = new FairCeiling(settings.maxQueuedListens);
   }
 
-  /** A fresh listen budget for one connection. */
-  connectionBucket(): TokenBucket {
-    return new TokenBucket(this.settings.listenBurst, this.settings.listenTokensPerSecond, this.now());
-  }
-
-  /** A fresh inbound frame budget for one connection. */
-  connectionFrameBucket(): TokenBucket {
-    return new TokenBucket(this.settings.frameBurst, this.settings.framesPerSecond, this.now());
+  /** Fresh listen and inbound frame budgets for one connection. */
+  connectionBudgets(): ConnectionBudgets {
+    return new ConnectionBudgets(this.settings, this.now());
   }
 
   /**
@@ -179,41 +174,41 @@ export class LiveLimits {
   }
 
   /** Charges an inbound frame to the connection's and the address's frame budgets; false when either is spent (close the connection). */
-  takeFrame(bucket: TokenBucket, address: string, bytes: number): boolean {
+  takeFrame(budgets: ConnectionBudgets, address: string, bytes: number): boolean {
     const now = this.now();
     const cost = 1 + bytes / FRAME_BYTES_PER_TOKEN;
     const s = this.settings;
     const share = Math.max(ADDRESS_FRAME_SHARE, s.connectionsPerAddress / 10);
     const byAddress = this.bucketOf(this.addressFrameBuckets, address, s.frameBurst * share, s.framesPerSecond * share);
-    if (!bucket.hasTokens(now) || !byAddress.hasTokens(now)) return false;
-    bucket.take(cost, now);
+    if (!budgets.hasFrameTokens(now) || !byAddress.hasTokens(now)) return false;
+    budgets.takeFrames(cost, now);
     byAddress.take(cost, now);
     return true;
   }
 
   /** Refuses a listen, before any work is done, when the connection's or the address's budget is spent. */
-  checkListenBudget(bucket: TokenBucket, address: string): void {
+  checkListenBudget(budgets: ConnectionBudgets, address: string): void {
     const now = this.now();
     const byAddress = this.addressBucket(address);
-    if (!bucket.hasTokens(now) || !byAddress.hasTokens(now)) {
-      const wait = Math.max(bucket.waitSeconds(now), byAddress.waitSeconds(now));
+    if (!budgets.hasListenTokens(now) || !byAddress.hasTokens(now)) {
+      const wait = Math.max(budgets.listenWaitSeconds(now), byAddress.waitSeconds(now));
       throw exhausted(`Too many listens in a short time; try again in ${wait} s.`, RefusalReason.listenRate);
     }
   }
 
   /** Charges a listen's work to the connection's and the address's budgets: what it read and what it sends first. */
-  spendListen(bucket: TokenBucket, address: string, rowsRead: number, bytes = 0): void {
-    this.spend(bucket, address, 1 + rowsRead / LISTEN_ROWS_PER_TOKEN + bytes / LISTEN_BYTES_PER_TOKEN);
+  spendListen(budgets: ConnectionBudgets, address: string, rowsRead: number, bytes = 0): void {
+    this.spend(budgets, address, 1 + rowsRead / LISTEN_ROWS_PER_TOKEN + bytes / LISTEN_BYTES_PER_TOKEN);
   }
 
   /** An unlisten costs a token: a listen and its unlisten, however fast, are charged both. */
-  spendUnlisten(bucket: TokenBucket, address: string): void {
-    this.spend(bucket, address, 1);
+  spendUnlisten(budgets: ConnectionBudgets, address: string): void {
+    this.spend(budgets, address, 1);
   }
 
-  private spend(bucket: TokenBucket, address: string, cost: number): void {
+  private spend(budgets: ConnectionBudgets, address: string, cost: number): void {
     const now = this.now();
-    bucket.take(cost, now);
+    budgets.takeListen(cost, now);
     this.addressBucket(address).take(cost, now);
   }
 

@@ -10,7 +10,7 @@ import type { Place } from '../limits/fair_share';
 import type { LiveLimits } from '../limits/live_limits';
 import { DropReason, RefusalReason, refusalOf, type ServerMetrics } from '../ops/metrics';
 import type { SendLedger } from '../limits/send_ledger';
-import type { TokenBucket } from '../limits/token_bucket';
+import type { ConnectionBudgets } from '../limits/token_bucket';
 import { isChatRoom, isCollectionName, isDocumentKey } from '../store/names';
 import { checkListenLimit, checkServed, parseQuerySpec, type QuerySpec } from './query_spec';
 import { checkGet, checkRead, type Identity } from '../auth/rules';
@@ -105,10 +105,8 @@ export class WsConnection implements Recipient {
   private readonly hub: ListenerHub;
   private readonly authSecret: string;
   readonly log: (line: string) => void;
-  /** This connection's listen budget. */
-  private readonly bucket: TokenBucket;
-  /** This connection's inbound frame budget; once spent, the connection is closed and what it still sends is ignored. */
-  private readonly frameBucket: TokenBucket;
+  /** This connection's listen budget, and its inbound frame budget: once that is spent, the connection is closed and what it still sends is ignored. */
+  private readonly budgets: ConnectionBudgets;
   private overBudget = false;
   /** This connection's number, its name among the scopes of the fair shares (as text, made only for a query listen). */
   private readonly serial = ++connectionCount;
@@ -129,8 +127,7 @@ export class WsConnection implements Recipient {
     this.hub = services.hub;
     this.authSecret = services.authSecret;
     this.log = services.log;
-    this.bucket = services.limits.connectionBucket();
-    this.frameBucket = services.limits.connectionFrameBucket();
+    this.budgets = services.limits.connectionBudgets();
     (ws as OwnedSocket)[CONNECTION] = this;
     ws.on('message', onMessage);
     ws.on('pong', onPong);
@@ -227,7 +224,7 @@ export class WsConnection implements Recipient {
   receive(data: Buffer, isBinary: boolean): void {
     this.services.metrics.frames.framesIn++;
     if (this.overBudget) return;
-    if (!this.services.limits.takeFrame(this.frameBucket, this.address, data.length)) {
+    if (!this.services.limits.takeFrame(this.budgets, this.address, data.length)) {
       this.overBudget = true;
       this.log('dropping a websocket client that sent frames past its budget');
       this.services.metrics.dropped(DropReason.frameRate);
@@ -272,7 +269,7 @@ export class WsConnection implements Recipient {
       case 'listenQuery':
         return this.listen(frame);
       case 'unlisten':
-        this.services.limits.spendUnlisten(this.bucket, this.address);
+        this.services.limits.spendUnlisten(this.budgets, this.address);
         this.cancel(listenerId(frame.id));
         return;
       default:
@@ -377,7 +374,7 @@ export class WsConnection implements Recipient {
     try {
       const limits = this.services.limits;
       // Refused before any work when the budget is spent: a listen of a query not held reads the database.
-      limits.checkListenBudget(this.bucket, this.address);
+      limits.checkListenBudget(this.budgets, this.address);
       const open: OpenListener = {
         address: this.address,
         uid: caller?.uid ?? null,
@@ -392,7 +389,7 @@ export class WsConnection implements Recipient {
         if (spec === null) {
           open.listener = this.hub.listenDocument(this, id, collection, key!);
           // Charged for the snapshot it was sent, as a query listen is for its first result.
-          limits.spendListen(this.bucket, this.address, 0, this.hub.sentBytes(open.listener));
+          limits.spendListen(this.budgets, this.address, 0, this.hub.sentBytes(open.listener));
         } else {
           open.listener = this.hub.listenQuery(this, id, collection, spec, this.admission(caller?.uid ?? null));
         }
@@ -419,7 +416,7 @@ export class WsConnection implements Recipient {
     return {
       check: (query) => limits.checkQueryShare(scopes, query),
       admit: (cost) => {
-        limits.spendListen(this.bucket, this.address, cost.rowsRead, cost.bytes);
+        limits.spendListen(this.budgets, this.address, cost.rowsRead, cost.bytes);
         return limits.admitQuery(scopes, cost.query, cost.bytes);
       },
     };

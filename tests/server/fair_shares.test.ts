@@ -85,15 +85,15 @@ describe('listen budgets', () => {
     const limits = new LiveLimits(settings, () => now);
     for (let round = 0; round < 3; round++) {
       limits.openConnection('10.0.0.1');
-      const bucket = limits.connectionBucket();
+      const bucket = limits.connectionBudgets();
       for (let i = 0; i < 10 && round < 2; i++) limits.spendListen(bucket, '10.0.0.1', 0);
       limits.closeConnection('10.0.0.1');
     }
     // Two fresh connections spent the address's 20; a third one finds it spent.
-    expect(() => limits.checkListenBudget(limits.connectionBucket(), '10.0.0.1')).toThrow(/Too many listens/);
+    expect(() => limits.checkListenBudget(limits.connectionBudgets(), '10.0.0.1')).toThrow(/Too many listens/);
     // 20 tokens at 4 a second: refilled after 5 s.
     now = 5_000;
-    expect(() => limits.checkListenBudget(limits.connectionBucket(), '10.0.0.1')).not.toThrow();
+    expect(() => limits.checkListenBudget(limits.connectionBudgets(), '10.0.0.1')).not.toThrow();
   });
 
   it('forget the full buckets of addresses that left, so a stream of addresses does not pile them up', () => {
@@ -104,7 +104,7 @@ describe('listen budgets', () => {
       now = i * 10;
       const address = `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`;
       limits.openConnection(address);
-      limits.spendListen(limits.connectionBucket(), address, 0);
+      limits.spendListen(limits.connectionBudgets(), address, 0);
       limits.closeConnection(address);
       most = Math.max(most, limits.bucketsHeld);
     }
@@ -112,12 +112,12 @@ describe('listen budgets', () => {
     expect(most).toBeLessThanOrEqual(2000);
   });
 
-  it.each<[string, (limits: LiveLimits, bucket: ReturnType<LiveLimits['connectionBucket']>) => void, number]>([
+  it.each<[string, (limits: LiveLimits, bucket: ReturnType<LiveLimits['connectionBudgets']>) => void, number]>([
     ['a listen and its unlisten cost a token each', (l, b) => (l.spendListen(b, '10.0.0.2', 0), l.spendUnlisten(b, '10.0.0.2')), 5],
     ['a listen of a held result costs the bytes it sends: 20 KiB are 10 tokens', (l, b) => l.spendListen(b, '10.0.0.2', 0, 20_480), 1],
   ])('charge the work: %s', (_name, spend, passes) => {
     const limits = new LiveLimits(settings, () => 0);
-    const bucket = limits.connectionBucket();
+    const bucket = limits.connectionBudgets();
     let passed = 0;
     for (let i = 0; i < 20; i++) {
       try {

@@ -234,7 +234,7 @@ describe('churn', () => {
   it('charges a listen one token plus one per twenty documents read, and refuses while the bucket is in debt', () => {
     let now = 0;
     const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, listenBurst: 10, listenTokensPerSecond: 2 }, () => now);
-    const bucket = limits.connectionBucket();
+    const bucket = limits.connectionBudgets();
     for (let i = 0; i < 10; i++) {
       limits.checkListenBudget(bucket, '10.0.0.1');
       limits.spendListen(bucket, '10.0.0.1', 0);
@@ -249,17 +249,17 @@ describe('churn', () => {
     now += 2_000;
     expect(() => limits.checkListenBudget(bucket, '10.0.0.1')).not.toThrow();
     // Another connection from elsewhere has budgets of its own.
-    expect(() => limits.checkListenBudget(limits.connectionBucket(), '10.0.0.2')).not.toThrow();
+    expect(() => limits.checkListenBudget(limits.connectionBudgets(), '10.0.0.2')).not.toThrow();
   });
 
   it('shares one budget among all connections of an address', () => {
     const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, listenBurst: 10, listenTokensPerSecond: 2 }, () => 0);
     // The address holds two connections' worth: 20 tokens.
     for (let c = 0; c < 2; c++) {
-      const bucket = limits.connectionBucket();
+      const bucket = limits.connectionBudgets();
       for (let i = 0; i < 10; i++) limits.spendListen(bucket, '10.0.0.9', 0);
     }
-    expect(() => limits.checkListenBudget(limits.connectionBucket(), '10.0.0.9')).toThrow(/Too many listens/);
+    expect(() => limits.checkListenBudget(limits.connectionBudgets(), '10.0.0.9')).toThrow(/Too many listens/);
   });
 
   it('refills no more than the burst however long the connection was idle', () => {
