@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { nowSeconds, verifyIdTokenUntil } from '../auth/auth_tokens';
 import { ApiError, ErrorCode, exhausted, invalid, unauthenticated } from '../errors';
@@ -14,6 +15,7 @@ import type { ConnectionBudgets } from '../limits/token_bucket';
 import { isChatRoom, isCollectionName, isDocumentKey } from '../store/names';
 import { checkListenLimit, checkServed, parseQuerySpec, type QuerySpec } from './query_spec';
 import { checkGet, checkRead, type Identity } from '../auth/rules';
+import { wireFrameOf } from './ws_frames';
 
 export const MAX_FRAME_BYTES = 16 * 1024;
 
@@ -123,6 +125,12 @@ export class WsConnection implements Recipient {
     private readonly services: LiveServices,
     /** The client's remote address, for the limits per address. */
     readonly address: string,
+    /**
+     * The upgraded socket under `ws`, when there is one: the hub's frames are written to it
+     * made for the wire once for all sockets. Compression is off, so `ws` never holds a frame
+     * of its own back, and the frames keep their order.
+     */
+    private readonly wire: Duplex | null = null,
   ) {
     this.hub = services.hub;
     this.authSecret = services.authSecret;
@@ -166,7 +174,8 @@ export class WsConnection implements Recipient {
     const frames = this.services.metrics.frames;
     frames.framesOut++;
     frames.bytesOut += bytes;
-    ws.send(frame, SEND_OPTIONS);
+    if (this.wire !== null && typeof frame !== 'string') this.wire.write(wireFrameOf(frame));
+    else ws.send(frame, SEND_OPTIONS);
   }
 
   /** The hub ended a listener: the client hears why, as for a refused listen, and may listen again. */

@@ -111,7 +111,7 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
       // Its place was given to another while the upgrade was being made.
       if (place.evicted) return ws.terminate();
       options.limits.openConnection(address);
-      const connection = new WsConnection(ws, services, address);
+      const connection = new WsConnection(ws, services, address, socket);
       place.connection = connection;
       connection.place = place;
       connections.add(connection);
