@@ -391,6 +391,18 @@ export class LiveLimits {
   }
 
   /**
+   * At the connection ceiling, whether the user holds more than its share of the
+   * connections (the ceiling divided among the users signed in on any). The user is known
+   * only once a connection signs in, after its place was taken by address: so a user over
+   * its share has that newest connection closed, and the place goes to whoever comes next.
+   */
+  overConnectionShare(uid: string): boolean {
+    const places = this.connectionPlaces;
+    if (places.size < places.ceiling) return false;
+    return (this.connectionsByUser.get(uid) ?? 0) > Math.max(1, places.ceiling / Math.max(1, this.connectionsByUser.size));
+  }
+
+  /**
    * Counts a listener, its place made by the caller (a record of its own kind, so that it
    * is the only one the listener needs), or refuses it naming the limit; `removeListener`
    * uncounts it. A caller not signed in counts by address only. At the server's ceiling the

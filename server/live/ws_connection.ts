@@ -20,6 +20,8 @@ import { wireFrameOf } from './ws_frames';
 export const MAX_FRAME_BYTES = 16 * 1024;
 
 const PING_FRAME = '{"type":"ping"}';
+/** The close reason for a connection signed in as a user over its share of the server's connections (at most 123 bytes). */
+export const OVER_USER_SHARE = "This user holds more than its share of the server's connections; try again later.";
 /** Inbound frames waiting their turn past which the socket is no longer read until they are handled. */
 const QUEUED_FRAMES_BEFORE_PAUSE = 8;
 /** One options object for every frame: text, never compressed, no callback (the ledger reads the socket's queue instead). */
@@ -297,6 +299,13 @@ export class WsConnection implements Recipient {
       this.signOut();
       this.services.limits.signIn(who.uid);
       this.signedInAs = who.uid;
+      if (this.services.limits.overConnectionShare(who.uid)) {
+        this.signOut();
+        this.services.metrics.refused(RefusalReason.fairShare);
+        // 1013, try again later: the client reconnects with its backoff.
+        this.ws.close(1013, OVER_USER_SHARE);
+        return;
+      }
     }
     this.who = who;
     this.whoUntil = exp;

@@ -10,8 +10,8 @@ import { FairCeiling } from '../../server/limits/fair_share';
 import { ListenerHub } from '../../server/live/listener_hub';
 import { LIVE_LIMIT_DEFAULTS, LiveLimits } from '../../server/limits/live_limits';
 import { noMetrics } from '../../server/ops/metrics';
-import { WsConnection } from '../../server/live/ws_connection';
-import { removeTestServer, startTestServer, type TestServer } from './server_harness';
+import { OVER_USER_SHARE, WsConnection } from '../../server/live/ws_connection';
+import { call, removeTestServer, startTestServer, type TestServer } from './server_harness';
 
 /** Places taken by one holder set, each ended place given back as the connection code does. */
 function taker(ceiling: FairCeiling) {
@@ -260,6 +260,39 @@ describe("the server's connections", () => {
     expect((await upgrade('127.0.3.1')).status).toBe(503);
     expect([crowd[2]!.ws!.readyState, crowd[3]!.ws!.readyState]).toEqual([WebSocketClient.OPEN, WebSocketClient.OPEN]);
     first.ws!.close();
+  });
+});
+
+describe("the server's connections, by user", () => {
+  let test: TestServer;
+  beforeAll(async () => {
+    test = await startTestServer({ live: { ...LIVE_LIMIT_DEFAULTS, maxConnections: 4 } });
+  });
+  afterAll(() => removeTestServer(test));
+
+  /** A connection from its own address signed in with the token: "ready", or how it was closed. */
+  const signedIn = (from: string, token: string): Promise<{ ws: WebSocketClient; answer: string }> =>
+    new Promise((resolve) => {
+      const ws = new WebSocketClient(`${test.base.replace('http', 'ws')}/ws`, { localAddress: from });
+      ws.once('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
+      ws.on('message', (data: Buffer) => {
+        if ((JSON.parse(data.toString()) as { type: string }).type === 'ready') resolve({ ws, answer: 'ready' });
+      });
+      ws.once('close', (code, reason) => resolve({ ws, answer: `closed ${code} ${reason.toString()}` }));
+    });
+  const tokenOf = async () => ((await call(test.base, 'POST', '/api/auth/anonymous')).body as { idToken: string }).idToken;
+
+  it('at the ceiling, close the newest connection of a user over its share (the ceiling among the users signed in)', async () => {
+    const [a, b] = [await tokenOf(), await tokenOf()];
+    const held = [await signedIn('127.0.4.1', a), await signedIn('127.0.4.2', a), await signedIn('127.0.4.3', b)];
+    expect(held.map((c) => c.answer)).toEqual(['ready', 'ready', 'ready']);
+    // The fourth place fills the ceiling: a's third connection is over its share of 4 / 2.
+    expect((await signedIn('127.0.4.4', a)).answer).toBe(`closed 1013 ${OVER_USER_SHARE}`);
+    // The place it left goes to b, within its share; a's first two stay.
+    const second = await signedIn('127.0.4.5', b);
+    expect(second.answer).toBe('ready');
+    expect(held.map((c) => c.ws.readyState)).toEqual([WebSocketClient.OPEN, WebSocketClient.OPEN, WebSocketClient.OPEN]);
+    for (const c of [...held, second]) c.ws.close();
   });
 });
 
