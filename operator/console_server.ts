@@ -13,7 +13,7 @@ import { isConsolePath, serveConsole } from '../server/http/console_routes';
 import { ApiError, invalid, notFound } from '../server/errors';
 import { isPlainObject, onlyFields, readJson, readJsonObject, sendError, sendJson } from '../server/http/http_util';
 import { checkOperatorKey, KEY_ATTEMPTS_DEFAULT, KeyAttempts, type KeyAttemptsSetting } from '../server/limits/key_attempts';
-import { Router } from '../server/http/router';
+import { OPERATOR_ONLY, Router } from '../server/http/router';
 import { CliError } from './cli_support';
 import { OperatorError, type OperatorApi } from './client';
 import { errorStack } from '../src/core/error_message';
@@ -42,64 +42,66 @@ export function newConsoleKey(file: string): string {
 
 function routes(api: OperatorApi): Router {
   const router = new Router();
-  router.add('GET', '/operator/docs/:collection/:key', async ({ res, params }) => {
-    const [collection, key] = [collectionParam(params[0]!), keyParam(params[1]!)];
+  router.add('GET', '/operator/docs/:collection/:key', OPERATOR_ONLY, async ({ res, params }) => {
+    const [collection, key] = [collectionParam(params.collection), keyParam(params.key)];
     const data = await api.getDoc(collection, key);
     if (data === null) throw notFound(`${collection}/${key} does not exist.`);
     sendJson(res, 200, data);
   });
-  router.add('PUT', '/operator/docs/:collection/:key', async ({ req, res, params }) => {
-    await api.putDoc(collectionParam(params[0]!), keyParam(params[1]!), await readJsonObject(req));
+  router.add('PUT', '/operator/docs/:collection/:key', OPERATOR_ONLY, async ({ req, res, params }) => {
+    await api.putDoc(collectionParam(params.collection), keyParam(params.key), await readJsonObject(req));
     sendJson(res, 200, { ok: true });
   });
-  router.add('DELETE', '/operator/docs/:collection/:key', async ({ res, params }) => {
-    await api.deleteDoc(collectionParam(params[0]!), keyParam(params[1]!));
+  router.add('DELETE', '/operator/docs/:collection/:key', OPERATOR_ONLY, async ({ res, params }) => {
+    await api.deleteDoc(collectionParam(params.collection), keyParam(params.key));
     sendJson(res, 200, { ok: true });
   });
-  router.add('POST', '/operator/docs/:collection', async ({ req, res, params }) => {
-    sendJson(res, 200, { key: await api.addDoc(collectionParam(params[0]!), await readJsonObject(req)) });
+  router.add('POST', '/operator/docs/:collection', OPERATOR_ONLY, async ({ req, res, params }) => {
+    sendJson(res, 200, { key: await api.addDoc(collectionParam(params.collection), await readJsonObject(req)) });
   });
-  router.add('GET', '/operator/list/:collection', async ({ res, url, params }) => {
+  router.add('GET', '/operator/list/:collection', OPERATOR_ONLY, async ({ res, url, params }) => {
     const limitText = url.searchParams.get('limit');
     const limit = limitText === null ? undefined : Number(limitText);
     if (limitText !== null && !/^\d+$/.test(limitText)) throw invalid(`limit must be a whole number, not "${limitText}".`);
     const orderBy = url.searchParams.get('orderBy') ?? undefined;
-    sendJson(res, 200, { docs: await api.listDocs(collectionParam(params[0]!), { limit, orderBy }) });
+    sendJson(res, 200, { docs: await api.listDocs(collectionParam(params.collection), { limit, orderBy }) });
   });
-  router.add('DELETE', '/operator/chat/:room/:id', async ({ res, params }) => {
-    await api.deleteChatMessage(collectionParam(params[0]!), keyParam(params[1]!));
+  router.add('DELETE', '/operator/chat/:room/:id', OPERATOR_ONLY, async ({ res, params }) => {
+    await api.deleteChatMessage(collectionParam(params.room), keyParam(params.id));
     sendJson(res, 200, { ok: true });
   });
-  router.add('PUT', '/operator/members/:uid/block', async ({ req, res, params }) => {
+  router.add('PUT', '/operator/members/:uid/block', OPERATOR_ONLY, async ({ req, res, params }) => {
     const body = await readJsonObject(req);
     onlyFields(body, ['reason'], '{"reason": text}');
     if (body.reason !== undefined && typeof body.reason !== 'string') throw invalid('reason must be a text.');
-    sendJson(res, 200, { ok: true, blocked: await api.blockMember(keyParam(params[0]!), body.reason ?? '') });
+    sendJson(res, 200, { ok: true, blocked: await api.blockMember(keyParam(params.uid), body.reason ?? '') });
   });
-  router.add('DELETE', '/operator/members/:uid/block', async ({ res, params }) => {
-    sendJson(res, 200, { ok: true, wasBlocked: await api.unblockMember(keyParam(params[0]!)) });
+  router.add('DELETE', '/operator/members/:uid/block', OPERATOR_ONLY, async ({ res, params }) => {
+    sendJson(res, 200, { ok: true, wasBlocked: await api.unblockMember(keyParam(params.uid)) });
   });
-  router.add('POST', '/operator/live', async ({ req, res }) => {
+  router.add('POST', '/operator/live', OPERATOR_ONLY, async ({ req, res }) => {
     const doc = await readJson(req);
     if (!isPlainObject(doc)) throw invalid('The live result must be a JSON object.');
     sendJson(res, 200, { ok: true, copies: await api.publishLive(doc) });
   });
-  router.add('GET', '/operator/remote-config', async ({ res }) => sendJson(res, 200, { parameters: await api.getRemoteConfig() }));
-  router.add('PUT', '/operator/remote-config', async ({ req, res }) => {
+  router.add('GET', '/operator/remote-config', OPERATOR_ONLY, async ({ res }) =>
+    sendJson(res, 200, { parameters: await api.getRemoteConfig() }),
+  );
+  router.add('PUT', '/operator/remote-config', OPERATOR_ONLY, async ({ req, res }) => {
     const body = await readJsonObject(req);
     onlyFields(body, ['parameters'], '{"parameters": {key: value}}');
     if (!isPlainObject(body.parameters)) throw invalid('The body must be {"parameters": {key: value}}.');
     await api.setRemoteConfig(body.parameters as Record<string, string>);
     sendJson(res, 200, { ok: true });
   });
-  router.add('DELETE', '/operator/remote-config', async ({ res }) => {
+  router.add('DELETE', '/operator/remote-config', OPERATOR_ONLY, async ({ res }) => {
     await api.resetRemoteConfig();
     sendJson(res, 200, { ok: true });
   });
-  router.add('POST', '/operator/users/:uid/revoke', async ({ res, params }) => {
-    sendJson(res, 200, { ok: true, revoked: await api.revokeUser(params[0]!) });
+  router.add('POST', '/operator/users/:uid/revoke', OPERATOR_ONLY, async ({ res, params }) => {
+    sendJson(res, 200, { ok: true, revoked: await api.revokeUser(params.uid) });
   });
-  router.add('GET', '/operator/test-ads', async ({ res }) => sendJson(res, 200, await api.getTestAds()));
+  router.add('GET', '/operator/test-ads', OPERATOR_ONLY, async ({ res }) => sendJson(res, 200, await api.getTestAds()));
   return router;
 }
 
@@ -128,10 +130,10 @@ export async function startConsoleServer(options: ConsoleServerOptions): Promise
     }
     if (isConsolePath(path)) return serveConsole(req, res, options.consoleDir, path);
     if (!path.startsWith('/operator/')) throw notFound(`There is no ${path} here; the console is at /console/.`);
-    checkOperatorKey(req, options.operatorKey, attempts);
     const route = router.match(req.method ?? 'GET', path);
+    if (route ? route.access === 'operator' : router.asksOperatorKey(path)) checkOperatorKey(req, options.operatorKey, attempts);
     if (!route) throw notFound(`There is no ${req.method} ${path}.`);
-    await route.handler({ req, res, url, params: route.params });
+    await route.run({ req, res, url });
   };
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => sendFailure(res, error, log, req));

@@ -22,7 +22,7 @@ import { Health } from './ops/health';
 import { checkOperatorKey, KEY_ATTEMPTS_DEFAULT, KeyAttempts } from './limits/key_attempts';
 import { ListenerHub } from './live/listener_hub';
 import { brakedLog } from './limits/log_brake';
-import { formatLog, logRequest } from './ops/log_format';
+import { formatLog, type Log, logRequest } from './ops/log_format';
 import { LIVE_LIMIT_DEFAULTS, LiveLimits } from './limits/live_limits';
 import { createMetrics, noMetrics, RefusalReason, refusalOf, type ServerMetrics } from './ops/metrics';
 import { listenForMetrics, sendMetrics } from './ops/metrics_http';
@@ -30,7 +30,7 @@ import { addModerationRoutes } from './http/moderation_routes';
 import { type FileCeilings, fileCeilings, readOpenFileLimit } from './limits/open_files';
 import { addOperatorRoutes } from './http/operator_routes';
 import { loadTemplate, RemoteConfig } from './remote_config';
-import { Router } from './http/router';
+import { OPERATOR_ONLY, Router } from './http/router';
 import { secretsOf } from './ops/server_secrets';
 import { seedIfEmpty } from './seed/seed';
 import { seedDocuments } from './seed/seed_data';
@@ -99,7 +99,29 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   }
 }
 
-async function startLocked(settings: ServerSettings, unlock: () => void, lockWarnings: readonly string[]): Promise<RunningServer> {
+/** What a started server is made of, built before it listens. */
+interface Parts {
+  readonly settings: ServerSettings;
+  /** The log as configured, without the brake: the access log writes every line. */
+  readonly formatted: Log;
+  readonly log: Log;
+  readonly secrets: ReturnType<typeof secretsOf>;
+  readonly files: FileCeilings;
+  readonly db: ReturnType<typeof openDatabase>;
+  readonly hub: ListenerHub;
+  readonly metrics: ServerMetrics;
+  readonly health: Health;
+  readonly inFlight: InFlight;
+  readonly ctx: ServerContext;
+  readonly alerts: ReturnType<typeof alertService>;
+  readonly limits: LiveLimits;
+  readonly chatViews: ChatViews;
+  /** The sockets are attached once the HTTP server exists; the metrics read them only when scraped. */
+  readonly attached: { sockets?: LiveSockets };
+}
+
+/** The database, the listeners, the limits and the context every route is handed. */
+function buildParts(settings: ServerSettings, lockWarnings: readonly string[]): Parts {
   const formatted = formatLog(settings.logFormat, settings.log ?? ((line: string) => console.log(line)));
   const log = brakedLog(formatted);
   for (const warning of lockWarnings) log(warning, { event: 'lock_replaced', level: 'warn' });
@@ -118,7 +140,6 @@ async function startLocked(settings: ServerSettings, unlock: () => void, lockWar
     maxFrameBytes: live.connectionBufferedBytes,
     graceMs: live.queryGraceSeconds * 1000,
   });
-  // The sockets are attached once the HTTP server exists; the metrics read them only when scraped.
   const attached: { sockets?: LiveSockets } = {};
   const metrics: ServerMetrics = settings.metrics.enabled
     ? createMetrics({
@@ -159,23 +180,29 @@ async function startLocked(settings: ServerSettings, unlock: () => void, lockWar
     log,
   };
   if (settings.seed) seedIfEmpty(docs, () => seedDocuments(new Date()), log);
-  const privacyPolicy = readFileSync(PRIVACY_POLICY);
+  const alerts = alertService(settings, db, metrics, log);
+  const limits = new LiveLimits(live);
+  const chatViews = new ChatViews((views) => writeViews(docs, views, log));
+  chatViews.start();
+  return { settings, formatted, log, secrets, files, db, hub, metrics, health, inFlight, ctx, alerts, limits, chatViews, attached };
+}
 
+/** Every route, and the answer to a request no route takes: the console, health, the policy page and the app. */
+function dispatcher(parts: Parts): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const { settings, ctx, metrics, health } = parts;
+  const privacyPolicy = readFileSync(PRIVACY_POLICY);
   const router = new Router();
   addAuthRoutes(router, ctx);
   addApiRoutes(router, ctx);
   addOperatorRoutes(router, ctx);
   addModerationRoutes(router, ctx);
   addBackupRoutes(router, databasePath(settings.dataDir));
-  const alerts = alertService(settings, db, metrics, log);
-  addAlertRoutes(router, ctx, alerts);
+  addAlertRoutes(router, ctx, parts.alerts);
+  router.add('GET', '/metrics', OPERATOR_ONLY, ({ res }) => sendMetrics(res, metrics));
   const keyAttempts = new KeyAttempts(settings.keyAttempts ?? KEY_ATTEMPTS_DEFAULT);
   const consoleDir = join(settings.distDir, 'console');
-  const limits = new LiveLimits(live);
-  const chatViews = new ChatViews((views) => writeViews(docs, views, log));
-  chatViews.start();
 
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  return async (req, res) => {
     const method = req.method ?? 'GET';
     const url = new URL(req.url ?? '/', 'http://local');
     const path = url.pathname;
@@ -188,10 +215,9 @@ async function startLocked(settings: ServerSettings, unlock: () => void, lockWar
       // A present but bad token is refused on every call, also on those that need none.
       callerOf(req, ctx);
     }
-    if (path.startsWith('/operator/') || path === '/metrics') checkOperatorKey(req, ctx.operatorKey, keyAttempts);
-    if (path === '/metrics' && method === 'GET') return sendMetrics(res, metrics);
     const route = router.match(method, path);
-    if (route) return route.handler({ req, res, url, params: route.params });
+    if (route ? route.access === 'operator' : router.asksOperatorKey(path)) checkOperatorKey(req, ctx.operatorKey, keyAttempts);
+    if (route) return route.run({ req, res, url });
     if (path.startsWith('/api/') || path.startsWith('/operator/') || path.startsWith('/auth/')) {
       throw notFound(`There is no ${method} ${path}.`);
     }
@@ -209,12 +235,16 @@ async function startLocked(settings: ServerSettings, unlock: () => void, lockWar
     }
     serveApp(req, res, settings.distDir, path);
   };
+}
 
+/** The HTTP server: each request tracked, logged when asked, and answered with an error when its handler throws. */
+function httpServer(parts: Parts, handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>): Server {
+  const { settings, metrics, log } = parts;
   const proxies = new TrustedProxies(settings.trustedProxies);
   const server = createServer((req, res) => {
     noteClientAddress(req, proxies);
-    inFlight.track(req, res);
-    if (settings.accessLog) logRequest(req, res, formatted);
+    parts.inFlight.track(req, res);
+    if (settings.accessLog) logRequest(req, res, parts.formatted);
     handle(req, res).catch((error: unknown) => {
       if (error instanceof ApiError) {
         const refusal = refusalOf(error);
@@ -228,32 +258,81 @@ async function startLocked(settings: ServerSettings, unlock: () => void, lockWar
   });
   server.keepAliveTimeout = 5_000;
   // A socket past this is closed as it comes, before it can take the files kept for the database and logs.
-  if (Number.isFinite(files.maxSockets)) server.maxConnections = files.maxSockets;
+  if (Number.isFinite(parts.files.maxSockets)) server.maxConnections = parts.files.maxSockets;
   // Before the live sockets see the upgrade: their limits per address read the client's address too.
   server.on('upgrade', (req: IncomingMessage) => noteClientAddress(req, proxies));
+  return server;
+}
+
+function listen(server: Server, settings: ServerSettings): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    // Taken between the check and now: the same one line.
+    const failed = (error: NodeJS.ErrnoException): void =>
+      reject(error.code === 'EADDRINUSE' ? new Error(portInUseMessage(settings.host, settings.port)) : error);
+    server.once('error', failed);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', failed);
+      resolve();
+    });
+  });
+}
+
+interface Listening {
+  readonly server: Server;
+  readonly sockets: LiveSockets;
+  readonly metricsServer: Server | null;
+}
+
+/**
+ * The graceful stop: no new connections, requests in flight answered, every WebSocket closed
+ * with 1001, what is left cut after the settings' bound, the WAL checkpointed, the lock let go.
+ */
+async function stopServer(parts: Parts, { server, sockets, metricsServer }: Listening, unlock: () => void): Promise<void> {
+  const { settings, log, health, db } = parts;
+  health.markStopping();
+  const finished = await drain(
+    { server, inFlight: parts.inFlight, goingAway: () => sockets.goingAway(), cutRemaining: () => sockets.close() },
+    settings.shutdownMs,
+  );
+  if (!finished)
+    log(`stopping: cut what was still open after ${settings.shutdownMs} ms`, {
+      event: 'stop_cut',
+      level: 'warn',
+      fields: { boundMs: settings.shutdownMs },
+    });
+  parts.chatViews.close();
+  parts.hub.close();
+  health.close();
+  await parts.alerts.sender.close();
+  await new Promise<void>((resolve) => (metricsServer ? metricsServer.close(() => resolve()) : resolve()));
+  metricsServer?.closeAllConnections();
+  try {
+    // The next start then opens a database with nothing left to replay.
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+    clearBackupStaging(settings.dataDir);
+    unlock();
+  }
+}
+
+async function startLocked(settings: ServerSettings, unlock: () => void, lockWarnings: readonly string[]): Promise<RunningServer> {
+  const parts = buildParts(settings, lockWarnings);
+  const { ctx, files, metrics, chatViews, health, db } = parts;
+  const server = httpServer(parts, dispatcher(parts));
   const sockets = attachWebSockets(server, {
-    hub,
+    hub: parts.hub,
     authSecret: ctx.authSecret,
     chatViews,
-    limits,
+    limits: parts.limits,
     metrics,
     pingIntervalMs: settings.pingIntervalMs,
-    log,
+    log: parts.log,
   });
-  attached.sockets = sockets;
+  parts.attached.sockets = sockets;
   let metricsServer: Server | null = null;
-
   try {
-    await new Promise<void>((resolve, reject) => {
-      // Taken between the check and now: the same one line.
-      const failed = (error: NodeJS.ErrnoException): void =>
-        reject(error.code === 'EADDRINUSE' ? new Error(portInUseMessage(settings.host, settings.port)) : error);
-      server.once('error', failed);
-      server.listen(settings.port, settings.host, () => {
-        server.off('error', failed);
-        resolve();
-      });
-    });
+    await listen(server, settings);
     if (settings.metrics.enabled && settings.metrics.address) metricsServer = await listenForMetrics(settings.metrics.address, metrics);
   } catch (error) {
     sockets.close();
@@ -266,41 +345,14 @@ async function startLocked(settings: ServerSettings, unlock: () => void, lockWar
   const port = (server.address() as AddressInfo).port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const urlHost = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
-
   const metricsAddress = metricsServer === null ? null : (metricsServer.address() as AddressInfo);
-  const stop = async (): Promise<void> => {
-    health.markStopping();
-    const finished = await drain(
-      { server, inFlight, goingAway: () => sockets.goingAway(), cutRemaining: () => sockets.close() },
-      settings.shutdownMs,
-    );
-    if (!finished)
-      log(`stopping: cut what was still open after ${settings.shutdownMs} ms`, {
-        event: 'stop_cut',
-        level: 'warn',
-        fields: { boundMs: settings.shutdownMs },
-      });
-    chatViews.close();
-    hub.close();
-    health.close();
-    await alerts.sender.close();
-    await new Promise<void>((resolve) => (metricsServer ? metricsServer.close(() => resolve()) : resolve()));
-    metricsServer?.closeAllConnections();
-    try {
-      // The next start then opens a database with nothing left to replay.
-      db.pragma('wal_checkpoint(TRUNCATE)');
-    } finally {
-      db.close();
-      clearBackupStaging(settings.dataDir);
-      unlock();
-    }
-  };
+  const listening: Listening = { server, sockets, metricsServer };
   let closing: Promise<void> | undefined;
   return {
     url: `http://${urlHost}:${port}/`,
     port,
     operatorKey: ctx.operatorKey,
-    operatorKeyPath: secrets.operatorKeyPath,
+    operatorKeyPath: parts.secrets.operatorKeyPath,
     metricsUrl:
       metricsAddress === null
         ? null
@@ -308,11 +360,11 @@ async function startLocked(settings: ServerSettings, unlock: () => void, lockWar
     ceilings: {
       openFiles: files.openFiles,
       reserved: files.reserved,
-      maxConnections: live.maxConnections,
-      maxListeners: live.maxListeners,
+      maxConnections: files.live.maxConnections,
+      maxListeners: files.live.maxListeners,
     },
     close() {
-      closing ??= stop();
+      closing ??= stopServer(parts, listening, unlock);
       return closing;
     },
   };

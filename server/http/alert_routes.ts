@@ -12,7 +12,7 @@ import { isPlainObject, onlyFields, readJsonObject, sendJson } from './http_util
 import { remoteAddress } from './client_address';
 import { AlertSender } from '../alerts/push_sender';
 import { checkChoice, checkSubscription, PushStore } from '../alerts/push_store';
-import type { Router } from './router';
+import { OPERATOR_ONLY, type Router } from './router';
 import type { ResultAlert } from '../../src/core/result_alerts';
 import { DRAW_PARTS, type DrawName } from '../../src/core/schema/live_document';
 import { isDayKey } from '../../src/core/draw_stats';
@@ -77,7 +77,7 @@ export function addAlertRoutes(router: Router, ctx: ServerContext, alerts: Alert
   });
 
   // Answers once the alert is marked; the sends go on behind, so publishing never waits for them.
-  router.add('POST', '/operator/alerts', async ({ req, res }) => {
+  router.add('POST', '/operator/alerts', OPERATOR_ONLY, async ({ req, res }) => {
     const alert = checkAlert(await readJsonObject(req));
     if (!alerts.store.markSent(alert.day, alert.draw)) {
       sendJson(res, 200, { sent: false });

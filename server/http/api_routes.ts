@@ -25,14 +25,14 @@ export function keyParam(key: string): string {
  */
 export function addApiRoutes(router: Router, ctx: ServerContext): void {
   router.add('GET', '/api/docs/:collection/:key', ({ req, res, params }) => {
-    const collection = collectionParam(params[0]!);
-    const key = keyParam(params[1]!);
+    const collection = collectionParam(params.collection);
+    const key = keyParam(params.key);
     checkGet(collection, key, callerOf(req, ctx));
     sendJsonText(res, 200, documentSnapshotJson(key, ctx.docs.getJson(collection, key)));
   });
 
   router.add('POST', '/api/query/:collection', async ({ req, res, params }) => {
-    const collection = collectionParam(params[0]!);
+    const collection = collectionParam(params.collection);
     const caller = callerOf(req, ctx);
     const spec = parseQuerySpec(await readJsonObject(req));
     checkRead(collection, caller, spec);
@@ -41,7 +41,7 @@ export function addApiRoutes(router: Router, ctx: ServerContext): void {
   });
 
   router.add('POST', '/api/docs/:collection', async ({ req, res, params }) => {
-    const collection = collectionParam(params[0]!);
+    const collection = collectionParam(params.collection);
     const caller = callerOf(req, ctx);
     const body = await readJsonObject(req);
     for (const part of Object.keys(body)) if (part !== 'data') throw invalid(`Unknown body part "${part}"; send {"data": {...}}.`);

@@ -1,7 +1,7 @@
 import { sendBackup } from '../store/backup';
-import type { Router } from './router';
+import { OPERATOR_ONLY, type Router } from './router';
 
-/** The operator's backup of the database file while the server serves; the operator key was checked before. */
+/** The operator's backup of the database file while the server serves, an operator route. */
 export function addBackupRoutes(router: Router, databaseFile: string): void {
-  router.add('GET', '/operator/backup', ({ res }) => sendBackup(databaseFile, res));
+  router.add('GET', '/operator/backup', OPERATOR_ONLY, ({ res }) => sendBackup(databaseFile, res));
 }

@@ -4,7 +4,7 @@ import { invalid, notFound } from '../errors';
 import { readJsonObject, onlyFields, sendJson, sendJsonText } from './http_util';
 import { isChatRoom, isFieldName } from '../store/names';
 import { listOrderOf } from '../store/list_order';
-import type { Router } from './router';
+import { OPERATOR_ONLY, type Router } from './router';
 import { queryDocsJson } from '../live/snapshot_json';
 import { BLOCKED_MEMBERS, chatRoomName } from '../../src/core/schema/collections';
 import { MAX_BLOCK_REASON, type BlockedMember } from '../../src/core/schema/documents';
@@ -21,11 +21,11 @@ function listLimit(text: string | null): number {
   return n;
 }
 
-/** Listing, chat moderation and blocking; checkOperatorKey has passed before any of them runs. */
+/** Listing, chat moderation and blocking, each an operator route: the key is checked before its handler runs. */
 export function addModerationRoutes(router: Router, ctx: ServerContext): void {
   // Newest first by the collection's own date field, else by key; orderBy names another field.
-  router.add('GET', '/operator/list/:collection', ({ res, url, params }) => {
-    const collection = collectionParam(params[0]!);
+  router.add('GET', '/operator/list/:collection', OPERATOR_ONLY, ({ res, url, params }) => {
+    const collection = collectionParam(params.collection);
     const limit = listLimit(url.searchParams.get('limit'));
     const orderBy = url.searchParams.get('orderBy') ?? listOrderOf(collection);
     if (orderBy !== null && !isFieldName(orderBy)) throw invalid(`orderBy must be a field name, not "${orderBy}".`);
@@ -36,16 +36,16 @@ export function addModerationRoutes(router: Router, ctx: ServerContext): void {
     sendJsonText(res, 200, `{"docs":${queryDocsJson(docs)}}`);
   });
 
-  router.add('DELETE', '/operator/chat/:room/:id', ({ res, params }) => {
-    const room = collectionParam(params[0]!);
+  router.add('DELETE', '/operator/chat/:room/:id', OPERATOR_ONLY, ({ res, params }) => {
+    const room = collectionParam(params.room);
     if (!isChatRoom(room)) throw invalid(`"${room}" is not a chat room (${chatRoomName(0)}, ${chatRoomName(1)}, ${chatRoomName(2)}, …).`);
-    const id = keyParam(params[1]!);
+    const id = keyParam(params.id);
     if (!ctx.docs.delete(room, id)) throw notFound(`There is no message ${id} in ${room}.`);
     sendJson(res, 200, { ok: true });
   });
 
-  router.add('PUT', '/operator/members/:uid/block', async ({ req, res, params }) => {
-    const uid = keyParam(params[0]!);
+  router.add('PUT', '/operator/members/:uid/block', OPERATOR_ONLY, async ({ req, res, params }) => {
+    const uid = keyParam(params.uid);
     const body = await readJsonObject(req);
     onlyFields(body, ['reason'], '{"reason": text}');
     const reason = body.reason ?? '';
@@ -56,8 +56,8 @@ export function addModerationRoutes(router: Router, ctx: ServerContext): void {
     sendJson(res, 200, { ok: true, blocked: entry });
   });
 
-  router.add('DELETE', '/operator/members/:uid/block', ({ res, params }) => {
-    const uid = keyParam(params[0]!);
+  router.add('DELETE', '/operator/members/:uid/block', OPERATOR_ONLY, ({ res, params }) => {
+    const uid = keyParam(params.uid);
     sendJson(res, 200, { ok: true, wasBlocked: ctx.docs.delete(BLOCKED_MEMBERS, uid) });
   });
 }

@@ -4,7 +4,7 @@ import { ApiError, ErrorCode, invalid, notFound } from '../errors';
 import { isPlainObject, onlyFields, readJson, readJsonObject, sendJson, sendJsonText } from './http_util';
 import { checkLiveDocument } from '../live/live_document';
 import { MAX_LIVE_COPIES } from '../remote_config';
-import type { Router } from './router';
+import { OPERATOR_ONLY, type Router } from './router';
 import { FIRST_LIVE_KEY, LIVE_COLLECTION, LIVE_COLLECTIONS, liveCopyKey } from '../../src/core/schema/collections';
 
 const MAX_BATCH_WRITES = 20;
@@ -30,35 +30,35 @@ function batchWrites(list: unknown): { collection: string; key: string; data: Re
   });
 }
 
-/** Operator calls; checkOperatorKey has passed before any of them runs. */
+/** Operator calls, each an operator route: the key is checked before its handler runs. */
 export function addOperatorRoutes(router: Router, ctx: ServerContext): void {
-  router.add('GET', '/operator/docs/:collection/:key', ({ res, params }) => {
-    const collection = collectionParam(params[0]!);
-    const key = keyParam(params[1]!);
+  router.add('GET', '/operator/docs/:collection/:key', OPERATOR_ONLY, ({ res, params }) => {
+    const collection = collectionParam(params.collection);
+    const key = keyParam(params.key);
     const data = ctx.docs.getJson(collection, key);
     if (data === undefined) throw notFound(`${collection}/${key} does not exist.`);
     sendJsonText(res, 200, data);
   });
 
-  router.add('PUT', '/operator/docs/:collection/:key', async ({ req, res, params }) => {
-    const collection = collectionParam(params[0]!);
-    const key = keyParam(params[1]!);
+  router.add('PUT', '/operator/docs/:collection/:key', OPERATOR_ONLY, async ({ req, res, params }) => {
+    const collection = collectionParam(params.collection);
+    const key = keyParam(params.key);
     ctx.docs.put(collection, key, await readJsonObject(req));
     sendJson(res, 200, { ok: true });
   });
 
-  router.add('DELETE', '/operator/docs/:collection/:key', ({ res, params }) => {
-    ctx.docs.delete(collectionParam(params[0]!), keyParam(params[1]!));
+  router.add('DELETE', '/operator/docs/:collection/:key', OPERATOR_ONLY, ({ res, params }) => {
+    ctx.docs.delete(collectionParam(params.collection), keyParam(params.key));
     sendJson(res, 200, { ok: true });
   });
 
-  router.add('POST', '/operator/docs/:collection', async ({ req, res, params }) => {
-    const collection = collectionParam(params[0]!);
+  router.add('POST', '/operator/docs/:collection', OPERATOR_ONLY, async ({ req, res, params }) => {
+    const collection = collectionParam(params.collection);
     sendJson(res, 200, { key: ctx.docs.add(collection, await readJsonObject(req)) });
   });
 
   // Several documents in one transaction: a day and its history entry are written together or not at all.
-  router.add('POST', '/operator/batch', async ({ req, res }) => {
+  router.add('POST', '/operator/batch', OPERATOR_ONLY, async ({ req, res }) => {
     const body = await readJsonObject(req);
     onlyFields(body, ['writes'], '{"writes": [{collection, key, data}]}');
     const writes = batchWrites(body.writes);
@@ -70,7 +70,7 @@ export function addOperatorRoutes(router: Router, ctx: ServerContext): void {
 
   // Every copy of both live collections in one transaction: a listener never sees copies disagree.
   // The publisher may name the count (?copies=N): copies above a lowered setting stay in use for a while.
-  router.add('POST', '/operator/live', async ({ req, res, url }) => {
+  router.add('POST', '/operator/live', OPERATOR_ONLY, async ({ req, res, url }) => {
     const doc = await readJson(req);
     checkLiveDocument(doc);
     const copies = copiesParam(url.searchParams.get('copies')) ?? ctx.remoteConfig.liveCopies();
@@ -97,7 +97,7 @@ export function addOperatorRoutes(router: Router, ctx: ServerContext): void {
     sendJson(res, 200, { ok: true, copies });
   });
 
-  router.add('PUT', '/operator/remote-config', async ({ req, res }) => {
+  router.add('PUT', '/operator/remote-config', OPERATOR_ONLY, async ({ req, res }) => {
     const body = await readJsonObject(req);
     onlyFields(body, ['parameters'], '{"parameters": {key: value}}');
     if (!isPlainObject(body.parameters)) throw invalid('The body must be {"parameters": {key: value}}.');
@@ -105,23 +105,23 @@ export function addOperatorRoutes(router: Router, ctx: ServerContext): void {
     sendJson(res, 200, { ok: true, parameters: ctx.remoteConfig.values() });
   });
 
-  router.add('DELETE', '/operator/remote-config', ({ res }) => {
+  router.add('DELETE', '/operator/remote-config', OPERATOR_ONLY, ({ res }) => {
     ctx.remoteConfig.clearOverrides();
     sendJson(res, 200, { ok: true, parameters: ctx.remoteConfig.values() });
   });
 
-  router.add('GET', '/operator/remote-config', ({ res }) => sendJson(res, 200, { parameters: ctx.remoteConfig.values() }));
+  router.add('GET', '/operator/remote-config', OPERATOR_ONLY, ({ res }) => sendJson(res, 200, { parameters: ctx.remoteConfig.values() }));
 
   // Signs the user out everywhere: their refresh tokens stop working at once, id tokens at their expiry (at most an hour).
-  router.add('POST', '/operator/users/:uid/revoke', ({ res, params }) => {
-    const uid = params[0]!;
+  router.add('POST', '/operator/users/:uid/revoke', OPERATOR_ONLY, ({ res, params }) => {
+    const uid = params.uid;
     if (!ctx.users.exists(uid)) throw notFound(`There is no user ${uid}.`);
     sendJson(res, 200, { ok: true, revoked: ctx.users.revokeUser(uid) });
   });
 
-  router.add('GET', '/operator/test-ads', ({ res }) => sendJson(res, 200, ctx.testAds.get()));
+  router.add('GET', '/operator/test-ads', OPERATOR_ONLY, ({ res }) => sendJson(res, 200, ctx.testAds.get()));
 
-  router.add('PUT', '/operator/test-ads', async ({ req, res }) => {
+  router.add('PUT', '/operator/test-ads', OPERATOR_ONLY, async ({ req, res }) => {
     const body = await readJsonObject(req);
     onlyFields(body, ['formats'], '{"formats": {format: {fill, delayMs}}}');
     const settings = ctx.testAds.update(body);

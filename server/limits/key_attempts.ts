@@ -49,7 +49,7 @@ export class KeyAttempts {
   }
 }
 
-/** Every operator call passes here before its route is looked up. */
+/** Every operator route passes here before its handler runs, and an operator path with no route before its 404. */
 export function checkOperatorKey(req: IncomingMessage, operatorKey: string, attempts: KeyAttempts): void {
   const token = bearerToken(req);
   if (token === null) throw unauthenticated('The operator API needs "Authorization: Bearer <operator key>".');
