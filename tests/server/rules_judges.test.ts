@@ -10,17 +10,23 @@ import {
   limit,
   memoryLocalCache,
   query,
+  serverTimestamp,
+  Timestamp,
+  writeBatch,
   type Firestore,
 } from 'firebase/firestore';
+import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
+import * as firestoreSdk from 'firebase/firestore';
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../server/errors';
 import { checkChatAdd, checkGet, checkRead, type Identity } from '../../server/auth/rules';
 import * as schema from '../../src/core/schema/collections';
-import { BLOCKED_MEMBERS } from '../../src/core/schema/collections';
+import { BLOCKED_MEMBERS, CHAT_ROOM_PATTERN, ROOM_CLOCKS_COLLECTION } from '../../src/core/schema/collections';
+import { addChatMessage } from '../../src/platform/firebase/chat_add';
 import { adminClient, emulatorAddresses, emulatorProject, memberToken, type AdminClient, type EmulatorProject } from '../emulator/clients';
 import { loadRules, RULES_FILE } from '../../scripts/google_emulators';
-import { BLOCKED, RULES_CASES, type Caller, type RulesCase } from './rules_table';
+import { ANN, BLOCKED, messageOf, RULES_CASES, type Caller, type RulesCase } from './rules_table';
 
 // Production runs on firebase/firestore.rules and the embedded backend on server/auth/rules.ts: the
 // official emulator and server/auth/rules.ts judge the same requests, and must agree with the table.
@@ -62,7 +68,12 @@ async function emulatorVerdict({ caller, request }: RulesCase, now: number): Pro
       await getDocs(
         request.limit === undefined ? collection(db, request.collection) : query(collection(db, request.collection), limit(request.limit)),
       );
-    else await addDoc(collection(db, request.collection), request.data(now));
+    else if (!CHAT_ROOM_PATTERN.test(request.collection)) await addDoc(collection(db, request.collection), request.data(now));
+    else {
+      // As the app adds one, with its room's clock; the clock of earlier cases is set aside, since the cases come within its gap.
+      await admin.db.doc(`${ROOM_CLOCKS_COLLECTION}/${request.collection}`).delete();
+      await addChatMessage(firestoreSdk, db, request.collection, request.data(now), async () => {});
+    }
     return true;
   } catch (error) {
     if ((error as { code?: string }).code === 'permission-denied') return false;
@@ -113,5 +124,77 @@ describe('rules that do not compile, or load only with warnings', () => {
     const broken = change(rules);
     expect(broken).not.toBe(rules);
     await expect(loadRules(`http://${emulatorAddresses().firestore}`, 'demo-kovira-broken-rules', broken)).rejects.toThrow(/L\d+:\d+ /);
+  });
+});
+
+describe("a room's clock, which Firebase's rules keep (the embedded backend counts the room's messages itself)", () => {
+  const room = 'chat42';
+  const clock = () => admin.db.doc(`${ROOM_CLOCKS_COLLECTION}/${room}`);
+  const write = async (writes: (db: Firestore, batch: ReturnType<typeof writeBatch>) => void): Promise<boolean> => {
+    const db = dbOf(ANN);
+    const batch = writeBatch(db);
+    writes(db, batch);
+    try {
+      await batch.commit();
+      return true;
+    } catch (error) {
+      if ((error as { code?: string }).code === 'permission-denied') return false;
+      throw error;
+    }
+  };
+  const message = (db: Firestore, key?: string) => (key === undefined ? doc(collection(db, room)) : doc(db, room, key));
+  beforeEach(() => clock().delete());
+
+  it.each<[string, (db: Firestore, batch: ReturnType<typeof writeBatch>) => void]>([
+    ['a message without its clock', (db, b) => b.set(message(db), messageOf()(Date.now()))],
+    ['a clock without its message', (db, b) => b.set(doc(db, ROOM_CLOCKS_COLLECTION, room), { last: serverTimestamp(), message: 'm1' })],
+    [
+      "a clock at the client's time",
+      (db, b) => {
+        const m = message(db);
+        b.set(m, messageOf()(Date.now()));
+        b.set(doc(db, ROOM_CLOCKS_COLLECTION, room), { last: Timestamp.now(), message: m.id });
+      },
+    ],
+    [
+      'a clock naming another message',
+      (db, b) => {
+        b.set(message(db), messageOf()(Date.now()));
+        b.set(doc(db, ROOM_CLOCKS_COLLECTION, room), { last: serverTimestamp(), message: 'someOtherKey' });
+      },
+    ],
+    [
+      'a clock with a field of its own',
+      (db, b) => {
+        const m = message(db);
+        b.set(m, messageOf()(Date.now()));
+        b.set(doc(db, ROOM_CLOCKS_COLLECTION, room), { last: serverTimestamp(), message: m.id, count: 1 });
+      },
+    ],
+  ])('refuse %s', async (_name, writes) => {
+    expect(await write(writes)).toBe(false);
+    expect((await admin.db.collection(room).get()).size).toBe(0);
+  });
+
+  it('refuse a clock that names a message already there, so an old message cannot move it', async () => {
+    await admin.db.doc(`${room}/old`).set(messageOf()(Date.now()));
+    expect(await write((db, b) => b.set(doc(db, ROOM_CLOCKS_COLLECTION, room), { last: serverTimestamp(), message: 'old' }))).toBe(false);
+    await admin.db.doc(`${room}/old`).delete();
+  });
+
+  it('take a message the gap after the last one, and refuse one within it, after the tries the app makes', async () => {
+    const db = dbOf(ANN);
+    const waits: number[] = [];
+    const add = () => addChatMessage(firestoreSdk, db, room, messageOf()(Date.now()), async (ms) => void waits.push(ms));
+    // The last message a minute from now, as a room whose newest came within the gap.
+    await clock().set({ last: AdminTimestamp.fromMillis(Date.now() + 60_000), message: 'x' });
+    await expect(add()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(waits).toHaveLength(2);
+    expect((await admin.db.collection(room).get()).size).toBe(0);
+    await clock().set({ last: AdminTimestamp.fromMillis(Date.now() - 1000), message: 'x' });
+    const key = await add();
+    expect((await clock().get()).data()?.message).toBe(key);
+    expect((await admin.db.doc(`${room}/${key}`).get()).exists).toBe(true);
+    await admin.db.doc(`${room}/${key}`).delete();
   });
 });

@@ -9,6 +9,7 @@ import {
   ALERT_DEVICES_COLLECTION,
   ALERT_TOPICS_COLLECTION,
   BLOCKED_MEMBERS,
+  ROOM_CLOCKS_COLLECTION,
   HISTORY_COLLECTION,
   HOLIDAY_COLLECTION,
   LIVE_COLLECTIONS,
@@ -136,7 +137,8 @@ const reads: RulesCase[] = [
   { name: 'a member lists the block list', caller: ANN, request: { op: 'list', collection: BLOCKED_MEMBERS, limit: 1 }, allowed: false },
   // The web devices' alert tokens are the operator's to read. A device's own write of its choice is a
   // Firebase rule only (the embedded backend has Web Push instead): tests/unit/platform_firebase/fcm_web_alerts.test.ts.
-  ...[ALERT_DEVICES_COLLECTION, ALERT_TOPICS_COLLECTION].flatMap((collection) =>
+  // A room's clock is written with each message (tests/server/rules_judges.test.ts) and read by nobody.
+  ...[ALERT_DEVICES_COLLECTION, ALERT_TOPICS_COLLECTION, ROOM_CLOCKS_COLLECTION].flatMap((collection) =>
     CALLERS.flatMap(([who, caller]): RulesCase[] => [
       { name: `${who} gets ${collection}`, caller, request: { op: 'get', collection, key: 'k1' }, allowed: false },
       { name: `${who} lists ${collection}`, caller, request: { op: 'list', collection, limit: 10 }, allowed: false },

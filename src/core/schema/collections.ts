@@ -51,6 +51,15 @@ export function chatRoomName(k: number): string {
 export const CHAT_ROOM_PATTERN = /^chat(?:[1-9][0-9]{0,8})?$/;
 
 /**
+ * On Firebase, each room's clock, keyed by the room: `last`, the server time of its newest
+ * message, and `message`, that message's key. A message is written with its room's clock in
+ * one batch, and the rules take it only ROOM_CLOCK_GAP_MS or more after the last one: a
+ * room's own ceiling, as the embedded backend's KOVIRA_ROOM_MESSAGES (50 in 10 s) is.
+ */
+export const ROOM_CLOCKS_COLLECTION = 'roomClocks';
+export const ROOM_CLOCK_GAP_MS = 200;
+
+/**
  * The web app's devices on Firebase, keyed by their Cloud Messaging token: whose device it is
  * and its alert choice. Written by the device's own signed-in user; read by the operator's side,
  * which puts the tokens into the alert topics (a browser cannot follow a topic itself).

@@ -12,6 +12,8 @@ import type {
 } from '../../services/document_store';
 import { ConnectionState } from '../connection_state';
 import { refuseLoneSurrogates } from '../well_formed';
+import { CHAT_ROOM_PATTERN } from '../../core/schema/collections';
+import { addChatMessage } from './chat_add';
 import type { AppSource } from './cloud';
 import { plainData } from './convert';
 
@@ -139,6 +141,8 @@ export class FirestoreDocumentStore implements DocumentStore {
   async addDocument(collection: string, data: DocumentData): Promise<string> {
     refuseLoneSurrogates(data);
     const o = await this.open();
+    // A chat message moves its room's clock in the same batch, as the rules require.
+    if (CHAT_ROOM_PATTERN.test(collection)) return addChatMessage(o.sdk, o.db, collection, data);
     const ref = await o.sdk.addDoc(o.sdk.collection(o.db, collection), data);
     return ref.id;
   }
