@@ -2,16 +2,11 @@ import { utimesSync, writeFileSync } from 'node:fs';
 import { type IncomingHttpHeaders, request } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../scripts/build/precompress';
-import { removeTestServer, startTestServer, type TestServer } from './server_harness';
+import { useTestServer } from './server_harness';
 
-let test: TestServer;
-
-beforeAll(async () => {
-  test = await startTestServer();
-});
-afterAll(() => removeTestServer(test));
+const test = useTestServer();
 
 /** A raw GET, so that the path reaches the server exactly as written (fetch would normalise "..") . */
 function rawGet(path: string): Promise<{ status: number; type: string | undefined; cache: string | undefined; body: string }> {

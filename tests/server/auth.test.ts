@@ -1,24 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nowSeconds, signIdToken, signToken, verifyIdToken } from '../../server/auth/auth_tokens';
-import {
-  AUTH_SECRET,
-  call,
-  errorCode,
-  removeTestServer,
-  type SignedIn,
-  signInAnonymously,
-  signInMember,
-  FrameClient,
-  startTestServer,
-  type TestServer,
-} from './server_harness';
+import { AUTH_SECRET, call, errorCode, FrameClient, type SignedIn, signInAnonymously, signInMember, useTestServer } from './server_harness';
 
-let test: TestServer;
-
-beforeAll(async () => {
-  test = await startTestServer();
-});
-afterAll(() => removeTestServer(test));
+const test = useTestServer();
 
 const readHoliday = (token: string) => call(test.base, 'GET', '/api/docs/holidays/x', { token });
 

@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ActionBrake, RoomCeiling } from '../../server/limits/chat_brake';
 import { KeyAttempts } from '../../server/limits/key_attempts';
 import { SWEEP_AT } from '../../server/limits/sliding_window';
 import { readSettings } from '../../server/ops/settings';
-import {
-  call,
-  chatData,
-  errorCode,
-  removeTestServer,
-  type SignedIn,
-  signInMember,
-  startTestServer,
-  type TestServer,
-} from './server_harness';
+import { call, chatData, errorCode, type SignedIn, signInMember, useTestServer } from './server_harness';
 
 describe('the chat brake', () => {
   it('lets a member send 5 in 10 s and refuses the sixth until the oldest leaves the window', () => {
@@ -167,19 +158,17 @@ describe("a room's own ceiling", () => {
 });
 
 describe('the chat brake on the server', () => {
-  let test: TestServer;
   let ann: SignedIn;
   let bo: SignedIn;
+  // A window far longer than the test, so that nothing leaves it while it runs.
+  const test = useTestServer({
+    chatBrake: { messages: 3, windowMs: 3_600_000 },
+    roomCeiling: { messages: 6, windowMs: 3_600_000 },
+  });
   beforeAll(async () => {
-    // A window far longer than the test, so that nothing leaves it while it runs.
-    test = await startTestServer({
-      chatBrake: { messages: 3, windowMs: 3_600_000 },
-      roomCeiling: { messages: 6, windowMs: 3_600_000 },
-    });
     ann = await signInMember(test.base, 'Ann');
     bo = await signInMember(test.base, 'Bo');
   });
-  afterAll(() => removeTestServer(test));
 
   const send = (who: SignedIn, text: string) =>
     call(test.base, 'POST', '/api/docs/chat1', {

@@ -3,18 +3,15 @@ import { MAX_CHAT_QUERY_LIMIT, MESSAGE_CLOCK_SKEW_MS } from '../../server/auth/r
 import {
   call,
   errorCode,
-  FrameClient,
   forId,
+  FrameClient,
   operator,
-  removeTestServer,
   type SignedIn,
   signInAnonymously,
   signInMember,
-  startTestServer,
-  type TestServer,
+  useTestServer,
 } from './server_harness';
 
-let test: TestServer;
 let member: SignedIn;
 let guest: SignedIn;
 /** Members whose profiles sit at the edges: no name or picture, and both at their size limits. */
@@ -25,15 +22,14 @@ let maxed: SignedIn;
 const MAX_NAME = '😀'.repeat(50);
 const MAX_PHOTO = `https://e.com/${'p'.repeat(2048 - 14)}`;
 
+// These tables send many messages in a row: the chat brake has its own tests.
+const test = useTestServer({ chatBrake: { messages: 1000, windowMs: 10_000 } });
 beforeAll(async () => {
-  // These tables send many messages in a row: the chat brake has its own tests.
-  test = await startTestServer({ chatBrake: { messages: 1000, windowMs: 10_000 } });
   member = await signInMember(test.base, 'Ann');
   guest = await signInAnonymously(test.base);
   plain = await signInMember(test.base, '', '');
   maxed = await signInMember(test.base, MAX_NAME, MAX_PHOTO);
 });
-afterAll(() => removeTestServer(test));
 
 // The tables are built before anyone signs in: these stand for the callers' own uids.
 const MEMBER_UID = '<member uid>';

@@ -1,15 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatViews, type ViewTimers } from '../../server/live/chat_views';
-import {
-  FrameClient,
-  forId,
-  operator,
-  removeTestServer,
-  type SignedIn,
-  signInAnonymously,
-  startTestServer,
-  type TestServer,
-} from './server_harness';
+import { forId, FrameClient, operator, type SignedIn, signInAnonymously, useTestServer } from './server_harness';
 
 describe('the chat views count', () => {
   let written: number[];
@@ -68,17 +59,15 @@ describe('the chat views count', () => {
 });
 
 describe('"counters"/"chat" on the server', () => {
-  let test: TestServer;
   let guest: SignedIn;
   const open: FrameClient[] = [];
+  const test = useTestServer();
   beforeAll(async () => {
-    test = await startTestServer();
     guest = await signInAnonymously(test.base);
   });
   afterEach(() => {
     for (const client of open.splice(0)) client.close();
   });
-  afterAll(() => removeTestServer(test));
 
   const client = async () => {
     const c = await FrameClient.signedIn(test.base, guest.idToken);
@@ -143,7 +132,7 @@ describe('"counters"/"chat" on the server', () => {
 
   it('starts from 0 after a restart, whatever was stored', async () => {
     await operator(test.base, 'PUT', '/operator/docs/counters/chat', { views: 4321 });
-    test = await test.restart();
+    await test.restart();
     expect((await operator(test.base, 'GET', '/operator/docs/counters/chat')).body).toEqual({ views: 0 });
   });
 });

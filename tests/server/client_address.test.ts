@@ -1,10 +1,10 @@
 import type { IncomingMessage } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { TrustedProxies } from '../../server/http/client_address';
 import { LIVE_LIMIT_DEFAULTS } from '../../server/limits/live_limits';
 import { readSettings } from '../../server/ops/settings';
-import { removeTestServer, startTestServer, type TestServer } from './server_harness';
+import { useTestServer } from './server_harness';
 
 const requestFrom = (peer: string, forwardedFor?: string): IncomingMessage =>
   ({ socket: { remoteAddress: peer }, headers: forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor } }) as IncomingMessage;
@@ -70,22 +70,18 @@ describe.each([
   ['behind a trusted proxy, the forwarded address is the one limited', ['127.0.0.1', '::1'], true],
   ['from a peer that is no trusted proxy, a forged header is ignored', [], false],
 ])('limits per address: %s', (_name, trustedProxies, believed) => {
-  let test: TestServer;
   const open: WebSocket[] = [];
-  beforeAll(async () => {
-    test = await startTestServer({
-      trustedProxies,
-      perAddress: {
-        anonymousSignIns: { messages: 1, windowMs: 600_000 },
-        accountsCreated: { messages: 1, windowMs: 600_000 },
-        chatAdds: { messages: 1, windowMs: 600_000 },
-      },
-      live: { ...LIVE_LIMIT_DEFAULTS, connectionsPerAddress: 1 },
-    });
+  const test = useTestServer({
+    trustedProxies,
+    perAddress: {
+      anonymousSignIns: { messages: 1, windowMs: 600_000 },
+      accountsCreated: { messages: 1, windowMs: 600_000 },
+      chatAdds: { messages: 1, windowMs: 600_000 },
+    },
+    live: { ...LIVE_LIMIT_DEFAULTS, connectionsPerAddress: 1 },
   });
   afterAll(async () => {
     for (const ws of open) ws.terminate();
-    await removeTestServer(test);
   });
 
   it('over HTTP', async () => {

@@ -11,7 +11,7 @@ import { ListenerHub } from '../../server/live/listener_hub';
 import { LIVE_LIMIT_DEFAULTS, LiveLimits } from '../../server/limits/live_limits';
 import { noMetrics } from '../../server/ops/metrics';
 import { OVER_USER_SHARE, WsConnection } from '../../server/live/ws_connection';
-import { call, removeTestServer, startTestServer, type TestServer } from './server_harness';
+import { call, useTestServer } from './server_harness';
 
 /** Places taken by one holder set, each ended place given back as the connection code does. */
 function taker(ceiling: FairCeiling) {
@@ -232,11 +232,7 @@ describe('inbound frames', () => {
 });
 
 describe("the server's connections", () => {
-  let test: TestServer;
-  beforeAll(async () => {
-    test = await startTestServer({ live: { ...LIVE_LIMIT_DEFAULTS, maxConnections: 4 } });
-  });
-  afterAll(() => removeTestServer(test));
+  const test = useTestServer({ live: { ...LIVE_LIMIT_DEFAULTS, maxConnections: 4 } });
 
   const upgrade = (from: string): Promise<{ status: number; ws: WebSocketClient | null }> =>
     new Promise((resolve) => {
@@ -264,11 +260,7 @@ describe("the server's connections", () => {
 });
 
 describe("the server's connections, by user", () => {
-  let test: TestServer;
-  beforeAll(async () => {
-    test = await startTestServer({ live: { ...LIVE_LIMIT_DEFAULTS, maxConnections: 4 } });
-  });
-  afterAll(() => removeTestServer(test));
+  const test = useTestServer({ live: { ...LIVE_LIMIT_DEFAULTS, maxConnections: 4 } });
 
   /** A connection from its own address signed in with the token: "ready", or how it was closed. */
   const signedIn = (from: string, token: string): Promise<{ ws: WebSocketClient; answer: string }> =>
@@ -335,12 +327,8 @@ describe('document listens', () => {
 });
 
 describe('an address that spent its frame budget', () => {
-  let test: TestServer;
-  beforeAll(async () => {
-    // Four connections' worth per address: 12 frames, refilled at 4 a second.
-    test = await startTestServer({ live: { ...LIVE_LIMIT_DEFAULTS, connectionsPerAddress: 10, frameBurst: 3, framesPerSecond: 1 } });
-  });
-  afterAll(() => removeTestServer(test));
+  // Four connections' worth per address: 12 frames, refilled at 4 a second.
+  const test = useTestServer({ live: { ...LIVE_LIMIT_DEFAULTS, connectionsPerAddress: 10, frameBurst: 3, framesPerSecond: 1 } });
 
   const upgrade = (from: string): Promise<{ status: number; ws: WebSocketClient | null }> =>
     new Promise((resolve) => {

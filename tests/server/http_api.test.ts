@@ -1,28 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MAX_CHAT_QUERY_LIMIT, MAX_HISTORY_QUERY_LIMIT } from '../../server/auth/rules';
-import {
-  call,
-  errorCode,
-  operator,
-  removeTestServer,
-  type SignedIn,
-  signInAnonymously,
-  startTestServer,
-  type TestServer,
-} from './server_harness';
+import { call, errorCode, operator, type SignedIn, signInAnonymously, useTestServer } from './server_harness';
 
-let test: TestServer;
 let guest: SignedIn;
 
+const test = useTestServer();
 beforeAll(async () => {
-  test = await startTestServer();
   guest = await signInAnonymously(test.base);
   await operator(test.base, 'PUT', '/operator/docs/holidays/2026-12-05', { day: '2026-12-05', holiday: "Father's Day" });
   await operator(test.base, 'PUT', '/operator/docs/holidays/2026-12-10', { day: '2026-12-10', holiday: 'Constitution Day' });
   await operator(test.base, 'PUT', '/operator/docs/holidays/2026-01-01', { day: '2026-01-01', holiday: "New Year's Day" });
   await operator(test.base, 'PUT', '/operator/docs/secrets/s1', { day: '2026-12-31' });
 });
-afterAll(() => removeTestServer(test));
 
 describe('reading documents', () => {
   it('answers an existing document with its key and fields', async () => {

@@ -3,7 +3,7 @@ import { createOperatorClient, type Fields, type OperatorApi } from '../../opera
 import { createFirestoreOperator, TEMPLATE_FILE } from '../../operator/firestore_target';
 import { loadTemplate } from '../../server/remote_config';
 import { adminClient, emulatorProject, type AdminClient } from '../emulator/clients';
-import { OPERATOR_KEY, removeTestServer, startTestServer, type TestServer } from './server_harness';
+import { OPERATOR_KEY, useTestServer } from './server_harness';
 
 // The operator's lists in the order both targets serve: Firestore refuses descending key scans.
 const CASES: Array<[string, Array<[string, Fields]>, string[]]> = [
@@ -58,12 +58,11 @@ const CASES: Array<[string, Array<[string, Fields]>, string[]]> = [
   ],
 ];
 
-let server: TestServer;
 let admin: AdminClient;
 const targets: Array<[string, () => OperatorApi, () => Promise<void>]> = [];
 
+const server = useTestServer();
 beforeAll(async () => {
-  server = await startTestServer();
   const project = await emulatorProject('list-order');
   admin = adminClient(project);
   await project.clear();
@@ -79,7 +78,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await admin?.close();
-  if (server) await removeTestServer(server);
 });
 
 describe.each(['the embedded backend', 'Firestore'])('lists on %s', (name) => {

@@ -1,18 +1,18 @@
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LIVE_LIMIT_DEFAULTS, LiveLimits, type LiveLimitSettings } from '../../server/limits/live_limits';
 import { checkBuffers } from '../../server/live/ws_server';
 import { memoryStorage } from '../../src/platform/local/auth_session';
 import { createLocalAdapters } from '../../src/platform/local/index';
 import {
-  FrameClient,
   forId,
+  FrameClient,
   operator,
   removeTestServer,
   type SignedIn,
   signInAnonymously,
   startTestServer,
-  type TestServer,
+  useTestServer,
 } from './server_harness';
 
 const LIMITS: LiveLimitSettings = {
@@ -26,17 +26,15 @@ const LIMITS: LiveLimitSettings = {
   maxHeldBytes: 4096,
 };
 
-let test: TestServer;
 const open: FrameClient[] = [];
+const test = useTestServer({ live: LIMITS });
 beforeAll(async () => {
-  test = await startTestServer({ live: LIMITS });
   for (let i = 0; i < 8; i++)
     await operator(test.base, 'PUT', `/operator/docs/holidays/h${i}`, { day: `2027-01-0${i}`, text: 'x'.repeat(300) });
 });
 afterEach(() => {
   for (const c of open.splice(0)) c.close();
 });
-afterAll(() => removeTestServer(test));
 
 /** A signed-in socket from the given loopback address (every 127.x address reaches the server). */
 async function client(who: SignedIn, from = '127.0.0.1'): Promise<FrameClient> {
@@ -179,7 +177,6 @@ describe('the buffers of all clients together', () => {
 });
 
 describe('fair shares of the live listeners', () => {
-  let fair: TestServer;
   const from = async (address: string) => {
     const c = await FrameClient.open(fair.base, { localAddress: address });
     open.push(c);
@@ -191,22 +188,21 @@ describe('fair shares of the live listeners', () => {
     c.send({ type: 'listenQuery', id, collection, query: q });
     return c.next(forId(id));
   };
+  const fair = useTestServer({
+    live: {
+      ...LIVE_LIMIT_DEFAULTS,
+      queriesPerConnection: 3,
+      queriesPerUser: 5,
+      queriesPerAddress: 5,
+      maxQueries: 8,
+      maxHeldBytes: 6000,
+      heldBytesPerConnection: 5000,
+    },
+  });
   beforeAll(async () => {
-    fair = await startTestServer({
-      live: {
-        ...LIVE_LIMIT_DEFAULTS,
-        queriesPerConnection: 3,
-        queriesPerUser: 5,
-        queriesPerAddress: 5,
-        maxQueries: 8,
-        maxHeldBytes: 6000,
-        heldBytesPerConnection: 5000,
-      },
-    });
     for (let i = 0; i < 4; i++)
       await operator(fair.base, 'PUT', `/operator/docs/threeDigits/d${i}`, { day: `2026-12-0${i}`, digits: '123' });
   });
-  afterAll(() => removeTestServer(fair));
 
   it("stop one client at its share of distinct queries, and leave room for everyone else's", async () => {
     const attacker = await from('127.0.5.1');

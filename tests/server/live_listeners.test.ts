@@ -1,32 +1,30 @@
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   call,
   chatData,
-  FrameClient,
   forId,
+  FrameClient,
   operator,
   removeTestServer,
   type SignedIn,
   signInAnonymously,
   signInMember,
   startTestServer,
-  type TestServer,
+  useTestServer,
 } from './server_harness';
 
-let test: TestServer;
 let guest: SignedIn;
 const clients: FrameClient[] = [];
 
+// The room test sends more messages in a row than the chat brake lets through.
+const test = useTestServer({ chatBrake: { messages: 100, windowMs: 10_000 } });
 beforeAll(async () => {
-  // The room test sends more messages in a row than the chat brake lets through.
-  test = await startTestServer({ chatBrake: { messages: 100, windowMs: 10_000 } });
   guest = await signInAnonymously(test.base);
 });
 afterEach(() => {
   for (const client of clients.splice(0)) client.close();
 });
-afterAll(() => removeTestServer(test));
 
 async function client(token = guest.idToken): Promise<FrameClient> {
   const opened = await FrameClient.signedIn(test.base, token);

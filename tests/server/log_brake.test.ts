@@ -1,7 +1,7 @@
 import { Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brakedLog } from '../../server/limits/log_brake';
-import { removeTestServer, startTestServer, type TestServer } from './server_harness';
+import { useTestServer } from './server_harness';
 
 describe('the log brake', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -49,11 +49,7 @@ describe('the log brake', () => {
 });
 
 describe('a client that drops mid-body', () => {
-  let test: TestServer;
-  beforeAll(async () => {
-    test = await startTestServer();
-  });
-  afterAll(() => removeTestServer(test));
+  const test = useTestServer();
 
   it('is one quiet line, without a stack, however often it happens', async () => {
     const { port } = new URL(test.base);

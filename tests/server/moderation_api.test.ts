@@ -1,11 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_CSP } from '../../server/http/console_routes';
 import { checkOperatorKey, KeyAttempts } from '../../server/limits/key_attempts';
 import { ApiError } from '../../server/errors';
-import { call, OPERATOR_KEY, operator, removeTestServer, startTestServer, type TestServer } from './server_harness';
+import { call, operator, OPERATOR_KEY, useTestServer } from './server_harness';
 
 describe('wrong operator keys from one address', () => {
   const refusal = (attempts: KeyAttempts, address: string, token: string | null): string | null => {
@@ -39,16 +39,13 @@ describe('wrong operator keys from one address', () => {
   });
 });
 
-let test: TestServer;
-
+const test = useTestServer({ keyAttempts: { failures: 3, windowMs: 60_000 } });
 beforeAll(async () => {
-  test = await startTestServer({ keyAttempts: { failures: 3, windowMs: 60_000 } });
   const consoleDir = join(test.dataDir, 'dist', 'console');
   mkdirSync(join(consoleDir, 'assets'), { recursive: true });
   writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><title>console</title>');
   writeFileSync(join(consoleDir, 'assets', 'console-AbCd1234.js'), 'console.log(2);');
 });
-afterAll(() => removeTestServer(test));
 
 describe('the console page', () => {
   it.each(['/console', '/console/'])('%s is the console, with its strict policy', async (path) => {

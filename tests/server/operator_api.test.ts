@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, errorCode, operator, removeTestServer, startTestServer, type TestServer } from './server_harness';
+import { describe, expect, it } from 'vitest';
+import { call, errorCode, operator, useTestServer } from './server_harness';
 
-let test: TestServer;
-
-beforeAll(async () => {
-  // The key tests below send dozens of wrong keys from one address; the shut-out after wrong keys has tests of its own.
-  test = await startTestServer({ keyAttempts: { failures: 1000, windowMs: 60_000 } });
-});
-afterAll(() => removeTestServer(test));
+// The key tests below send dozens of wrong keys from one address; the shut-out after wrong keys has tests of its own.
+const test = useTestServer({ keyAttempts: { failures: 1000, windowMs: 60_000 } });
 
 const live = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
   lastUpdateDate: '20261221 11:59:30',

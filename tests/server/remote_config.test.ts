@@ -2,11 +2,11 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { REMOTE_KEYS } from '../../src/data/remote_keys';
 import { LIVE_COPIES_KEY, loadTemplate, MAX_LIVE_COPIES, schemaPathOf } from '../../server/remote_config';
 import { MAX_CHAT_QUERY_LIMIT } from '../../server/auth/rules';
-import { call, errorCode, operator, removeTestServer, startTestServer, type TestServer } from './server_harness';
+import { call, errorCode, operator, removeTestServer, startTestServer, useTestServer } from './server_harness';
 
 const TEMPLATE = fileURLToPath(new URL('../../firebase/remoteconfig.template.json', import.meta.url));
 const VALUE_TYPES = { text: 'STRING', int: 'NUMBER', bool: 'BOOLEAN' } as const;
@@ -51,11 +51,7 @@ describe('the remote config template', () => {
 });
 
 describe('operator values', () => {
-  let test: TestServer;
-  beforeAll(async () => {
-    test = await startTestServer();
-  });
-  afterAll(() => removeTestServer(test));
+  const test = useTestServer();
 
   const served = async (): Promise<Record<string, string>> =>
     ((await call(test.base, 'GET', '/api/remote-config')).body as { parameters: Record<string, string> }).parameters;

@@ -5,14 +5,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings, type ServerSettings } from '../../server/app';
 import { VAPID_FILE } from '../../server/alerts/push_keys';
 import { StandInPushService } from './push_service';
-import { call, errorCode, operator, removeTestServer, signInAnonymously, startTestServer, type TestServer } from './server_harness';
+import {
+  call,
+  errorCode,
+  operator,
+  removeTestServer,
+  signInAnonymously,
+  startTestServer,
+  type TestServer,
+  useTestServer,
+} from './server_harness';
 
 const EVENING = { day: '20270104', draw: 'evening', title: '4:30 PM', digit: '25', set: '1,482.02', value: '58,315.40' };
 const MORNING = { ...EVENING, draw: 'morning', title: '12:01 PM', digit: '07', set: '1,480.00', value: '31,200.07' };
 const BOTH = { morning: true, evening: true, numbers: [] as string[] };
 
 let push: StandInPushService;
-let test: TestServer;
 
 const alertSettings = (limits = { perUser: 3, perAddress: 100, total: 1000 }): Partial<ServerSettings> => ({
   alerts: {
@@ -45,12 +53,12 @@ const pushesTo = (device: string) => push.received.filter((p) => p.device === de
 
 beforeAll(async () => {
   push = await StandInPushService.start();
-  test = await startTestServer(alertSettings());
 });
+// Registered before the server, so it runs after the server is removed.
 afterAll(async () => {
-  await removeTestServer(test);
   await push.stop();
 });
+const test = useTestServer(() => alertSettings());
 
 describe('result alerts by Web Push, end to end', () => {
   it('sends each subscriber of the draw its own encrypted alert, signed with the kept VAPID key, once', async () => {

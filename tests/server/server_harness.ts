@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { afterAll, beforeAll } from 'vitest';
 import { readSettings, type RunningServer, type ServerSettings, startServer } from '../../server/app';
 
 export const OPERATOR_KEY = 'test-operator-key-0123456789';
@@ -60,6 +61,46 @@ export async function startTestServer(
 export async function removeTestServer(test: TestServer): Promise<void> {
   await test.stop();
   rmSync(test.dataDir, { recursive: true, force: true });
+}
+
+/**
+ * One real server for the tests of the file, or of the describe block it is called in: started
+ * before the first of them, removed after the last. The handle reads the server of the moment,
+ * so a test that restarts it goes on through the same handle. Settings that depend on an
+ * earlier beforeAll are given as a function.
+ */
+export function useTestServer(overrides: Partial<ServerSettings> | (() => Partial<ServerSettings>) = {}): TestServer {
+  let current: TestServer | undefined;
+  const now = (): TestServer => {
+    if (current === undefined) throw new Error('The test server is started in beforeAll; use it inside a test or a later hook.');
+    return current;
+  };
+  beforeAll(async () => {
+    current = await startTestServer(typeof overrides === 'function' ? overrides() : overrides);
+  });
+  afterAll(async () => {
+    if (current !== undefined) await removeTestServer(current);
+  });
+  const handle: TestServer = {
+    get server() {
+      return now().server;
+    },
+    get base() {
+      return now().base;
+    },
+    get dataDir() {
+      return now().dataDir;
+    },
+    get logs() {
+      return now().logs;
+    },
+    stop: () => now().stop(),
+    async restart() {
+      current = await now().restart();
+      return handle;
+    },
+  };
+  return handle;
 }
 
 export interface Answer {

@@ -2,10 +2,10 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../../server/store/database';
 import { REFRESH_TOKEN_IDLE_MS, UserTable } from '../../server/auth/users';
-import { call, errorCode, removeTestServer, signInMember, startTestServer, type TestServer } from './server_harness';
+import { call, errorCode, signInMember, useTestServer } from './server_harness';
 
 const DAY = 24 * 3600_000;
 
@@ -81,11 +81,7 @@ describe('refresh tokens', () => {
 });
 
 describe('sign-out on the server', () => {
-  let test: TestServer;
-  beforeAll(async () => {
-    test = await startTestServer();
-  });
-  afterAll(() => removeTestServer(test));
+  const test = useTestServer();
 
   it("ends the session's refresh token, and signing out twice is harmless", async () => {
     const member = await signInMember(test.base, 'Ann');

@@ -2,10 +2,10 @@ import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/store/database';
 import { CHOOSER_ACCOUNTS, Provider, REFRESH_TOKEN_IDLE_MS, UserTable } from '../../server/auth/users';
-import { type Answer, chatData, removeTestServer, type SignedIn, signInMember, startTestServer, type TestServer } from './server_harness';
+import { type Answer, chatData, type SignedIn, signInMember, useTestServer } from './server_harness';
 
 /** A JSON call from one of the loopback addresses (every 127.x address reaches the server). */
 function callFrom(from: string, base: string, path: string, body: unknown, token?: string): Promise<Answer> {
@@ -33,21 +33,19 @@ function callFrom(from: string, base: string, path: string, body: unknown, token
 const refusal = (answer: Answer) => [answer.status, (answer.body as { error?: { code?: string } }).error?.code];
 
 describe('limits per remote address', () => {
-  let test: TestServer;
   let members: SignedIn[];
+  const test = useTestServer({
+    chatBrake: { messages: 100, windowMs: 60_000 },
+    perAddress: {
+      anonymousSignIns: { messages: 3, windowMs: 600_000 },
+      accountsCreated: { messages: 4, windowMs: 3_600_000 },
+      chatAdds: { messages: 3, windowMs: 60_000 },
+    },
+  });
   beforeAll(async () => {
-    test = await startTestServer({
-      chatBrake: { messages: 100, windowMs: 60_000 },
-      perAddress: {
-        anonymousSignIns: { messages: 3, windowMs: 600_000 },
-        accountsCreated: { messages: 4, windowMs: 3_600_000 },
-        chatAdds: { messages: 3, windowMs: 60_000 },
-      },
-    });
     // The four accounts this address may make; the members are used by the chat test.
     members = await Promise.all(['A', 'B', 'C', 'D'].map((name) => signInMember(test.base, name, '')));
   });
-  afterAll(() => removeTestServer(test));
 
   it('bound anonymous sign-ins from one address, not from the next', async () => {
     for (let i = 0; i < 3; i++) expect((await callFrom('127.0.0.21', test.base, '/api/auth/anonymous', {})).status).toBe(200);

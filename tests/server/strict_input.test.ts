@@ -1,27 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   call,
   errorCode,
   FrameClient,
-  OPERATOR_KEY,
   operator,
-  removeTestServer,
+  OPERATOR_KEY,
   type SignedIn,
   signInAnonymously,
   signInMember,
-  startTestServer,
-  type TestServer,
+  useTestServer,
 } from './server_harness';
 
-let test: TestServer;
 let guest: SignedIn;
 let member: SignedIn;
+const test = useTestServer();
 beforeAll(async () => {
-  test = await startTestServer();
   guest = await signInAnonymously(test.base);
   member = await signInMember(test.base);
 });
-afterAll(() => removeTestServer(test));
 
 /** A map nested `levels` deep, the outermost one counted. */
 const nested = (levels: number) => '{"a":'.repeat(levels - 1) + '{}' + '}'.repeat(levels - 1);
