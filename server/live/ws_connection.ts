@@ -1,5 +1,5 @@
 import type { Duplex } from 'node:stream';
-import type { WebSocket } from 'ws';
+import { WebSocket } from 'ws';
 import { nowSeconds, verifyIdTokenUntil } from '../auth/auth_tokens';
 import { ApiError, ErrorCode, exhausted, invalid, unauthenticated } from '../errors';
 import { isPlainObject, parseJsonText } from '../http/http_util';
@@ -66,24 +66,41 @@ function endListener(this: OpenListener): void {
 type Waiting = () => void;
 type Held = OpenListener | Waiting;
 
-/** Every socket's events go to one set of handlers, which find their connection on the socket. */
-const CONNECTION = Symbol('connection');
-type OwnedSocket = WebSocket & { [CONNECTION]?: WsConnection };
+/**
+ * The live server's sockets: each hands its events to its connection itself, with no
+ * listeners of its own (four would grow every socket's table of listeners past its first
+ * size). Anyone else listening on it still hears every event.
+ */
+export class LiveSocket extends WebSocket {
+  connection: WsConnection | null = null;
 
-// Shared by every socket: `this` is the socket, which holds its connection.
-function onMessage(this: WebSocket, data: WebSocket.RawData, isBinary: boolean): void {
-  (this as OwnedSocket)[CONNECTION]?.receive(data as Buffer, isBinary);
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    const connection = this.connection;
+    if (connection === null || !deliver(connection, this, event, args)) return super.emit(event, ...args);
+    // Handled: an error with nobody else listening is not thrown again.
+    if (this.listenerCount(event) > 0) super.emit(event, ...args);
+    return true;
+  }
 }
-function onPong(this: WebSocket): void {
-  const connection = (this as OwnedSocket)[CONNECTION];
-  if (connection) connection.missedPongs = 0;
-}
-function onClose(this: WebSocket): void {
-  (this as OwnedSocket)[CONNECTION]?.closed();
-}
-function onError(this: WebSocket, error: Error): void {
-  (this as OwnedSocket)[CONNECTION]?.failed(error);
-  this.terminate();
+
+function deliver(connection: WsConnection, socket: WebSocket, event: string | symbol, args: unknown[]): boolean {
+  switch (event) {
+    case 'message':
+      connection.receive(args[0] as Buffer, args[1] as boolean);
+      return true;
+    case 'pong':
+      connection.missedPongs = 0;
+      return true;
+    case 'close':
+      connection.closed();
+      return true;
+    case 'error':
+      connection.failed(args[0] as Error);
+      socket.terminate();
+      return true;
+    default:
+      return false;
+  }
 }
 
 let connectionCount = 0;
@@ -123,7 +140,7 @@ export class WsConnection implements Recipient {
   private settled = false;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly ws: LiveSocket,
     private readonly services: LiveServices,
     /** The client's remote address, for the limits per address. */
     readonly address: string,
@@ -138,11 +155,7 @@ export class WsConnection implements Recipient {
     this.authSecret = services.authSecret;
     this.log = services.log;
     this.budgets = services.limits.connectionBudgets();
-    (ws as OwnedSocket)[CONNECTION] = this;
-    ws.on('message', onMessage);
-    ws.on('pong', onPong);
-    ws.on('close', onClose);
-    ws.on('error', onError);
+    ws.connection = this;
   }
 
   /** The socket broke the protocol (a frame over the hard cap, bad framing): it is dropped, and that is counted. */

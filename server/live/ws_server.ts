@@ -7,7 +7,7 @@ import { InboundQueue } from '../limits/inbound_queue';
 import { ListenQueue } from './listen_queue';
 import type { ConnectionPlace } from '../limits/live_limits';
 import { SendLedger } from '../limits/send_ledger';
-import { type LiveServices, WsConnection } from './ws_connection';
+import { LiveSocket, type LiveServices, WsConnection } from './ws_connection';
 
 export const PING_INTERVAL_MS = 20_000;
 /** How often the frames queued for all clients are added up against their ceiling. */
@@ -44,7 +44,13 @@ export interface LiveSockets {
 
 export function attachWebSockets(server: Server, options: WsOptions): LiveSockets {
   // The connections are tracked here, not by `ws` as well: its tracking costs every socket a set entry and a closure.
-  const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    WebSocket: LiveSocket,
+    maxPayload: HARD_FRAME_LIMIT,
+    perMessageDeflate: false,
+  });
   const connections = new Set<WsConnection>();
   /** How any connection's place is taken away at the ceiling: one function for all of them, called on the place. */
   const endPlace = function (this: ConnectionPlace<WsConnection>): void {

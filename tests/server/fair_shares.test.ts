@@ -1,4 +1,4 @@
-import WebSocketClient, { type WebSocket } from 'ws';
+import WebSocketClient from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { FairCeiling } from '../../server/limits/fair_share';
 import { ListenerHub } from '../../server/live/listener_hub';
 import { LIVE_LIMIT_DEFAULTS, LiveLimits } from '../../server/limits/live_limits';
 import { noMetrics } from '../../server/ops/metrics';
-import { OVER_USER_SHARE, WsConnection } from '../../server/live/ws_connection';
+import { type LiveSocket, OVER_USER_SHARE, WsConnection } from '../../server/live/ws_connection';
 import { call, useTestServer } from './server_harness';
 
 /** Places taken by one holder set, each ended place given back as the connection code does. */
@@ -148,22 +148,17 @@ describe('queued listens', () => {
   });
 });
 
-/** A socket whose frames the test sends in, as ws would hand them over. */
+/** A socket whose frames the test sends in, as the live socket hands them to its connection. */
 class FakeSocket {
+  connection: WsConnection | null = null;
   readonly OPEN = 1;
   readyState = 1;
   bufferedAmount = 0;
   closedWith: number | null = null;
   terminated = false;
   readonly sent: string[] = [];
-  private readonly handlers = new Map<string, (...args: unknown[]) => void>();
-  on(event: string, handler: (...args: unknown[]) => void): this {
-    this.handlers.set(event, handler);
-    return this;
-  }
-  /** As an EventEmitter does, the handler is called on the socket. */
   receive(text: string): void {
-    this.handlers.get('message')!.call(this, Buffer.from(text), false);
+    this.connection!.receive(Buffer.from(text), false);
   }
   send(frame: string | Buffer): void {
     this.sent.push(frame.toString());
@@ -205,7 +200,7 @@ describe('inbound frames', () => {
   ])('past the budget close the connection and are no longer handled: %s', (_name, frame, handled) => {
     const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, frameBurst: 20, framesPerSecond: 1 }, () => 0);
     const socket = new FakeSocket();
-    new WsConnection(socket as unknown as WebSocket, services(limits), '10.3.0.1');
+    new WsConnection(socket as unknown as LiveSocket, services(limits), '10.3.0.1');
     for (let i = 0; i < 100; i++) socket.receive(frame);
     expect(socket.terminated).toBe(true);
     expect(socket.sent).toHaveLength(handled);
@@ -218,7 +213,7 @@ describe('inbound frames', () => {
     const closedAfter: number[] = [];
     for (let c = 0; c < 6; c++) {
       const socket = new FakeSocket();
-      new WsConnection(socket as unknown as WebSocket, s, '10.3.0.2');
+      new WsConnection(socket as unknown as LiveSocket, s, '10.3.0.2');
       let n = 0;
       while (!socket.terminated && n < 100) socket.receive(`{"type":"unlisten","id":${n++}}`);
       closedAfter.push(n);
@@ -311,7 +306,7 @@ describe('document listens', () => {
     const socket = new FakeSocket();
     const hub = new ListenerHub(docs);
     new WsConnection(
-      socket as unknown as WebSocket,
+      socket as unknown as LiveSocket,
       { hub, authSecret: 's', chatViews: new ChatViews(() => {}), limits, metrics: noMetrics(), log: () => {} },
       '10.6.0.1',
     );

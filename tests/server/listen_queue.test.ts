@@ -1,8 +1,6 @@
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatViews } from '../../server/live/chat_views';
 import { openDatabase, type Db } from '../../server/store/database';
@@ -12,7 +10,7 @@ import { ListenQueue } from '../../server/live/listen_queue';
 import { ListenerHub } from '../../server/live/listener_hub';
 import { LIVE_LIMIT_DEFAULTS, LiveLimits } from '../../server/limits/live_limits';
 import { noMetrics } from '../../server/ops/metrics';
-import { WsConnection } from '../../server/live/ws_connection';
+import { type LiveSocket, WsConnection } from '../../server/live/ws_connection';
 
 /** One turn of the event loop: the queue's step, scheduled before this, has run. */
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -53,7 +51,8 @@ describe('the queue of listens', () => {
 });
 
 /** A socket the test speaks through: frames in by `receive`, frames out in `sent`. */
-class FakeSocket extends EventEmitter {
+class FakeSocket {
+  connection: WsConnection | null = null;
   readonly OPEN = 1;
   readyState = 1;
   bufferedAmount = 0;
@@ -63,7 +62,11 @@ class FakeSocket extends EventEmitter {
     done?.();
   }
   receive(frame: unknown): void {
-    this.emit('message', Buffer.from(JSON.stringify(frame)), false);
+    this.connection!.receive(Buffer.from(JSON.stringify(frame)), false);
+  }
+  /** The client goes away: the socket closes, as ws tells its connection. */
+  hangUp(): void {
+    this.connection!.closed();
   }
   ping(): void {}
   terminate(): void {
@@ -102,7 +105,7 @@ describe('query listens over a connection', () => {
       log: () => {},
       listens,
     };
-    new WsConnection(socket as unknown as WebSocket, services, address);
+    new WsConnection(socket as unknown as LiveSocket, services, address);
     return socket;
   };
   const listenFrame = (id: number, gte: string) => ({
@@ -128,8 +131,8 @@ describe('query listens over a connection', () => {
     await turn();
     await turn();
     expect(answered(a)).toEqual(['query:1', 'query:2', 'query:3']);
-    a.emit('close');
-    b.emit('close');
+    a.hangUp();
+    b.hangUp();
   });
 
   it('drops a listen unlistened or replaced before its turn, and gives its place back', async () => {
@@ -141,7 +144,7 @@ describe('query listens over a connection', () => {
     for (let i = 0; i < 3; i++) await turn();
     expect(answered(socket)).toEqual(['doc:2']);
     expect(hub.counts().listeners).toBe(1);
-    socket.emit('close');
+    socket.hangUp();
     expect(hub.counts().listeners).toBe(0);
   });
 
@@ -154,7 +157,7 @@ describe('query listens over a connection', () => {
     expect(first.docs!.map((d) => d.id)).toEqual(['h0', 'h1', 'h2', 'h3', 'h4', 'h9']);
     await turn();
     expect(socket.sent.filter((f) => f.type === 'queryChanges')).toEqual([]);
-    socket.emit('close');
+    socket.hangUp();
     docs.delete('holidays', 'h9');
   });
 
@@ -162,7 +165,7 @@ describe('query listens over a connection', () => {
     const socket = connect('10.9.0.5');
     socket.receive(listenFrame(1, '2027'));
     socket.receive(listenFrame(2, '2027-01-02'));
-    socket.emit('close');
+    socket.hangUp();
     expect(listens.size()).toBe(0);
     await turn();
     expect(socket.sent).toEqual([]);
@@ -236,7 +239,7 @@ describe('a burst of frames from one connection', () => {
     const inbound = new InboundQueue(4, () => (now += 1));
     const socket = new PausingSocket();
     new WsConnection(
-      socket as unknown as WebSocket,
+      socket as unknown as LiveSocket,
       {
         hub: new ListenerHub(new DocumentTable(db)),
         authSecret: 's',
@@ -252,6 +255,6 @@ describe('a burst of frames from one connection', () => {
     expect(socket.isPaused).toBe(true);
     while (inbound.size() > 0) await turn();
     expect(socket.isPaused).toBe(false);
-    socket.emit('close');
+    socket.hangUp();
   });
 });

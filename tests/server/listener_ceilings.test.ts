@@ -11,8 +11,7 @@ import { TokenBucket } from '../../server/limits/token_bucket';
 import type { QuerySpec } from '../../server/live/query_spec';
 import { noMetrics } from '../../server/ops/metrics';
 import { ChatViews } from '../../server/live/chat_views';
-import { WsConnection } from '../../server/live/ws_connection';
-import type { WebSocket } from 'ws';
+import { type LiveSocket, WsConnection } from '../../server/live/ws_connection';
 
 let dir: string;
 let db: Db;
@@ -434,9 +433,7 @@ class StuckSocket {
   bufferedAmount = 0;
   terminated = false;
   readonly sent: Array<string | Buffer> = [];
-  on(): this {
-    return this;
-  }
+  connection: WsConnection | null = null;
   send(frame: string | Buffer): void {
     this.sent.push(frame);
     this.bufferedAmount += typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
@@ -464,7 +461,7 @@ describe('send ceilings of one connection', () => {
       metrics: noMetrics(),
       log: () => {},
     };
-    const connection = new WsConnection(socket as unknown as WebSocket, services, '10.2.0.1');
+    const connection = new WsConnection(socket as unknown as LiveSocket, services, '10.2.0.1');
     connection.send('y'.repeat(1500));
     connection.send(frame);
     expect(socket.terminated).toBe(dropped);
@@ -491,7 +488,7 @@ describe('send ceilings of one connection', () => {
       ),
     };
     for (const [i, socket] of sockets.entries())
-      connections.push(new WsConnection(socket as unknown as WebSocket, services, `10.2.0.${i}`));
+      connections.push(new WsConnection(socket as unknown as LiveSocket, services, `10.2.0.${i}`));
     connections[0]!.send('a'.repeat(1500));
     connections[1]!.send('b'.repeat(1000));
     expect(services.sends.queued()).toBe(2500);
