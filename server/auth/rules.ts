@@ -23,6 +23,9 @@ export interface Identity {
   readonly photo: string | null;
 }
 
+/** What the read rules look at of a caller. */
+export type Caller = Pick<Identity, 'uid' | 'anonymous'>;
+
 /** Anyone may read these, signed in or not: the results are public, and a first start must show them before any sign-in. */
 export const PUBLIC_COLLECTIONS: readonly string[] = [
   ...LIVE_COLLECTIONS,
@@ -58,7 +61,7 @@ function queryLimitOf(collection: string): number | undefined {
  * the public ones by anyone, the rest by a signed-in user. A query (`limit` given, or
  * undefined for none) must keep within the collection's query limit.
  */
-export function checkRead(collection: string, caller: Identity | null, query?: { readonly limit?: number }): void {
+export function checkRead(collection: string, caller: Caller | null, query?: { readonly limit?: number }): void {
   if (!isReadable(collection)) throw denied(`Reading "${collection}" is not allowed.`);
   if (!caller && !PUBLIC.has(collection)) throw unauthenticated(`Sign in first: reading "${collection}" needs an id token.`);
   if (query === undefined) return;
@@ -72,11 +75,11 @@ export function checkRead(collection: string, caller: Identity | null, query?: {
  * A member may read their own entry of the block list, and only that one, so the app can
  * say why a message was refused: they learn whether they are blocked, nothing of others.
  */
-export const isOwnBlockEntry = (collection: string, key: string, caller: Identity | null): boolean =>
+export const isOwnBlockEntry = (collection: string, key: string, caller: Caller | null): boolean =>
   collection === BLOCKED_MEMBERS && caller !== null && !caller.anonymous && key === caller.uid;
 
 /** Refuses reading (or following) one document as checkRead does, but lets a member read their own block entry. */
-export function checkGet(collection: string, key: string, caller: Identity | null): void {
+export function checkGet(collection: string, key: string, caller: Caller | null): void {
   if (!isOwnBlockEntry(collection, key, caller)) checkRead(collection, caller);
 }
 

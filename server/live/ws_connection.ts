@@ -14,7 +14,7 @@ import type { SendLedger } from '../limits/send_ledger';
 import type { ConnectionBudgets } from '../limits/token_bucket';
 import { isChatRoom, isCollectionName, isDocumentKey } from '../store/names';
 import { checkListenLimit, checkServed, parseQuerySpec, type QuerySpec } from './query_spec';
-import { checkGet, checkRead, type Identity } from '../auth/rules';
+import { type Caller, checkGet, checkRead } from '../auth/rules';
 import { wireFrameOf } from './ws_frames';
 
 export const MAX_FRAME_BYTES = 16 * 1024;
@@ -107,11 +107,14 @@ let connectionCount = 0;
 
 /** One client's socket: its identity (from the last good auth frame) and its listeners by the client's ids. */
 export class WsConnection implements Recipient {
-  /** The caller of the last good auth frame, good until `whoUntil` (seconds): the verified identity, not its token. */
-  private who: Identity | null = null;
+  /**
+   * The user of the last good auth frame, whom this connection is counted for, and whether
+   * they are anonymous: the caller of its listens until `whoUntil` (seconds). Two fields,
+   * not the verified identity or its token.
+   */
+  private uid: string | null = null;
+  private anonymous = false;
   private whoUntil = 0;
-  /** The user this connection is counted for. */
-  private signedInAs: string | null = null;
   /**
    * The listeners by the client's ids. Nearly every client has one (a live copy), held
    * here without a map; a second one moves them all into `more`.
@@ -123,9 +126,6 @@ export class WsConnection implements Recipient {
   private chatQueries: Set<number> | null = null;
   /** Pings sent since the last pong. */
   missedPongs = 0;
-  private readonly hub: ListenerHub;
-  private readonly authSecret: string;
-  readonly log: (line: string) => void;
   /** This connection's listen budget, and its inbound frame budget: once that is spent, the connection is closed and what it still sends is ignored. */
   private readonly budgets: ConnectionBudgets;
   private overBudget = false;
@@ -151,16 +151,13 @@ export class WsConnection implements Recipient {
      */
     private readonly wire: Duplex | null = null,
   ) {
-    this.hub = services.hub;
-    this.authSecret = services.authSecret;
-    this.log = services.log;
     this.budgets = services.limits.connectionBudgets();
     ws.connection = this;
   }
 
   /** The socket broke the protocol (a frame over the hard cap, bad framing): it is dropped, and that is counted. */
   failed(error: Error): void {
-    this.log(`websocket error: ${error.message}`);
+    this.services.log(`websocket error: ${error.message}`);
     this.services.metrics.dropped(DropReason.protocolError);
   }
 
@@ -178,7 +175,7 @@ export class WsConnection implements Recipient {
     const bytes = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
     const buffered = ws.bufferedAmount;
     if (buffered + bytes > this.services.limits.settings.connectionBufferedBytes) {
-      this.log('dropping a websocket client that stopped reading');
+      this.services.log('dropping a websocket client that stopped reading');
       this.services.metrics.dropped(DropReason.slowClient);
       this.close();
       return;
@@ -250,7 +247,7 @@ export class WsConnection implements Recipient {
     if (this.overBudget) return;
     if (!this.services.limits.takeFrame(this.budgets, this.address, data.length)) {
       this.overBudget = true;
-      this.log('dropping a websocket client that sent frames past its budget');
+      this.services.log('dropping a websocket client that sent frames past its budget');
       this.services.metrics.dropped(DropReason.frameRate);
       // At once, not with a close handshake: what it has still in flight is not read.
       this.close();
@@ -278,7 +275,7 @@ export class WsConnection implements Recipient {
       this.handle(parseJsonText(data.toString('utf8'), 'The frame'));
     } catch (error) {
       const refusal = error instanceof ApiError ? error : new ApiError(ErrorCode.internal, 'The frame could not be handled.');
-      if (!(error instanceof ApiError)) this.log(`websocket frame failed: ${(error as Error).stack ?? String(error)}`);
+      if (!(error instanceof ApiError)) this.services.log(`websocket frame failed: ${(error as Error).stack ?? String(error)}`);
       this.countRefusal(refusal);
       this.send(errorFrame(refusal.code, refusal.message));
     }
@@ -302,16 +299,16 @@ export class WsConnection implements Recipient {
   }
 
   private authenticate(token: unknown): void {
-    const verified = verifyIdTokenUntil(this.authSecret, token);
+    const verified = verifyIdTokenUntil(this.services.authSecret, token);
     if (!verified) {
       this.signOut();
       throw unauthenticated('The id token is invalid or expired.');
     }
     const { who, exp } = verified;
-    if (this.signedInAs !== who.uid) {
+    if (this.uid !== who.uid) {
       this.signOut();
       this.services.limits.signIn(who.uid);
-      this.signedInAs = who.uid;
+      this.uid = who.uid;
       if (this.services.limits.overConnectionShare(who.uid)) {
         this.signOut();
         this.services.metrics.refused(RefusalReason.fairShare);
@@ -320,20 +317,19 @@ export class WsConnection implements Recipient {
         return;
       }
     }
-    this.who = who;
+    this.anonymous = who.anonymous;
     this.whoUntil = exp;
     this.send(JSON.stringify({ type: 'ready', uid: who.uid }));
   }
 
   private signOut(): void {
-    this.who = null;
-    if (this.signedInAs !== null) this.services.limits.signOut(this.signedInAs);
-    this.signedInAs = null;
+    if (this.uid !== null) this.services.limits.signOut(this.uid);
+    this.uid = null;
   }
 
   /** The identity of the last auth frame, while its token is still good. */
-  private caller(): Identity | null {
-    return this.who !== null && this.whoUntil > nowSeconds() ? this.who : null;
+  private caller(): Caller | null {
+    return this.uid !== null && this.whoUntil > nowSeconds() ? { uid: this.uid, anonymous: this.anonymous } : null;
   }
 
   private listen(frame: Record<string, unknown>): void {
@@ -383,13 +379,13 @@ export class WsConnection implements Recipient {
   }
 
   /** A query listen whose turn came: every failure is the client's answer, never the queue's. */
-  private openSafely(id: number, caller: Identity | null, collection: string, spec: QuerySpec): void {
+  private openSafely(id: number, caller: Caller | null, collection: string, spec: QuerySpec): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     try {
       this.open(id, caller, collection, null, spec);
     } catch (error) {
       if (error instanceof ApiError) return this.refuse(error, id);
-      this.log(`websocket listen failed: ${(error as Error).stack ?? String(error)}`);
+      this.services.log(`websocket listen failed: ${(error as Error).stack ?? String(error)}`);
       this.send(errorFrame(ErrorCode.internal, 'The listen could not be handled.', id));
     }
   }
@@ -401,7 +397,7 @@ export class WsConnection implements Recipient {
   }
 
   /** Charges the budget and opens the listener (a document's when `key` is given); throws to refuse it. */
-  private open(id: number, caller: Identity | null, collection: string, key: string | null, spec: QuerySpec | null): void {
+  private open(id: number, caller: Caller | null, collection: string, key: string | null, spec: QuerySpec | null): void {
     try {
       const limits = this.services.limits;
       // Refused before any work when the budget is spent: a listen of a query not held reads the database.
@@ -418,14 +414,14 @@ export class WsConnection implements Recipient {
       limits.addListener(open);
       try {
         if (spec === null) {
-          open.listener = this.hub.listenDocument(this, id, collection, key!);
+          open.listener = this.services.hub.listenDocument(this, id, collection, key!);
           // Charged for the snapshot it was sent, as a query listen is for its first result.
-          limits.spendListen(this.budgets, this.address, 0, this.hub.sentBytes(open.listener));
+          limits.spendListen(this.budgets, this.address, 0, this.services.hub.sentBytes(open.listener));
         } else {
-          open.listener = this.hub.listenQuery(this, id, collection, spec, this.admission(caller?.uid ?? null));
+          open.listener = this.services.hub.listenQuery(this, id, collection, spec, this.admission(caller?.uid ?? null));
         }
       } catch (error) {
-        if (open.listener !== null) this.hub.stop(open.listener);
+        if (open.listener !== null) this.services.hub.stop(open.listener);
         limits.removeListener(open);
         throw error;
       }
@@ -464,7 +460,7 @@ export class WsConnection implements Recipient {
     this.unhold(id);
     if (typeof held === 'function') held();
     else {
-      if (held.listener !== null) this.hub.stop(held.listener);
+      if (held.listener !== null) this.services.hub.stop(held.listener);
       this.services.limits.removeListener(held);
     }
     if (this.chatQueries?.delete(id) && this.chatQueries.size === 0) this.services.chatViews.leave();
