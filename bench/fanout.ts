@@ -45,6 +45,8 @@ interface Step {
   /** CPU of the server process (user + system) from just before a publish to the last listener's frame, per publish. */
   readonly cpuPerPublishMs: number;
   readonly frameBytes: number;
+  /** How long a scrape of /metrics took between publishes (p50; NaN where nothing scraped). */
+  readonly scrapeMs: number;
 }
 
 function liveDocument(round: number): Record<string, unknown> {
@@ -199,6 +201,7 @@ async function measure(mode: Mode, steps: readonly number[], report: (step: Step
     const perListener: number[] = [];
     let frameBytes = 0;
     let cpuMicros = 0;
+    const scrapes: number[] = [];
     for (let r = 1; r <= WARM_UP + ROUNDS; r++) {
       round++;
       const { reports } = await clients.arm(markerOf(round));
@@ -220,7 +223,11 @@ async function measure(mode: Mode, steps: readonly number[], report: (step: Step
       }
       deliveredAll.push(last);
       // A scraper reads the metrics between publishes, as Prometheus would every few seconds.
-      if (mode === 'ours') await scrape(ready.url, ready.operatorKey);
+      if (mode === 'ours') {
+        const s0 = nowMs();
+        await scrape(ready.url, ready.operatorKey);
+        scrapes.push(nowMs() - s0);
+      }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const step: Step = {
@@ -231,6 +238,7 @@ async function measure(mode: Mode, steps: readonly number[], report: (step: Step
       heapPerListener: connected === 0 ? NaN : (after.heapUsed - before.heapUsed) / added,
       cpuPerPublishMs: cpuMicros / 1000 / ROUNDS,
       frameBytes,
+      scrapeMs: scrapes.length > 0 ? percentile(scrapes, 50) : NaN,
     };
     results.push(step);
     report(step);
@@ -304,6 +312,7 @@ async function main(): Promise<void> {
     const off = results['ours-off'];
     console.log(`metrics on/off, p99: ${ours.map((o, i) => `${o.k}: ${ratio(p99(o), p99(off[i]!)).trim()}`).join(', ')}`);
   }
+  console.log(`a scrape of /metrics between publishes, p50: ${ours.map((o) => `${o.k}: ${o.scrapeMs.toFixed(1)} ms`).join(', ')}`);
   console.log(`frames received: ours ${ours.at(-1)?.frameBytes} bytes, bare ${bare.at(-1)?.frameBytes} bytes`);
   for (const [name, s] of [
     ['ours', ours],

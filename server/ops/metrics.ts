@@ -134,11 +134,18 @@ export function noMetrics(): ServerMetrics {
 /** From the start of a write to the last frame handed to the sockets: a publish to many listeners is the slow end. */
 const WRITE_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
 
+/** prom-client's process metrics whose cost grows with the open sockets. */
+const COSTLY_DEFAULT_METRICS = ['process_open_fds', 'nodejs_active_handles', 'nodejs_active_handles_total'];
+
 /** One registry per server, so several servers in one process (tests, benchmarks) keep apart. */
 export function createMetrics(sources: MetricSources): ServerMetrics {
   const registry = new Registry();
   const registers = [registry];
   collectDefaultMetrics({ register: registry });
+  // Each of these walks every socket at every scrape: a listing of /proc/self/fd, and every
+  // libuv handle. At the open-file limit that is some 20 ms of the event loop per scrape;
+  // `kovira_ws_connections` and `kovira_open_files_limit` say what matters of them for this server.
+  for (const name of COSTLY_DEFAULT_METRICS) registry.removeSingleMetric(name);
   const frames: FrameCounters = { framesIn: 0, framesOut: 0, bytesOut: 0 };
 
   const constant = (name: string, help: string, value: number): void => {

@@ -109,6 +109,13 @@ describe('GET /metrics', () => {
     }
     // Measured between scrapes: the first may still read 0.
     expect(value(before, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
+    // Those that walk every socket at every scrape are left out; the cheap file ceiling stays.
+    for (const name of ['process_open_fds', 'nodejs_active_handles', 'nodejs_active_handles_total'])
+      expect(
+        before.some((sample) => sample.name === name),
+        name,
+      ).toBe(false);
+    expect(value(before, 'process_max_fds')).toBeGreaterThan(0);
     expect(value(before, 'kovira_sqlite_bytes', { file: 'database' })).toBeGreaterThan(0);
 
     expect((await operator(test.base, 'PUT', '/operator/docs/holidays/2027-01-01', { day: '2027-01-01' })).status).toBe(200);
