@@ -11,10 +11,10 @@ import type { AlertOutcome } from '../ops/metrics';
 import type { VapidKeys } from './push_keys';
 import type { PushStore, PushSubscription } from './push_store';
 
-export type PushOutcome = AlertOutcome;
+type PushOutcome = AlertOutcome;
 
 /** Delivers one encrypted message; rejects with the push service's status when it answers with one. */
-export interface PushTransport {
+interface PushTransport {
   send(subscription: PushSubscription, payload: string, topic: string): Promise<void>;
 }
 
@@ -50,7 +50,7 @@ const statusOf = (error: unknown): number | undefined => {
 
 const retryable = (status: number | undefined): boolean => status === undefined || status === 429 || status >= 500;
 
-export interface AlertSenderPorts {
+interface AlertSenderPorts {
   readonly store: PushStore;
   readonly transport: PushTransport;
   readonly settings: PushSendSettings;

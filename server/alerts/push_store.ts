@@ -20,7 +20,7 @@ export interface PushSubscription {
   readonly keys: { readonly p256dh: string; readonly auth: string };
 }
 
-export interface StoredSubscription extends PushSubscription {
+interface StoredSubscription extends PushSubscription {
   readonly numbers: readonly string[];
 }
 

@@ -7,8 +7,8 @@ import type { Identity } from './rules';
  * with its own key derived from the secret, so a provider token can never pass as an
  * id token or the other way round.
  */
-export const TokenPurpose = { id: 'id', google: 'google.com', facebook: 'facebook.com' } as const;
-export type TokenPurpose = (typeof TokenPurpose)[keyof typeof TokenPurpose];
+const TokenPurpose = { id: 'id', google: 'google.com', facebook: 'facebook.com' } as const;
+type TokenPurpose = (typeof TokenPurpose)[keyof typeof TokenPurpose];
 
 export const ID_TOKEN_SECONDS = 3600;
 /** No token this server signs lives longer (the provider tokens live as long as an id token). */
@@ -21,7 +21,7 @@ const CLOCK_SKEW_SECONDS = 300;
  * each ("\u0001"), the uid and the rest: under 4,900 bytes of JSON, under 6,600 characters
  * of base64url. 8,192 leaves room and still fits an auth frame and a request header.
  */
-export const MAX_TOKEN_BODY = 8192;
+const MAX_TOKEN_BODY = 8192;
 const TOKEN_SHAPE = new RegExp(`^[A-Za-z0-9_-]{1,${MAX_TOKEN_BODY}}\\.[A-Za-z0-9_-]{43}$`);
 
 const purposeKey = (secret: string, purpose: TokenPurpose): Buffer =>

@@ -27,7 +27,7 @@ export interface Identity {
 export type Caller = Pick<Identity, 'uid' | 'anonymous'>;
 
 /** Anyone may read these, signed in or not: the results are public, and a first start must show them before any sign-in. */
-export const PUBLIC_COLLECTIONS: readonly string[] = [
+const PUBLIC_COLLECTIONS: readonly string[] = [
   ...LIVE_COLLECTIONS,
   HISTORY_COLLECTION,
   HOLIDAY_COLLECTION,
@@ -35,7 +35,7 @@ export const PUBLIC_COLLECTIONS: readonly string[] = [
   STATS_COLLECTION,
 ];
 /** These, and the chat rooms, need a signed-in user (anonymous included). */
-export const SIGNED_IN_COLLECTIONS: readonly string[] = [VIEWS_COLLECTION];
+const SIGNED_IN_COLLECTIONS: readonly string[] = [VIEWS_COLLECTION];
 const PUBLIC = new Set(PUBLIC_COLLECTIONS);
 const SIGNED_IN = new Set(SIGNED_IN_COLLECTIONS);
 
@@ -47,7 +47,7 @@ const SIGNED_IN = new Set(SIGNED_IN_COLLECTIONS);
 export const MAX_CHAT_QUERY_LIMIT = MAX_CHAT_ROWS;
 export const MAX_HISTORY_QUERY_LIMIT = 100;
 
-export const isReadable = (collection: string): boolean => PUBLIC.has(collection) || SIGNED_IN.has(collection) || isChatRoom(collection);
+const isReadable = (collection: string): boolean => PUBLIC.has(collection) || SIGNED_IN.has(collection) || isChatRoom(collection);
 
 /** The most documents a query on this collection may ask for; undefined where any limit (or none) is fine. */
 function queryLimitOf(collection: string): number | undefined {
@@ -75,7 +75,7 @@ export function checkRead(collection: string, caller: Caller | null, query?: { r
  * A member may read their own entry of the block list, and only that one, so the app can
  * say why a message was refused: they learn whether they are blocked, nothing of others.
  */
-export const isOwnBlockEntry = (collection: string, key: string, caller: Caller | null): boolean =>
+const isOwnBlockEntry = (collection: string, key: string, caller: Caller | null): boolean =>
   collection === BLOCKED_MEMBERS && caller !== null && !caller.anonymous && key === caller.uid;
 
 /** Refuses reading (or following) one document as checkRead does, but lets a member read their own block entry. */
@@ -106,7 +106,7 @@ function checkText(field: string, rule: FieldRule, text: string): void {
 /** How far a message's timestamp may be from the server's clock, either way. */
 export const MESSAGE_CLOCK_SKEW_MS = 5 * 60_000;
 
-export interface ChatAddContext {
+interface ChatAddContext {
   /** The server's clock, in epoch milliseconds. */
   readonly now: number;
   readonly isBlocked: (uid: string) => boolean;

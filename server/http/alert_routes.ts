@@ -17,7 +17,7 @@ import type { ResultAlert } from '../../src/core/result_alerts';
 import { DRAW_PARTS, type DrawName } from '../../src/core/schema/live_document';
 import { isDayKey } from '../../src/core/draw_stats';
 
-export interface AlertService {
+interface AlertService {
   readonly store: PushStore;
   readonly sender: AlertSender;
   readonly publicKey: string;

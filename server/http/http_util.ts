@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError, ErrorCode, invalid } from '../errors';
 
-export const MAX_BODY_BYTES = 64 * 1024;
+const MAX_BODY_BYTES = 64 * 1024;
 
 /** The client closed the connection before its body was all sent: nobody is left to answer, and nothing failed here. */
 export class ClientGone extends Error {
@@ -12,7 +12,7 @@ export class ClientGone extends Error {
 }
 
 /** Reads the whole body, refusing more than the limit without buffering the rest. */
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const tooLarge = () => new ApiError(ErrorCode.payloadTooLarge, `The body is larger than ${limit} bytes.`);
     const declared = Number(req.headers['content-length']);

@@ -2,13 +2,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { invalid } from '../errors';
 
 /** The names of a pattern's `:name` segments: `/docs/:collection/:key` gives 'collection' | 'key'. */
-export type ParamNames<Pattern extends string> = Pattern extends `${string}:${infer Name}/${infer Rest}`
+type ParamNames<Pattern extends string> = Pattern extends `${string}:${infer Name}/${infer Rest}`
   ? Name | ParamNames<Rest>
   : Pattern extends `${string}:${infer Name}`
     ? Name
     : never;
 
-export interface Call<Name extends string = string> {
+interface Call<Name extends string = string> {
   readonly req: IncomingMessage;
   readonly res: ServerResponse;
   readonly url: URL;
@@ -16,12 +16,12 @@ export interface Call<Name extends string = string> {
   readonly params: Readonly<Record<Name, string>>;
 }
 
-export type Handler<Name extends string = string> = (call: Call<Name>) => Promise<void> | void;
+type Handler<Name extends string = string> = (call: Call<Name>) => Promise<void> | void;
 
 /** Who reaches a route's handler: anyone (the handler judges its caller), or only a caller with the operator key. */
-export type Access = 'open' | 'operator';
+type Access = 'open' | 'operator';
 
-export interface RouteOptions {
+interface RouteOptions {
   readonly access?: Access;
 }
 
@@ -35,7 +35,7 @@ interface Route {
 }
 
 /** A route that fits a path; its parameters are decoded only when it runs, after its access is checked. */
-export interface Match {
+interface Match {
   readonly access: Access;
   run(call: Omit<Call, 'params'>): Promise<void> | void;
 }

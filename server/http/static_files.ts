@@ -45,7 +45,7 @@ const ENCODINGS = [
  * The codings a client accepts, from its Accept-Encoding header: a coding named
  * with q=0 is refused, "*" stands for every coding not named.
  */
-export function acceptedEncodings(header: string | undefined): Set<string> {
+function acceptedEncodings(header: string | undefined): Set<string> {
   const named = new Map<string, number>();
   for (const part of (header ?? '').split(',')) {
     const [token, ...params] = part.trim().toLowerCase().split(';');

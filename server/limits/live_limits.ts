@@ -105,7 +105,7 @@ class QueryShare {
 }
 
 /** The scopes one listener is counted in. */
-export interface ListenScopes {
+interface ListenScopes {
   readonly connection: string;
   readonly address: string;
   readonly uid: string | null;

@@ -4,12 +4,12 @@
  * counted, and past `maxLines` distinct lines in a window the rest are only counted.
  * The counts are written when the window closes.
  */
-export interface LogBrakeSetting {
+interface LogBrakeSetting {
   readonly windowMs: number;
   readonly maxLines: number;
 }
 
-export const LOG_BRAKE_DEFAULTS: LogBrakeSetting = { windowMs: 10_000, maxLines: 200 };
+const LOG_BRAKE_DEFAULTS: LogBrakeSetting = { windowMs: 10_000, maxLines: 200 };
 
 /** A summary names its line by this much of it at most. */
 const SHOWN_CHARS = 200;

@@ -7,7 +7,7 @@ import type { LiveLimitSettings } from './live_limits';
  * as it starts (there is no setrlimit to call from JavaScript), so what is read here is
  * what the process may use; only the hard limit, set by whoever starts it, can give more.
  */
-export interface OpenFileLimit {
+interface OpenFileLimit {
   readonly soft: number;
   readonly hard: number;
 }
@@ -46,7 +46,7 @@ const HTTP_FILES_MIN = 32;
  * The app opens a few listeners on one connection (a live copy, the views counter, a chat
  * room); a listener ceiling far above what the connections can carry would never be met.
  */
-export const LISTENERS_PER_CONNECTION_ALLOWED = 4;
+const LISTENERS_PER_CONNECTION_ALLOWED = 4;
 
 export interface FileCeilings {
   /** The open-file limit the ceilings come from; null when it could not be read. */

@@ -1,5 +1,5 @@
 /** A connection as the send ledger sees it. */
-export interface Sender {
+interface Sender {
   /** Bytes handed to the socket and not yet written out, as the socket tells now. */
   buffered(): number;
   /**

@@ -50,7 +50,7 @@ export class TokenBucket {
 }
 
 /** The caps and refill rates of every connection's budgets, kept once for all of them. */
-export interface BudgetRates {
+interface BudgetRates {
   readonly listenBurst: number;
   readonly listenTokensPerSecond: number;
   readonly frameBurst: number;

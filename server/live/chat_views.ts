@@ -12,7 +12,7 @@ const nodeTimers: ViewTimers = {
 };
 
 /** Firestore sustains about one write a second to one document; the counter keeps to that. */
-export const VIEWS_WRITE_INTERVAL_MS = 1000;
+const VIEWS_WRITE_INTERVAL_MS = 1000;
 
 /**
  * The number of clients following a chat room right now. A client is one connection,

@@ -103,7 +103,7 @@ interface QueryBase {
   graceTimer?: ReturnType<typeof setTimeout>;
 }
 
-export interface HubLimits {
+interface HubLimits {
   /** What the held query results may add up to, in bytes of their JSON. */
   readonly maxHeldBytes: number;
   /** Distinct queries (collection, filter, order) held at once; each costs a little on every write to its collection. */

@@ -3,7 +3,7 @@ import { invalid } from '../errors';
 import { isPlainObject } from '../http/http_util';
 import { isFieldName } from '../store/names';
 
-export type OrderDirection = 'asc' | 'desc';
+type OrderDirection = 'asc' | 'desc';
 
 export interface QuerySpec {
   readonly where?: { readonly field: string; readonly gte: string };
@@ -12,7 +12,7 @@ export interface QuerySpec {
 }
 
 /** Large enough for any screen of the app, small enough that one query cannot swamp the server. */
-export const MAX_QUERY_LIMIT = 10_000;
+const MAX_QUERY_LIMIT = 10_000;
 
 function fieldName(value: unknown, where: string): string {
   if (typeof value !== 'string' || !isFieldName(value))
@@ -82,7 +82,7 @@ export function checkServed(spec: QuerySpec): void {
  * milliseconds. The app's own listens ask for a chat room's row limit. Larger results are
  * read once, with a query.
  */
-export const MAX_LISTEN_LIMIT = 500;
+const MAX_LISTEN_LIMIT = 500;
 
 export function checkListenLimit(spec: QuerySpec): void {
   if (spec.limit === undefined || spec.limit > MAX_LISTEN_LIMIT) {

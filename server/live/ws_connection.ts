@@ -17,7 +17,7 @@ import { checkListenLimit, checkServed, parseQuerySpec, type QuerySpec } from '.
 import { type Caller, checkGet, checkRead } from '../auth/rules';
 import { wireFrameOf } from './ws_frames';
 
-export const MAX_FRAME_BYTES = 16 * 1024;
+const MAX_FRAME_BYTES = 16 * 1024;
 
 const PING_FRAME = '{"type":"ping"}';
 /** The close reason for a connection signed in as a user over its share of the server's connections (at most 123 bytes). */

@@ -9,13 +9,12 @@ import type { ConnectionPlace } from '../limits/live_limits';
 import { SendLedger } from '../limits/send_ledger';
 import { LiveSocket, type LiveServices, WsConnection } from './ws_connection';
 
-export const PING_INTERVAL_MS = 20_000;
 /** How often the frames queued for all clients are added up against their ceiling. */
 const BUFFER_CHECK_MS = 1000;
 /** Frames above MAX_FRAME_BYTES get an error frame; only absurd ones close the socket. */
 const HARD_FRAME_LIMIT = 64 * 1024;
 /** When a client refused for want of room may try again: about the time a listener takes to come and go. */
-export const FULL_RETRY_AFTER_SECONDS = 10;
+const FULL_RETRY_AFTER_SECONDS = 10;
 
 /** The answer to an upgrade past the connection ceiling: at once, so that the socket's file is given back. */
 function fullAnswer(maxConnections: number): string {
@@ -28,7 +27,7 @@ function fullAnswer(maxConnections: number): string {
   );
 }
 
-export interface WsOptions extends LiveServices {
+interface WsOptions extends LiveServices {
   readonly pingIntervalMs: number;
 }
 

@@ -4,11 +4,11 @@ import type { Db } from '../store/database';
 import { sendJson } from '../http/http_util';
 
 /** Past this the server says it is not ready: answers would come that much late. */
-export const READY_MAX_EVENT_LOOP_DELAY_MS = 1000;
+const READY_MAX_EVENT_LOOP_DELAY_MS = 1000;
 /** The delay reported is the worst of the running window and the one before it. */
 const WINDOW_MS = 5000;
 
-export interface HealthReport {
+interface HealthReport {
   readonly status: 'ok' | 'unavailable';
   readonly database: string;
   readonly eventLoopDelayMs: number;

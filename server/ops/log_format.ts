@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export type LogFormat = 'text' | 'json';
-export type LogLevel = 'info' | 'warn' | 'error';
+type LogLevel = 'info' | 'warn' | 'error';
 
 /** What a line is about, for a machine: an event name and a few plain fields. */
-export interface LogMeta {
+interface LogMeta {
   readonly event: string;
   readonly level?: LogLevel;
   readonly fields?: Readonly<Record<string, string | number | boolean | null>>;
@@ -21,7 +21,7 @@ const SECRET_LIKE = /[A-Za-z0-9_-]{32,}(?:\.[A-Za-z0-9_-]{16,})*/g;
 /** Fields whose names say they carry a secret or someone's words are never written. */
 const SECRET_FIELD = /token|key|secret|password|authorization|cookie|message/i;
 
-export const scrubbed = (text: string): string => text.replace(SECRET_LIKE, '[redacted]');
+const scrubbed = (text: string): string => text.replace(SECRET_LIKE, '[redacted]');
 
 /**
  * Writes each line to `write` as readable text (the default) or as one JSON object per

@@ -64,23 +64,23 @@ export const DropReason = {
 } as const;
 export type DropReason = (typeof DropReason)[keyof typeof DropReason];
 
-export type WriteKind = 'publish' | 'chat_add';
+type WriteKind = 'publish' | 'chat_add';
 
-export const ALERT_OUTCOMES = ['sent', 'failed', 'gone'] as const;
+const ALERT_OUTCOMES = ['sent', 'failed', 'gone'] as const;
 export type AlertOutcome = (typeof ALERT_OUTCOMES)[number];
 
 /**
  * Counted on the live path as plain additions: the registry reads them only when
  * scraped, so a publish to thousands of sockets pays one addition per frame.
  */
-export interface FrameCounters {
+interface FrameCounters {
   framesIn: number;
   framesOut: number;
   bytesOut: number;
 }
 
 /** What the metrics read from the running server when scraped. */
-export interface MetricSources {
+interface MetricSources {
   connections(): number;
   /** Frames queued for all clients and not yet sent. */
   unsentBytes(): number;

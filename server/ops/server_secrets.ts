@@ -1,7 +1,7 @@
 import { storedSecret } from './secrets';
 import type { ServerSettings } from './settings';
 
-export interface ServerSecrets {
+interface ServerSecrets {
   readonly operatorKey: string;
   readonly operatorKeyPath: string | null;
   readonly authSecret: string;

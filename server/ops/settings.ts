@@ -8,21 +8,21 @@ import type { PushSendSettings } from '../alerts/push_sender';
 import type { PushLimits } from '../alerts/push_store';
 import { TrustedProxies } from '../http/client_address';
 
-export interface MetricsSetting {
+interface MetricsSetting {
   readonly enabled: boolean;
   /** A listener of its own that serves GET /metrics without the operator key; null: only on the main port, behind the key. */
   readonly address: { readonly host: string; readonly port: number } | null;
 }
 
 /** Accounts are free to make, so what one member may do is also bounded for the address they come from. */
-export interface AddressBrakeSettings {
+interface AddressBrakeSettings {
   readonly anonymousSignIns: ActionBrakeSetting;
   readonly accountsCreated: ActionBrakeSetting;
   readonly chatAdds: ActionBrakeSetting;
 }
 
 /** Result alerts by Web Push. */
-export interface AlertSettings {
+interface AlertSettings {
   /** Push services subscriptions may point at (a host or its subdomains): the server sends nowhere else. */
   readonly pushHosts: readonly string[];
   /** Extra certificate authorities (PEM file) to trust for the push services; unset: the system's. */
@@ -34,7 +34,7 @@ export interface AlertSettings {
 }
 
 /** The push services of Chrome, Edge, Firefox and Safari. */
-export const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', 'notify.windows.com', 'push.services.mozilla.com', 'push.apple.com'];
+const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', 'notify.windows.com', 'push.services.mozilla.com', 'push.apple.com'];
 
 export interface ServerSettings {
   readonly host: string;

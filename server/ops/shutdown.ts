@@ -31,7 +31,7 @@ export class InFlight {
   }
 }
 
-export interface DrainParts {
+interface DrainParts {
   readonly server: Server;
   readonly inFlight: InFlight;
   /** Closes every WebSocket with "going away"; resolves when all are closed. */

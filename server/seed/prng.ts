@@ -3,7 +3,7 @@
 export type Random = () => number;
 
 /** FNV-1a hash of a text, as an unsigned 32-bit seed. */
-export function seedOf(text: string): number {
+function seedOf(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);

@@ -2,7 +2,7 @@ import type { DocumentTable } from '../store/documents';
 import { isPlainObject } from '../http/http_util';
 import { isCollectionName, isDocumentKey } from '../store/names';
 
-export interface SeedDocument {
+interface SeedDocument {
   readonly collection: string;
   readonly key: string;
   readonly data: Record<string, unknown>;

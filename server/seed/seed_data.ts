@@ -32,8 +32,8 @@ export interface SeedDocument {
 /** A year of history, so that every range of the statistics screen has its days. */
 export const HISTORY_DAYS = 366;
 /** The default number of live copies the app picks from. */
-export const LIVE_COPIES = 9;
-export const CHAT_ROOMS = [chatRoomName(0), chatRoomName(1), chatRoomName(2)] as const;
+const LIVE_COPIES = 9;
+const CHAT_ROOMS = [chatRoomName(0), chatRoomName(1), chatRoomName(2)] as const;
 
 const copy = (data: object): Record<string, unknown> => JSON.parse(JSON.stringify(data)) as Record<string, unknown>;
 

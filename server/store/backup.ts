@@ -22,7 +22,7 @@ import { APPLICATION_ID, databasePath, SCHEMA_VERSION } from './database';
 import { exhausted } from '../errors';
 
 /** What a checked backup holds. */
-export interface BackupInfo {
+interface BackupInfo {
   readonly schemaVersion: number;
   readonly documents: number;
   readonly bytes: number;
@@ -65,7 +65,7 @@ const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
  * A consistent copy of the database file `source` (the server's, while it serves) as
  * one self-contained file, `target`. `signal` stops the copy (the worker is ended).
  */
-export function backupTo(source: string, target: string, signal?: AbortSignal): Promise<void> {
+function backupTo(source: string, target: string, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(COPY_WORKER, { eval: true, workerData: { driver: DRIVER, source, target } });
     const stop = () => void worker.terminate();
@@ -90,9 +90,9 @@ export function backupTo(source: string, target: string, signal?: AbortSignal): 
 export const BACKUP_STAGING = 'backup-staging';
 
 /** Copies made at once; a further backup is refused until one is done, so parallel requests cannot fill the disk. */
-export const BACKUPS_AT_ONCE = 2;
+const BACKUPS_AT_ONCE = 2;
 
-export const stagingDir = (dataDir: string): string => join(dataDir, BACKUP_STAGING);
+const stagingDir = (dataDir: string): string => join(dataDir, BACKUP_STAGING);
 
 /** Removes every staged copy; at start and stop, when no copy can be in the making. */
 export function clearBackupStaging(dataDir: string): void {
@@ -193,7 +193,7 @@ function fsyncPath(path: string): void {
   }
 }
 
-export interface RestoreResult extends BackupInfo {
+interface RestoreResult extends BackupInfo {
   /** Where the database it replaced was moved; null when the directory had none. */
   readonly previous: string | null;
 }

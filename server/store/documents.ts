@@ -6,10 +6,10 @@ import { newDocumentKey } from './names';
 import type { QuerySpec } from '../live/query_spec';
 import type { StoredDocument } from '../live/snapshot_json';
 
-export type DocumentFields = Record<string, unknown>;
+type DocumentFields = Record<string, unknown>;
 
 /** Called once per committed transaction and collection, with the keys it wrote or deleted. */
-export type ChangeListener = (collection: string, keys: ReadonlySet<string>) => void;
+type ChangeListener = (collection: string, keys: ReadonlySet<string>) => void;
 
 /**
  * Cross-type order of a field's values, as Firestore orders them: null, booleans,
