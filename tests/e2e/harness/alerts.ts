@@ -57,7 +57,15 @@ export async function standInPushManager(context: BrowserContext): Promise<{ end
   return subscription;
 }
 
-/** The page's service worker once it controls the page, and its registration id for the DevTools protocol. */
+/** The worker's scope as the harness sees it: its registration, and the count it keeps of settled shows. */
+type WorkerScope = { registration: ServiceWorkerRegistration; shownSettled?: number };
+
+/**
+ * The page's service worker once it controls the page, and `deliver`, which hands it a push and
+ * returns once the notification it shows has settled. Chromium drops a notification for good
+ * when `getNotifications()` is read while its display is still on its way (the read finds it
+ * stored but not shown, and deletes it), so a test reads the notifications only after that.
+ */
 export async function appWorker(page: Page): Promise<{ worker: Worker; deliver: (data: string) => Promise<void> }> {
   const session = await page.context().newCDPSession(page);
   const ids: string[] = [];
@@ -72,11 +80,27 @@ export async function appWorker(page: Page): Promise<{ worker: Worker; deliver: 
   });
   await expect.poll(() => ids.length).toBeGreaterThan(0);
   const worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
+  await worker.evaluate(() => {
+    const scope = self as unknown as WorkerScope;
+    if (scope.shownSettled !== undefined) return;
+    scope.shownSettled = 0;
+    const { registration } = scope;
+    const show = registration.showNotification.bind(registration);
+    registration.showNotification = (title, options) => {
+      const showing = show(title, options);
+      const count = () => void (scope.shownSettled = (scope.shownSettled ?? 0) + 1);
+      showing.then(count, count);
+      return showing;
+    };
+  });
+  const settled = () => worker.evaluate(() => (self as unknown as WorkerScope).shownSettled);
   const origin = new URL(page.url()).origin;
   return {
     worker,
     deliver: async (data) => {
+      const before = (await settled()) ?? 0;
       await session.send('ServiceWorker.deliverPushMessage', { origin, registrationId: ids.at(-1)!, data });
+      await expect.poll(settled, { message: 'the worker shows the pushed alert' }).toBeGreaterThan(before);
     },
   };
 }
