@@ -12,4 +12,9 @@ export function e2eEmulators(): { firestore: string; auth: string } {
   return given;
 }
 
-export const e2eEmulatorProject = (name: string): Promise<EmulatorProject> => openEmulatorProject(e2eEmulators(), name);
+/**
+ * A spec's project on the run's emulators, one per Playwright worker: workers run at once (or run
+ * repeats of one spec at once) and each clears its project before a test.
+ */
+export const e2eEmulatorProject = (name: string): Promise<EmulatorProject> =>
+  openEmulatorProject(e2eEmulators(), `${name}-w${process.env.TEST_WORKER_INDEX ?? '0'}`);

@@ -8,10 +8,15 @@ import type { EmulatorProject } from '../../../scripts/google_emulators';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
-/** Builds the app for Firebase into `outDir`, its adapters pointed at the project's emulators. */
+/**
+ * Builds the app for Firebase into `outDir`, its adapters pointed at the project's emulators.
+ * Each worker builds its own (the project id is built in) into its own folder, so Vite's lock
+ * against a second build of the same checkout is bypassed: it would refuse a worker building
+ * beside another.
+ */
 export function buildForEmulators(project: EmulatorProject, outDir: string): void {
   rmSync(outDir, { recursive: true, force: true });
-  const built = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  const built = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
     cwd: ROOT,
     encoding: 'utf8',
     env: {
