@@ -65,17 +65,23 @@ const test = base.extend<{ home: HomeScreen }, { firebase: FirebaseBuild }>({
 const today = localDateText(new Date());
 const stamp = today.replaceAll('-', '');
 
-test('the home screen of the Firebase build follows a publish by the operator tool', async ({ home, firebase }) => {
-  await home.open();
-  const live: LiveDocument = {
-    lastUpdateDate: `${stamp} 11:59:30`,
-    morning: { set: '1,480.12', value: '31,205.77', digit: '25', final: false },
-  };
+test('the home screen of the Firebase build shows the live document, then follows a publish by the operator tool', async ({
+  home,
+  firebase,
+}) => {
   // Today may be a weekend: the guard then wants the operator to say so.
-  const published = await firebase.operator(['publish', '-', '--closed-day'], JSON.stringify(live));
-  expect(published, published.err).toMatchObject({ code: 0 });
-  // The first answer of a cold start (SDK chunks, anonymous sign-in, the first listen) can take a while on a loaded machine.
-  await expect(home.liveDigit).toHaveText('25', { timeout: 30_000 });
+  const publish = async (live: LiveDocument) => {
+    const published = await firebase.operator(['publish', '-', '--closed-day'], JSON.stringify(live));
+    expect(published, published.err).toMatchObject({ code: 0 });
+  };
+  // The publish that is followed waits until the app shows what it read: the Firestore emulator
+  // can lose a write that lands while a listen is still being set up (seen under load).
+  await publish({ lastUpdateDate: `${stamp} 09:30:00`, morning: { set: '--', value: '--', digit: '--', final: false } });
+  await home.open();
+  await expect(home.updatedLine).toHaveText(`Updated: ${today} 09:30:00`);
+
+  await publish({ lastUpdateDate: `${stamp} 11:59:30`, morning: { set: '1,480.12', value: '31,205.77', digit: '25', final: false } });
+  await expect(home.liveDigit).toHaveText('25');
   await home.expectFigures('morning', '1,480.12', '31,205.77', '--');
   await expect(home.updatedLine).toHaveText(`Updated: ${today} 11:59:30`);
 
