@@ -12,7 +12,7 @@ import WebSocket from 'ws';
 import type { NormalAnswer, NormalFigures, NormalRequest } from './hostile_normal';
 import { LIVE_LIMIT_DEFAULTS, MiB } from '../server/limits/live_limits';
 import { CHURN_SIZE, fullMessage } from './hostile_message';
-import type { HostileChildMessage } from './hostile_server';
+import type { HostileChildMessage, LoopFigures } from './hostile_server';
 import { nowMs, percentile } from './stats';
 import {
   CHAT_ROOM,
@@ -36,7 +36,13 @@ class Child {
   private readonly waiters: ((m: HostileChildMessage) => void)[] = [];
   constructor() {
     this.process = fork(new URL('./hostile_server.ts', import.meta.url), [String(ROOM_SIZE)], {
-      execArgv: ['--expose-gc', '--import', 'tsx'],
+      execArgv: [
+        '--expose-gc',
+        '--import',
+        'tsx',
+        // HOSTILE_PROF=<folder>: a CPU profile of the server process is written there when it stops.
+        ...(process.env.HOSTILE_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.HOSTILE_PROF}`, '--cpu-prof-interval=200'] : []),
+      ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.process.on('message', (m: HostileChildMessage) => this.waiters.shift()?.(m));
@@ -49,6 +55,14 @@ class Child {
     this.process.send({ type: 'memory' });
     const m = await answer;
     if (m.type !== 'memory') throw new Error('unexpected answer from the server process');
+    return m;
+  }
+  /** The server's loop delays and GC pauses since the last ask; the figures start afresh. */
+  async loop(): Promise<Extract<HostileChildMessage, { type: 'loop' }>> {
+    const answer = this.next();
+    this.process.send({ type: 'loop' });
+    const m = await answer;
+    if (m.type !== 'loop') throw new Error('unexpected answer from the server process');
     return m;
   }
   stop(): void {
@@ -816,6 +830,9 @@ async function chatFlood(url: string): Promise<Attack> {
 }
 
 const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}×`;
+const ms = (n: number, width: number): string => `${n.toFixed(1)} ms`.padStart(width);
+const loopRow = (l: LoopFigures): string =>
+  `${ms(l.delayP99, 10)}${ms(l.delayMax, 10)}${ms(l.gcMax, 9)}${ms(l.gcTotal, 10)}${`${(100 * l.cpu).toFixed(0)} %`.padStart(8)}`;
 
 async function main(): Promise<void> {
   const child = new Child();
@@ -833,7 +850,9 @@ async function main(): Promise<void> {
   await normal.ready();
   await normal.measure('warm');
   const quietMemory = await child.memory();
+  await child.loop();
   const quiet = await normal.measure('quiet');
+  const quietLoop = await child.loop();
   const l = LIVE_LIMIT_DEFAULTS;
   // The bound docs/embedded-backend.md states: the quiet process, plus the held results (kept as JS strings, up to
   // twice their UTF-8 bytes, once in the result and once in the frame being built), plus every client's unsent frames.
@@ -856,6 +875,7 @@ async function main(): Promise<void> {
     ['chat flood (50 addresses)', () => chatFlood(url)],
   ];
   const rows: string[] = [];
+  const loopRows: string[] = [];
   const notes: string[] = [];
   let worstRss = 0;
   // npm run bench:hostile -- <words>: only the classes whose name holds one of them.
@@ -865,7 +885,9 @@ async function main(): Promise<void> {
     const t0 = nowMs();
     const attack = await start();
     const setup = nowMs() - t0;
+    await child.loop();
     const busy = await normal.measure(name.replace(/\W+/g, '-'));
+    const loop = await child.loop();
     const memory = await child.memory();
     const late = await attack.stop();
     worstRss = Math.max(worstRss, memory.rss);
@@ -874,6 +896,7 @@ async function main(): Promise<void> {
       `  ${name.padEnd(34)}${ratio(percentile(busy.publish, 50), percentile(quiet.publish, 50)).padStart(8)}${ratio(percentile(busy.publish, 99), percentile(quiet.publish, 99)).padStart(8)}` +
         `${`${worst.toFixed(1)} ms`.padStart(11)}${ratio(worst, Math.max(...quiet.healthz)).padStart(9)}${mib(memory.rss).padStart(12)}  ${memory.rss <= bound ? 'within' : 'OVER  '}${String(busy.refused.length).padStart(8)}`,
     );
+    loopRows.push(`  ${name.padEnd(34)}${loopRow(loop)}`);
     notes.push(
       `${name} (set up in ${(setup / 1000).toFixed(1)} s):`,
       ...attack.notes,
@@ -896,6 +919,11 @@ async function main(): Promise<void> {
     `\nunder each attack class (${SAMPLES} samples)     publish p50   p99   worst /healthz  ratio   RSS after GC        feed refused`,
   );
   for (const row of rows) console.log(row);
+  // Where a publish waited: the server's event loop was busy, or collecting garbage, while it came.
+  console.log(
+    `\nthe server's event loop while measured     delay p99     max   GC max   GC total     CPU\n  ${'quiet'.padEnd(34)}${loopRow(quietLoop)}`,
+  );
+  for (const row of loopRows) console.log(row);
   console.log(
     `\nworst RSS over the classes: ${mib(worstRss)} of the ${mib(bound)} bound; clients dropped for not reading: ${(await child.memory()).drops}`,
   );

@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { constants, monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { readSettings, startServer } from '../server/app';
 import { openDatabase } from '../server/store/database';
 import { DocumentTable } from '../server/store/documents';
@@ -13,8 +14,20 @@ import { onMemoryAsked } from './child_memory';
 import { CHURN_SIZE, fullMessage } from './hostile_message';
 import { CHAT_ROOM, THREE_DIGIT_COLLECTION } from '../src/core/schema/collections';
 
+/** How the server's event loop fared since the last "loop" message: its delays and the GC pauses, in ms. */
+export interface LoopFigures {
+  readonly delayP99: number;
+  readonly delayMax: number;
+  readonly gcMax: number;
+  readonly gcTotal: number;
+  /** The server's CPU time over the wall time (1: one core busy throughout). */
+  readonly cpu: number;
+}
+
 export type HostileChildMessage =
-  { type: 'ready'; url: string; operatorKey: string; roomBytes: number } | { type: 'memory'; rss: number; heapUsed: number; drops: number };
+  | { type: 'ready'; url: string; operatorKey: string; roomBytes: number }
+  | { type: 'memory'; rss: number; heapUsed: number; drops: number }
+  | ({ type: 'loop' } & LoopFigures);
 
 const ROOM_SIZE = Number(process.argv[2] ?? 10_000);
 
@@ -45,6 +58,32 @@ const server = await startServer({
   },
 });
 onMemoryAsked((m) => send({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed, drops }));
+const delay = monitorEventLoopDelay({ resolution: 1 });
+delay.enable();
+let gcMax = 0;
+let gcTotal = 0;
+let cpuFrom = process.cpuUsage();
+let wallFrom = performance.now();
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    // The full collections "memory" asks for are not the server's own.
+    const flags = (entry as PerformanceEntry & { detail?: { flags?: number } }).detail?.flags ?? 0;
+    if (flags & constants.NODE_PERFORMANCE_GC_FLAGS_FORCED) continue;
+    gcMax = Math.max(gcMax, entry.duration);
+    gcTotal += entry.duration;
+  }
+}).observe({ entryTypes: ['gc'] });
+process.on('message', (message: { type?: string }) => {
+  if (message.type !== 'loop') return;
+  const cpu = process.cpuUsage(cpuFrom);
+  const cpuShare = (cpu.user + cpu.system) / 1000 / (performance.now() - wallFrom);
+  send({ type: 'loop', delayP99: delay.percentile(99) / 1e6, delayMax: delay.max / 1e6, gcMax, gcTotal, cpu: cpuShare });
+  delay.reset();
+  gcMax = 0;
+  gcTotal = 0;
+  cpuFrom = process.cpuUsage();
+  wallFrom = performance.now();
+});
 process.on('disconnect', () => {
   void server.close().then(() => {
     rmSync(dataDir, { recursive: true, force: true });
