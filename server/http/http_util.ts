@@ -71,9 +71,23 @@ export function jsonDepth(text: string): number {
   return deepest;
 }
 
+/**
+ * Whether the text holds at least `n` opening brackets: fewer cannot nest that deep, and
+ * finding them is native work, where the depth scan walks every character in script
+ * (most frames and bodies, and junk, are never scanned).
+ */
+function bracketsAtLeast(text: string, n: number): boolean {
+  let found = 0;
+  for (const bracket of ['{', '[']) {
+    for (let i = text.indexOf(bracket); i >= 0; i = text.indexOf(bracket, i + 1)) if (++found >= n) return true;
+  }
+  return false;
+}
+
 /** Parses JSON from outside: refused when it nests deeper than `maxDepth` or is not JSON. */
 export function parseJsonText(text: string, what: string, maxDepth = MAX_BODY_DEPTH): unknown {
-  if (jsonDepth(text) > maxDepth) throw invalid(`${what} nests maps and arrays deeper than ${maxDepth} levels.`);
+  if (bracketsAtLeast(text, maxDepth + 1) && jsonDepth(text) > maxDepth)
+    throw invalid(`${what} nests maps and arrays deeper than ${maxDepth} levels.`);
   try {
     return JSON.parse(text);
   } catch (error) {

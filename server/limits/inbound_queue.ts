@@ -16,7 +16,7 @@ export class InboundQueue {
   private draining = false;
 
   constructor(
-    private readonly sliceMs = 4,
+    private readonly sliceMs = 2,
     private readonly now: () => number = () => performance.now(),
   ) {}
 

@@ -101,6 +101,8 @@ interface QueryBase {
   bytes: number;
   /** Set while nobody listens: the result is kept for a grace time, so a listen that comes back reads nothing. */
   graceTimer?: ReturnType<typeof setTimeout>;
+  /** The last large first frame sent, kept until the result changes: the next listen of the same limit and id is sent it as it is. */
+  firstFrame?: { readonly limit: number; readonly id: number; readonly frame: Buffer };
 }
 
 interface HubLimits {
@@ -221,7 +223,7 @@ export class ListenerHub {
     if (!listeners) base.byLimit.set(limit, (listeners = new Set()));
     const listener: QueryListener = { recipient, id, release, base, limit };
     listeners.add(listener);
-    recipient.send(Buffer.from(`{"type":"query","id":${id},"docs":${listJson(base.docs, limit)}}`));
+    recipient.send(firstFrame(base, id, limit, bytes));
     return listener;
   }
 
@@ -365,6 +367,7 @@ export class ListenerHub {
 
   private setDocs(base: QueryBase, docs: Entry[], bytes: number): void {
     this.held += bytes - base.bytes;
+    base.firstFrame = undefined;
     base.docs = docs;
     base.bytes = bytes;
   }
@@ -440,6 +443,24 @@ export class ListenerHub {
   private documentPayload(collection: string, key: string): string {
     return documentSnapshotJson(key, this.docs.getJson(collection, key));
   }
+}
+
+/** First frames at least this large are kept for the next listen that is sent the same. */
+const KEEP_FIRST_FRAME_BYTES = 8192;
+
+/**
+ * A query listener's first frame. Encoding a large result takes about a millisecond per
+ * 300 KB; listeners of one app listen with the same ids, so the frame is kept while the
+ * result stays as it is, and a relisten (or a reconnecting client) is sent the same buffer
+ * (the same object, so its wire frame is made once too). One per query, so what is kept
+ * is at most the held results' bytes again.
+ */
+function firstFrame(base: QueryBase, id: number, limit: number, bytes: number): Buffer {
+  const kept = base.firstFrame;
+  if (kept?.limit === limit && kept.id === id) return kept.frame;
+  const frame = Buffer.from(`{"type":"query","id":${id},"docs":${listJson(base.docs, limit)}}`);
+  if (bytes >= KEEP_FIRST_FRAME_BYTES) base.firstFrame = { limit, id, frame };
+  return frame;
 }
 
 const docFrame = (payload: string, id: number): Buffer => Buffer.from(`${DOC_HEAD}${id},"snapshot":${payload}}`);

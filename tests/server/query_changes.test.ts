@@ -145,6 +145,34 @@ describe('what one query listener may cost', () => {
   });
 });
 
+describe('the first frame of a large result', () => {
+  it("is the result as it is at each listen, with the listen's own id and limit, however often it is sent again", () => {
+    const docs = new DocumentTable(db);
+    for (let i = 0; i < 40; i++) docs.put('big', `k${i}`, { n: i, text: 'ก'.repeat(300) });
+    const hub = new ListenerHub(docs);
+    const spec = (limit: number): QuerySpec => ({ orderBy: { field: 'n', direction: 'desc' }, limit });
+    const first = (id: number, limit: number) => {
+      const frames: Buffer[] = [];
+      hub.listenQuery({ send: (f) => frames.push(f) }, id, 'big', spec(limit));
+      const parsed = JSON.parse(frames[0]!.toString()) as { id: number; docs: Array<{ id: string }> };
+      return { bytes: frames[0]!, id: parsed.id, keys: parsed.docs.map((d) => d.id) };
+    };
+    const a = first(1, 30);
+    expect([a.id, a.keys.length, a.keys[0]]).toEqual([1, 30, 'k39']);
+    // Sent again as it was while nothing changed (the same buffer: encoded once).
+    expect(first(1, 30).bytes).toBe(a.bytes);
+    // Another id or limit is a frame of its own.
+    expect(first(2, 30)).toMatchObject({ id: 2, keys: a.keys });
+    expect(first(1, 35).keys).toHaveLength(35);
+    // A write that changes the result: the next listen is sent the new result.
+    docs.put('big', 'k99', { n: 99, text: 'new' });
+    expect(first(1, 30).keys.slice(0, 2)).toEqual(['k99', 'k39']);
+    docs.delete('big', 'k99');
+    expect(first(1, 30).keys[0]).toBe('k39');
+    hub.close();
+  });
+});
+
 describe("the client's copy", () => {
   const doc = (id: string): DocumentSnapshot => ({ exists: true, id, data: { id } });
   const list = ['a', 'b', 'c'].map(doc);
