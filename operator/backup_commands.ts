@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { BackupError, checkBackupFile, restoreInto } from '../server/store/backup';
+import { BackupError, checkBackupFile, restoreInto } from '../server';
 import { CliError, type CliIo, connectionFrom, noMore, UsageError } from './cli_support';
 import { errorMessage } from '../src/core/error_message';
 

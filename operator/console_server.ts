@@ -8,12 +8,27 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
-import { collectionParam, keyParam } from '../server/http/api_routes';
-import { isConsolePath, serveConsole } from '../server/http/console_routes';
-import { ApiError, invalid, notFound } from '../server/errors';
-import { isPlainObject, onlyFields, readJson, readJsonObject, sendError, sendJson } from '../server/http/http_util';
-import { checkOperatorKey, KEY_ATTEMPTS_DEFAULT, KeyAttempts, type KeyAttemptsSetting } from '../server/limits/key_attempts';
-import { OPERATOR_ONLY, Router } from '../server/http/router';
+import {
+  ApiError,
+  checkOperatorKey,
+  collectionParam,
+  invalid,
+  isConsolePath,
+  isPlainObject,
+  keyParam,
+  KEY_ATTEMPTS_DEFAULT,
+  KeyAttempts,
+  notFound,
+  onlyFields,
+  OPERATOR_ONLY,
+  readJson,
+  readJsonObject,
+  Router,
+  sendError,
+  sendJson,
+  serveConsole,
+  type KeyAttemptsSetting,
+} from '../server';
 import { CliError } from './cli_support';
 import { OperatorError, type OperatorApi } from './client';
 import { errorStack } from '../src/core/error_message';

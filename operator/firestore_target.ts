@@ -9,19 +9,17 @@ import { getAuth } from 'firebase-admin/auth';
 import { DocumentReference, FieldPath, GeoPoint, getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { getRemoteConfig, type RemoteConfigTemplate } from 'firebase-admin/remote-config';
-import { MAX_DOCUMENT_BYTES } from '../server/store/documents';
-import { ApiError } from '../server/errors';
-import { checkLiveDocument } from '../server/live/live_document';
-import { DEFAULT_LIST_LIMIT, MAX_LIST_LIMIT } from '../server/http/moderation_routes';
-import { listOrderOf } from '../server/store/list_order';
-import { isChatRoom } from '../server/store/names';
-import { loadTemplate, overrideText, type Parameter } from '../server/remote_config';
+import { loadTemplate } from '../server';
+import { DEFAULT_LIST_LIMIT, listOrderOf, MAX_LIST_LIMIT } from '../src/core/schema/list_order';
+import { liveDocumentRefusal } from '../src/core/schema/live_document';
 import { LIVE_COPIES_KEY } from '../src/core/schema/remote_config';
+import { overrideText, type Parameter } from '../src/core/schema/remote_values';
 import { CliError } from './cli_support';
 import { OperatorError, refuseLoneSurrogates, type Fields, type OperatorApi } from './client';
 import { sendTopicAlert, type TopicMessenger } from './fcm_alerts';
 import {
   BLOCKED_MEMBERS,
+  CHAT_ROOM_PATTERN,
   chatRoomName,
   FIRST_LIVE_KEY,
   LIVE_COLLECTION,
@@ -29,7 +27,7 @@ import {
   liveCopyKey,
   MAX_LIVE_COPIES,
 } from '../src/core/schema/collections';
-import { MAX_BLOCK_REASON } from '../src/core/schema/documents';
+import { MAX_BLOCK_REASON, MAX_DOCUMENT_BYTES } from '../src/core/schema/documents';
 import { textLength } from '../src/core/schema/text';
 import { errorMessage } from '../src/core/error_message';
 
@@ -41,10 +39,8 @@ export interface TemplateStore {
   publish(template: RemoteConfigTemplate): Promise<void>;
 }
 
-const refused = (error: unknown): never => {
-  if (error instanceof ApiError) throw new OperatorError(`refused (${error.code}): ${error.message}`, error.status, error.code);
-  throw error;
-};
+/** The embedded backend's answer to input it will not write, in the same words. */
+const refusedInput = (reason: string): OperatorError => new OperatorError(`refused (invalid-argument): ${reason}`, 400, 'invalid-argument');
 
 function checkedFields(collection: string, data: Fields): Fields {
   refuseLoneSurrogates(data);
@@ -147,7 +143,7 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions,
       return (await query.get()).docs.map((doc) => ({ id: doc.id, data: plain(doc.data()) as Fields }));
     },
     async deleteChatMessage(room, id) {
-      if (!isChatRoom(room))
+      if (!CHAT_ROOM_PATTERN.test(room))
         throw new OperatorError(
           `refused (invalid-argument): "${room}" is not a chat room (${chatRoomName(0)}, ${chatRoomName(1)}, ${chatRoomName(2)}, …).`,
           400,
@@ -189,11 +185,8 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions,
     },
     async publishLive(document, count, ifLastUpdate) {
       refuseLoneSurrogates(document);
-      try {
-        checkLiveDocument(document);
-      } catch (error) {
-        refused(error);
-      }
+      const refusal = liveDocumentRefusal(document);
+      if (refusal !== null) throw refusedInput(refusal);
       if (count !== undefined && (!Number.isInteger(count) || count < 1 || count > MAX_LIVE_COPIES)) {
         throw new OperatorError(
           `refused (invalid-argument): copies must be a whole number from 1 to ${MAX_LIVE_COPIES}, not ${count}.`,
@@ -228,14 +221,16 @@ export function createFirestoreOperator({ db, templates, fileTemplate, sessions,
     liveCopies,
     async setRemoteConfig(parameters) {
       const changes: Array<[string, string | null]> = [];
-      try {
-        for (const [key, value] of Object.entries(parameters as Record<string, unknown>)) {
-          const parameter = fileTemplate.get(key);
-          if (!parameter) throw new ApiError('invalid-argument', `"${key}" is not a parameter of the remote config template.`);
-          changes.push([key, value === null ? null : overrideText(key, parameter, value)]);
+      for (const [key, value] of Object.entries(parameters as Record<string, unknown>)) {
+        const parameter = fileTemplate.get(key);
+        if (!parameter) throw refusedInput(`"${key}" is not a parameter of the remote config template.`);
+        if (value === null) {
+          changes.push([key, null]);
+          continue;
         }
-      } catch (error) {
-        refused(error);
+        const override = overrideText(key, parameter, value);
+        if ('problem' in override) throw refusedInput(override.problem);
+        changes.push([key, override.text]);
       }
       await publishChanged((deployedParameters) => {
         for (const [key, text] of changes) {

@@ -2,7 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { CliError, UsageError, noMore, type Action } from './cli_support';
 import type { TestAdsFormats } from './client';
-import { loadTemplate } from '../server/remote_config';
+import { loadTemplate } from '../server';
 import { isAdDelay, isTestAdFormat, MAX_AD_DELAY_MS, TEST_AD_FORMATS, type TestAdBehaviour } from '../src/core/schema/test_ads';
 
 const TEMPLATE_FILE = fileURLToPath(new URL('../firebase/remoteconfig.template.json', import.meta.url));

@@ -3,14 +3,9 @@ import { dirname, join } from 'node:path';
 import type { Db } from './store/database';
 import { invalid } from './errors';
 import { isPlainObject } from './http/http_util';
-import { type Parameter, parseValueRules, remoteValueProblem, remoteValueText } from './remote_values';
 import { MAX_LIVE_COPIES } from '../src/core/schema/collections';
-
-export type { Parameter, ValueType } from './remote_values';
-
-/** The key whose value is the number of live document copies the operator publishes. */
-export const LIVE_COPIES_KEY = 'setting_digits_random_n_2022';
-export { MAX_LIVE_COPIES };
+import { LIVE_COPIES_KEY } from '../src/core/schema/remote_config';
+import { overrideText, type Parameter, parseValueRules, remoteValueProblem } from '../src/core/schema/remote_values';
 
 /** The allowed values of each parameter, kept beside the template (Firebase takes no extra fields in it). */
 export const schemaPathOf = (templatePath: string): string => join(dirname(templatePath), 'remoteconfig.schema.json');
@@ -42,10 +37,10 @@ export function loadTemplate(path: string, schemaPath = schemaPathOf(path)): Map
 }
 
 /** The text an operator's value becomes; throws, naming the reason, when it does not fit the parameter. */
-export function overrideText(key: string, parameter: Parameter, value: unknown): string {
-  if (value === null || value === undefined)
-    throw invalid(`The value of "${key}" must be a text, a number or a boolean (or null to drop the override).`);
-  return remoteValueText(key, parameter, value);
+function storedText(key: string, parameter: Parameter, value: unknown): string {
+  const override = overrideText(key, parameter, value);
+  if ('problem' in override) throw invalid(override.problem);
+  return override.text;
 }
 
 /** The template's defaults merged with the operator's overrides, which live in the database. */
@@ -79,7 +74,7 @@ export class RemoteConfig {
     const writes: Array<[string, string | null]> = Object.entries(parameters).map(([key, value]) => {
       const parameter = this.template.get(key);
       if (!parameter) throw invalid(`"${key}" is not a parameter of the remote config template.`);
-      return [key, value === null ? null : overrideText(key, parameter, value)];
+      return [key, value === null ? null : storedText(key, parameter, value)];
     });
     const upsert = this.db.prepare(
       'INSERT INTO remote_config (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',

@@ -1,33 +1,28 @@
 import type { Db } from './store/database';
 import { invalid } from './errors';
 import { isPlainObject } from './http/http_util';
+import {
+  isAdDelay,
+  isTestAdFormat,
+  MAX_AD_DELAY_MS,
+  type TestAdBehaviour,
+  type TestAdFormat,
+  type TestAdsSettings,
+} from '../src/core/schema/test_ads';
 
-export const AD_FORMATS = ['banner', 'interstitial', 'appOpen'] as const;
-export type AdFormat = (typeof AD_FORMATS)[number];
-
-export interface AdBehaviour {
-  /** Whether a load succeeds. */
-  readonly fill: boolean;
-  /** How long a load takes before it succeeds or fails. */
-  readonly delayMs: number;
-}
-
-export type TestAdsSettings = { readonly formats: Readonly<Record<AdFormat, AdBehaviour>> };
-
-export const MAX_AD_DELAY_MS = 60_000;
 const DEFAULTS: TestAdsSettings = {
   formats: { banner: { fill: true, delayMs: 300 }, interstitial: { fill: true, delayMs: 300 }, appOpen: { fill: true, delayMs: 300 } },
 };
 const SETTING_NAME = 'test-ads';
 
-function mergeFormat(format: string, current: AdBehaviour, change: unknown): AdBehaviour {
+function mergeFormat(format: string, current: TestAdBehaviour, change: unknown): TestAdBehaviour {
   if (!isPlainObject(change)) throw invalid(`formats.${format} must be an object {fill, delayMs}.`);
   for (const field of Object.keys(change)) {
     if (field !== 'fill' && field !== 'delayMs') throw invalid(`formats.${format} has an unknown field "${field}".`);
   }
   const { fill = current.fill, delayMs = current.delayMs } = change;
   if (typeof fill !== 'boolean') throw invalid(`formats.${format}.fill must be a boolean.`);
-  if (typeof delayMs !== 'number' || !Number.isInteger(delayMs) || delayMs < 0 || delayMs > MAX_AD_DELAY_MS) {
+  if (!isAdDelay(delayMs)) {
     throw invalid(`formats.${format}.delayMs must be a whole number of milliseconds from 0 to ${MAX_AD_DELAY_MS}.`);
   }
   return { fill, delayMs };
@@ -48,11 +43,10 @@ export class TestAds {
   update(body: unknown): TestAdsSettings {
     if (!isPlainObject(body) || !isPlainObject(body.formats))
       throw invalid('The body must be {"formats": {banner|interstitial|appOpen: {fill, delayMs}}}.');
-    const formats: Record<AdFormat, AdBehaviour> = { ...this.get().formats };
+    const formats: Record<TestAdFormat, TestAdBehaviour> = { ...this.get().formats };
     for (const [format, change] of Object.entries(body.formats)) {
-      if (!(AD_FORMATS as readonly string[]).includes(format))
-        throw invalid(`"${format}" is not an ad format; use banner, interstitial or appOpen.`);
-      formats[format as AdFormat] = mergeFormat(format, formats[format as AdFormat], change);
+      if (!isTestAdFormat(format)) throw invalid(`"${format}" is not an ad format; use banner, interstitial or appOpen.`);
+      formats[format] = mergeFormat(format, formats[format], change);
     }
     const settings = { formats };
     this.db

@@ -1,6 +1,6 @@
 import schema from '../../firebase/remoteconfig.schema.json';
 import template from '../../firebase/remoteconfig.template.json';
-import { parseValueRules, type ValueType } from '../../server/remote_values';
+import { parseValueRules, type ValueType } from '../../src/core/schema/remote_values';
 import { MEANINGS } from './remote_meanings';
 import type { RemoteParameter } from './state/remote_state';
 

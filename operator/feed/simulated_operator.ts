@@ -4,7 +4,7 @@
  * their times, through the same publishing module an operator's command uses.
  */
 import { DayTimes, exchangeMoment, stampAt } from '../../src/core/exchange_day';
-import type { DayPlan } from '../../server/market_day';
+import type { DayPlan } from '../../src/core/schema/day_plan';
 import type { OperatorApi } from '../client';
 import { dayKeyOf, NOT_YET } from '../live_checks';
 import { currentLive, publishLive } from '../publishing';

@@ -3,15 +3,12 @@ import type { ServerContext } from '../context';
 import { invalid, notFound } from '../errors';
 import { readJsonObject, onlyFields, sendJson, sendJsonText } from './http_util';
 import { isChatRoom, isFieldName } from '../store/names';
-import { listOrderOf } from '../store/list_order';
 import { OPERATOR_ONLY, type Router } from './router';
 import { queryDocsJson } from '../live/snapshot_json';
 import { BLOCKED_MEMBERS, chatRoomName } from '../../src/core/schema/collections';
 import { MAX_BLOCK_REASON, type BlockedMember } from '../../src/core/schema/documents';
+import { DEFAULT_LIST_LIMIT, listOrderOf, MAX_LIST_LIMIT } from '../../src/core/schema/list_order';
 import { textLength } from '../../src/core/schema/text';
-
-export const DEFAULT_LIST_LIMIT = 20;
-export const MAX_LIST_LIMIT = 500;
 
 function listLimit(text: string | null): number {
   if (text === null || text === '') return DEFAULT_LIST_LIMIT;

@@ -3,9 +3,8 @@ import type { ServerContext } from '../context';
 import { ApiError, ErrorCode, invalid, notFound } from '../errors';
 import { isPlainObject, onlyFields, readJson, readJsonObject, sendJson, sendJsonText } from './http_util';
 import { checkLiveDocument } from '../live/live_document';
-import { MAX_LIVE_COPIES } from '../remote_config';
 import { OPERATOR_ONLY, type Router } from './router';
-import { FIRST_LIVE_KEY, LIVE_COLLECTION, LIVE_COLLECTIONS, liveCopyKey } from '../../src/core/schema/collections';
+import { FIRST_LIVE_KEY, LIVE_COLLECTION, LIVE_COLLECTIONS, liveCopyKey, MAX_LIVE_COPIES } from '../../src/core/schema/collections';
 
 const MAX_BATCH_WRITES = 20;
 

@@ -5,9 +5,9 @@
  */
 import { addDays, calendarDateOf, compareDates, historyKey, type CalendarDate } from '../../src/core/dates';
 import { rebuildStats } from '../../src/core/draw_stats';
-import { finalDocument, planDay } from '../market_day';
-import { intBetween, randomFrom, type Random } from './prng';
-import { MONTH_NAMES, SAMPLE_HOLIDAYS, dayText, previousTradingDay } from '../sample_calendar';
+import { finalDocument, planDay } from '../../src/core/market_day';
+import { intBetween, randomFrom, type Random } from '../../src/core/prng';
+import { SAMPLE_HOLIDAYS, dayText, previousTradingDay } from './sample_calendar';
 import {
   chatRoomName,
   HISTORY_COLLECTION,
@@ -20,7 +20,7 @@ import {
   VIEWS_COLLECTION,
   VIEWS_KEY,
 } from '../../src/core/schema/collections';
-import { type HolidayDocument, type ThreeDigitDocument, type ViewsDocument } from '../../src/core/schema/documents';
+import { holidayDate, type HolidayDocument, type ThreeDigitDocument, type ViewsDocument } from '../../src/core/schema/documents';
 import { type ChatMessage } from '../../src/core/schema/chat_message';
 
 export interface SeedDocument {
@@ -68,7 +68,7 @@ function holidays(today: CalendarDate): SeedDocument[] {
     const day = dayText(date);
     const data = {
       day,
-      date: `${date.day} ${MONTH_NAMES[date.month - 1]}`,
+      date: holidayDate(date.month, date.day),
       year: String(date.year),
       holiday: name,
     } satisfies HolidayDocument;

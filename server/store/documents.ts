@@ -5,6 +5,8 @@ import { jsonDepth, MAX_DOCUMENT_DEPTH } from '../http/http_util';
 import { newDocumentKey } from './names';
 import type { QuerySpec } from '../live/query_spec';
 import type { StoredDocument } from '../live/snapshot_json';
+import { MAX_DOCUMENT_BYTES } from '../../src/core/schema/documents';
+import { errorStack } from '../../src/core/error_message';
 
 type DocumentFields = Record<string, unknown>;
 
@@ -56,13 +58,6 @@ export interface OrderedDocument extends StoredDocument {
   readonly rank: number;
   readonly value: unknown;
 }
-
-/**
- * What one stored document may hold, as UTF-8 bytes of its JSON. The app's largest are a
- * few hundred bytes and a chat message at its field limits stays under 6 KiB; the cap
- * keeps what a listener holds and is sent bounded for every collection.
- */
-export const MAX_DOCUMENT_BYTES = 16 * 1024;
 
 const LONE_SURROGATE = /\p{Cs}/u;
 
@@ -247,7 +242,7 @@ export class DocumentTable {
         try {
           listener(collection, keys);
         } catch (error) {
-          this.log(`change listener failed for ${collection}: ${(error as Error).stack ?? String(error)}`);
+          this.log(`change listener failed for ${collection}: ${errorStack(error)}`);
         }
       }
     }

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../../server/store/database';
-import { DocumentTable, MAX_DOCUMENT_BYTES } from '../../server/store/documents';
+import { DocumentTable } from '../../server/store/documents';
+import { MAX_DOCUMENT_BYTES } from '../../src/core/schema/documents';
 import type { QuerySpec } from '../../server/live/query_spec';
 
 let dir: string;

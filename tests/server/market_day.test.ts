@@ -1,9 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { STEP_SECONDS, figuresAt, formatHundredths, planDay } from '../../server/market_day';
+import { figuresAt, formatHundredths, planDay } from '../../src/core/market_day';
+import { STEP_SECONDS } from '../../src/core/schema/day_plan';
 import { DayTimes } from '../../src/core/exchange_day';
 import { addDays, historyKey } from '../../src/core/dates';
-import { previousTradingDay } from '../../server/sample_calendar';
+import { previousTradingDay } from '../../server/seed/sample_calendar';
 
 describe('formatHundredths', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseLiveDocument } from '../../src/core/schema/live_document';
 import { twoDigitOf } from '../../src/core/two_digit';
-import { isTradingDay, previousTradingDay, dateOfKey } from '../../server/sample_calendar';
+import { isTradingDay, previousTradingDay, dateOfKey } from '../../server/seed/sample_calendar';
 import { HISTORY_DAYS, seedDocuments, type SeedDocument } from '../../server/seed/seed_data';
 import { readStatsDocument } from '../../src/core/draw_stats';
 

@@ -1,4 +1,4 @@
-import { remoteValueProblem, type Parameter } from '../../../server/remote_values';
+import { remoteValueProblem, type Parameter } from '../../../src/core/schema/remote_values';
 import type { OperatorApi } from '../../client';
 import { PageState, type OnSignedOut, type PageHost } from './page_state';
 

@@ -4,7 +4,8 @@
  * of the current five-second step of each draw that has opened.
  */
 import { DRAW_WINDOWS, exchangeMoment, timeOfDay } from '../../../src/core/exchange_day';
-import { planDay, STEP_SECONDS, figuresAt, type DayPlan } from '../../../server/market_day';
+import { figuresAt, planDay } from '../../../src/core/market_day';
+import { STEP_SECONDS, type DayPlan } from '../../../src/core/schema/day_plan';
 import { DRAW_PARTS, type DrawName } from '../../../src/core/schema/live_document';
 import type { Figure } from '../figures';
 import type { FigureSource } from '../source';

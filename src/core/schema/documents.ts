@@ -4,6 +4,13 @@
  * what arrives from the store was written by someone else.
  */
 
+/**
+ * What one stored document may hold, as UTF-8 bytes of its JSON, on both targets. The app's
+ * largest are a few hundred bytes and a chat message at its field limits stays under 6 KiB;
+ * the cap keeps what a listener holds and is sent bounded for every collection.
+ */
+export const MAX_DOCUMENT_BYTES = 16 * 1024;
+
 /** A coming SET holiday, keyed by `day`: what the holidays list and the home notice show. */
 export interface HolidayDocument {
   /** YYYY-MM-DD, the key, ordered on. */

@@ -127,3 +127,28 @@ export function unknownLiveFields(doc: LiveDocument): Array<{ readonly part: Liv
   }
   return out;
 }
+
+/** The operator-facing wording of a fault; the operator's tools and their tests read these texts. */
+function refusalOf({ part, field, want }: LiveDocumentFault): string {
+  if (field === 'lastUpdateDate') return 'lastUpdateDate must be a text of at least 8 characters (YYYYMMDD, then an optional time).';
+  if (want === 'map') {
+    if (part === 'document') return 'The live result must be a JSON object.';
+    if (part === 'morning' || part === 'evening') return `${part} must be a map with set, value, digit and final.`;
+    return `${part} must be a map of label1…label3 and value1…value3.`;
+  }
+  if (want === 'text-or-null') return `${part}.${field} must be a text (or null).`;
+  return `${part}.${field} must be a ${want}.`;
+}
+
+/**
+ * Why a writer of the live result must refuse the document, or null when it may be written:
+ * anything the app would not read as a live result (the app's own check), and on top any
+ * field the document does not define, so that a misspelt part fails loudly.
+ */
+export function liveDocumentRefusal(doc: unknown): string | null {
+  const parsed = parseLiveDocument(doc);
+  if (!parsed.ok) return refusalOf(parsed.fault);
+  const unknown = unknownLiveFields(parsed.value)[0];
+  if (unknown === undefined) return null;
+  return `${unknown.part === 'document' ? 'The live result' : unknown.part} has an unknown field "${unknown.field}".`;
+}

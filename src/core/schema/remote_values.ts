@@ -1,5 +1,3 @@
-import { invalid } from './errors';
-
 /**
  * What a remote setting may hold, beyond its type: the app reads every number as a whole
  * number, and some texts and numbers as one of a set. Pure, so that the server, the
@@ -45,11 +43,13 @@ export function parseValueRules(json: unknown, where: string): Map<string, Value
   return rules;
 }
 
+/** What JSON may carry as a remote value; every parameter is stored as its text. */
+const isRemoteValue = (value: unknown): value is string | number | boolean =>
+  typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+
 /** Why the value does not fit the parameter, or null when it does. */
 export function remoteValueProblem(key: string, parameter: Pick<Parameter, 'valueType' | 'rule'>, value: unknown): string | null {
-  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
-    return `The value of "${key}" must be a text, a number or a boolean.`;
-  }
+  if (!isRemoteValue(value)) return `The value of "${key}" must be a text, a number or a boolean.`;
   if (typeof value === 'number' && !Number.isFinite(value)) return `"${key}" must be a finite number; JSON cannot hold ${String(value)}.`;
   const text = String(value);
   if (/\p{Cs}/u.test(text)) return `"${key}" holds a lone surrogate; texts must be well-formed Unicode.`;
@@ -74,9 +74,18 @@ export function remoteValueProblem(key: string, parameter: Pick<Parameter, 'valu
   return null;
 }
 
-/** The text an operator's value becomes; refuses, naming the reason, a value that does not fit. */
-export function remoteValueText(key: string, parameter: Pick<Parameter, 'valueType' | 'rule'>, value: unknown): string {
+/**
+ * The text an operator's override is stored as, or why the value does not fit the parameter.
+ * Null is no value: it drops an override.
+ */
+export function overrideText(
+  key: string,
+  parameter: Pick<Parameter, 'valueType' | 'rule'>,
+  value: unknown,
+): { readonly text: string } | { readonly problem: string } {
+  if (value === null || value === undefined)
+    return { problem: `The value of "${key}" must be a text, a number or a boolean (or null to drop the override).` };
   const problem = remoteValueProblem(key, parameter, value);
-  if (problem !== null) throw invalid(problem);
-  return String(value);
+  // A value without a problem is a text, a number or a boolean; the guard says so to the compiler.
+  return problem === null && isRemoteValue(value) ? { text: String(value) } : { problem: problem ?? '' };
 }

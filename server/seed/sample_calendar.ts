@@ -3,7 +3,7 @@
  * simulator. It is sample data, not the exchange's official calendar (which
  * also has moving holidays and substitution days).
  */
-import { addDays, historyKey, type CalendarDate } from '../src/core/dates';
+import { addDays, historyKey, type CalendarDate } from '../../src/core/dates';
 
 export const SAMPLE_HOLIDAYS: readonly { readonly month: number; readonly day: number; readonly name: string }[] = [
   { month: 1, day: 1, name: "New Year's Day" },
@@ -20,21 +20,6 @@ export const SAMPLE_HOLIDAYS: readonly { readonly month: number; readonly day: n
   { month: 12, day: 10, name: 'Constitution Day' },
   { month: 12, day: 31, name: "New Year's Eve" },
 ];
-
-export const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
 
 export function sampleHolidayOn(d: CalendarDate): string | undefined {
   return SAMPLE_HOLIDAYS.find((h) => h.month === d.month && h.day === d.day)?.name;

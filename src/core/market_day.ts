@@ -3,36 +3,13 @@
  * the traded Value through both sessions, and the extra figures. Figures are kept
  * in hundredths so that the texts and the 2D digit never suffer rounding.
  */
-import { addDays, historyKey, type CalendarDate } from '../src/core/dates';
-import { DayTimes, stampAt } from '../src/core/exchange_day';
-import { extraPart, liveDocument, type ExtraPair } from '../src/core/schema/live_builders';
-import type { DrawPart, ExtraPart, LiveDocument } from '../src/core/schema/live_document';
-import { twoDigitOf } from '../src/core/two_digit';
-import { gaussian, intBetween, randomFrom, type Random } from './seed/prng';
-
-/** The running figures move once per step while a draw is open. */
-export const STEP_SECONDS = 5;
-
-/** One point per step, from the session's opening to its final figure inclusive. */
-export interface SessionWalk {
-  readonly set: readonly number[];
-  readonly value: readonly number[];
-}
-
-export interface DayPlan {
-  readonly dayKey: string;
-  readonly morning: SessionWalk;
-  readonly evening: SessionWalk;
-  readonly nine: ExtraPart;
-  /** Some days have no 2:00 PM figures. */
-  readonly two: ExtraPart | null;
-}
-
-export interface DrawFigures {
-  readonly set: string;
-  readonly value: string;
-  readonly digit: string;
-}
+import { addDays, historyKey, type CalendarDate } from './dates';
+import { DayTimes, stampAt } from './exchange_day';
+import { gaussian, intBetween, randomFrom, type Random } from './prng';
+import { STEP_SECONDS, type DayPlan, type PlannedFigures, type SessionWalk } from './schema/day_plan';
+import { extraPart, liveDocument, type ExtraPair } from './schema/live_builders';
+import type { DrawPart, ExtraPart, LiveDocument } from './schema/live_document';
+import { twoDigitOf } from './two_digit';
 
 export const CAPTIONS = ['Modern', 'Internet', 'Money'] as const;
 
@@ -43,14 +20,14 @@ export function formatHundredths(hundredths: number): string {
   return `${whole.toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${cents}`;
 }
 
-export function figuresAt(walk: SessionWalk, step: number): DrawFigures {
+export function figuresAt(walk: SessionWalk, step: number): PlannedFigures {
   const i = Math.max(0, Math.min(step, walk.set.length - 1));
   const set = formatHundredths(walk.set[i] as number);
   const value = formatHundredths(walk.value[i] as number);
   return { set, value, digit: twoDigitOf(set, value) };
 }
 
-export const finalFigures = (walk: SessionWalk): DrawFigures => figuresAt(walk, walk.set.length - 1);
+export const finalFigures = (walk: SessionWalk): PlannedFigures => figuresAt(walk, walk.set.length - 1);
 
 const SET_LOW = 130000;
 const SET_HIGH = 150000;
