@@ -23,6 +23,7 @@ import {
   type ProjectTexts,
   type ShellConfig,
 } from './android_project';
+import { errorMessage } from '../src/core/error_message';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const android = join(root, 'android');
@@ -147,6 +148,6 @@ if (!command) {
 try {
   command();
 } catch (e) {
-  console.error(e instanceof Error ? e.message : String(e));
+  console.error(errorMessage(e));
   process.exit(1);
 }

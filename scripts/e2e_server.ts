@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readSettings, startServer } from '../server/app';
+import { errorMessage } from '../src/core/error_message';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kovira-e2e-'));
 const removeData = () => rmSync(dataDir, { recursive: true, force: true });
@@ -24,6 +25,6 @@ try {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 } catch (error) {
-  console.error(`The e2e server could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`The e2e server could not start: ${errorMessage(error)}`);
   process.exit(1);
 }

@@ -41,6 +41,7 @@ import { TestAds } from './test_ads';
 import { UserTable } from './auth/users';
 import { attachWebSockets, type LiveSockets } from './live/ws_server';
 import { VIEWS_COLLECTION, VIEWS_KEY } from '../src/core/schema/collections';
+import { errorMessage, errorStack } from '../src/core/error_message';
 
 export { readSettings, type ServerSettings } from './ops/settings';
 
@@ -82,7 +83,7 @@ function writeViews(docs: DocumentTable, views: number, log: (line: string) => v
     if (current === undefined ? views === 0 : current.views === views) return;
     docs.put(VIEWS_COLLECTION, VIEWS_KEY, { ...current, views });
   } catch (error) {
-    log(`the chat views counter could not be written: ${(error as Error).message}`);
+    log(`the chat views counter could not be written: ${errorMessage(error)}`);
   }
 }
 
@@ -252,7 +253,7 @@ function httpServer(parts: Parts, handle: (req: IncomingMessage, res: ServerResp
         return sendError(res, error);
       }
       if (error instanceof ClientGone) return log(`${req.method} ${(req.url ?? '/').split('?')[0]!.slice(0, 100)}: ${error.message}`);
-      log(`${req.method} ${req.url} failed: ${(error as Error).stack ?? String(error)}`);
+      log(`${req.method} ${req.url} failed: ${errorStack(error)}`);
       sendError(res, new ApiError(ErrorCode.internal, 'The server could not complete the call.'));
     });
   });

@@ -1,5 +1,6 @@
 import { readSettings, startServer } from './app';
 import { formatLog } from './ops/log_format';
+import { errorMessage } from '../src/core/error_message';
 
 /** After the stop's own bound: time for the WAL checkpoint and the database's close. */
 const STOP_MARGIN_MS = 5000;
@@ -50,7 +51,7 @@ async function main(): Promise<void> {
         process.exit(0);
       },
       (error: unknown) => {
-        say(`The stop failed: ${error instanceof Error ? error.message : String(error)}`, { event: 'stop_failed', level: 'error' });
+        say(`The stop failed: ${errorMessage(error)}`, { event: 'stop_failed', level: 'error' });
         process.exit(1);
       },
     );
@@ -60,6 +61,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`The server could not start: ${errorMessage(error)}`);
   process.exit(1);
 });

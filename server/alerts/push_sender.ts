@@ -10,6 +10,7 @@ import { alertPayload, alertTag, type ResultAlert } from '../../src/core/result_
 import type { AlertOutcome } from '../ops/metrics';
 import type { VapidKeys } from './push_keys';
 import type { PushStore, PushSubscription } from './push_store';
+import { errorMessage } from '../../src/core/error_message';
 
 type PushOutcome = AlertOutcome;
 
@@ -113,7 +114,7 @@ export class AlertSender {
           return 'gone';
         }
         if (!retryable(status) || attempt >= this.ports.settings.retries || this.closed) {
-          this.ports.log(`result alerts: a push was not delivered (${status ?? (error as Error).message}); not tried again`);
+          this.ports.log(`result alerts: a push was not delivered (${status ?? errorMessage(error)}); not tried again`);
           return 'failed';
         }
         await sleep(this.ports.settings.retryDelayMs * 2 ** attempt);

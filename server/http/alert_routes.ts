@@ -16,6 +16,7 @@ import { OPERATOR_ONLY, type Router } from './router';
 import type { ResultAlert } from '../../src/core/result_alerts';
 import { DRAW_PARTS, type DrawName } from '../../src/core/schema/live_document';
 import { isDayKey } from '../../src/core/draw_stats';
+import { errorMessage } from '../../src/core/error_message';
 
 interface AlertService {
   readonly store: PushStore;
@@ -84,7 +85,7 @@ export function addAlertRoutes(router: Router, ctx: ServerContext, alerts: Alert
       return;
     }
     const subscribers = alerts.store.subscribers(alert.draw).length;
-    alerts.sender.send(alert).catch((error: unknown) => ctx.log(`result alerts: sending failed: ${(error as Error).message}`));
+    alerts.sender.send(alert).catch((error: unknown) => ctx.log(`result alerts: sending failed: ${errorMessage(error)}`));
     sendJson(res, 200, { sent: true, subscribers });
   });
 }

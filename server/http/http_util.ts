@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError, ErrorCode, invalid } from '../errors';
+import { errorMessage } from '../../src/core/error_message';
 
 const MAX_BODY_BYTES = 64 * 1024;
 
@@ -91,7 +92,7 @@ export function parseJsonText(text: string, what: string, maxDepth = MAX_BODY_DE
   try {
     return JSON.parse(text);
   } catch (error) {
-    throw invalid(`${what} is not valid JSON: ${(error as Error).message}`);
+    throw invalid(`${what} is not valid JSON: ${errorMessage(error)}`);
   }
 }
 

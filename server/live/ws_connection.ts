@@ -16,6 +16,7 @@ import { isChatRoom, isCollectionName, isDocumentKey } from '../store/names';
 import { checkListenLimit, checkServed, parseQuerySpec, type QuerySpec } from './query_spec';
 import { type Caller, checkGet, checkRead } from '../auth/rules';
 import { wireFrameOf } from './ws_frames';
+import { errorStack } from '../../src/core/error_message';
 
 const MAX_FRAME_BYTES = 16 * 1024;
 
@@ -275,7 +276,7 @@ export class WsConnection implements Recipient {
       this.handle(parseJsonText(data.toString('utf8'), 'The frame'));
     } catch (error) {
       const refusal = error instanceof ApiError ? error : new ApiError(ErrorCode.internal, 'The frame could not be handled.');
-      if (!(error instanceof ApiError)) this.services.log(`websocket frame failed: ${(error as Error).stack ?? String(error)}`);
+      if (!(error instanceof ApiError)) this.services.log(`websocket frame failed: ${errorStack(error)}`);
       this.countRefusal(refusal);
       this.send(errorFrame(refusal.code, refusal.message));
     }
@@ -385,7 +386,7 @@ export class WsConnection implements Recipient {
       this.open(id, caller, collection, null, spec);
     } catch (error) {
       if (error instanceof ApiError) return this.refuse(error, id);
-      this.services.log(`websocket listen failed: ${(error as Error).stack ?? String(error)}`);
+      this.services.log(`websocket listen failed: ${errorStack(error)}`);
       this.send(errorFrame(ErrorCode.internal, 'The listen could not be handled.', id));
     }
   }

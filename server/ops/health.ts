@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Db } from '../store/database';
 import { sendJson } from '../http/http_util';
+import { errorMessage } from '../../src/core/error_message';
 
 /** Past this the server says it is not ready: answers would come that much late. */
 const READY_MAX_EVENT_LOOP_DELAY_MS = 1000;
@@ -44,7 +45,7 @@ export class Health {
     try {
       this.db.prepare('SELECT count(*) FROM sqlite_schema').get();
     } catch (error) {
-      database = `failed: ${(error as Error).message}`;
+      database = `failed: ${errorMessage(error)}`;
     }
     const current = this.delay.count > 0 ? this.delay.max / 1e6 : 0;
     const eventLoopDelayMs = Math.round(Math.max(current, this.previousMaxMs) * 10) / 10;

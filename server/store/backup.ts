@@ -20,6 +20,7 @@ import { Worker } from 'node:worker_threads';
 import { lockDataDir } from './data_lock';
 import { APPLICATION_ID, databasePath, SCHEMA_VERSION } from './database';
 import { exhausted } from '../errors';
+import { errorMessage } from '../../src/core/error_message';
 
 /** What a checked backup holds. */
 interface BackupInfo {
@@ -162,7 +163,7 @@ export function checkBackupFile(file: string): BackupInfo {
   try {
     db = new Database(file, { fileMustExist: true });
   } catch (error) {
-    throw new BackupError(`${file} cannot be opened as a database: ${(error as Error).message}`);
+    throw new BackupError(`${file} cannot be opened as a database: ${errorMessage(error)}`);
   }
   try {
     const applicationId = db.pragma('application_id', { simple: true }) as number;
@@ -178,7 +179,7 @@ export function checkBackupFile(file: string): BackupInfo {
     return { schemaVersion, documents, bytes: statSync(file).size };
   } catch (error) {
     if (error instanceof BackupError) throw error;
-    throw new BackupError(`${file} is damaged or not a Kovira 2D database: ${(error as Error).message}`);
+    throw new BackupError(`${file} is damaged or not a Kovira 2D database: ${errorMessage(error)}`);
   } finally {
     db.close();
   }

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync, readSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorMessage } from '../../src/core/error_message';
 
 /**
  * The lock is an exclusive SQLite transaction held open on a file of its own: SQLite takes
@@ -52,10 +53,10 @@ export function lockDataDir(dataDir: string, warn: (line: string) => void = (lin
       renameSync(path, aside);
       // Another server starting at the same moment may have replaced it first: then what was moved is its lock, and goes back.
       if (couldBeLock(aside)) renameSync(aside, path);
-      else warn(`The lock file ${path} was not a lock (${(error as Error).message}); it was moved to ${aside} and a new one made.`);
+      else warn(`The lock file ${path} was not a lock (${errorMessage(error)}); it was moved to ${aside} and a new one made.`);
       return lockDataDir(dataDir, warn, true);
     }
-    throw new Error(`The data directory ${dataDir} could not be locked (${path}): ${(error as Error).message}`);
+    throw new Error(`The data directory ${dataDir} could not be locked (${path}): ${errorMessage(error)}`);
   }
   let held = true;
   return () => {
