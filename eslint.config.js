@@ -14,6 +14,13 @@ const APP_OUTSIDE_CORE = {
   message: 'server/ and operator/ use only the pure modules of src/core.',
 };
 
+// The operator's side reaches the embedded backend through its one entry, server/index.ts; its contracts are in src/core/schema.
+const SERVER_INTERNALS = {
+  group: ['**/server/**'],
+  message:
+    'operator/ uses the embedded backend only through its entry: import from "../server" (server/index.ts); contracts are in src/core/schema.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'android/', 'test-results/', 'playwright-report/', '.data/'] },
   ...tseslint.configs.recommendedTypeChecked,
@@ -65,7 +72,26 @@ export default tseslint.config(
   },
   {
     files: ['operator/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [APP_OUTSIDE_CORE] }] },
+    ignores: ['operator/console/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [APP_OUTSIDE_CORE, SERVER_INTERNALS] }] },
+  },
+  {
+    // The console runs in the browser: nothing of the server, not even its entry (which is Node's).
+    files: ['operator/console/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            APP_OUTSIDE_CORE,
+            {
+              group: ['**/server', '**/server/**'],
+              message: "The console's browser code imports nothing of server/; contracts are in src/core/schema.",
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // The core is pure: it imports nothing outside src/core, neither the app's other layers nor a package.
