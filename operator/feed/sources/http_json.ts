@@ -7,6 +7,7 @@
 import { exchangeMoment, instantOf, timeOfDay } from '../../../src/core/exchange_day';
 import type { Figure } from '../figures';
 import type { FigureSource } from '../source';
+import { asError } from '../../../src/core/error_message';
 
 export interface HttpJsonOptions {
   readonly url: string;
@@ -143,7 +144,7 @@ export function httpJsonSource(options: HttpJsonOptions): FigureSource {
       try {
         response = await poll();
       } catch (error) {
-        failing = error instanceof Error ? error : new Error(String(error));
+        failing = asError(error);
         throw failing;
       }
       failing = undefined;

@@ -16,6 +16,7 @@ import { CHAT_ROOM_PATTERN } from '../../core/schema/collections';
 import { addChatMessage } from './chat_add';
 import type { AppSource } from './cloud';
 import { plainData } from './convert';
+import { asError } from '../../core/error_message';
 
 export type FirestoreSdk = typeof import('firebase/firestore');
 
@@ -59,8 +60,6 @@ function buildQuery({ sdk, db }: Opened, collection: string, spec: QuerySpec): Q
     ...(spec.limit === undefined ? [] : [sdk.limit(spec.limit)]),
   );
 }
-
-const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
 
 /**
  * Cloud Firestore behind the store port. Firestore fixes its local cache when the
