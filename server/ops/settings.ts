@@ -7,6 +7,7 @@ import { LIVE_LIMIT_DEFAULTS, type LiveLimitSettings, MiB } from '../limits/live
 import type { PushSendSettings } from '../alerts/push_sender';
 import type { PushLimits } from '../alerts/push_store';
 import { TrustedProxies } from '../http/client_address';
+import { errorMessage } from '../../src/core/error_message';
 
 interface MetricsSetting {
   readonly enabled: boolean;
@@ -159,7 +160,7 @@ function trustedProxies(value: string | undefined): string[] {
   try {
     new TrustedProxies(entries);
   } catch (error) {
-    throw new Error(`KOVIRA_TRUSTED_PROXIES: ${(error as Error).message}`);
+    throw new Error(`KOVIRA_TRUSTED_PROXIES: ${errorMessage(error)}`);
   }
   return entries;
 }
