@@ -2,7 +2,7 @@
  * Process-wide state: settings mirrored from the remote configuration, the update
  * prompt, the member profile, counters and the current result record.
  */
-import { DEFAULT_RESULT_RECORD, type WritableResultRecord } from '../core/result_record';
+import { DEFAULT_RESULT_RECORD, type ResultRecord } from '../core/result_record';
 
 export const CHAT_REMOVED_NOTICE =
   'Google does not allow an unsupported language such as Thai in an app that carries ads. ' +
@@ -67,39 +67,9 @@ export class Application {
   static bannerHeight = 0.0;
   static todayDate = '2000-01-01';
 
-  // Current result record; its initial values are the core's default record, assigned below.
-  static liveDigit: string;
-  static resultDate: string;
-  static lastUpdateText: string;
-  static morningSet: string;
-  static morningValue: string;
-  static morningDigit: string;
-  static eveningSet: string;
-  static eveningValue: string;
-  static eveningDigit: string;
-  static has9: boolean;
-  static label91: string;
-  static value91: string;
-  static has92: boolean;
-  static label92: string;
-  static value92: string;
-  static has93: boolean;
-  static label93: string;
-  static value93: string;
-  static has2: boolean;
-  static label21: string;
-  static value21: string;
-  static has22: boolean;
-  static label22: string;
-  static value22: string;
-  static has23: boolean;
-  static label23: string;
-  static value23: string;
+  /** The current result record: what the home page shows, as the core made it from the last document or the cache. */
+  static result: ResultRecord = DEFAULT_RESULT_RECORD;
 }
-
-// Typed, so that a record field missing above, or declared with another type, does not compile.
-const resultFields: WritableResultRecord = Application;
-Object.assign(resultFields, DEFAULT_RESULT_RECORD);
 
 /** Local store keys of the mirrored settings, profile and counters. */
 export const LocalKeys = {

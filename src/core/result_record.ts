@@ -3,92 +3,61 @@
  * that make a new record from a checked live document and the record before it.
  */
 import { dateTextOfKey } from './dates';
-import { type ExtraPart, type LiveDocument, parseLiveDocument, present } from './schema/live_document';
+import type { DrawFigures } from './day_card';
+import { type DrawPart, type ExtraPart, type LiveDocument, parseLiveDocument, present } from './schema/live_document';
 
 export const PendingDraw = { morning: 'morning', evening: 'evening', none: 'none' } as const;
 export type PendingDraw = (typeof PendingDraw)[keyof typeof PendingDraw];
 
+/** A caption and figure of the 9:30 AM or 2:00 PM card; the first is shown whenever its card is. */
+export interface ResultPair {
+  readonly shown: boolean;
+  readonly label: string;
+  readonly value: string;
+}
+
+/**
+ * The 9:30 AM or 2:00 PM card. A hidden card or pair keeps its caption and figure,
+ * for the day its part comes back with fields missing.
+ */
+export interface ResultExtra {
+  readonly shown: boolean;
+  /** Pairs 1 to 3, in the order the card draws them. */
+  readonly pairs: readonly [ResultPair, ResultPair, ResultPair];
+}
+
+/** The figures the home page shows, grouped as its cards draw them. */
 export interface ResultRecord {
   readonly liveDigit: string;
   readonly resultDate: string;
   readonly lastUpdateText: string;
-  readonly morningSet: string;
-  readonly morningValue: string;
-  readonly morningDigit: string;
-  readonly eveningSet: string;
-  readonly eveningValue: string;
-  readonly eveningDigit: string;
-  readonly has9: boolean;
-  readonly label91: string;
-  readonly value91: string;
-  readonly has92: boolean;
-  readonly label92: string;
-  readonly value92: string;
-  readonly has93: boolean;
-  readonly label93: string;
-  readonly value93: string;
-  readonly has2: boolean;
-  readonly label21: string;
-  readonly value21: string;
-  readonly has22: boolean;
-  readonly label22: string;
-  readonly value22: string;
-  readonly has23: boolean;
-  readonly label23: string;
-  readonly value23: string;
+  readonly morning: DrawFigures;
+  readonly evening: DrawFigures;
+  readonly nine: ResultExtra;
+  readonly two: ResultExtra;
 }
 
-/** The fields of the record that hold a flag; every other field holds a text. */
-export type ResultFlagField = 'has9' | 'has92' | 'has93' | 'has2' | 'has22' | 'has23';
-export type ResultTextField = Exclude<keyof ResultRecord, ResultFlagField>;
+export const NOT_YET = '--';
+const noDraw: DrawFigures = { set: NOT_YET, value: NOT_YET, digit: NOT_YET };
+const defaultExtra: ResultExtra = {
+  shown: true,
+  pairs: [
+    { shown: true, label: 'Modern', value: NOT_YET },
+    { shown: true, label: 'Internet', value: NOT_YET },
+    { shown: false, label: 'Money', value: NOT_YET },
+  ],
+};
 
 /** What a fresh process shows before any document or cache has been read. */
 export const DEFAULT_RESULT_RECORD: ResultRecord = Object.freeze({
-  liveDigit: '--',
+  liveDigit: NOT_YET,
   resultDate: '',
   lastUpdateText: 'loading...',
-  morningSet: '--',
-  morningValue: '--',
-  morningDigit: '--',
-  eveningSet: '--',
-  eveningValue: '--',
-  eveningDigit: '--',
-  has9: true,
-  label91: 'Modern',
-  value91: '--',
-  has92: true,
-  label92: 'Internet',
-  value92: '--',
-  has93: false,
-  label93: 'Money',
-  value93: '--',
-  has2: true,
-  label21: 'Modern',
-  value21: '--',
-  has22: true,
-  label22: 'Internet',
-  value22: '--',
-  has23: false,
-  label23: 'Money',
-  value23: '--',
+  morning: noDraw,
+  evening: noDraw,
+  nine: defaultExtra,
+  two: defaultExtra,
 });
-
-/** A record being filled in, or a holder of the record's fields that may be written (Application). */
-export type WritableResultRecord = { -readonly [K in keyof ResultRecord]: ResultRecord[K] };
-
-// The default record has every field and nothing else.
-const FIELDS = Object.keys(DEFAULT_RESULT_RECORD) as ReadonlyArray<keyof ResultRecord>;
-
-function copyField<K extends keyof ResultRecord>(out: WritableResultRecord, source: ResultRecord, k: K): void {
-  out[k] = source[k];
-}
-
-/** A frozen record of exactly the record's fields of `source`, which may carry others (Application does). */
-export function resultRecordOf(source: ResultRecord): ResultRecord {
-  const out: WritableResultRecord = { ...DEFAULT_RESULT_RECORD };
-  for (const k of FIELDS) copyField(out, source, k);
-  return Object.freeze(out);
-}
 
 /** YYYYMMDD... gives YYYY-MM-DD. */
 export function dateTextOfStamp(stamp: string): string {
@@ -107,52 +76,62 @@ export function pendingDrawOf(morningDigit: string, hasEvening: boolean, evening
   return eveningDigit === '--' ? PendingDraw.evening : PendingDraw.none;
 }
 
+/** The draw as its card shows it: the digit only once final. */
+export const drawFiguresOf = (part: DrawPart): DrawFigures => ({
+  set: part.set,
+  value: part.value,
+  digit: part.final ? part.digit : NOT_YET,
+});
+
+/** The draw of a document the live digit and the chat header show: the evening once it is there, else the morning. */
+export const latestDrawOf = (doc: LiveDocument): DrawPart => (present(doc.evening) ? doc.evening : doc.morning);
+
 /**
- * The flags and texts of an extra part (9:30 AM or 2:00 PM); missing captions or figures keep
- * what the record held. An absent part only switches the card off: its figures stay for the
- * day it comes back.
+ * An extra part (9:30 AM or 2:00 PM) over the card `before`: missing captions or figures keep
+ * what it held. An absent part only switches the card off: its figures stay for the day it
+ * comes back.
  */
-function applyExtra(out: WritableResultRecord, part: ExtraPart | null | undefined, n: '9' | '2'): void {
-  out[`has${n}`] = present(part);
-  if (!present(part)) return;
-  out[`label${n}1`] = part.label1 ?? out[`label${n}1`];
-  out[`value${n}1`] = part.value1 ?? out[`value${n}1`];
-  for (const i of ['2', '3'] as const) {
-    const label = part[`label${i}`];
-    const value = part[`value${i}`];
-    const has = present(label) && present(value);
-    out[`has${n}${i}`] = has;
-    if (has) {
-      out[`label${n}${i}`] = label;
-      out[`value${n}${i}`] = value;
-    }
-  }
+function extraOf(part: ExtraPart | null | undefined, before: ResultExtra): ResultExtra {
+  if (!present(part)) return { ...before, shown: false };
+  const later = (label: string | null | undefined, value: string | null | undefined, was: ResultPair): ResultPair =>
+    present(label) && present(value) ? { shown: true, label, value } : { ...was, shown: false };
+  const [first, second, third] = before.pairs;
+  return {
+    shown: true,
+    pairs: [
+      { shown: true, label: part.label1 ?? first.label, value: part.value1 ?? first.value },
+      later(part.label2, part.value2, second),
+      later(part.label3, part.value3, third),
+    ],
+  };
 }
 
 /** A new record from a checked live document; the record `previous` supplies what the document leaves out. */
 export function applyLiveDocument(doc: LiveDocument, previous: ResultRecord): ResultRecord {
   const evening = present(doc.evening) ? doc.evening : undefined;
-  const out: WritableResultRecord = {
+  return Object.freeze({
     ...previous,
     lastUpdateText: updateTextOfStamp(doc.lastUpdateDate),
-    liveDigit: (evening ?? doc.morning).digit,
+    liveDigit: latestDrawOf(doc).digit,
     resultDate: dateTextOfStamp(doc.lastUpdateDate),
-    morningSet: doc.morning.set,
-    morningValue: doc.morning.value,
-    morningDigit: doc.morning.final ? doc.morning.digit : '--',
-    eveningSet: evening ? evening.set : '--',
-    eveningValue: evening ? evening.value : '--',
-    eveningDigit: evening?.final ? evening.digit : '--',
-  };
-  applyExtra(out, doc.nine, '9');
-  applyExtra(out, doc.two, '2');
-  return Object.freeze(out);
+    morning: drawFiguresOf(doc.morning),
+    evening: evening ? drawFiguresOf(evening) : DEFAULT_RESULT_RECORD.evening,
+    nine: extraOf(doc.nine, previous.nine),
+    two: extraOf(doc.two, previous.two),
+  });
+}
+
+/**
+ * What the result cache keeps of a document, from the record it made: only the extra cards
+ * differ, where the page keeps what a part leaves out and the cache writes the default.
+ */
+export function cachedRecordOf(doc: LiveDocument, record: ResultRecord): ResultRecord {
+  return { ...record, nine: extraOf(doc.nine, DEFAULT_RESULT_RECORD.nine), two: extraOf(doc.two, DEFAULT_RESULT_RECORD.two) };
 }
 
 /** The live listener's blink rule: an evening part that is there but not final keeps the evening open. */
 export function pendingDrawOfDocument(doc: LiveDocument): PendingDraw {
-  const evening = present(doc.evening) ? doc.evening : undefined;
-  return pendingDrawOf(doc.morning.final ? doc.morning.digit : '--', evening !== undefined, evening?.final ? evening.digit : '--');
+  return pendingDrawOf(drawFiguresOf(doc.morning).digit, present(doc.evening), doc.evening?.final ? doc.evening.digit : NOT_YET);
 }
 
 /**
@@ -160,11 +139,19 @@ export function pendingDrawOfDocument(doc: LiveDocument): PendingDraw {
  * so a final morning stops the blink, where a live document with an evening part would blink it.
  */
 export function cachedPendingDraw(record: ResultRecord): PendingDraw {
-  return pendingDrawOf(record.morningDigit, record.eveningSet !== '--', record.eveningDigit);
+  return pendingDrawOf(record.morning.digit, record.evening.set !== NOT_YET, record.evening.digit);
 }
 
 export type ApplyOutcome =
-  | { readonly ok: true; readonly document: LiveDocument; readonly record: ResultRecord; readonly pending: PendingDraw }
+  | {
+      readonly ok: true;
+      readonly document: LiveDocument;
+      /** What the page shows: the document over the record it was given. */
+      readonly record: ResultRecord;
+      /** What the result cache keeps: the document over the default record, so a part it lacks is kept as the default. */
+      readonly cached: ResultRecord;
+      readonly pending: PendingDraw;
+    }
   | { readonly ok: false; readonly error: string };
 
 /** Checks and applies a live document's data map; a malformed one is refused whole and no record is made. */
@@ -172,5 +159,12 @@ export function applyLiveDocumentData(data: unknown, previous: ResultRecord): Ap
   const parsed = parseLiveDocument(data);
   if (!parsed.ok) return parsed;
   const document = parsed.value;
-  return { ok: true, document, record: applyLiveDocument(document, previous), pending: pendingDrawOfDocument(document) };
+  const record = applyLiveDocument(document, previous);
+  return {
+    ok: true,
+    document,
+    record,
+    cached: cachedRecordOf(document, record),
+    pending: pendingDrawOfDocument(document),
+  };
 }

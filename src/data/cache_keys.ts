@@ -1,42 +1,6 @@
 import { LocalKeys } from '../config/application';
-import { DEFAULT_RESULT_RECORD, type ResultFlagField, type ResultTextField } from '../core/result_record';
 
 export type CacheValue = string | boolean;
-
-/** A cache key of the current result record and the record's field it loads into; the default is loaded when the key is absent. */
-export type CacheKey =
-  | { readonly key: string; readonly type: 'text'; readonly field: ResultTextField; readonly default: string }
-  | { readonly key: string; readonly type: 'flag'; readonly field: ResultFlagField; readonly default: boolean };
-
-const flag = (field: ResultFlagField): CacheKey => ({ key: field, type: 'flag', field, default: false });
-// An absent text loads as the default record has it; an absent flag loads as off.
-const text = (field: ResultTextField): CacheKey => ({ key: field, type: 'text', field, default: DEFAULT_RESULT_RECORD[field] });
-
-const extra = (n: '9' | '2'): CacheKey[] => [
-  flag(`has${n}`),
-  text(`label${n}1`),
-  text(`value${n}1`),
-  flag(`has${n}2`),
-  text(`label${n}2`),
-  text(`value${n}2`),
-  flag(`has${n}3`),
-  text(`label${n}3`),
-  text(`value${n}3`),
-];
-
-/** Cache keys of the current result record, in writing order, with the defaults a load gives for absent keys. */
-export const CACHE_KEYS: readonly CacheKey[] = [
-  text('liveDigit'),
-  { key: 'today', type: 'text', field: 'resultDate', default: 'loading...' },
-  text('morningSet'),
-  text('morningValue'),
-  text('morningDigit'),
-  text('eveningSet'),
-  text('eveningValue'),
-  text('eveningDigit'),
-  ...extra('9'),
-  ...extra('2'),
-];
 
 export const HOLIDAY_KEYS = { isHoliday: 'isHoliday', holidayText: 'holidayTxt' } as const;
 

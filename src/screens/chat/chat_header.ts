@@ -1,4 +1,5 @@
 import { debugPrint } from '../../config/debug_log';
+import { headerDrawOf, type HeaderDraw } from '../../core/header_draw';
 import { parseLiveDocument } from '../../core/schema/live_document';
 import type { DocumentStore } from '../../services/document_store';
 import type { FrameTicker } from '../../services/frames';
@@ -15,15 +16,7 @@ export interface ChatHeaderPorts {
   /** The number of live copies, read at each subscription. */
   readonly copies: () => number;
   /** The last result the device has, for the header to show while it cannot hear a live copy. */
-  readonly kept: () => KeptDraw | undefined;
-}
-
-/** The figures of one draw as the header shows them; `final` is "--" while the draw is open. */
-export interface KeptDraw {
-  readonly digit: string;
-  readonly set: string;
-  readonly value: string;
-  readonly final: string;
+  readonly kept: () => HeaderDraw | undefined;
 }
 
 /**
@@ -116,13 +109,12 @@ export class ChatHeader {
       debugPrint(`chat header ${key} dropped: ${data === undefined ? 'no such document' : parsed.error}`);
       return false;
     }
-    const doc = parsed.value;
-    const draw = doc.evening ?? doc.morning;
+    const draw = headerDrawOf(parsed.value);
     this.heard = true;
     this.setState(() => {
       this._liveSet = draw.set;
       this._liveValue = draw.value;
-      this._finalDigit = draw.final ? draw.digit : '--';
+      this._finalDigit = draw.final;
       this._liveDigit = draw.digit;
       if (this._finalDigit === '--') this._startBlinking(1);
       else this._stopBlinking();

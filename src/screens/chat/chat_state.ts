@@ -1,6 +1,7 @@
 import { Application, APP_VERSION_NAME, LocalKeys } from '../../config/application';
 import { debugPrint, logError } from '../../config/debug_log';
 import { buildChatMessage, chooseChatRoom, isChatRoom } from '../../core/chat_message';
+import { headerDrawOfRecord } from '../../core/header_draw';
 import { logoutUser } from '../../data/member_profile';
 import { AppLifecycleState } from '../../services/lifecycle';
 import { ScreenName } from '../../services/navigator';
@@ -9,7 +10,7 @@ import { PressGuard } from '../shared/press_guard';
 import { jitterOf } from '../shared/resubscribing_stream';
 import { ScreenState } from '../shared/screen_state';
 import type { StateHost } from '../shared/state_host';
-import { ChatHeader, type KeptDraw } from './chat_header';
+import { ChatHeader } from './chat_header';
 import { ChatMessages, type MessageListBody } from './chat_messages';
 import { ScrollToBottom, type MessageScroll } from './chat_scroll';
 import { ChatViews } from './chat_views';
@@ -63,7 +64,13 @@ export class ChatPageState extends ScreenState {
     super(view);
     const setState = (change: () => void) => this.setState(change);
     this.header = new ChatHeader(
-      { store: ports.store, random: ports.random, frames: ports.frames, copies: () => Application.settingDigitsRandomN, kept: keptDraw },
+      {
+        store: ports.store,
+        random: ports.random,
+        frames: ports.frames,
+        copies: () => Application.settingDigitsRandomN,
+        kept: () => headerDrawOfRecord(Application.result),
+      },
       setState,
     );
     this.views = new ChatViews(ports.store, ports.frames, setState, () => jitterOf(ports.random));
@@ -286,20 +293,4 @@ export class ChatPageState extends ScreenState {
     const toast = this.ports.toast;
     void sendRefusalToastOf(error, this.ports.store, uid).then((said) => toast.show(said, { long: true }));
   }
-}
-
-/**
- * The current draw of the device's last result (the home screen's record, kept on the device):
- * the evening once it has figures, else the morning; nothing when no result was ever had.
- */
-export function keptDraw(): KeptDraw | undefined {
-  const A = Application;
-  if (A.morningSet === '--') return undefined;
-  const evening = A.eveningSet !== '--';
-  return {
-    digit: A.liveDigit,
-    set: evening ? A.eveningSet : A.morningSet,
-    value: evening ? A.eveningValue : A.morningValue,
-    final: evening ? A.eveningDigit : A.morningDigit,
-  };
 }

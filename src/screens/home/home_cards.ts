@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import type { ResultRecord } from '../../core/result_record';
+import type { DrawFigures } from '../../core/day_card';
+import type { ResultExtra, ResultRecord } from '../../core/result_record';
 import { cssOf, Styles, type TextStyle } from '../../config/styles';
 
 // The few style texts are made once, not on every redraw.
@@ -15,16 +16,16 @@ function styleText(s: TextStyle): string {
 
 const caption = (text: string) => html`<span class="caption" style=${styleText(Styles.regularTextStyle)}>${text}</span>`;
 
+/** What a draw card draws: its title, the draw's figures and the opacity of SET and Value while it blinks. */
+export interface DrawCardView {
+  readonly part: 'morning' | 'evening';
+  readonly title: string;
+  readonly figures: DrawFigures;
+  readonly opacity: number;
+}
+
 /** A draw card: title, thin line, SET and Value (faded while blinking) and the 2D digit (never faded). */
-export function drawCard(
-  part: 'morning' | 'evening',
-  title: string,
-  set: string,
-  value: string,
-  digit: string,
-  opacity: number,
-  width: number,
-): TemplateResult {
+export function drawCard({ part, title, figures, opacity }: DrawCardView, width: number): TemplateResult {
   const valueCss = styleText(Styles.valueStyleFor(width));
   return html`<section class="card draw-card ${part}" aria-label=${title}>
     <div class="card-title" style=${styleText(Styles.headerTextStyle)}>${title}</div>
@@ -32,48 +33,32 @@ export function drawCard(
     <div class="row">
       <div class="col share set">
         ${caption('SET')}
-        <span class="figure" style="${valueCss};opacity:${opacity}">${set}</span>
+        <span class="figure" style="${valueCss};opacity:${opacity}">${figures.set}</span>
       </div>
       <div class="col share value">
         ${caption('Value')}
-        <span class="figure" style="${valueCss};opacity:${opacity}">${value}</span>
+        <span class="figure" style="${valueCss};opacity:${opacity}">${figures.value}</span>
       </div>
       <div class="col digit">
         ${caption('2D')}
-        <span class="figure" style=${styleText(Styles.resultStyleFor(width))}>${digit}</span>
+        <span class="figure" style=${styleText(Styles.resultStyleFor(width))}>${figures.digit}</span>
       </div>
     </div>
   </section>`;
 }
 
-function pair(show: boolean, label: string, value: string, resultCss: string) {
-  if (!show) return nothing;
-  return html`<div class="slot pair">${caption(label)}<span class="figure" style=${resultCss}>${value}</span></div>`;
-}
-
-/** A 9:30 AM or 2:00 PM card; the slots shown share the row equally. */
-function extraCard(
-  title: string,
-  p1: readonly [string, string],
-  p2: readonly [boolean, string, string],
-  p3: readonly [boolean, string, string],
-  width: number,
-): TemplateResult {
+/** A 9:30 AM or 2:00 PM card by its flags only; the slots shown share the row equally. */
+function extraCard(title: string, extra: ResultExtra, width: number): TemplateResult | typeof nothing {
+  if (!extra.shown) return nothing;
   const resultCss = styleText(Styles.resultStyleFor(width));
+  const pairs = extra.pairs.filter((p) => p.shown);
   return html`<section class="card extra-card" aria-label=${title}>
     <div class="row">
       <div class="slot card-title" style=${styleText(Styles.headerTextStyle)}>${title}</div>
-      ${pair(true, p1[0], p1[1], resultCss)} ${pair(p2[0], p2[1], p2[2], resultCss)} ${pair(p3[0], p3[1], p3[2], resultCss)}
+      ${pairs.map((p) => html`<div class="slot pair">${caption(p.label)}<span class="figure" style=${resultCss}>${p.value}</span></div>`)}
     </div>
   </section>`;
 }
 
-export function nineCard(a: ResultRecord, width: number) {
-  if (!a.has9) return nothing;
-  return extraCard('9:30 AM', [a.label91, a.value91], [a.has92, a.label92, a.value92], [a.has93, a.label93, a.value93], width);
-}
-
-export function twoCard(a: ResultRecord, width: number) {
-  if (!a.has2) return nothing;
-  return extraCard('2:00 PM', [a.label21, a.value21], [a.has22, a.label22, a.value22], [a.has23, a.label23, a.value23], width);
-}
+export const nineCard = (record: ResultRecord, width: number) => extraCard('9:30 AM', record.nine, width);
+export const twoCard = (record: ResultRecord, width: number) => extraCard('2:00 PM', record.two, width);

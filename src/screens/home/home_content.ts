@@ -40,8 +40,8 @@ export function mainContent(
     ${vm.isHoliday ? html`<div class="holiday" role="note">${vm.holidayText}</div>` : nothing}
     <div class="live-digit" aria-live="off" style="opacity:${vm.blink.liveDigitOpacity}">${a.liveDigit}</div>
     ${statusRow(vm.blink.statusIcon, vm.liveOffline, a.lastUpdateText)}
-    ${drawCard('morning', titles.settingStringMorning, a.morningSet, a.morningValue, a.morningDigit, vm.blink.morningOpacity, width)}
-    ${drawCard('evening', titles.settingStringEvening, a.eveningSet, a.eveningValue, a.eveningDigit, vm.blink.eveningOpacity, width)}
+    ${drawCard({ part: 'morning', title: titles.settingStringMorning, figures: a.morning, opacity: vm.blink.morningOpacity }, width)}
+    ${drawCard({ part: 'evening', title: titles.settingStringEvening, figures: a.evening, opacity: vm.blink.eveningOpacity }, width)}
     ${inline}
     <div class="grey-line"></div>
     ${nineCard(a, width)} ${twoCard(a, width)}

@@ -7,11 +7,10 @@ import { parseLiveDocument } from '../../core/schema/live_document';
 import {
   applyLiveDocument,
   cachedPendingDraw,
+  cachedRecordOf,
   PendingDraw,
   pendingDrawOfDocument,
-  resultRecordOf,
   type ResultRecord,
-  type WritableResultRecord,
 } from '../../core/result_record';
 import { CacheManager } from '../../data/cache';
 import { RemoteConfigManager } from '../../data/remote_config';
@@ -31,9 +30,6 @@ import { HomeInterstitials } from './home_interstitials';
 import { LiveDigitListener, showServerBusy } from './live_listener';
 import { HISTORY_COLLECTION, LIVE_COLLECTION } from '../../core/schema/collections';
 
-/** Application's result fields, typed so that a field missing there, or of another type, does not compile. */
-const applicationRecord: WritableResultRecord = Application;
-
 /**
  * State of the home screen, the root that lives as long as the app: the live
  * listener with its blink, the start-up fetch and cache load, the holiday
@@ -45,7 +41,6 @@ export class MyHomePageState {
   holidayText = '';
   /** The live listener cannot reach the backend: the figures shown are not live. */
   liveOffline = false;
-  private current: ResultRecord = resultRecordOf(Application);
   /** Today's holiday texts from the check, for a format that arrives after it. */
   private holidayParts: HolidayParts | undefined;
 
@@ -200,23 +195,23 @@ export class MyHomePageState {
       return false;
     }
     this._setState(() => {
+      const record = applyLiveDocument(parsed.value, this.record);
       this.liveOffline = snapshot.fromCache === true;
-      this.setRecord(applyLiveDocument(parsed.value, this.record));
+      this.setRecord(record);
       this.actOnPendingDraw(pendingDrawOfDocument(parsed.value));
-      CacheManager.saveDataToCache(this.platform.localStore, parsed.value, this.record.resultDate).catch(logError('result cache'));
+      CacheManager.saveDataToCache(this.platform.localStore, cachedRecordOf(parsed.value, record)).catch(logError('result cache'));
     });
     return true;
   }
 
-  /** The figures drawn; Application's result fields mirror it for the screens that read them there. */
+  /** The figures drawn: the record Application holds for every screen. */
   get record(): ResultRecord {
-    return this.current;
+    return Application.result;
   }
 
-  /** The one place the current result record is written, here and in Application. */
+  /** The one place the current result record is written. */
   private setRecord(record: ResultRecord): void {
-    this.current = record;
-    Object.assign(applicationRecord, record);
+    Application.result = record;
   }
 
   private actOnPendingDraw(pending: PendingDraw): void {

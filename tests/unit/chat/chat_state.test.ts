@@ -507,7 +507,7 @@ describe('offline', () => {
   const deviceHas = (doc: DocumentData) => {
     const parsed = parseLiveDocument(doc);
     if (!parsed.ok) throw new Error(parsed.error);
-    Object.assign(Application, applyLiveDocument(parsed.value, DEFAULT_RESULT_RECORD));
+    Application.result = applyLiveDocument(parsed.value, DEFAULT_RESULT_RECORD);
   };
 
   it.each([

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Application, CHAT_REMOVED_NOTICE, LocalKeys, chatAndroidRemovedFromCode } from '../../../src/config/application';
+import { flatRecord } from '../core/flat_record';
 
 const A = Application as unknown as Record<string, unknown>;
 const K = LocalKeys as Record<string, string>;
@@ -87,7 +88,7 @@ describe('Application', () => {
   });
 
   it.each(record)('result record field %s starts as %j', (field, initial) => {
-    expect(A[field]).toStrictEqual(initial);
+    expect(flatRecord(Application.result)[field]).toStrictEqual(initial);
   });
 
   it('has no local key that is not in the table', () => {

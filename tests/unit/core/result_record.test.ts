@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { Application } from '../../../src/config/application';
 import {
   applyLiveDocument,
   applyLiveDocumentData,
@@ -9,11 +8,11 @@ import {
   dateTextOfStamp,
   PendingDraw,
   pendingDrawOfDocument,
-  resultRecordOf,
   type ResultRecord,
   updateTextOfStamp,
 } from '../../../src/core/result_record';
 import { applicationSnapshot } from '../../fakes/application';
+import { flatRecord } from './flat_record';
 
 const morningOnly = (final: boolean) => ({
   lastUpdateDate: '20240105 11:59:30',
@@ -35,12 +34,12 @@ const main = (r: ResultRecord) => ({
   liveDigit: r.liveDigit,
   resultDate: r.resultDate,
   lastUpdateText: r.lastUpdateText,
-  morningSet: r.morningSet,
-  morningValue: r.morningValue,
-  morningDigit: r.morningDigit,
-  eveningSet: r.eveningSet,
-  eveningValue: r.eveningValue,
-  eveningDigit: r.eveningDigit,
+  morningSet: r.morning.set,
+  morningValue: r.morning.value,
+  morningDigit: r.morning.digit,
+  eveningSet: r.evening.set,
+  eveningValue: r.evening.value,
+  eveningDigit: r.evening.digit,
 });
 
 describe('applying a live document', () => {
@@ -62,7 +61,7 @@ describe('applying a live document', () => {
 
   it('shows a final morning digit and nothing pending', () => {
     const out = applyLiveDocumentData(morningOnly(true), DEFAULT_RESULT_RECORD);
-    expect(out).toMatchObject({ ok: true, pending: 'none', record: { morningDigit: '27' } });
+    expect(out).toMatchObject({ ok: true, pending: 'none', record: { morning: { digit: '27' } } });
   });
 
   it('takes the live digit from a non-final evening and makes the evening pending', () => {
@@ -70,14 +69,14 @@ describe('applying a live document', () => {
       { ...morningOnly(true), evening: { set: '1481.01', value: '50001.81', digit: '81', final: false } },
       DEFAULT_RESULT_RECORD,
     );
-    expect(out).toMatchObject({ ok: true, pending: 'evening', record: { liveDigit: '81', eveningSet: '1481.01', eveningDigit: '--' } });
+    expect(out).toMatchObject({ ok: true, pending: 'evening', record: { liveDigit: '81', evening: { set: '1481.01', digit: '--' } } });
   });
 
   it('treats a null evening exactly as an absent one', () => {
     const before = applyAll({ ...morningOnly(true), evening: { set: 'x', value: 'y', digit: '81', final: true } });
     const out = applyLiveDocumentData({ ...morningOnly(true), evening: null }, before);
     expect(out).toMatchObject({ ok: true, pending: 'none' });
-    expect(out.ok && [out.record.liveDigit, out.record.eveningSet, out.record.eveningValue, out.record.eveningDigit]).toEqual([
+    expect(out.ok && [out.record.liveDigit, out.record.evening.set, out.record.evening.value, out.record.evening.digit]).toEqual([
       '27',
       '--',
       '--',
@@ -86,10 +85,11 @@ describe('applying a live document', () => {
   });
 
   it('keeps old captions and figures for pairs a present part lacks', () => {
-    const r = applyAll(
+    const applied = applyAll(
       { ...morningOnly(false), nine: { label1: 'A', value1: '11', label2: 'B', value2: '22', label3: 'C', value3: '33' } },
       { ...morningOnly(false), nine: { label1: 'Modern', value1: '45', label2: 'Internet' } },
     );
+    const r = flatRecord(applied);
     expect({
       has9: r.has9,
       value91: r.value91,
@@ -109,9 +109,32 @@ describe('applying a live document', () => {
     });
   });
 
+  it('makes, in the same step, what the cache keeps: the defaults where the page keeps what it showed', () => {
+    const before = applyAll({ ...morningOnly(false), nine: { label1: 'A', value1: '11', label2: 'B', value2: '22' } });
+    const out = applyLiveDocumentData({ ...morningOnly(true), nine: { label2: 'Internet' } }, before);
+    if (!out.ok) throw new Error(out.error);
+    const shown = flatRecord(out.record);
+    const cached = flatRecord(out.cached);
+    expect([shown.label91, shown.value91, shown.has92, shown.label92, shown.value92]).toEqual(['A', '11', false, 'B', '22']);
+    expect([cached.label91, cached.value91, cached.has92, cached.label92, cached.value92]).toEqual([
+      'Modern',
+      '--',
+      false,
+      'Internet',
+      '--',
+    ]);
+    expect({ ...shown, label91: 0, value91: 0, label92: 0, value92: 0 }).toEqual({
+      ...cached,
+      label91: 0,
+      value91: 0,
+      label92: 0,
+      value92: 0,
+    });
+  });
+
   it('switches a part off without forgetting its figures', () => {
     const r = applyAll({ ...morningOnly(false), two: { label1: 'Modern', value1: '07' } }, morningOnly(false));
-    expect([r.has2, r.value21]).toEqual([false, '07']);
+    expect([r.two.shown, r.two.pairs[0].value]).toEqual([false, '07']);
   });
 
   it('makes a new frozen record and leaves the one before untouched', () => {
@@ -121,7 +144,7 @@ describe('applying a live document', () => {
     expect(before).toEqual(kept);
     expect(after).not.toBe(before);
     expect(Object.isFrozen(after)).toBe(true);
-    expect([after.morningDigit, after.label91]).toEqual(['27', 'X']);
+    expect([after.morning.digit, after.nine.pairs[0].label]).toEqual(['27', 'X']);
   });
 
   it('stamps without a time give the date alone', () => {
@@ -156,7 +179,7 @@ describe('applying a live document', () => {
   it('never throws, and a refused document leaves the record it was given as it was', () => {
     fc.assert(
       fc.property(fc.anything(), (data) => {
-        const before = resultRecordOf(DEFAULT_RESULT_RECORD);
+        const before = structuredClone(DEFAULT_RESULT_RECORD);
         const out = applyLiveDocumentData(data, before);
         if (!out.ok) expect(before).toEqual(DEFAULT_RESULT_RECORD);
       }),
@@ -168,13 +191,7 @@ describe('applying a live document', () => {
 describe('the record and Application', () => {
   it('the default record is what Application starts with', () => {
     const initial = applicationSnapshot();
-    expect(Object.fromEntries(Object.keys(DEFAULT_RESULT_RECORD).map((k) => [k, initial[k]]))).toEqual(DEFAULT_RESULT_RECORD);
-  });
-
-  it('takes exactly the record fields of a wider holder', () => {
-    const r = resultRecordOf(Application);
-    expect(Object.keys(r).sort()).toEqual(Object.keys(DEFAULT_RESULT_RECORD).sort());
-    expect(r).not.toHaveProperty('settingChatInMode');
+    expect(initial.result).toEqual(DEFAULT_RESULT_RECORD);
   });
 });
 
@@ -201,6 +218,7 @@ describe('which draw stays open', () => {
     ['27', '1482.10', '--', PendingDraw.evening],
     ['27', '1482.10', '09', PendingDraw.none],
   ])('a cached record: morning digit %s, evening SET %s, evening digit %s gives %s', (morningDigit, eveningSet, eveningDigit, pending) => {
-    expect(cachedPendingDraw({ ...DEFAULT_RESULT_RECORD, morningDigit, eveningSet, eveningDigit })).toBe(pending);
+    const record = { ...DEFAULT_RESULT_RECORD, morning: { ...DEFAULT_RESULT_RECORD.morning, digit: morningDigit } };
+    expect(cachedPendingDraw({ ...record, evening: { set: eveningSet, value: '--', digit: eveningDigit } })).toBe(pending);
   });
 });

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Application } from '../../../src/config/application';
 import { CacheManager } from '../../../src/data/cache';
 import type { LiveDocument } from '../../../src/core/schema/live_document';
-import { DEFAULT_RESULT_RECORD } from '../../../src/core/result_record';
+import { applyLiveDocumentData, DEFAULT_RESULT_RECORD, type ResultRecord } from '../../../src/core/result_record';
+import { flatRecord } from '../core/flat_record';
 import { restoreApplication } from '../../fakes/application';
 import { FakeLocalStore } from '../../fakes/local_store';
 
@@ -16,6 +17,27 @@ const fullDay: LiveDocument = {
   two: { label1: 'M', value1: '10', label2: 'I', value2: null, label3: null, value3: '5' },
 };
 
+/** What the core makes of a document for the cache. */
+function cachedOf(doc: LiveDocument): ResultRecord {
+  const out = applyLiveDocumentData(doc, DEFAULT_RESULT_RECORD);
+  if (!out.ok) throw new Error(out.error);
+  return out.cached;
+}
+
+/** A record whose every cached text and flag differs from what an absent key loads. */
+const heldDraw = { set: 'held before', value: 'held before', digit: 'held before' };
+const heldPair = { shown: true, label: 'held before', value: 'held before' };
+const heldExtra = { shown: true, pairs: [heldPair, heldPair, heldPair] } as const;
+const held: ResultRecord = {
+  ...DEFAULT_RESULT_RECORD,
+  liveDigit: 'held before',
+  resultDate: 'held before',
+  morning: heldDraw,
+  evening: heldDraw,
+  nine: heldExtra,
+  two: heldExtra,
+};
+
 let store: FakeLocalStore;
 beforeEach(() => {
   store = new FakeLocalStore();
@@ -24,7 +46,7 @@ afterEach(() => restoreApplication());
 
 describe('cache writer', () => {
   it('writes every key in order', async () => {
-    await CacheManager.saveDataToCache(store, fullDay, '2024-01-05');
+    await CacheManager.saveDataToCache(store, cachedOf(fullDay));
     expect(store.writes).toEqual([
       ['liveDigit', '09'],
       ['today', '2024-01-05'],
@@ -57,7 +79,7 @@ describe('cache writer', () => {
 
   it('writes the default layout for absent extra parts and "--" for an absent evening', async () => {
     const morningOnly: LiveDocument = { lastUpdateDate: '20240105', morning: { set: '1', value: '2', digit: '27', final: false } };
-    await CacheManager.saveDataToCache(store, { ...morningOnly, nine: null }, '2024-01-05');
+    await CacheManager.saveDataToCache(store, cachedOf({ ...morningOnly, nine: null }));
     expect(Object.fromEntries(store.writes)).toMatchObject({
       liveDigit: '27',
       morningDigit: '--',
@@ -80,7 +102,7 @@ describe('cache writer', () => {
   });
 
   it('writes the default caption and "--" for a missing first pair', async () => {
-    await CacheManager.saveDataToCache(store, { ...fullDay, nine: { value2: '3' } }, '2024-01-05');
+    await CacheManager.saveDataToCache(store, cachedOf({ ...fullDay, nine: { value2: '3' } }));
     expect(Object.fromEntries(store.writes)).toMatchObject({
       has9: true,
       label91: 'Modern',
@@ -92,12 +114,12 @@ describe('cache writer', () => {
 
   it('reports a failed write', async () => {
     store.setString = () => Promise.reject(new Error('quota'));
-    await expect(CacheManager.saveDataToCache(store, fullDay, '2024-01-05')).rejects.toThrow('quota');
+    await expect(CacheManager.saveDataToCache(store, cachedOf(fullDay))).rejects.toThrow('quota');
   });
 
   it('round-trips through the loader', async () => {
-    await CacheManager.saveDataToCache(store, fullDay, '2024-01-05');
-    const r = CacheManager.readResultRecord(store, DEFAULT_RESULT_RECORD);
+    await CacheManager.saveDataToCache(store, cachedOf(fullDay));
+    const r = flatRecord(CacheManager.readResultRecord(store, DEFAULT_RESULT_RECORD));
     expect([r.liveDigit, r.resultDate, r.value93, r.has22, r.value22]).toEqual(['09', '2024-01-05', '88', false, '--']);
   });
 });
@@ -131,22 +153,23 @@ describe('cache loader: result record', () => {
     ['value22', 'value22', '--'],
     ['value23', 'value23', '--'],
   ] as const)('key %s loads into %s, %j when absent', (key, field, absent) => {
-    const previous = { ...DEFAULT_RESULT_RECORD, [field]: typeof absent === 'boolean' ? !absent : 'held before' };
-    expect(CacheManager.readResultRecord(store, previous)[field]).toBe(absent);
+    const previous = held;
+    expect(flatRecord(previous)[field]).toBe(typeof absent === 'boolean' ? !absent : 'held before');
+    expect(flatRecord(CacheManager.readResultRecord(store, previous))[field]).toBe(absent);
     const stored = typeof absent === 'boolean' ? !absent : `cached ${key}`;
     if (typeof stored === 'boolean') void store.setBool(key, stored);
     else void store.setString(key, stored);
-    expect(CacheManager.readResultRecord(store, previous)[field]).toBe(stored);
+    expect(flatRecord(CacheManager.readResultRecord(store, previous))[field]).toBe(stored);
   });
 
   it('keeps the update text it was given, which is never cached, and writes nothing anywhere', async () => {
-    await CacheManager.saveDataToCache(store, fullDay, '2024-01-05');
+    await CacheManager.saveDataToCache(store, cachedOf(fullDay));
     const previous = { ...DEFAULT_RESULT_RECORD, lastUpdateText: '2024-01-05 16:30:02' };
     const r = CacheManager.readResultRecord(store, previous);
     expect([r.lastUpdateText, r.liveDigit]).toEqual(['2024-01-05 16:30:02', '09']);
     expect(previous.liveDigit).toBe('--');
     expect(Object.isFrozen(r)).toBe(true);
-    expect([Application.liveDigit, Application.eveningSet]).toEqual(['--', '--']);
+    expect([Application.result.liveDigit, Application.result.evening.set]).toEqual(['--', '--']);
   });
 
   it.each([

@@ -39,7 +39,7 @@ afterEach(() => {
 
 describe('the first paint', () => {
   it('draws the cached result, the stored draw title and the holiday notice, and leaves Application as it was', () => {
-    Application.liveDigit = '07';
+    Application.result = { ...Application.result, liveDigit: '07' };
     const before = fieldsNow();
     const root = paint(cachedStore());
     expect(text(root, '.live-digit')).toBe('51');

@@ -128,12 +128,35 @@ describe('result cards', () => {
     { has9: true, has92: true, has93: true, slots: ['9:30 AM', 'Modern 45', 'Internet 67', 'Money 12'] },
     { has9: false, has92: true, has93: true, slots: [] },
   ])('9:30 AM card by the flags only: has9 $has9, has92 $has92, has93 $has93', ({ has9, has92, has93, slots: expected }) => {
-    const record = { ...DEFAULT_RESULT_RECORD, has9, has92, has93, value91: '45', value92: '67', value93: '12' };
+    const nine = DEFAULT_RESULT_RECORD.nine;
+    const record: ResultRecord = {
+      ...DEFAULT_RESULT_RECORD,
+      nine: {
+        shown: has9,
+        pairs: [
+          { ...nine.pairs[0], value: '45' },
+          { ...nine.pairs[1], shown: has92, value: '67' },
+          { ...nine.pairs[2], shown: has93, value: '12' },
+        ],
+      },
+    };
     expect(slots(drawn(nineCard(record, 400)))).toEqual(expected);
   });
 
   it('2:00 PM card uses its own fields', () => {
-    const record = { ...DEFAULT_RESULT_RECORD, has2: true, has22: false, has23: false, label21: 'Set', value21: '88', has9: false };
+    const two = DEFAULT_RESULT_RECORD.two;
+    const record: ResultRecord = {
+      ...DEFAULT_RESULT_RECORD,
+      two: {
+        shown: true,
+        pairs: [
+          { shown: true, label: 'Set', value: '88' },
+          { ...two.pairs[1], shown: false },
+          { ...two.pairs[2], shown: false },
+        ],
+      },
+      nine: { ...DEFAULT_RESULT_RECORD.nine, shown: false },
+    };
     expect(slots(drawn(twoCard(record, 400)))).toEqual(['2:00 PM', 'Set 88']);
   });
 
@@ -141,7 +164,9 @@ describe('result cards', () => {
     { width: 320, digit: '20px' },
     { width: 321, digit: '24px' },
   ])('$width wide: the 2D digit at $digit, SET and Value at 20px; only SET and Value fade', ({ width, digit }) => {
-    const card = drawn(drawCard('morning', '12:01 PM', '1480.12', '31205.77', '27', 0, width));
+    const card = drawn(
+      drawCard({ part: 'morning', title: '12:01 PM', figures: { set: '1480.12', value: '31205.77', digit: '27' }, opacity: 0 }, width),
+    );
     const figure = (col: string) => card.querySelector<HTMLElement>(`.col.${col} .figure`)!;
     expect(figure('digit').style.fontSize).toBe(digit);
     expect(figure('set').style.fontSize).toBe('20px');
@@ -187,12 +212,8 @@ describe('results content', () => {
   const day: ResultRecord = {
     ...DEFAULT_RESULT_RECORD,
     liveDigit: '81',
-    morningSet: '1480.12',
-    morningValue: '31205.77',
-    morningDigit: '27',
-    eveningSet: '1482.10',
-    eveningValue: '41000.20',
-    eveningDigit: '--',
+    morning: { set: '1480.12', value: '31205.77', digit: '27' },
+    evening: { set: '1482.10', value: '41000.20', digit: '--' },
   };
   const figure = (root: ParentNode, selector: string) => {
     const e = root.querySelector<HTMLElement>(selector);

@@ -122,7 +122,7 @@ describe('leaving the foreground', () => {
     home.p.lifecycle.emit('hidden');
     expect(home.openListeners()).toBe(1);
     home.publish(morningPending('61'));
-    expect(Application.liveDigit).toBe('61');
+    expect(Application.result.liveDigit).toBe('61');
   });
 
   it('a page that goes and comes back follows a new copy', () => {

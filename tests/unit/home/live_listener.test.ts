@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application } from '../../../src/config/application';
-import { resultRecordOf } from '../../../src/core/result_record';
 import { SERVER_BUSY_TOAST } from '../../../src/screens/home/live_listener';
 import { retryDelay } from '../../../src/screens/shared/resubscribing_stream';
 import { createHome, type Home, morningFinal, morningPending, resetWorld } from './home_harness';
@@ -51,8 +50,12 @@ describe('snapshots', () => {
     const before = home.redraws();
     home.publish(morningPending('44'));
     expect(home.redraws() - before).toBe(1);
-    expect([Application.liveDigit, Application.morningSet, Application.morningDigit]).toEqual(['44', '1480.12', '--']);
-    expect(home.state.record).toEqual(resultRecordOf(Application));
+    expect([Application.result.liveDigit, Application.result.morning.set, Application.result.morning.digit]).toEqual([
+      '44',
+      '1480.12',
+      '--',
+    ]);
+    expect(home.state.record).toEqual(Application.result);
     expect(home.p.localStore.get('liveDigit')).toBe('44');
     expect(home.p.localStore.get('today')).toBe('2024-01-05');
     expect(home.state.blink.blinkTarget).toBe(1);
@@ -78,13 +81,13 @@ describe('snapshots', () => {
     expect(home.log.some((l) => l.includes('dropped'))).toBe(true);
     expect(home.openListeners()).toBe(1);
     home.publish(morningFinal());
-    expect(Application.morningDigit).toBe('57');
+    expect(Application.result.morning.digit).toBe('57');
   });
 
   it('drops the snapshot of an absent copy', () => {
     home = createHome((p) => (p.remoteConfig.hold = true));
     home.state.initState();
-    expect(Application.lastUpdateText).toBe('loading...');
+    expect(Application.result.lastUpdateText).toBe('loading...');
     expect(home.p.localStore.writes).toEqual([]);
     expect(home.openListeners()).toBe(1);
   });
@@ -102,7 +105,7 @@ describe('listener errors', () => {
     ]);
     expect(listens().at(-1)).toBe('listenDocument digitsLatest2022/latest7');
     expect(home.openListeners()).toBe(1);
-    expect(Application.liveDigit).toBe('27');
+    expect(Application.result.liveDigit).toBe('27');
   });
 
   it('keeps the first retry immediate and slows the ones after it while errors come straight back', async () => {

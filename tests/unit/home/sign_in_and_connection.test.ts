@@ -79,7 +79,7 @@ describe('sign-in that recovers', () => {
     home.p.store.setConnected(false);
     home.p.store.setConnected(true);
     await home.flush();
-    expect([home.state.signIn.signedIn, home.openListeners(), Application.liveDigit]).toEqual([true, 1, '27']);
+    expect([home.state.signIn.signedIn, home.openListeners(), Application.result.liveDigit]).toEqual([true, 1, '27']);
   });
 
   it('leaves no retry behind when the screen goes', async () => {
@@ -125,7 +125,7 @@ describe('one anonymous sign-in shared with start-up', () => {
     await answer(undefined);
     expect([signIns(), home.state.signIn.signedIn, home.state.signIn.retryPending]).toEqual([1, true, false]);
     // The listener waiting for its retry listens at once, as after any sign-in of the home screen's own.
-    expect([home.p.auth.user?.uid, home.openListeners(), Application.liveDigit]).toEqual(['anon-1', 1, '27']);
+    expect([home.p.auth.user?.uid, home.openListeners(), Application.result.liveDigit]).toEqual(['anon-1', 1, '27']);
     // Later asks find the user and sign in no more.
     home.p.lifecycle.emit('resumed');
     await vi.advanceTimersByTimeAsync(600_000);
@@ -150,7 +150,7 @@ describe('the not-live mark', () => {
     home.p.store.setConnected(false);
     expect(home.state.liveOffline).toBe(true);
     home.publish(morningPending('28'));
-    expect([home.state.liveOffline, Application.liveDigit]).toEqual([false, '28']);
+    expect([home.state.liveOffline, Application.result.liveDigit]).toEqual([false, '28']);
   });
 
   it('is there from creation when the store already knows the backend is gone, and goes when it is back', async () => {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application } from '../../../src/config/application';
-import { resultRecordOf } from '../../../src/core/result_record';
 import { FETCH_FAILED_LINE } from '../../../src/data/remote_config';
 import { launchAdMayCome } from '../../../src/ads/launch_ad';
 import { StatusIcon } from '../../../src/screens/home/home_blink';
@@ -42,7 +41,11 @@ describe('start-up fetch and cache load', () => {
     expect(home.log).toContain(FETCH_FAILED_LINE);
     expect(home.state._canShowUpdate).toBe(false);
     expect(Application.settingStringEvening).toBe('4:30 PM');
-    expect([Application.liveDigit, Application.resultDate, Application.morningSet]).toEqual(['27', '2024-01-04', '1470.01']);
+    expect([Application.result.liveDigit, Application.result.resultDate, Application.result.morning.set]).toEqual([
+      '27',
+      '2024-01-04',
+      '1470.01',
+    ]);
     expect(Application.settingStringMorning).toBe('12:01 PM');
     expect(home.p.ads.appOpenLoads.map((l) => l.adUnitId)).toEqual(['unit-app-open-cold']);
   });
@@ -81,10 +84,10 @@ describe('start-up fetch and cache load', () => {
     expect(home.state.blink.blinkTarget).toBe(2);
     home.p.remoteConfig.release();
     await home.flush();
-    expect([Application.liveDigit, Application.morningDigit, Application.eveningSet]).toEqual(['03', '57', '--']);
+    expect([Application.result.liveDigit, Application.result.morning.digit, Application.result.evening.set]).toEqual(['03', '57', '--']);
     // The cache keeps no update text: the snapshot's stays, and what is drawn is what Application holds.
     expect(home.state.record.lastUpdateText).toBe('2024-01-05 15:10:00');
-    expect(home.state.record).toEqual(resultRecordOf(Application));
+    expect(home.state.record).toEqual(Application.result);
     expect(home.state.blink.statusIcon).toBe(StatusIcon.done);
   });
 });
