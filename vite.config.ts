@@ -13,8 +13,12 @@ export default defineConfig(({ mode }) => {
       `VITE_FIREBASE_EMULATORS is set for the project "${env.VITE_FIREBASE_PROJECT_ID ?? ''}": emulator builds are for demo-* projects only, never a release`,
     );
   }
+  // The Firebase build is also the Android app's; in a browser it has no ads. Its home screen
+  // loads the ad flows' code apart, only where ads can come, so it takes a loader of its own.
+  const alias = env.VITE_BACKEND === 'firebase' ? [{ find: /^\.\/home_ad_flows_loader$/, replacement: './home_ad_flows_apart' }] : [];
   return {
     build: { outDir: 'dist', target: 'es2022', sourcemap },
+    resolve: { alias },
     plugins: [serviceWorker(), precompress(), settingsStampPlugin()],
     server: { host: '127.0.0.1' },
   };

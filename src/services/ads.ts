@@ -82,6 +82,8 @@ export interface BannerAd {
 }
 
 export interface MobileAds {
+  /** False for a service that can never show an ad (a build without ads): the screens then build no ad flows at all. */
+  readonly showsAds: boolean;
   initialize(): Promise<InitializationStatus>;
   loadInterstitial(adUnitId: string, request: AdRequest, callback: AdLoadCallback<InterstitialAd>): void;
   loadAppOpen(adUnitId: string, request: AdRequest, orientation: Orientation, callback: AdLoadCallback<AppOpenAd>): void;

@@ -69,6 +69,8 @@ interface PendingLoad<A> {
 
 /** Ad loads stay pending until the test answers them with `loaded` / `failed`. */
 export class FakeMobileAds implements MobileAds {
+  /** False plays a build without ads. */
+  showsAds = true;
   readonly interstitialLoads: Array<PendingLoad<InterstitialAd>> = [];
   readonly appOpenLoads: Array<PendingLoad<AppOpenAd>> = [];
   readonly banners: FakeBannerAd[] = [];

@@ -13,6 +13,7 @@ export type AdMobAdsPlugin = AdMobFullScreenPlugin & AdMobBannerPlugin & Pick<Ad
  * picks the orientation of an app-open ad from the activity.
  */
 export class AdMobAds implements MobileAds {
+  readonly showsAds = true;
   private readonly fullScreen: AdMobFullScreenAds;
   private readonly banners: AdMobBanners;
 

@@ -17,6 +17,7 @@ const NO_FILL: AdError = { code: 3, message: 'No ad to show: this build has no a
  * after the call has returned, as the real service reports no fill.
  */
 export class NoAdsService implements MobileAds {
+  readonly showsAds = false;
   async initialize(): Promise<InitializationStatus> {
     return { adapterStatuses: {} };
   }

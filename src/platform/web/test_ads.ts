@@ -55,6 +55,7 @@ const FORMAT_TITLE: Record<TestAdFormat, string> = { banner: 'Banner', interstit
  * event, as on Android where the app's activity resumes as the ad's closes.
  */
 export class TestAdsService implements MobileAds {
+  readonly showsAds = true;
   /** The full-screen ad covering the app now, if any. */
   covering: object | undefined;
   readonly doc: Document;

@@ -16,7 +16,8 @@ export const CHAT_REMOVED_TITLE = 'Live Chat removed !';
 
 /** What the controls need from the home state: its interstitials, its live listener, whether it is gone. */
 export interface HomeControlsHost {
-  readonly interstitials: HomeInterstitials;
+  /** None where the ads service can never show an ad: every press then goes straight on. */
+  readonly interstitials: HomeInterstitials | null;
   readonly isDisposed: boolean;
   readonly live: Pick<LiveDigitListener, 'cancel'>;
   _listenLiveDigit(): void;
@@ -90,7 +91,7 @@ export class HomeControls implements InterstitialTargets {
     const ads = this.home.interstitials;
     switch (Application.settingChatInMode) {
       case 'free':
-        if (!ads._isChatAdLoaded) {
+        if (!ads?._isChatAdLoaded) {
           void this._navigateToChat();
         } else if (Application.settingChatShowAds) {
           debugPrint('show chat ad here');
@@ -135,7 +136,7 @@ export class HomeControls implements InterstitialTargets {
     localStore.setInt(LocalKeys.settingChatAppClicked, count).catch(logError('local store: setting_chat_app_clicked'));
     debugPrint(`dp: ${count}`);
     const ads = this.home.interstitials;
-    if (count < Application.settingChatInLimit || !ads._isChatAdLoaded) {
+    if (count < Application.settingChatInLimit || !ads?._isChatAdLoaded) {
       await launcher.openApp(appId).catch(logError('companion app'));
       return;
     }
@@ -175,14 +176,14 @@ export class HomeControls implements InterstitialTargets {
     this.press.free('push');
     if (this.home.isDisposed) return;
     this.home._listenLiveDigit();
-    if (screen === ScreenName.chat) this.home.interstitials._loadChatInterstitialAd();
-    else this.home.interstitials._loadHistoryInterstitialAd();
+    if (screen === ScreenName.chat) this.home.interstitials?._loadChatInterstitialAd();
+    else this.home.interstitials?._loadHistoryInterstitialAd();
   }
 
   /** Shows the loaded history interstitial; its events push the screen. False when none is loaded. */
   private showHistoryInterstitial(): boolean {
     const ads = this.home.interstitials;
-    if (!ads._isHistoryAdLoaded) return false;
+    if (!ads?._isHistoryAdLoaded) return false;
     ads._isHistoryAdLoaded = false;
     this.show(ads._historyInterstitialAd);
     return true;

@@ -21,12 +21,14 @@ import type { Platform } from '../../services/platform';
 import type { ScreenEnvironment, StateHost } from '../shared/state_host';
 import { jitterOf } from '../shared/resubscribing_stream';
 import { AnonymousSignIn } from './anonymous_sign_in';
-import { HomeAppOpen } from './home_app_open';
+import type { AdFlowParts, HomeAdFlows } from './home_ad_flows';
+import { loadHomeAdFlows } from './home_ad_flows_loader';
+import type { HomeAppOpen } from './home_app_open';
 import { HomeBanners } from './home_banners';
 import { HomeBlink } from './home_blink';
 import { HomeControls } from './home_controls';
 import { checkHoliday, holidayTextOf, storeHolidayNotice, type HolidayParts } from './home_holiday';
-import { HomeInterstitials } from './home_interstitials';
+import type { HomeInterstitials } from './home_interstitials';
 import { LiveDigitListener, showServerBusy } from './live_listener';
 import { HISTORY_COLLECTION, LIVE_COLLECTION } from '../../core/schema/collections';
 
@@ -45,8 +47,11 @@ export class MyHomePageState {
   private holidayParts: HolidayParts | undefined;
 
   readonly blink: HomeBlink;
-  readonly appOpen: HomeAppOpen;
-  readonly interstitials: HomeInterstitials;
+  /** The full-screen ad flows: none where the ads service can never show an ad, and none yet while their code loads. */
+  appOpen: HomeAppOpen | null = null;
+  interstitials: HomeInterstitials | null = null;
+  /** The launch step was reached (the cache is read): without an app-open flow, that ends the loading page. */
+  private launchReached = false;
   readonly banners: HomeBanners;
   readonly live: LiveDigitListener;
   readonly controls: HomeControls;
@@ -68,12 +73,6 @@ export class MyHomePageState {
     const launchAdAtFirstPaint = launchAdMayCome(settings.ads, platform.localStore);
     this.blink = new HomeBlink(platform.frames, setState);
     this.banners = new HomeBanners(platform.ads, setState);
-    this.appOpen = new HomeAppOpen(
-      platform.clock,
-      setState,
-      () => void this.banners._loadBannerAd(),
-      () => launchAdAtFirstPaint && launchAdMayCome(settings.ads, platform.localStore),
-    );
     this.live = new LiveDigitListener({
       store: platform.store,
       random: platform.random,
@@ -84,12 +83,38 @@ export class MyHomePageState {
       onError: () => showServerBusy(platform.toast),
     });
     this.controls = new HomeControls(this, platform, settings);
-    this.interstitials = new HomeInterstitials(this.controls, this.appOpen);
+    if (platform.ads.showsAds) {
+      const parts: AdFlowParts = {
+        clock: platform.clock,
+        setState,
+        renewBanner: () => void this.banners._loadBannerAd(),
+        // Flows that come after the loading page has ended bring no launch ad: it would cover the content.
+        launchAdWanted: () => !this.launchReached && launchAdAtFirstPaint && launchAdMayCome(settings.ads, platform.localStore),
+        targets: this.controls,
+      };
+      loadHomeAdFlows(parts, (flows, late) => this.takeAdFlows(flows, late));
+    }
     this.signIn = new AnonymousSignIn(
       platform.auth,
       () => jitterOf(platform.random),
       () => this.onSignedIn(),
     );
+  }
+
+  /** Whether the loading page is over: the launch ad's step, or without ads, the cache read. */
+  get launchDone(): boolean {
+    return this.appOpen !== null ? this.appOpen._launchAdDone : this.launchReached;
+  }
+
+  /** The ad flows are here: made at once, or once their code has loaded, when they catch up on the loads that start with the screen. */
+  private takeAdFlows(flows: HomeAdFlows, late: boolean): void {
+    if (this.disposed) return;
+    this.appOpen = flows.appOpen;
+    this.interstitials = flows.interstitials;
+    if (!late) return;
+    this.interstitials._loadHistoryInterstitialAd();
+    this.interstitials._loadChatInterstitialAd();
+    if (this.launchReached) this.appOpen._loadAppOpenAdForLaunch();
   }
 
   /** Changes fields and asks for one redraw; nested calls share the outer redraw. */
@@ -113,9 +138,9 @@ export class MyHomePageState {
     // Start-up's own sign-in may have failed (no network at a first start): this one keeps trying.
     this.signIn.ensure();
     void this._initLoadData();
-    this.interstitials._loadHistoryInterstitialAd();
+    this.interstitials?._loadHistoryInterstitialAd();
     // The start-up fetch has not answered yet, so this loads nothing unless the chat ads were on already.
-    this.interstitials._loadChatInterstitialAd();
+    this.interstitials?._loadChatInterstitialAd();
     void this._initFCM();
     p.wakeLock.enable().catch(logError('wake lock'));
     p.store.setPersistence(Application.settingPersistence);
@@ -152,8 +177,8 @@ export class MyHomePageState {
     for (const dispose of this.disposers.splice(0)) dispose();
     this.live.cancel();
     this.signIn.dispose();
-    this.appOpen.dispose();
-    this.interstitials.dispose();
+    this.appOpen?.dispose();
+    this.interstitials?.dispose();
     this.banners.dispose();
   }
 
@@ -165,7 +190,7 @@ export class MyHomePageState {
   private onResumed(): void {
     const p = this.platform;
     debugPrint('on resume');
-    this.appOpen.onResumed();
+    this.appOpen?.onResumed();
     // Back in front of an ad that pushed nothing: the press is over.
     this.controls.adEnded();
     if (this.controls._openChatAppOnResume) {
@@ -180,7 +205,7 @@ export class MyHomePageState {
       .catch(logError('history query'));
     this._listenLiveDigit();
     void RemoteConfigManager.loadRemoteConfig(p.remoteConfig, p.localStore);
-    this.interstitials.onResumed();
+    this.interstitials?.onResumed();
   }
 
   /** A good document is applied, blinked and cached in one redraw; anything else is dropped and logged. */
@@ -263,7 +288,12 @@ export class MyHomePageState {
       // An unreadable store must not keep the loading page up: the launch step still runs.
       logError('cache load')(e);
     }
+    if (this.appOpen === null)
+      return this._setState(() => {
+        this.launchReached = true;
+      });
     this.appOpen._loadAppOpenAdForLaunch();
+    this.launchReached = true;
   }
 
   async _checkHoliday(): Promise<void> {

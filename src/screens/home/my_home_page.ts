@@ -85,7 +85,7 @@ export class MyHomePage extends LitElement implements StateHost {
   protected override render() {
     const vm = this.homeState;
     const env = this.connection.environment;
-    if (!vm || !vm.appOpen._launchAdDone) {
+    if (!vm || !vm.launchDone) {
       return html`<div class="loading"><div class="spinner" role="progressbar" aria-label="Loading"></div></div>`;
     }
     return html`<div class="page">
@@ -100,7 +100,7 @@ export class MyHomePage extends LitElement implements StateHost {
   }
 
   protected override updated(): void {
-    if (this.drawn || !this.homeState?.appOpen._launchAdDone) return;
+    if (this.drawn || !this.homeState?.launchDone) return;
     this.drawn = true;
     this.dispatchEvent(new Event(HOME_PAGE_DRAWN, { bubbles: true, composed: true }));
   }

@@ -86,8 +86,8 @@ describe('interstitial load triggers', () => {
     home = await startHome();
     const ad = loadedInterstitial(home, 'chat');
     Application.settingAdsShowChatAds = false;
-    home.state.interstitials._loadChatInterstitialAd();
-    expect([ad.disposed, home.state.interstitials._isChatAdLoaded, interstitialUnits()]).toEqual([true, false, ['unit-history']]);
+    home.state.interstitials!._loadChatInterstitialAd();
+    expect([ad.disposed, home.state.interstitials!._isChatAdLoaded, interstitialUnits()]).toEqual([true, false, ['unit-history']]);
   });
 });
 
@@ -106,7 +106,11 @@ describe('history interstitial', () => {
     expect(home.p.navigator.pushed).toEqual([]);
     fire.impression(ad);
     expect(home.p.navigator.pushed).toEqual([screen]);
-    expect([ad.disposed, home.state.appOpen._skipNextAppOpenAd, home.state.interstitials._isHistoryAdLoaded]).toEqual([true, true, false]);
+    expect([ad.disposed, home.state.appOpen!._skipNextAppOpenAd, home.state.interstitials!._isHistoryAdLoaded]).toEqual([
+      true,
+      true,
+      false,
+    ]);
     fire.dismissed(ad);
     expect(home.p.navigator.pushed).toEqual([screen]);
   });
@@ -115,7 +119,7 @@ describe('history interstitial', () => {
     const ad = loadedInterstitial(home, 'history');
     home.state.controls._onThreePressed();
     fire.failedToShow(ad);
-    expect([home.p.navigator.pushed, ad.disposed, home.state.appOpen._skipNextAppOpenAd]).toEqual([['threeDigit'], true, false]);
+    expect([home.p.navigator.pushed, ad.disposed, home.state.appOpen!._skipNextAppOpenAd]).toEqual([['threeDigit'], true, false]);
   });
 
   it('one that failed to load leaves the button pushing at once, and logs the error', () => {
@@ -126,12 +130,12 @@ describe('history interstitial', () => {
   });
 
   it('two loads that overlap hold the one answered last and release the other; a reload releases the held one', () => {
-    home.state.interstitials._loadHistoryInterstitialAd();
+    home.state.interstitials!._loadHistoryInterstitialAd();
     const first = home.p.ads.answerInterstitial('loaded', 'unit-history') as FakeInterstitialAd;
     const second = home.p.ads.answerInterstitial('loaded', 'unit-history') as FakeInterstitialAd;
-    expect([first.disposed, second.disposed, home.state.interstitials._historyInterstitialAd]).toEqual([true, false, second]);
-    home.state.interstitials._loadHistoryInterstitialAd();
-    expect([second.disposed, home.state.interstitials._isHistoryAdLoaded]).toEqual([true, false]);
+    expect([first.disposed, second.disposed, home.state.interstitials!._historyInterstitialAd]).toEqual([true, false, second]);
+    home.state.interstitials!._loadHistoryInterstitialAd();
+    expect([second.disposed, home.state.interstitials!._isHistoryAdLoaded]).toEqual([true, false]);
   });
 });
 
@@ -150,7 +154,7 @@ describe('chat interstitial', () => {
     fire[event](ad);
     expect(home.p.navigator.pushed).toEqual(pushed);
     expect(home.p.launcher.opened).toHaveLength(opened);
-    expect([ad.disposed, home.state.interstitials._isChatAdLoaded, home.state.appOpen._skipNextAppOpenAd]).toEqual([
+    expect([ad.disposed, home.state.interstitials!._isChatAdLoaded, home.state.appOpen!._skipNextAppOpenAd]).toEqual([
       true,
       false,
       event === 'impression',
@@ -206,7 +210,7 @@ describe('app-open ads on returns to the foreground', () => {
       else fire.dismissed(ad);
     }
     expect(ad.shown).toBe(1);
-    expect([ad.disposed, home.state.appOpen._isShowingAppOpenAd, home.state.appOpen._appOpenAd]).toEqual([true, false, undefined]);
+    expect([ad.disposed, home.state.appOpen!._isShowingAppOpenAd, home.state.appOpen!._appOpenAd]).toEqual([true, false, undefined]);
     // The dismissal loads the next one; a return that found the slot empty loads one too.
     expect(appOpenUnits()).toEqual(a === 'dismissed' ? ['unit-app-open', 'unit-app-open'] : ['unit-app-open']);
   });
@@ -221,7 +225,7 @@ describe('app-open ads on returns to the foreground', () => {
     expect(appOpenUnits()).toEqual(['unit-app-open', 'unit-app-open']);
     const answered = order.map((i) => home.p.ads.answerAppOpen('loaded', i) as FakeAppOpenAd);
     const held = answered[1] as FakeAppOpenAd;
-    expect(home.state.appOpen._appOpenAd).toBe(held);
+    expect(home.state.appOpen!._appOpenAd).toBe(held);
     expect(answered.map((ad) => ad.disposed)).toEqual([true, false]);
     home.p.lifecycle.emit('resumed');
     expect(held.shown).toBe(1);
@@ -405,7 +409,7 @@ describe('every ad has one owner', () => {
   it('the home screen disposes the ads it holds, and any that loads after it is gone', async () => {
     home = await startHome();
     Application.settingAdsShowChatAds = true;
-    home.state.interstitials._loadChatInterstitialAd();
+    home.state.interstitials!._loadChatInterstitialAd();
     home.state.didChangeDependencies(portrait);
     await home.flush();
     const history = loadedInterstitial(home, 'history');

@@ -78,7 +78,7 @@ describe('screens that cover the live results', () => {
   ] as const)('%s shows a loaded history interstitial instead of pushing, target %i', (method, target) => {
     const ad = loadedInterstitial(home, 'history');
     home.state.controls[method]();
-    expect([ad.shown, home.state.interstitials._isHistoryAdLoaded, home.state.controls._historyAdTarget]).toEqual([1, false, target]);
+    expect([ad.shown, home.state.interstitials!._isHistoryAdLoaded, home.state.controls._historyAdTarget]).toEqual([1, false, target]);
     expect(home.p.navigator.pushed).toEqual([]);
     expect(home.openListeners()).toBe(1);
   });
@@ -101,7 +101,7 @@ describe('chat button', () => {
     expect(home.p.navigator.pushed).toEqual(pushed);
     expect(ad?.shown ?? 0).toBe(shown);
     expect(home.log.includes('show chat ad here')).toBe(shown === 1);
-    if (mode === 'free') expect(home.state.interstitials._isChatAdLoaded).toBe(false);
+    if (mode === 'free') expect(home.state.interstitials!._isChatAdLoaded).toBe(false);
   });
 });
 
@@ -118,7 +118,7 @@ describe('companion chat app button', () => {
     expect([
       home.p.launcher.opened.length,
       ad.shown,
-      home.state.interstitials._isChatAdLoaded,
+      home.state.interstitials!._isChatAdLoaded,
       home.state.controls._openChatAppOnResume,
     ]).toEqual([7, 1, false, true]);
     expect(Application.settingChatAppClicked).toBe(8);

@@ -103,7 +103,7 @@ export async function startHome(setup?: (p: FakePlatform) => void): Promise<Home
 export function loadedInterstitial(home: Home, kind: 'history' | 'chat'): FakeInterstitialAd {
   if (kind === 'chat') {
     Application.settingAdsShowChatAds = true;
-    home.state.interstitials._loadChatInterstitialAd();
+    home.state.interstitials!._loadChatInterstitialAd();
   }
   const ad = home.p.ads.answerInterstitial('loaded', kind === 'chat' ? 'unit-chat' : 'unit-history');
   if (!ad) throw new Error('the interstitial did not load');

@@ -97,10 +97,10 @@ describe('app-open launch step', () => {
 
   it('leaves the loading page at once when the launch ad fails, and loads one resume ad', async () => {
     home = await started();
-    expect(home.state.appOpen._launchAdDone).toBe(false);
+    expect(home.state.appOpen!._launchAdDone).toBe(false);
     const redraws = home.redraws();
     home.p.ads.answerAppOpen({ code: 3, message: 'no fill' });
-    expect(home.state.appOpen._launchAdDone).toBe(true);
+    expect(home.state.appOpen!._launchAdDone).toBe(true);
     expect(home.redraws()).toBe(redraws + 1);
     expect(home.p.ads.appOpenLoads.map((l) => l.adUnitId)).toEqual(['unit-app-open']);
     expect(home.log).toContain('launch app open ad load failer: 3 no fill');
@@ -127,7 +127,7 @@ describe('app-open launch step', () => {
     ],
   ])('with the launch switch off in %s, the step ends at once with no launch ad and a resume ad loads', async (_, setup) => {
     home = await startHome(setup);
-    expect(home.state.appOpen._launchAdDone).toBe(true);
+    expect(home.state.appOpen!._launchAdDone).toBe(true);
     expect(home.p.ads.appOpenLoads.map((l) => l.adUnitId)).toEqual(['unit-app-open']);
   });
 
@@ -136,7 +136,7 @@ describe('app-open launch step', () => {
       void p.localStore.setBool('settubg_launch_show_app_open_ads', false);
       p.remoteConfig.server = { settubg_launch_show_app_open_ads: true };
     });
-    expect(home.state.appOpen._launchAdDone).toBe(true);
+    expect(home.state.appOpen!._launchAdDone).toBe(true);
     expect(home.p.ads.appOpenLoads.map((l) => l.adUnitId)).toEqual(['unit-app-open']);
     expect(launchAdMayCome('test', home.p.localStore)).toBe(true);
   });
@@ -147,7 +147,7 @@ describe('app-open launch step', () => {
         throw new Error('ads service down');
       };
     });
-    expect(home.state.appOpen._launchAdDone).toBe(true);
+    expect(home.state.appOpen!._launchAdDone).toBe(true);
   });
 
   it('shows a loaded launch ad over the loading page and ends the step when it is closed', async () => {
@@ -155,10 +155,10 @@ describe('app-open launch step', () => {
     const ad = home.p.ads.answerAppOpen('loaded') as FakeAppOpenAd;
     expect(ad.shown).toBe(1);
     ad.fullScreenContentCallback?.onAdShowedFullScreenContent?.(ad);
-    expect(home.state.appOpen._isShowingAppOpenAd).toBe(true);
-    expect(home.state.appOpen._launchAdDone).toBe(false);
+    expect(home.state.appOpen!._isShowingAppOpenAd).toBe(true);
+    expect(home.state.appOpen!._launchAdDone).toBe(false);
     ad.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(ad);
-    expect([home.state.appOpen._launchAdDone, ad.disposed, home.state.appOpen._isShowingAppOpenAd]).toEqual([true, true, false]);
+    expect([home.state.appOpen!._launchAdDone, ad.disposed, home.state.appOpen!._isShowingAppOpenAd]).toEqual([true, true, false]);
     expect(home.p.ads.appOpenLoads.map((l) => l.adUnitId)).toEqual(['unit-app-open']);
     expect(home.log.filter((l) => l.includes('load success'))).toEqual(['launch app open load success: 0']);
   });
@@ -167,7 +167,7 @@ describe('app-open launch step', () => {
     home = await started();
     const ad = home.p.ads.answerAppOpen('loaded') as FakeAppOpenAd;
     ad.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(ad, { code: 1, message: 'x' });
-    expect(home.state.appOpen._launchAdDone).toBe(true);
+    expect(home.state.appOpen!._launchAdDone).toBe(true);
     expect(home.p.ads.appOpenLoads).toHaveLength(1);
   });
 
@@ -200,7 +200,7 @@ describe('app-open launch step', () => {
 
   it('skips one return after an interstitial impression, then shows again', async () => {
     const ad = await withHeldResumeAd();
-    home.state.appOpen._skipNextAppOpenAd = true;
+    home.state.appOpen!._skipNextAppOpenAd = true;
     home.p.lifecycle.emit('resumed');
     expect(ad.shown).toBe(0);
     home.p.lifecycle.emit('resumed');

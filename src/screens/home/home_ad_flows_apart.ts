@@ -1,0 +1,12 @@
+import { logError } from '../../config/debug_log';
+import type { AdFlowParts, HomeAdFlows } from './home_ad_flows';
+
+/**
+ * The Firebase build's stand-in for home_ad_flows_loader.ts: in a browser it has no ads
+ * and never asks for this; inside the Android shell the flows' code loads apart, out of
+ * the page's first script. Its launch ad never comes (the build's ads setting is none),
+ * so nothing of the first paint waits for it.
+ */
+export function loadHomeAdFlows(parts: AdFlowParts, take: (flows: HomeAdFlows, late: boolean) => void): void {
+  import('./home_ad_flows').then((flows) => take(flows.createHomeAdFlows(parts), true)).catch(logError('ad flows load'));
+}
