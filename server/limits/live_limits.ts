@@ -2,7 +2,7 @@ import { exhausted } from '../errors';
 import { FairCeiling, type Place } from './fair_share';
 import type { Release } from '../live/listener_hub';
 import { RefusalReason } from '../ops/metrics';
-import { ConnectionBudgets, TokenBucket } from './token_bucket';
+import { type BudgetRates, ConnectionBudgets, TokenBucket } from './token_bucket';
 
 /** What clients of the live listeners may hold; past any of them a listen is refused, never the server. */
 export interface LiveLimitSettings {
@@ -139,6 +139,7 @@ export interface ConnectionPlace<C> extends Place {
 export class LiveLimits {
   private readonly connectionsByAddress = new Map<string, number>();
   private readonly connectionsByUser = new Map<string, number>();
+  private readonly budgetRates: BudgetRates;
   /** The listeners' places, which also count them by address and by user. */
   private readonly listenerPlaces: FairCeiling;
   private readonly connectionPlaces: FairCeiling;
@@ -154,6 +155,7 @@ export class LiveLimits {
     readonly settings: LiveLimitSettings,
     private readonly now: () => number = Date.now,
   ) {
+    this.budgetRates = { ...settings, epoch: now() };
     this.listenerPlaces = new FairCeiling(settings.maxListeners);
     this.connectionPlaces = new FairCeiling(settings.maxConnections);
     this.queuedPlaces = new FairCeiling(settings.maxQueuedListens);
@@ -161,7 +163,7 @@ export class LiveLimits {
 
   /** Fresh listen and inbound frame budgets for one connection. */
   connectionBudgets(): ConnectionBudgets {
-    return new ConnectionBudgets(this.settings, this.now());
+    return new ConnectionBudgets(this.budgetRates, this.now());
   }
 
   /**

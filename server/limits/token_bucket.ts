@@ -50,64 +50,73 @@ export class TokenBucket {
 }
 
 /** The caps and refill rates of every connection's budgets, kept once for all of them. */
-interface BudgetRates {
+export interface BudgetRates {
   readonly listenBurst: number;
   readonly listenTokensPerSecond: number;
   readonly frameBurst: number;
   readonly framesPerSecond: number;
+  /** The clock reading the budgets count their time from, so that it stays a small whole number. */
+  readonly epoch: number;
 }
+
+/** Tokens are kept in thousandths: with whole rates, every count stays a whole number. */
+const MILLI = 1000;
 
 /**
  * One connection's two token buckets, its listen budget and its inbound frame budget, in
  * one record with one clock: the server holds one per connection, so their caps and rates
  * are shared and both refill at every look. Refilling gives the same tokens however the
- * elapsed time is cut, so refilling the one not asked about changes nothing.
+ * elapsed time is cut, so refilling the one not asked about changes nothing. Tokens in
+ * thousandths (a take is rounded up to one) and milliseconds since the epoch stay small
+ * whole numbers, which V8 keeps in the record itself instead of a heap number each.
  */
 export class ConnectionBudgets {
-  private listenTokens: number;
-  private frameTokens: number;
+  private listenMilli: number;
+  private frameMilli: number;
   private last: number;
 
   constructor(
     private readonly rates: BudgetRates,
     now: number,
   ) {
-    this.listenTokens = rates.listenBurst;
-    this.frameTokens = rates.frameBurst;
-    this.last = now;
+    this.listenMilli = rates.listenBurst * MILLI;
+    this.frameMilli = rates.frameBurst * MILLI;
+    this.last = now - rates.epoch;
   }
 
   hasListenTokens(now: number): boolean {
     this.refill(now);
-    return this.listenTokens > 0;
+    return this.listenMilli > 0;
   }
 
   takeListen(cost: number, now: number): void {
     this.refill(now);
-    this.listenTokens -= cost;
+    this.listenMilli -= Math.ceil(cost * MILLI);
   }
 
   /** Seconds until the listen budget has tokens again. */
   listenWaitSeconds(now: number): number {
     this.refill(now);
-    return secondsUntilTokens(this.listenTokens, this.rates.listenTokensPerSecond);
+    return secondsUntilTokens(this.listenMilli / MILLI, this.rates.listenTokensPerSecond);
   }
 
   hasFrameTokens(now: number): boolean {
     this.refill(now);
-    return this.frameTokens > 0;
+    return this.frameMilli > 0;
   }
 
   takeFrames(cost: number, now: number): void {
     this.refill(now);
-    this.frameTokens -= cost;
+    this.frameMilli -= Math.ceil(cost * MILLI);
   }
 
   private refill(now: number): void {
     const r = this.rates;
-    const elapsed = now - this.last;
-    this.listenTokens = refilled(this.listenTokens, r.listenBurst, r.listenTokensPerSecond, elapsed);
-    this.frameTokens = refilled(this.frameTokens, r.frameBurst, r.framesPerSecond, elapsed);
-    this.last = now;
+    const at = now - r.epoch;
+    // Milliseconds times tokens a second are thousandths of a token.
+    const elapsed = at - this.last;
+    this.listenMilli = Math.min(r.listenBurst * MILLI, this.listenMilli + elapsed * r.listenTokensPerSecond);
+    this.frameMilli = Math.min(r.frameBurst * MILLI, this.frameMilli + elapsed * r.framesPerSecond);
+    this.last = at;
   }
 }

@@ -51,18 +51,29 @@ export interface LiveServices {
 
 /**
  * A listener: its place among the server's listeners, as the limits count it, and, once
- * open, the hub's listener. One record per listener, ended at the ceiling by one shared function.
+ * open, the hub's listener. One record per listener; its address and how the ceiling ends
+ * it come from its connection and its class, not from fields of its own.
  */
-interface OpenListener extends Place {
-  readonly connection: WsConnection;
-  readonly id: number;
-  listener: HubListener | null;
+class OpenListener implements Place {
+  held = false;
+  listener: HubListener | null = null;
+
+  constructor(
+    readonly connection: WsConnection,
+    readonly id: number,
+    readonly uid: string | null,
+  ) {}
+
+  get address(): string {
+    return this.connection.address;
+  }
+
+  /** The limits end it at the server's ceiling. */
+  end(): void {
+    this.connection.endAtCeiling(this.id);
+  }
 }
 
-/** How the limits end any listener at the server's ceiling: called on its record. */
-function endListener(this: OpenListener): void {
-  this.connection.endAtCeiling(this.id);
-}
 /** A query listen waiting for its turn: calling it takes it out of the queue. */
 type Waiting = () => void;
 type Held = OpenListener | Waiting;
@@ -403,15 +414,7 @@ export class WsConnection implements Recipient {
       const limits = this.services.limits;
       // Refused before any work when the budget is spent: a listen of a query not held reads the database.
       limits.checkListenBudget(this.budgets, this.address);
-      const open: OpenListener = {
-        address: this.address,
-        uid: caller?.uid ?? null,
-        end: endListener,
-        held: false,
-        connection: this,
-        id,
-        listener: null,
-      };
+      const open = new OpenListener(this, id, caller?.uid ?? null);
       limits.addListener(open);
       try {
         if (spec === null) {
