@@ -5,9 +5,9 @@ import type { DocumentTable } from './store/documents';
 import { unauthenticated } from './errors';
 import { bearerToken } from './http/http_util';
 import type { ServerMetrics } from './ops/metrics';
-import type { RemoteConfig } from './remote_config';
+import type { RemoteConfig } from './config/remote_config';
 import type { Identity } from './auth/rules';
-import type { TestAds } from './test_ads';
+import type { TestAds } from './config/test_ads';
 import type { UserTable } from './auth/users';
 
 /** What the request handlers share. */

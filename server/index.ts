@@ -11,5 +11,5 @@ export { isConsolePath, serveConsole } from './http/console_routes';
 export { isPlainObject, onlyFields, readJson, readJsonObject, sendError, sendJson } from './http/http_util';
 export { OPERATOR_ONLY, Router } from './http/router';
 export { checkOperatorKey, KEY_ATTEMPTS_DEFAULT, KeyAttempts, type KeyAttemptsSetting } from './limits/key_attempts';
-export { loadTemplate } from './remote_config';
+export { loadTemplate } from './config/remote_config';
 export { BackupError, checkBackupFile, restoreInto } from './store/backup';

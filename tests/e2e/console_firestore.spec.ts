@@ -5,7 +5,7 @@ import type { RemoteConfigTemplate } from 'firebase-admin/remote-config';
 import { fileURLToPath } from 'node:url';
 import { startConsoleServer, type RunningConsole } from '../../operator/console_server';
 import { createFirestoreOperator, TEMPLATE_FILE, type TemplateStore } from '../../operator/firestore_target';
-import { loadTemplate } from '../../server/remote_config';
+import { loadTemplate } from '../../server/config/remote_config';
 import { e2eEmulatorProject } from './harness/emulators';
 import { ConsolePage } from './harness/console';
 

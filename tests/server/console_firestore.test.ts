@@ -11,7 +11,7 @@ import { RemoteState } from '../../operator/console/state/remote_state';
 import { startConsoleServer, type RunningConsole } from '../../operator/console_server';
 import { createFirestoreOperator, TEMPLATE_FILE, type TemplateStore } from '../../operator/firestore_target';
 import { CONSOLE_CSP } from '../../server/http/console_routes';
-import { loadTemplate } from '../../server/remote_config';
+import { loadTemplate } from '../../server/config/remote_config';
 import { adminClient, emulatorProject, type AdminClient, type EmulatorProject } from '../emulator/clients';
 
 const KEY = 'console-firestore-key-0123456789';

@@ -13,7 +13,7 @@ import { syncAlertDevices } from '../../operator/fcm_devices';
 import { ALERT_DEVICES_COLLECTION, ALERT_TOPICS_COLLECTION } from '../../src/core/schema/collections';
 import { createFirestoreOperator, TEMPLATE_FILE } from '../../operator/firestore_target';
 import { publishLive } from '../../operator/publishing';
-import { loadTemplate } from '../../server/remote_config';
+import { loadTemplate } from '../../server/config/remote_config';
 import { adminClient, emulatorProject, type AdminClient, type EmulatorProject } from '../emulator/clients';
 
 /**

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOperatorClient, type Fields, type OperatorApi } from '../../operator/client';
 import { createFirestoreOperator, TEMPLATE_FILE } from '../../operator/firestore_target';
-import { loadTemplate } from '../../server/remote_config';
+import { loadTemplate } from '../../server/config/remote_config';
 import { adminClient, emulatorProject, type AdminClient } from '../emulator/clients';
 import { OPERATOR_KEY, useTestServer } from './server_harness';
 

@@ -9,7 +9,7 @@ import { createFirestoreOperator, TEMPLATE_FILE, type TemplateStore } from '../.
 import { givenApp } from '../../src/platform/firebase/cloud';
 import { FirestoreDocumentStore } from '../../src/platform/firebase/document_store';
 import type { DocumentSnapshot } from '../../src/services/document_store';
-import { loadTemplate } from '../../server/remote_config';
+import { loadTemplate } from '../../server/config/remote_config';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { adminClient, emulatorProject, eventually, webClient, type AdminClient, type EmulatorProject } from '../emulator/clients';

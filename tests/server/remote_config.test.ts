@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { REMOTE_KEYS } from '../../src/data/remote_keys';
-import { loadTemplate, schemaPathOf } from '../../server/remote_config';
+import { loadTemplate, schemaPathOf } from '../../server/config/remote_config';
 import { MAX_LIVE_COPIES } from '../../src/core/schema/collections';
 import { LIVE_COPIES_KEY } from '../../src/core/schema/remote_config';
 import { MAX_CHAT_QUERY_LIMIT } from '../../server/auth/rules';

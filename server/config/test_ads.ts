@@ -1,6 +1,6 @@
-import type { Db } from './store/database';
-import { invalid } from './errors';
-import { isPlainObject } from './http/http_util';
+import type { Db } from '../store/database';
+import { invalid } from '../errors';
+import { isPlainObject } from '../http/http_util';
 import {
   isAdDelay,
   isTestAdFormat,
@@ -8,7 +8,7 @@ import {
   type TestAdBehaviour,
   type TestAdFormat,
   type TestAdsSettings,
-} from '../src/core/schema/test_ads';
+} from '../../src/core/schema/test_ads';
 
 const DEFAULTS: TestAdsSettings = {
   formats: { banner: { fill: true, delayMs: 300 }, interstitial: { fill: true, delayMs: 300 }, appOpen: { fill: true, delayMs: 300 } },

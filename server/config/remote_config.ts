@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { Db } from './store/database';
-import { invalid } from './errors';
-import { isPlainObject } from './http/http_util';
-import { MAX_LIVE_COPIES } from '../src/core/schema/collections';
-import { LIVE_COPIES_KEY } from '../src/core/schema/remote_config';
-import { overrideText, type Parameter, parseValueRules, remoteValueProblem } from '../src/core/schema/remote_values';
+import type { Db } from '../store/database';
+import { invalid } from '../errors';
+import { isPlainObject } from '../http/http_util';
+import { MAX_LIVE_COPIES } from '../../src/core/schema/collections';
+import { LIVE_COPIES_KEY } from '../../src/core/schema/remote_config';
+import { overrideText, type Parameter, parseValueRules, remoteValueProblem } from '../../src/core/schema/remote_values';
 
 /** The allowed values of each parameter, kept beside the template (Firebase takes no extra fields in it). */
 export const schemaPathOf = (templatePath: string): string => join(dirname(templatePath), 'remoteconfig.schema.json');
