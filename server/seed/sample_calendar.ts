@@ -21,7 +21,7 @@ export const SAMPLE_HOLIDAYS: readonly { readonly month: number; readonly day: n
   { month: 12, day: 31, name: "New Year's Eve" },
 ];
 
-export function sampleHolidayOn(d: CalendarDate): string | undefined {
+function sampleHolidayOn(d: CalendarDate): string | undefined {
   return SAMPLE_HOLIDAYS.find((h) => h.month === d.month && h.day === d.day)?.name;
 }
 
