@@ -11,7 +11,8 @@ import { HOLIDAY_COLLECTION } from '../src/core/schema/collections';
 import { holidayDate } from '../src/core/schema/documents';
 import { isDayKey } from '../src/core/draw_stats';
 import type { Fields, OperatorApi } from './client';
-import { DRAW_TITLES, dayKeyOf, liveDocumentProblems, type CheckOptions } from './live_checks';
+import { dayKeyOf, liveDocumentProblems, type CheckOptions } from './live_checks';
+import { DEFAULT_DRAW_TITLES } from '../src/core/schema/remote_config';
 
 /** The confirmations an operator can give; each waives one rule for one write. */
 export interface Confirmations {
@@ -57,7 +58,7 @@ export async function closedDayReason(api: OperatorApi, key: string): Promise<st
   return `${dashed(key)} is a SET holiday${name}: the exchange does not trade`;
 }
 
-const titleOf = (draw: DrawName, options: GuardOptions): string => (options.titles ?? DRAW_TITLES)[draw];
+const titleOf = (draw: DrawName, options: GuardOptions): string => (options.titles ?? DEFAULT_DRAW_TITLES)[draw];
 
 const samePart = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 

@@ -15,6 +15,7 @@ import {
   type LivePart,
 } from '../src/core/schema/live_document';
 import { SET_TEXT, VALUE_TEXT, twoDigitOf } from '../src/core/two_digit';
+import { DEFAULT_DRAW_TITLES } from '../src/core/schema/remote_config';
 
 /** The figure of a draw that has not started yet. */
 export const NOT_YET = '--';
@@ -32,9 +33,6 @@ export interface CheckOptions {
   /** The draws as the form that wrote them names them; the app's default titles otherwise. */
   readonly titles?: Readonly<Record<DrawName, string>>;
 }
-
-/** The draws' titles as the app shows them by default. */
-export const DRAW_TITLES: Readonly<Record<DrawName, string>> = { morning: '12:01 PM', evening: '4:30 PM' };
 
 /** SET and Value as the exchange prints them: thousands separators and exactly two decimals. */
 export const EXCHANGE_FIGURE = /^\d{1,3}(?:,\d{3})*\.\d{2}$/;
@@ -67,7 +65,7 @@ export function stampProblem(stamp: string): string | undefined {
 /** Problems of one draw part whose four fields have the right types. */
 export function drawProblems(draw: DrawName, part: DrawPart, options: CheckOptions = {}): string[] {
   const { set, value, digit, final } = part;
-  const name = `the ${(options.titles ?? DRAW_TITLES)[draw]} draw`;
+  const name = `the ${(options.titles ?? DEFAULT_DRAW_TITLES)[draw]} draw`;
   if (set === NOT_YET && value === NOT_YET) {
     if (digit !== NOT_YET) return [`${name} has no figures yet, so its digit must be "--", not "${digit}"`];
     return final ? [`${name} cannot be final without its SET and Value`] : [];

@@ -7,16 +7,11 @@
 import { exchangeMoment } from '../src/core/exchange_day';
 import type { ResultAlert } from '../src/core/result_alerts';
 import type { DrawName, LiveDocument } from '../src/core/schema/live_document';
+import { DEFAULT_DRAW_TITLES, DRAW_TITLE_KEYS } from '../src/core/schema/remote_config';
 import type { OperatorApi } from './client';
 import { closedDayReason } from './guard';
 import { dayKeyOf } from './live_checks';
 import { errorMessage } from '../src/core/error_message';
-
-/** The remote settings that title each draw, with the app's defaults. */
-export const DRAW_TITLE_KEYS: Readonly<Record<DrawName, readonly [key: string, fallback: string]>> = {
-  morning: ['setting_string_morning', '12:01 PM'],
-  evening: ['setting_string_evening', '4:30 PM'],
-};
 
 export interface AlertContext {
   /** Today in the exchange's calendar, YYYYMMDD, by the wall clock: a replay of another day sends nothing. */
@@ -44,9 +39,8 @@ export async function alertContext(api: OperatorApi, now: Date): Promise<AlertCo
   // The titles only word the alert: a target without readable settings (an emulator) words it with the defaults.
   const remote = await api.getRemoteConfig().catch((): Record<string, string> => ({}));
   const title = (draw: DrawName): string => {
-    const [key, fallback] = DRAW_TITLE_KEYS[draw];
-    const value = remote[key];
-    return typeof value === 'string' && value.trim() !== '' ? value : fallback;
+    const value = remote[DRAW_TITLE_KEYS[draw]];
+    return typeof value === 'string' && value.trim() !== '' ? value : DEFAULT_DRAW_TITLES[draw];
   };
   return { today, trading, titles: { morning: title('morning'), evening: title('evening') } };
 }

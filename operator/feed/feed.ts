@@ -11,7 +11,7 @@ import { SET_TEXT, VALUE_TEXT } from '../../src/core/two_digit';
 import { DRAW_PARTS, type DrawName, type LiveDocument } from '../../src/core/schema/live_document';
 import type { OperatorApi } from '../client';
 import type { Confirmations } from '../guard';
-import { DRAW_TITLES, dayKeyOf, NOT_YET, stampProblem } from '../live_checks';
+import { dayKeyOf, NOT_YET, stampProblem } from '../live_checks';
 import { archiveDay, currentLive, publishLive } from '../publishing';
 import type { AuditEntry, AuditSink } from './audit';
 import { COPIES_GRACE_MS, LiveCopies } from './copy_count';
@@ -29,6 +29,7 @@ import {
 import type { FigureSource } from './source';
 import { HISTORY_COLLECTION, HOLIDAY_COLLECTION, LIVE_COLLECTION, liveCopyKey, MAX_LIVE_COPIES } from '../../src/core/schema/collections';
 import { errorMessage } from '../../src/core/error_message';
+import { DEFAULT_DRAW_TITLES } from '../../src/core/schema/remote_config';
 
 export interface FeedSettings {
   /** A final figure older than this at the draw time is not published as final. */
@@ -590,4 +591,4 @@ export class LiveFeed {
   }
 }
 
-const drawTitle = (draw: DrawName): string => `${draw.toUpperCase()} (${DRAW_TITLES[draw]})`;
+const drawTitle = (draw: DrawName): string => `${draw.toUpperCase()} (${DEFAULT_DRAW_TITLES[draw]})`;

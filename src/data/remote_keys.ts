@@ -1,6 +1,12 @@
 import { APP_VERSION_CODE, APP_VERSION_NAME, Application, CHAT_REMOVED_NOTICE } from '../config/application';
 import { MAX_CHAT_ROWS, MAX_LIVE_COPIES } from '../core/schema/collections';
-import { LIVE_COPIES_KEY } from '../core/schema/remote_config';
+import {
+  DEFAULT_EVENING_TITLE,
+  DEFAULT_MORNING_TITLE,
+  EVENING_TITLE_KEY,
+  LIVE_COPIES_KEY,
+  MORNING_TITLE_KEY,
+} from '../core/schema/remote_config';
 
 export type FetchedBy = 'both' | 'startup' | 'refresh';
 
@@ -124,8 +130,8 @@ export const REMOTE_KEYS: readonly RemoteKey[] = [
   bool('setting_chat_show_ads', false, 'setting_chat_show_ads', 'settingChatShowAds', 'both'),
   bool('setting_banner_ads_reload', false, 'setting_banner_ads_reload', 'settingBannerAdsReload', 'both'),
   bool('setting_chat_show_bottom_ads_1_5_0', false, 'setting_chat_show_bottom_ads', 'settingChatShowBottomAds', 'both'),
-  text('setting_string_morning', '12:01 PM', 'setting_string_morning', 'settingStringMorning', 'both'),
-  text('setting_string_evening', '4:30 PM', 'setting_string_evening', 'settingStringEvening', 'both'),
+  text(MORNING_TITLE_KEY, DEFAULT_MORNING_TITLE, 'setting_string_morning', 'settingStringMorning', 'both'),
+  text(EVENING_TITLE_KEY, DEFAULT_EVENING_TITLE, 'setting_string_evening', 'settingStringEvening', 'both'),
   text('setting_holiday_format', '([date]) SET Holiday: [holiday]', 'setting_holiday_format', 'settingHolidayFormat', 'both'),
   int(LIVE_COPIES_KEY, 9, 'setting_digits_random_n', 'settingDigitsRandomN', 'both'),
   int('setting_chat_random_n', 2, 'setting_chat_random_n', 'settingChatRandomN', 'both'),

@@ -3,7 +3,7 @@ import { type DrawName, type DrawPart, type ExtraPart, type LiveDocument } from 
 import { twoDigitOf } from '../../../src/core/two_digit';
 import type { OperatorApi } from '../../client';
 import { historyFindings, liveFindings } from '../../guard';
-import { DRAW_TITLES, dayKeyOf, exchangeFigure, liveDocumentProblems } from '../../live_checks';
+import { dayKeyOf, exchangeFigure, liveDocumentProblems } from '../../live_checks';
 import { archiveDay, archiveWrites, currentLive, finaliseDraw, publishLive } from '../../publishing';
 import { stampOf } from '../exchange_clock';
 import { PageState, type OnSignedOut, type PageHost, type Pending } from './page_state';
@@ -16,6 +16,7 @@ import {
   STATS_KEY,
 } from '../../../src/core/schema/collections';
 import { errorMessage } from '../../../src/core/error_message';
+import { DEFAULT_DRAW_TITLES } from '../../../src/core/schema/remote_config';
 
 export const LIVE_PATH = { collection: LIVE_COLLECTION, key: FIRST_LIVE_KEY } as const;
 
@@ -159,7 +160,7 @@ export class LiveState extends PageState {
 
   /** Every reason the form's document may not be published, by the publishing module's own checks. */
   problems(): string[] {
-    return liveDocumentProblems(this.document(), { force: this.forced(), titles: DRAW_TITLES });
+    return liveDocumentProblems(this.document(), { force: this.forced(), titles: DEFAULT_DRAW_TITLES });
   }
 
   /** Asks for a confirmation that shows the document and what the guard says of it; nothing is written before it. */
@@ -183,7 +184,7 @@ export class LiveState extends PageState {
 
   /** The current live document with one draw made final, confirmed first. */
   async askFinalise(draw: DrawName): Promise<void> {
-    const title = DRAW_TITLES[draw];
+    const title = DEFAULT_DRAW_TITLES[draw];
     const current = await this.run(() => currentLive(this.api));
     if (current === undefined) return;
     if (current !== null) this.setState(() => (this.current = current));
