@@ -6,6 +6,7 @@ import { parseDateText } from '../src/core/dates';
 import { isDayKey } from '../src/core/draw_stats';
 import type { OperatorApi } from './client';
 import { errorMessage } from '../src/core/error_message';
+import { COLLECTION_PATTERN, KEY_PATTERN } from '../src/core/schema/collections';
 
 export interface CliIo {
   out(line: string): void;
@@ -74,14 +75,14 @@ export async function readJsonObject(source: string, io: CliIo): Promise<Record<
 
 export function collectionName(text: string | undefined): string {
   if (text === undefined) throw new UsageError('a collection name is missing');
-  if (!/^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(text))
+  if (!COLLECTION_PATTERN.test(text))
     throw new UsageError(`"${text}" is not a collection name (letters, digits and _, starting with a letter)`);
   return text;
 }
 
 export function documentKey(text: string | undefined): string {
   if (text === undefined) throw new UsageError('a document key is missing');
-  if (!/^[A-Za-z0-9_-]{1,128}$/.test(text)) throw new UsageError(`"${text}" is not a document key (letters, digits, _ and -)`);
+  if (!KEY_PATTERN.test(text)) throw new UsageError(`"${text}" is not a document key (letters, digits, _ and -)`);
   return text;
 }
 

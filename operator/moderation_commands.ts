@@ -2,8 +2,7 @@
 import { UsageError, collectionName, documentKey, noMore, type Action } from './cli_support';
 import type { ListedDoc } from './client';
 import { CHAT_ROOM_PATTERN, chatRoomName } from '../src/core/schema/collections';
-
-const MAX_LIMIT = 500;
+import { MAX_LIST_LIMIT } from '../src/core/schema/list_order';
 
 function limitOption(args: readonly string[]): { limit: number | undefined; rest: string[] } {
   const rest = [...args];
@@ -11,8 +10,8 @@ function limitOption(args: readonly string[]): { limit: number | undefined; rest
   if (at < 0) return { limit: undefined, rest };
   const text = rest[at + 1];
   const n = Number(text);
-  if (text === undefined || !/^\d+$/.test(text) || n < 1 || n > MAX_LIMIT) {
-    throw new UsageError(`--limit needs a whole number from 1 to ${MAX_LIMIT}, not "${text ?? ''}"`);
+  if (text === undefined || !/^\d+$/.test(text) || n < 1 || n > MAX_LIST_LIMIT) {
+    throw new UsageError(`--limit needs a whole number from 1 to ${MAX_LIST_LIMIT}, not "${text ?? ''}"`);
   }
   rest.splice(at, 2);
   return { limit: n, rest };

@@ -7,15 +7,15 @@ import { checkServed, parseQuerySpec } from '../live/query_spec';
 import type { Router } from './router';
 import { checkChatAdd, checkGet, checkRead } from '../auth/rules';
 import { documentSnapshotJson, queryDocsJson } from '../live/snapshot_json';
-import { BLOCKED_MEMBERS } from '../../src/core/schema/collections';
+import { BLOCKED_MEMBERS, COLLECTION_PATTERN, KEY_PATTERN } from '../../src/core/schema/collections';
 
 export function collectionParam(name: string): string {
-  if (!isCollectionName(name)) throw invalid(`"${name}" is not a collection name (^[A-Za-z][A-Za-z0-9_]{0,63}$).`);
+  if (!isCollectionName(name)) throw invalid(`"${name}" is not a collection name (${COLLECTION_PATTERN.source}).`);
   return name;
 }
 
 export function keyParam(key: string): string {
-  if (!isDocumentKey(key)) throw invalid(`"${key}" is not a document key (^[A-Za-z0-9_-]{1,128}$).`);
+  if (!isDocumentKey(key)) throw invalid(`"${key}" is not a document key (${KEY_PATTERN.source}).`);
   return key;
 }
 

@@ -2,6 +2,7 @@ import { INDEXED_FIELDS } from '../store/documents';
 import { invalid } from '../errors';
 import { isPlainObject } from '../http/http_util';
 import { isFieldName } from '../store/names';
+import { FIELD_PATTERN } from '../../src/core/schema/collections';
 
 type OrderDirection = 'asc' | 'desc';
 
@@ -15,8 +16,7 @@ export interface QuerySpec {
 const MAX_QUERY_LIMIT = 10_000;
 
 function fieldName(value: unknown, where: string): string {
-  if (typeof value !== 'string' || !isFieldName(value))
-    throw invalid(`${where} must be a field name matching ^[A-Za-z_][A-Za-z0-9_]{0,63}$.`);
+  if (typeof value !== 'string' || !isFieldName(value)) throw invalid(`${where} must be a field name matching ${FIELD_PATTERN.source}.`);
   return value;
 }
 

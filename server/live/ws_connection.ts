@@ -17,6 +17,7 @@ import { checkListenLimit, checkServed, parseQuerySpec, type QuerySpec } from '.
 import { type Caller, checkGet, checkRead } from '../auth/rules';
 import { wireFrameOf } from './ws_frames';
 import { errorStack } from '../../src/core/error_message';
+import { COLLECTION_PATTERN, KEY_PATTERN } from '../../src/core/schema/collections';
 
 const MAX_FRAME_BYTES = 16 * 1024;
 
@@ -354,10 +355,10 @@ export class WsConnection implements Recipient {
         throw exhausted(`At most ${perConnection} listeners may be open on one connection.`, RefusalReason.listenersPerConnection);
       const collection = frame.collection;
       if (typeof collection !== 'string' || !isCollectionName(collection))
-        throw invalid('collection must be a collection name (^[A-Za-z][A-Za-z0-9_]{0,63}$).');
+        throw invalid(`collection must be a collection name (${COLLECTION_PATTERN.source}).`);
       const isDoc = frame.type === 'listenDoc';
       if (isDoc && (typeof frame.key !== 'string' || !isDocumentKey(frame.key)))
-        throw invalid('key must be a document key (^[A-Za-z0-9_-]{1,128}$).');
+        throw invalid(`key must be a document key (${KEY_PATTERN.source}).`);
       const spec = isDoc ? null : parseQuerySpec(frame.query);
       const caller = this.caller();
       if (spec === null) checkGet(collection, frame.key as string, caller);

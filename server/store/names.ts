@@ -1,10 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { CHAT_ROOM_PATTERN } from '../../src/core/schema/collections';
-
-/** Names that reach SQL or JSON paths are checked against these first; nothing else gets through. */
-const COLLECTION_PATTERN = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
-const KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
-const FIELD_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+import { CHAT_ROOM_PATTERN, COLLECTION_PATTERN, FIELD_PATTERN, KEY_PATTERN } from '../../src/core/schema/collections';
 
 // Checks of text, not type guards: a string that fails one is still a string (for the message that names it).
 export const isCollectionName = (name: string): boolean => COLLECTION_PATTERN.test(name);

@@ -5,6 +5,14 @@
  * in its own language and a server test holds the two equal.
  */
 
+/**
+ * The names both targets take: they reach SQL and JSON paths on the embedded backend, so
+ * they are checked against these first and nothing else gets through.
+ */
+export const COLLECTION_PATTERN = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+export const KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+export const FIELD_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+
 /** Today's live result, in copies keyed by liveCopyKey(1 … N); the home screen follows one. */
 export const LIVE_COLLECTION = 'digitsLatest2022';
 /** The chat header's own live copies, written with the home screen's in one batch. */
