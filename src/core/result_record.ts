@@ -70,7 +70,7 @@ export function updateTextOfStamp(stamp: string): string {
 }
 
 /** The draw that is still open after a document has been applied. */
-export function pendingDrawOf(morningDigit: string, hasEvening: boolean, eveningDigit: string): PendingDraw {
+function pendingDrawOf(morningDigit: string, hasEvening: boolean, eveningDigit: string): PendingDraw {
   if (morningDigit === '--') return PendingDraw.morning;
   if (!hasEvening) return PendingDraw.none;
   return eveningDigit === '--' ? PendingDraw.evening : PendingDraw.none;
@@ -142,7 +142,7 @@ export function cachedPendingDraw(record: ResultRecord): PendingDraw {
   return pendingDrawOf(record.morning.digit, record.evening.set !== NOT_YET, record.evening.digit);
 }
 
-export type ApplyOutcome =
+type ApplyOutcome =
   | {
       readonly ok: true;
       readonly document: LiveDocument;

@@ -21,7 +21,7 @@ import { isWithinBounds } from './remote_keys';
 const RESULT_DATE_KEY = 'today';
 
 /** The Application fields the loader restores: profile, settings and counters. */
-export type LoadedSettingField =
+type LoadedSettingField =
   | TextSettingField
   | IntSettingField
   | BoolSettingField
@@ -41,7 +41,7 @@ const EXTRAS = [
 ] as const;
 
 /** Every cache value of a result record, in writing order: keys as the record's documented field names. */
-export function cacheEntriesOf(r: ResultRecord): Array<[string, CacheValue]> {
+function cacheEntriesOf(r: ResultRecord): Array<[string, CacheValue]> {
   const out: Array<[string, CacheValue]> = [
     ['liveDigit', r.liveDigit],
     [RESULT_DATE_KEY, r.resultDate],

@@ -20,7 +20,7 @@ export type IntSettingField =
   'settingChatInCount' | 'settingChatInLimit' | 'settingChatRowLimit' | 'settingDigitsRandomN' | 'settingChatRandomN';
 export type BoolSettingField = 'settingChatShowAds' | 'settingBannerAdsReload' | 'settingChatShowBottomAds' | 'settingPersistence';
 
-export type SettingLoad =
+type SettingLoad =
   | { readonly field: TextSettingField; readonly localKey: string; readonly type: 'text' }
   | { readonly field: IntSettingField; readonly localKey: string; readonly type: 'int' }
   | { readonly field: BoolSettingField; readonly localKey: string; readonly type: 'bool' };

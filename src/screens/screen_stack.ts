@@ -61,7 +61,7 @@ function deepActiveElement(doc: Document): HTMLElement | undefined {
  * closes, the control that opened it gets the focus back.
  */
 @customElement('screen-stack')
-export class ScreenStack extends LitElement {
+class ScreenStack extends LitElement {
   static override styles = css`
     :host {
       position: fixed;

@@ -6,7 +6,7 @@
 import { present, type DrawPart, type ExtraPart, type LiveDocument } from './live_document';
 
 /** The parts of a live document; an optional part that is undefined or null is left out. */
-export interface LiveParts {
+interface LiveParts {
   readonly lastUpdateDate: string;
   readonly morning: DrawPart;
   readonly evening?: DrawPart | null;

@@ -13,11 +13,11 @@ import '../shared/screen_app_bar';
 import { ScreenPage } from '../shared/screen_page';
 import { screenStyles } from '../shared/screen_styles';
 
-export const RESULT_ALERTS_TITLE = 'Result alerts';
+const RESULT_ALERTS_TITLE = 'Result alerts';
 
 /** One switch per draw, titled with the draw's own title setting, and the optional "my numbers". */
 @customElement('alerts-page')
-export class AlertsPage extends ScreenPage<AlertsState> {
+class AlertsPage extends ScreenPage<AlertsState> {
   static override styles = [
     screenStyles,
     css`

@@ -13,7 +13,7 @@ export const ALERTS_DENIED_TEXT =
 export const ALERTS_UNSUPPORTED_TEXT = 'Notifications cannot be shown here, so result alerts cannot work on this device.';
 export const ALERTS_PENDING_TEXT = 'Saved on this device. It will be sent when the connection is back.';
 
-export interface AlertsPorts {
+interface AlertsPorts {
   readonly alerts: ResultAlertsPort;
   readonly localStore: LocalStore;
   readonly store: Pick<DocumentStore, 'onConnectionChange'>;

@@ -9,7 +9,7 @@ import type { SetState } from '../shared/state_host';
 import { LiveDigitListener } from '../home/live_listener';
 import { CHAT_LIVE_COLLECTION } from '../../core/schema/collections';
 
-export interface ChatHeaderPorts {
+interface ChatHeaderPorts {
   readonly store: DocumentStore;
   readonly random: Random;
   readonly frames: FrameTicker;

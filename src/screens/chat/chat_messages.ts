@@ -10,7 +10,7 @@ export type MessageListBody =
   | { readonly kind: 'list'; readonly rows: readonly ChatRow[]; readonly fromCache: boolean };
 
 /** The newest messages of a room first, as many as the row limit. */
-export const messageQuery = (limit: number) => ({ orderBy: { field: 'timestamp', direction: 'desc' as const }, limit });
+const messageQuery = (limit: number) => ({ orderBy: { field: 'timestamp', direction: 'desc' as const }, limit });
 
 /**
  * The live message query of one room. A rebuild with another limit keeps

@@ -2,7 +2,7 @@ import { AnimationController } from '../../core/animation_controller';
 import { easeOut } from '../../core/curves';
 import type { FrameTicker } from '../../services/frames';
 
-export const SCROLL_TO_BOTTOM_MS = 350;
+const SCROLL_TO_BOTTOM_MS = 350;
 
 /**
  * The message list's scroll position as the state sees it: the distance from

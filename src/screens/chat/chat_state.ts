@@ -17,12 +17,12 @@ import { ChatViews } from './chat_views';
 import { sendRefusalToastOf } from './send_refusal';
 import { CHAT_ROOM } from '../../core/schema/collections';
 
-export const SIGN_OUT_ACTIONS = ['No', 'Sign out'] as const;
+const SIGN_OUT_ACTIONS = ['No', 'Sign out'] as const;
 export const signOutQuestion = (name: string) => `Sign out your account [${name}]?`;
 /** The local key of the room the chat last opened on. */
 export const LAST_CHAT_ROOM_KEY = 'chat_last_room';
 
-export type ChatPorts = Pick<
+type ChatPorts = Pick<
   Platform,
   'store' | 'random' | 'clock' | 'frames' | 'lifecycle' | 'navigator' | 'dialogs' | 'toast' | 'wakeLock' | 'localStore' | 'auth' | 'network'
 >;
@@ -36,7 +36,7 @@ export interface ChatHost extends StateHost {
 }
 
 /** The profile button: the member's picture, or nothing when signed out. */
-export type ProfileButton = { readonly photoUrl: string; readonly displayName: string } | undefined;
+type ProfileButton = { readonly photoUrl: string; readonly displayName: string } | undefined;
 
 /**
  * State of the live chat: the room, the results header and the views counter

@@ -6,7 +6,7 @@ import { ResubscribingStream, type Jitter } from '../shared/resubscribing_stream
 import type { SetState } from '../shared/state_host';
 import { VIEWS_COLLECTION, VIEWS_KEY } from '../../core/schema/collections';
 
-export const VIEWS_RUN_MS = 1000;
+const VIEWS_RUN_MS = 1000;
 
 /**
  * The views counter: follows the views count document and runs the number shown

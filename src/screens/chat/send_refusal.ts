@@ -3,7 +3,7 @@ import { BLOCKED_MEMBERS, BLOCKED_REFUSAL } from '../../core/schema/collections'
 import type { DocumentStore } from '../../services/document_store';
 
 export const TOO_MANY_MESSAGES_TOAST = 'Too many messages. Wait a few seconds, then send again.';
-export const messageNotSentToast = (reason: string) => `Message not sent: ${reason}`;
+const messageNotSentToast = (reason: string) => `Message not sent: ${reason}`;
 export const BLOCKED_MEMBER_TOAST = messageNotSentToast('this account is blocked from the chat.');
 
 /** The backend's finer reason for a refusal, where it names one (the embedded backend does). */
@@ -13,7 +13,7 @@ function refusalReason(error: unknown): string | undefined {
 }
 
 /** What the member is told when a message they sent was not taken. */
-export function sendRefusalToast(error: unknown): string {
+function sendRefusalToast(error: unknown): string {
   const code = errorCode(error);
   if (code === 'resource-exhausted') return TOO_MANY_MESSAGES_TOAST;
   if (code === 'unavailable') return messageNotSentToast('no connection to the server.');

@@ -15,7 +15,7 @@ const caption = (text: string) => html`<span class="caption" style=${cssOf(Style
  * drawing, so a changed setting shows on the next one.
  */
 @customElement('day-result-card')
-export class DayResultCard extends LitElement {
+class DayResultCard extends LitElement {
   static override styles = css`
     :host {
       display: block;

@@ -17,7 +17,7 @@ import { screenStyles } from '../shared/screen_styles';
 
 /** Results history: the recent days as they scroll into view, or the one day the user picked. */
 @customElement('history-page')
-export class HistoryPage extends ScreenPage<HistoryState> {
+class HistoryPage extends ScreenPage<HistoryState> {
   static override styles = [
     screenStyles,
     offlineStyles,

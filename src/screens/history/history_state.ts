@@ -10,7 +10,7 @@ import { ScreenState } from '../shared/screen_state';
 import type { ScreenEnvironment, StateHost } from '../shared/state_host';
 import { HISTORY_COLLECTION } from '../../core/schema/collections';
 
-export const HISTORY_LIMIT = 30;
+const HISTORY_LIMIT = 30;
 /** The oldest day the history holds. */
 export const FIRST_HISTORY_DATE: CalendarDate = { year: 2017, month: 10, day: 20 };
 
@@ -24,7 +24,7 @@ export type HistoryBody =
   /** The read failed and nothing was kept; `connected` tells a lost connection from a refusal. */
   | { readonly kind: 'failed'; readonly connected: boolean };
 
-export interface PickerBounds {
+interface PickerBounds {
   readonly initial: CalendarDate;
   readonly first: CalendarDate;
   readonly last: CalendarDate;
@@ -41,7 +41,7 @@ export function historyPickerBounds(today: CalendarDate): PickerBounds | null {
  * The list entries of n documents: the first document (updated last) is left
  * out, and the list ends with a blank space; no documents give no entries.
  */
-export function historyEntries(docs: readonly DocumentSnapshot[]): HistoryEntry[] {
+function historyEntries(docs: readonly DocumentSnapshot[]): HistoryEntry[] {
   if (docs.length === 0) return [];
   const cards = docs.slice(1).map((d): HistoryEntry => ({ kind: 'card', card: cardOf(d) }));
   return [...cards, { kind: 'space' }];
@@ -53,7 +53,7 @@ function cardOf(doc: DocumentSnapshot): DayCard {
   return card;
 }
 
-export interface HistoryPorts {
+interface HistoryPorts {
   readonly store: DocumentStore;
   readonly clock: Clock;
   readonly datePicker: DatePicker;

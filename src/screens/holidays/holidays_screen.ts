@@ -13,7 +13,7 @@ import { listColumnStyles, screenStyles } from '../shared/screen_styles';
 
 /** The coming SET holidays above the screen's banner. */
 @customElement('holiday-page')
-export class HolidayPage extends ScreenPage<HolidayState> {
+class HolidayPage extends ScreenPage<HolidayState> {
   static override styles = [
     screenStyles,
     offlineStyles,

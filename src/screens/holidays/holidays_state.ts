@@ -1,11 +1,9 @@
 import { Application } from '../../config/application';
 import { debugPrint } from '../../config/debug_log';
 import { readHolidayRow, type HolidayRow } from '../../core/reference_rows';
-import { BannerListState, type BannerListBody, type BannerListPorts } from '../shared/banner_list_state';
+import { BannerListState, type BannerListPorts } from '../shared/banner_list_state';
 import type { StateHost } from '../shared/state_host';
 import { HOLIDAY_COLLECTION } from '../../core/schema/collections';
-
-export type HolidayBody = BannerListBody<HolidayRow>;
 
 /** The coming SET holidays, from the day the home screen was created on. */
 export class HolidayState extends BannerListState<HolidayRow> {

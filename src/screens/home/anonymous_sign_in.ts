@@ -3,8 +3,8 @@ import { errorMessage } from '../../core/error_message';
 import { type AnonymousAuth, signInAnonymouslyOnce } from '../../data/anonymous_user';
 import type { Jitter } from '../shared/resubscribing_stream';
 
-export const SIGN_IN_RETRY_FIRST_MS = 2_000;
-export const SIGN_IN_RETRY_MAX_MS = 5 * 60_000;
+const SIGN_IN_RETRY_FIRST_MS = 2_000;
+const SIGN_IN_RETRY_MAX_MS = 5 * 60_000;
 
 /** The wait before sign-in retry `attempt` (0 for the first): 2 s doubling up to 5 min, plus up to half of it again at random. */
 export function signInRetryDelay(attempt: number, jitter: number): number {

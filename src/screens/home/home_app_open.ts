@@ -5,7 +5,7 @@ import type { Clock } from '../../services/ui';
 import type { SetState } from '../shared/state_host';
 
 /** A held resume ad older than this is dropped instead of shown. */
-export const APP_OPEN_MAX_CACHE_MS = 7200 * 1000;
+const APP_OPEN_MAX_CACHE_MS = 7200 * 1000;
 
 const errorText = (e: AdError): string => `${e.code} ${e.message}`;
 

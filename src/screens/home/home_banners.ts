@@ -6,12 +6,12 @@ import { ScreenBanner } from '../shared/screen_banner';
 import type { ScreenEnvironment, SetState } from '../shared/state_host';
 
 /** The home screen's banner modes (any other value: no banner on the home screen). */
-export const BannerMode = { bottom: 1, inline: 2 } as const;
+const BannerMode = { bottom: 1, inline: 2 } as const;
 
-/** The inline banner is this much narrower than the results column. */
+/** The inline banner is this much narrower than the results column. Exported so that the bundler inlines it: the first load keeps no variable for it. */
 export const INLINE_AD_MARGIN = 60;
 
-/** The results column's widest: the cards' 400 and their 10 px gutters. On phones it is the screen's width. */
+/** The results column's widest: the cards' 400 and their 10 px gutters. On phones it is the screen's width. Exported so that the bundler inlines it: the first load keeps no variable for it. */
 export const RESULTS_COLUMN_MAX_WIDTH = 420;
 
 /**

@@ -6,13 +6,13 @@ import type { SetState } from '../shared/state_host';
 export const StatusIcon = { update: 'update', done: 'done' } as const;
 export type StatusIcon = (typeof StatusIcon)[keyof typeof StatusIcon];
 
-export const BLINK_PASS_MS = 3000;
-export const BlinkTarget = { none: 0, morning: 1, evening: 2 } as const;
-export type BlinkTarget = (typeof BlinkTarget)[keyof typeof BlinkTarget];
+const BLINK_PASS_MS = 3000;
+const BlinkTarget = { none: 0, morning: 1, evening: 2 } as const;
+type BlinkTarget = (typeof BlinkTarget)[keyof typeof BlinkTarget];
 
 /** v runs 1 → 30 over a pass; the figures vanish while it is in [10, 15]. */
-export const blinkValueOf = (t: number): number => 1.0 + 29.0 * t;
-export const isHiddenValue = (v: number): boolean => v >= 10.0 && v <= 15.0;
+const blinkValueOf = (t: number): number => 1.0 + 29.0 * t;
+const isHiddenValue = (v: number): boolean => v >= 10.0 && v <= 15.0;
 /** Where the figures vanish and come back within a pass: the only frames the blink needs. */
 const BLINK_CHANGE_POINTS = [10.0, 15.0].map((v) => (v - 1.0) / 29.0);
 

@@ -17,7 +17,7 @@ function styleText(s: TextStyle): string {
 const caption = (text: string) => html`<span class="caption" style=${styleText(Styles.regularTextStyle)}>${text}</span>`;
 
 /** What a draw card draws: its title, the draw's figures and the opacity of SET and Value while it blinks. */
-export interface DrawCardView {
+interface DrawCardView {
   readonly part: 'morning' | 'evening';
   readonly title: string;
   readonly figures: DrawFigures;

@@ -6,7 +6,7 @@ import { doneIcon, updateIcon } from './home_icons';
 import { StatusIcon } from './home_blink';
 import type { DrawTitles, HomeContentView } from './home_view_model';
 
-export const NOT_LIVE_TEXT = 'offline';
+const NOT_LIVE_TEXT = 'offline';
 
 function statusRow(icon: StatusIcon, offline: boolean, lastUpdateText: string): TemplateResult {
   const done = icon === StatusIcon.done;

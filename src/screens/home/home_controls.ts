@@ -12,10 +12,11 @@ export const MENU_SET_HOLIDAYS = 'SET Holidays';
 export const MENU_PRIVACY_POLICY = 'Privacy Policy';
 export const MENU_STATISTICS = 'Statistics';
 export const MENU_RESULT_ALERTS = 'Result alerts';
+// Exported so that the bundler inlines it: the first load keeps no variable for it.
 export const CHAT_REMOVED_TITLE = 'Live Chat removed !';
 
 /** What the controls need from the home state: its interstitials, its live listener, whether it is gone. */
-export interface HomeControlsHost {
+interface HomeControlsHost {
   /** None where the ads service can never show an ad: every press then goes straight on. */
   readonly interstitials: HomeInterstitials | null;
   readonly isDisposed: boolean;

@@ -13,7 +13,7 @@ export interface HolidayParts {
   readonly holiday: string;
 }
 
-export type HolidayAnswer =
+type HolidayAnswer =
   | { readonly ok: true; readonly isHoliday: boolean; readonly holidayText: string; readonly parts?: HolidayParts }
   | { readonly ok: false; readonly error: string };
 

@@ -16,12 +16,12 @@ export interface InterstitialTargets {
 }
 
 /** The app-open flag an interstitial's impression sets. */
-export interface AppOpenSkip {
+interface AppOpenSkip {
   _skipNextAppOpenAd: boolean;
 }
 
 /** The companion chat app takes the chat's place. */
-export const isCompanionMode = (): boolean => Application.settingChatInMode === 'removed' || Application.settingChatAndroidRemoved === 'on';
+const isCompanionMode = (): boolean => Application.settingChatInMode === 'removed' || Application.settingChatAndroidRemoved === 'on';
 
 /**
  * The two interstitials the home screen keeps loaded in advance: the history one

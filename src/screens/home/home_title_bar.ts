@@ -4,7 +4,7 @@ import { MENU_PRIVACY_POLICY, MENU_RESULT_ALERTS, MENU_SET_HOLIDAYS, MENU_STATIS
 import { moreIcon } from './home_icons';
 import type { ChatEntrySettings } from './home_view_model';
 
-export const HOME_TITLE = 'Kovira 2D';
+const HOME_TITLE = 'Kovira 2D';
 export const MenuEntry = {
   holidays: MENU_SET_HOLIDAYS,
   statistics: MENU_STATISTICS,

@@ -4,11 +4,9 @@ import type { Random, Toast } from '../../services/ui';
 import { jitterOf, ResubscribingStream } from '../shared/resubscribing_stream';
 import { liveCopyKey } from '../../core/schema/collections';
 
-export { RETRY_FIRST_MS, RETRY_MAX_MS } from '../shared/resubscribing_stream';
-
 export const SERVER_BUSY_TOAST = 'Error: Server busy......';
 
-export interface LiveListenerPorts {
+interface LiveListenerPorts {
   readonly store: DocumentStore;
   readonly random: Random;
   /** The collection of live copies followed. */
@@ -29,7 +27,7 @@ export function showServerBusy(toast: Toast): void {
 }
 
 /** The key of a live copy 1..N drawn at random; undefined when there is no copy to pick. */
-export function randomCopyKey(copies: number, random: Random): string | undefined {
+function randomCopyKey(copies: number, random: Random): string | undefined {
   const n = Math.floor(copies);
   if (!(n >= 1)) return undefined;
   return liveCopyKey(random.nextInt(n) + 1);

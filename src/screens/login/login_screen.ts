@@ -11,7 +11,7 @@ const logo = `${import.meta.env.BASE_URL}assets/logo.png`;
 
 /** The sign-in screen of the chat: Facebook or Google. */
 @customElement('login-page')
-export class LoginPage extends ScreenPage<LoginPageState> {
+class LoginPage extends ScreenPage<LoginPageState> {
   static override styles = [
     screenStyles,
     css`

@@ -9,7 +9,7 @@ export const FACEBOOK_BUTTON_TEXT = 'Sign in with Facebook';
 export const GOOGLE_BUTTON_TEXT = 'Sign in with Google';
 export const SIGNING_TEXT = 'Signing......';
 
-export type LoginPorts = Pick<Platform, 'providerSignIn' | 'auth' | 'localStore' | 'navigator'>;
+type LoginPorts = Pick<Platform, 'providerSignIn' | 'auth' | 'localStore' | 'navigator'>;
 
 /**
  * The sign-in screen: Google or Facebook through the device's provider sign-in,

@@ -17,7 +17,7 @@ const reachable = (url: string): Promise<boolean> =>
 
 /** The privacy policy page in an embedded view filling the area under the title bar. */
 @customElement('policy-page')
-export class PolicyPage extends ScreenPage<PolicyState> {
+class PolicyPage extends ScreenPage<PolicyState> {
   static override styles = [
     screenStyles,
     offlineStyles,

@@ -5,12 +5,12 @@ import { ScreenState } from '../shared/screen_state';
 import type { StateHost } from '../shared/state_host';
 
 /** "https://" + host + "/privacy-policy.html?r=" + r; with no host, the page this app was served from. */
-export function policyAddress(policyHost: string, origin: string, r: number): string {
+function policyAddress(policyHost: string, origin: string, r: number): string {
   const base = policyHost === '' ? origin : `https://${policyHost}`;
   return `${base}/privacy-policy.html?r=${r}`;
 }
 
-export interface WebRequest {
+interface WebRequest {
   readonly url: string;
   readonly method: 'GET';
   readonly headers: Readonly<Record<string, string>>;
@@ -21,7 +21,7 @@ export interface WebRequest {
  * navigation callbacks that neither block nor redirect, and the one request.
  * The view draws it; the state makes it once.
  */
-export class WebViewController {
+class WebViewController {
   javaScriptMode: 'unrestricted' | 'disabled' = 'disabled';
   backgroundColor = '#FFFFFF';
   readonly navigationDelegate = {
@@ -37,7 +37,7 @@ export class WebViewController {
   }
 }
 
-export interface PolicyPorts {
+interface PolicyPorts {
   readonly random: Random;
   readonly policyHost: string;
   /** The page's own origin, used when no policy host is set. */

@@ -6,7 +6,7 @@ import { ScreenBanner, type BannerSlot } from './screen_banner';
 import { ScreenState } from './screen_state';
 import type { ScreenEnvironment, StateHost } from './state_host';
 
-export type BannerListBody<Row> =
+type BannerListBody<Row> =
   | { readonly kind: 'none' }
   | { readonly kind: 'loading' }
   | { readonly kind: 'list'; readonly rows: readonly Row[] }
@@ -20,7 +20,7 @@ export interface BannerListPorts {
 }
 
 /** A row read from a document, with what was wrong in it (a bad row still shows). */
-export type RowReader<Row> = (data: unknown) => { readonly row: Row; readonly problems: readonly string[] };
+type RowReader<Row> = (data: unknown) => { readonly row: Row; readonly problems: readonly string[] };
 
 /**
  * A list read once above the screen's own bottom banner (holidays, 3D): the
@@ -99,7 +99,7 @@ export abstract class BannerListState<Row> extends ScreenState {
 }
 
 /** Rows of a query result, in result order; each problem is logged. */
-export function rowsOf<Row>(what: string, result: QuerySnapshot, read: RowReader<Row>): Row[] {
+function rowsOf<Row>(what: string, result: QuerySnapshot, read: RowReader<Row>): Row[] {
   return result.docs.map((d) => {
     const { row, problems } = read(d.data);
     if (problems.length > 0) debugPrint(`${what} ${d.id}: ${problems.join('; ')}`);

@@ -5,7 +5,7 @@ import { Styles } from '../../config/styles';
 
 /** What a reference screen shows while it reads: a thin progress bar across the top and "Loading..." in the middle. */
 @customElement('loading-view')
-export class LoadingView extends LitElement {
+class LoadingView extends LitElement {
   static override styles = css`
     :host {
       display: flex;

@@ -1,9 +1,9 @@
 import { css, html, type TemplateResult } from 'lit';
 
-export const OFFLINE_NOTE_TEXT = 'Offline: the last copy saved on this device';
-export const NO_CONNECTION_TEXT = 'No connection';
-export const NOT_LOADED_TEXT = 'Could not load';
-export const RETRY_LABEL = 'Retry';
+const OFFLINE_NOTE_TEXT = 'Offline: the last copy saved on this device';
+const NO_CONNECTION_TEXT = 'No connection';
+const NOT_LOADED_TEXT = 'Could not load';
+const RETRY_LABEL = 'Retry';
 
 /** A cloud with a stroke through it: no connection. */
 const cloudOffIcon = html`<svg viewBox="0 0 24 24" width="40" height="40" aria-hidden="true">

@@ -2,9 +2,9 @@ import type { ErrorListener, Unsubscribe } from '../../services/document_store';
 import type { Random } from '../../services/ui';
 
 /** Delay of the second re-subscription in a run of errors; it doubles up to the maximum. */
-export const RETRY_FIRST_MS = 1_000;
-export const RETRY_MAX_MS = 30_000;
-/** The least spread of a retry's jitter; above it, half the nominal delay. */
+const RETRY_FIRST_MS = 1_000;
+const RETRY_MAX_MS = 30_000;
+/** The least spread of a retry's jitter; above it, half the nominal delay. Exported so that the bundler inlines it: the first load keeps no variable for it. */
 export const RETRY_MIN_SPREAD_MS = 250;
 
 /** A uniform draw from [0, 1). */
@@ -24,7 +24,7 @@ export function retryDelay(failures: number, jitter: number): number {
 }
 
 /** What one subscription of a stream is handed. */
-export interface StreamCallbacks {
+interface StreamCallbacks {
   /** A good snapshot arrived: a later error is answered at once again. */
   readonly good: () => void;
   readonly error: ErrorListener;

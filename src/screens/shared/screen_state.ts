@@ -5,7 +5,7 @@ import { LatestRead } from './latest_read';
 import type { ScreenEnvironment, StateHost } from './state_host';
 
 /** What tells a screen that its reads may reach the backend again. */
-export interface ReconnectSources {
+interface ReconnectSources {
   readonly store: Pick<DocumentStore, 'onConnectionChange'>;
   /** The device's network coming back; often sooner than the store notices. */
   readonly network?: NetworkEvents;

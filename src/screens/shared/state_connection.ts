@@ -2,13 +2,13 @@ import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { ScreenEnvironment } from './state_host';
 
 /** The hooks a screen's state object offers its view. */
-export interface ConnectedState {
+interface ConnectedState {
   initState(): void;
   didChangeDependencies(env: ScreenEnvironment): void;
   dispose(): void;
 }
 
-export function currentEnvironment(win: Window = window): ScreenEnvironment {
+function currentEnvironment(win: Window = window): ScreenEnvironment {
   const portrait = win.matchMedia('(orientation: portrait)').matches;
   return { width: win.innerWidth, orientation: portrait ? 'portrait' : 'landscape' };
 }

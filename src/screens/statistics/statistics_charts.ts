@@ -4,7 +4,7 @@ import { numberText, timesText, type DrawStatistics } from '../../core/statistic
 
 const CELL = 30;
 /** The shades of the grid, from "not drawn" to "most frequent". */
-export const SHADES = 5;
+const SHADES = 5;
 
 /** 0 for a number not drawn, else 1..SHADES-1 by its share of the highest count. */
 export function shadeOf(count: number, max: number): number {
@@ -13,7 +13,7 @@ export function shadeOf(count: number, max: number): number {
 }
 
 /** The name a screen reader gives a cell of the grid: "25, 3 times". */
-export const cellName = (n: number, count: number, most: boolean): string =>
+const cellName = (n: number, count: number, most: boolean): string =>
   `${numberText(n)}, ${timesText(count)}${most ? ', most frequent' : ''}`;
 
 /** 00..99 in ten rows by first digit, each cell shaded by its count and showing it. */

@@ -22,7 +22,7 @@ const sessionTitle = (session: Draw['session']): string =>
 
 /** The last year of draws: how often each number and digit came, what has been absent longest, the latest draws. */
 @customElement('statistics-page')
-export class StatisticsPage extends ScreenPage<StatisticsState> {
+class StatisticsPage extends ScreenPage<StatisticsState> {
   static override styles = [screenStyles, offlineStyles, chartStyles, statisticsStyles];
 
   protected createState(platform: Platform, _settings: BuildSettings): StatisticsState {

@@ -7,15 +7,15 @@ import { ScreenState } from '../shared/screen_state';
 import type { StateHost } from '../shared/state_host';
 import { STATS_COLLECTION, STATS_KEY } from '../../core/schema/collections';
 
-export const DEFAULT_RANGE: StatsRange = 90;
+const DEFAULT_RANGE: StatsRange = 90;
 
-export type StatisticsBody =
+type StatisticsBody =
   | { readonly kind: 'loading' }
   | { readonly kind: 'shown'; readonly stats: DrawStatistics }
   /** Nothing to show: the read failed with nothing kept, or the document could not be read; `connected` tells which. */
   | { readonly kind: 'failed'; readonly connected: boolean };
 
-export interface StatisticsPorts {
+interface StatisticsPorts {
   readonly store: DocumentStore;
   readonly network?: NetworkEvents;
 }

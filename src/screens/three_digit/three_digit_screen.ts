@@ -14,7 +14,7 @@ import { ThreeDigitState } from './three_digit_state';
 
 /** The latest 3D results above the screen's banner. */
 @customElement('three-digit-page')
-export class ThreeDigitPage extends ScreenPage<ThreeDigitState> {
+class ThreeDigitPage extends ScreenPage<ThreeDigitState> {
   static override styles = [
     screenStyles,
     offlineStyles,

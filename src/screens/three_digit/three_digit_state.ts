@@ -1,11 +1,9 @@
 import { readThreeDigitRow, type ThreeDigitRow } from '../../core/reference_rows';
-import { BannerListState, type BannerListBody, type BannerListPorts } from '../shared/banner_list_state';
+import { BannerListState, type BannerListPorts } from '../shared/banner_list_state';
 import type { StateHost } from '../shared/state_host';
 import { THREE_DIGIT_COLLECTION } from '../../core/schema/collections';
 
-export const THREE_DIGIT_LIMIT = 10;
-
-export type ThreeDigitBody = BannerListBody<ThreeDigitRow>;
+const THREE_DIGIT_LIMIT = 10;
 
 /** The latest 3D results: the ten greatest `day` texts, greatest first. */
 export class ThreeDigitState extends BannerListState<ThreeDigitRow> {
