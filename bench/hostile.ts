@@ -26,7 +26,8 @@ import {
 } from '../src/core/schema/collections';
 
 const ROOM_SIZE = 10_000;
-const SAMPLES = 200;
+// HOSTILE_SAMPLES=<n>: more samples a class, so that its p99 is not one of the two slowest of 200.
+const SAMPLES = Number(process.env.HOSTILE_SAMPLES ?? 200);
 
 const progress = (line: string): void => void process.stderr.write(`… ${line}\n`);
 const mib = (bytes: number): string => `${(bytes / MiB).toFixed(1)} MiB`;
