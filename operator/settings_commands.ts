@@ -8,7 +8,7 @@ import { isAdDelay, isTestAdFormat, MAX_AD_DELAY_MS, TEST_AD_FORMATS, type TestA
 const TEMPLATE_FILE = fileURLToPath(new URL('../firebase/remoteconfig.template.json', import.meta.url));
 
 /** `remote show`: every parameter the app gets now, marked where it differs from the template. */
-export function remoteShow(template: ReadonlyMap<string, { readonly defaultValue: string; readonly valueType: string }>): Action {
+function remoteShow(template: ReadonlyMap<string, { readonly defaultValue: string; readonly valueType: string }>): Action {
   return async (api, io) => {
     const values = await api.getRemoteConfig();
     const width = Math.max(...[...template.keys()].map((k) => k.length));

@@ -11,7 +11,7 @@ import { extraPart, liveDocument, type ExtraPair } from './schema/live_builders'
 import type { DrawPart, ExtraPart, LiveDocument } from './schema/live_document';
 import { twoDigitOf } from './two_digit';
 
-export const CAPTIONS = ['Modern', 'Internet', 'Money'] as const;
+const CAPTIONS = ['Modern', 'Internet', 'Money'] as const;
 
 /** 148012 gives "1,480.12". */
 export function formatHundredths(hundredths: number): string {
@@ -27,7 +27,7 @@ export function figuresAt(walk: SessionWalk, step: number): PlannedFigures {
   return { set, value, digit: twoDigitOf(set, value) };
 }
 
-export const finalFigures = (walk: SessionWalk): PlannedFigures => figuresAt(walk, walk.set.length - 1);
+const finalFigures = (walk: SessionWalk): PlannedFigures => figuresAt(walk, walk.set.length - 1);
 
 const SET_LOW = 130000;
 const SET_HIGH = 150000;

@@ -22,7 +22,7 @@ export interface HolidayDocument {
   readonly holiday: string;
 }
 
-export const MONTH_NAMES = [
+const MONTH_NAMES = [
   'January',
   'February',
   'March',

@@ -5,7 +5,7 @@
  */
 export type ValueType = 'STRING' | 'NUMBER' | 'BOOLEAN';
 
-export interface ValueRule {
+interface ValueRule {
   /** The only texts the app tells apart; anything else would silently act as one of them. */
   readonly oneOf?: readonly string[];
   /** Numbers only: the smallest and largest whole number the app can use. */
