@@ -12,7 +12,8 @@
  */
 export interface Place {
   readonly address: string;
-  readonly uid: string | null;
+  /** The user it is also counted for; none (undefined or null) counts it by address only. */
+  readonly uid?: string | null;
   /** Called on the place (`place.end()`), so that one function can serve every place of a kind. */
   end(): void;
   /** Set while the place is held; given from the start, so that setting it adds no property to the record. */
@@ -119,7 +120,8 @@ export class FairCeiling {
   hold(place: Place): boolean {
     if (this.total >= this.ceiling && !this.makeRoom(place)) return false;
     this.addresses.add(place.address, place);
-    if (place.uid !== null) this.users.add(place.uid, place);
+    const uid = place.uid ?? null;
+    if (uid !== null) this.users.add(uid, place);
     this.total++;
     place.held = true;
     return true;
@@ -131,12 +133,14 @@ export class FairCeiling {
     place.held = false;
     this.total--;
     this.addresses.remove(place.address, place);
-    if (place.uid !== null) this.users.remove(place.uid, place);
+    const uid = place.uid ?? null;
+    if (uid !== null) this.users.remove(uid, place);
   }
 
   private makeRoom(place: Place): boolean {
     if (this.endHeaviest(this.addresses, place.address)) return true;
-    return place.uid !== null && this.endHeaviest(this.users, place.uid);
+    const uid = place.uid ?? null;
+    return uid !== null && this.endHeaviest(this.users, uid);
   }
 
   /** Ends the oldest place of the holder with the most, if it has two more than `holder`; true once there is room. */

@@ -127,14 +127,6 @@ function bump(counts: Map<string, number>, key: string, by: number): void {
   else counts.set(key, n);
 }
 
-/** A connection's place under the connection ceiling: a record, since the server holds one per connection. */
-export interface ConnectionPlace<C> extends Place {
-  /** The connection once the upgrade has made it. */
-  connection: C | null;
-  /** Set when another took the place. */
-  evicted: boolean;
-}
-
 /** Counts connections and listeners by remote address and by user, and refuses what would pass a limit. */
 export class LiveLimits {
   private readonly connectionsByAddress = new Map<string, number>();
@@ -354,14 +346,14 @@ export class LiveLimits {
   }
 
   /**
-   * A place among the server's connections, before the upgrade: at the ceiling it is the
-   * place of the oldest connection of the address holding the most, as for the listeners,
-   * whose `end` is then called on it (it must close that connection). Null when there is
-   * none to be had. `giveConnectionPlace` gives it back, once.
+   * Takes a place among the server's connections for `place` (the connection itself, made
+   * before its upgrade), counted by its address: at the ceiling it is the place of the
+   * oldest connection of the address holding the most, as for the listeners, whose `end` is
+   * then called (it must close that connection). False when there is none to be had.
+   * `giveConnectionPlace` gives it back, once.
    */
-  takeConnectionPlace<C>(address: string, end: (this: ConnectionPlace<C>) => void): ConnectionPlace<C> | null {
-    const place: ConnectionPlace<C> = { address, uid: null, end, held: false, connection: null, evicted: false };
-    return this.connectionPlaces.hold(place) ? place : null;
+  takeConnectionPlace(place: Place): boolean {
+    return this.connectionPlaces.hold(place);
   }
 
   giveConnectionPlace(place: Place): void {
@@ -413,7 +405,8 @@ export class LiveLimits {
    */
   addListener(place: Place): void {
     const s = this.settings;
-    const { address, uid } = place;
+    const address = place.address;
+    const uid = place.uid ?? null;
     if (this.listenerPlaces.addressCount(address) >= s.listenersPerAddress) {
       throw exhausted(`At most ${s.listenersPerAddress} listeners may be open from one address.`, RefusalReason.listenersPerAddress);
     }

@@ -118,14 +118,20 @@ function deliver(connection: WsConnection, socket: WebSocket, event: string | sy
 
 let connectionCount = 0;
 
-/** One client's socket: its identity (from the last good auth frame) and its listeners by the client's ids. */
-export class WsConnection implements Recipient {
+/**
+ * One client's socket: its identity (from the last good auth frame) and its listeners by the
+ * client's ids. It is made before its upgrade, as its own place under the server's connection
+ * ceiling (counted by its address), and given its socket once the upgrade is made.
+ */
+export class WsConnection implements Recipient, Place {
+  /** Set while it holds its place under the connection ceiling; cleared before its upgrade is made, its place went to another meanwhile. */
+  held = false;
   /**
    * The user of the last good auth frame, whom this connection is counted for, and whether
    * they are anonymous: the caller of its listens until `whoUntil` (seconds). Two fields,
    * not the verified identity or its token.
    */
-  private uid: string | null = null;
+  private user: string | null = null;
   private anonymous = false;
   private whoUntil = 0;
   /**
@@ -148,24 +154,42 @@ export class WsConnection implements Recipient {
   private queuedFrames = 0;
   /** What the send ledger counts for this client. */
   counted = 0;
-  /** Its place under the server's connection ceiling, given back when it is gone (a field, not an entry in a map of the server's). */
-  place: Place | null = null;
-  private settled = false;
+
+  private ws: LiveSocket | null = null;
+  /**
+   * The upgraded socket under `ws`, when there is one: the hub's frames are written to it
+   * made for the wire once for all sockets. Compression is off, so `ws` never holds a frame
+   * of its own back, and the frames keep their order.
+   */
+  private wire: Duplex | null = null;
 
   constructor(
-    private readonly ws: LiveSocket,
     private readonly services: LiveServices,
     /** The client's remote address, for the limits per address. */
     readonly address: string,
-    /**
-     * The upgraded socket under `ws`, when there is one: the hub's frames are written to it
-     * made for the wire once for all sockets. Compression is off, so `ws` never holds a frame
-     * of its own back, and the frames keep their order.
-     */
-    private readonly wire: Duplex | null = null,
   ) {
     this.budgets = services.limits.connectionBudgets();
+  }
+
+  /** The socket, for what only an upgraded connection does (its events, pings, the ledger's counts). */
+  private get socket(): LiveSocket {
+    if (this.ws === null) throw new Error('The connection has no socket before its upgrade.');
+    return this.ws;
+  }
+
+  /** The upgrade is made: from now on the socket's events come here. */
+  attach(ws: LiveSocket, wire: Duplex | null = null): this {
+    this.ws = ws;
+    this.wire = wire;
     ws.connection = this;
+    return this;
+  }
+
+  /** The connection ceiling gave this connection's place to an address holding fewer: it is closed, or refused at the end of its upgrade. */
+  end(): void {
+    this.services.limits.giveConnectionPlace(this);
+    this.services.metrics.refused(RefusalReason.fairShare);
+    if (this.ws !== null) this.close();
   }
 
   /** The socket broke the protocol (a frame over the hard cap, bad framing): it is dropped, and that is counted. */
@@ -184,7 +208,7 @@ export class WsConnection implements Recipient {
   /** Queues a frame, unless it would take this client's or all clients' unsent bytes past their ceiling: the frame counts. */
   send(frame: Buffer | string): void {
     const ws = this.ws;
-    if (ws.readyState !== ws.OPEN) return;
+    if (ws === null || ws.readyState !== ws.OPEN) return;
     const bytes = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
     const buffered = ws.bufferedAmount;
     if (buffered + bytes > this.services.limits.settings.connectionBufferedBytes) {
@@ -218,10 +242,11 @@ export class WsConnection implements Recipient {
     );
   }
 
-  /** Gives back to the ledger what this client had queued; once the socket is gone, nothing of it is still to be sent. */
+  /**
+   * Gives back to the ledger what this client had queued; once the socket is gone, nothing
+   * of it is still to be sent. Once more gives back nothing: the socket takes no frame after.
+   */
   private settle(): void {
-    if (this.settled) return;
-    this.settled = true;
     this.services.sends?.forget(this);
   }
 
@@ -229,11 +254,11 @@ export class WsConnection implements Recipient {
   keepAlive(): void {
     if (this.missedPongs >= 2) {
       this.services.metrics.dropped(DropReason.missedPongs);
-      this.ws.terminate();
+      this.socket.terminate();
       return;
     }
     this.missedPongs++;
-    this.ws.ping();
+    this.socket.ping();
     // Browsers answer protocol pings but never show them to the page; this frame
     // lets a client notice a connection that died without a close.
     this.send(PING_FRAME);
@@ -241,17 +266,17 @@ export class WsConnection implements Recipient {
 
   close(): void {
     this.settle();
-    this.ws.terminate();
+    this.socket.terminate();
   }
 
   /** The server is stopping: the client is told so and reconnects by itself with its backoff. */
   goAway(): void {
-    this.ws.close(1001, 'The server is restarting.');
+    this.socket.close(1001, 'The server is restarting.');
   }
 
   /** Frames queued for this client and not yet sent. */
   buffered(): number {
-    return this.ws.bufferedAmount;
+    return this.socket.bufferedAmount;
   }
 
   /** A frame from the client. */
@@ -270,12 +295,12 @@ export class WsConnection implements Recipient {
     if (!inbound) return this.handleFrame(data, isBinary);
     if (!inbound.run(this.address, () => this.handleQueued(data, isBinary))) return;
     // Waiting its turn: past a few, the socket is not read until they are handled.
-    if (++this.queuedFrames === QUEUED_FRAMES_BEFORE_PAUSE) this.ws.pause();
+    if (++this.queuedFrames === QUEUED_FRAMES_BEFORE_PAUSE) this.socket.pause();
   }
 
   private handleQueued(data: Buffer, isBinary: boolean): void {
-    if (--this.queuedFrames === 0 && this.ws.isPaused) this.ws.resume();
-    if (this.overBudget || this.ws.readyState !== this.ws.OPEN) return;
+    if (--this.queuedFrames === 0 && this.socket.isPaused) this.socket.resume();
+    if (this.overBudget || this.socket.readyState !== this.socket.OPEN) return;
     this.handleFrame(data, isBinary);
   }
 
@@ -318,15 +343,15 @@ export class WsConnection implements Recipient {
       throw unauthenticated('The id token is invalid or expired.');
     }
     const { who, exp } = verified;
-    if (this.uid !== who.uid) {
+    if (this.user !== who.uid) {
       this.signOut();
       this.services.limits.signIn(who.uid);
-      this.uid = who.uid;
+      this.user = who.uid;
       if (this.services.limits.overConnectionShare(who.uid)) {
         this.signOut();
         this.services.metrics.refused(RefusalReason.fairShare);
         // 1013, try again later: the client reconnects with its backoff.
-        this.ws.close(1013, OVER_USER_SHARE);
+        this.socket.close(1013, OVER_USER_SHARE);
         return;
       }
     }
@@ -336,13 +361,13 @@ export class WsConnection implements Recipient {
   }
 
   private signOut(): void {
-    if (this.uid !== null) this.services.limits.signOut(this.uid);
-    this.uid = null;
+    if (this.user !== null) this.services.limits.signOut(this.user);
+    this.user = null;
   }
 
   /** The identity of the last auth frame, while its token is still good. */
   private caller(): Caller | null {
-    return this.uid !== null && this.whoUntil > nowSeconds() ? { uid: this.uid, anonymous: this.anonymous } : null;
+    return this.user !== null && this.whoUntil > nowSeconds() ? { uid: this.user, anonymous: this.anonymous } : null;
   }
 
   private listen(frame: Record<string, unknown>): void {
@@ -393,7 +418,7 @@ export class WsConnection implements Recipient {
 
   /** A query listen whose turn came: every failure is the client's answer, never the queue's. */
   private openSafely(id: number, caller: Caller | null, collection: string, spec: QuerySpec): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.socket.readyState !== this.socket.OPEN) return;
     try {
       this.open(id, caller, collection, null, spec);
     } catch (error) {
@@ -460,7 +485,7 @@ export class WsConnection implements Recipient {
   }
 
   private cancel(id: number): void {
-    const held = this.held(id);
+    const held = this.heldFor(id);
     if (held === undefined) return;
     this.unhold(id);
     if (typeof held === 'function') held();
@@ -477,7 +502,7 @@ export class WsConnection implements Recipient {
     this.signOut();
   }
 
-  private held(id: number): Held | undefined {
+  private heldFor(id: number): Held | undefined {
     if (this.more) return this.more.get(id);
     return this.first !== null && this.firstId === id ? this.first : undefined;
   }

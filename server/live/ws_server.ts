@@ -5,7 +5,6 @@ import { remoteAddress } from '../http/client_address';
 import { DropReason, RefusalReason } from '../ops/metrics';
 import { InboundQueue } from '../limits/inbound_queue';
 import { ListenQueue } from './listen_queue';
-import type { ConnectionPlace } from '../limits/live_limits';
 import { SendLedger } from '../limits/send_ledger';
 import { LiveSocket, type LiveServices, WsConnection } from './ws_connection';
 
@@ -51,13 +50,6 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
     perMessageDeflate: false,
   });
   const connections = new Set<WsConnection>();
-  /** How any connection's place is taken away at the ceiling: one function for all of them, called on the place. */
-  const endPlace = function (this: ConnectionPlace<WsConnection>): void {
-    options.limits.giveConnectionPlace(this);
-    this.evicted = true;
-    options.metrics.refused(RefusalReason.fairShare);
-    this.connection?.close();
-  };
   let allClosed: (() => void) | null = null;
   let stopping = false;
 
@@ -72,7 +64,7 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
     listens: new ListenQueue(),
     gone: (connection: WsConnection) => {
       connections.delete(connection);
-      if (connection.place) options.limits.giveConnectionPlace(connection.place);
+      options.limits.giveConnectionPlace(connection);
       options.limits.closeConnection(connection.address);
       if (connections.size === 0) allClosed?.();
     },
@@ -101,25 +93,23 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
       return;
     }
     // At the ceiling, an address holding fewer takes the place of the oldest connection of the one holding the most.
-    const place = options.limits.takeConnectionPlace(address, endPlace);
-    if (!place) {
+    // The connection is made now, as its own place, and gets its socket once the upgrade is made.
+    const connection = new WsConnection(services, address);
+    if (!options.limits.takeConnectionPlace(connection)) {
       const maxConnections = options.limits.settings.maxConnections;
       options.metrics.refused(RefusalReason.maxConnections);
       socket.end(fullAnswer(maxConnections));
       return;
     }
-    // An upgrade that fails never gets a connection: its place goes back with its socket.
-    const failed = (): void => options.limits.giveConnectionPlace(place);
+    // An upgrade that fails never gets a socket: its place goes back with the socket.
+    const failed = (): void => options.limits.giveConnectionPlace(connection);
     socket.once('close', failed);
     wss.handleUpgrade(req, socket, head, (ws) => {
       socket.removeListener('close', failed);
       // Its place was given to another while the upgrade was being made.
-      if (place.evicted) return ws.terminate();
+      if (!connection.held) return ws.terminate();
       options.limits.openConnection(address);
-      const connection = new WsConnection(ws, services, address, socket);
-      place.connection = connection;
-      connection.place = place;
-      connections.add(connection);
+      connections.add(connection.attach(ws, socket));
     });
   });
 

@@ -200,7 +200,7 @@ describe('inbound frames', () => {
   ])('past the budget close the connection and are no longer handled: %s', (_name, frame, handled) => {
     const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, frameBurst: 20, framesPerSecond: 1 }, () => 0);
     const socket = new FakeSocket();
-    new WsConnection(socket as unknown as LiveSocket, services(limits), '10.3.0.1');
+    new WsConnection(services(limits), '10.3.0.1').attach(socket as unknown as LiveSocket);
     for (let i = 0; i < 100; i++) socket.receive(frame);
     expect(socket.terminated).toBe(true);
     expect(socket.sent).toHaveLength(handled);
@@ -213,7 +213,7 @@ describe('inbound frames', () => {
     const closedAfter: number[] = [];
     for (let c = 0; c < 6; c++) {
       const socket = new FakeSocket();
-      new WsConnection(socket as unknown as LiveSocket, s, '10.3.0.2');
+      new WsConnection(s, '10.3.0.2').attach(socket as unknown as LiveSocket);
       let n = 0;
       while (!socket.terminated && n < 100) socket.receive(`{"type":"unlisten","id":${n++}}`);
       closedAfter.push(n);
@@ -306,10 +306,9 @@ describe('document listens', () => {
     const socket = new FakeSocket();
     const hub = new ListenerHub(docs);
     new WsConnection(
-      socket as unknown as LiveSocket,
       { hub, authSecret: 's', chatViews: new ChatViews(() => {}), limits, metrics: noMetrics(), log: () => {} },
       '10.6.0.1',
-    );
+    ).attach(socket as unknown as LiveSocket);
     const answers = (key: string, n: number, from: number) => {
       for (let i = 0; i < n; i++) socket.receive(JSON.stringify({ type: 'listenDoc', id: from + i, collection: 'holidays', key }));
       return socket.sent.slice(-n).map((f) => (JSON.parse(f) as { type: string }).type);

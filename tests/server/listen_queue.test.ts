@@ -105,7 +105,7 @@ describe('query listens over a connection', () => {
       log: () => {},
       listens,
     };
-    new WsConnection(socket as unknown as LiveSocket, services, address);
+    new WsConnection(services, address).attach(socket as unknown as LiveSocket);
     return socket;
   };
   const listenFrame = (id: number, gte: string) => ({
@@ -239,7 +239,6 @@ describe('a burst of frames from one connection', () => {
     const inbound = new InboundQueue(4, () => (now += 1));
     const socket = new PausingSocket();
     new WsConnection(
-      socket as unknown as LiveSocket,
       {
         hub: new ListenerHub(new DocumentTable(db)),
         authSecret: 's',
@@ -250,7 +249,7 @@ describe('a burst of frames from one connection', () => {
         inbound,
       },
       '10.5.0.1',
-    );
+    ).attach(socket as unknown as LiveSocket);
     for (let i = 0; i < 40; i++) socket.receive({ type: 'unlisten', id: i });
     expect(socket.isPaused).toBe(true);
     while (inbound.size() > 0) await turn();

@@ -461,7 +461,7 @@ describe('send ceilings of one connection', () => {
       metrics: noMetrics(),
       log: () => {},
     };
-    const connection = new WsConnection(socket as unknown as LiveSocket, services, '10.2.0.1');
+    const connection = new WsConnection(services, '10.2.0.1').attach(socket as unknown as LiveSocket);
     connection.send('y'.repeat(1500));
     connection.send(frame);
     expect(socket.terminated).toBe(dropped);
@@ -488,7 +488,7 @@ describe('send ceilings of one connection', () => {
       ),
     };
     for (const [i, socket] of sockets.entries())
-      connections.push(new WsConnection(socket as unknown as LiveSocket, services, `10.2.0.${i}`));
+      connections.push(new WsConnection(services, `10.2.0.${i}`).attach(socket as unknown as LiveSocket));
     connections[0]!.send('a'.repeat(1500));
     connections[1]!.send('b'.repeat(1000));
     expect(services.sends.queued()).toBe(2500);
