@@ -10,7 +10,7 @@ import { CliError, type CliIo, connectionFrom, noMore, UsageError } from './cli_
 import { errorMessage } from '../src/core/error_message';
 
 /** A command that works on files and the data directory rather than through the operator API. */
-export type FileAction = (env: NodeJS.ProcessEnv, io: CliIo) => Promise<void>;
+type FileAction = (env: NodeJS.ProcessEnv, io: CliIo) => Promise<void>;
 
 /** A large database over a slow link still fits; a server that never answers does not hang the nightly job. */
 const BACKUP_TIMEOUT_MS = 30 * 60_000;

@@ -100,7 +100,7 @@ export class OperatorError extends Error {
   }
 }
 
-export interface OperatorClientOptions {
+interface OperatorClientOptions {
   readonly baseUrl: string;
   readonly operatorKey: string;
   readonly timeoutMs?: number;

@@ -33,7 +33,7 @@ import { CliError } from './cli_support';
 import { OperatorError, type OperatorApi } from './client';
 import { errorStack } from '../src/core/error_message';
 
-export interface ConsoleServerOptions {
+interface ConsoleServerOptions {
   readonly api: OperatorApi;
   readonly operatorKey: string;
   readonly consoleDir: string;

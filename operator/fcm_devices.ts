@@ -15,9 +15,9 @@ export interface TopicFollower {
 }
 
 /** Cloud Messaging takes at most this many tokens per topic call. */
-export const TOKENS_PER_CALL = 1000;
+const TOKENS_PER_CALL = 1000;
 
-export interface DeviceSyncResult {
+interface DeviceSyncResult {
   /** Token-and-topic pairs put in and taken out. */
   readonly followed: number;
   readonly left: number;

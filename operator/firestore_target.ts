@@ -71,7 +71,7 @@ function explicitValue(template: RemoteConfigTemplate, key: string): string | un
   return value && 'value' in value ? value.value : undefined;
 }
 
-export interface FirestoreOperatorOptions {
+interface FirestoreOperatorOptions {
   readonly db: Firestore;
   /** Null on the emulator, which has no Remote Config. */
   readonly templates: TemplateStore | null;
@@ -315,7 +315,7 @@ function guarded(api: OperatorApi): OperatorApi {
   };
 }
 
-export interface FirestoreTarget {
+interface FirestoreTarget {
   readonly api: OperatorApi;
   close(): Promise<void>;
 }

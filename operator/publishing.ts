@@ -40,7 +40,7 @@ function pass(what: string, findings: readonly Finding[], options: GuardOptions)
   if (left.length > 0) throw new PublishError(`${what}: ${left.map((f) => f.text).join('; ')}`, left);
 }
 
-export interface PublishOptions extends GuardOptions {
+interface PublishOptions extends GuardOptions {
   /** How many copies to write; without it the target reads the remote setting. */
   readonly copies?: number;
   /** The live document the caller has just read; read here when not given. */
@@ -57,7 +57,7 @@ export function drawsTurnedFinal(before: LiveDocument | null, after: LiveDocumen
   return DRAW_PARTS.filter((d) => after[d]?.final === true && !(sameDay && before[d]?.final === true));
 }
 
-export interface PublishResult {
+interface PublishResult {
   readonly document: LiveDocument;
   readonly copies: number;
   /** The draws this publish made final. */
@@ -96,7 +96,7 @@ async function requireLive(api: OperatorApi): Promise<LiveDocument> {
   return doc;
 }
 
-export interface FinaliseResult {
+interface FinaliseResult {
   readonly document: LiveDocument;
   /** True when the draw was final already and nothing was written. */
   readonly already: boolean;
@@ -115,7 +115,7 @@ export async function finaliseDraw(api: OperatorApi, draw: DrawName, options: Pu
   return { document, already: false, copies, alerts };
 }
 
-export interface ArchiveWrites {
+interface ArchiveWrites {
   readonly writes: readonly DocumentWrite[];
   /** Set when the stored statistics document could not be read and was started afresh. */
   readonly warning?: string;
@@ -177,7 +177,7 @@ export async function putHoliday(api: OperatorApi, key: string, data: Fields): P
   await api.putDoc(HOLIDAY_COLLECTION, key, data);
 }
 
-export interface ArchiveOptions extends GuardOptions {
+interface ArchiveOptions extends GuardOptions {
   /** The history key (YYYYMMDD); the document's own date by default. */
   readonly key?: string;
   /** The document to archive; the current live document by default. */
@@ -186,7 +186,7 @@ export interface ArchiveOptions extends GuardOptions {
   readonly stored?: boolean;
 }
 
-export interface ArchiveResult {
+interface ArchiveResult {
   readonly key: string;
   readonly document: LiveDocument;
   /** Confirmed findings and notes worth telling the operator. */

@@ -5,7 +5,7 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-export type AuditEvent = 'publish' | 'finalise' | 'final-withheld' | 'operator-final' | 'archive';
+type AuditEvent = 'publish' | 'finalise' | 'final-withheld' | 'operator-final' | 'archive';
 
 export interface AuditEntry {
   readonly event: AuditEvent;

@@ -6,7 +6,7 @@
 import { errorMessage } from '../../src/core/error_message';
 export const COPIES_GRACE_MS = 24 * 3600 * 1000;
 
-export class CopyCount {
+class CopyCount {
   private current: number | undefined;
   private higher: { count: number; until: number } | undefined;
 
@@ -37,7 +37,7 @@ export class CopyCount {
   }
 }
 
-export interface LiveCopiesTimes {
+interface LiveCopiesTimes {
   /** How often the count is read again. */
   readonly everyMs: number;
   /** How long the first read is waited for before publishing without it. */

@@ -63,7 +63,7 @@ function options(args: readonly string[]): Map<string, string> {
 }
 
 /** "5s", "500ms", "2m" or a plain number of seconds, as milliseconds. */
-export function duration(name: string, text: string): number {
+function duration(name: string, text: string): number {
   const m = /^(\d+(?:\.\d+)?)(ms|s|m)?$/.exec(text);
   if (!m) throw new UsageError(`--${name} must be a time such as 5s, 500ms or 2m, not "${text}"`);
   const n = Number(m[1]) * (m[2] === 'ms' ? 1 : m[2] === 'm' ? 60_000 : 1000);

@@ -14,9 +14,9 @@ import type { Close, TakenFigure } from './figures';
  * final figure was stale or missing, so the operator must confirm or correct it.
  * `operator`: the live document holds it final (the operator, or a run before this one).
  */
-export type FinalState = 'open' | 'feed' | 'waiting' | 'operator';
+type FinalState = 'open' | 'feed' | 'waiting' | 'operator';
 
-export interface DrawState {
+interface DrawState {
   /** The last figure taken within the draw's window. */
   latest?: TakenFigure;
   /** SET and Value of the part last published by this feed. */
@@ -147,5 +147,3 @@ export function markPublished(day: FeedDay, doc: LiveDocument): void {
     if (part && day.draws[d].final !== 'operator') day.draws[d].published = { set: part.set, value: part.value, final: part.final };
   }
 }
-
-export const figureTime = (f: TakenFigure | undefined): string => (f ? timeOfDay(f.second) : 'none');

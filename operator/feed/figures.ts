@@ -45,7 +45,7 @@ export interface Close {
 }
 
 /** What a figure is judged against. */
-export interface FigureContext {
+interface FigureContext {
   readonly today: string;
   /** The feed's clock as a second of today: a figure later than this (and a little slack) is from the future. */
   readonly nowSecond: number;
@@ -57,7 +57,7 @@ export interface FigureContext {
 /** A source's clock and the feed's may differ by this much. */
 export const CLOCK_SLACK_SECONDS = 2;
 
-export type FigureVerdict =
+type FigureVerdict =
   | { readonly ok: true; readonly figure: TakenFigure }
   | {
       readonly ok: false;

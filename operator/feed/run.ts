@@ -91,7 +91,7 @@ const DEMO_KNOTS: readonly (readonly [number, number])[] = [
 
 export const DEMO_LOOP_SECONDS = 200;
 
-export function demoSecondOfDay(position: number): number {
+function demoSecondOfDay(position: number): number {
   for (let i = 1; i < DEMO_KNOTS.length; i++) {
     const [d1, s1] = DEMO_KNOTS[i] as readonly [number, number];
     const [d0, s0] = DEMO_KNOTS[i - 1] as readonly [number, number];
@@ -101,7 +101,7 @@ export function demoSecondOfDay(position: number): number {
 }
 
 /** The demo's clock: loop n of the day it started on, at the demo's time of day. */
-export function demoMoment(startedAt: Date, wall: Date): { readonly at: Date; readonly loop: number } {
+function demoMoment(startedAt: Date, wall: Date): { readonly at: Date; readonly loop: number } {
   const elapsed = Math.max(0, (wall.getTime() - startedAt.getTime()) / 1000);
   const loop = Math.floor(elapsed / DEMO_LOOP_SECONDS);
   const second = demoSecondOfDay(elapsed - loop * DEMO_LOOP_SECONDS);

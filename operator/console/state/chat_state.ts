@@ -2,7 +2,7 @@ import type { ListedDoc, OperatorApi } from '../../client';
 import { PageState, type OnSignedOut, type PageHost } from './page_state';
 import { BLOCKED_MEMBERS, CHAT_ROOM, chatRoomName } from '../../../src/core/schema/collections';
 
-export const MESSAGES_SHOWN = 30;
+const MESSAGES_SHOWN = 30;
 /** How often the open room is read again while the page shows it. */
 export const POLL_MS = 2_000;
 
@@ -10,7 +10,7 @@ export interface Timers {
   every(ms: number, tick: () => void): () => void;
 }
 
-export interface ChatMessageRow {
+interface ChatMessageRow {
   readonly id: string;
   readonly uid: string;
   readonly name: string;
@@ -20,7 +20,7 @@ export interface ChatMessageRow {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export function messageRow(doc: ListedDoc): ChatMessageRow {
+function messageRow(doc: ListedDoc): ChatMessageRow {
   const at = doc.data.timestamp;
   return {
     id: doc.id,

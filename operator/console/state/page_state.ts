@@ -8,7 +8,7 @@ export interface PageHost {
 }
 
 /** A message shown under a form: what was written, or why nothing was. */
-export interface Notice {
+interface Notice {
   readonly kind: 'done' | 'refused';
   readonly text: string;
 }

@@ -13,17 +13,16 @@ import {
 import { holidayDate } from '../../../src/core/schema/documents';
 import { errorMessage } from '../../../src/core/error_message';
 
-export const RECORD_KINDS = ['history', 'threed', 'holidays'] as const;
-export type RecordKind = (typeof RECORD_KINDS)[number];
+type RecordKind = 'history' | 'threed' | 'holidays';
 
 export const COLLECTION: Readonly<Record<RecordKind, string>> = {
   history: HISTORY_COLLECTION,
   threed: THREE_DIGIT_COLLECTION,
   holidays: HOLIDAY_COLLECTION,
 };
-export const LIST_LIMIT = 20;
+const LIST_LIMIT = 20;
 
-export interface RecordForm {
+interface RecordForm {
   /** YYYY-MM-DD, typed once; the key and the holiday's texts come from it. */
   day: string;
   /** A holiday's texts as the app shows them, derived from the day until edited. */
@@ -37,7 +36,7 @@ export interface RecordForm {
 }
 
 /** The real calendar day of a YYYY-MM-DD text, or null. */
-export function isoDay(text: string): { year: number; month: number; day: number } | null {
+function isoDay(text: string): { year: number; month: number; day: number } | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!m) return null;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];

@@ -2,7 +2,7 @@ import { html, type TemplateResult } from 'lit';
 import type { AdsState } from '../state/ads_state';
 import { checkedOf, noticeView, PageElement, valueOf } from './common';
 
-export class AdsPage extends PageElement<AdsState> {
+class AdsPage extends PageElement<AdsState> {
   override render(): TemplateResult {
     const s = this.state;
     if (!s) return html``;

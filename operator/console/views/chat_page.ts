@@ -4,7 +4,7 @@ import { fieldText, noticeView, PageElement, pendingView, valueOf } from './comm
 
 const timeOf = (at: number | null): string => (at === null ? '' : new Date(at).toISOString().replace('T', ' ').slice(0, 19));
 
-export class ChatPage extends PageElement<ChatModerationState> {
+class ChatPage extends PageElement<ChatModerationState> {
   override render(): TemplateResult {
     const s = this.state;
     if (!s) return html``;

@@ -40,7 +40,7 @@ export function fieldText(value: unknown, absent = ''): string {
 export const valueOf = (event: Event): string => (event.target as HTMLInputElement).value;
 export const checkedOf = (event: Event): boolean => (event.target as HTMLInputElement).checked;
 
-export const pageStyles = css`
+const pageStyles = css`
   :host { display: block; }
   h2 { font-size: 1.25rem; margin: 16px 0 8px; }
   h3 { font-size: 1rem; margin: 12px 0 8px; }

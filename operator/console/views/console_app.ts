@@ -15,7 +15,7 @@ import './records_page';
 import './remote_page';
 
 /** What the console is started with: everything outside the page comes in here. */
-export interface ConsolePorts {
+interface ConsolePorts {
   readonly keyStore: KeyStore;
   readonly connect: (key: string) => OperatorApi;
   readonly parameters: readonly RemoteParameter[];

@@ -16,7 +16,7 @@ function shownDraw(title: string, part: DrawPart | null | undefined): TemplateRe
     ${part.final ? html`digit <span class="digit">${part.digit}</span> (final)` : html`running digit <span class="digit">${part.digit}</span>`}</div>`;
 }
 
-export class LivePage extends PageElement<LiveState> {
+class LivePage extends PageElement<LiveState> {
   private current(): TemplateResult {
     const doc = this.state?.current;
     if (!this.state?.loaded) return html`<p>Loading the live copy…</p>`;

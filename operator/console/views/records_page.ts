@@ -4,7 +4,7 @@ import { fieldText, noticeView, PageElement, pendingView, valueOf } from './comm
 
 const TITLES = { history: 'History', threed: '3D results', holidays: 'Holidays' } as const;
 
-export class RecordsPage extends PageElement<RecordsState> {
+class RecordsPage extends PageElement<RecordsState> {
   /** "Correct" fills the form below the list: bring it into sight and put the cursor in its first field. */
   private async correct(s: RecordsState, row: Parameters<RecordsState['pick']>[0]): Promise<void> {
     s.pick(row);

@@ -11,7 +11,7 @@ function allowedText(p: RemoteParameter): string {
   return 'any text';
 }
 
-export class RemotePage extends PageElement<RemoteState> {
+class RemotePage extends PageElement<RemoteState> {
   private row(s: RemoteState, p: RemoteParameter): TemplateResult {
     const current = s.values[p.key];
     const draft = s.drafts[p.key];

@@ -9,7 +9,7 @@ import type { Figure } from '../figures';
 import type { FigureSource } from '../source';
 import { asError } from '../../../src/core/error_message';
 
-export interface HttpJsonOptions {
+interface HttpJsonOptions {
   readonly url: string;
   readonly setPath: string;
   readonly valuePath: string;
@@ -59,7 +59,7 @@ function figureText(json: unknown, path: string, name: string, decimals: number 
 }
 
 /** A time of the source's own, as the exchange's clock reads it: "HH:MM:SS" alone is today's. */
-export interface SourceTime {
+interface SourceTime {
   readonly time: string;
   readonly day?: string;
 }
