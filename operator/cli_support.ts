@@ -29,7 +29,7 @@ export class CliError extends Error {}
 
 export const DEFAULT_URL = 'http://127.0.0.1:8080';
 
-export interface Connection {
+interface Connection {
   readonly baseUrl: string;
   readonly operatorKey: string;
 }

@@ -63,7 +63,7 @@ export function stampProblem(stamp: string): string | undefined {
 }
 
 /** Problems of one draw part whose four fields have the right types. */
-export function drawProblems(draw: DrawName, part: DrawPart, options: CheckOptions = {}): string[] {
+function drawProblems(draw: DrawName, part: DrawPart, options: CheckOptions = {}): string[] {
   const { set, value, digit, final } = part;
   const name = `the ${(options.titles ?? DEFAULT_DRAW_TITLES)[draw]} draw`;
   if (set === NOT_YET && value === NOT_YET) {
@@ -116,12 +116,6 @@ export class LiveDocumentError extends Error {
     super(`the live document cannot be published: ${problems.join('; ')}`);
     this.name = 'LiveDocumentError';
   }
-}
-
-export function checkedLiveDocument(data: unknown, options: CheckOptions = {}): LiveDocument {
-  const problems = liveDocumentProblems(data, options);
-  if (problems.length > 0) throw new LiveDocumentError(problems);
-  return data as LiveDocument;
 }
 
 /** The draw part of the given figures, its digit made by the rule. */

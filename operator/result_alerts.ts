@@ -33,7 +33,7 @@ export function alertsDue(turnedFinal: readonly DrawName[], after: LiveDocument,
 }
 
 /** Today's day, whether it trades and the draws' titles, read from the target. */
-export async function alertContext(api: OperatorApi, now: Date): Promise<AlertContext> {
+async function alertContext(api: OperatorApi, now: Date): Promise<AlertContext> {
   const today = exchangeMoment(now).dayKey;
   const trading = (await closedDayReason(api, today)) === undefined;
   // The titles only word the alert: a target without readable settings (an emulator) words it with the defaults.

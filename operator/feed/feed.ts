@@ -55,7 +55,7 @@ export interface FeedSettings {
   readonly confirmations: Confirmations;
 }
 
-export const DEFAULT_FEED_SETTINGS: FeedSettings = {
+const DEFAULT_FEED_SETTINGS: FeedSettings = {
   staleSeconds: 60,
   silentSeconds: 60,
   minPublishMs: 1000,
@@ -70,7 +70,7 @@ export const DEFAULT_FEED_SETTINGS: FeedSettings = {
   confirmations: {},
 };
 
-export interface FeedPorts {
+interface FeedPorts {
   readonly api: OperatorApi;
   readonly source: FigureSource;
   readonly audit: AuditSink;

@@ -18,12 +18,12 @@ import {
 import { errorMessage } from '../../../src/core/error_message';
 import { DEFAULT_DRAW_TITLES } from '../../../src/core/schema/remote_config';
 
-export const LIVE_PATH = { collection: LIVE_COLLECTION, key: FIRST_LIVE_KEY } as const;
+const LIVE_PATH = { collection: LIVE_COLLECTION, key: FIRST_LIVE_KEY } as const;
 
 type Derived = { readonly digit: string } | { readonly problem: string };
 
 /** The digit SET and Value give by the rule, or why they give none. */
-export function digitOf(set: string, value: string): Derived {
+function digitOf(set: string, value: string): Derived {
   try {
     return { digit: twoDigitOf(set, value) };
   } catch (error) {
@@ -31,7 +31,7 @@ export function digitOf(set: string, value: string): Derived {
   }
 }
 
-export interface DrawForm {
+interface DrawForm {
   set: string;
   value: string;
   final: boolean;
@@ -41,13 +41,13 @@ export interface DrawForm {
   override: boolean;
 }
 
-export interface ExtraForm {
+interface ExtraForm {
   present: boolean;
   labels: [string, string, string];
   values: [string, string, string];
 }
 
-export interface LiveForm {
+interface LiveForm {
   morning: DrawForm;
   evening: DrawForm & { started: boolean };
   nine: ExtraForm;
