@@ -4,9 +4,9 @@ import { parseLiveDocument } from '../../core/schema/live_document';
 import type { DocumentStore } from '../../services/document_store';
 import type { FrameTicker } from '../../services/frames';
 import type { Random } from '../../services/ui';
-import { HomeBlink } from '../home/home_blink';
+import { HomeBlink } from '../shared/live_blink';
 import type { SetState } from '../shared/state_host';
-import { LiveDigitListener } from '../home/live_listener';
+import { LiveDigitListener } from '../shared/live_listener';
 import { CHAT_LIVE_COLLECTION } from '../../core/schema/collections';
 
 interface ChatHeaderPorts {

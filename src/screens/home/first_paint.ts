@@ -7,7 +7,7 @@ import type { LocalStore } from '../../services/local_store';
 import { mainContent } from './home_content';
 import { homeStyles } from './home_styles';
 import { titleBar, type TitleBarActions } from './home_title_bar';
-import { StatusIcon } from './home_blink';
+import { StatusIcon } from '../shared/live_blink';
 import type { HomeContentView } from './home_view_model';
 
 const idle = (): void => {};

@@ -3,7 +3,7 @@ import type { BannerAd } from '../../services/ads';
 import type { InlineSlot } from './home_banners';
 import { drawCard, nineCard, twoCard } from './home_cards';
 import { doneIcon, updateIcon } from './home_icons';
-import { StatusIcon } from './home_blink';
+import { StatusIcon } from '../shared/live_blink';
 import type { DrawTitles, HomeContentView } from './home_view_model';
 
 const NOT_LIVE_TEXT = 'offline';

@@ -3,7 +3,7 @@ import type { BuildSettings } from '../../config/build_settings';
 import { debugPrint, logError } from '../../config/debug_log';
 import type { InterstitialAd } from '../../services/ads';
 import type { HomeInterstitials, InterstitialTargets } from './home_interstitials';
-import type { LiveDigitListener } from './live_listener';
+import type { LiveDigitListener } from '../shared/live_listener';
 import { ScreenName } from '../../services/navigator';
 import type { Platform } from '../../services/platform';
 import { PressGuard } from '../shared/press_guard';

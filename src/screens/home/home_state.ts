@@ -25,11 +25,11 @@ import type { AdFlowParts, HomeAdFlows } from './home_ad_flows';
 import { loadHomeAdFlows } from './home_ad_flows_loader';
 import type { HomeAppOpen } from './home_app_open';
 import { HomeBanners } from './home_banners';
-import { HomeBlink } from './home_blink';
+import { HomeBlink } from '../shared/live_blink';
 import { HomeControls } from './home_controls';
 import { checkHoliday, holidayTextOf, storeHolidayNotice, type HolidayParts } from './home_holiday';
 import type { HomeInterstitials } from './home_interstitials';
-import { LiveDigitListener, showServerBusy } from './live_listener';
+import { LiveDigitListener, showServerBusy } from '../shared/live_listener';
 import { HISTORY_COLLECTION, LIVE_COLLECTION } from '../../core/schema/collections';
 
 /**

@@ -1,5 +1,5 @@
 import type { ResultRecord } from '../../core/result_record';
-import type { HomeBlink } from './home_blink';
+import type { HomeBlink } from '../shared/live_blink';
 
 /** The blink's part of the drawing: the opacities and the status icon. */
 export type BlinkView = Pick<HomeBlink, 'liveDigitOpacity' | 'morningOpacity' | 'eveningOpacity' | 'statusIcon'>;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StatusIcon } from '../../../src/screens/home/home_blink';
+import { StatusIcon } from '../../../src/screens/shared/live_blink';
 import { createHome, eveningFinal, eveningPending, type Home, morningFinal, morningPending, resetWorld } from './home_harness';
 
 let home: Home;

@@ -7,7 +7,7 @@ import { drawCard, nineCard, twoCard } from '../../../src/screens/home/home_card
 import { mainContent } from '../../../src/screens/home/home_content';
 import { homeMenu } from '../../../src/screens/home/home_menu';
 import { titleBar, type TitleBarActions } from '../../../src/screens/home/home_title_bar';
-import { StatusIcon } from '../../../src/screens/home/home_blink';
+import { StatusIcon } from '../../../src/screens/shared/live_blink';
 import type { BlinkView, DrawTitles, HomeContentView } from '../../../src/screens/home/home_view_model';
 import { updateCard } from '../../../src/screens/home/update_card';
 import { restoreApplication } from '../../fakes/application';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application } from '../../../src/config/application';
-import { SERVER_BUSY_TOAST } from '../../../src/screens/home/live_listener';
+import { SERVER_BUSY_TOAST } from '../../../src/screens/shared/live_listener';
 import { retryDelay } from '../../../src/screens/shared/resubscribing_stream';
 import { createHome, type Home, morningFinal, morningPending, resetWorld } from './home_harness';
 

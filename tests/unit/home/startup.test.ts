@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application } from '../../../src/config/application';
 import { FETCH_FAILED_LINE } from '../../../src/data/remote_config';
 import { launchAdMayCome } from '../../../src/ads/launch_ad';
-import { StatusIcon } from '../../../src/screens/home/home_blink';
+import { StatusIcon } from '../../../src/screens/shared/live_blink';
 import type { FakeAppOpenAd } from '../../fakes/ads';
 import type { FakePlatform } from '../../fakes/platform';
 import { eveningPending, type Home, resetWorld, startHome } from './home_harness';

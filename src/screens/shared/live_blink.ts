@@ -1,6 +1,6 @@
 import { AnimationController, AnimationStatus } from '../../core/animation_controller';
 import type { FrameTicker } from '../../services/frames';
-import type { SetState } from '../shared/state_host';
+import type { SetState } from './state_host';
 
 /** The icon beside the "Updated" line: a draw is pending, or none is. */
 export const StatusIcon = { update: 'update', done: 'done' } as const;

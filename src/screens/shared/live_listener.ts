@@ -1,7 +1,7 @@
 import { debugPrint } from '../../config/debug_log';
 import type { DocumentSnapshot, DocumentStore } from '../../services/document_store';
 import type { Random, Toast } from '../../services/ui';
-import { jitterOf, ResubscribingStream } from '../shared/resubscribing_stream';
+import { jitterOf, ResubscribingStream } from './resubscribing_stream';
 import { liveCopyKey } from '../../core/schema/collections';
 
 export const SERVER_BUSY_TOAST = 'Error: Server busy......';
