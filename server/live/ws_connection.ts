@@ -124,7 +124,7 @@ let connectionCount = 0;
  * ceiling (counted by its address), and given its socket once the upgrade is made.
  */
 export class WsConnection implements Recipient, Place {
-  /** Set while it holds its place under the connection ceiling; cleared before its upgrade is made, its place went to another meanwhile. */
+  /** Set while it holds its place under the connection ceiling; found cleared when its upgrade is made, the place went to another meanwhile. */
   held = false;
   /**
    * The user of the last good auth frame, whom this connection is counted for, and whether
