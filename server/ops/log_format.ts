@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { remoteAddress } from '../http/client_address';
 
 export type LogFormat = 'text' | 'json';
 type LogLevel = 'info' | 'warn' | 'error';
@@ -45,7 +46,8 @@ export function formatLog(format: LogFormat, write: (line: string) => void, now:
 }
 
 /**
- * One line per answered request: method, path without its query, status, time taken.
+ * One line per answered request: method, path without its query, status, time taken, and the
+ * client's address as the limits see it (behind a trusted proxy, the one it forwarded).
  * Bodies, headers and query strings are never logged: they carry tokens and messages.
  */
 export function logRequest(req: IncomingMessage, res: ServerResponse, log: Log, now: () => number = () => performance.now()): void {
@@ -58,7 +60,7 @@ export function logRequest(req: IncomingMessage, res: ServerResponse, log: Log, 
     log(`${method} ${path} ${status || 'aborted'} ${ms} ms`, {
       event: 'request',
       level: status >= 500 ? 'error' : 'info',
-      fields: { method, path, status, ms, remote: req.socket.remoteAddress ?? null },
+      fields: { method, path, status, ms, remote: remoteAddress(req) },
     });
   });
 }

@@ -73,6 +73,8 @@ describe.each([
   const open: WebSocket[] = [];
   const test = useTestServer({
     trustedProxies,
+    logFormat: 'json',
+    accessLog: true,
     perAddress: {
       anonymousSignIns: { messages: 1, windowMs: 600_000 },
       accountsCreated: { messages: 1, windowMs: 600_000 },
@@ -89,6 +91,15 @@ describe.each([
     // Another client behind the proxy has a share of its own; a forged header buys nothing.
     expect(await signInAs(test.base, '198.51.100.2')).toBe(believed ? 200 : 429);
     expect(await signInAs(test.base, '1.1.1.1, 198.51.100.1')).toBe(429);
+    // The access log names the client as the limits saw it.
+    await expect
+      .poll(() =>
+        test.logs
+          .map((l) => JSON.parse(l) as Record<string, unknown>)
+          .filter((r) => r.event === 'request')
+          .map((r) => r.remote),
+      )
+      .toEqual(believed ? ['198.51.100.1', '198.51.100.2', '198.51.100.1'] : ['127.0.0.1', '127.0.0.1', '127.0.0.1']);
   });
 
   it('over WebSocket', async () => {
