@@ -12,6 +12,7 @@ import { ActionBrake, RoomCeiling } from './limits/chat_brake';
 import { ChatViews } from './live/chat_views';
 import { callerOf, type ServerContext } from './context';
 import { lockDataDir } from './store/data_lock';
+import { Checkpointer } from './store/checkpointer';
 import { databasePath, openDatabase } from './store/database';
 import { DocumentTable } from './store/documents';
 import { isConsolePath, serveConsole } from './http/console_routes';
@@ -109,6 +110,7 @@ interface Parts {
   readonly secrets: ReturnType<typeof secretsOf>;
   readonly files: FileCeilings;
   readonly db: ReturnType<typeof openDatabase>;
+  readonly checkpointer: Checkpointer;
   readonly hub: ListenerHub;
   readonly metrics: ServerMetrics;
   readonly health: Health;
@@ -134,6 +136,7 @@ function buildParts(settings: ServerSettings, lockWarnings: readonly string[]): 
   // Copies a stopped or killed server was still sending: nobody can be reading them now.
   clearBackupStaging(settings.dataDir);
   const db = openDatabase(settings.dataDir);
+  const checkpointer = new Checkpointer(db, databasePath(settings.dataDir), log);
   const docs = new DocumentTable(db, log);
   const hub = new ListenerHub(docs, {
     maxHeldBytes: live.maxHeldBytes,
@@ -185,7 +188,24 @@ function buildParts(settings: ServerSettings, lockWarnings: readonly string[]): 
   const limits = new LiveLimits(live);
   const chatViews = new ChatViews((views) => writeViews(docs, views, log));
   chatViews.start();
-  return { settings, formatted, log, secrets, files, db, hub, metrics, health, inFlight, ctx, alerts, limits, chatViews, attached };
+  return {
+    settings,
+    formatted,
+    log,
+    secrets,
+    files,
+    db,
+    checkpointer,
+    hub,
+    metrics,
+    health,
+    inFlight,
+    ctx,
+    alerts,
+    limits,
+    chatViews,
+    attached,
+  };
 }
 
 /** Every route, and the answer to a request no route takes: the console, health, the policy page and the app. */
@@ -308,6 +328,7 @@ async function stopServer(parts: Parts, { server, sockets, metricsServer }: List
   await new Promise<void>((resolve) => (metricsServer ? metricsServer.close(() => resolve()) : resolve()));
   metricsServer?.closeAllConnections();
   try {
+    await parts.checkpointer.stop();
     // The next start then opens a database with nothing left to replay.
     db.pragma('wal_checkpoint(TRUNCATE)');
   } finally {
@@ -340,6 +361,7 @@ async function startLocked(settings: ServerSettings, unlock: () => void, lockWar
     chatViews.close();
     health.close();
     server.close();
+    void parts.checkpointer.stop();
     db.close();
     throw error;
   }

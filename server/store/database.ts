@@ -64,7 +64,8 @@ function addMissingColumns(db: Database.Database): void {
  * WAL with synchronous=NORMAL: a commit appends its frames to the WAL file with write()
  * before better-sqlite3 returns, so once a write is acknowledged the bytes are in the
  * operating system's page cache and survive a kill -9 of this process; only the
- * checkpoint is fsynced. What NORMAL gives up is the last commits on power loss or an
+ * checkpoint is fsynced (the server runs its checkpoints in a worker thread: see
+ * checkpointer.ts). What NORMAL gives up is the last commits on power loss or an
  * OS crash (the database stays consistent), which this one-machine backend accepts in
  * exchange for no fsync on every live publish.
  */

@@ -45,8 +45,10 @@ describe('a stop with requests in flight', () => {
     const test = await startTestServer({ shutdownMs: 200 });
     const put = slowPut(test.base, '/operator/docs/holidays/2027-05-01', { day: '2027-05-01' });
     await new Promise((resolve) => setTimeout(resolve, 50));
+    // Awaited after the stop, but watched from before it: the cut may come while the stop is still closing up.
+    const cut = expect(put.answer).rejects.toThrow();
     await test.server.close();
-    await expect(put.answer).rejects.toThrow();
+    await cut;
     expect(test.logs.join('\n')).toContain('stopping: cut what was still open after 200 ms');
     const again = await test.restart();
     expect((await operator(again.base, 'GET', '/operator/docs/holidays/2027-05-01')).status).toBe(404);
