@@ -15,6 +15,7 @@ import {
   type Written,
 } from './query_results';
 import { documentSnapshotJson } from './snapshot_json';
+import { framedText } from './ws_frames';
 
 /** One client connection, as the hub sees it. */
 export interface Recipient {
@@ -451,15 +452,18 @@ const KEEP_FIRST_FRAME_BYTES = 8192;
 /**
  * A query listener's first frame. Encoding a large result takes about a millisecond per
  * 300 KB; listeners of one app listen with the same ids, so the frame is kept while the
- * result stays as it is, and a relisten (or a reconnecting client) is sent the same buffer
- * (the same object, so its wire frame is made once too). One per query, so what is kept
- * is at most the held results' bytes again.
+ * result stays as it is, and a relisten (or a reconnecting client) is sent the same buffer,
+ * which is a view of its own wire frame: nothing is encoded or copied again, whatever was
+ * sent in between. One per query, so what is kept is at most the held results' bytes again.
  */
 function firstFrame(base: QueryBase, id: number, limit: number, bytes: number): Buffer {
   const kept = base.firstFrame;
   if (kept?.limit === limit && kept.id === id) return kept.frame;
-  const frame = Buffer.from(`{"type":"query","id":${id},"docs":${listJson(base.docs, limit)}}`);
-  if (bytes >= KEEP_FIRST_FRAME_BYTES) base.firstFrame = { limit, id, frame };
+  const json = `{"type":"query","id":${id},"docs":${listJson(base.docs, limit)}}`;
+  if (bytes < KEEP_FIRST_FRAME_BYTES) return Buffer.from(json);
+  // Kept with its wire frame: a relisten is then written as it is, with no copy.
+  const frame = framedText(json);
+  base.firstFrame = { limit, id, frame };
   return frame;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as ws from 'ws';
-import { textFrame, wireFrameOf } from '../../server/live/ws_frames';
+import { framedText, textFrame, wireFrameOf } from '../../server/live/ws_frames';
 
 // ws's own framing, the reference: its types do not declare Sender.
 const { Sender } = ws as unknown as {
@@ -22,5 +22,15 @@ describe('wire frames', () => {
     expect(wireFrameOf(first)).toBe(frame);
     expect(wireFrameOf(next).equals(wsFrame(next))).toBe(true);
     expect(wireFrameOf(first).equals(wsFrame(first))).toBe(true);
+  });
+
+  it.each([10, 70_000])('of a kept %i-character text are its own, the same buffer whatever was sent in between', (n) => {
+    const text = `{"docs":"${'ก'.repeat(n)}"}`;
+    const kept = framedText(text);
+    expect(kept.equals(Buffer.from(text))).toBe(true);
+    const frame = wireFrameOf(kept);
+    expect(frame.equals(wsFrame(kept))).toBe(true);
+    wireFrameOf(Buffer.from('{"type":"doc","id":3}'));
+    expect(wireFrameOf(kept)).toBe(frame);
   });
 });
