@@ -37,6 +37,7 @@ export interface LiveSockets {
   /** Takes no new clients and closes every open one with 1001 "going away"; resolves when all have closed. */
   goingAway(): Promise<void>;
   connections(): number;
+  /** Frames queued for all clients, as the send ledger counts them: never less than what is queued, and at most a second behind. */
   unsentBytes(): number;
 }
 
@@ -143,11 +144,8 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
       return closed;
     },
     connections: () => connections.size,
-    unsentBytes: () => {
-      let total = 0;
-      for (const connection of connections) total += connection.buffered();
-      return total;
-    },
+    // The ledger's running count, not a walk of every socket: each client as of its last frame, counted afresh every second.
+    unsentBytes: () => services.sends.queued(),
   };
 }
 

@@ -82,7 +82,7 @@ interface FrameCounters {
 /** What the metrics read from the running server when scraped. */
 interface MetricSources {
   connections(): number;
-  /** Frames queued for all clients and not yet sent. */
+  /** Frames queued for all clients and not yet sent, as counted (read without walking the sockets). */
   unsentBytes(): number;
   hub(): { docListeners: number; queryListeners: number; queries: number; heldBytes: number };
   readonly ceilings: {
@@ -135,15 +135,21 @@ export function noMetrics(): ServerMetrics {
 const WRITE_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
 
 /** prom-client's process metrics whose cost grows with the open sockets. */
-const COSTLY_DEFAULT_METRICS = ['process_open_fds', 'nodejs_active_handles', 'nodejs_active_handles_total'];
+const COSTLY_DEFAULT_METRICS = [
+  'process_open_fds',
+  'nodejs_active_handles',
+  'nodejs_active_handles_total',
+  'nodejs_active_resources',
+  'nodejs_active_resources_total',
+];
 
 /** One registry per server, so several servers in one process (tests, benchmarks) keep apart. */
 export function createMetrics(sources: MetricSources): ServerMetrics {
   const registry = new Registry();
   const registers = [registry];
   collectDefaultMetrics({ register: registry });
-  // Each of these walks every socket at every scrape: a listing of /proc/self/fd, and every
-  // libuv handle. At the open-file limit that is some 20 ms of the event loop per scrape;
+  // Each of these walks every socket at every scrape: a listing of /proc/self/fd, every libuv
+  // handle, a text per active resource (twice). At the open-file limit that is some 20 ms of the event loop per scrape;
   // `kovira_ws_connections` and `kovira_open_files_limit` say what matters of them for this server.
   for (const name of COSTLY_DEFAULT_METRICS) registry.removeSingleMetric(name);
   const frames: FrameCounters = { framesIn: 0, framesOut: 0, bytesOut: 0 };

@@ -110,7 +110,13 @@ describe('GET /metrics', () => {
     // Measured between scrapes: the first may still read 0.
     expect(value(before, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
     // Those that walk every socket at every scrape are left out; the cheap file ceiling stays.
-    for (const name of ['process_open_fds', 'nodejs_active_handles', 'nodejs_active_handles_total'])
+    for (const name of [
+      'process_open_fds',
+      'nodejs_active_handles',
+      'nodejs_active_handles_total',
+      'nodejs_active_resources',
+      'nodejs_active_resources_total',
+    ])
       expect(
         before.some((sample) => sample.name === name),
         name,
