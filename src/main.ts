@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   await platformSet.platform.localStore.ready();
   // While a launch ad may come the page's own loading page stays; otherwise the
   // device's last result is on screen at once, before any network call.
-  if (splash && !launchAdMayCome(buildSettings.ads, platformSet.platform.localStore)) {
+  if (splash && !launchAdMayCome(platformSet.platform.ads, platformSet.platform.localStore)) {
     drawFirstPaint(splash, platformSet.platform.localStore, window.innerWidth);
   }
   registerServiceWorker();

@@ -19,6 +19,12 @@ export interface AdFlowParts {
   readonly targets: InterstitialTargets;
 }
 
+/**
+ * Hands the flows to `take`, at once or once their code has loaded (`late`); `failed`
+ * when their code cannot be had, so that nothing waits for them for ever.
+ */
+export type AdFlowsLoader = (parts: AdFlowParts, take: (flows: HomeAdFlows, late: boolean) => void, failed: () => void) => void;
+
 export function createHomeAdFlows(parts: AdFlowParts): HomeAdFlows {
   const appOpen = new HomeAppOpen(parts.clock, parts.setState, parts.renewBanner, parts.launchAdWanted);
   return { appOpen, interstitials: new HomeInterstitials(parts.targets, appOpen) };

@@ -5,6 +5,6 @@ import { type AdFlowParts, createHomeAdFlows, type HomeAdFlows } from './home_ad
  * step and the first loads run in order with the rest of the start. The Firebase build
  * takes home_ad_flows_apart.ts in this module's place (vite.config.ts).
  */
-export function loadHomeAdFlows(parts: AdFlowParts, take: (flows: HomeAdFlows, late: boolean) => void): void {
+export function loadHomeAdFlows(parts: AdFlowParts, take: (flows: HomeAdFlows, late: boolean) => void, _failed: () => void): void {
   take(createHomeAdFlows(parts), false);
 }

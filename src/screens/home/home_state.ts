@@ -21,7 +21,7 @@ import type { Platform } from '../../services/platform';
 import type { ScreenEnvironment, StateHost } from '../shared/state_host';
 import { jitterOf } from '../shared/resubscribing_stream';
 import { AnonymousSignIn } from './anonymous_sign_in';
-import type { AdFlowParts, HomeAdFlows } from './home_ad_flows';
+import type { AdFlowParts, AdFlowsLoader, HomeAdFlows } from './home_ad_flows';
 import { loadHomeAdFlows } from './home_ad_flows_loader';
 import type { HomeAppOpen } from './home_app_open';
 import { HomeBanners } from './home_banners';
@@ -50,8 +50,14 @@ export class MyHomePageState {
   /** The full-screen ad flows: none where the ads service can never show an ad, and none yet while their code loads. */
   appOpen: HomeAppOpen | null = null;
   interstitials: HomeInterstitials | null = null;
-  /** The launch step was reached (the cache is read): without an app-open flow, that ends the loading page. */
+  /** The launch step was reached (the cache is read). */
   private launchReached = false;
+  /** The ad flows' code is on its way (the Firebase build loads it apart). */
+  private adFlowsComing = false;
+  /** The loading page ended before there was an app-open flow: one that comes later brings no launch ad. */
+  private launchEndedWithoutFlows = false;
+  /** Whether the first paint kept the loading page for a launch ad. */
+  private readonly launchAdAtFirstPaint: boolean;
   readonly banners: HomeBanners;
   readonly live: LiveDigitListener;
   readonly controls: HomeControls;
@@ -64,13 +70,14 @@ export class MyHomePageState {
     private readonly platform: Platform,
     private readonly host: StateHost,
     private readonly settings: BuildSettings,
+    loadAdFlows: AdFlowsLoader = loadHomeAdFlows,
   ) {
     const setState = (change: () => void) => this._setState(change);
     // The first paint chose between the loading page and the cached results from the switch as
     // stored before this start's fetch; the launch step keeps to that choice, so the ad never
     // comes over content. A switch turned on by this fetch waits for the next launch; one
     // turned off still ends the loading page without an ad.
-    const launchAdAtFirstPaint = launchAdMayCome(settings.ads, platform.localStore);
+    this.launchAdAtFirstPaint = launchAdMayCome(platform.ads, platform.localStore);
     this.blink = new HomeBlink(platform.frames, setState);
     this.banners = new HomeBanners(platform.ads, setState);
     this.live = new LiveDigitListener({
@@ -89,10 +96,15 @@ export class MyHomePageState {
         setState,
         renewBanner: () => void this.banners._loadBannerAd(),
         // Flows that come after the loading page has ended bring no launch ad: it would cover the content.
-        launchAdWanted: () => !this.launchReached && launchAdAtFirstPaint && launchAdMayCome(settings.ads, platform.localStore),
+        launchAdWanted: () => !this.launchEndedWithoutFlows && this.launchAdWanted(),
         targets: this.controls,
       };
-      loadHomeAdFlows(parts, (flows, late) => this.takeAdFlows(flows, late));
+      this.adFlowsComing = true;
+      loadAdFlows(
+        parts,
+        (flows, late) => this.takeAdFlows(flows, late),
+        () => this.adFlowsFailed(),
+      );
     }
     this.signIn = new AnonymousSignIn(
       platform.auth,
@@ -101,20 +113,43 @@ export class MyHomePageState {
     );
   }
 
-  /** Whether the loading page is over: the launch ad's step, or without ads, the cache read. */
+  /**
+   * Whether the loading page is over: the launch ad's step; without an app-open flow, the
+   * cache read, unless a launch ad may come and the flows' code is still on its way.
+   */
   get launchDone(): boolean {
-    return this.appOpen !== null ? this.appOpen._launchAdDone : this.launchReached;
+    return this.appOpen !== null ? this.appOpen._launchAdDone : this.launchEndedWithoutFlows;
+  }
+
+  /** The first paint's choice, and the launch switch as stored now (this start's fetch may have turned it off). */
+  private launchAdWanted(): boolean {
+    return this.launchAdAtFirstPaint && launchAdMayCome(this.platform.ads, this.platform.localStore);
   }
 
   /** The ad flows are here: made at once, or once their code has loaded, when they catch up on the loads that start with the screen. */
   private takeAdFlows(flows: HomeAdFlows, late: boolean): void {
     if (this.disposed) return;
+    this.adFlowsComing = false;
     this.appOpen = flows.appOpen;
     this.interstitials = flows.interstitials;
     if (!late) return;
     this.interstitials._loadHistoryInterstitialAd();
     this.interstitials._loadChatInterstitialAd();
     if (this.launchReached) this.appOpen._loadAppOpenAdForLaunch();
+  }
+
+  /** The flows' code could not be had: a loading page that waited for it ends, with no ad. */
+  private adFlowsFailed(): void {
+    if (this.disposed) return;
+    this.adFlowsComing = false;
+    if (this.launchReached && this.appOpen === null) this.endLaunchWithoutFlows();
+  }
+
+  private endLaunchWithoutFlows(): void {
+    if (this.launchEndedWithoutFlows) return;
+    this._setState(() => {
+      this.launchEndedWithoutFlows = true;
+    });
   }
 
   /** Changes fields and asks for one redraw; nested calls share the outer redraw. */
@@ -288,12 +323,11 @@ export class MyHomePageState {
       // An unreadable store must not keep the loading page up: the launch step still runs.
       logError('cache load')(e);
     }
-    if (this.appOpen === null)
-      return this._setState(() => {
-        this.launchReached = true;
-      });
-    this.appOpen._loadAppOpenAdForLaunch();
     this.launchReached = true;
+    if (this.appOpen !== null) return this.appOpen._loadAppOpenAdForLaunch();
+    // The flows' code is still loading: while a launch ad may come, the loading page waits for
+    // it, as it waits for the ad itself; the flows then start the launch step.
+    if (!this.adFlowsComing || !this.launchAdWanted()) this.endLaunchWithoutFlows();
   }
 
   async _checkHoliday(): Promise<void> {

@@ -4,6 +4,7 @@ import type { BuildSettings } from '../../../src/config/build_settings';
 import { setDebugPrint } from '../../../src/config/debug_log';
 import type { DocumentData } from '../../../src/services/document_store';
 import type { Platform } from '../../../src/services/platform';
+import type { AdFlowsLoader } from '../../../src/screens/home/home_ad_flows';
 import { MyHomePageState } from '../../../src/screens/home/home_state';
 import { Application } from '../../../src/config/application';
 import type { FakeInterstitialAd } from '../../fakes/ads';
@@ -67,13 +68,16 @@ export interface Home {
   flush(): Promise<void>;
 }
 
-/** A home state on fakes, with a host that counts redraws and a captured debug log. Call after vi.useFakeTimers(). */
-export function createHome(setup?: (p: FakePlatform) => void): Home {
+/**
+ * A home state on fakes, with a host that counts redraws and a captured debug log. Call after vi.useFakeTimers().
+ * The ad flows come at once, as in the embedded build, unless a loader is given.
+ */
+export function createHome(setup?: (p: FakePlatform) => void, loadAdFlows?: AdFlowsLoader): Home {
   const p = createFakePlatform();
   setup?.(p);
   setUpAds(p);
   let redraws = 0;
-  const state = new MyHomePageState(p, { requestUpdate: () => void redraws++ }, testSettings);
+  const state = new MyHomePageState(p, { requestUpdate: () => void redraws++ }, testSettings, loadAdFlows);
   const log: string[] = [];
   setDebugPrint((line) => log.push(line));
   return {

@@ -56,6 +56,7 @@ describe("the Firebase build's loader of the ad flows", () => {
         targets: home.state.controls,
       },
       (flows, late) => taken.push(late && flows.appOpen !== null && flows.interstitials !== null),
+      () => taken.push(false),
     );
     expect(taken).toEqual([]);
     await vi.dynamicImportSettled();

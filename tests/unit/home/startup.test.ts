@@ -107,14 +107,17 @@ describe('app-open launch step', () => {
   });
 
   it.each([
-    { ads: 'test', stored: undefined, mayCome: true },
-    { ads: 'test', stored: true, mayCome: true },
-    { ads: 'test', stored: false, mayCome: false },
-    { ads: 'none', stored: true, mayCome: false },
-  ] as const)('ads $ads with the stored launch switch $stored: a launch ad may come $mayCome', ({ ads, stored, mayCome }) => {
-    const store = { getBool: (key: string) => (key === 'settubg_launch_show_app_open_ads' ? stored : undefined) };
-    expect(launchAdMayCome(ads, store)).toBe(mayCome);
-  });
+    { showsAds: true, stored: undefined, mayCome: true },
+    { showsAds: true, stored: true, mayCome: true },
+    { showsAds: true, stored: false, mayCome: false },
+    { showsAds: false, stored: true, mayCome: false },
+  ] as const)(
+    'an ads service that shows ads: $showsAds, the stored launch switch $stored: a launch ad may come $mayCome',
+    ({ showsAds, stored, mayCome }) => {
+      const store = { getBool: (key: string) => (key === 'settubg_launch_show_app_open_ads' ? stored : undefined) };
+      expect(launchAdMayCome({ showsAds }, store)).toBe(mayCome);
+    },
+  );
 
   it.each([
     ['the fetched settings', (p: FakePlatform) => (p.remoteConfig.server = { settubg_launch_show_app_open_ads: false })],
@@ -138,7 +141,7 @@ describe('app-open launch step', () => {
     });
     expect(home.state.appOpen!._launchAdDone).toBe(true);
     expect(home.p.ads.appOpenLoads.map((l) => l.adUnitId)).toEqual(['unit-app-open']);
-    expect(launchAdMayCome('test', home.p.localStore)).toBe(true);
+    expect(launchAdMayCome(home.p.ads, home.p.localStore)).toBe(true);
   });
 
   it('shows the full page when the ads service cannot even start a load', async () => {
