@@ -10,6 +10,7 @@ import { calendarDateOf, dateLabelOfKey, localDateText } from '../../src/core/da
 import type { LiveDocument } from '../../src/core/schema/live_document';
 import type { EmulatorProject } from '../../scripts/google_emulators';
 import { runCaptured } from '../server/cli_run';
+import { AndroidShell } from './harness/android_bridge';
 import { e2eEmulatorProject } from './harness/emulators';
 import { buildForEmulators, serveBuild } from './harness/firebase_build';
 import { ChatScreen, uniqueText } from './harness/chat';
@@ -28,7 +29,7 @@ interface FirebaseBuild {
 }
 
 /** The production build, its Firebase adapters pointed at Google's emulators, built and served once per worker. */
-const test = base.extend<{ home: HomeScreen }, { firebase: FirebaseBuild }>({
+const test = base.extend<{ home: HomeScreen; shell: AndroidShell }, { firebase: FirebaseBuild }>({
   firebase: [
     async ({}, use) => {
       process.env.METADATA_SERVER_DETECTION = 'none';
@@ -57,10 +58,39 @@ const test = base.extend<{ home: HomeScreen }, { firebase: FirebaseBuild }>({
   home: async ({ firebase, browser }, use) => {
     await firebase.project.clear();
     const context = await browser.newContext({ baseURL: firebase.url, viewport: { width: 390, height: 800 } });
-    await use(new HomeScreen(await context.newPage()));
+    const page = await context.newPage();
+    await page.addInitScript(watchFirstPaint);
+    await use(new HomeScreen(page));
     await context.close();
   },
+  /** The same build inside a stand-in for Capacitor's Android bridge, as the Android app runs it. */
+  shell: async ({ home }, use) => {
+    const shell = new AndroidShell(home.page);
+    await shell.install();
+    await use(shell);
+  },
 });
+
+/** Runs in the page before its scripts: notes whether the first paint drew the cached results over the page's own loading page. */
+function watchFirstPaint(): void {
+  const w = window as unknown as { __cachedFirstPaint?: boolean };
+  w.__cachedFirstPaint = false;
+  new MutationObserver(() => {
+    if (document.getElementById('splash')?.shadowRoot) w.__cachedFirstPaint = true;
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+const cachedFirstPaint = (home: HomeScreen) =>
+  home.page.evaluate(() => (window as unknown as { __cachedFirstPaint?: boolean }).__cachedFirstPaint);
+
+/** The requests the page made for the home screen's full-screen ad flows, which load apart in this build. */
+function adFlowRequests(home: HomeScreen): string[] {
+  const asked: string[] = [];
+  home.page.on('request', (r) => {
+    if (/\/assets\/home_ad_flows-[^/]*\.js$/.test(new URL(r.url()).pathname)) asked.push(r.url());
+  });
+  return asked;
+}
 
 const today = localDateText(new Date());
 const stamp = today.replaceAll('-', '');
@@ -136,6 +166,57 @@ test('history, 3D, holidays and statistics of the Firebase build read from Fires
   const stats = new StatisticsScreen(page);
   await stats.open();
   await expect(stats.summary).toHaveText(/^3 trading days, 6 draws/);
+});
+
+test('inside the Android shell the Firebase build shows the cold-start app-open ad over the loading page, then the results', async ({
+  home,
+  shell,
+  firebase,
+}) => {
+  const published = await firebase.operator(
+    ['publish', '-', '--closed-day'],
+    JSON.stringify({ lastUpdateDate: `${stamp} 09:30:00`, morning: { set: '--', value: '--', digit: '--', final: false } }),
+  );
+  expect(published, published.err).toMatchObject({ code: 0 });
+  const flows = adFlowRequests(home);
+  const { page } = home;
+  await page.goto('/');
+  await shell.expectCall('AdMob.showAppOpen {"adId":"ca-app-pub-3940256099942544/9257395921"}');
+  // The launch ad's unit was the first app-open load, and its flows' code came apart.
+  expect((await shell.calls()).find((c) => c.startsWith('AdMob.loadAppOpen'))).toBe(
+    'AdMob.loadAppOpen {"adId":"ca-app-pub-3940256099942544/9257395921"}',
+  );
+  expect(flows).toHaveLength(1);
+  // Under the ad: the loading page, never the results.
+  await expect(page.locator('my-home-page').getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  await expect(home.title).toHaveCount(0);
+  await expect(page.getByText(/Updated:/)).toHaveCount(0);
+  expect(await cachedFirstPaint(home)).toBe(false);
+
+  await shell.fullScreenAdSeen('appOpenAd');
+  await expect(home.title).toBeVisible();
+  await expect(home.updatedLine).toHaveText(`Updated: ${today} 09:30:00`);
+});
+
+test('in a plain browser the Firebase build shows no ad and waits for none: the cached results are the first paint and the ad flows never load', async ({
+  home,
+  firebase,
+}) => {
+  const published = await firebase.operator(
+    ['publish', '-', '--closed-day'],
+    JSON.stringify({ lastUpdateDate: `${stamp} 16:31:00`, morning: { set: '1,480.12', value: '31,205.77', digit: '25', final: true } }),
+  );
+  expect(published, published.err).toMatchObject({ code: 0 });
+  const flows = adFlowRequests(home);
+  await home.open();
+  await expect(home.liveDigit).toHaveText('25');
+  expect(await cachedFirstPaint(home)).toBe(true);
+  await home.page.reload();
+  await expect(home.title).toBeVisible();
+  expect(await cachedFirstPaint(home)).toBe(true);
+  await expect(home.liveDigit).toHaveText('25');
+  expect(flows).toEqual([]);
+  await expect(home.page.getByText('Test ad')).toHaveCount(0);
 });
 
 /**
