@@ -11,6 +11,7 @@ import { build } from 'vite';
 const BUDGET_KIB = 250;
 // What a phone fetches before the embedded build's first paint can go live.
 const EMBEDDED_BUDGET_KIB = 45;
+const AD_FLOWS = 'src/screens/home/home_ad_flows.ts';
 
 function firstLoad(outDir) {
   const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'));
@@ -36,7 +37,7 @@ function firstLoad(outDir) {
     raw += bytes.length;
     gzip += zipped;
   }
-  return { chunks: seen.size, raw, gzip, later };
+  return { chunks: seen.size, raw, gzip, later, apart: (key) => key in manifest && !seen.has(key) };
 }
 
 async function measure(backend) {
@@ -67,6 +68,11 @@ if (results.local.gzip > EMBEDDED_BUDGET_KIB * 1024) {
 }
 if (results.firebase.gzip > BUDGET_KIB * 1024) {
   console.error(`The Firebase build's first load is over ${BUDGET_KIB} KiB gzip`);
+  over = true;
+}
+// The Firebase build is also the browser's, which shows no ads: their flows load apart, only inside the Android shell.
+if (!results.firebase.apart(AD_FLOWS)) {
+  console.error(`The Firebase build's first load takes ${AD_FLOWS} in: it should be a chunk of its own, loaded by import()`);
   over = true;
 }
 if (over) process.exit(1);
