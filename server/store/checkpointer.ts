@@ -15,7 +15,7 @@ const CHECKPOINT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = ' + workerData.busyMs);
+db.pragma('busy_timeout = 1000');
 parentPort.on('message', (mode) => {
   if (mode === 'stop') {
     db.close();
@@ -25,9 +25,9 @@ parentPort.on('message', (mode) => {
   const started = performance.now();
   try {
     const [row] = db.pragma('wal_checkpoint(' + mode + ')');
-    parentPort.postMessage({ ok: true, mode, busy: row.busy === 1, frames: row.log, copied: row.checkpointed, ms: performance.now() - started });
+    parentPort.postMessage({ ok: true, busy: row.busy === 1, frames: row.log, copied: row.checkpointed, ms: performance.now() - started });
   } catch (error) {
-    parentPort.postMessage({ ok: false, mode, message: String((error && error.message) || error) });
+    parentPort.postMessage({ ok: false, message: String((error && error.message) || error) });
   }
 });
 `;
@@ -37,10 +37,7 @@ const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
 /** SQLite's own auto-checkpoint, in pages: what the server falls back to when its worker is gone. */
 const SQLITE_AUTOCHECKPOINT = 1000;
 
-export type CheckpointMode = 'PASSIVE' | 'RESTART';
-
 export interface CheckpointResult {
-  readonly mode: CheckpointMode;
   /** Another connection held the database, so not every frame could be copied. */
   readonly busy: boolean;
   /** Frames in the WAL when the checkpoint ran, and how many of them are now in the database file. */
@@ -54,20 +51,24 @@ export interface CheckpointerOptions {
   readonly intervalMs?: number;
   /**
    * A WAL this long (in frames) is not being reused: writes came during every checkpoint, so
-   * the log never started over. The next checkpoint then waits for the writer and restarts it.
+   * the log never started over. The server's connection then checkpoints at its next commit,
+   * which lets the log start over at the one after, and hands the checkpoints back after.
    */
   readonly restartFrames?: number;
-  /** How long the worker's checkpoint waits for a writer before it gives up on this round. */
-  readonly busyMs?: number;
 }
 
-type WorkerAnswer = ({ ok: true } & CheckpointResult) | { ok: false; mode: CheckpointMode; message: string };
+type WorkerAnswer = ({ ok: true } & CheckpointResult) | { ok: false; message: string };
 
 /**
  * Keeps SQLite's checkpoints off the event loop: the server's connection never checkpoints
  * on its own, and a worker thread does it at most once an interval while the WAL is being
  * written. If the worker fails, the connection goes back to SQLite's auto-checkpoint, so the
  * WAL never grows without bound.
+ *
+ * The worker only ever runs passive checkpoints, which take no lock a writer waits for. One
+ * that restarts the log would hold the write lock while waiting for readers, and a write
+ * transaction of the server's that began with a read is then refused at once (SQLITE_BUSY,
+ * no busy wait: it would deadlock), failing a publish.
  */
 export class Checkpointer {
   private readonly worker: Worker;
@@ -76,7 +77,8 @@ export class Checkpointer {
   private readonly walFile: string;
   private readonly waiting: Array<(result: CheckpointResult | null) => void> = [];
   private lastSeen = '';
-  private nextMode: CheckpointMode = 'PASSIVE';
+  /** The log grew past `restartFrames` and the server's connection checkpoints until it starts over. */
+  private handedBack = false;
   private failed = false;
   private stopped: Promise<void> | null = null;
 
@@ -91,7 +93,7 @@ export class Checkpointer {
     db.pragma('wal_autocheckpoint = 0');
     this.worker = new Worker(CHECKPOINT_WORKER, {
       eval: true,
-      workerData: { driver: DRIVER, file, busyMs: options.busyMs ?? 1000 },
+      workerData: { driver: DRIVER, file },
     });
     this.worker.unref();
     this.worker.on('message', (answer: WorkerAnswer) => this.answered(answer));
@@ -111,7 +113,7 @@ export class Checkpointer {
     this.lastSeen = this.walStamp();
     return new Promise((resolve) => {
       this.waiting.push(resolve);
-      this.worker.postMessage(this.nextMode);
+      this.worker.postMessage('PASSIVE');
     });
   }
 
@@ -138,7 +140,11 @@ export class Checkpointer {
       return;
     }
     const { ok: _ok, ...result } = answer;
-    this.nextMode = result.frames >= this.restartFrames ? 'RESTART' : 'PASSIVE';
+    const long = result.frames >= this.restartFrames;
+    if (long !== this.handedBack && !this.failed) {
+      this.handedBack = long;
+      this.setAutocheckpoint(long ? SQLITE_AUTOCHECKPOINT : 0);
+    }
     resolve?.(result);
   }
 
@@ -148,8 +154,12 @@ export class Checkpointer {
     clearInterval(this.timer);
     for (const resolve of this.waiting.splice(0)) resolve(null);
     this.log(`${message}; SQLite checkpoints on its own again`, { event: 'checkpoint_worker_failed', level: 'warn' });
+    this.setAutocheckpoint(SQLITE_AUTOCHECKPOINT);
+  }
+
+  private setAutocheckpoint(pages: number): void {
     try {
-      this.db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT}`);
+      this.db.pragma(`wal_autocheckpoint = ${pages}`);
     } catch {
       // The database is already closed: nothing is left to checkpoint.
     }

@@ -37,12 +37,12 @@ const writePages = (count: number, from = 0) => {
 
 describe('the WAL checkpointer', () => {
   it("takes checkpoints off the server's connection and still lets the WAL start over", async () => {
-    const worker = checkpointer();
+    const worker = checkpointer({ restartFrames: 1_000_000 });
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     // Past SQLite's own 1,000-page mark: no commit checkpointed, so every frame is still in the log.
     writePages(1500);
     const first = await worker.checkpointNow();
-    expect(first).toMatchObject({ mode: 'PASSIVE', busy: false });
+    expect(first).toMatchObject({ busy: false });
     expect(first!.frames).toBeGreaterThanOrEqual(1500);
     expect(first!.copied).toBe(first!.frames);
     // Every frame was copied, so the next commit writes the log from its start.
@@ -52,14 +52,35 @@ describe('the WAL checkpointer', () => {
     expect(docs.get('holidays', 'h0')).toMatchObject({ i: 1500 });
   });
 
-  it('restarts a log that kept growing, with the next checkpoint', async () => {
+  it('lets the server connection checkpoint a log that never started over, until it has', async () => {
     const worker = checkpointer({ restartFrames: 100 });
     writePages(200);
-    expect(await worker.checkpointNow()).toMatchObject({ mode: 'PASSIVE' });
-    writePages(5, 200);
-    expect(await worker.checkpointNow()).toMatchObject({ mode: 'RESTART', busy: false });
-    writePages(5, 205);
-    expect(await worker.checkpointNow()).toMatchObject({ mode: 'PASSIVE' });
+    expect((await worker.checkpointNow())!.frames).toBeGreaterThanOrEqual(200);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    // Its next commit checkpoints, the one after starts the log over: the worker takes over again.
+    writePages(2, 200);
+    expect((await worker.checkpointNow())!.frames).toBeLessThan(10);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+  });
+
+  it('never has a write refused while it checkpoints, even one that begins with a read', async () => {
+    // A checkpoint that restarts the log holds the write lock while it waits for readers: a
+    // transaction that read first is then refused at once ("database is locked").
+    const made = new Checkpointer(db, databasePath(dir), vi.fn(), { intervalMs: 1, restartFrames: 50 });
+    started.push(made);
+    const refused: unknown[] = [];
+    for (let i = 0; i < 600; i++) {
+      try {
+        docs.batch(() => {
+          for (let k = 0; k < 50; k++) docs.get('holidays', `h${k}`);
+          docs.put('holidays', `h${i % 50}`, { note: 'n'.repeat(3000), i });
+        });
+      } catch (error) {
+        refused.push(error);
+      }
+      if (i % 3 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(refused).toEqual([]);
   });
 
   it('hands checkpoints back to SQLite when its worker cannot run, and says so', async () => {
