@@ -2,7 +2,7 @@ import { exhausted } from '../errors';
 import { FairCeiling, type Place } from './fair_share';
 import type { Release } from '../live/listener_hub';
 import { RefusalReason } from '../ops/metrics';
-import { type BudgetRates, ConnectionBudgets, TokenBucket } from './token_bucket';
+import { type BudgetRates, type BudgetStart, ConnectionBudgets, TokenBucket } from './token_bucket';
 
 /** What clients of the live listeners may hold; past any of them a listen is refused, never the server. */
 export interface LiveLimitSettings {
@@ -153,9 +153,14 @@ export class LiveLimits {
     this.queuedPlaces = new FairCeiling(settings.maxQueuedListens);
   }
 
-  /** Fresh listen and inbound frame budgets for one connection. */
+  /** Where a connection's listen and inbound frame budgets start (a connection is its own budgets). */
+  budgetStart(): BudgetStart {
+    return { rates: this.budgetRates, now: this.now() };
+  }
+
+  /** Fresh budgets on their own, as a connection has them. */
   connectionBudgets(): ConnectionBudgets {
-    return new ConnectionBudgets(this.budgetRates, this.now());
+    return new ConnectionBudgets(this.budgetStart());
   }
 
   /**
@@ -174,8 +179,8 @@ export class LiveLimits {
     const s = this.settings;
     const share = Math.max(ADDRESS_FRAME_SHARE, s.connectionsPerAddress / 10);
     const byAddress = this.bucketOf(this.addressFrameBuckets, address, s.frameBurst * share, s.framesPerSecond * share);
-    if (!budgets.hasFrameTokens(now) || !byAddress.hasTokens(now)) return false;
-    budgets.takeFrames(cost, now);
+    if (!budgets.hasFrameTokens(this.budgetRates, now) || !byAddress.hasTokens(now)) return false;
+    budgets.takeFrames(this.budgetRates, cost, now);
     byAddress.take(cost, now);
     return true;
   }
@@ -184,8 +189,8 @@ export class LiveLimits {
   checkListenBudget(budgets: ConnectionBudgets, address: string): void {
     const now = this.now();
     const byAddress = this.addressBucket(address);
-    if (!budgets.hasListenTokens(now) || !byAddress.hasTokens(now)) {
-      const wait = Math.max(budgets.listenWaitSeconds(now), byAddress.waitSeconds(now));
+    if (!budgets.hasListenTokens(this.budgetRates, now) || !byAddress.hasTokens(now)) {
+      const wait = Math.max(budgets.listenWaitSeconds(this.budgetRates, now), byAddress.waitSeconds(now));
       throw exhausted(`Too many listens in a short time; try again in ${wait} s.`, RefusalReason.listenRate);
     }
   }
@@ -202,7 +207,7 @@ export class LiveLimits {
 
   private spend(budgets: ConnectionBudgets, address: string, cost: number): void {
     const now = this.now();
-    budgets.takeListen(cost, now);
+    budgets.takeListen(this.budgetRates, cost, now);
     this.addressBucket(address).take(cost, now);
   }
 

@@ -62,61 +62,64 @@ export interface BudgetRates {
 /** Tokens are kept in thousandths: with whole rates, every count stays a whole number. */
 const MILLI = 1000;
 
+/** Where a connection's budgets start: full, at a clock reading since the rates' epoch. */
+export interface BudgetStart {
+  readonly rates: BudgetRates;
+  readonly now: number;
+}
+
 /**
- * One connection's two token buckets, its listen budget and its inbound frame budget, in
- * one record with one clock: the server holds one per connection, so their caps and rates
- * are shared and both refill at every look. Refilling gives the same tokens however the
- * elapsed time is cut, so refilling the one not asked about changes nothing. Tokens in
- * thousandths (a take is rounded up to one) and milliseconds since the epoch stay small
- * whole numbers, which V8 keeps in the record itself instead of a heap number each.
+ * One connection's two token buckets, its listen budget and its inbound frame budget, with
+ * one clock: the server holds one per connection, so their caps and rates are shared (given
+ * to each look) and both refill at every look. A connection extends it, so the three counts
+ * are fields of the connection, not a record of their own. Refilling gives the same tokens
+ * however the elapsed time is cut, so refilling the one not asked about changes nothing.
+ * Tokens in thousandths (a take is rounded up to one) and milliseconds since the epoch stay
+ * small whole numbers, which V8 keeps in the object itself instead of a heap number each.
  */
 export class ConnectionBudgets {
   private listenMilli: number;
   private frameMilli: number;
-  private last: number;
+  private budgetsAt: number;
 
-  constructor(
-    private readonly rates: BudgetRates,
-    now: number,
-  ) {
-    this.listenMilli = rates.listenBurst * MILLI;
-    this.frameMilli = rates.frameBurst * MILLI;
-    this.last = now - rates.epoch;
+  constructor(start: BudgetStart) {
+    this.listenMilli = start.rates.listenBurst * MILLI;
+    this.frameMilli = start.rates.frameBurst * MILLI;
+    this.budgetsAt = start.now - start.rates.epoch;
   }
 
-  hasListenTokens(now: number): boolean {
-    this.refill(now);
+  hasListenTokens(rates: BudgetRates, now: number): boolean {
+    this.refill(rates, now);
     return this.listenMilli > 0;
   }
 
-  takeListen(cost: number, now: number): void {
-    this.refill(now);
+  takeListen(rates: BudgetRates, cost: number, now: number): void {
+    this.refill(rates, now);
     this.listenMilli -= Math.ceil(cost * MILLI);
   }
 
   /** Seconds until the listen budget has tokens again. */
-  listenWaitSeconds(now: number): number {
-    this.refill(now);
-    return secondsUntilTokens(this.listenMilli / MILLI, this.rates.listenTokensPerSecond);
+  listenWaitSeconds(rates: BudgetRates, now: number): number {
+    this.refill(rates, now);
+    return secondsUntilTokens(this.listenMilli / MILLI, rates.listenTokensPerSecond);
   }
 
-  hasFrameTokens(now: number): boolean {
-    this.refill(now);
+  hasFrameTokens(rates: BudgetRates, now: number): boolean {
+    this.refill(rates, now);
     return this.frameMilli > 0;
   }
 
-  takeFrames(cost: number, now: number): void {
-    this.refill(now);
+  takeFrames(rates: BudgetRates, cost: number, now: number): void {
+    this.refill(rates, now);
     this.frameMilli -= Math.ceil(cost * MILLI);
   }
 
-  private refill(now: number): void {
-    const r = this.rates;
+  private refill(r: BudgetRates, now: number): void {
     const at = now - r.epoch;
     // Milliseconds times tokens a second are thousandths of a token.
-    const elapsed = at - this.last;
+    const elapsed = at - this.budgetsAt;
     this.listenMilli = Math.min(r.listenBurst * MILLI, this.listenMilli + elapsed * r.listenTokensPerSecond);
     this.frameMilli = Math.min(r.frameBurst * MILLI, this.frameMilli + elapsed * r.framesPerSecond);
-    this.last = at;
+    this.budgetsAt = at;
   }
 }

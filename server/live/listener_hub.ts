@@ -61,9 +61,13 @@ interface Listener {
   readonly id: number;
 }
 
-/** A listener of a document: a record, so that thousands of them cost no closure each. */
-interface DocListener extends Listener {
-  readonly target: DocTarget;
+/**
+ * A listener of a document: a record, so that thousands of them cost no closure each. Its
+ * opener may make it as part of a record of its own (`listenDocumentAs`), so that a listener
+ * costs one record, not two; `target` is set by the hub.
+ */
+export interface DocListener extends Listener {
+  target: DocTarget | null;
 }
 
 /** A listener of a query, by its limit. */
@@ -78,7 +82,7 @@ interface QueryListener extends Listener {
 export type HubListener = DocListener | QueryListener;
 
 /** Everything listening to the same document shares one target and one payload. */
-interface DocTarget {
+export interface DocTarget {
   readonly name: string;
   readonly listeners: Set<DocListener>;
   /** The current snapshot as JSON, serialised once per change. */
@@ -143,27 +147,34 @@ export class ListenerHub {
 
   /** Sends the current snapshot, then every change; `stop` with the answer cancels. */
   listenDocument(recipient: Recipient, id: number, collection: string, key: string): HubListener {
+    const listener: DocListener = { recipient, id, target: null };
+    this.listenDocumentAs(listener, collection, key);
+    return listener;
+  }
+
+  /** As `listenDocument`, with a listener its opener made (its `target` null); `stop` with it cancels. */
+  listenDocumentAs(listener: DocListener, collection: string, key: string): void {
     const name = `${collection}/${key}`;
     let target = this.docTargets.get(name);
     if (!target) {
       target = { name, listeners: new Set(), payload: this.documentPayload(collection, key) };
       this.docTargets.set(name, target);
     }
-    const listener: DocListener = { recipient, id, target };
+    listener.target = target;
     target.listeners.add(listener);
-    recipient.send(docFrame(target.payload, id));
-    return listener;
+    listener.recipient.send(docFrame(target.payload, listener.id));
   }
 
   /** The UTF-8 bytes of the snapshot a document listener was sent first; 0 for a query listener (its admission is told). */
   sentBytes(listener: HubListener): number {
-    return 'target' in listener ? Buffer.byteLength(listener.target.payload) : 0;
+    return 'base' in listener ? 0 : Buffer.byteLength(listener.target?.payload ?? '');
   }
 
   /** Ends a listener; once more does nothing. */
   stop(listener: HubListener): void {
     if ('base' in listener) return this.detach(listener.base, listener.limit, listener);
     const target = listener.target;
+    if (target === null) return;
     if (target.listeners.delete(listener) && target.listeners.size === 0 && this.docTargets.get(target.name) === target)
       this.docTargets.delete(target.name);
   }

@@ -4,14 +4,14 @@ import { nowSeconds, verifyIdTokenUntil } from '../auth/auth_tokens';
 import { ApiError, ErrorCode, exhausted, invalid, unauthenticated } from '../errors';
 import { isPlainObject, parseJsonText } from '../http/http_util';
 import type { ChatViews } from './chat_views';
-import type { Admission, HubListener, ListenerHub, Recipient } from './listener_hub';
+import type { Admission, DocListener, DocTarget, HubListener, ListenerHub, Recipient } from './listener_hub';
 import type { InboundQueue } from '../limits/inbound_queue';
 import type { ListenQueue } from './listen_queue';
 import type { Place } from '../limits/fair_share';
 import type { LiveLimits } from '../limits/live_limits';
 import { DropReason, RefusalReason, refusalOf, type ServerMetrics } from '../ops/metrics';
 import type { SendLedger } from '../limits/send_ledger';
-import type { ConnectionBudgets } from '../limits/token_bucket';
+import { ConnectionBudgets } from '../limits/token_bucket';
 import { isChatRoom, isCollectionName, isDocumentKey } from '../store/names';
 import { checkListenLimit, checkServed, parseQuerySpec, type QuerySpec } from './query_spec';
 import { type Caller, checkGet, checkRead } from '../auth/rules';
@@ -52,26 +52,28 @@ export interface LiveServices {
 
 /**
  * A listener: its place among the server's listeners, as the limits count it, and, once
- * open, the hub's listener. One record per listener; its address and how the ceiling ends
- * it come from its connection and its class, not from fields of its own.
+ * open, the hub's listener: a document listener is this record itself (the hub sets its
+ * `target`), a query listener the hub's own. One record per listener; its address and how
+ * the ceiling ends it come from its connection and its class, not from fields of its own.
  */
-class OpenListener implements Place {
+class OpenListener implements Place, DocListener {
   held = false;
   listener: HubListener | null = null;
+  target: DocTarget | null = null;
 
   constructor(
-    readonly connection: WsConnection,
+    readonly recipient: WsConnection,
     readonly id: number,
     readonly uid: string | null,
   ) {}
 
   get address(): string {
-    return this.connection.address;
+    return this.recipient.address;
   }
 
   /** The limits end it at the server's ceiling. */
   end(): void {
-    this.connection.endAtCeiling(this.id);
+    this.recipient.endAtCeiling(this.id);
   }
 }
 
@@ -123,7 +125,7 @@ let connectionCount = 0;
  * client's ids. It is made before its upgrade, as its own place under the server's connection
  * ceiling (counted by its address), and given its socket once the upgrade is made.
  */
-export class WsConnection implements Recipient, Place {
+export class WsConnection extends ConnectionBudgets implements Recipient, Place {
   /** Set while it holds its place under the connection ceiling; found cleared when its upgrade is made, the place went to another meanwhile. */
   held = false;
   /**
@@ -145,8 +147,7 @@ export class WsConnection implements Recipient, Place {
   private chatQueries: Set<number> | null = null;
   /** Pings sent since the last pong. */
   missedPongs = 0;
-  /** This connection's listen budget, and its inbound frame budget: once that is spent, the connection is closed and what it still sends is ignored. */
-  private readonly budgets: ConnectionBudgets;
+  /** Set once its inbound frame budget (its own fields, as `ConnectionBudgets`) is spent: the connection is closed and what it still sends is ignored. */
   private overBudget = false;
   /** This connection's number, its name among the scopes of the fair shares (as text, made only for a query listen). */
   private readonly serial = ++connectionCount;
@@ -168,7 +169,7 @@ export class WsConnection implements Recipient, Place {
     /** The client's remote address, for the limits per address. */
     readonly address: string,
   ) {
-    this.budgets = services.limits.connectionBudgets();
+    super(services.limits.budgetStart());
   }
 
   /** The socket, for what only an upgraded connection does (its events, pings, the ledger's counts). */
@@ -283,7 +284,7 @@ export class WsConnection implements Recipient, Place {
   receive(data: Buffer, isBinary: boolean): void {
     this.services.metrics.frames.framesIn++;
     if (this.overBudget) return;
-    if (!this.services.limits.takeFrame(this.budgets, this.address, data.length)) {
+    if (!this.services.limits.takeFrame(this, this.address, data.length)) {
       this.overBudget = true;
       this.services.log('dropping a websocket client that sent frames past its budget');
       this.services.metrics.dropped(DropReason.frameRate);
@@ -328,7 +329,7 @@ export class WsConnection implements Recipient, Place {
       case 'listenQuery':
         return this.listen(frame);
       case 'unlisten':
-        this.services.limits.spendUnlisten(this.budgets, this.address);
+        this.services.limits.spendUnlisten(this, this.address);
         this.cancel(listenerId(frame.id));
         return;
       default:
@@ -439,14 +440,15 @@ export class WsConnection implements Recipient, Place {
     try {
       const limits = this.services.limits;
       // Refused before any work when the budget is spent: a listen of a query not held reads the database.
-      limits.checkListenBudget(this.budgets, this.address);
+      limits.checkListenBudget(this, this.address);
       const open = new OpenListener(this, id, caller?.uid ?? null);
       limits.addListener(open);
       try {
         if (spec === null) {
-          open.listener = this.services.hub.listenDocument(this, id, collection, key!);
+          open.listener = open;
+          this.services.hub.listenDocumentAs(open, collection, key!);
           // Charged for the snapshot it was sent, as a query listen is for its first result.
-          limits.spendListen(this.budgets, this.address, 0, this.services.hub.sentBytes(open.listener));
+          limits.spendListen(this, this.address, 0, this.services.hub.sentBytes(open.listener));
         } else {
           open.listener = this.services.hub.listenQuery(this, id, collection, spec, this.admission(caller?.uid ?? null));
         }
@@ -473,7 +475,7 @@ export class WsConnection implements Recipient, Place {
     return {
       check: (query) => limits.checkQueryShare(scopes, query),
       admit: (cost) => {
-        limits.spendListen(this.budgets, this.address, cost.rowsRead, cost.bytes);
+        limits.spendListen(this, this.address, cost.rowsRead, cost.bytes);
         return limits.admitQuery(scopes, cost.query, cost.bytes);
       },
     };
