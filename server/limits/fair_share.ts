@@ -21,11 +21,23 @@ export interface Place {
 }
 
 /**
+ * Where the places of each holder of one kind are kept: a map of its own by default, or the
+ * records the caller already keeps per holder (so that a user costs one map entry, not one
+ * in each map that counts it).
+ */
+export interface HeldPlaces {
+  get(holder: string): Place | Set<Place> | undefined;
+  set(holder: string, held: Place | Set<Place>): void;
+  delete(holder: string): void;
+}
+
+/**
  * The places of each holder of one kind (addresses, users), with the holder of the most found
  * at once. A holder with one place, as nearly every user of the app is, holds it without a set.
  */
 class Holders {
-  private readonly places = new Map<string, Place | Set<Place>>();
+  constructor(private readonly places: HeldPlaces = new Map<string, Place | Set<Place>>()) {}
+
   /**
    * The holders by how many places they hold, from two: a place is only ever taken from
    * a holder with at least two more than the newcomer, so those with one are never looked for.
@@ -86,10 +98,16 @@ class Holders {
 /** Fair shares among addresses, and among users where a place has one. */
 export class FairCeiling {
   private readonly addresses = new Holders();
-  private readonly users = new Holders();
+  private readonly users: Holders;
   private total = 0;
 
-  constructor(readonly ceiling: number) {}
+  /** `userPlaces`: where the places of each user are kept, when the caller keeps a record per user anyway. */
+  constructor(
+    readonly ceiling: number,
+    userPlaces?: HeldPlaces,
+  ) {
+    this.users = new Holders(userPlaces);
+  }
 
   /** Places taken, over all holders. */
   get size(): number {

@@ -1,5 +1,5 @@
 import { exhausted } from '../errors';
-import { FairCeiling, type Place } from './fair_share';
+import { FairCeiling, type HeldPlaces, type Place } from './fair_share';
 import type { Release } from '../live/listener_hub';
 import { RefusalReason } from '../ops/metrics';
 import { type BudgetRates, type BudgetStart, ConnectionBudgets, TokenBucket } from './token_bucket';
@@ -121,6 +121,16 @@ interface CountedScope {
   readonly bytesReason: RefusalReason;
 }
 
+/**
+ * A user with connections signed in or listeners counted: one record, found by the user's id,
+ * holds both, so that a user costs the server one map entry, not one per count.
+ */
+interface UserRecord {
+  connections: number;
+  /** Its listeners' places, as the listener ceiling keeps them. */
+  listeners: Place | Set<Place> | undefined;
+}
+
 function bump(counts: Map<string, number>, key: string, by: number): void {
   const n = (counts.get(key) ?? 0) + by;
   if (n <= 0) counts.delete(key);
@@ -130,7 +140,9 @@ function bump(counts: Map<string, number>, key: string, by: number): void {
 /** Counts connections and listeners by remote address and by user, and refuses what would pass a limit. */
 export class LiveLimits {
   private readonly connectionsByAddress = new Map<string, number>();
-  private readonly connectionsByUser = new Map<string, number>();
+  private readonly users = new Map<string, UserRecord>();
+  /** Users with a connection signed in. */
+  private signedIn = 0;
   private readonly budgetRates: BudgetRates;
   /** The listeners' places, which also count them by address and by user. */
   private readonly listenerPlaces: FairCeiling;
@@ -148,7 +160,7 @@ export class LiveLimits {
     private readonly now: () => number = Date.now,
   ) {
     this.budgetRates = { ...settings, epoch: now() };
-    this.listenerPlaces = new FairCeiling(settings.maxListeners);
+    this.listenerPlaces = new FairCeiling(settings.maxListeners, this.userListeners());
     this.connectionPlaces = new FairCeiling(settings.maxConnections);
     this.queuedPlaces = new FairCeiling(settings.maxQueuedListens);
   }
@@ -374,19 +386,45 @@ export class LiveLimits {
     bump(this.connectionsByAddress, address, -1);
   }
 
+  /** The listener ceiling's places of each user, kept in the user's record. */
+  private userListeners(): HeldPlaces {
+    const users = this.users;
+    return {
+      get: (uid) => users.get(uid)?.listeners,
+      set: (uid, held) => {
+        const user = users.get(uid);
+        if (user) user.listeners = held;
+        else users.set(uid, { connections: 0, listeners: held });
+      },
+      delete: (uid) => {
+        const user = users.get(uid);
+        if (!user) return;
+        user.listeners = undefined;
+        if (user.connections === 0) users.delete(uid);
+      },
+    };
+  }
+
   /** Counts a connection signed in as the user, or refuses it; `signOut` uncounts it. */
   signIn(uid: string): void {
-    if ((this.connectionsByUser.get(uid) ?? 0) >= this.settings.connectionsPerUser) {
+    const user = this.users.get(uid);
+    if ((user?.connections ?? 0) >= this.settings.connectionsPerUser) {
       throw exhausted(
         `At most ${this.settings.connectionsPerUser} connections may be signed in as one user.`,
         RefusalReason.connectionsPerUser,
       );
     }
-    bump(this.connectionsByUser, uid, 1);
+    if (user) user.connections++;
+    else this.users.set(uid, { connections: 1, listeners: undefined });
+    if ((user?.connections ?? 1) === 1) this.signedIn++;
   }
 
   signOut(uid: string): void {
-    bump(this.connectionsByUser, uid, -1);
+    const user = this.users.get(uid);
+    if (!user || user.connections === 0) return;
+    if (--user.connections > 0) return;
+    this.signedIn--;
+    if (user.listeners === undefined) this.users.delete(uid);
   }
 
   /**
@@ -398,7 +436,7 @@ export class LiveLimits {
   overConnectionShare(uid: string): boolean {
     const places = this.connectionPlaces;
     if (places.size < places.ceiling) return false;
-    return (this.connectionsByUser.get(uid) ?? 0) > Math.max(1, places.ceiling / Math.max(1, this.connectionsByUser.size));
+    return (this.users.get(uid)?.connections ?? 0) > Math.max(1, places.ceiling / Math.max(1, this.signedIn));
   }
 
   /**

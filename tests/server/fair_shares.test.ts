@@ -77,6 +77,41 @@ describe('fair shares of a server-wide ceiling', () => {
   });
 });
 
+describe("a user's counts", () => {
+  const place = (address: string, uid: string | null = 'u') => ({ address, uid, held: false, end: () => {} });
+
+  it('keep its connections and its listeners apart: listeners that outlive its sign-out still count, and a fresh sign-in counts afresh', () => {
+    const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, connectionsPerUser: 1, listenersPerUser: 2 });
+    limits.signIn('u');
+    const held = [place('10.0.0.1'), place('10.0.0.2')];
+    for (const p of held) limits.addListener(p);
+    expect(() => limits.signIn('u')).toThrow(/connections may be signed in as one user/);
+    // Its connection signed in as someone else: the listeners it opened stay counted for this user.
+    limits.signOut('u');
+    expect(() => limits.addListener(place('10.0.0.3'))).toThrow(/listeners may be open for one user/);
+    limits.signIn('u');
+    expect(() => limits.signIn('u')).toThrow(/connections may be signed in as one user/);
+    limits.signOut('u');
+    for (const p of held) limits.removeListener(p);
+    limits.signIn('u');
+    for (const address of ['10.0.0.4', '10.0.0.5']) expect(() => limits.addListener(place(address))).not.toThrow();
+    expect(limits.listenerCount).toBe(2);
+  });
+
+  it('share the connection ceiling among the users signed in now, not those with listeners left over', () => {
+    const limits = new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, maxConnections: 4 });
+    for (let i = 0; i < 4; i++) expect(limits.takeConnectionPlace(place(`10.0.1.${i}`, null))).toBe(true);
+    for (let i = 0; i < 3; i++) limits.signIn('a');
+    limits.signIn('b');
+    limits.addListener(place('10.0.0.9', 'b'));
+    limits.signOut('b');
+    // One user signed in: its share is the whole ceiling.
+    expect(limits.overConnectionShare('a')).toBe(false);
+    limits.signIn('c');
+    expect(limits.overConnectionShare('a')).toBe(true);
+  });
+});
+
 describe('listen budgets', () => {
   const settings = { ...LIVE_LIMIT_DEFAULTS, listenBurst: 10, listenTokensPerSecond: 2 };
 
