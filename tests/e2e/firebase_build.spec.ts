@@ -198,6 +198,19 @@ test('inside the Android shell the Firebase build shows the cold-start app-open 
   await expect(home.updatedLine).toHaveText(`Updated: ${today} 09:30:00`);
 });
 
+test('inside the Android shell, when the ad flows cannot be loaded, the loading page ends with no app-open ad', async ({ home, shell }) => {
+  const { page } = home;
+  let refused = 0;
+  await page.route(/\/assets\/home_ad_flows-[^/]*\.js$/, (route) => {
+    refused++;
+    return route.abort();
+  });
+  await page.goto('/');
+  await expect(home.title).toBeVisible({ timeout: 20_000 });
+  expect(refused).toBe(1);
+  expect((await shell.calls()).filter((c) => /^AdMob\.(loadAppOpen|showAppOpen)/.test(c))).toEqual([]);
+});
+
 test('in a plain browser the Firebase build shows no ad and waits for none: the cached results are the first paint and the ad flows never load', async ({
   home,
   firebase,
