@@ -58,10 +58,10 @@ class Child {
     if (m.type !== 'memory') throw new Error('unexpected answer from the server process');
     return m;
   }
-  /** The server's loop delays and GC pauses since the last ask; the figures start afresh. */
-  async loop(): Promise<Extract<HostileChildMessage, { type: 'loop' }>> {
+  /** The server's loop delays and GC pauses since the last ask; the figures start afresh, for the round named. */
+  async loop(round = ''): Promise<Extract<HostileChildMessage, { type: 'loop' }>> {
     const answer = this.next();
-    this.process.send({ type: 'loop' });
+    this.process.send({ type: 'loop', round });
     const m = await answer;
     if (m.type !== 'loop') throw new Error('unexpected answer from the server process');
     return m;
@@ -851,7 +851,7 @@ async function main(): Promise<void> {
   await normal.ready();
   await normal.measure('warm');
   const quietMemory = await child.memory();
-  await child.loop();
+  await child.loop('quiet');
   const quiet = await normal.measure('quiet');
   const quietLoop = await child.loop();
   const l = LIVE_LIMIT_DEFAULTS;
@@ -886,7 +886,7 @@ async function main(): Promise<void> {
     const t0 = nowMs();
     const attack = await start();
     const setup = nowMs() - t0;
-    await child.loop();
+    await child.loop(name);
     const busy = await normal.measure(name.replace(/\W+/g, '-'));
     const loop = await child.loop();
     const memory = await child.memory();

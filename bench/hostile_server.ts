@@ -3,7 +3,7 @@
  * data directory whose first chat room is already full of messages at their field limits.
  * Answers "memory" over IPC after a full GC, with the server's log lines counted.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { constants, monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
@@ -22,6 +22,12 @@ export interface LoopFigures {
   readonly gcTotal: number;
   /** The server's CPU time over the wall time (1: one core busy throughout). */
   readonly cpu: number;
+}
+
+/** The slow turns HOSTILE_TURNS writes: start on the clock of process.hrtime and of CPU profiles, both in µs. */
+export interface TurnRecord {
+  readonly rounds: string[];
+  readonly turns: Array<{ readonly round: string; readonly start: number; readonly us: number }>;
 }
 
 export type HostileChildMessage =
@@ -73,8 +79,29 @@ new PerformanceObserver((list) => {
     gcTotal += entry.duration;
   }
 }).observe({ entryTypes: ['gc'] });
-process.on('message', (message: { type?: string }) => {
+// HOSTILE_TURNS=<file>: every turn of the event loop of 5 ms or more while a round is measured,
+// written there when the server stops (read with bench/hostile_turns.ts beside a HOSTILE_PROF profile).
+// A turn is the time between two check phases: an immediate queued from each keeps the loop from
+// sleeping in its poll, so this costs a core while the server is idle.
+const turnsFile = process.env.HOSTILE_TURNS;
+const turns: TurnRecord = { rounds: [], turns: [] };
+let round: string | null = null;
+if (turnsFile) {
+  let last = process.hrtime.bigint();
+  const tick = (): void => {
+    const now = process.hrtime.bigint();
+    const us = Number(now - last) / 1000;
+    if (round !== null && us >= 5000) turns.turns.push({ round, start: Number(last / 1000n), us });
+    last = now;
+    setImmediate(tick);
+  };
+  setImmediate(tick);
+}
+process.on('message', (message: { type?: string; round?: string }) => {
   if (message.type !== 'loop') return;
+  // Each ask ends a measured round, and names the next one when it starts one.
+  round = message.round || null;
+  if (round !== null) turns.rounds.push(round);
   const cpu = process.cpuUsage(cpuFrom);
   const cpuShare = (cpu.user + cpu.system) / 1000 / (performance.now() - wallFrom);
   send({ type: 'loop', delayP99: delay.percentile(99) / 1e6, delayMax: delay.max / 1e6, gcMax, gcTotal, cpu: cpuShare });
@@ -86,6 +113,7 @@ process.on('message', (message: { type?: string }) => {
 });
 process.on('disconnect', () => {
   void server.close().then(() => {
+    if (turnsFile) writeFileSync(turnsFile, JSON.stringify(turns));
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   });
