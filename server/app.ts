@@ -18,13 +18,14 @@ import { DocumentTable } from './store/documents';
 import { isConsolePath, serveConsole } from './http/console_routes';
 import { ApiError, ErrorCode, notFound } from './errors';
 import { ClientGone, sendError } from './http/http_util';
-import { noteClientAddress, TrustedProxies } from './http/client_address';
+import { noteClientAddress, remoteAddress, TrustedProxies } from './http/client_address';
 import { Health } from './ops/health';
 import { checkOperatorKey, KEY_ATTEMPTS_DEFAULT, KeyAttempts } from './limits/key_attempts';
 import { ListenerHub } from './live/listener_hub';
 import { brakedLog } from './limits/log_brake';
 import { formatLog, type Log, logRequest } from './ops/log_format';
 import { LIVE_LIMIT_DEFAULTS, LiveLimits } from './limits/live_limits';
+import { InboundQueue } from './limits/inbound_queue';
 import { createMetrics, noMetrics, RefusalReason, refusalOf, type ServerMetrics } from './ops/metrics';
 import { listenForMetrics, sendMetrics } from './ops/metrics_http';
 import { addModerationRoutes } from './http/moderation_routes';
@@ -118,6 +119,8 @@ interface Parts {
   readonly ctx: ServerContext;
   readonly alerts: ReturnType<typeof alertService>;
   readonly limits: LiveLimits;
+  /** The turn's slice for what clients send: live frames and upgrades, and the app's HTTP calls. */
+  readonly inbound: InboundQueue;
   readonly chatViews: ChatViews;
   /** The sockets are attached once the HTTP server exists; the metrics read them only when scraped. */
   readonly attached: { sockets?: LiveSockets };
@@ -203,6 +206,7 @@ function buildParts(settings: ServerSettings, lockWarnings: readonly string[]): 
     ctx,
     alerts,
     limits,
+    inbound: new InboundQueue(),
     chatViews,
     attached,
   };
@@ -227,6 +231,12 @@ function dispatcher(parts: Parts): (req: IncomingMessage, res: ServerResponse) =
     const method = req.method ?? 'GET';
     const url = new URL(req.url ?? '/', 'http://local');
     const path = url.pathname;
+    if (path.startsWith('/api/') || path.startsWith('/auth/')) {
+      // The app's calls wait for the turn's slice like the live frames, so that a crowd's calls
+      // arriving at once are handled over several turns, between the operator's and /healthz.
+      const turn = parts.inbound.admit(remoteAddress(req));
+      if (turn) await turn;
+    }
     if (path.startsWith('/api/')) {
       setCors(res);
       if (method === 'OPTIONS') {
@@ -350,6 +360,7 @@ async function startLocked(settings: ServerSettings, unlock: () => void, lockWar
     metrics,
     pingIntervalMs: settings.pingIntervalMs,
     log: parts.log,
+    inbound: parts.inbound,
   });
   parts.attached.sockets = sockets;
   let metricsServer: Server | null = null;

@@ -16,6 +16,11 @@ export class ClientGone extends Error {
 function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const tooLarge = () => new ApiError(ErrorCode.payloadTooLarge, `The body is larger than ${limit} bytes.`);
+    // Gone while the request waited for its turn: its body will never come.
+    if (req.destroyed) {
+      reject(new ClientGone());
+      return;
+    }
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       req.resume();

@@ -69,7 +69,7 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
       options.limits.closeConnection(connection.address);
       if (connections.size === 0) allClosed?.();
     },
-    inbound: new InboundQueue(),
+    inbound: options.inbound ?? new InboundQueue(),
   };
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -105,12 +105,17 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
     // An upgrade that fails never gets a socket: its place goes back with the socket.
     const failed = (): void => options.limits.giveConnectionPlace(connection);
     socket.once('close', failed);
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      socket.removeListener('close', failed);
-      // Its place was given to another while the upgrade was being made.
-      if (!connection.held) return ws.terminate();
-      options.limits.openConnection(address);
-      connections.add(connection.attach(ws, socket));
+    // Made within the turn's slice for inbound work, like the frames: a crowd reconnecting at once waits its turns.
+    services.inbound.run(address, () => {
+      // The client went away while its upgrade waited; its place went back with the socket.
+      if (socket.destroyed) return;
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        socket.removeListener('close', failed);
+        // Its place was given to another while the upgrade was being made.
+        if (!connection.held) return ws.terminate();
+        options.limits.openConnection(address);
+        connections.add(connection.attach(ws, socket));
+      });
     });
   });
 

@@ -173,40 +173,62 @@ describe('query listens over a connection', () => {
   });
 });
 
-describe('the queue of inbound frames', () => {
+describe('the queue of inbound work', () => {
   /** A clock each task moves on by what it costs. */
   const setup = (cost: number) => {
-    let now = 0;
-    const queue = new InboundQueue(4, () => now);
+    const clock = { now: 0 };
+    const queue = new InboundQueue(4, () => clock.now);
     const ran: string[] = [];
     const task = (name: string) => () => {
-      now += cost;
+      clock.now += cost;
       ran.push(name);
     };
-    return { queue, ran, task };
+    return { queue, ran, task, clock };
   };
 
-  it('handles frames at once within the slice of a turn, then in turns by address, each address in its order', async () => {
+  it("handles work at once within the turn's slice, then at the turns' ends by address, each address in its order", async () => {
     const { queue, ran, task } = setup(1);
     const queued = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'b1', 'c1'].map((name) => queue.run(name[0], task(name)));
     // Four fit the slice of 4 ms; the rest wait, b and c not behind all of a.
     expect(queued).toEqual([false, false, false, false, true, true, true, true]);
     expect(ran).toEqual(['a1', 'a2', 'a3', 'a4']);
+    // The turn spent its slice: its end goes on with one only.
     await turn();
-    expect(ran).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'b1', 'c1', 'a6']);
+    expect(ran.slice(4)).toEqual(['a5']);
+    await turn();
+    expect(ran.slice(4)).toEqual(['a5', 'b1', 'c1', 'a6']);
     expect(queue.size()).toBe(0);
   });
 
-  it('keeps a frame behind the waiting ones even when the slice has time again, and yields between slices', async () => {
-    const { queue, ran, task } = setup(3);
-    for (const name of ['a1', 'a2', 'a3', 'a4', 'a5']) queue.run('a', task(name));
-    expect(ran).toEqual(['a1', 'a2']);
+  it('counts the time between the work of a turn, and keeps new work behind the waiting', async () => {
+    const { queue, ran, task, clock } = setup(3);
+    queue.run('a', task('a1'));
+    // What ran between (a request's continuation, ws's parsing) spent the rest of the slice.
+    clock.now += 2;
+    expect(queue.run('a', task('a2'))).toBe(true);
+    queue.run('a', task('a3'));
     await turn();
-    // Two fit a slice of 4 ms at 3 ms each: the next turn's I/O comes before the rest.
-    expect(ran).toEqual(['a1', 'a2', 'a3', 'a4']);
+    expect(ran).toEqual(['a1', 'a2']);
+    // A fresh turn has time again, but b waits behind a.
     expect(queue.run('b', task('b1'))).toBe(true);
     await turn();
-    expect(ran).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'b1']);
+    expect(ran).toEqual(['a1', 'a2', 'a3', 'b1']);
+  });
+
+  it('lets a request go on at once within the slice, else at its turn, one a turn since its cost comes after', async () => {
+    const { queue, ran, task, clock } = setup(1);
+    expect(queue.admit('a')).toBeNull();
+    clock.now += 5;
+    const letIn = (name: string) => void queue.admit(name[0])!.then(() => ran.push(name));
+    letIn('b1');
+    letIn('c1');
+    queue.run('a', task('a1'));
+    await turn();
+    expect(ran).toEqual(['b1']);
+    await turn();
+    expect(ran).toEqual(['b1', 'c1']);
+    await turn();
+    expect(ran).toEqual(['b1', 'c1', 'a1']);
   });
 });
 

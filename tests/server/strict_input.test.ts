@@ -1,4 +1,7 @@
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { ClientGone, readJson } from '../../server/http/http_util';
 import {
   call,
   errorCode,
@@ -123,5 +126,24 @@ describe('live frames', () => {
     } finally {
       c.close();
     }
+  });
+});
+
+describe('a body read after its client went away', () => {
+  it('is refused as gone, never left waiting for an end that cannot come', async () => {
+    const read = new Promise<unknown>((resolve) => {
+      const server = createServer((req, res) => {
+        // As when the request waited for its turn and the client closed meanwhile: read once it is closed.
+        req.once('close', () => setImmediate(() => void readJson(req).then(resolve, resolve)));
+        req.destroy();
+        res.on('close', () => server.close());
+      }).listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as AddressInfo;
+        const request = httpRequest({ port, host: '127.0.0.1', method: 'POST', path: '/api/docs/chat' });
+        request.on('error', () => {});
+        request.end('{"data":{}}');
+      });
+    });
+    expect(await read).toBeInstanceOf(ClientGone);
   });
 });
