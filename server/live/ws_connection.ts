@@ -77,9 +77,14 @@ class OpenListener implements Place, DocListener {
   }
 }
 
-/** A query listen waiting for its turn: calling it takes it out of the queue. */
-type Waiting = () => void;
-type Held = OpenListener | Waiting;
+/** A query listen waiting for its turn: `leave` takes it out of the queue. */
+class WaitingListen {
+  constructor(
+    readonly id: number,
+    readonly leave: () => void,
+  ) {}
+}
+type Held = OpenListener | WaitingListen;
 
 /**
  * The live server's sockets: each hands its events to its connection itself, with no
@@ -138,9 +143,8 @@ export class WsConnection extends ConnectionBudgets implements Recipient, Place 
   private whoUntil = 0;
   /**
    * The listeners by the client's ids. Nearly every client has one (a live copy), held
-   * here without a map; a second one moves them all into `more`.
+   * here without a map (its id is its own); a second one moves them all into `more`.
    */
-  private firstId = -1;
   private first: Held | null = null;
   private more: Map<number, Held> | null = null;
   /** The ids of this connection's chat room queries, made at the first: while there is one, it counts as a chat viewer. */
@@ -408,10 +412,12 @@ export class WsConnection extends ConnectionBudgets implements Recipient, Place 
         this.unhold(id);
         this.openSafely(id, caller, collection, spec);
       });
-      this.hold(id, () => {
-        place();
-        dequeue();
-      });
+      this.hold(
+        new WaitingListen(id, () => {
+          place();
+          dequeue();
+        }),
+      );
     } catch (error) {
       this.refuse(error, id);
     }
@@ -457,7 +463,7 @@ export class WsConnection extends ConnectionBudgets implements Recipient, Place 
         limits.removeListener(open);
         throw error;
       }
-      this.hold(id, open);
+      this.hold(open);
       if (spec !== null && isChatRoom(collection)) {
         this.chatQueries ??= new Set();
         this.chatQueries.add(id);
@@ -490,7 +496,7 @@ export class WsConnection extends ConnectionBudgets implements Recipient, Place 
     const held = this.heldFor(id);
     if (held === undefined) return;
     this.unhold(id);
-    if (typeof held === 'function') held();
+    if (held instanceof WaitingListen) held.leave();
     else {
       if (held.listener !== null) this.services.hub.stop(held.listener);
       this.services.limits.removeListener(held);
@@ -499,25 +505,23 @@ export class WsConnection extends ConnectionBudgets implements Recipient, Place 
   }
 
   private closeAll(): void {
-    const ids = this.more ? [...this.more.keys()] : this.first === null ? [] : [this.firstId];
+    const ids = this.more ? [...this.more.keys()] : this.first === null ? [] : [this.first.id];
     for (const id of ids) this.cancel(id);
     this.signOut();
   }
 
   private heldFor(id: number): Held | undefined {
     if (this.more) return this.more.get(id);
-    return this.first !== null && this.firstId === id ? this.first : undefined;
+    return this.first?.id === id ? this.first : undefined;
   }
 
-  private hold(id: number, held: Held): void {
-    if (this.more) this.more.set(id, held);
-    else if (this.first === null || this.firstId === id) {
-      this.firstId = id;
-      this.first = held;
-    } else {
+  private hold(held: Held): void {
+    if (this.more) this.more.set(held.id, held);
+    else if (this.first === null || this.first.id === held.id) this.first = held;
+    else {
       this.more = new Map([
-        [this.firstId, this.first],
-        [id, held],
+        [this.first.id, this.first],
+        [held.id, held],
       ]);
       this.first = null;
     }
@@ -527,7 +531,7 @@ export class WsConnection extends ConnectionBudgets implements Recipient, Place 
     if (this.more) {
       this.more.delete(id);
       if (this.more.size === 0) this.more = null;
-    } else if (this.firstId === id) this.first = null;
+    } else if (this.first?.id === id) this.first = null;
   }
 
   private heldCount(): number {
