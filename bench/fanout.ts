@@ -47,7 +47,17 @@ interface Step {
   readonly frameBytes: number;
   /** How long a scrape of /metrics took between publishes (p50; NaN where nothing scraped). */
   readonly scrapeMs: number;
+  /** The slowest publish: until every listener had it, and the server's CPU, main-thread busy time and GC meanwhile. */
+  readonly slowest: Usage & { readonly ms: number };
 }
+
+/** What the server process spent, as read over IPC: CPU of all its threads, its event loop's busy time, its GC pauses. */
+interface Usage {
+  readonly cpuMs: number;
+  readonly busyMs: number;
+  readonly gcMs: number;
+}
+const spent = (a: Usage, b: Usage): Usage => ({ cpuMs: b.cpuMs - a.cpuMs, busyMs: b.busyMs - a.busyMs, gcMs: b.gcMs - a.gcMs });
 
 function liveDocument(round: number): Record<string, unknown> {
   const mm = String(Math.floor(round / 60)).padStart(2, '0');
@@ -78,12 +88,12 @@ class Child {
   next(): Promise<ChildMessage> {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
-  async cpuMicros(): Promise<number> {
+  async usage(): Promise<Usage> {
     const answer = this.next();
     this.process.send({ type: 'cpu' });
     const m = await answer;
     if (m.type !== 'cpu') throw new Error('unexpected answer from the server process');
-    return m.micros;
+    return { cpuMs: m.micros / 1000, busyMs: m.busyMs, gcMs: m.gcMs };
   }
   async memory(): Promise<Memory> {
     const answer = this.next();
@@ -200,18 +210,19 @@ async function measure(mode: Mode, steps: readonly number[], report: (step: Step
     const deliveredAll: number[] = [];
     const perListener: number[] = [];
     let frameBytes = 0;
-    let cpuMicros = 0;
+    let cpuMs = 0;
+    let slowest: Step['slowest'] = { ms: -1, cpuMs: NaN, busyMs: NaN, gcMs: NaN };
     const scrapes: number[] = [];
     for (let r = 1; r <= WARM_UP + ROUNDS; r++) {
       round++;
       const { reports } = await clients.arm(markerOf(round));
-      const cpuBefore = await child.cpuMicros();
+      const usageBefore = await child.usage();
       const t0 = nowMs();
       await publish(round);
       const rounds = await reports;
-      const cpuAfter = await child.cpuMicros();
+      const used = spent(usageBefore, await child.usage());
       if (r <= WARM_UP) continue;
-      cpuMicros += cpuAfter - cpuBefore;
+      cpuMs += used.cpuMs;
       let last = 0;
       for (const answer of rounds) {
         if (answer.type !== 'round') continue;
@@ -222,6 +233,7 @@ async function measure(mode: Mode, steps: readonly number[], report: (step: Step
         }
       }
       deliveredAll.push(last);
+      if (last > slowest.ms) slowest = { ms: last, ...used };
       // A scraper reads the metrics between publishes, as Prometheus would every few seconds.
       if (mode === 'ours') {
         const s0 = nowMs();
@@ -236,9 +248,10 @@ async function measure(mode: Mode, steps: readonly number[], report: (step: Step
       perListener,
       rssPerListener: connected === 0 ? NaN : (after.rss - before.rss) / added,
       heapPerListener: connected === 0 ? NaN : (after.heapUsed - before.heapUsed) / added,
-      cpuPerPublishMs: cpuMicros / 1000 / ROUNDS,
+      cpuPerPublishMs: cpuMs / ROUNDS,
       frameBytes,
       scrapeMs: scrapes.length > 0 ? percentile(scrapes, 50) : NaN,
+      slowest,
     };
     results.push(step);
     report(step);
@@ -313,6 +326,15 @@ async function main(): Promise<void> {
     console.log(`metrics on/off, p99: ${ours.map((o, i) => `${o.k}: ${ratio(p99(o), p99(off[i]!)).trim()}`).join(', ')}`);
   }
   console.log(`a scrape of /metrics between publishes, p50: ${ours.map((o) => `${o.k}: ${o.scrapeMs.toFixed(1)} ms`).join(', ')}`);
+  // A slow publish with its CPU and busy time as usual waited outside the server (the machine, the clients);
+  // busy above CPU, the server's thread waited inside a call (the disk) or for a core; GC says what collecting took.
+  console.log('the slowest publish of each step: all got it / server CPU / its event loop busy / GC, in ms:');
+  for (const [name, s] of Object.entries(results)) {
+    const line = s.map(
+      (o) => `${o.k}: ${[o.slowest.ms, o.slowest.cpuMs, o.slowest.busyMs, o.slowest.gcMs].map((v) => v.toFixed(0)).join('/')}`,
+    );
+    console.log(`  ${name.padEnd(9)}${line.join(', ')}`);
+  }
   console.log(`frames received: ours ${ours.at(-1)?.frameBytes} bytes, bare ${bare.at(-1)?.frameBytes} bytes`);
   for (const [name, s] of [
     ['ours', ours],

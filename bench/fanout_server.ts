@@ -9,6 +9,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { writeHeapSnapshot } from 'node:v8';
+import { PerformanceObserver, performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { readSettings, startServer } from '../server/app';
@@ -17,7 +18,8 @@ import { memoryAfterGc, onMemoryAsked } from './child_memory';
 export type ChildMessage =
   | { type: 'ready'; url: string; operatorKey: string; authSecret: string }
   | { type: 'memory'; rss: number; heapUsed: number; external: number }
-  | { type: 'cpu'; micros: number }
+  /** CPU of the process (all threads), the main thread's busy time (event loop not idle) and its GC pauses, all so far. */
+  | { type: 'cpu'; micros: number; busyMs: number; gcMs: number }
   | { type: 'snapshot'; file: string };
 
 const send = (message: ChildMessage): void => void process.send?.(message);
@@ -27,11 +29,17 @@ const cpuMicros = (): number => {
   return cpu.user + cpu.system;
 };
 
+/** GC pauses so far, so that a slow publish can be told from one that collected. */
+let gcMs = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) gcMs += entry.duration;
+}).observe({ entryTypes: ['gc'] });
+
 const answerMemory = (): void => {
   onMemoryAsked((m) => send({ type: 'memory', rss: m.rss, heapUsed: m.heapUsed, external: m.external }));
   // Without a GC: read right before and after a publish, so that only the publish is counted.
   process.on('message', (message: { type?: string; file?: string }) => {
-    if (message.type === 'cpu') send({ type: 'cpu', micros: cpuMicros() });
+    if (message.type === 'cpu') send({ type: 'cpu', micros: cpuMicros(), busyMs: performance.eventLoopUtilization().active, gcMs });
     if (message.type === 'snapshot' && message.file) {
       memoryAfterGc();
       send({ type: 'snapshot', file: writeHeapSnapshot(message.file) });
