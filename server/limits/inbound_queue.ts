@@ -19,7 +19,7 @@ export class InboundQueue {
   private turnEnding = false;
 
   constructor(
-    private readonly sliceMs = 2,
+    private readonly sliceMs = 1,
     private readonly now: () => number = () => performance.now(),
   ) {}
 
