@@ -107,7 +107,7 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
     socket.once('close', failed);
     // Made within the turn's slice for inbound work, like the frames: a crowd reconnecting at once waits its turns.
     services.inbound.run(address, () => {
-      // The client went away while its upgrade waited; its place went back with the socket.
+      // Destroyed while its upgrade waited: its place went back with it. (A client that went away is found out as it is answered.)
       if (socket.destroyed) return;
       wss.handleUpgrade(req, socket, head, (ws) => {
         socket.removeListener('close', failed);

@@ -1,12 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocketClient from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatViews } from '../../server/live/chat_views';
 import { openDatabase, type Db } from '../../server/store/database';
 import { DocumentTable } from '../../server/store/documents';
 import { InboundQueue } from '../../server/limits/inbound_queue';
 import { ListenQueue } from '../../server/live/listen_queue';
+import { attachWebSockets } from '../../server/live/ws_server';
 import { ListenerHub } from '../../server/live/listener_hub';
 import { LIVE_LIMIT_DEFAULTS, LiveLimits } from '../../server/limits/live_limits';
 import { noMetrics } from '../../server/ops/metrics';
@@ -277,5 +281,75 @@ describe('a burst of frames from one connection', () => {
     while (inbound.size() > 0) await turn();
     expect(socket.isPaused).toBe(false);
     socket.hangUp();
+  });
+});
+
+/** An inbound queue that holds everything until the test lets it go. */
+class HeldInbound extends InboundQueue {
+  readonly held: Array<() => void> = [];
+  override run(_owner: unknown, task: () => void): boolean {
+    this.held.push(task);
+    return true;
+  }
+  release(): void {
+    for (const task of this.held.splice(0)) task();
+  }
+}
+
+describe('an upgrade waiting for its turn', () => {
+  let dir: string;
+  let db: Db;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kovira-upgrade-'));
+    db = openDatabase(dir);
+  });
+  afterAll(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('holds its place; a client gone meanwhile gives it back at its turn, and the next one is upgraded at its own', async () => {
+    const inbound = new HeldInbound();
+    const server = createServer();
+    const accepted: Socket[] = [];
+    server.on('connection', (socket: Socket) => accepted.push(socket));
+    const sockets = attachWebSockets(server, {
+      hub: new ListenerHub(new DocumentTable(db)),
+      authSecret: 's',
+      chatViews: new ChatViews(() => {}),
+      limits: new LiveLimits({ ...LIVE_LIMIT_DEFAULTS, maxConnections: 1 }),
+      metrics: noMetrics(),
+      log: () => {},
+      pingIntervalMs: 60_000,
+      inbound,
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws`;
+    const waited = async (n: number) => expect.poll(() => inbound.held.length).toBe(n);
+
+    const gone = new WebSocketClient(url);
+    gone.on('error', () => {});
+    await waited(1);
+    // Its place is held while it waits: a second upgrade meanwhile finds the ceiling.
+    const refused = new WebSocketClient(url);
+    const status = await new Promise<number>((resolve) => refused.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
+    expect(status).toBe(503);
+    const closed = new Promise((resolve) => gone.once('close', resolve));
+    gone.terminate();
+    await closed;
+    // Its turn comes after it went (a socket waiting for its upgrade is not read): answering it, the server finds it gone.
+    inbound.release();
+    await expect.poll(() => accepted[0]!.destroyed).toBe(true);
+    await expect.poll(() => sockets.connections()).toBe(0);
+
+    const next = new WebSocketClient(url);
+    const opened = new Promise<void>((resolve) => next.once('open', () => resolve()));
+    await waited(1);
+    inbound.release();
+    await opened;
+    expect(sockets.connections()).toBe(1);
+    next.close();
+    sockets.close();
+    await new Promise((resolve) => server.close(resolve));
   });
 });
