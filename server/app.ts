@@ -247,7 +247,16 @@ function dispatcher(parts: Parts): (req: IncomingMessage, res: ServerResponse) =
       callerOf(req, ctx);
     }
     const route = router.match(method, path);
-    if (route ? route.access === 'operator' : router.asksOperatorKey(path)) checkOperatorKey(req, ctx.operatorKey, keyAttempts);
+    if (route ? route.access === 'operator' : router.asksOperatorKey(path)) {
+      try {
+        checkOperatorKey(req, ctx.operatorKey, keyAttempts);
+      } catch (error) {
+        // Only the right key never waits: a flood of wrong ones is answered within the turns' slices, by address.
+        const turn = parts.inbound.admit(remoteAddress(req));
+        if (turn) await turn;
+        throw error;
+      }
+    }
     if (route) return route.run({ req, res, url });
     if (path.startsWith('/api/') || path.startsWith('/operator/') || path.startsWith('/auth/')) {
       throw notFound(`There is no ${method} ${path}.`);
