@@ -4,6 +4,7 @@ import { WebSocketServer } from 'ws';
 import { remoteAddress } from '../http/client_address';
 import { DropReason, RefusalReason } from '../ops/metrics';
 import { InboundQueue } from '../limits/inbound_queue';
+import { KEEP_ALIVE_TICK_MS, KeepAliveRounds } from './keep_alive';
 import { ListenQueue } from './listen_queue';
 import { SendLedger } from '../limits/send_ledger';
 import { LiveSocket, type LiveServices, WsConnection } from './ws_connection';
@@ -119,9 +120,8 @@ export function attachWebSockets(server: Server, options: WsOptions): LiveSocket
     });
   });
 
-  const timer = setInterval(() => {
-    for (const connection of connections) connection.keepAlive();
-  }, options.pingIntervalMs);
+  const pings = new KeepAliveRounds(connections, Math.max(1, Math.round(options.pingIntervalMs / KEEP_ALIVE_TICK_MS)));
+  const timer = setInterval(() => pings.next(), options.pingIntervalMs / pings.ticks);
   timer.unref();
   const bufferTimer = setInterval(() => {
     // What was written out since each client's last frame is given back to the ledger, and its
