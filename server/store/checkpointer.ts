@@ -1,4 +1,3 @@
-import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Log } from '../ops/log_format';
@@ -10,22 +9,50 @@ import type { Db } from './database';
  * into the database file and syncs both to disk. Left to SQLite, it runs inside the commit
  * that passes 1,000 pages, on the event loop, and its syncs stall every client for as long
  * as the disk takes (10-15 ms on an idle disk, far more on a busy one).
+ *
+ * "due" copies only when 'dueFrames' frames wait, or any have waited 'idleMs' (a NOOP
+ * checkpoint only reads the counts): each checkpoint lets the log start over, and the commit
+ * that starts it syncs the log's new header on the event loop, so they come seldom. "now"
+ * copies whatever waits.
  */
 const CHECKPOINT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { closeSync, fdatasyncSync, openSync } = require('node:fs');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
+const dbFile = openSync(workerData.file, 'r');
 db.pragma('busy_timeout = 1000');
-parentPort.on('message', (mode) => {
-  if (mode === 'stop') {
+let copiedAt = performance.now();
+parentPort.on('message', (ask) => {
+  if (ask === 'stop') {
     db.close();
+    closeSync(dbFile);
     parentPort.close();
     return;
   }
-  const started = performance.now();
   try {
-    const [row] = db.pragma('wal_checkpoint(' + mode + ')');
-    parentPort.postMessage({ ok: true, busy: row.busy === 1, frames: row.log, copied: row.checkpointed, ms: performance.now() - started });
+    if (ask === 'due') {
+      const [counts] = db.pragma('wal_checkpoint(NOOP)');
+      const waiting = counts.log - counts.checkpointed;
+      if (waiting <= 0 || (waiting < workerData.dueFrames && performance.now() - copiedAt < workerData.idleMs)) {
+        parentPort.postMessage({ ok: true, done: false, frames: counts.log });
+        return;
+      }
+    }
+    const started = performance.now();
+    let [row] = db.pragma('wal_checkpoint(PASSIVE)');
+    // The log starts over only at a commit that finds every frame copied: while commits keep
+    // coming, copy what came meanwhile, each pass shorter than the one before.
+    for (let pass = 1; pass < workerData.passes; pass++) {
+      const [counts] = db.pragma('wal_checkpoint(NOOP)');
+      if (counts.log < row.log || counts.log === counts.checkpointed) break;
+      [row] = db.pragma('wal_checkpoint(PASSIVE)');
+    }
+    // SQLite syncs the database file only after a checkpoint that reached the end of the log;
+    // the pages this one copied are synced here, not by the server's next checkpoint of its own.
+    if (row.checkpointed < row.log) fdatasyncSync(dbFile);
+    copiedAt = performance.now();
+    parentPort.postMessage({ ok: true, done: true, busy: row.busy === 1, frames: row.log, copied: row.checkpointed, ms: copiedAt - started });
   } catch (error) {
     parentPort.postMessage({ ok: false, message: String((error && error.message) || error) });
   }
@@ -36,6 +63,11 @@ const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
 
 /** SQLite's own auto-checkpoint, in pages: what the server falls back to when its worker is gone. */
 const SQLITE_AUTOCHECKPOINT = 1000;
+/**
+ * Frames waiting that make the worker's checkpoint due: four times SQLite's mark (16 MiB of
+ * 4 KiB pages), so the header sync of each start over comes a quarter as often.
+ */
+const DUE_FRAMES = 4096;
 
 export interface CheckpointResult {
   /** Another connection held the database, so not every frame could be copied. */
@@ -47,8 +79,11 @@ export interface CheckpointResult {
 }
 
 export interface CheckpointerOptions {
-  /** How often the WAL is looked at; a checkpoint runs only when it was written since the last one. */
+  /** How often the worker looks at the WAL's counts. */
   readonly intervalMs?: number;
+  /** Frames waiting that make a checkpoint due, and how long fewer may wait. */
+  readonly dueFrames?: number;
+  readonly idleMs?: number;
   /**
    * A WAL this long (in frames) is not being reused: writes came during every checkpoint, so
    * the log never started over. The server's connection then checkpoints at its next commit,
@@ -57,12 +92,12 @@ export interface CheckpointerOptions {
   readonly restartFrames?: number;
 }
 
-type WorkerAnswer = ({ ok: true } & CheckpointResult) | { ok: false; message: string };
+type WorkerAnswer =
+  ({ ok: true; done: true } & CheckpointResult) | { ok: true; done: false; frames: number } | { ok: false; message: string };
 
 /**
  * Keeps SQLite's checkpoints off the event loop: the server's connection never checkpoints
- * on its own, and a worker thread does it at most once an interval while the WAL is being
- * written. If the worker fails, the connection goes back to SQLite's auto-checkpoint, so the
+ * on its own, and a worker thread does it when it is due. If the worker fails, the connection goes back to SQLite's auto-checkpoint, so the
  * WAL never grows without bound.
  *
  * The worker only ever runs passive checkpoints, which take no lock a writer waits for. One
@@ -74,9 +109,7 @@ export class Checkpointer {
   private readonly worker: Worker;
   private readonly timer: NodeJS.Timeout;
   private readonly restartFrames: number;
-  private readonly walFile: string;
   private readonly waiting: Array<(result: CheckpointResult | null) => void> = [];
-  private lastSeen = '';
   /** The log grew past `restartFrames` and the server's connection checkpoints until it starts over. */
   private handedBack = false;
   private failed = false;
@@ -88,12 +121,17 @@ export class Checkpointer {
     private readonly log: Log,
     options: CheckpointerOptions = {},
   ) {
-    this.restartFrames = options.restartFrames ?? 4096;
-    this.walFile = `${file}-wal`;
+    this.restartFrames = options.restartFrames ?? 16_384;
     db.pragma('wal_autocheckpoint = 0');
     this.worker = new Worker(CHECKPOINT_WORKER, {
       eval: true,
-      workerData: { driver: DRIVER, file },
+      workerData: {
+        driver: DRIVER,
+        file,
+        dueFrames: options.dueFrames ?? DUE_FRAMES,
+        idleMs: options.idleMs ?? 60_000,
+        passes: 4,
+      },
     });
     this.worker.unref();
     this.worker.on('message', (answer: WorkerAnswer) => this.answered(answer));
@@ -102,18 +140,26 @@ export class Checkpointer {
       if (this.stopped === null) this.fail('the checkpoint worker ended');
     });
     this.timer = setInterval(() => {
-      if (this.waiting.length === 0 && this.walChanged()) void this.checkpointNow();
-    }, options.intervalMs ?? 1000);
+      if (this.waiting.length === 0) void this.checkpointIfDue();
+    }, options.intervalMs ?? 100);
     this.timer.unref();
   }
 
   /** Runs a checkpoint now (after any already asked for); null when the worker is gone. */
   checkpointNow(): Promise<CheckpointResult | null> {
+    return this.ask('now');
+  }
+
+  /** Runs a checkpoint if one is due; null when none was (or the worker is gone). */
+  checkpointIfDue(): Promise<CheckpointResult | null> {
+    return this.ask('due');
+  }
+
+  private ask(what: 'now' | 'due'): Promise<CheckpointResult | null> {
     if (this.failed || this.stopped !== null) return Promise.resolve(null);
-    this.lastSeen = this.walStamp();
     return new Promise((resolve) => {
       this.waiting.push(resolve);
-      this.worker.postMessage('PASSIVE');
+      this.worker.postMessage(what);
     });
   }
 
@@ -133,18 +179,22 @@ export class Checkpointer {
   private answered(answer: WorkerAnswer): void {
     const resolve = this.waiting.shift();
     if (!answer.ok) {
-      // A checkpoint that failed this round (a full disk, say) is tried again at the next change.
-      this.lastSeen = '';
+      // A checkpoint that failed this round (a full disk, say) is tried again when next due.
       this.log(`the WAL checkpoint failed: ${answer.message}`, { event: 'checkpoint_failed', level: 'warn' });
       resolve?.(null);
       return;
     }
-    const { ok: _ok, ...result } = answer;
-    const long = result.frames >= this.restartFrames;
+    // While the server's connection checkpoints, nothing is due here: the counts alone say when the log started over.
+    const long = answer.frames >= this.restartFrames;
     if (long !== this.handedBack && !this.failed) {
       this.handedBack = long;
       this.setAutocheckpoint(long ? SQLITE_AUTOCHECKPOINT : 0);
     }
+    if (!answer.done) {
+      resolve?.(null);
+      return;
+    }
+    const { ok: _ok, done: _done, ...result } = answer;
     resolve?.(result);
   }
 
@@ -162,21 +212,6 @@ export class Checkpointer {
       this.db.pragma(`wal_autocheckpoint = ${pages}`);
     } catch {
       // The database is already closed: nothing is left to checkpoint.
-    }
-  }
-
-  /** Whether the WAL file was written since the last checkpoint was asked for. */
-  private walChanged(): boolean {
-    const stamp = this.walStamp();
-    return stamp !== '' && stamp !== this.lastSeen;
-  }
-
-  private walStamp(): string {
-    try {
-      const stats = statSync(this.walFile, { bigint: true });
-      return `${stats.size}:${stats.mtimeNs}`;
-    } catch {
-      return '';
     }
   }
 }

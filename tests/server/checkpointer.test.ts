@@ -24,7 +24,10 @@ afterEach(async () => {
 });
 
 /** A checkpointer whose timer never comes within a test: checkpoints run when the test asks. */
-function checkpointer(options: { restartFrames?: number; file?: string } = {}, log = vi.fn()): Checkpointer {
+function checkpointer(
+  options: { restartFrames?: number; dueFrames?: number; idleMs?: number; file?: string } = {},
+  log = vi.fn(),
+): Checkpointer {
   const made = new Checkpointer(db, options.file ?? databasePath(dir), log, { intervalMs: 3_600_000, ...options });
   started.push(made);
   return made;
@@ -50,6 +53,19 @@ describe('the WAL checkpointer', () => {
     const second = await worker.checkpointNow();
     expect(second!.frames).toBeLessThan(10);
     expect(docs.get('holidays', 'h0')).toMatchObject({ i: 1500 });
+  });
+
+  it('copies when enough frames wait, or when fewer have waited long enough', async () => {
+    const busy = checkpointer({ dueFrames: 500 });
+    writePages(20);
+    expect(await busy.checkpointIfDue()).toBeNull();
+    writePages(500, 20);
+    expect(await busy.checkpointIfDue()).toMatchObject({ busy: false });
+    expect(await busy.checkpointIfDue()).toBeNull();
+    await busy.stop();
+    const idle = checkpointer({ idleMs: 0 });
+    writePages(1, 2000);
+    expect((await idle.checkpointIfDue())?.copied).toBeGreaterThan(0);
   });
 
   it('lets the server connection checkpoint a log that never started over, until it has', async () => {
