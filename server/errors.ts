@@ -22,7 +22,11 @@ const STATUS: Record<ErrorCode, number> = {
   internal: 500,
 };
 
-/** A refusal that names its reason; thrown by handlers and turned into an answer at one place. */
+/**
+ * A refusal that names its reason; thrown by handlers and turned into an answer at one place.
+ * It is an answer, not a fault: no stack is taken (some 7 µs each, and a flood of bad frames
+ * or spent budgets makes thousands a second).
+ */
 export class ApiError extends Error {
   constructor(
     readonly code: ErrorCode,
@@ -30,7 +34,10 @@ export class ApiError extends Error {
     /** Which limit a resource-exhausted refusal hit (for the metrics), or why a member was refused; sent in the answer. */
     readonly reason?: string,
   ) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
     this.name = 'ApiError';
   }
 

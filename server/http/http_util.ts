@@ -94,10 +94,15 @@ function bracketsAtLeast(text: string, n: number): boolean {
 export function parseJsonText(text: string, what: string, maxDepth = MAX_BODY_DEPTH): unknown {
   if (bracketsAtLeast(text, maxDepth + 1) && jsonDepth(text) > maxDepth)
     throw invalid(`${what} nests maps and arrays deeper than ${maxDepth} levels.`);
+  // Only the parser's message is kept: its stack would cost more than the parse of a junk frame.
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
   try {
     return JSON.parse(text);
   } catch (error) {
     throw invalid(`${what} is not valid JSON: ${errorMessage(error)}`);
+  } finally {
+    Error.stackTraceLimit = limit;
   }
 }
 

@@ -1,7 +1,8 @@
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ClientGone, readJson } from '../../server/http/http_util';
+import { ClientGone, parseJsonText, readJson } from '../../server/http/http_util';
+import { invalid } from '../../server/errors';
 import {
   call,
   errorCode,
@@ -145,5 +146,14 @@ describe('a body read after its client went away', () => {
       });
     });
     expect(await read).toBeInstanceOf(ClientGone);
+  });
+});
+
+describe('refusals', () => {
+  it('take no stack, and leave the stacks of real faults as they were', () => {
+    expect(invalid('no').stack).toBe('ApiError: no');
+    expect(() => parseJsonText('{x', 'The frame')).toThrow('The frame is not valid JSON');
+    const fault = new Error('a real fault');
+    expect(fault.stack).toMatch(/\n\s+at /);
   });
 });
