@@ -6,7 +6,12 @@
  */
 export class KeepAliveRounds<C extends { keepAlive(): void }> {
   private tick = 0;
-  private round: Iterator<C> | null = null;
+  /**
+   * The connections of this round, copied at its start: an iterator of the live set held
+   * over the round would keep each table the set outgrew alive until the round ends.
+   */
+  private round: C[] = [];
+  private at = 0;
   private perTick = 0;
 
   constructor(
@@ -16,21 +21,23 @@ export class KeepAliveRounds<C extends { keepAlive(): void }> {
   ) {}
 
   /**
-   * Pings the next slice of this round. A round takes the connections there at its start
-   * (each once; those gone meanwhile are skipped) and, as room allows, those that came
-   * after; any left over are pinged in the next round.
+   * Pings the next slice of this round. A round takes the connections there at its start,
+   * each once, skipping those gone meanwhile; those that came after are pinged from the
+   * next round on.
    */
   next(): void {
     if (this.tick === 0) {
-      this.round = this.connections.values();
-      this.perTick = Math.ceil(this.connections.size / this.ticks);
+      this.round = [...this.connections];
+      this.at = 0;
+      this.perTick = Math.ceil(this.round.length / this.ticks);
     }
     this.tick = (this.tick + 1) % this.ticks;
-    for (let n = 0; n < this.perTick; n++) {
-      const next = this.round!.next();
-      if (next.done) return;
-      next.value.keepAlive();
+    const end = Math.min(this.round.length, this.at + this.perTick);
+    for (; this.at < end; this.at++) {
+      const connection = this.round[this.at]!;
+      if (this.connections.has(connection)) connection.keepAlive();
     }
+    if (this.at === this.round.length) this.round = [];
   }
 }
 

@@ -26,7 +26,7 @@ describe('keep-alive rounds', () => {
     expect([...connections].map((c) => c.pings)).toEqual(Array(10).fill(2));
   });
 
-  it('skip those gone, take newcomers as room allows, and ping none twice in a round', () => {
+  it('skip those gone, take newcomers from the next round, and ping none twice in a round', () => {
     const [a, b, c, d] = make(['a', 'b', 'c', 'd']) as [Fake, Fake, Fake, Fake];
     const connections = new Set<Fake>([a, b, c, d]);
     const rounds = new KeepAliveRounds(connections, 2);
@@ -36,11 +36,11 @@ describe('keep-alive rounds', () => {
     const [late, later] = make(['late', 'later']) as [Fake, Fake];
     connections.add(late);
     connections.add(later);
-    // The round's second tick: d, then the first newcomer in c's room; the second waits for the next round.
+    // The round's second tick: d; c is gone, and the newcomers wait for the next round.
     rounds.next();
-    expect([c.pings, d.pings, late.pings, later.pings]).toEqual([0, 1, 1, 0]);
+    expect([c.pings, d.pings, late.pings, later.pings]).toEqual([0, 1, 0, 0]);
     rounds.next();
     rounds.next();
-    expect([a, b, d, late, later].map((x) => x.pings)).toEqual([2, 2, 2, 2, 1]);
+    expect([a, b, c, d, late, later].map((x) => x.pings)).toEqual([2, 2, 0, 2, 1, 1]);
   });
 });
