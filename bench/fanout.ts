@@ -321,6 +321,23 @@ async function main(): Promise<void> {
         `${ratio(o.cpuPerPublishMs, b.cpuPerPublishMs)}     ${ratio(o.rssPerListener, b.rssPerListener)}      ${ratio(o.heapPerListener, b.heapPerListener)}`,
     );
   }
+  // Per step the growth is a few thousand listeners, and the allocator giving pages back or taking
+  // them ahead moves RSS by as much: over the whole span (the first step's fixed cost left out) it settles.
+  const span = (steps: Step[], per: (s: Step) => number): number => {
+    let bytes = 0;
+    for (let i = 1; i < steps.length; i++) bytes += per(steps[i]!) * (steps[i]!.k - steps[i - 1]!.k);
+    return bytes / (steps.at(-1)!.k - steps[0]!.k);
+  };
+  if (ours.length > 1) {
+    const first = ours[0]!.k;
+    const last = ours.at(-1)!.k;
+    const rss = [span(ours, (s) => s.rssPerListener), span(bare, (s) => s.rssPerListener)] as const;
+    const heap = [span(ours, (s) => s.heapPerListener), span(bare, (s) => s.heapPerListener)] as const;
+    console.log(
+      `memory per listener from ${first} to ${last}: RSS ours ${kb(rss[0]).trim()}, bare ${kb(rss[1]).trim()}, ${ratio(...rss).trim()}; ` +
+        `heap ours ${kb(heap[0]).trim()}, bare ${kb(heap[1]).trim()}, ${ratio(...heap).trim()}`,
+    );
+  }
   if (results['ours-off']) {
     const off = results['ours-off'];
     console.log(`metrics on/off, p99: ${ours.map((o, i) => `${o.k}: ${ratio(p99(o), p99(off[i]!)).trim()}`).join(', ')}`);
